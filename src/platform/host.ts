@@ -1,0 +1,41 @@
+import type { AlertSound } from './alert_sound';
+import type { AssetBundle } from './assets';
+import type { ChannelTransport } from './channel_transport';
+import type { Connectivity } from './connectivity';
+import type { DebugLog } from './debug_log';
+import type { HttpClientFactory } from './http';
+import type { ImageDecoder } from './image_decoder';
+import type { JsonWorker } from './json_worker';
+import type { AppLifecycle } from './lifecycle';
+import type { PrintDialog } from './print_dialog';
+import type { SecureStore } from './secure_store';
+import type { SqlOpener } from './sql/sql_driver';
+
+/** Everything the app needs from the machine it runs on. Installed once at start. */
+export interface Host {
+  kind: 'browser' | 'android' | 'node';
+  openDatabase: SqlOpener;
+  secureStore: SecureStore;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  httpClient: HttpClientFactory;
+  jsonWorker: JsonWorker;
+  channels: ChannelTransport;
+  assets: AssetBundle;
+  log: DebugLog;
+  imageDecoder: ImageDecoder;
+  printDialog: PrintDialog;
+  alertSound: AlertSound;
+}
+
+let current: Host | undefined;
+
+export function installHost(host: Host): void {
+  current = host;
+}
+
+/** The installed host; throws when none was installed (a start-up fault). */
+export function host(): Host {
+  if (!current) throw new Error('No host installed');
+  return current;
+}

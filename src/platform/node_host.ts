@@ -1,0 +1,61 @@
+// The host used by Node tests, benchmarks and scripts: real SQLite files, a real HTTP client,
+// an in-memory secure store and connectivity that a test switches by hand.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CountingAlertSound } from './alert_sound';
+import type { ChannelTransport } from './channel_transport';
+import { ControllableConnectivity } from './connectivity';
+import { MemoryDebugLog } from './debug_log';
+import { installHost, type Host } from './host';
+import { NodeHttpClient } from './http_node';
+import type { ImageDecoder } from './image_decoder';
+import { NodeJsonWorker } from './json_worker_node';
+import { ManualLifecycle } from './lifecycle';
+import type { PrintDialog } from './print_dialog';
+import { MemorySecureStore } from './secure_store';
+import { betterSqliteOpener } from './sql/better_sqlite_driver';
+import { NodeAssetBundle } from './assets_node';
+
+export interface NodeHost extends Host {
+  kind: 'node';
+  dataDir: string;
+  secureStore: MemorySecureStore;
+  connectivity: ControllableConnectivity;
+  lifecycle: ManualLifecycle;
+  log: MemoryDebugLog;
+  alertSound: CountingAlertSound;
+}
+
+const missing = (what: string) => () => {
+  throw new Error(`${what} is not available on this host`);
+};
+
+/** Builds a Node host; pass facilities a test scripts itself (channels, image decoder, print dialog). */
+export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } = {}): NodeHost {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'davad-test-'));
+  const base: NodeHost = {
+    kind: 'node',
+    dataDir,
+    openDatabase: betterSqliteOpener(dataDir),
+    secureStore: new MemorySecureStore(),
+    connectivity: new ControllableConnectivity(true),
+    lifecycle: new ManualLifecycle(),
+    httpClient: () => new NodeHttpClient(),
+    jsonWorker: new NodeJsonWorker(),
+    channels: { invokeMethod: missing('Device channels'), listen: missing('Device channels') } as ChannelTransport,
+    assets: new NodeAssetBundle(),
+    log: new MemoryDebugLog(),
+    imageDecoder: { decode: missing('Image decoding') } as ImageDecoder,
+    printDialog: { printPdf: missing('Printing') } as PrintDialog,
+    alertSound: new CountingAlertSound(),
+  };
+  return { ...base, ...overrides, kind: 'node' } as NodeHost;
+}
+
+/** Creates a Node host and installs it as the process host. */
+export function installNodeHost(overrides: Partial<Host> & { dataDir?: string } = {}): NodeHost {
+  const h = createNodeHost(overrides);
+  installHost(h);
+  return h;
+}

@@ -1,0 +1,53 @@
+// Every pause and timer of the app goes through here, so tests can drive them with fake timers.
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface PeriodicTimer {
+  cancel(): void;
+}
+
+export function periodic(ms: number, tick: () => void): PeriodicTimer {
+  const handle = setInterval(tick, ms);
+  return { cancel: () => clearInterval(handle) };
+}
+
+/** Thrown when an operation did not complete in time. */
+export class TimeoutException extends Error {
+  constructor(readonly durationMs: number, message = 'Future not completed') {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+  override toString(): string {
+    return `TimeoutException after ${formatDuration(this.durationMs)}: ${this.message}`;
+  }
+}
+
+function formatDuration(ms: number): string {
+  const h = Math.floor(ms / 3_600_000);
+  const m = Math.floor((ms % 3_600_000) / 60_000);
+  const s = Math.floor((ms % 60_000) / 1000);
+  const micros = (ms % 1000) * 1000;
+  return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
+}
+
+/** Races a promise against a time-out; the time-out rejects with TimeoutException. */
+export function withTimeout<T>(work: Promise<T>, ms: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const handle = setTimeout(() => {
+      onTimeout?.();
+      reject(new TimeoutException(ms));
+    }, ms);
+    work.then(
+      (v) => {
+        clearTimeout(handle);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(handle);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
