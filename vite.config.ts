@@ -13,5 +13,10 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', chunkSizeWarningLimit: 4096, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 4096,
+    sourcemap: false,
+    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+  },
 });

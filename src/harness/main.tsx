@@ -1,0 +1,25 @@
+// Widget harness: mounts one widget on its own page for browser tests of that widget,
+// chosen by "?widget=<name>". Each widget registers itself in a `<name>.harness.tsx` file
+// beside this one whose default export is the component to mount.
+import { StrictMode, type ComponentType } from 'react';
+import { createRoot } from 'react-dom/client';
+
+const modules = import.meta.glob<{ default: ComponentType }>('./*.harness.tsx');
+
+async function mount(): Promise<void> {
+  const name = new URLSearchParams(location.search).get('widget') ?? '';
+  const root = createRoot(document.getElementById('root')!);
+  const load = modules[`./${name}.harness.tsx`];
+  if (!load) {
+    root.render(<p>Unknown widget "{name}". Known: {Object.keys(modules).join(', ')}</p>);
+    return;
+  }
+  const { default: Widget } = await load();
+  root.render(
+    <StrictMode>
+      <Widget />
+    </StrictMode>,
+  );
+}
+
+void mount();
