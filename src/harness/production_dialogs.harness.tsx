@@ -1,0 +1,37 @@
+// Opens the scan and serial-number dialogs on their own, and shows what they returned.
+import { Button, Stack } from '@mui/material';
+import { useState } from 'react';
+import { ScanDialog } from '../widgets/scan_dialog';
+import { SerialNumberDialog } from '../widgets/serial_number_dialog';
+
+export default function ProductionDialogsHarness() {
+  const [result, setResult] = useState('');
+  return (
+    <Stack direction="row" spacing={2} sx={{ p: 2 }}>
+      <Button
+        variant="contained"
+        onClick={async () => {
+          const value = await ScanDialog.show('Scan spool QR');
+          setResult(value === undefined ? '<none>' : JSON.stringify(value));
+        }}
+      >
+        Open scan
+      </Button>
+      <Button
+        variant="contained"
+        onClick={async () => {
+          const config = await SerialNumberDialog.show({
+            title: 'Next box serial number',
+            initialNext: 41,
+            initialIncrement: 1,
+            preview: (n) => `KVB${n}`,
+          });
+          setResult(config === undefined ? '<none>' : JSON.stringify(config));
+        }}
+      >
+        Open serial
+      </Button>
+      <output data-testid="result">{result}</output>
+    </Stack>
+  );
+}

@@ -1,0 +1,78 @@
+// A scripted ScreenHost for screen-state tests: queue the answers of scans, pickers and
+// dialogs, then read back the notices, alerts and print jobs the screen produced.
+import type { BluetoothConnection } from '../services/bluetooth_device_service';
+import type { DeviceRole, ScreenHost, SerialDialogAnswer, SerialDialogRequest } from './screen_host';
+
+export interface Notice {
+  text: string;
+  error: boolean;
+}
+
+export class TestScreenHost implements ScreenHost {
+  mounted = true;
+  readonly notices: Notice[] = [];
+  readonly printJobs: { bytes: Uint8Array; jobName: string }[] = [];
+  readonly serialRequests: SerialDialogRequest[] = [];
+  readonly scanTitles: string[] = [];
+  readonly pickRequests: { role: DeviceRole; title: string }[] = [];
+  alerts = 0;
+  private scans: (string | undefined)[] = [];
+  private picks: (BluetoothConnection | undefined)[] = [];
+  private serials: (SerialDialogAnswer | undefined)[] = [];
+  /** Extra scripted answers for screen-specific dialogs, keyed by the dialog's name. */
+  private answers = new Map<string, unknown[]>();
+
+  scan(...values: (string | undefined)[]): this {
+    this.scans.push(...values);
+    return this;
+  }
+  pick(...connections: (BluetoothConnection | undefined)[]): this {
+    this.picks.push(...connections);
+    return this;
+  }
+  serial(...answers: (SerialDialogAnswer | undefined)[]): this {
+    this.serials.push(...answers);
+    return this;
+  }
+  answer(dialog: string, ...values: unknown[]): this {
+    const list = this.answers.get(dialog) ?? [];
+    list.push(...values);
+    this.answers.set(dialog, list);
+    return this;
+  }
+  /** The next scripted answer of a screen-specific dialog (undefined when none is queued). */
+  next<T>(dialog: string): T | undefined {
+    return this.answers.get(dialog)?.shift() as T | undefined;
+  }
+
+  get lastNotice(): Notice | undefined {
+    return this.notices[this.notices.length - 1];
+  }
+  get noticeTexts(): string[] {
+    return this.notices.map((n) => n.text);
+  }
+
+  notice(text: string, error = false): void {
+    if (!this.mounted) return;
+    this.notices.push({ text, error });
+  }
+  scanQr(title: string): Promise<string | undefined> {
+    this.scanTitles.push(title);
+    return Promise.resolve(this.scans.shift());
+  }
+  pickDevice(role: DeviceRole, title: string): Promise<BluetoothConnection | undefined> {
+    this.pickRequests.push({ role, title });
+    return Promise.resolve(this.picks.shift());
+  }
+  editSerial(request: SerialDialogRequest): Promise<SerialDialogAnswer | undefined> {
+    this.serialRequests.push(request);
+    return Promise.resolve(this.serials.shift());
+  }
+  printPdf(bytes: Uint8Array, jobName: string): Promise<void> {
+    this.printJobs.push({ bytes, jobName });
+    return Promise.resolve();
+  }
+  playAlert(): void {
+    this.alerts++;
+  }
+}

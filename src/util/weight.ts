@@ -1,0 +1,23 @@
+import { textOf } from './text';
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Rounds a weight up to the next hundredth; anything within 1e-9 hundredths above counts as that hundredth. */
+export function roundWeightUp(x: number): number {
+  const r = Math.ceil(x * 100 - 0.000000001) / 100;
+  return r === 0 ? 0 : r; // drops a negative zero
+}
+
+/** Prints a number with exactly two decimals, never as "-0.00". */
+export function twoDecimals(x: number): string {
+  const text = x.toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
+}
+
+/** The display rule for weights: rounded up to hundredths, two decimals ("12.341" gives "12.35"). */
+export function formatWeightUp(value: unknown): string {
+  const text = textOf(value).trim();
+  let x = DECIMAL.test(text) ? Number(text) : 0;
+  if (!Number.isFinite(x)) x = 0;
+  return twoDecimals(roundWeightUp(x));
+}

@@ -1,0 +1,136 @@
+// Small stateless building blocks shared by the production screens.
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import { Box, Button, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+
+export { formatWeightUp } from '../util/weight';
+export { number } from '../util/text';
+
+export const ACCENT = '#2C12BB';
+const GREEN = '#2E7D32';
+const DARK_GREEN = '#1B5E20';
+const ORANGE = '#EF6C00';
+const DARK_ORANGE = '#C25100';
+
+export function ProductionMetric(props: { label: string; value: string; icon: ReactNode; color?: string }) {
+  const color = props.color ?? ACCENT;
+  return (
+    <Box
+      data-testid="production-metric"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 1.5,
+        borderRadius: 3,
+        bgcolor: alpha(color, 0.08),
+      }}
+    >
+      <Box
+        sx={{
+          width: 44,
+          height: 44,
+          flex: '0 0 44px',
+          borderRadius: 2.5,
+          display: 'grid',
+          placeItems: 'center',
+          color,
+          bgcolor: alpha(color, 0.13),
+        }}
+      >
+        {props.icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 22, fontWeight: 900, lineHeight: 1.15 }}>
+          {props.value}
+        </Typography>
+        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
+          {props.label}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function ProductionEmptyState(props: { icon: ReactNode; title: string; message: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, py: 6 }}>
+      <Box
+        sx={{
+          width: 96,
+          height: 96,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: '#EEEAFD',
+          color: ACCENT,
+          '& svg': { fontSize: 48 },
+        }}
+      >
+        {props.icon}
+      </Box>
+      <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{props.title}</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{props.message}</Typography>
+    </Box>
+  );
+}
+
+export function ConnectionButton(props: { icon: ReactNode; label: string; onPressed: () => void; connected: boolean }) {
+  return (
+    <Button
+      variant="outlined"
+      onClick={props.onPressed}
+      data-connected={props.connected ? 'true' : 'false'}
+      startIcon={props.connected ? <CheckCircleIcon sx={{ color: GREEN }} data-testid="connected-icon" /> : props.icon}
+      sx={{
+        bgcolor: props.connected ? alpha(GREEN, 0.08) : '#FFFFFF',
+        borderColor: props.connected ? GREEN : '#B8C7C2',
+        color: 'text.primary',
+        textTransform: 'none',
+        '&:hover': { borderColor: props.connected ? GREEN : '#B8C7C2' },
+      }}
+    >
+      <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {props.label}
+      </Box>
+    </Button>
+  );
+}
+
+export function TransactionControls(props: {
+  transactionId: string | undefined;
+  busy: boolean;
+  onStart: () => void;
+  onStop: () => void;
+}) {
+  const active = props.transactionId !== undefined && props.transactionId !== null;
+  const color = active ? GREEN : ORANGE;
+  return (
+    <Box
+      data-testid="transaction-controls"
+      sx={{ border: 1, borderColor: color, bgcolor: alpha(color, 0.08), borderRadius: 3, p: 1.5, display: 'grid', gap: 1 }}
+    >
+      <Typography sx={{ fontWeight: 900, color: active ? DARK_GREEN : DARK_ORANGE }}>
+        {active ? 'TRANSACTION ACTIVE' : 'NO ACTIVE TRANSACTION'}
+      </Typography>
+      {active && (
+        <Typography noWrap sx={{ fontSize: 12 }} data-testid="transaction-id">
+          {props.transactionId}
+        </Typography>
+      )}
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        <Button variant="outlined" startIcon={<PlayArrowIcon />} disabled={props.busy || active} onClick={props.onStart}>
+          Start
+        </Button>
+        <Button variant="outlined" startIcon={<StopIcon />} disabled={props.busy || !active} onClick={props.onStop}>
+          Stop
+        </Button>
+      </Box>
+    </Box>
+  );
+}
