@@ -6,7 +6,7 @@ import type { AppDatabase } from './app_database';
 /** What the serial-number dialog answers: where a series continues and its step. */
 export class SerialNumberConfig {
   constructor(
-    readonly nextNumber: number,
+    readonly next: number,
     readonly increment: number,
   ) {}
 }
