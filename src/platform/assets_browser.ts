@@ -1,0 +1,16 @@
+// The asset bundle in the browser: "assets/..." paths under the app's base URL.
+import type { AssetBundle } from './assets';
+
+export class BrowserAssetBundle implements AssetBundle {
+  constructor(private readonly base: string = document.baseURI) {}
+
+  url(path: string): string {
+    return new URL(path.replace(/^\/+/, ''), this.base).href;
+  }
+
+  async load(path: string): Promise<Uint8Array> {
+    const response = await fetch(this.url(path));
+    if (!response.ok) throw new Error(`Unable to load asset ${path}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}

@@ -1,0 +1,36 @@
+// The host of the web app: every facility the app needs, built from browser APIs.
+import { BrowserAlertSound } from './alert_sound_browser';
+import { BrowserAssetBundle } from './assets_browser';
+import type { ChannelTransport } from './channel_transport';
+import { BrowserConnectivity } from './connectivity_browser';
+import { ConsoleDebugLog } from './debug_log';
+import type { Host } from './host';
+import { FetchHttpClient } from './http_fetch';
+import type { ImageDecoder } from './image_decoder';
+import { BrowserJsonWorker } from './json_worker_browser';
+import { BrowserLifecycle } from './lifecycle_browser';
+import type { PrintDialog } from './print_dialog';
+import { BrowserSecureStore } from './secure_store_browser';
+import { wasmSqliteOpener } from './sql/wasm_driver';
+
+const missing = (what: string) => () => {
+  throw new Error(`${what} is not available on this host`);
+};
+
+export function createBrowserHost(): Host {
+  return {
+    kind: 'browser',
+    openDatabase: wasmSqliteOpener(),
+    secureStore: new BrowserSecureStore(),
+    connectivity: new BrowserConnectivity(),
+    lifecycle: new BrowserLifecycle(),
+    httpClient: () => new FetchHttpClient(),
+    jsonWorker: new BrowserJsonWorker(),
+    channels: { invokeMethod: missing('Device channels'), listen: missing('Device channels') } as ChannelTransport,
+    assets: new BrowserAssetBundle(),
+    log: new ConsoleDebugLog(),
+    imageDecoder: { decode: missing('Image decoding') } as ImageDecoder,
+    printDialog: { printPdf: missing('Printing') } as PrintDialog,
+    alertSound: new BrowserAlertSound(),
+  };
+}
