@@ -1,9 +1,9 @@
 // The host of the web app: every facility the app needs, built from browser APIs.
 import { BrowserAlertSound } from './alert_sound_browser';
 import { BrowserAssetBundle } from './assets_browser';
-import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
+import { browserDeviceSimulator } from './device_simulator/browser_device_simulator';
 import type { Host } from './host';
 import { FetchHttpClient } from './http_fetch';
 import type { ImageDecoder } from './image_decoder';
@@ -26,7 +26,8 @@ export function createBrowserHost(): Host {
     lifecycle: new BrowserLifecycle(),
     httpClient: () => new FetchHttpClient(),
     jsonWorker: new BrowserJsonWorker(),
-    channels: { invokeMethod: missing('Device channels'), listen: missing('Device channels') } as ChannelTransport,
+    // No native bridge in a browser: the device simulator answers the device channels.
+    channels: browserDeviceSimulator(),
     assets: new BrowserAssetBundle(),
     log: new ConsoleDebugLog(),
     imageDecoder: { decode: missing('Image decoding') } as ImageDecoder,

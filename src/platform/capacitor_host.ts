@@ -13,5 +13,13 @@ export function createCapacitorHost(): Host {
     secureStore: new CapacitorSecureStore(),
     connectivity: new CapacitorConnectivity(),
     lifecycle: new CapacitorLifecycle(),
+    // The native Bluetooth bridge answers the device channels on Android; until the shell
+    // provides it, device calls fail instead of reaching the browser's simulator.
+    channels: {
+      invokeMethod: () => Promise.reject(new Error('Device channels are not available on this host')),
+      listen: () => {
+        throw new Error('Device channels are not available on this host');
+      },
+    },
   };
 }

@@ -1,0 +1,34 @@
+// The root application view: title, theme and the home content, which follows the session:
+// the dashboard while a token is present, the sign-in screen otherwise.
+import { CssBaseline } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { DashboardScreen } from '../screens/dashboard_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { useListenable } from '../screens/use_listenable';
+import type { SessionController } from '../services/session_controller';
+import { DialogThemeBridge } from '../widgets/dialog_host';
+import { NavigationProvider } from './navigation';
+import { NoticeProvider } from './notices';
+import { appTheme } from './theme';
+
+export const appTitle = 'DAVAD 360';
+
+export function DirideRudoraZaz({ controller }: { controller: SessionController }) {
+  useListenable(controller);
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  const signedIn = (controller.token ?? '') !== '';
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <DialogThemeBridge />
+      <NoticeProvider>
+        <NavigationProvider
+          home={signedIn ? <DashboardScreen controller={controller} /> : <LoginScreen controller={controller} />}
+        />
+      </NoticeProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,25 @@
+// The production screens the dashboard's tiles open. Each entry is one line; a screen that is
+// part of the app replaces its placeholder with a lazily loaded import, for example
+//   spool: lazyScreen(() => import('../screens/spool_screen/spool_screen').then((m) => m.SpoolScreen)),
+// so its code loads when its tile is first tapped.
+import { lazy, type ComponentType } from 'react';
+import type { SessionController } from '../services/session_controller';
+import { notAvailableYet } from './not_available_page';
+
+export interface ProductionScreenProps {
+  controller: SessionController;
+}
+
+export type ProductionScreenKey = 'spool' | 'monobox' | 'pallet' | 'dispatch';
+
+/** A screen whose code is loaded the first time it is opened. */
+export function lazyScreen(load: () => Promise<ComponentType<ProductionScreenProps>>): ComponentType<ProductionScreenProps> {
+  return lazy(async () => ({ default: await load() }));
+}
+
+export const productionScreens: Record<ProductionScreenKey, ComponentType<ProductionScreenProps>> = {
+  spool: notAvailableYet('Spool Inward'),
+  monobox: notAvailableYet('Box Inward'),
+  pallet: notAvailableYet('Pallet Inward'),
+  dispatch: notAvailableYet('Dispatch'),
+};

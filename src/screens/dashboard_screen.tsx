@@ -1,0 +1,189 @@
+// The dashboard: pending outbox count, manual sync, the signed-in operator with logout, and
+// the four tiles that open the production screens.
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
+import Inventory2Icon from '@mui/icons-material/Inventory2';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PalletIcon from '@mui/icons-material/Pallet';
+import ScaleIcon from '@mui/icons-material/Scale';
+import SyncIcon from '@mui/icons-material/Sync';
+import {
+  alpha,
+  Box,
+  Card,
+  CardActionArea,
+  Chip,
+  CircularProgress,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { PageAppBar } from '../app/app_bar';
+import { useNavigation } from '../app/navigation';
+import { useNotice } from '../app/notices';
+import { productionScreens, type ProductionScreenKey, type ProductionScreenProps } from '../app/screen_registry';
+import { colorScheme } from '../app/theme';
+import { useMounted } from '../app/use_mounted';
+import type { SessionController } from '../services/session_controller';
+import { errorText } from '../util/errors';
+import { textOf } from '../util/text';
+
+/** The operator's name for the menu: "name", else "email", else "Operator". */
+export function displayName(user: Record<string, unknown> | null | undefined): string {
+  if (user?.name != null) return textOf(user.name);
+  if (user?.email != null) return textOf(user.email);
+  return 'Operator';
+}
+
+interface TileSpec {
+  key: ProductionScreenKey;
+  title: string;
+  subtitle: string;
+  icon: ReactNode;
+  accent: string;
+}
+
+const tiles: readonly TileSpec[] = [
+  { key: 'spool', title: 'Spool Inward', subtitle: 'Weigh, save and print QR labels', icon: <ScaleIcon />, accent: colorScheme.primary },
+  { key: 'monobox', title: 'Box Inward', subtitle: 'Scan spools into one box', icon: <Inventory2Icon />, accent: '#00696F' },
+  { key: 'pallet', title: 'Pallet Inward', subtitle: 'Scan boxes and print A4 list', icon: <PalletIcon />, accent: '#8B5000' },
+  { key: 'dispatch', title: 'Dispatch', subtitle: 'Verify pallets for web dispatch', icon: <LocalShippingIcon />, accent: '#2E6B30' },
+];
+
+function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & { onTap: () => void }) {
+  return (
+    <Card sx={{ aspectRatio: '1.15', display: 'flex' }}>
+      <CardActionArea
+        onClick={onTap}
+        sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'space-between' }}
+      >
+        <Box
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: '16px',
+            bgcolor: alpha(colorScheme.primary, 0.12),
+            color: accent,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            '& svg': { fontSize: 34 },
+          }}
+        >
+          {icon}
+        </Box>
+        <Box>
+          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
+            {title}
+          </Typography>
+          <Typography sx={{ color: 'text.secondary', mt: 0.75 }}>{subtitle}</Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+export function DashboardScreen({ controller }: { controller: SessionController }) {
+  const navigation = useNavigation();
+  const notice = useNotice();
+  const mounted = useMounted();
+  const [pendingCount, setPendingCount] = useState(0);
+  const [syncing, setSyncing] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const shownCount = useRef(0);
+
+  const refreshCount = useCallback(async () => {
+    const count = await controller.database.pendingCount();
+    if (mounted.current && count !== shownCount.current) {
+      shownCount.current = count;
+      setPendingCount(count);
+    }
+  }, [controller, mounted]);
+
+  useEffect(() => {
+    const listener = () => void refreshCount().catch(() => {});
+    const remove = controller.addListener(listener);
+    listener();
+    return remove;
+  }, [controller, refreshCount]);
+
+  const open = async (Screen: ComponentType<ProductionScreenProps>) => {
+    await navigation.push(<Screen controller={controller} />);
+    await refreshCount();
+  };
+
+  const sync = async () => {
+    setSyncing(true);
+    try {
+      const ok = await controller.refreshNow();
+      await refreshCount();
+      if (mounted.current) notice(ok ? 'Web data is up to date' : 'Unable to refresh web data. Check the connection.');
+    } catch (e) {
+      if (mounted.current) notice(errorText(e));
+    } finally {
+      if (mounted.current) setSyncing(false);
+    }
+  };
+
+  const logout = () => {
+    setMenuAnchor(null);
+    void controller.logout();
+  };
+
+  const actions = (
+    <>
+      <Chip
+        icon={pendingCount > 0 ? <CloudUploadIcon /> : <CloudDoneIcon />}
+        label={`${pendingCount} pending`}
+        data-testid="pending-chip"
+        sx={{ mr: 0.5, bgcolor: '#FFFFFF' }}
+      />
+      <Tooltip title="Sync now">
+        <span>
+          <IconButton aria-label="Sync now" color="inherit" disabled={syncing} onClick={() => void sync()}>
+            {syncing ? <CircularProgress size={22} /> : <SyncIcon />}
+          </IconButton>
+        </span>
+      </Tooltip>
+      <IconButton aria-label="Account menu" color="inherit" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        <MenuItem disabled>{displayName(controller.user)}</MenuItem>
+        <MenuItem onClick={logout} data-value="logout">
+          <ListItemIcon>
+            <LogoutIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Logout</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="DAVAD 360 Dashboard" actions={actions} />
+      <Box
+        component="main"
+        sx={{ p: 3, display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '22px', alignContent: 'start' }}
+      >
+        {tiles.map(({ key, ...tile }) => (
+          <Tile key={key} {...tile} onTap={() => void open(productionScreens[key])} />
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,114 @@
+// The sign-in screen: e-mail and password, validated on submit, then the session's login.
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import LoginIcon from '@mui/icons-material/Login';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Box, Button, Card, CircularProgress, IconButton, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { useNotice } from '../app/notices';
+import { useMounted } from '../app/use_mounted';
+import type { SessionController } from '../services/session_controller';
+import { useListenable } from './use_listenable';
+
+/** Field validator: "Required" when the value is absent or blank. */
+export function required(value: string | null | undefined): string | undefined {
+  return value == null || value.trim() === '' ? 'Required' : undefined;
+}
+
+export function LoginScreen({ controller }: { controller: SessionController }) {
+  useListenable(controller);
+  const notice = useNotice();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscured, setObscured] = useState(true);
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const busy = controller.busy;
+
+  const submit = async () => {
+    const found = { email: required(email), password: required(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    await controller.login(email.trim(), password);
+    if (mounted.current && controller.error != null) notice(controller.error, true);
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!busy) void submit();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Card component="form" noValidate onSubmit={onSubmit} sx={{ width: '100%', maxWidth: 430, p: 3.5 }}>
+        <Stack spacing={2.25}>
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 400 }}>
+            Sign in
+          </Typography>
+          <TextField
+            label="Email"
+            type="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            error={errors.email !== undefined}
+            helperText={errors.email}
+            autoComplete="username"
+            slotProps={{
+              htmlInput: { inputMode: 'email' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <EmailOutlinedIcon />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Password"
+            type={obscured ? 'password' : 'text'}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={errors.password !== undefined}
+            helperText={errors.password}
+            autoComplete="current-password"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <LockOutlinedIcon />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={obscured ? 'Show password' : 'Hide password'}
+                      onClick={() => setObscured((o) => !o)}
+                      edge="end"
+                    >
+                      {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={busy}
+            startIcon={busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" /> : <LoginIcon />}
+            sx={{ height: 52, fontSize: 16 }}
+          >
+            {busy ? 'Signing in…' : 'Sign in'}
+          </Button>
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>
+            Login is required once. Your secure session remains active for offline work.
+          </Typography>
+        </Stack>
+      </Card>
+    </Box>
+  );
+}
