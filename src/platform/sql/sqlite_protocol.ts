@@ -1,0 +1,22 @@
+// Messages between the WASM driver (page side) and the SQLite worker.
+import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
+
+export type StoreRequest =
+  | { id: number; op: 'open'; fileName: string }
+  | { id: number; op: 'query'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'userVersion' }
+  | { id: number; op: 'setUserVersion'; version: number };
+
+export type StoreResult = SqlRow[] | { changes: number } | number | null;
+
+export interface StoreFailure {
+  name: string;
+  message: string;
+}
+
+export type StoreResponse = { id: number; ok: true; result: StoreResult } | { id: number; ok: false; error: StoreFailure };
+
+/** The name the worker gives the failure of a store that another tab or window holds. */
+export const STORE_IN_USE = 'StoreInUseError';

@@ -1,0 +1,109 @@
+// The browser's SqlDriver: talks to the SQLite worker (sqlite.worker.ts) by messages.
+import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
+import { STORE_IN_USE, type StoreFailure, type StoreRequest, type StoreResponse, type StoreResult } from './sqlite_protocol';
+
+/** The store is held by another tab or window of the app (one connection per origin). */
+export class StoreInUseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = STORE_IN_USE;
+  }
+}
+
+/** A failure reported by SQLite in the worker (constraint, syntax, I/O ...). */
+export class SqlError extends Error {
+  constructor(message: string, name: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+// The contract's requests without the correlation id the driver adds.
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Request = WithoutId<StoreRequest>;
+
+function errorOf(failure: StoreFailure): Error {
+  if (failure.name === STORE_IN_USE) return new StoreInUseError(failure.message);
+  return new SqlError(failure.message, failure.name);
+}
+
+export class WasmSqlDriver implements SqlDriver {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (r: StoreResult) => void; reject: (e: Error) => void }>();
+  private broken: Error | undefined;
+
+  constructor(private readonly worker: Worker) {
+    worker.onmessage = (event: MessageEvent<StoreResponse>) => {
+      const response = event.data;
+      const waiter = this.waiting.get(response.id);
+      if (!waiter) return;
+      this.waiting.delete(response.id);
+      if (response.ok) waiter.resolve(response.result);
+      else waiter.reject(errorOf(response.error));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new Error(`The database worker failed: ${event.message || 'unknown error'}`));
+    };
+    worker.onmessageerror = () => this.fail(new Error('The database worker sent an unreadable message'));
+  }
+
+  private fail(error: Error): void {
+    this.broken = error;
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  send(request: Request): Promise<StoreResult> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<StoreResult>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as StoreRequest);
+    });
+  }
+
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.send({ op: 'query', sql, params: [...params] })) as SqlRow[];
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    return (await this.send({ op: 'execute', sql, params: [...params] })) as { changes: number };
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.send({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })) });
+  }
+
+  async userVersion(): Promise<number> {
+    return (await this.send({ op: 'userVersion' })) as number;
+  }
+
+  async setUserVersion(version: number): Promise<void> {
+    await this.send({ op: 'setUserVersion', version });
+  }
+
+  /** Stops the worker, releasing the store for another page (the app itself never does this). */
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new Error('The database worker was stopped'));
+  }
+}
+
+/** Opens a store file in a new SQLite worker; the worker stays for the life of the page. */
+export async function openWasmSqlite(fileName: string): Promise<WasmSqlDriver> {
+  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const driver = new WasmSqlDriver(worker);
+  try {
+    await driver.send({ op: 'open', fileName });
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+  return driver;
+}
+
+/** The browser host's opener. */
+export function wasmSqliteOpener(): SqlOpener {
+  return (fileName) => openWasmSqlite(fileName);
+}

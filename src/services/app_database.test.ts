@@ -1,0 +1,335 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { installNodeHost } from '../platform/node_host';
+import { openBetterSqlite, type BetterSqliteDriver } from '../platform/sql/better_sqlite_driver';
+import type { SqlOpener } from '../platform/sql/sql_driver';
+import { StateError } from '../util/errors';
+import { AppDatabase, DATABASE_FILE, OUTBOX_FAILURE_SQL, PENDING_COUNT_SQL, PENDING_SQL } from './app_database';
+
+const root = mkdtempSync(join(tmpdir(), 'app-database-'));
+const drivers: BetterSqliteDriver[] = [];
+let dirCount = 0;
+
+afterAll(() => {
+  for (const d of drivers) d.close();
+  rmSync(root, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function newDir(): string {
+  return mkdtempSync(join(root, `db${dirCount++}-`));
+}
+
+/** An opener on a folder that remembers the files it opened, so they can be closed at the end. */
+function openerIn(dir: string): SqlOpener & { files: string[] } {
+  const files: string[] = [];
+  const opener = async (fileName: string) => {
+    files.push(fileName);
+    const d = await openBetterSqlite(join(dir, fileName));
+    drivers.push(d);
+    return d;
+  };
+  return Object.assign(opener, { files });
+}
+
+async function openedIn(dir = newDir()): Promise<AppDatabase> {
+  const db = new AppDatabase(openerIn(dir));
+  await db.open();
+  return db;
+}
+
+const SPEC_SCHEMA = [
+  {
+    type: 'table',
+    name: 'cache',
+    sql: 'CREATE TABLE cache (\n        bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL,\n        updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))',
+  },
+  { type: 'index', name: 'sqlite_autoindex_cache_1', sql: null },
+  {
+    type: 'table',
+    name: 'outbox',
+    sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT)",
+  },
+  { type: 'index', name: 'sqlite_autoindex_outbox_1', sql: null },
+  { type: 'table', name: 'metadata', sql: 'CREATE TABLE metadata (\n          key TEXT PRIMARY KEY, value TEXT NOT NULL)' },
+  { type: 'index', name: 'sqlite_autoindex_metadata_1', sql: null },
+  { type: 'index', name: 'outbox_status_created', sql: 'CREATE INDEX outbox_status_created ON outbox(status, created_at)' },
+];
+
+const schemaOf = (db: AppDatabase) => db.database.query('SELECT type, name, sql FROM sqlite_master ORDER BY rowid');
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
+
+describe('opening the store', () => {
+  it('creates the schema of version 2 in a new file, in write-ahead-log mode with normal sync', async () => {
+    const dir = newDir();
+    const opener = openerIn(dir);
+    const db = new AppDatabase(opener);
+    await db.open();
+    expect(opener.files).toEqual([DATABASE_FILE]);
+    expect(await schemaOf(db)).toEqual(SPEC_SCHEMA);
+    expect(await db.database.userVersion()).toBe(2);
+    expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+  });
+
+  it('reopens an existing file without touching its schema or data, applying the settings again', async () => {
+    const dir = newDir();
+    const first = await openedIn(dir);
+    await first.setMetadata('k', 'v');
+    const second = await openedIn(dir);
+    expect(await schemaOf(second)).toEqual(SPEC_SCHEMA);
+    expect(await second.metadata('k')).toBe('v');
+    // synchronous is a per-connection setting (default FULL = 2): it shows the pragmas ran on this open
+    expect(await second.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+  });
+
+  it('upgrades a version 1 file by adding the outbox index and keeps its rows', async () => {
+    const dir = newDir();
+    const old = await openBetterSqlite(join(dir, DATABASE_FILE));
+    drivers.push(old);
+    await old.batch(
+      SPEC_SCHEMA.filter((s) => s.type === 'table').map((s) => ({ sql: s.sql! })),
+    );
+    await old.execute("INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')");
+    await old.setUserVersion(1);
+
+    const db = await openedIn(dir);
+    expect(await schemaOf(db)).toEqual(SPEC_SCHEMA);
+    expect(await db.database.userVersion()).toBe(2);
+    expect((await db.pending()).map((r) => [r.id, r.status, r.attempts])).toEqual([['r1', 'pending', 0]]);
+  });
+
+  it('looks up the host opener only when opened, and refuses use before that', async () => {
+    const db = new AppDatabase();
+    expect(() => db.database).toThrow(StateError);
+    await expect(db.metadata('x')).rejects.toThrow('The local database is not open');
+    const h = installNodeHost({ dataDir: newDir() });
+    await db.open();
+    await db.setMetadata('x', '1');
+    const direct = await openBetterSqlite(join(h.dataDir, DATABASE_FILE));
+    drivers.push(direct);
+    expect(await direct.query('SELECT value FROM metadata')).toEqual([{ value: '1' }]);
+  });
+
+  it('lets open errors through to the caller', async () => {
+    const db = new AppDatabase(() => Promise.reject(new Error('disk gone')));
+    await expect(db.open()).rejects.toThrow('disk gone');
+  });
+});
+
+describe('cache buckets', () => {
+  it.each([
+    ['id wins', { id: 7, uuid: 'u', code: 'c', value: 'v' }, '7'],
+    ['null id falls to uuid', { id: null, uuid: 'u-1', code: 'c' }, 'u-1'],
+    ['code', { code: 'T1', label: 'Tare 1' }, 'T1'],
+    ['value', { value: 0 }, '0'],
+    ['an empty id text is no identity', { id: '', uuid: 'u' }, undefined],
+    ['none of the keys', { name: 'nameless' }, undefined],
+    ['all null', { id: null, uuid: null, code: null, value: null }, undefined],
+  ])('identity: %s', async (_case, item, storedAs) => {
+    const db = await openedIn();
+    await db.cacheItems('b', [item]);
+    const rows = await db.database.query('SELECT item_id, json FROM cache');
+    expect(rows).toEqual(storedAs === undefined ? [] : [{ item_id: storedAs, json: JSON.stringify(item) }]);
+  });
+
+  it('skips elements that are not maps and writes the map as JSON with a timestamp', async () => {
+    const db = await openedIn();
+    await db.cacheItems('orders', [null, 3, 'x', [{ id: 1 }], { id: 1, lines: [{ product_id: 2 }], note: 'é' }]);
+    const rows = await db.database.query('SELECT bucket, item_id, json, updated_at FROM cache');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ bucket: 'orders', item_id: '1', json: '{"id":1,"lines":[{"product_id":2}],"note":"é"}' });
+    expect(rows[0]!.updated_at).toMatch(ISO);
+    const [item] = await db.items('orders');
+    expect(item!.id).toBe('1');
+    expect(item!.data).toEqual({ id: 1, lines: [{ product_id: 2 }], note: 'é' });
+  });
+
+  it('upserts by identity within a bucket and keeps buckets apart', async () => {
+    const db = await openedIn();
+    await db.cacheItems('spools', [{ id: 1, w: 'first' }, { id: 2 }, { id: '1', w: 'last' }]);
+    await db.cacheItems('monoboxes', [{ id: 1, w: 'box' }]);
+    await db.cacheItems('spools', [{ id: 3 }]);
+    await db.cacheItems('spools', []);
+    const spools = await db.items('spools');
+    expect(spools.map((i) => [i.id, i.data.w]).sort()).toEqual([['1', 'last'], ['2', undefined], ['3', undefined]]);
+    expect((await db.items('monoboxes')).map((i) => i.data.w)).toEqual(['box']);
+    expect(await db.items('nothing')).toEqual([]);
+  });
+
+  it('replaces exactly one bucket; an empty list empties it', async () => {
+    const db = await openedIn();
+    await db.cacheItems('orders', [{ id: 1 }, { id: 2 }]);
+    await db.cacheItems('customers', [{ id: 9 }]);
+    await db.replaceItems('orders', [{ id: 2, v: 'new' }, { id: 3 }, { name: 'no identity' }]);
+    expect((await db.items('orders')).map((i) => i.id).sort()).toEqual(['2', '3']);
+    expect((await db.items('orders')).find((i) => i.id === '2')!.data.v).toBe('new');
+    await db.replaceItems('orders', []);
+    expect(await db.items('orders')).toEqual([]);
+    expect((await db.items('customers')).map((i) => i.id)).toEqual(['9']);
+  });
+
+  it('reports each committed write to its listeners, until they unsubscribe', async () => {
+    const db = await openedIn();
+    const seen: [string, string[], boolean][] = [];
+    const stop = db.onCacheWrite((bucket, items, replaced) => seen.push([bucket, items.map((i) => i.id), replaced]));
+    db.onCacheWrite(() => {
+      throw new Error('listener fault');
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await db.cacheItems('spools', [{ id: 1 }, { name: 'none' }, { id: 2 }]);
+    await db.cacheItems('spools', []);
+    await db.replaceItems('orders', []);
+    stop();
+    await db.cacheItems('spools', [{ id: 3 }]);
+    quiet.mockRestore();
+    expect(seen).toEqual([
+      ['spools', ['1', '2'], false],
+      ['orders', [], true],
+    ]);
+    expect((await db.items('spools')).length).toBe(3);
+  });
+});
+
+describe('metadata', () => {
+  it('reads nothing for an absent key, then the last value written, including the empty text', async () => {
+    const db = await openedIn();
+    expect(await db.metadata('last_bootstrap_at')).toBeUndefined();
+    await db.setMetadata('last_bootstrap_at', 'a');
+    await db.setMetadata('last_bootstrap_at', 'b');
+    expect(await db.metadata('last_bootstrap_at')).toBe('b');
+    await db.setMetadata('active_transaction_spool_1', '');
+    expect(await db.metadata('active_transaction_spool_1')).toBe('');
+    expect(await db.database.query('SELECT COUNT(*) AS n FROM metadata')).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('outbox', () => {
+  const fail = (db: AppDatabase, id: string, error: string) => db.database.execute(OUTBOX_FAILURE_SQL, [error, id]);
+  const row = async (db: AppDatabase, id: string) => (await db.database.query('SELECT * FROM outbox WHERE id = ?', [id]))[0];
+
+  it('queues a pending POST row with the body as JSON; a given id is kept, a missing one is a UUID', async () => {
+    const db = await openedIn();
+    const id = await db.enqueue({ unique_id: 'S1', gross_weight: 12.5 }, '/spools', 'req-1');
+    expect(id).toBe('req-1');
+    const stored = await row(db, 'req-1');
+    expect(stored).toEqual({
+      id: 'req-1',
+      endpoint: '/spools',
+      method: 'POST',
+      body: '{"unique_id":"S1","gross_weight":12.5}',
+      status: 'pending',
+      attempts: 0,
+      last_error: null,
+      created_at: expect.stringMatching(ISO),
+      synced_at: null,
+    });
+    const generated = await db.enqueue({}, '/transactions');
+    expect(generated).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('refuses a second entry with an existing id', async () => {
+    const db = await openedIn();
+    await db.enqueue({ a: 1 }, '/spools', 'same');
+    await expect(db.enqueue({ a: 2 }, '/spools', 'same')).rejects.toThrow(/UNIQUE constraint failed: outbox\.id/);
+    expect(JSON.parse((await row(db, 'same'))!.body as string)).toEqual({ a: 1 });
+  });
+
+  it('lists outstanding entries oldest first, keeping queue order within one timestamp', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const db = await openedIn();
+    vi.setSystemTime(new Date('2025-03-01T10:00:05.000Z'));
+    await db.enqueue({}, '/spools', 'late');
+    vi.setSystemTime(new Date('2025-03-01T10:00:00.000Z'));
+    for (const id of ['z', 'a', 'm', 'b']) await db.enqueue({}, '/spools', id);
+    expect((await db.pending()).map((r) => r.id)).toEqual(['z', 'a', 'm', 'b', 'late']);
+    await fail(db, 'a', 'boom');
+    await db.markSynced('m');
+    expect((await db.pending()).map((r) => [r.id, r.status])).toEqual([
+      ['z', 'pending'],
+      ['a', 'failed'],
+      ['b', 'pending'],
+      ['late', 'pending'],
+    ]);
+  });
+
+  it('moves pending → failed → failed → synced, counting failed as pending and keeping the error', async () => {
+    const db = await openedIn();
+    await db.enqueue({ transaction_id: 'T-1' }, '/spools', 'r1');
+    await db.enqueue({ transaction_id: 'T-2' }, '/spools', 'r2');
+    expect(await db.pendingCount()).toBe(2);
+
+    await fail(db, 'r1', '/spools · HTTP 503 · Service unavailable');
+    await fail(db, 'r1', '/spools · HTTP 422 · Unknown batch');
+    expect(await db.pendingCount()).toBe(2);
+    expect(await db.isSynced('r1')).toBe(false);
+    expect(await db.syncErrorForId('r1')).toBe('/spools · HTTP 422 · Unknown batch');
+    expect(await db.syncErrorForId('r2')).toBeUndefined();
+
+    await db.markSynced('r1');
+    expect(await db.pendingCount()).toBe(1);
+    expect(await db.isSynced('r1')).toBe(true);
+    expect(await row(db, 'r1')).toMatchObject({
+      status: 'synced',
+      attempts: 2,
+      last_error: '/spools · HTTP 422 · Unknown batch',
+      synced_at: expect.stringMatching(ISO),
+    });
+    expect(await db.syncErrorForId('r1')).toBe('/spools · HTTP 422 · Unknown batch');
+  });
+
+  it('answers false and nothing for an id it does not hold', async () => {
+    const db = await openedIn();
+    expect(await db.isSynced('missing')).toBe(false);
+    expect(await db.syncErrorForId('missing')).toBeUndefined();
+    expect(await db.pendingCount()).toBe(0);
+    expect(await db.pending()).toEqual([]);
+  });
+
+  it('finds the entries of a transaction by its id anywhere in the body', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00.000Z'));
+    const db = await openedIn();
+    const t = '0b3c2a8e-1111-4222-8333-444455556666';
+    await db.enqueue({ transaction_id: t, stage: 'spool' }, '/transactions', 'start');
+    await db.enqueue({ unique_id: 'S1', transaction_id: t }, '/spools', 's1');
+    await db.enqueue({ unique_id: 'S2', transaction_id: t }, '/spools', 's2');
+    await db.enqueue({ unique_id: 'S3', transaction_id: 'other' }, '/spools', 's3');
+    await db.enqueue({ stopped_at: 'x' }, `/transactions/${t}/stop`, 'stop');
+    await db.markSynced('start');
+    await fail(db, 's2', 'second error');
+    vi.setSystemTime(new Date('2025-03-01T09:00:00.000Z'));
+    await db.enqueue({ note: `older ${t}` }, '/spools', 'older');
+    await fail(db, 'older', 'older error');
+    await fail(db, 's3', 'other error');
+
+    expect(await db.pendingForTransaction(t)).toBe(3); // s1 pending, s2 and older failed; start synced, stop has no id
+    expect(await db.firstSyncErrorForTransaction(t)).toBe('older error');
+    expect(await db.pendingForTransaction('nothing-like-it')).toBe(0);
+    expect(await db.firstSyncErrorForTransaction('other')).toBe('other error');
+    await db.markSynced('older');
+    expect(await db.firstSyncErrorForTransaction(t)).toBe('second error');
+    expect(await db.firstSyncErrorForTransaction('absent')).toBeUndefined();
+  });
+
+  it.each([
+    ['pending()', PENDING_SQL],
+    ['pendingCount()', PENDING_COUNT_SQL],
+  ])('%s is served by the status index, never a scan of the outbox', async (_what, sql) => {
+    // the usual shape of a device's outbox: a long history of synced rows, a few outstanding
+    const db = await openedIn();
+    for (let i = 0; i < 200; i++) {
+      await db.enqueue({ i }, '/spools', `r${i}`);
+      if (i < 195) await db.markSynced(`r${i}`);
+    }
+    await fail(db, 'r199', 'x');
+    await db.database.execute('ANALYZE');
+    const plan = (await db.database.query(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => String(r.detail));
+    expect(plan.some((d) => /USING (COVERING )?INDEX outbox_status_created/.test(d))).toBe(true);
+    expect(plan.filter((d) => /\bSCAN outbox\b/.test(d))).toEqual([]);
+  });
+});
