@@ -1,0 +1,121 @@
+// Fault injection: queued answers that replace (or delay, or drop) the next requests of a route.
+// Only present when the server is started with faults enabled.
+
+/** One queued fault. Without `status` and without `drop`, the request is delayed and then answered normally. */
+export interface FaultSpec {
+  /** HTTP status of the fake answer. */
+  status?: number;
+  /** Answer body: a text is sent as it is, anything else as JSON. */
+  body?: unknown;
+  /** Content type of the fake answer; JSON by default for non-text bodies, HTML for text bodies. */
+  contentType?: string;
+  /** Milliseconds to wait before answering (or dropping). */
+  delayMs?: number;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+  /** How many requests this fault answers; 1 by default. */
+  times?: number;
+}
+
+/** A route pattern: an API path such as "/spools", optionally prefixed by a method ("POST /spools"); "*" matches one path segment, a lone "*" any request. */
+export type FaultRoute = string;
+
+interface QueuedFault {
+  method?: string;
+  pattern: RegExp;
+  route: string;
+  spec: FaultSpec;
+  left: number;
+}
+
+function compileRoute(route: string): { method?: string; pattern: RegExp } {
+  const trimmed = route.trim();
+  const space = trimmed.indexOf(' ');
+  let method: string | undefined;
+  let path = trimmed;
+  if (space > 0) {
+    method = trimmed.slice(0, space).toUpperCase();
+    path = trimmed.slice(space + 1).trim();
+  }
+  if (path === '*' || path === '') return { method, pattern: /^.*$/ };
+  if (!path.startsWith('/')) path = `/${path}`;
+  const source = path
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('[^/]*');
+  return { method, pattern: new RegExp(`^${source}/?$`) };
+}
+
+/** Controls the faults of one server; shared by the in-process API and the HTTP control routes. */
+export class FaultController {
+  private queued: QueuedFault[] = [];
+  private _down = false;
+  private readonly _hits = new Map<string, number>();
+  private _injected = 0;
+
+  /** Queue faults for the next requests matching the route, in order. */
+  queue(route: FaultRoute, ...faults: FaultSpec[]): void {
+    const { method, pattern } = compileRoute(route);
+    for (const spec of faults) {
+      const times = spec.times === undefined ? 1 : Math.max(1, Math.floor(spec.times));
+      this.queued.push({ method, pattern, route, spec: { ...spec }, left: times });
+    }
+  }
+
+  /** Drop every queued fault and bring the server back up; counters stay. */
+  clear(): void {
+    this.queued = [];
+    this._down = false;
+  }
+
+  /** While down, every API request has its connection dropped, as if the server had stopped. */
+  setDown(down: boolean): void {
+    this._down = down;
+  }
+
+  get down(): boolean {
+    return this._down;
+  }
+
+  /** Faults still queued. */
+  get pending(): number {
+    return this.queued.reduce((n, q) => n + q.left, 0);
+  }
+
+  /** Faults applied so far (drops while down included). */
+  get injected(): number {
+    return this._injected;
+  }
+
+  /** API requests seen for "METHOD /path" (query left out), faulted or not. */
+  hits(route: string): number {
+    return this._hits.get(route) ?? 0;
+  }
+
+  /** All hit counters. */
+  allHits(): Record<string, number> {
+    return Object.fromEntries(this._hits);
+  }
+
+  /** The fault for this request, if any; called once per API request. */
+  take(method: string, path: string): FaultSpec | undefined {
+    const key = `${method.toUpperCase()} ${path}`;
+    this._hits.set(key, (this._hits.get(key) ?? 0) + 1);
+    if (this._down) {
+      this._injected++;
+      return { drop: true };
+    }
+    const index = this.queued.findIndex((q) => (!q.method || q.method === method.toUpperCase()) && q.pattern.test(path));
+    if (index < 0) return undefined;
+    const q = this.queued[index]!;
+    q.left--;
+    if (q.left <= 0) this.queued.splice(index, 1);
+    this._injected++;
+    return q.spec;
+  }
+
+  /** State for the HTTP control route. */
+  snapshot(): { down: boolean; pending: number; injected: number; hits: Record<string, number> } {
+    return { down: this._down, pending: this.pending, injected: this._injected, hits: this.allHits() };
+  }
+}

@@ -1,0 +1,361 @@
+// Production records of the reference server: checks, storage and the read routes' answers.
+import { BATCHES, BOOTSTRAP_BUCKETS } from './seed.ts';
+import type { Json, JsonMap, ServerStore } from './store.ts';
+
+/** A refused record: answered with 422 and this message. */
+export class ValidationError extends Error {}
+
+export class NotFoundError extends ValidationError {}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: Json | undefined): string {
+  if (value === undefined || value === null || typeof value === 'object') return '';
+  return String(value);
+}
+
+function round3(n: number): number {
+  return Math.round(n * 1000) / 1000;
+}
+
+/** An id as stored: a number when its text is a whole number. */
+function idValue(id: string): Json {
+  return /^-?\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id;
+}
+
+function weight(body: JsonMap, key: string, required: boolean): number {
+  const value = body[key];
+  if (value === undefined || value === null) {
+    if (required) throw new ValidationError(`The ${key} field is required.`);
+    return 0;
+  }
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < 0) throw new ValidationError(`The ${key} field must be a number of 0 or more.`);
+  return n;
+}
+
+function uniqueIdOf(body: JsonMap): string {
+  const id = text(body.unique_id).trim();
+  if (!id) throw new ValidationError('The unique_id field is required.');
+  if (id.length > 100) throw new ValidationError('The unique_id field is too long.');
+  return id;
+}
+
+function optionalText(body: JsonMap, key: string): Json {
+  const v = body[key];
+  return v === undefined || v === null ? null : typeof v === 'object' ? null : v;
+}
+
+function positiveInt(value: string | null, fallback: number, max: number): number {
+  if (value === null || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) return fallback;
+  return Math.min(n, max);
+}
+
+interface Answer {
+  status: number;
+  body: Json;
+}
+
+export class RecordService {
+  constructor(
+    private readonly store: ServerStore,
+    private readonly now: () => number,
+  ) {}
+
+  inTransaction<T>(work: () => T): T {
+    return this.store.transaction(work);
+  }
+
+  private nowIso(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  // ---- reads
+
+  bootstrap(query: URLSearchParams): JsonMap {
+    const fresh = query.has('_fresh');
+    const after = query.get('updated_after');
+    let sinceMs: number | undefined;
+    if (!fresh && after !== null && after.trim() !== '') {
+      sinceMs = Date.parse(after.trim());
+      if (Number.isNaN(sinceMs)) throw new ValidationError('The updated_after parameter is not a valid timestamp.');
+    }
+    const datasets: JsonMap = {};
+    for (const bucket of BOOTSTRAP_BUCKETS) datasets[bucket] = this.store.items(bucket, sinceMs);
+    return { data: { datasets, server_time: this.nowIso(), full: sinceMs === undefined } };
+  }
+
+  productDetails(query: URLSearchParams): JsonMap {
+    const productId = (query.get('product_id') ?? '').trim();
+    if (!productId) throw new ValidationError('The product_id field is required.');
+    const product = this.store.item('products', productId);
+    if (!product) throw new NotFoundError(`Unknown product: ${productId}`);
+    const details = this.store.item('product_details', productId);
+    const answer: JsonMap = { id: product.id!, product_id: product.id!, name: product.name ?? null };
+    if (details) {
+      for (const [k, v] of Object.entries(details)) if (k !== 'id' && k !== 'product_id') answer[k] = v;
+    }
+    if (!('values' in answer) && !('dynamic_values' in answer)) answer.values = {};
+    return { data: this.store.items('product_fields'), product: answer };
+  }
+
+  /** A page of spools, boxes or pallets: "search", "per_page", "page" and a status filter ("all" or absent lists every status). */
+  search(bucket: string, query: URLSearchParams, statusParam: 'state' | 'status'): JsonMap {
+    const perPage = positiveInt(query.get('per_page'), 25, 500);
+    const page = positiveInt(query.get('page'), 1, 1_000_000);
+    const statusText = (query.get(statusParam) ?? query.get(statusParam === 'state' ? 'status' : 'state') ?? '').trim();
+    const status = statusText === '' || statusText.toLowerCase() === 'all' ? undefined : statusText;
+    const search = (query.get('search') ?? '').trim();
+    const result = this.store.search(bucket, { search: search || undefined, status, page, perPage });
+    const lastPage = Math.max(1, Math.ceil(result.total / perPage));
+    return {
+      data: result.items,
+      meta: { current_page: page, per_page: perPage, total: result.total, last_page: lastPage },
+    };
+  }
+
+  // ---- posts
+
+  private batchContext(batchId: string): { batch: JsonMap; order?: JsonMap; line?: JsonMap } {
+    const batch = this.store.item(BATCHES, batchId);
+    if (!batch) throw new ValidationError(`Unknown batch: ${batchId}`);
+    for (const order of this.store.items('orders')) {
+      const lines = Array.isArray(order.lines) ? order.lines : [];
+      for (const line of lines) {
+        if (!isMap(line)) continue;
+        const lineBatch = isMap(line.batch) ? text(line.batch.id) : text(line.batch_id);
+        if (lineBatch === batchId) return { batch, order, line };
+      }
+    }
+    return { batch };
+  }
+
+  private checkUnique(bucket: string, uniqueId: string, what: string): void {
+    if (this.store.itemByUniqueId(bucket, uniqueId)) throw new ValidationError(`A ${what} with unique_id ${uniqueId} already exists.`);
+  }
+
+  private transactionRef(body: JsonMap): Json {
+    return optionalText(body, 'transaction_id');
+  }
+
+  createSpool(body: JsonMap): Answer {
+    const uniqueId = uniqueIdOf(body);
+    const batchId = text(body.batch_id).trim();
+    if (!batchId) throw new ValidationError('The batch_id field is required.');
+    const gross = weight(body, 'gross_weight', true);
+    const tare = weight(body, 'tare_weight', false);
+    let line: Json = null;
+    if (body.production_line_number !== undefined && body.production_line_number !== null) {
+      const n = Number(body.production_line_number);
+      if (!Number.isInteger(n) || n < 1 || n > 9) throw new ValidationError('The production_line_number field must be a whole number from 1 to 9.');
+      line = n;
+    }
+    const { batch, order, line: orderLine } = this.batchContext(batchId);
+    this.checkUnique('spools', uniqueId, 'spool');
+    const productId = orderLine ? (isMap(orderLine.product) ? text(orderLine.product.id) : text(orderLine.product_id)) : '';
+    const product = productId ? this.store.item('products', productId) : undefined;
+    const customerId = order ? text(order.customer_id) : '';
+    const customer = customerId ? this.store.item('customers', customerId) : undefined;
+    const id = this.store.nextId('spools');
+    const record: JsonMap = {
+      id,
+      unique_id: uniqueId,
+      request_id: optionalText(body, 'request_id'),
+      qr_code: uniqueId,
+      order_id: order ? order.id! : null,
+      order_number: order ? (order.order_number ?? null) : null,
+      customer_id: customer ? customer.id! : null,
+      customer_name: customer ? (customer.name ?? null) : null,
+      product_id: product ? product.id! : null,
+      product: product ? { id: product.id!, name: product.name ?? null, code: product.code ?? null } : null,
+      product_name: product ? (product.name ?? null) : null,
+      batch_id: batch.id!,
+      batch: { id: batch.id!, batch_number: batch.batch_number ?? null, name: batch.name ?? null },
+      batch_name: batch.batch_number ?? null,
+      gross_weight: gross,
+      tare_weight: tare,
+      net_weight: round3(gross - tare),
+      production_line_number: line,
+      accepted_at: optionalText(body, 'accepted_at') ?? this.nowIso(),
+      transaction_id: this.transactionRef(body),
+      offline: body.offline === true,
+      status: 'produced',
+      packed: false,
+      monobox_id: null,
+      created_at: this.nowIso(),
+    };
+    this.store.putItem('spools', record, this.now());
+    return { status: 201, body: { data: record } };
+  }
+
+  private findMember(bucket: string, raw: Json, what: string): JsonMap {
+    const id = text(raw).trim();
+    const found = id ? (this.store.item(bucket, id) ?? this.store.itemByUniqueId(bucket, id)) : undefined;
+    if (!found) throw new ValidationError(`Unknown ${what}: ${id || JSON.stringify(raw)}`);
+    return found;
+  }
+
+  private memberList(body: JsonMap, key: string, what: string): Json[] {
+    const list = body[key];
+    if (!Array.isArray(list) || list.length === 0) throw new ValidationError(`The ${key} field must list at least one ${what}.`);
+    if (list.length > 5000) throw new ValidationError(`The ${key} field lists too many entries.`);
+    return list;
+  }
+
+  createMonobox(body: JsonMap): Answer {
+    const uniqueId = uniqueIdOf(body);
+    const list = this.memberList(body, 'spool_ids', 'spool');
+    const tare = weight(body, 'packaging_tare', false);
+    const seen = new Set<string>();
+    const spools = list.map((raw) => {
+      const spool = this.findMember('spools', raw, 'spool');
+      const id = text(spool.id);
+      if (seen.has(id)) throw new ValidationError(`Spool ${text(spool.unique_id) || id} is listed twice.`);
+      seen.add(id);
+      const status = text(spool.status).toLowerCase();
+      if (status === 'cancelled' || spool.is_cancelled === true) throw new ValidationError(`Spool ${text(spool.unique_id)} is cancelled.`);
+      if (status === 'dispatched' || spool.is_dispatched === true) throw new ValidationError(`Spool ${text(spool.unique_id)} is already dispatched.`);
+      if ((spool.monobox_id !== undefined && spool.monobox_id !== null) || spool.packed === true) {
+        const box = spool.monobox_id !== undefined && spool.monobox_id !== null ? this.store.item('monoboxes', text(spool.monobox_id)) : undefined;
+        throw new ValidationError(`Spool ${text(spool.unique_id)} is already packed${box ? ` in box ${text(box.unique_id)}` : ''}.`);
+      }
+      return spool;
+    });
+    this.checkUnique('monoboxes', uniqueId, 'box');
+    const first = spools[0]!;
+    const spoolGross = spools.reduce((n, s) => n + (typeof s.gross_weight === 'number' ? s.gross_weight : 0), 0);
+    const net = round3(spools.reduce((n, s) => n + (typeof s.net_weight === 'number' ? s.net_weight : 0), 0));
+    const gross = round3(spoolGross + tare);
+    const id = this.store.nextId('monoboxes');
+    const nowMs = this.now();
+    const record: JsonMap = {
+      id,
+      unique_id: uniqueId,
+      qr_code: uniqueId,
+      spool_ids: spools.map((s) => s.id!),
+      spool_count: spools.length,
+      packaging_tare: tare,
+      gross_weight: gross,
+      net_weight: net,
+      tare_weight: round3(gross - net),
+      order_id: first.order_id ?? null,
+      order_number: first.order_number ?? null,
+      customer_id: first.customer_id ?? null,
+      customer: first.customer_id !== null && first.customer_id !== undefined ? { id: first.customer_id, name: first.customer_name ?? null } : null,
+      customer_name: first.customer_name ?? null,
+      product_id: first.product_id ?? null,
+      product: first.product ?? null,
+      product_name: first.product_name ?? null,
+      batch_id: first.batch_id ?? null,
+      batch: first.batch ?? null,
+      batch_name: first.batch_name ?? null,
+      transaction_id: this.transactionRef(body),
+      offline: body.offline === true,
+      status: 'in_stock',
+      packed: false,
+      pallet_id: null,
+      created_at: this.nowIso(),
+    };
+    this.store.putItem('monoboxes', record, nowMs);
+    for (const spool of spools) this.store.putItem('spools', { ...spool, monobox_id: id, packed: true, status: 'packed' }, nowMs);
+    return { status: 201, body: { data: record } };
+  }
+
+  createPallet(body: JsonMap): Answer {
+    const uniqueId = uniqueIdOf(body);
+    const list = this.memberList(body, 'monobox_ids', 'box');
+    const tare = weight(body, 'packaging_tare', false);
+    const seen = new Set<string>();
+    const boxes = list.map((raw) => {
+      const box = this.findMember('monoboxes', raw, 'box');
+      const id = text(box.id);
+      if (seen.has(id)) throw new ValidationError(`Box ${text(box.unique_id) || id} is listed twice.`);
+      seen.add(id);
+      if (text(box.status).toLowerCase() === 'dispatched') throw new ValidationError(`Box ${text(box.unique_id)} is already dispatched.`);
+      if ((box.pallet_id !== undefined && box.pallet_id !== null) || box.packed === true) {
+        const pallet = box.pallet_id !== undefined && box.pallet_id !== null ? this.store.item('pallets', text(box.pallet_id)) : undefined;
+        throw new ValidationError(`Box ${text(box.unique_id)} is already on ${pallet ? `pallet ${text(pallet.unique_id)}` : 'a pallet'}.`);
+      }
+      return box;
+    });
+    this.checkUnique('pallets', uniqueId, 'pallet');
+    const transactionId = text(body.transaction_id);
+    const transaction = transactionId ? this.store.transactionById(transactionId) : undefined;
+    const first = boxes[0]!;
+    const customerId = transaction?.customerId ?? (first.customer_id === undefined || first.customer_id === null ? '' : text(first.customer_id));
+    const customer = customerId ? this.store.item('customers', customerId) : undefined;
+    const boxGross = boxes.reduce((n, b) => n + (typeof b.gross_weight === 'number' ? b.gross_weight : 0), 0);
+    const net = round3(boxes.reduce((n, b) => n + (typeof b.net_weight === 'number' ? b.net_weight : 0), 0));
+    const gross = round3(boxGross + tare);
+    const distinct = (key: string) => [...new Set(boxes.map((b) => text(b[key])).filter((v) => v !== ''))].join(', ');
+    const id = this.store.nextId('pallets');
+    const nowMs = this.now();
+    const record: JsonMap = {
+      id,
+      unique_id: uniqueId,
+      qr_code: uniqueId,
+      code: uniqueId,
+      monobox_ids: boxes.map((b) => b.id!),
+      monobox_count: boxes.length,
+      spool_count: boxes.reduce((n, b) => n + (typeof b.spool_count === 'number' ? b.spool_count : 0), 0),
+      packaging_tare: tare,
+      gross_weight: gross,
+      net_weight: net,
+      tare_weight: round3(gross - net),
+      customer_id: customer ? customer.id! : customerId ? idValue(customerId) : null,
+      customer: customer ? { id: customer.id!, name: customer.name ?? null } : null,
+      customer_name: customer ? (customer.name ?? null) : null,
+      product_name: distinct('product_name'),
+      batch_name: distinct('batch_name'),
+      transaction_id: this.transactionRef(body),
+      offline: body.offline === true,
+      status: 'available',
+      dispatch_id: null,
+      created_at: this.nowIso(),
+    };
+    this.store.putItem('pallets', record, nowMs);
+    for (const box of boxes) this.store.putItem('monoboxes', { ...box, pallet_id: id, packed: true, status: 'palletised' }, nowMs);
+    return { status: 201, body: { data: record } };
+  }
+
+  startTransaction(body: JsonMap): Answer {
+    const id = text(body.transaction_id).trim();
+    if (!id) throw new ValidationError('The transaction_id field is required.');
+    if (id.length > 100) throw new ValidationError('The transaction_id field is too long.');
+    const stage = text(body.stage);
+    if (!['spool', 'monobox', 'pallet'].includes(stage)) throw new ValidationError('The stage field must be spool, monobox or pallet.');
+    const orderId = text(body.order_id).trim();
+    const customerId = text(body.customer_id).trim();
+    if (orderId && !this.store.item('orders', orderId)) throw new ValidationError(`Unknown order: ${orderId}`);
+    if (customerId && !this.store.item('customers', customerId)) throw new ValidationError(`Unknown customer: ${customerId}`);
+    if (this.store.transactionById(id)) throw new ValidationError(`Transaction ${id} already exists.`);
+    const startedAt = text(body.started_at) || this.nowIso();
+    const record: JsonMap = {
+      id,
+      transaction_id: id,
+      stage,
+      order_id: orderId ? idValue(orderId) : null,
+      customer_id: customerId ? idValue(customerId) : null,
+      started_at: startedAt,
+      stopped_at: null,
+      status: 'open',
+      offline: body.offline === true,
+    };
+    this.store.addTransaction({ id, stage, orderId: orderId || null, customerId: customerId || null, startedAt, stoppedAt: null }, record);
+    return { status: 201, body: { data: record } };
+  }
+
+  stopTransaction(id: string, body: JsonMap): Answer {
+    const transaction = this.store.transactionById(id);
+    if (!transaction) throw new NotFoundError(`Unknown transaction: ${id}`);
+    if (transaction.stoppedAt) throw new ValidationError(`Transaction ${id} is already stopped.`);
+    const stoppedAt = text(body.stopped_at) || this.nowIso();
+    this.store.stopTransaction(id, stoppedAt);
+    const record: JsonMap = { ...(this.store.transactionData(id) ?? {}), stopped_at: stoppedAt, status: 'stopped' };
+    return { status: 200, body: { data: record } };
+  }
+}
