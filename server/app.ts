@@ -2,12 +2,12 @@
 // fault injection and the static web app.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from './auth.ts';
-import { FaultController, type FaultSpec } from './faults.ts';
-import { NotFoundError, RecordService, ValidationError } from './records.ts';
-import { seedStore } from './seed.ts';
-import { serveStatic } from './static.ts';
-import { type Json, type JsonMap, ServerStore, type StoredUser } from './store.ts';
+import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from './auth';
+import { FaultController, type FaultSpec } from './faults';
+import { NotFoundError, RecordService, ValidationError } from './records';
+import { seedStore } from './seed';
+import { serveStatic } from './static';
+import { type Json, type JsonMap, ServerStore, type StoredUser } from './store';
 
 export const API_BASE = '/api/app';
 export const FAULTS_PATH = '/__faults';

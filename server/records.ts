@@ -1,6 +1,6 @@
 // Production records of the reference server: checks, storage and the read routes' answers.
-import { BATCHES, BOOTSTRAP_BUCKETS } from './seed.ts';
-import type { Json, JsonMap, ServerStore } from './store.ts';
+import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
+import type { Json, JsonMap, ServerStore } from './store';
 
 /** A refused record: answered with 422 and this message. */
 export class ValidationError extends Error {}

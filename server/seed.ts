@@ -1,7 +1,6 @@
 // Demo data loaded into a new data folder: orders, products, customers, tare weights,
 // label templates, product detail fields, and some spools, boxes, pallets and dispatches.
-import type { JsonMap } from './store.ts';
-import { ServerStore } from './store.ts';
+import type { JsonMap, ServerStore } from './store';
 
 /** Buckets delivered by the bootstrap, in this order. */
 export const BOOTSTRAP_BUCKETS = [

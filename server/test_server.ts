@@ -2,12 +2,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from './app.ts';
-import { FaultController } from './faults.ts';
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings.ts';
+import { startServer } from './app';
+import { FaultController } from './faults';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
 
-export { FaultController } from './faults.ts';
-export type { FaultSpec } from './faults.ts';
+export { FaultController } from './faults';
+export type { FaultSpec } from './faults';
 
 export interface TestServerOptions {
   /** Enable fault injection (queued answers, dropped connections, "server down"). */
