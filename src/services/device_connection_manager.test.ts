@@ -1,0 +1,342 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AssetBundle } from '../platform/assets';
+import { NodeAssetBundle } from '../platform/assets_node';
+import { PlatformException, type ChannelValue } from '../platform/channel_transport';
+import { ScriptedChannelTransport } from '../platform/host_channels_script';
+import { installNodeHost } from '../platform/node_host';
+import { errorText } from '../util/errors';
+import { AppDatabase } from './app_database';
+import { BluetoothConnection } from './bluetooth_device_service';
+import { DeviceConnectionManager } from './device_connection_manager';
+
+const fontPath = 'assets/printer_fonts/DovodezoVado-Light.ttf';
+const notConnected = 'Bad state: Printer is not connected. Turn it on and keep it in range.';
+const label = new TextEncoder().encode('SIZE 75 mm,50 mm\r\nCLS\r\nPRINT 1,1\r\n');
+
+let font: Uint8Array;
+let channels: ScriptedChannelTransport;
+let db: AppDatabase;
+let loadedAssets: string[];
+let manager: DeviceConnectionManager;
+let notifications: number;
+/** What the host answers to each connect, by role; a function may hang or throw. */
+let connectAnswer: Record<string, (address: string) => ChannelValue | Promise<ChannelValue>>;
+
+beforeAll(async () => {
+  font = await new NodeAssetBundle().load(fontPath);
+});
+
+beforeEach(async () => {
+  channels = new ScriptedChannelTransport();
+  connectAnswer = { printer: () => ({ connected: false }), scale: () => ({ connected: false }) };
+  channels.on('connectDevice', (args) => {
+    const { role, address } = args as { role: string; address: string };
+    return connectAnswer[role]!(address);
+  });
+  channels.answer('writeBluetoothBytes', null);
+  loadedAssets = [];
+  const assets: AssetBundle = {
+    load: (path) => {
+      loadedAssets.push(path);
+      return path === fontPath ? Promise.resolve(font) : Promise.reject(new Error(`no asset ${path}`));
+    },
+    url: (path) => path,
+  };
+  installNodeHost({ channels, assets });
+  db = new AppDatabase();
+  await db.open();
+  DeviceConnectionManager.resetInstanceForTesting();
+  manager = DeviceConnectionManager.instance;
+  notifications = 0;
+  manager.addListener(() => notifications++);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+
+afterEach(() => {
+  DeviceConnectionManager.resetInstanceForTesting();
+  vi.useRealTimers();
+});
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const connects = (role?: string) => channels.callsOf('connectDevice').filter((c) => !role || (c.args as { role: string }).role === role);
+const writes = () => channels.callsOf('writeBluetoothBytes').map((c) => (c.args as { data: Uint8Array }).data);
+const connectedAs = (name: string, address: string) => () => ({ connected: true, name, address });
+
+async function rememberDevices(values: Record<string, string>): Promise<void> {
+  for (const [k, v] of Object.entries(values)) await db.setMetadata(k, v);
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('initialize and the reconnect timer', () => {
+  it('with nothing remembered, the timer ticks and connects nothing', async () => {
+    await manager.initialize(db);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(connects()).toHaveLength(0);
+    expect(manager.printerName).toBeUndefined();
+  });
+
+  it('tries a remembered printer that stays off once at start and once every 4 s, silently', async () => {
+    await rememberDevices({ printer_address: '00:11:22:AA:BB:CC', printer_name: 'TE200' });
+    await manager.initialize(db);
+    await flush();
+    expect(connects('printer')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(connects('printer')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connects('printer')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(connects('printer')).toHaveLength(4);
+    expect(channels.calls[0]!.args).toEqual({ address: '00:11:22:AA:BB:CC', role: 'printer' });
+    expect(notifications).toBe(0);
+    expect(manager.printerConnected).toBe(false);
+  });
+
+  it('a second initialize with the same database does nothing', async () => {
+    await rememberDevices({ scale_address: 'SC' });
+    await manager.initialize(db);
+    await manager.initialize(db);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(connects('scale')).toHaveLength(2);
+  });
+
+  it('reconnects both roles and remembers them, the scale under "Saved scale" when no name was stored', async () => {
+    await rememberDevices({ scale_address: 'SC:01', printer_address: 'PR:01', printer_name: 'Label printer' });
+    connectAnswer.scale = () => ({ connected: true });
+    connectAnswer.printer = () => ({ connected: true });
+    await manager.initialize(db);
+    await flush();
+    expect(connects().map((c) => c.args)).toEqual([
+      { address: 'SC:01', role: 'scale' },
+      { address: 'PR:01', role: 'printer' },
+    ]);
+    expect(manager).toMatchObject({ scaleConnected: true, scaleName: 'Saved scale', printerConnected: true, printerName: 'Label printer' });
+    expect(await db.metadata('scale_name')).toBe('Saved scale');
+    expect(notifications).toBe(2);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(connects()).toHaveLength(2);
+  });
+
+  it('a failing scale attempt skips the printer attempt of that pass', async () => {
+    await rememberDevices({ scale_address: 'SC', printer_address: 'PR' });
+    connectAnswer.scale = () => {
+      throw new PlatformException('CONNECT_FAILED', 'socket closed');
+    };
+    await manager.initialize(db);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(connects('scale')).toHaveLength(2);
+    expect(connects('printer')).toHaveLength(0);
+    connectAnswer.scale = () => ({ connected: false });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(connects('scale')).toHaveLength(3);
+    expect(connects('printer')).toHaveLength(1);
+  });
+});
+
+describe('remember and markDisconnected', () => {
+  it('stores a connected device and falls back to the role as its stored name', async () => {
+    await manager.initialize(db);
+    await manager.remember('printer', new BluetoothConnection(true, 'ok', undefined, '00:11:22:AA:BB:CC'));
+    expect(await db.metadata('printer_address')).toBe('00:11:22:AA:BB:CC');
+    expect(await db.metadata('printer_name')).toBe('printer');
+    expect(manager.printerConnected).toBe(true);
+    expect(notifications).toBe(1);
+  });
+
+  it.each([
+    ['not connected', new BluetoothConnection(false, 'Pairing required')],
+    ['without an address', new BluetoothConnection(true, 'x connected', 'x', undefined)],
+  ])('ignores a connection %s', async (_case, connection) => {
+    await manager.initialize(db);
+    await manager.remember('scale', connection);
+    expect(manager.scaleConnected).toBe(false);
+    expect(await db.metadata('scale_address')).toBeUndefined();
+    expect(notifications).toBe(0);
+  });
+
+  it('markDisconnected keeps the device, so the timer tries it again', async () => {
+    await manager.initialize(db);
+    await manager.remember('scale', new BluetoothConnection(true, 'ok', 'Scale', 'SC'));
+    manager.markDisconnected('scale');
+    expect(manager).toMatchObject({ scaleConnected: false, scaleName: 'Scale' });
+    expect(notifications).toBe(2);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(connects('scale').map((c) => c.args)).toEqual([{ address: 'SC', role: 'scale' }]);
+  });
+});
+
+describe('recoverScale', () => {
+  beforeEach(async () => {
+    await manager.initialize(db);
+    await manager.remember('scale', new BluetoothConnection(true, 'ok', 'Scale', 'SC'));
+    manager.markDisconnected('scale');
+  });
+
+  it('runs three passes, at once, after 1 s and after 2 s more, then answers false', async () => {
+    let answer: boolean | undefined;
+    void manager.recoverScale().then((ok) => (answer = ok));
+    await flush();
+    expect(connects('scale')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(connects('scale')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connects('scale')).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(connects('scale')).toHaveLength(2);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connects('scale')).toHaveLength(3);
+    expect(answer).toBe(false);
+  });
+
+  it('answers true as soon as a pass reconnects the scale', async () => {
+    let attempts = 0;
+    connectAnswer.scale = () => (++attempts === 2 ? { connected: true } : { connected: false });
+    const recovered = manager.recoverScale();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await recovered).toBe(true);
+    expect(manager.scaleConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(connects('scale')).toHaveLength(2);
+  });
+
+  it('never raises, even when every attempt fails with a platform error', async () => {
+    connectAnswer.scale = () => Promise.reject(new PlatformException('CONNECT_FAILED'));
+    const recovered = manager.recoverScale();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(await recovered).toBe(false);
+  });
+});
+
+describe('printTsplBytes', () => {
+  const address = '00:11:22:AA:BB:CC';
+  const fontKey = 'printer_font_001122AABBCC';
+
+  function downloadBlock(): Uint8Array {
+    const head = new TextEncoder().encode(`DOWNLOAD F,"VEREZADI.TTF",${font.length},`);
+    return Buffer.concat([head, font, Buffer.from([13, 10])]);
+  }
+
+  /** Compares the writes byte for byte (a plain deep equality is slow on the font block). */
+  function writesAre(expected: Uint8Array[]): void {
+    const got = writes();
+    expect(got.length).toBe(expected.length);
+    got.forEach((w, i) => expect(Buffer.compare(Buffer.from(w), Buffer.from(expected[i]!)), `write ${i}`).toBe(0));
+  }
+
+  async function connectPrinter(): Promise<void> {
+    await manager.initialize(db);
+    await manager.remember('printer', new BluetoothConnection(true, 'ok', 'TE200', address));
+  }
+
+  it('the first print sends the font block, waits 750 ms, then the label; the second only the label', async () => {
+    await connectPrinter();
+    const first = manager.printTsplBytes(label);
+    await vi.advanceTimersByTimeAsync(749);
+    expect(writes()).toHaveLength(1);
+    expect(await db.metadata(fontKey)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(loadedAssets).toEqual([fontPath]);
+    expect(font.slice(0, 4)).toEqual(new Uint8Array([0, 1, 0, 0]));
+    writesAre([downloadBlock(), label]);
+    expect(new TextDecoder('latin1').decode(writes()[0]!.slice(0, 40))).toMatch(/^DOWNLOAD F,"VEREZADI\.TTF",\d+,/);
+    expect(await db.metadata(fontKey)).toBe('verezadi-light-v1');
+
+    await manager.printTsplBytes(label);
+    writesAre([downloadBlock(), label, label]);
+  });
+
+  it('two prints started together send the font block once', async () => {
+    await connectPrinter();
+    const both = Promise.all([manager.printTsplBytes(label), manager.printTsplBytes(new Uint8Array([0x41]))]);
+    await vi.advanceTimersByTimeAsync(750);
+    await both;
+    expect(writes().map((w) => w.length)).toEqual([downloadBlock().length, label.length, 1]);
+  });
+
+  it('does not send the font to a printer that has it', async () => {
+    await db.setMetadata(fontKey, 'verezadi-light-v1');
+    await connectPrinter();
+    await manager.printTsplBytes(label);
+    expect(writes()).toEqual([label]);
+    expect(loadedAssets).toEqual([]);
+  });
+
+  it('sends the font again when the stored version is another', async () => {
+    await db.setMetadata(fontKey, 'verezadi-light-v0');
+    await connectPrinter();
+    const print = manager.printTsplBytes(label);
+    await vi.advanceTimersByTimeAsync(750);
+    await print;
+    expect(writes()).toHaveLength(2);
+  });
+
+  it('with no printer link, tries one pass and raises the not-connected error', async () => {
+    await rememberDevices({ printer_address: address });
+    await manager.initialize(db);
+    await flush();
+    const error = await manager.printTsplBytes(label).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(notConnected);
+    expect(connects('printer')).toHaveLength(2);
+    expect(writes()).toHaveLength(0);
+  });
+
+  it('reconnects a missing printer before printing', async () => {
+    await db.setMetadata(fontKey, 'verezadi-light-v1');
+    await rememberDevices({ printer_address: address });
+    await manager.initialize(db);
+    await flush();
+    connectAnswer.printer = connectedAs('TE200', address);
+    await manager.printTsplBytes(label);
+    expect(manager.printerConnected).toBe(true);
+    expect(writes()).toEqual([label]);
+  });
+
+  it('a print while a pass is connecting does not wait for it', async () => {
+    await db.setMetadata(fontKey, 'verezadi-light-v1');
+    await rememberDevices({ printer_address: address });
+    const slow = deferred<ChannelValue>();
+    connectAnswer.printer = () => slow.promise;
+    await manager.initialize(db);
+    await flush();
+    const error = await manager.printTsplBytes(label).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(notConnected);
+    expect(connects('printer')).toHaveLength(1);
+    slow.resolve({ connected: true });
+    await flush();
+    await manager.printTsplBytes(label);
+    expect(writes()).toEqual([label]);
+  });
+
+  it('a failed write marks the printer disconnected and passes the error on; the font is tried again later', async () => {
+    await connectPrinter();
+    const lost = new PlatformException('NOT_CONNECTED', 'Printer link lost');
+    channels.on('writeBluetoothBytes', () => Promise.reject(lost));
+    const error = await manager.printTsplBytes(label).catch((e: unknown) => e);
+    expect(error).toBe(lost);
+    expect(manager.printerConnected).toBe(false);
+    expect(notifications).toBe(2);
+    expect(await db.metadata(fontKey)).toBeUndefined();
+
+    channels.answer('writeBluetoothBytes', null);
+    connectAnswer.printer = connectedAs('TE200', address);
+    const again = manager.printTsplBytes(label);
+    await vi.advanceTimersByTimeAsync(750);
+    await again;
+    expect(writes()).toHaveLength(3);
+    expect(writes()[1]!.length).toBe(downloadBlock().length);
+  });
+
+  it('a missing font asset fails the print and marks the printer disconnected', async () => {
+    await connectPrinter();
+    installNodeHost({ channels, assets: { load: () => Promise.reject(new Error('asset missing')), url: (p) => p } });
+    await expect(manager.printTsplBytes(label)).rejects.toThrow('asset missing');
+    expect(manager.printerConnected).toBe(false);
+    expect(writes()).toHaveLength(0);
+  });
+});

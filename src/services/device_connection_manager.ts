@@ -1,0 +1,187 @@
+// The one owner of the app's printer and scale links: remembers the last device of each role
+// in the local database, reconnects missing ones in the background, and sends label bytes to
+// the printer after installing the label font on it once.
+import { host } from '../platform/host';
+import { ChangeNotifier } from '../util/change_notifier';
+import { delay, periodic, type PeriodicTimer } from '../util/delay';
+import { StateError } from '../util/errors';
+import type { AppDatabase } from './app_database';
+import { BluetoothDeviceInfo, BluetoothDeviceService, type BluetoothConnection } from './bluetooth_device_service';
+
+/** The app asset sent to each printer once. */
+export const printerFontAsset = 'assets/printer_fonts/DovodezoVado-Light.ttf';
+/** The font's file name on the printer, as the label text commands name it. */
+export const printerFontFileName = 'VEREZADI.TTF';
+/** The version text stored once the font is on a printer; a new text sends the font again. */
+export const printerFontVersion = 'verezadi-light-v1';
+
+const reconnectIntervalMs = 4000;
+const fontSettleMs = 750;
+const notConnectedMessage = 'Printer is not connected. Turn it on and keep it in range.';
+
+/** The metadata key that records the font on the printer at `address`. */
+export function printerFontKey(address: string): string {
+  return 'printer_font_' + address.replace(/[^A-Za-z0-9]/g, '');
+}
+
+/** The TSPL DOWNLOAD block that stores `font` in the printer's flash memory. */
+export function fontDownloadBlock(font: Uint8Array): Uint8Array {
+  const head = new TextEncoder().encode(`DOWNLOAD F,"${printerFontFileName}",${font.length},`);
+  const block = new Uint8Array(head.length + font.length + 2);
+  block.set(head, 0);
+  block.set(font, head.length);
+  block[block.length - 2] = 13;
+  block[block.length - 1] = 10;
+  return block;
+}
+
+export class DeviceConnectionManager extends ChangeNotifier {
+  private static current: DeviceConnectionManager | undefined;
+
+  /** The process-wide instance, created on first use. */
+  static get instance(): DeviceConnectionManager {
+    DeviceConnectionManager.current ??= new DeviceConnectionManager();
+    return DeviceConnectionManager.current;
+  }
+
+  /** Test hook: stops the current instance's timer and forgets it, so the next use starts afresh. */
+  static resetInstanceForTesting(): void {
+    const current = DeviceConnectionManager.current;
+    DeviceConnectionManager.current = undefined;
+    if (current) {
+      current.reconnectTimer?.cancel();
+      current.reconnectTimer = undefined;
+      current.dispose();
+    }
+  }
+
+  readonly bluetooth = new BluetoothDeviceService();
+  private database: AppDatabase | undefined;
+  private reconnectTimer: PeriodicTimer | undefined;
+  private reconnecting = false;
+  private printerFontInstall: Promise<void> | undefined;
+
+  scaleConnected = false;
+  printerConnected = false;
+  scaleName: string | undefined;
+  printerName: string | undefined;
+  scaleAddress: string | undefined;
+  printerAddress: string | undefined;
+
+  private constructor() {
+    super();
+  }
+
+  /** Loads the remembered devices and starts the reconnect timer; a second call with the same database does nothing. */
+  async initialize(database: AppDatabase): Promise<void> {
+    if (database === this.database) return;
+    this.database = database;
+    this.scaleAddress = await database.metadata('scale_address');
+    this.scaleName = await database.metadata('scale_name');
+    this.printerAddress = await database.metadata('printer_address');
+    this.printerName = await database.metadata('printer_name');
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = periodic(reconnectIntervalMs, () => void this.reconnectMissing());
+    void this.reconnectMissing();
+  }
+
+  /** One reconnect pass; returns at once when a pass is already running. */
+  async reconnectMissing(): Promise<void> {
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    try {
+      if (!this.scaleConnected && this.scaleAddress != null) {
+        await this._reconnect('scale', this.scaleAddress, this.scaleName ?? 'Saved scale');
+      }
+      if (!this.printerConnected && this.printerAddress != null) {
+        await this._reconnect('printer', this.printerAddress, this.printerName ?? 'Saved printer');
+      }
+    } catch {
+      // Background reconnection is silent; the next tick tries again.
+    } finally {
+      this.reconnecting = false;
+    }
+  }
+
+  private async _reconnect(role: 'printer' | 'scale', address: string, name: string): Promise<void> {
+    const connection = await this.bluetooth.connect(new BluetoothDeviceInfo(name, address, true), role);
+    if (connection.connected) await this.remember(role, connection);
+  }
+
+  /** Takes a connected device as the one of its role and stores it for later starts. */
+  async remember(role: string, connection: BluetoothConnection): Promise<void> {
+    const address = connection.address;
+    if (!connection.connected || address == null) return;
+    if (role === 'scale') {
+      this.scaleConnected = true;
+      this.scaleName = connection.name;
+      this.scaleAddress = address;
+    } else {
+      this.printerConnected = true;
+      this.printerName = connection.name;
+      this.printerAddress = address;
+      this.printerFontInstall = undefined;
+    }
+    const database = this.database;
+    if (database) {
+      await database.setMetadata(`${role}_address`, address);
+      await database.setMetadata(`${role}_name`, connection.name ?? role);
+    }
+    this.notifyListeners();
+  }
+
+  /** Takes a role's link as lost; the remembered device stays, so the timer keeps trying it. */
+  markDisconnected(role: string): void {
+    if (role === 'scale') {
+      this.scaleConnected = false;
+    } else {
+      this.printerConnected = false;
+      this.printerFontInstall = undefined;
+    }
+    this.notifyListeners();
+  }
+
+  /** Up to three passes (at once, after 1 s, after 2 s more); whether the scale is up again. */
+  async recoverScale(): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      if (this.scaleConnected) return true;
+      if (attempt >= 3) return false;
+      if (attempt > 0) await delay(attempt * 1000);
+      await this.reconnectMissing();
+    }
+  }
+
+  /** Sends finished TSPL bytes to the printer, reconnecting it and installing the font first when needed. */
+  async printTsplBytes(bytes: Uint8Array): Promise<void> {
+    if (!this.printerConnected) await this.reconnectMissing();
+    if (!this.printerConnected) throw new StateError(notConnectedMessage);
+    try {
+      await this._ensurePrinterFont();
+      await this.bluetooth.writeBytes(bytes);
+    } catch (e) {
+      this.markDisconnected('printer');
+      throw e;
+    }
+  }
+
+  private _ensurePrinterFont(): Promise<void> {
+    if (this.printerFontInstall) return this.printerFontInstall;
+    const install: Promise<void> = this._installPrinterFont().finally(() => {
+      if (this.printerFontInstall === install) this.printerFontInstall = undefined;
+    });
+    this.printerFontInstall = install;
+    return install;
+  }
+
+  private async _installPrinterFont(): Promise<void> {
+    const address = this.printerAddress;
+    const database = this.database;
+    if (address == null || !database) return;
+    const key = printerFontKey(address);
+    if ((await database.metadata(key)) === printerFontVersion) return;
+    const font = await host().assets.load(printerFontAsset);
+    await this.bluetooth.writeBytes(fontDownloadBlock(font));
+    await delay(fontSettleMs);
+    await database.setMetadata(key, printerFontVersion);
+  }
+}
