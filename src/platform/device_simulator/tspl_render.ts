@@ -7,9 +7,10 @@
 // change nothing. DIRECTION 1 shows the label as it was laid out (origin top left);
 // DIRECTION 0 turns it half way round, and a mirror flag flips it.
 import bwipjs from 'bwip-js/generic';
-import { parse as parseFont, type Font } from 'opentype.js';
+import * as opentypeModule from 'opentype.js';
+import type { Font } from 'opentype.js';
 import QRCode from 'qrcode';
-import { FALLBACK_CELL_HEIGHT, FALLBACK_CELL_WIDTH, fallbackGlyph } from './tspl_render_font';
+import { FALLBACK_CELL_WIDTH, fallbackGlyph } from './tspl_render_font';
 
 export interface RenderedLabel {
   width: number;
@@ -30,6 +31,11 @@ export interface TsplRenderOptions {
 }
 
 type Point = [number, number];
+
+// The package's ES module entry (bundlers) has named exports; its CommonJS entry (Node) has
+// them on the default export.
+const parseFont: typeof opentypeModule.parse =
+  typeof opentypeModule.parse === 'function' ? opentypeModule.parse : opentypeModule.default!.parse;
 type Turn = (u: number, v: number) => Point;
 
 const LF = 10;
@@ -91,8 +97,13 @@ class DotPage {
     for (let y = top; y < bottom; y++) this.dots.fill(1, y * this.width + left, y * this.width + Math.max(left, right));
   }
 
-  /** Fills polygons (closed point lists) with the non-zero winding rule, sampling dot centres. */
+  /**
+   * Fills polygons (closed point lists) with the non-zero winding rule. Each dot row is
+   * sampled on four sub-rows and the covered length of every dot summed, so strokes thinner
+   * than a dot still print; a dot prints when at least a quarter of it is covered.
+   */
   fillPolygons(polygons: Point[][]): void {
+    const SUB = 4;
     const edges: [number, number, number, number, number][] = [];
     let minY = Infinity;
     let maxY = -Infinity;
@@ -109,25 +120,38 @@ class DotPage {
       }
     }
     if (edges.length === 0) return;
-    const firstRow = Math.max(0, Math.ceil(minY - 0.5));
-    const lastRow = Math.min(this.height - 1, Math.floor(maxY - 0.5));
+    const firstRow = Math.max(0, Math.floor(minY));
+    const lastRow = Math.min(this.height - 1, Math.ceil(maxY));
+    const coverage = new Float32Array(this.width);
     const crossings: [number, number][] = [];
     for (let row = firstRow; row <= lastRow; row++) {
-      const yc = row + 0.5;
-      crossings.length = 0;
-      for (const [x0, y0, x1, y1, dir] of edges) {
-        if (yc < y0 || yc >= y1) continue;
-        crossings.push([x0 + ((yc - y0) * (x1 - x0)) / (y1 - y0), dir]);
+      coverage.fill(0);
+      let touched = false;
+      for (let sub = 0; sub < SUB; sub++) {
+        const yc = row + (sub + 0.5) / SUB;
+        crossings.length = 0;
+        for (const [x0, y0, x1, y1, dir] of edges) {
+          if (yc < y0 || yc >= y1) continue;
+          crossings.push([x0 + ((yc - y0) * (x1 - x0)) / (y1 - y0), dir]);
+        }
+        crossings.sort((a, b) => a[0] - b[0]);
+        let winding = 0;
+        for (let i = 0; i < crossings.length - 1; i++) {
+          winding += crossings[i]![1];
+          if (winding === 0) continue;
+          const from = Math.max(0, crossings[i]![0]);
+          const to = Math.min(this.width, crossings[i + 1]![0]);
+          for (let col = Math.floor(from); col < Math.ceil(to); col++) {
+            const covered = Math.min(to, col + 1) - Math.max(from, col);
+            if (covered > 0) {
+              coverage[col] = coverage[col]! + covered / SUB;
+              touched = true;
+            }
+          }
+        }
       }
-      crossings.sort((a, b) => a[0] - b[0]);
-      let winding = 0;
-      for (let i = 0; i < crossings.length - 1; i++) {
-        winding += crossings[i]![1];
-        if (winding === 0) continue;
-        const from = Math.max(0, Math.ceil(crossings[i]![0] - 0.5));
-        const to = Math.min(this.width - 1, Math.ceil(crossings[i + 1]![0] - 0.5) - 1);
-        if (to >= from) this.dots.fill(1, row * this.width + from, row * this.width + to + 1);
-      }
+      if (!touched) continue;
+      for (let col = 0; col < this.width; col++) if (coverage[col]! >= 0.25) this.dots[row * this.width + col] = 1;
     }
   }
 }
@@ -203,7 +227,7 @@ class TextPainter {
   /** Width in dots of a text `height` dots high, `xScale` wide. */
   measure(text: string, height: number, xScale: number): number {
     if (this.font) return this.font.getAdvanceWidth(text, height) * xScale;
-    return [...text].length * FALLBACK_CELL_WIDTH * (height / FALLBACK_CELL_HEIGHT) * xScale;
+    return [...text].length * FALLBACK_CELL_WIDTH * (height / 10) * xScale;
   }
 
   /** Draws a text whose box has its top left at local (u, 0), `height` dots high. */
@@ -252,7 +276,9 @@ class TextPainter {
       this.page().fillPolygons(polygons);
       return;
     }
-    const dot = height / FALLBACK_CELL_HEIGHT;
+    // Capitals stand from 0.2 to 0.9 of the size, as in a TrueType font.
+    const dot = height / 10;
+    const top = 2 * dot;
     let left = u;
     for (const ch of text) {
       const rows = fallbackGlyph(ch);
@@ -260,7 +286,7 @@ class TextPainter {
         for (let col = 0; col < 5; col++) {
           if (bits & (0x10 >> col)) {
             const u0 = left + col * dot * xScale;
-            fillTurnedRect(this.page(), turn, u0, row * dot, u0 + dot * xScale, (row + 1) * dot);
+            fillTurnedRect(this.page(), turn, u0, top + row * dot, u0 + dot * xScale, top + (row + 1) * dot);
           }
         }
       });

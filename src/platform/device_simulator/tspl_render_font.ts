@@ -74,6 +74,5 @@ export function fallbackGlyph(char: string): number[] {
   return rows.split(' ').map((hex) => parseInt(hex, 16));
 }
 
-/** Glyph cell: 5 dots of drawing and 1 of spacing across, 7 dots high. */
+/** Glyph cell across: 5 dots of drawing and 1 of spacing. */
 export const FALLBACK_CELL_WIDTH = 6;
-export const FALLBACK_CELL_HEIGHT = 7;

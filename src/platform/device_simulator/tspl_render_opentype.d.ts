@@ -20,4 +20,7 @@ declare module 'opentype.js' {
     getAdvanceWidth(text: string, fontSize: number, options?: Record<string, unknown>): number;
   }
   export function parse(buffer: ArrayBuffer, options?: Record<string, unknown>): Font;
+  /** Present when the package is loaded through its CommonJS entry (Node). */
+  const _default: { parse: typeof parse } | undefined;
+  export default _default;
 }
