@@ -1,0 +1,191 @@
+// Server sync: the catalog pull from the web API's bootstrap endpoint, and the outbox run that
+// posts queued production records, oldest first, each under its own idempotency key.
+import { host } from '../platform/host';
+import { delay } from '../util/delay';
+import { errorText } from '../util/errors';
+import { isMap, textOf, type JsonMap } from '../util/text';
+import { nowIso } from '../util/time';
+import { ApiException, type ApiClient } from './api_client';
+import { OUTBOX_FAILURE_SQL, type AppDatabase } from './app_database';
+import {
+  boxPayload,
+  bucketForEndpoint,
+  legacyBatchIn,
+  needsLegacyBatch,
+  palletPayload,
+  spoolPayload,
+  type PayloadRow,
+} from './production_payloads';
+
+export const BOOTSTRAP_BOOKMARK = 'last_bootstrap_at';
+export const CONFIRMED_UNIQUE_ID_PREFIX = 'confirmed_unique_id_';
+
+/** Pause after each outbox entry that did not end the run. */
+export const ENTRY_PAUSE_MS = 350;
+/** Waits before the second and third attempt of one post. */
+export const RETRY_DELAYS_MS: readonly number[] = [2000, 5000];
+
+/** What an outbox run completes with; callers only wait for the run to end. */
+export interface SyncResult {
+  /** Entries accepted by the web API in this run. */
+  synced: number;
+  /** Entries that failed in this run. */
+  failed: number;
+}
+
+export interface SyncServiceOptions {
+  /** The pause used for the entry spacing and the retry back-off; `delay` unless a test drives time itself. */
+  pause?: (ms: number) => Promise<void>;
+}
+
+/** A queued record that cannot be read back as a JSON object. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+function statusOf(error: unknown): number | undefined {
+  return error instanceof ApiException ? error.statusCode : undefined;
+}
+
+/** A failure that may pass: no answer, an answer without status, 408, 429 or 5xx. */
+function isTemporary(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return true;
+  const status = error.statusCode;
+  return status === undefined || status === 408 || status === 429 || status >= 500;
+}
+
+/** Retried within one post: temporary failures, and a 403 whose body is not a JSON object (a proxy's page). */
+function isRetryable(error: unknown): boolean {
+  if (isTemporary(error)) return true;
+  return error instanceof ApiException && error.statusCode === 403 && !isMap(error.body);
+}
+
+/** The stored error of a failed entry: endpoint, " · HTTP " and status when there is one, " · " and the error's text. */
+export function storedErrorText(endpoint: string, error: unknown): string {
+  const status = statusOf(error);
+  return `${endpoint}${status === undefined ? '' : ` · HTTP ${status}`} · ${errorText(error)}`;
+}
+
+export class SyncService {
+  private _outboxRun: Promise<SyncResult> | undefined;
+  private readonly pause: (ms: number) => Promise<void>;
+
+  constructor(
+    readonly database: AppDatabase,
+    readonly api: ApiClient,
+    options: SyncServiceOptions = {},
+  ) {
+    this.pause = options.pause ?? delay;
+  }
+
+  /** The platform's connectivity: true unless it reports no connection. It does not probe the web API. */
+  isOnline(): Promise<boolean> {
+    return host().connectivity.isOnline();
+  }
+
+  // Catalog pull
+
+  /** Pulls the catalog: full replaces every delivered bucket; incremental merges what changed since the last pull. */
+  async pullBootstrap(forceFull: boolean): Promise<void> {
+    if (!(await this.isOnline())) return;
+    const bookmark = await this.database.metadata(BOOTSTRAP_BOOKMARK);
+    const query: Record<string, string> = {};
+    if (forceFull) query._fresh = String(Date.now() * 1000);
+    else if (bookmark) query.updated_after = bookmark;
+    const answer = await this.api.get('/bootstrap', { query });
+
+    let datasets: JsonMap = isMap(answer) && isMap(answer.data) ? answer.data : isMap(answer) ? answer : {};
+    if (isMap(datasets.datasets)) datasets = datasets.datasets;
+    for (const [bucket, value] of Object.entries(datasets)) {
+      if (!Array.isArray(value)) continue;
+      if (forceFull) await this.database.replaceItems(bucket, value);
+      else await this.database.cacheItems(bucket, value);
+    }
+    await this.database.setMetadata(BOOTSTRAP_BOOKMARK, nowIso());
+  }
+
+  // Outbox
+
+  /** Runs the outbox, or joins the run in progress. Raises only for an expired session (401). */
+  syncOutbox(): Promise<SyncResult> {
+    if (this._outboxRun) return this._outboxRun;
+    const run: Promise<SyncResult> = this._syncOutbox().finally(() => {
+      if (this._outboxRun === run) this._outboxRun = undefined;
+    });
+    this._outboxRun = run;
+    return run;
+  }
+
+  /** The unique id the web API confirmed for an outbox entry. */
+  async confirmedUniqueId(outboxId: string): Promise<string | undefined> {
+    const value = await this.database.metadata(CONFIRMED_UNIQUE_ID_PREFIX + outboxId);
+    return value ? value : undefined;
+  }
+
+  private async _syncOutbox(): Promise<SyncResult> {
+    const result: SyncResult = { synced: 0, failed: 0 };
+    if (!(await this.isOnline())) return result;
+    const entries = await this.database.pending();
+    for (const entry of entries) {
+      try {
+        const body: unknown = JSON.parse(entry.body);
+        if (!isMap(body)) throw new FormatError(`The queued record of ${entry.endpoint} is not a JSON object`);
+        const payload = await this._apiPayload(entry, body);
+        const response = await this._postWithBackoff(entry.endpoint, payload, entry.id);
+        await this._cacheSavedRecord(entry.endpoint, entry.id, response);
+        await this.database.markSynced(entry.id);
+        result.synced++;
+      } catch (error) {
+        result.failed++;
+        await this.database.database.execute(OUTBOX_FAILURE_SQL, [storedErrorText(entry.endpoint, error), entry.id]);
+        if (statusOf(error) === 401) throw error;
+        if (isTemporary(error) || statusOf(error) === 403) return result;
+      }
+      await this.pause(ENTRY_PAUSE_MS);
+    }
+    return result;
+  }
+
+  /** Posts with the key as idempotency key; a retryable failure is tried again after 2 s, then 5 s. */
+  private async _postWithBackoff(endpoint: string, payload: JsonMap, key: string): Promise<unknown> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.api.post(endpoint, payload, { idempotencyKey: key });
+      } catch (error) {
+        const wait = RETRY_DELAYS_MS[attempt];
+        if (wait === undefined || !isRetryable(error)) throw error;
+        await this.pause(wait);
+      }
+    }
+  }
+
+  /** The web API's payload of a queued record; records of other endpoints post as they are. */
+  private async _apiPayload(row: PayloadRow, body: JsonMap): Promise<JsonMap> {
+    switch (row.endpoint) {
+      case '/spools':
+        return spoolPayload(row, body, needsLegacyBatch(row, body) ? await this._legacyBatchId(body) : undefined);
+      case '/monoboxes':
+        return boxPayload(row, body);
+      case '/pallets':
+        return palletPayload(row, body);
+      default:
+        return body;
+    }
+  }
+
+  /** The batch of an older spool record, from its order's lines in the cached "orders" bucket. */
+  private async _legacyBatchId(body: JsonMap): Promise<unknown> {
+    if (textOf(body.order_id) === '') return undefined;
+    return legacyBatchIn(await this.database.items('orders'), body);
+  }
+
+  /** Keeps the server's copy of an accepted record and the unique id it confirmed. */
+  private async _cacheSavedRecord(endpoint: string, rowId: string, response: unknown): Promise<void> {
+    if (!isMap(response) || !isMap(response.data)) return;
+    const saved = response.data;
+    const unique = textOf(saved.unique_id).trim();
+    if (unique !== '') await this.database.setMetadata(CONFIRMED_UNIQUE_ID_PREFIX + rowId, unique);
+    const bucket = bucketForEndpoint(endpoint);
+    if (bucket) await this.database.cacheItems(bucket, [saved]);
+  }
+}
