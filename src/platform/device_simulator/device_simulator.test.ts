@@ -1,0 +1,122 @@
+// The simulator behind the real channel clients, as the app uses it in the browser.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
+import { ScaleWeightService, type ScaleReading } from '../../services/scale_weight_service';
+import { PlatformException } from '../channel_transport';
+import { bluetoothChannel, scaleWeightChannel } from '../host_channels';
+import { demoPrinter, demoScale, DeviceSimulator, nearbyDevice, scaleText } from './device_simulator';
+
+let sim: DeviceSimulator;
+let bluetooth: BluetoothDeviceService;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sim = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs: 250 });
+  bluetooth = new BluetoothDeviceService(bluetoothChannel(sim));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const info = (d: { name: string; address: string; paired: boolean }) => new BluetoothDeviceInfo(d.name, d.address, d.paired);
+
+describe('scan and connect', () => {
+  it('lists the demo scale and printer as paired and the nearby device as not', async () => {
+    const devices = await bluetooth.scan();
+    expect(devices.map((d) => [d.name, d.paired])).toEqual([
+      ['Demo Scale', true],
+      ['Demo TSPL Printer', true],
+      ['Nearby Speaker', false],
+    ]);
+  });
+
+  it.each(['printer', 'scale'] as const)('connects under the %s role without touching the other role', async (role) => {
+    const other = role === 'printer' ? 'scale' : 'printer';
+    await bluetooth.connect(info(demoScale), other);
+    const connection = await bluetooth.connect(info(role === 'printer' ? demoPrinter : demoScale), role);
+    expect(connection.connected).toBe(true);
+    expect(sim.links[other]).toBe(demoScale.address);
+  });
+
+  it('refuses or fails the next connect on request, then connects again', async () => {
+    sim.setNextConnect('refuse');
+    expect(await bluetooth.connect(info(demoPrinter), 'printer')).toMatchObject({ connected: false, message: 'Pairing required' });
+    sim.setNextConnect('fail');
+    await expect(bluetooth.connect(info(demoPrinter), 'printer')).rejects.toBeInstanceOf(PlatformException);
+    expect(sim.links.printer).toBeUndefined();
+    const ok = await bluetooth.connect(info(nearbyDevice), 'printer');
+    expect(ok).toMatchObject({ connected: true, message: 'Nearby Speaker connected', address: nearbyDevice.address });
+    expect((await bluetooth.scan()).find((d) => d.address === nearbyDevice.address)?.paired).toBe(true);
+  });
+
+  it('holds connects until released', async () => {
+    sim.holdConnects();
+    let answered = false;
+    const pending = bluetooth.connect(info(demoScale), 'scale').then(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(answered).toBe(false);
+    expect(sim.heldConnects).toBe(1);
+    sim.releaseConnects();
+    await pending;
+    expect(sim.links.scale).toBe(demoScale.address);
+  });
+});
+
+describe('scale stream', () => {
+  it('streams the set weight a few times a second while linked, and an error when the link drops', async () => {
+    const readings: ScaleReading[] = [];
+    const errors: unknown[] = [];
+    const sub = new ScaleWeightService(scaleWeightChannel(sim)).readings().listen((r) => readings.push(r), { onError: (e) => errors.push(e) });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(readings).toHaveLength(0); // not linked yet
+    await bluetooth.connect(info(demoScale), 'scale');
+    sim.setScale({ weightKg: 12.345, stable: true });
+    await vi.advanceTimersByTimeAsync(1_000);
+    sim.setScale({ weightKg: 0.5, stable: false });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(readings.map((r) => [r.raw, r.weightKg, r.stable])).toEqual([
+      ...Array(4).fill(['ST,GS,+0012.345kg', 12.345, true]),
+      ...Array(2).fill(['US,GS,+0000.500kg', 0.5, false]),
+    ]);
+
+    sim.dropScaleLink();
+    expect(errors).toEqual([expect.objectContaining({ code: 'SCALE_DISCONNECTED' })]);
+    expect(await bluetooth.connect(info(demoScale), 'scale')).toMatchObject({ connected: false });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(readings).toHaveLength(6);
+
+    sim.restoreScaleLink();
+    expect((await bluetooth.connect(info(demoScale), 'scale')).connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(readings).toHaveLength(7);
+    sub.cancel();
+    expect(sim.listeningToScale).toBe(false);
+  });
+
+  it.each<[number, boolean, string]>([
+    [12.345, true, 'ST,GS,+0012.345kg'],
+    [0, false, 'US,GS,+0000.000kg'],
+    [-1.2, true, 'ST,GS,-0001.200kg'],
+    [12345.6, true, 'ST,GS,+12345.600kg'],
+  ])('scale text for %d kg, stable %s', (kg, stable, text) => {
+    expect(scaleText(kg, stable)).toBe(text);
+  });
+});
+
+describe('printer', () => {
+  it('refuses bytes while no printer is linked, then keeps the labels and the font download apart', async () => {
+    await expect(bluetooth.writeBytes(new Uint8Array([1]))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    await bluetooth.connect(info(demoPrinter), 'printer');
+    const font = new Uint8Array([0, 1, 0, 0, 10, 13]);
+    await bluetooth.writeBytes(new Uint8Array([...new TextEncoder().encode('DOWNLOAD F,"VEREZADI.TTF",6,'), ...font, 13, 10]));
+    await bluetooth.writeBytes(new TextEncoder().encode('SIZE 50 mm,30 mm\r\nCLS\r\nPRINT 1,1\r\nCLS\r\nPRINT 1,1\r\n'));
+    expect(sim.downloadedFile('verezadi.ttf')).toEqual(font);
+    expect(sim.printedLabels.map((l) => [l.number, l.commands.join('|'), l.printer])).toEqual([
+      [1, 'SIZE 50 mm,30 mm|CLS|PRINT 1,1', demoPrinter.address],
+      [2, 'CLS|PRINT 1,1', demoPrinter.address],
+    ]);
+    sim.disconnect('printer');
+    await expect(bluetooth.writeBytes(new Uint8Array([1]))).rejects.toBeInstanceOf(PlatformException);
+  });
+});

@@ -1,0 +1,254 @@
+// A host side for the device channels without hardware: a demo scale that streams display
+// text, a demo TSPL printer that keeps what it printed, and an unpaired nearby device. It
+// answers the same channel names, methods and keys as the native bridge, and its knobs
+// (weight, stability, dropped link, refused or failing connects) are set from the simulator
+// panel or by tests.
+import { ChangeNotifier } from '../../util/change_notifier';
+import { delay, periodic, type PeriodicTimer } from '../../util/delay';
+import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from '../channel_transport';
+import { bluetoothChannelName, scaleWeightChannelName } from '../host_channels';
+import { TsplStreamParser, type TsplDownload, type TsplLabel } from './tspl_stream';
+
+export type SimulatedRole = 'printer' | 'scale';
+
+export interface SimulatedDevice {
+  name: string;
+  address: string;
+  paired: boolean;
+  kind: 'scale' | 'printer' | 'other';
+}
+
+export interface PrintedLabel extends TsplLabel {
+  /** Counts up from 1 over the simulator's life. */
+  number: number;
+  /** Address of the printer link that took it. */
+  printer: string;
+}
+
+/** What the next connect request does: connect, refuse (no link, "Pairing required"), or fail with a platform error. */
+export type ConnectOutcome = 'accept' | 'refuse' | 'fail';
+/** What the next scan does. */
+export type ScanOutcome = 'normal' | 'empty' | 'fail';
+
+export interface DeviceSimulatorOptions {
+  /** How long a scan takes; 0 in tests. */
+  scanDelayMs?: number;
+  /** How long a connect takes. */
+  connectDelayMs?: number;
+  /** Time between two scale readings. */
+  scaleIntervalMs?: number;
+  /** How many printed labels are kept. */
+  keepLabels?: number;
+}
+
+export const demoScale: SimulatedDevice = { name: 'Demo Scale', address: '00:11:22:AA:BB:01', paired: true, kind: 'scale' };
+export const demoPrinter: SimulatedDevice = { name: 'Demo TSPL Printer', address: '00:11:22:AA:BB:02', paired: true, kind: 'printer' };
+export const nearbyDevice: SimulatedDevice = { name: 'Nearby Speaker', address: '00:11:22:AA:BB:03', paired: false, kind: 'other' };
+
+/** The scale's display text: "ST,GS,+0012.345kg" when stable, "US,GS,..." while settling. */
+export function scaleText(weightKg: number, stable: boolean): string {
+  const sign = weightKg < 0 ? '-' : '+';
+  const digits = Math.abs(weightKg).toFixed(3).padStart(8, '0');
+  return `${stable ? 'ST' : 'US'},GS,${sign}${digits}kg`;
+}
+
+export class DeviceSimulator extends ChangeNotifier implements ChannelTransport {
+  readonly devices: SimulatedDevice[];
+  readonly scanDelayMs: number;
+  connectDelayMs: number;
+  readonly scaleIntervalMs: number;
+  private readonly keepLabels: number;
+
+  /** Address linked under each role. */
+  readonly links: { printer?: string; scale?: string } = {};
+
+  // Scale
+  weightKg = 0;
+  stable = true;
+  /** The scale is out of reach: its link is down and connecting to it is refused until restored. */
+  scaleLinkLost = false;
+  readingsSent = 0;
+  private readonly scaleSinks = new Set<EventSink>();
+  private scaleTimer: PeriodicTimer | undefined;
+
+  // Printer
+  readonly printedLabels: PrintedLabel[] = [];
+  readonly downloads: TsplDownload[] = [];
+  /** Every write the printer link took, as received. */
+  readonly writes: Uint8Array[] = [];
+  private readonly printer = new TsplStreamParser();
+  private labelCount = 0;
+
+  // Knobs for the next requests
+  nextConnect: ConnectOutcome = 'accept';
+  nextScan: ScanOutcome = 'normal';
+  /** While set, connects wait until `releaseConnects` (or until it is cleared). */
+  private held: (() => void)[] | undefined;
+  connectRequests = 0;
+
+  constructor(options: DeviceSimulatorOptions = {}) {
+    super();
+    this.devices = [demoScale, demoPrinter, nearbyDevice].map((d) => ({ ...d }));
+    this.scanDelayMs = options.scanDelayMs ?? 700;
+    this.connectDelayMs = options.connectDelayMs ?? 400;
+    this.scaleIntervalMs = options.scaleIntervalMs ?? 250;
+    this.keepLabels = options.keepLabels ?? 20;
+  }
+
+  // ---- the panel's and tests' controls ----
+
+  setScale(values: { weightKg?: number; stable?: boolean }): void {
+    if (values.weightKg !== undefined && Number.isFinite(values.weightKg)) this.weightKg = values.weightKg;
+    if (values.stable !== undefined) this.stable = values.stable;
+    this.notifyListeners();
+  }
+
+  /** Drops the scale link: an error on the weight stream, and connects refused until restored. */
+  dropScaleLink(): void {
+    this.scaleLinkLost = true;
+    this.links.scale = undefined;
+    for (const sink of [...this.scaleSinks]) sink.error(new PlatformException('SCALE_DISCONNECTED', 'Scale link lost'));
+    this.notifyListeners();
+  }
+
+  /** Brings the scale back in reach; the app has to reconnect it. */
+  restoreScaleLink(): void {
+    this.scaleLinkLost = false;
+    this.notifyListeners();
+  }
+
+  /** Ends the link of a role as if the device went away. */
+  disconnect(role: SimulatedRole): void {
+    this.links[role] = undefined;
+    this.notifyListeners();
+  }
+
+  setNextConnect(outcome: ConnectOutcome): void {
+    this.nextConnect = outcome;
+    this.notifyListeners();
+  }
+
+  setNextScan(outcome: ScanOutcome): void {
+    this.nextScan = outcome;
+    this.notifyListeners();
+  }
+
+  /** Makes connects wait until `releaseConnects`. */
+  holdConnects(): void {
+    this.held ??= [];
+  }
+
+  /** Lets every held connect go on; later connects no longer wait. */
+  releaseConnects(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const go of held) go();
+  }
+
+  get heldConnects(): number {
+    return this.held?.length ?? 0;
+  }
+
+  get listeningToScale(): boolean {
+    return this.scaleSinks.size > 0;
+  }
+
+  // ---- ChannelTransport ----
+
+  async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
+    if (channel !== bluetoothChannelName) throw new PlatformException('channel-error', `No handler for channel ${channel}`);
+    const map = typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
+    switch (method) {
+      case 'scanDevices':
+        return this.scan();
+      case 'connectDevice':
+        return this.connect(map);
+      case 'writeBluetoothBytes':
+        this.write(map);
+        return null;
+      default:
+        throw new PlatformException('notImplemented', `Unknown method ${method}`);
+    }
+  }
+
+  listen(channel: string, _args: ChannelValue, sink: EventSink): () => void {
+    if (channel !== scaleWeightChannelName) {
+      sink.error(new PlatformException('channel-error', `No stream on channel ${channel}`));
+      return () => {};
+    }
+    this.scaleSinks.add(sink);
+    this.scaleTimer ??= periodic(this.scaleIntervalMs, () => this.sendReading());
+    this.notifyListeners();
+    return () => {
+      if (!this.scaleSinks.delete(sink)) return;
+      if (this.scaleSinks.size === 0) {
+        this.scaleTimer?.cancel();
+        this.scaleTimer = undefined;
+      }
+      this.notifyListeners();
+    };
+  }
+
+  // ---- host behaviour ----
+
+  private async scan(): Promise<ChannelValue> {
+    const outcome = this.nextScan;
+    this.nextScan = 'normal';
+    if (this.scanDelayMs > 0) await delay(this.scanDelayMs);
+    if (outcome === 'fail') throw new PlatformException('SCAN_FAILED', 'Bluetooth is turned off');
+    if (outcome === 'empty') return [];
+    return this.devices.map((d) => ({ name: d.name, address: d.address, paired: d.paired }));
+  }
+
+  private async connect(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
+    this.connectRequests++;
+    const outcome = this.nextConnect;
+    this.nextConnect = 'accept';
+    this.notifyListeners();
+    if (this.held) await new Promise<void>((go) => this.held!.push(go));
+    if (this.connectDelayMs > 0) await delay(this.connectDelayMs);
+    const role = args['role'];
+    if (role !== 'printer' && role !== 'scale') throw new PlatformException('BAD_ROLE', `Unknown role ${String(role)}`);
+    if (outcome === 'fail') throw new PlatformException('CONNECT_FAILED', 'Bluetooth connection failed');
+    if (outcome === 'refuse') return { connected: false };
+    const device = this.devices.find((d) => d.address === args['address']);
+    if (!device) return { connected: false, message: 'Device not found' };
+    if (device.kind === 'scale' && this.scaleLinkLost) return { connected: false, message: `${device.name} is out of range` };
+    device.paired = true;
+    this.links[role] = device.address;
+    this.notifyListeners();
+    return { connected: true, name: device.name, address: device.address };
+  }
+
+  private write(args: { [key: string]: ChannelValue }): void {
+    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer takes bytes');
+    const data = args['data'];
+    if (!(data instanceof Uint8Array)) throw new PlatformException('BAD_ARGUMENT', 'data must be a byte array');
+    const printer = this.links.printer;
+    if (printer === undefined) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
+    this.writes.push(new Uint8Array(data));
+    const chunk = this.printer.push(data);
+    this.downloads.push(...chunk.downloads);
+    for (const label of chunk.labels) {
+      this.printedLabels.push({ ...label, number: ++this.labelCount, printer });
+    }
+    if (this.printedLabels.length > this.keepLabels) this.printedLabels.splice(0, this.printedLabels.length - this.keepLabels);
+    this.notifyListeners();
+  }
+
+  /** The font downloaded last under `fileName`, if any. */
+  downloadedFile(fileName: string): Uint8Array | undefined {
+    for (let i = this.downloads.length - 1; i >= 0; i--) {
+      if (this.downloads[i]!.fileName.toUpperCase() === fileName.toUpperCase()) return this.downloads[i]!.data;
+    }
+    return undefined;
+  }
+
+  private sendReading(): void {
+    const scale = this.devices.find((d) => d.kind === 'scale');
+    if (!scale || this.scaleLinkLost || this.links.scale !== scale.address) return;
+    const raw = scaleText(this.weightKg, this.stable);
+    this.readingsSent++;
+    for (const sink of [...this.scaleSinks]) sink.success({ raw });
+  }
+}
