@@ -9,8 +9,8 @@ export interface ServerSettings {
   demoPassword: string;
   demoName: string;
   faults: boolean;
-  /** Folder of the built web app served at "/"; absent serves the API only. */
-  staticDir?: string;
+  /** Folder of the built web app served at "/". */
+  staticDir: string;
   /** Lifetime of a bearer token in milliseconds. */
   tokenTtlMs: number;
 }
@@ -65,7 +65,7 @@ export function loadSettings(argv: readonly string[] = [], env: NodeJS.ProcessEn
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoName: env.DEMO_NAME || 'Demo Operator',
     faults: flag(args.get('faults')) || flag(env.FAULTS),
-    staticDir: staticDir ? path.resolve(staticDir) : undefined,
+    staticDir: path.resolve(staticDir || 'dist'),
     tokenTtlMs: (Number.isFinite(ttlHours) && ttlHours > 0 ? ttlHours : DEFAULT_TOKEN_TTL_HOURS) * 3600_000,
   };
 }

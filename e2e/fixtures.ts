@@ -1,0 +1,83 @@
+// Playwright `test` with a `server` fixture: a fresh reference server per test, serving the built
+// web app from dist/ with fault injection on; `baseURL` points at it.
+import { test as base, expect } from '@playwright/test';
+import path from 'node:path';
+import { startTestServer, type FaultSpec, type TestServer } from '../server/test_server';
+
+export interface ServerFixture extends TestServer {
+  /** Queue faults for the next requests of an API route ("/spools", "POST /spools", "*"), over HTTP. */
+  queueFaults(route: string, ...faults: FaultSpec[]): Promise<void>;
+  /** Remove every queued fault and bring the server back up. */
+  clearFaults(): Promise<void>;
+  /** While down, every API request has its connection dropped, as if the server had stopped. */
+  setDown(down: boolean): Promise<void>;
+  /** Counters of API requests seen, by "METHOD /path". */
+  hits(): Promise<Record<string, number>>;
+  /** Signs in the demo user over the API and returns the bearer token. */
+  login(): Promise<string>;
+  /** A JSON request to the API (path under the API base), with the token when given. */
+  api(method: string, apiPath: string, options?: { token?: string; body?: unknown; idempotencyKey?: string }): Promise<{ status: number; body: unknown }>;
+}
+
+async function control(origin: string, method: string, route: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${origin}/__faults${route}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`Fault control ${method} ${route} answered ${res.status}`);
+  return res.json();
+}
+
+export const test = base.extend<{ server: ServerFixture }>({
+  // Playwright requires the object pattern even when the fixture uses no other fixture.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const running = await startTestServer({ faults: true, staticDir: path.resolve('dist') });
+    const api: ServerFixture['api'] = async (method, apiPath, options = {}) => {
+      const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+      const res = await fetch(`${running.apiBaseUrl}${apiPath.startsWith('/') ? apiPath : `/${apiPath}`}`, {
+        method,
+        headers,
+        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      });
+      const text = await res.text();
+      let body: unknown = text;
+      try {
+        body = text ? JSON.parse(text) : undefined;
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: res.status, body };
+    };
+    const fixture: ServerFixture = {
+      ...running,
+      queueFaults: async (route, ...faults) => {
+        await control(running.origin, 'POST', '', { route, faults });
+      },
+      clearFaults: async () => {
+        await control(running.origin, 'DELETE', '');
+      },
+      setDown: async (down) => {
+        await control(running.origin, 'POST', '/down', { down });
+      },
+      hits: async () => ((await control(running.origin, 'GET', '')) as { hits: Record<string, number> }).hits,
+      login: async () => {
+        const r = await api('POST', '/login', { body: { email: running.demo.email, password: running.demo.password, device_name: 'e2e' } });
+        const token = (r.body as { token?: string } | undefined)?.token;
+        if (r.status !== 200 || !token) throw new Error(`Demo sign-in failed with ${r.status}`);
+        return token;
+      },
+      api,
+    };
+    await use(fixture);
+    await running.stop();
+  },
+  baseURL: async ({ server }, use) => {
+    await use(`${server.origin}/`);
+  },
+});
+
+export { expect };
