@@ -1,48 +1,11 @@
 // The browser's local store: SQLite WASM in a worker on OPFS keeps its data across reloads,
 // passes the same driver conformance suite as better-sqlite3, and a second tab is told clearly
 // that the store is in use. Runs against the built app (`npx vite build` first).
-import { expect, test, type Page } from '@playwright/test';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
-const DIST = resolve('dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ttf': 'font/ttf',
-};
-
-let server: Server;
-let origin: string;
-
-test.beforeAll(async () => {
-  if (!existsSync(join(DIST, 'harness.html'))) throw new Error('Build the web app first: npx vite build');
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = resolve(DIST, `.${path}`);
-    if (relative(DIST, file).startsWith('..') || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-test.afterAll(async () => {
-  await new Promise((r) => server.close(r));
-});
-
-const checkPage = () => `${origin}/harness.html?widget=store_check`;
+// the fixture's reference server serves the built app (baseURL); only its static files are used here
+const checkPage = () => 'harness.html?widget=store_check';
 
 async function opened(page: Page): Promise<void> {
   await expect(page.getByTestId('store-error')).toHaveCount(0);
