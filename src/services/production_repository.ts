@@ -1,0 +1,305 @@
+// The production screens' single entry to data: catalog buckets, the label template refresh,
+// product details, saving records through the outbox, production transactions with their
+// drafts, QR lookup and the spool validation of box packing.
+import { CatalogItem } from '../models/catalog_item';
+import { uuidV4 } from '../util/ids';
+import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/text';
+import { nowIso } from '../util/time';
+import { matchingQr, QrIndex } from './production_repository_qr_index';
+import type { SessionController } from './session_controller';
+
+/** What the repository needs of the session: the store, the web API client and the sync. */
+export type ProductionSession = Pick<SessionController, 'database' | 'api' | 'sync'>;
+
+export type TransactionStage = 'spool' | 'monobox' | 'pallet';
+
+/** A product's detail field definitions, its detail values and the values for its label. */
+export class ProductDetailsResult {
+  constructor(
+    readonly fields: readonly JsonMap[],
+    readonly values: ReadonlyMap<string, string>,
+    readonly labelValues: ReadonlyMap<string, string>,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export const defaultSaveFailure = 'The web API did not accept this entry.';
+
+/** The outcome of one save: whether the web API accepted it during the save, and why not. */
+export class SaveResult {
+  constructor(
+    /** The unique id the web API confirmed; else the record's own "unique_id"; else the request id. */
+    readonly uniqueId: string,
+    /** The outbox entry was accepted by the web API during this save. */
+    readonly synced: boolean,
+    /** The device had a network connection when the save started. */
+    readonly online: boolean,
+    /** The entry's stored error when it was not accepted. */
+    readonly error?: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  get failureMessage(): string {
+    const text = (this.error ?? '').trim();
+    return text === '' ? defaultSaveFailure : text;
+  }
+}
+
+/** Scannable buckets: their search endpoint and extra query parameters. */
+const SEARCHABLE: Readonly<Record<string, { endpoint: string; extra: Record<string, string> }>> = {
+  spools: { endpoint: '/spools', extra: { state: 'all' } },
+  monoboxes: { endpoint: '/monoboxes', extra: { status: 'all' } },
+  pallets: { endpoint: '/pallets', extra: {} },
+};
+
+const CLOSED_STATUSES = new Set(['complete', 'completed', 'close', 'closed', 'cancelled', 'canceled']);
+
+/** Keeps the active orders, in their order: not cancelled, not deleted, not completed or closed. */
+export function activeOrdersOnly(items: readonly CatalogItem[]): CatalogItem[] {
+  return items.filter((item) => {
+    const d = item.data;
+    const cancelled = isTrue(d.cancelled) || isTrue(d.is_cancelled) || textOf(d.cancelled_at).trim() !== '';
+    const deleted = isTrue(d.deleted) || isTrue(d.is_deleted) || textOf(d.deleted_at).trim() !== '';
+    const closed = CLOSED_STATUSES.has(textOf(d.status).trim().toLowerCase());
+    return !cancelled && !deleted && !closed;
+  });
+}
+
+/** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
+export function validateSpool(spool: CatalogItem, customerId: string | undefined, productId: string | undefined): string | undefined {
+  const d = spool.data;
+  const status = textOf(d.status).toLowerCase();
+  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
+  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'Dispatched spool';
+  if (isTrue(d.packed)) return 'Spool already packed';
+  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'Spool already packed';
+  if (customerId !== undefined) {
+    const own = textOf(d.customer_id);
+    if (own !== '' && own !== customerId) return 'Different customer';
+  }
+  if (productId !== undefined) {
+    const own = textOf(d.product_id);
+    if (own !== '' && own !== productId) return 'Different product';
+  }
+  return undefined;
+}
+
+/** A map's entries as texts; null values become "". */
+function textEntries(raw: JsonMap): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [key, value] of Object.entries(raw)) out.set(key, value === null ? '' : textOf(value));
+  return out;
+}
+
+/** The answer's "data" entry when the answer is a map and that entry is a list; else empty. */
+function dataList(answer: unknown): unknown[] {
+  return isMap(answer) && Array.isArray(answer.data) ? answer.data : [];
+}
+
+/** The current time in microseconds since the epoch, as decimal text (defeats caches). */
+function freshStamp(): string {
+  return String(Date.now() * 1000);
+}
+
+const activeKey = (stage: string, selectionId: string) => `active_transaction_${stage}_${selectionId}`;
+const draftKey = (stage: string, transactionId: string) => `transaction_draft_${stage}_${transactionId}`;
+
+export class ProductionRepository {
+  constructor(private readonly controller: ProductionSession) {}
+
+  private get database() {
+    return this.controller.database;
+  }
+
+  private get api() {
+    return this.controller.api;
+  }
+
+  private get sync() {
+    return this.controller.sync;
+  }
+
+  // Catalog access
+
+  /** The cached items of the bucket. */
+  catalog(bucket: string): Promise<CatalogItem[]> {
+    return this.database.items(bucket);
+  }
+
+  /** The items of the first bucket, in the given order, that is not empty. */
+  async firstAvailable(buckets: readonly string[]): Promise<CatalogItem[]> {
+    for (const bucket of buckets) {
+      const items = await this.catalog(bucket);
+      if (items.length > 0) return items;
+    }
+    return [];
+  }
+
+  /** See the free function of the same name. */
+  activeOrdersOnly(items: readonly CatalogItem[]): CatalogItem[] {
+    return activeOrdersOnly(items);
+  }
+
+  /** The label templates, refreshed from the web API when online (or always with `bypassCache`). */
+  async refreshCatalog({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<CatalogItem[]> {
+    if (!bypassCache && !(await this.sync.isOnline())) return this.catalog('label_templates');
+    const answer = await this.api.get('/label-templates', bypassCache ? { query: { _fresh: freshStamp() } } : {});
+    await this.database.replaceItems('label_templates', dataList(answer));
+    return this.catalog('label_templates');
+  }
+
+  /** The detail fields and values of a product; `refresh` asks the web API first when online. */
+  async productDetails(product: CatalogItem, refresh: boolean): Promise<ProductDetailsResult> {
+    let fields: JsonMap[] = (await this.catalog('product_fields')).map((item) => item.data as JsonMap);
+    let details: JsonMap | undefined;
+    if (refresh && (await this.sync.isOnline())) {
+      const answer = await this.api.get('/product-details', { query: { product_id: product.id, _fresh: freshStamp() } });
+      if (isMap(answer)) {
+        if (Array.isArray(answer.data)) {
+          const list: unknown[] = answer.data;
+          await this.database.replaceItems('product_fields', list);
+          fields = list.filter(isMap).map(toTextKeyed);
+        }
+        if (isMap(answer.product)) {
+          details = toTextKeyed(answer.product);
+          await this.database.cacheItems('product_details', [details]);
+        }
+      }
+    }
+    details ??= (await this.catalog('product_details')).find((item) => item.id === product.id)?.data as JsonMap | undefined;
+    details ??= product.data as JsonMap;
+
+    const rawValues = details.values ?? details.dynamic_values;
+    const rawLabels = details.label_values;
+    const values = isMap(rawValues) ? textEntries(rawValues) : new Map<string, string>();
+    let labelValues: Map<string, string>;
+    if (isMap(rawLabels)) {
+      labelValues = textEntries(rawLabels);
+    } else {
+      labelValues = new Map([['product.name', product.name]]);
+      for (const [key, value] of values) labelValues.set(key, value);
+    }
+    return new ProductDetailsResult(fields, values, labelValues);
+  }
+
+  // Saving
+
+  /**
+   * Queues the record in the outbox, runs the outbox and tells whether the web API accepted
+   * it. Raises when queuing fails and when the outbox run raises (an expired session).
+   */
+  async save(endpoint: string, record: JsonMap): Promise<SaveResult> {
+    const hasRequestId = record.request_id !== undefined && record.request_id !== null;
+    const requestId = hasRequestId ? textOf(record.request_id) : uuidV4();
+    const online = await this.sync.isOnline();
+    const body: JsonMap = { ...record };
+    if (!('offline' in record)) body.offline = !online;
+    await this.database.enqueue(body, endpoint, requestId);
+    await this.sync.syncOutbox();
+    const synced = await this.database.isSynced(requestId);
+    const confirmed = synced ? await this.sync.confirmedUniqueId(requestId) : undefined;
+    const own = record.unique_id !== undefined && record.unique_id !== null ? textOf(record.unique_id) : undefined;
+    const uniqueId = confirmed ? confirmed : (own ?? requestId);
+    const error = synced ? undefined : await this.database.syncErrorForId(requestId);
+    return new SaveResult(uniqueId, synced, online, error);
+  }
+
+  // Transactions
+
+  /** The open transaction of the stage and selection, or undefined. */
+  async activeTransaction(stage: string, selectionId: string): Promise<string | undefined> {
+    const id = await this.database.metadata(activeKey(stage, selectionId));
+    return id ? id : undefined;
+  }
+
+  /** Opens a transaction (or returns the one already open) and queues its start record. */
+  async startTransaction(
+    selectionId: string,
+    stage: string,
+    { orderId, customerId }: { orderId?: string; customerId?: string } = {},
+  ): Promise<string> {
+    const open = await this.activeTransaction(stage, selectionId);
+    if (open) return open;
+    const transactionId = uuidV4();
+    const record: JsonMap = { transaction_id: transactionId, stage };
+    if (orderId !== undefined && orderId !== null) record.order_id = apiId(orderId);
+    if (customerId !== undefined && customerId !== null) record.customer_id = apiId(customerId);
+    record.started_at = nowIso();
+    await this.save('/transactions', record);
+    await this.database.setMetadata(activeKey(stage, selectionId), transactionId);
+    return transactionId;
+  }
+
+  /**
+   * Closes the transaction once none of its entries is outstanding and the web API accepted
+   * the stop; true when it was closed.
+   */
+  async stopTransaction(selectionId: string, stage: string, transactionId: string): Promise<boolean> {
+    await this.sync.syncOutbox();
+    if ((await this.database.pendingForTransaction(transactionId)) >= 1) return false;
+    const result = await this.save(`/transactions/${transactionId}/stop`, { stopped_at: nowIso() });
+    if (!result.synced) return false;
+    await this.database.setMetadata(activeKey(stage, selectionId), '');
+    await this.clearTransactionDraft(stage, transactionId);
+    return true;
+  }
+
+  async saveTransactionDraft(stage: string, transactionId: string, items: readonly CatalogItem[]): Promise<void> {
+    await this.database.setMetadata(draftKey(stage, transactionId), JSON.stringify(items.map((item) => item.toJson())));
+  }
+
+  /** The stored draft; empty when there is none or it does not read as a JSON list. */
+  async transactionDraft(stage: string, transactionId: string): Promise<CatalogItem[]> {
+    const value = await this.database.metadata(draftKey(stage, transactionId));
+    if (!value) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(value);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    return decoded.filter(isMap).map((map) => CatalogItem.fromJson(toTextKeyed(map)));
+  }
+
+  async clearTransactionDraft(stage: string, transactionId: string): Promise<void> {
+    await this.database.setMetadata(draftKey(stage, transactionId), '');
+  }
+
+  // QR lookup
+
+  /**
+   * The cached spool, box or pallet a scanned text stands for; when the cache does not know
+   * it and the device is online, the web API's search results are cached and matched again.
+   */
+  async findByQr(bucket: string, scanned: string): Promise<CatalogItem | undefined> {
+    const index = QrIndex.of(this.database);
+    const cached = await this._cachedMatch(index, bucket, scanned);
+    if (cached) return cached;
+    const search = SEARCHABLE[bucket];
+    if (!search || !(await this.sync.isOnline())) return undefined;
+    const answer = await this.api.get(search.endpoint, { query: { search: scanned, per_page: '100', ...search.extra } });
+    const list = dataList(answer);
+    if (list.length === 0) return undefined;
+    await this.database.cacheItems(bucket, list);
+    return this._cachedMatch(index, bucket, scanned);
+  }
+
+  /** `_matchingQr` over the cached bucket, answered by the index unless several items qualify. */
+  private async _cachedMatch(index: QrIndex, bucket: string, scanned: string): Promise<CatalogItem | undefined> {
+    const hit = await index.find(bucket, scanned);
+    return hit === 'ambiguous' ? this._matchingQr(await this.catalog(bucket), scanned) : hit;
+  }
+
+  /** The first item, in their order, with a key whose text form equals the scanned text. */
+  private _matchingQr(items: readonly CatalogItem[], scanned: string): CatalogItem | undefined {
+    return matchingQr(items, scanned);
+  }
+
+  /** See the free function of the same name. */
+  validateSpool(spool: CatalogItem, customerId: string | undefined, productId: string | undefined): string | undefined {
+    return validateSpool(spool, customerId, productId);
+  }
+}

@@ -1,0 +1,195 @@
+// An in-memory index of the scannable texts of cached items, so a QR scan is answered without
+// decoding and walking a bucket of tens of thousands of items.
+//
+// The index answers exactly what the plain walk (`qrCandidates` over the bucket, first item in
+// bucket order with an equal candidate) answers:
+// - a text that no item offers is a miss;
+// - a text that exactly one item offers is that item, since it is then the only match;
+// - a text that several items offer is settled by the plain walk over the stored bucket, so the
+//   store's own row order decides as it always would. Scanned codes are unique in practice; the
+//   walk is only taken for ambiguous hand-typed texts.
+//
+// It stays correct whoever writes the bucket: the store reports every committed cache write
+// (the bootstrap pull, accepted records, search results) and the index applies it. A bucket is
+// indexed lazily, from the stored rows, on its first lookup; writes reported while that first
+// read runs are applied on top of what it read (upserts by id and replacements are idempotent,
+// so a write that the read already saw is simply applied again).
+import type { CatalogItem } from '../models/catalog_item';
+import { textOf } from '../util/text';
+import type { CacheWriteListener } from './app_database';
+
+/** The keys a scanned text can match, after the item's id, in the order they are tried. */
+export const qrDataKeys = ['unique_id', 'request_id', 'qr', 'qr_code', 'code', 'number'] as const;
+
+/** The candidate texts of an item, in matching order: absent and null values dropped. */
+export function qrCandidates(item: CatalogItem): string[] {
+  const out = [item.id];
+  for (const key of qrDataKeys) {
+    const v = item.data[key];
+    if (v !== null && v !== undefined) out.push(textOf(v));
+  }
+  return out;
+}
+
+/** The first item, in the given order, with a candidate exactly equal to the scanned text. */
+export function matchingQr(items: readonly CatalogItem[], scanned: string): CatalogItem | undefined {
+  for (const item of items) {
+    if (qrCandidates(item).includes(scanned)) return item;
+  }
+  return undefined;
+}
+
+/** What the index needs from the store. */
+export interface QrIndexSource {
+  items(bucket: string): Promise<CatalogItem[]>;
+  onCacheWrite(listener: CacheWriteListener): () => void;
+}
+
+interface Entry {
+  item: CatalogItem;
+  texts: readonly string[];
+}
+
+interface Write {
+  items: readonly CatalogItem[];
+  replaced: boolean;
+}
+
+class BucketIndex {
+  private readonly byId = new Map<string, Entry>();
+  /** Text to the id offering it, or to the set of ids when several do. */
+  private readonly byText = new Map<string, string | Set<string>>();
+
+  constructor(items: readonly CatalogItem[]) {
+    for (const item of items) this.put(item);
+  }
+
+  apply(write: Write): void {
+    if (write.replaced) {
+      this.byId.clear();
+      this.byText.clear();
+    }
+    for (const item of write.items) this.put(item);
+  }
+
+  /** The item offering the text; undefined for none; 'ambiguous' when several offer it. */
+  lookup(text: string): CatalogItem | undefined | 'ambiguous' {
+    const hit = this.byText.get(text);
+    if (hit === undefined) return undefined;
+    if (typeof hit !== 'string') return 'ambiguous';
+    return this.byId.get(hit)?.item;
+  }
+
+  get size(): number {
+    return this.byId.size;
+  }
+
+  private put(item: CatalogItem): void {
+    // The store never keeps an item without identity.
+    if (item.id === '') return;
+    const old = this.byId.get(item.id);
+    if (old) this.remove(old);
+    const texts = [...new Set(qrCandidates(item))];
+    this.byId.set(item.id, { item, texts });
+    for (const text of texts) {
+      const at = this.byText.get(text);
+      if (at === undefined) this.byText.set(text, item.id);
+      else if (typeof at === 'string') this.byText.set(text, new Set([at, item.id]));
+      else at.add(item.id);
+    }
+  }
+
+  private remove(entry: Entry): void {
+    const id = entry.item.id;
+    this.byId.delete(id);
+    for (const text of entry.texts) {
+      const at = this.byText.get(text);
+      if (at === id) this.byText.delete(text);
+      else if (at instanceof Set) {
+        at.delete(id);
+        if (at.size === 1) this.byText.set(text, at.values().next().value!);
+      }
+    }
+  }
+}
+
+interface Building {
+  done: Promise<BucketIndex>;
+  /** Writes reported while the bucket is being read. */
+  writes: Write[];
+}
+
+export class QrIndex {
+  private static readonly indexes = new WeakMap<QrIndexSource, QrIndex>();
+
+  /** The one index of a store, shared by every repository built on it. */
+  static of(source: QrIndexSource): QrIndex {
+    let index = QrIndex.indexes.get(source);
+    if (!index) {
+      index = new QrIndex(source);
+      QrIndex.indexes.set(source, index);
+    }
+    return index;
+  }
+
+  private readonly ready = new Map<string, BucketIndex>();
+  private readonly building = new Map<string, Building>();
+
+  private constructor(private readonly source: QrIndexSource) {
+    source.onCacheWrite((bucket, items, replaced) => this.written(bucket, { items, replaced }));
+  }
+
+  /**
+   * The lookup of an indexed bucket, answered at once: the item, undefined for a miss,
+   * 'ambiguous' when the plain walk has to decide, or 'unindexed' before the first `find`.
+   */
+  peek(bucket: string, scanned: string): CatalogItem | undefined | 'ambiguous' | 'unindexed' {
+    const index = this.ready.get(bucket);
+    return index ? index.lookup(scanned) : 'unindexed';
+  }
+
+  /**
+   * The item of the cached bucket that offers the scanned text: undefined for a miss, and
+   * 'ambiguous' when several items offer it and the plain walk over the bucket has to decide.
+   */
+  async find(bucket: string, scanned: string): Promise<CatalogItem | undefined | 'ambiguous'> {
+    const hit = this.peek(bucket, scanned);
+    return hit === 'unindexed' ? (await this.indexed(bucket)).lookup(scanned) : hit;
+  }
+
+  /** The number of items indexed for a bucket (undefined when not indexed yet). */
+  indexedCount(bucket: string): number | undefined {
+    return this.ready.get(bucket)?.size;
+  }
+
+  private indexed(bucket: string): Promise<BucketIndex> {
+    const ready = this.ready.get(bucket);
+    if (ready) return Promise.resolve(ready);
+    let building = this.building.get(bucket);
+    if (!building) {
+      const writes: Write[] = [];
+      const done = this.source.items(bucket).then(
+        (items) => {
+          const index = new BucketIndex(items);
+          for (const write of writes) index.apply(write);
+          this.building.delete(bucket);
+          this.ready.set(bucket, index);
+          return index;
+        },
+        (error: unknown) => {
+          this.building.delete(bucket);
+          throw error;
+        },
+      );
+      building = { done, writes };
+      this.building.set(bucket, building);
+    }
+    return building.done;
+  }
+
+  private written(bucket: string, write: Write): void {
+    const ready = this.ready.get(bucket);
+    if (ready) ready.apply(write);
+    else this.building.get(bucket)?.writes.push(write);
+  }
+}

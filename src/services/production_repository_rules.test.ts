@@ -1,0 +1,122 @@
+// The pure rules of the repository: the active-order filter, spool validation and the QR
+// matching rule itself.
+import { describe, expect, it } from 'vitest';
+import { CatalogItem } from '../models/catalog_item';
+import type { JsonMap } from '../util/text';
+import { activeOrdersOnly, SaveResult, validateSpool } from './production_repository';
+import { matchingQr } from './production_repository_qr_index';
+
+const item = (data: JsonMap) => CatalogItem.fromJson({ id: 1, ...data });
+
+describe('activeOrdersOnly', () => {
+  it.each<[string, JsonMap, boolean]>([
+    ['no flags, open status', { status: 'open' }, true],
+    ['no status at all', {}, true],
+    ['status Completed with blanks', { status: '  Completed ' }, false],
+    ['status complete', { status: 'complete' }, false],
+    ['status CLOSE', { status: 'CLOSE' }, false],
+    ['status closed', { status: 'closed' }, false],
+    ['status cancelled', { status: 'cancelled' }, false],
+    ['status canceled', { status: 'canceled' }, false],
+    ['status in progress', { status: 'in progress' }, true],
+    ['cancelled true', { cancelled: true }, false],
+    ['cancelled text "true" does not count', { cancelled: 'true' }, true],
+    ['cancelled 1 does not count', { cancelled: 1 }, true],
+    ['is_cancelled true', { is_cancelled: true }, false],
+    ['cancelled_at empty text, status open', { cancelled_at: '', status: 'open' }, true],
+    ['cancelled_at blanks only', { cancelled_at: '   ' }, true],
+    ['cancelled_at null', { cancelled_at: null }, true],
+    ['cancelled_at set', { cancelled_at: '2026-01-02T10:00:00Z' }, false],
+    ['deleted true', { deleted: true }, false],
+    ['deleted false', { deleted: false }, true],
+    ['is_deleted true', { is_deleted: true }, false],
+    ['is_deleted text "true" does not count', { is_deleted: 'true' }, true],
+    ['deleted_at set', { deleted_at: '2026-01-02' }, false],
+    ['numeric status', { status: 3 }, true],
+  ])('%s → active %s', (_, data, active) => {
+    expect(activeOrdersOnly([item(data)]).length).toBe(active ? 1 : 0);
+  });
+
+  it('keeps the active orders in their order', () => {
+    const orders = [
+      CatalogItem.fromJson({ id: 3, status: 'open' }),
+      CatalogItem.fromJson({ id: 1, status: 'closed' }),
+      CatalogItem.fromJson({ id: 2 }),
+      CatalogItem.fromJson({ id: 9, is_deleted: true }),
+      CatalogItem.fromJson({ id: 4, status: 'Open' }),
+    ];
+    expect(activeOrdersOnly(orders).map((o) => o.id)).toEqual(['3', '2', '4']);
+  });
+});
+
+describe('validateSpool', () => {
+  it.each<[string, JsonMap, string | undefined, string | undefined, string | undefined]>([
+    ['a clean spool with no bindings', {}, undefined, undefined, undefined],
+    ['status Cancelled', { status: 'Cancelled' }, undefined, undefined, 'Cancelled spool'],
+    ['status canceled (single l) passes rule 1', { status: 'canceled' }, undefined, undefined, undefined],
+    ['status with blanks is not trimmed', { status: ' cancelled' }, undefined, undefined, undefined],
+    ['is_cancelled true', { is_cancelled: true }, undefined, undefined, 'Cancelled spool'],
+    ['is_cancelled text "true"', { is_cancelled: 'true' }, undefined, undefined, undefined],
+    ['status DISPATCHED', { status: 'DISPATCHED' }, undefined, undefined, 'Dispatched spool'],
+    ['Dispatched and packed: rule 2 first', { status: 'Dispatched', packed: true }, undefined, undefined, 'Dispatched spool'],
+    ['cancelled and dispatched: rule 1 first', { is_cancelled: true, is_dispatched: true }, undefined, undefined, 'Cancelled spool'],
+    ['is_dispatched true', { is_dispatched: true }, undefined, undefined, 'Dispatched spool'],
+    ['packed true', { packed: true }, undefined, undefined, 'Spool already packed'],
+    ['packed false', { packed: false }, undefined, undefined, undefined],
+    ['monobox_id set', { monobox_id: 7 }, undefined, undefined, 'Spool already packed'],
+    ['monobox_id 0 is present', { monobox_id: 0 }, undefined, undefined, 'Spool already packed'],
+    ['monobox_id null', { monobox_id: null }, undefined, undefined, undefined],
+    ['packed beats a different customer', { packed: true, customer_id: 12 }, '13', undefined, 'Spool already packed'],
+    ['no customer_id passes any box customer', {}, '13', undefined, undefined],
+    ['customer 12 in a box of 13', { customer_id: 12 }, '13', undefined, 'Different customer'],
+    ['customer 12 in a box of 12', { customer_id: 12 }, '12', undefined, undefined],
+    ['customer 12 in a box bound to no customer ("")', { customer_id: 12 }, '', undefined, 'Different customer'],
+    ['no customer_id in a box bound to ""', {}, '', undefined, undefined],
+    ['customer 12 and no box customer: rule skipped', { customer_id: 12 }, undefined, undefined, undefined],
+    ['product 5 in a box of 6', { product_id: 5 }, undefined, '6', 'Different product'],
+    ['product 5 in a box of 5', { product_id: 5 }, undefined, '5', undefined],
+    ['product 5 in a box bound to ""', { product_id: 5 }, undefined, '', 'Different product'],
+    ['customer checked before product', { customer_id: 1, product_id: 5 }, '2', '6', 'Different customer'],
+    ['no bindings: only rules 1 to 4', { customer_id: 1, product_id: 5 }, undefined, undefined, undefined],
+  ])('%s', (_, data, customerId, productId, message) => {
+    expect(validateSpool(item(data), customerId, productId)).toBe(message);
+  });
+});
+
+describe('SaveResult.failureMessage', () => {
+  it.each<[string | undefined, string]>([
+    ['/spools · HTTP 422 · Unknown batch', '/spools · HTTP 422 · Unknown batch'],
+    ['  padded  ', 'padded'],
+    ['', 'The web API did not accept this entry.'],
+    ['   ', 'The web API did not accept this entry.'],
+    [undefined, 'The web API did not accept this entry.'],
+  ])('error %j gives %j', (error, message) => {
+    expect(new SaveResult('u', false, true, error).failureMessage).toBe(message);
+  });
+});
+
+describe('the QR matching rule', () => {
+  const items = [
+    CatalogItem.fromJson({ id: 1, unique_id: 'KV1', number: 'N-1' }),
+    CatalogItem.fromJson({ id: 2, request_id: 'req-2', qr: 'Q2', code: 'C2' }),
+    CatalogItem.fromJson({ id: 3, qr_code: 'QC3', unique_id: null, number: 77 }),
+    CatalogItem.fromJson({ id: 'KV1' }), // also offers KV1, later in the bucket
+  ];
+  it.each<[string, string | undefined]>([
+    ['1', '1'],
+    ['KV1', '1'],
+    ['req-2', '2'],
+    ['Q2', '2'],
+    ['QC3', '3'],
+    ['C2', '2'],
+    ['N-1', '1'],
+    ['77', '3'],
+    ['kv1', undefined],
+    ['KV1 ', undefined],
+    [' KV1', undefined],
+    ['null', undefined],
+    ['', undefined],
+  ])('%j finds %s', (scanned, id) => {
+    expect(matchingQr(items, scanned)?.id).toBe(id);
+  });
+});
