@@ -1,9 +1,10 @@
 // App-wide notices: a transient message at the bottom of the window, red when it reports an
-// error, with a close icon. A view takes `notice` from `useNotice()`; a notice asked for after
-// that view has gone away is dropped.
+// error, with a close icon. A view takes `notice` from `useNotice()`; its notices belong to it:
+// one asked for after the view has gone away is dropped, and one still shown when the view goes
+// away is closed with it.
 import CloseIcon from '@mui/icons-material/Close';
 import { IconButton, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { colorScheme } from './theme';
 import { useMounted } from './use_mounted';
 
@@ -15,7 +16,12 @@ interface ShownNotice {
   error: boolean;
 }
 
-const NoticeContext = createContext<Notice | undefined>(undefined);
+interface NoticeApi {
+  show(owner: object, text: string, error: boolean): void;
+  dismissFrom(owner: object): void;
+}
+
+const NoticeContext = createContext<NoticeApi | undefined>(undefined);
 
 let nextId = 1;
 
@@ -23,10 +29,22 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<ShownNotice | undefined>();
   const [open, setOpen] = useState(false);
 
-  const notice = useCallback<Notice>((text, error = false) => {
-    setShown({ id: nextId++, text, error });
-    setOpen(true);
-  }, []);
+  const owner = useRef<object | undefined>(undefined);
+  const api = useMemo<NoticeApi>(
+    () => ({
+      show(from, text, error) {
+        owner.current = from;
+        setShown({ id: nextId++, text, error });
+        setOpen(true);
+      },
+      dismissFrom(from) {
+        if (owner.current !== from) return;
+        owner.current = undefined;
+        setOpen(false);
+      },
+    }),
+    [],
+  );
 
   const close = (_event?: unknown, reason?: string) => {
     if (reason === 'clickaway') return;
@@ -34,7 +52,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
   };
 
   return (
-    <NoticeContext.Provider value={notice}>
+    <NoticeContext.Provider value={api}>
       {children}
       <Snackbar
         key={shown?.id}
@@ -66,13 +84,15 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
 
 /** The notice function for the calling view; it does nothing once the view has gone away. */
 export function useNotice(): Notice {
-  const show = useContext(NoticeContext);
-  if (!show) throw new Error('useNotice needs a NoticeProvider above it');
+  const api = useContext(NoticeContext);
+  if (!api) throw new Error('useNotice needs a NoticeProvider above it');
+  const [owner] = useState(() => ({}));
   const mounted = useMounted();
+  useEffect(() => () => api.dismissFrom(owner), [api, owner]);
   return useCallback<Notice>(
-    (text, error) => {
-      if (mounted.current) show(text, error);
+    (text, error = false) => {
+      if (mounted.current) api.show(owner, text, error);
     },
-    [show, mounted],
+    [api, owner, mounted],
   );
 }

@@ -55,7 +55,7 @@ export function StartupFailure({ error, retry }: { error: unknown; retry: () => 
       >
         {errorText(error)}
       </Typography>
-      <Button variant="contained" startIcon={<RefreshIcon />} onClick={retry} sx={{ mt: 2.5, px: 3 }}>
+      <Button variant="contained" startIcon={<RefreshIcon />} onClick={retry} sx={{ mt: 2.5, px: 3, textTransform: 'none', fontSize: 15 }}>
         Retry
       </Button>
     </Card>

@@ -1,0 +1,135 @@
+// Start-up, sign-in, the dashboard and sign-out: the built app in Chromium against the
+// reference server. Each test has its own browser context, so its own empty local store.
+import { expect, test, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../server/test_server';
+
+let server: TestServer;
+
+test.beforeAll(async () => {
+  server = await startTestServer({ faults: true, staticDir: 'dist' });
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+test.afterEach(() => {
+  server.faults.setDown(false);
+});
+
+const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Sign in' });
+const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
+const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(`${server.origin}/`);
+  await expect(signInHeading(page)).toBeVisible({ timeout: 20_000 });
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+test('start-up fails while another tab holds the store, and "Retry" starts once it is gone', async ({ page, context }) => {
+  await openApp(page);
+  const second = await context.newPage();
+  await second.goto(`${server.origin}/`);
+  await expect(second.getByText('Unable to start the application')).toBeVisible({ timeout: 20_000 });
+  await expect(second.getByTestId('startup-error')).toContainText('already open in another tab');
+  await second.screenshot({ path: 'screenshots/session_startup_failure.png' });
+
+  await page.close();
+  await second.getByRole('button', { name: 'Retry' }).click();
+  await expect(signInHeading(second)).toBeVisible({ timeout: 20_000 });
+});
+
+test('sign-in checks blank fields, reports a refused password in red, and reaches the dashboard', async ({ page }) => {
+  await openApp(page);
+  await page.screenshot({ path: 'screenshots/session_sign_in.png' });
+
+  await signIn(page, '   ', '   ');
+  await expect(page.getByText('Required', { exact: true })).toHaveCount(2);
+
+  await signIn(page, `  ${server.demo.email}  `, 'not-the-password');
+  await expect(notice(page)).toHaveText('These credentials do not match our records.');
+  await expect(notice(page)).toHaveCSS('background-color', 'rgb(186, 26, 26)');
+  await expect(page.getByText('Required', { exact: true })).toHaveCount(0);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+
+  // The visibility toggle shows the password without touching it.
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+
+  await signIn(page, server.demo.email, server.demo.password);
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  // The sign-in screen's notice went with it.
+  await expect(notice(page)).toHaveCount(0);
+  for (const title of ['Spool Inward', 'Box Inward', 'Pallet Inward', 'Dispatch']) {
+    await expect(page.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  }
+  await expect(page.getByTestId('pending-chip')).toHaveText('0 pending');
+  // Four tiles side by side in one row.
+  const tops = await page.locator('main h2').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+  expect(new Set(tops).size).toBe(1);
+  await page.getByRole('button', { name: 'Account menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Demo Operator' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.screenshot({ path: 'screenshots/session_dashboard.png' });
+});
+
+test('sync by hand, a stopped server, a reload and logout', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, server.demo.email, server.demo.password);
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(notice(page)).toHaveText('Web data is up to date', { timeout: 20_000 });
+
+  server.faults.setDown(true);
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(notice(page)).toHaveText('Unable to refresh web data. Check the connection.', { timeout: 20_000 });
+  await expect(dashboardTitle(page)).toBeVisible();
+  server.faults.setDown(false);
+
+  // The token comes back from the secure store: no sign-in after a reload.
+  await page.reload();
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  const stored = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('davad_secure_store');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const value = await new Promise<unknown>((resolve) => {
+      const req = db.transaction('values').objectStore('values').get('api_token');
+      req.onsuccess = () => resolve(req.result);
+    });
+    return JSON.stringify(value, (_k, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? `bytes:${(v as ArrayBuffer).byteLength}` : v));
+  });
+  expect(stored).toContain('bytes:');
+
+  await page.getByRole('button', { name: 'Account menu' }).click();
+  await page.getByRole('menuitem', { name: 'Logout' }).click();
+  await expect(signInHeading(page)).toBeVisible();
+  await page.reload();
+  await expect(signInHeading(page)).toBeVisible({ timeout: 20_000 });
+});
+
+test('a tile opens its page above the dashboard and back returns to it', async ({ page }) => {
+  await openApp(page);
+  await signIn(page, server.demo.email, server.demo.password);
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+
+  await page.getByRole('heading', { name: 'Box Inward', exact: true }).click();
+  await expect(page.getByText('Box Inward is not available yet.')).toBeVisible();
+  await expect(dashboardTitle(page)).toBeHidden();
+  await page.goBack();
+  await expect(dashboardTitle(page)).toBeVisible();
+
+  await page.getByRole('heading', { name: 'Dispatch', exact: true }).click();
+  await expect(page.getByText('Dispatch is not available yet.')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(dashboardTitle(page)).toBeVisible();
+  await expect(page.getByText('Dispatch is not available yet.')).toHaveCount(0);
+});
