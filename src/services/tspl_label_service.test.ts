@@ -1,0 +1,440 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { CatalogItem } from '../models/catalog_item';
+import { StateError } from '../util/errors';
+import type { JsonMap } from '../util/text';
+import { TsplLabelService } from './tspl_label_service';
+
+const AT = new Date(2025, 2, 25, 13, 30);
+const CRLF = '\r\n';
+const HEADER = ['GAP 2 mm,0 mm', 'CODEPAGE UTF-8', 'DIRECTION 1', 'REFERENCE 0,0', 'CLS'];
+
+function template(version: unknown): CatalogItem {
+  return CatalogItem.fromJson(version === undefined ? { id: 't1' } : { id: 't1', latest_version: version as JsonMap });
+}
+
+function build(
+  version: unknown,
+  options: { copies?: number; fields?: Record<string, string>; code?: string; at?: Date; title?: string; bindings?: Record<string, string> } = {},
+): string {
+  return TsplLabelService.build(
+    options.copies ?? 1,
+    options.fields ?? {},
+    options.code ?? '2507-0001',
+    options.at ?? AT,
+    template(version),
+    options.title ?? 'SPOOL',
+    options.bindings ?? {},
+  );
+}
+
+/** The element lines a design writes: everything between the header and PRINT. */
+function designLines(elements: unknown[], version: JsonMap = {}, options: Parameters<typeof build>[1] = {}): string[] {
+  const lines = build({ ...version, design_json: { elements } }, options).split(CRLF);
+  expect(lines.slice(1, 6)).toEqual(HEADER);
+  expect(lines.at(-1)).toBe('');
+  expect(lines.at(-2)).toMatch(/^PRINT \d+,1$/);
+  return lines.slice(6, -2);
+}
+
+/** The text written for `placeholder` by a command template. */
+function filled(placeholder: string, options: Parameters<typeof build>[1] = {}): string {
+  const text = build({ generated_tspl: `TEXT 10,10,"3",0,1,1,"${placeholder}"\r\nPRINT 1` }, options);
+  return /^TEXT 10,10,"3",0,1,1,"(.*)"$/m.exec(text)![1]!;
+}
+
+describe('design rendering', () => {
+  it('writes the header, a text element and PRINT, every line ending in CR LF', () => {
+    const text = build({ design_json: { elements: [{ type: 'text', x: 10, y: 20, binding: 'title', fontSize: 14 }] } });
+    expect(text).toBe(
+      ['SIZE 75 mm,50 mm', ...HEADER, 'TEXT 14,27,"VEREZADI.TTF",0,6.76,6.76,"SPOOL"', 'PRINT 1,1', ''].join(CRLF),
+    );
+  });
+
+  it.each([
+    [{ width_mm: 100, height_mm: 60 }, 'SIZE 100 mm,60 mm'],
+    [{ width_mm: '100', height_mm: '60' }, 'SIZE 100 mm,60 mm'],
+    [{ width_mm: '75.0', height_mm: '50.5' }, 'SIZE 75.0 mm,50.5 mm'],
+    [{ width_mm: 'abc', height_mm: null }, 'SIZE 75 mm,50 mm'],
+  ])('writes the label size %j as read: %s', (version, size) => {
+    expect(build({ ...version, design_json: { elements: [{ type: 'box' }] } }).split(CRLF)[0]).toBe(size);
+  });
+
+  it('writes the copies count in PRINT', () => {
+    expect(build({ design_json: { elements: [{ type: 'box' }] } }, { copies: 3 })).toMatch(/\r\nPRINT 3,1\r\n$/);
+  });
+
+  it.each([
+    [0, 0],
+    [44, 0],
+    [44.5, 90],
+    [45, 90],
+    [100, 90],
+    [134, 90],
+    [135, 180],
+    [224, 180],
+    [225, 270],
+    [300, 270],
+    [314, 270],
+    [315, 0],
+    [360, 0],
+    [-90, 270],
+    [-44.5, 0],
+    [-135, 270],
+    [-225, 180],
+    ['100', 90],
+    ['abc', 0],
+  ])('prints rotation %j at %i', (rotation, expected) => {
+    const [line] = designLines([{ type: 'text', text: 'A', rotation }]);
+    expect(line!.split(',')[3]).toBe(String(expected));
+  });
+
+  it.each([
+    [100, 4],
+    [20, 2],
+    [400, 10],
+    [1, 2],
+    [10000, 10],
+    [60, 3],
+  ])('gives a QR code %i dots high cell width %i', (height, cell) => {
+    expect(designLines([{ type: 'qr', x_dots: 5, y_dots: 6, height_dots: height, binding: 'qr' }])).toEqual([
+      `QRCODE 5,6,L,${cell},A,0,M2,S7,"2507-0001"`,
+    ]);
+  });
+
+  it.each([
+    ['a line at 0 degrees', { type: 'line', rotation: 0 }, 'BAR 50,50,100,4'],
+    ['a line at 180 degrees', { type: 'line', rotation: 180 }, 'BAR 50,50,100,4'],
+    ['a line at 90 degrees turned about its centre', { type: 'line', rotation: 90 }, 'BAR 98,2,4,100'],
+    ['a line at 270 degrees turned about its centre', { type: 'line', rotation: 270 }, 'BAR 98,2,4,100'],
+    ['a box, rotation unused', { type: 'box', rotation: 90 }, 'BOX 50,50,150,54,2'],
+    ['a barcode, width unused', { type: 'barcode', rotation: 180, binding: 'barcode.value' }, 'BARCODE 50,50,"128",4,1,180,2,2,"2507-0001"'],
+  ])('writes %s', (_name, element, line) => {
+    expect(designLines([{ x_dots: 50, y_dots: 50, width_dots: 100, height_dots: 4, ...element }])).toEqual([line]);
+  });
+
+  it.each([
+    [41, 60, 20],
+    [60, 41, 20],
+    [7, 7, 3],
+  ])('writes a shape %i x %i dots with the third field %i', (width, height, k) => {
+    expect(designLines([{ type: 'shape', x_dots: 3, y_dots: 4, width_dots: width, height_dots: height }])).toEqual([`CIRCLE 3,4,${k},2`]);
+  });
+
+  it('scales design units to dots and prefers the dot keys', () => {
+    expect(
+      designLines([
+        { type: 'box', x: 10, y: 20, width: 100, height: 50 },
+        { type: 'box', x: 10, x_dots: 3, y: 20, y_dots: '4', width: 100, width_dots: 7, height: 50, height_dots: 8 },
+        { type: 'box', x: 10, x_dots: null, y: 20, y_dots: 'abc', width: 100, width_dots: null, height: 50, height_dots: 'abc' },
+        { type: 'box' },
+      ]),
+    ).toEqual(['BOX 14,27,150,95,2', 'BOX 3,4,10,12,2', 'BOX 14,0,150,1,2', 'BOX 0,0,1,1,2']);
+  });
+
+  it.each([
+    ['width_dots 0', { width_dots: 0, height_dots: 5 }, {}, 'BAR 0,0,1,5'],
+    ['width 20000', { width: 20000, height_dots: 5 }, {}, 'BAR 0,0,9999,5'],
+    ['width 20000 on a large scale', { width: 20000, height_dots: 5 }, { width_mm: 1000, dpi: 600 }, 'BAR 0,0,9999,5'],
+    ['a negative height', { width_dots: 5, height_dots: -3 }, {}, 'BAR 0,0,5,1'],
+    ['a turned line off the top', { width_dots: 100, height_dots: 4, rotation: 90 }, {}, 'BAR 48,0,4,100'],
+    ['a turned line off the left', { width_dots: 4, height_dots: 100, rotation: 90 }, {}, 'BAR 0,48,100,4'],
+    ['a turned line past 9999', { x_dots: 9990, width_dots: 100, height_dots: 4, rotation: 90 }, {}, 'BAR 9999,0,4,100'],
+  ])('clamps %s', (_name, element, version, line) => {
+    expect(designLines([{ type: 'line', ...element }], version)).toEqual([line]);
+  });
+
+  it('leaves positions unclamped', () => {
+    expect(designLines([{ type: 'box', x_dots: -5, y_dots: 12000, width_dots: 1, height_dots: 1 }])).toEqual(['BOX -5,12000,-4,12001,2']);
+  });
+
+  it.each([
+    [{ fontSize: 14 }, '6.76'],
+    [{ fontSize: '20' }, '9.66'],
+    [{}, '6.76'],
+    [{ fontSize: 'abc' }, '6.76'],
+    [{ fontSize: 1000 }, '200'],
+    [{ fontSize: 0.5 }, '1'],
+    [{ font_size_dots: 12.5 }, '12.5'],
+    [{ font_size_dots: 10 }, '10'],
+    [{ font_size_dots: '7.25' }, '7.25'],
+    [{ font_size_dots: 100 }, '100'],
+    [{ font_size_dots: 500 }, '200'],
+    [{ font_size_dots: 0 }, '1'],
+    [{ font_size_dots: 'abc', fontSize: 40 }, '1'],
+    [{ font_size_dots: null, fontSize: 40 }, '19.33'],
+  ])('writes the text size of %j as %s', (size, s) => {
+    expect(designLines([{ type: 'text', text: 'A', ...size }])).toEqual([`TEXT 0,0,"VEREZADI.TTF",0,${s},${s},"A"`]);
+  });
+
+  it('converts the design text size with the label width', () => {
+    expect(designLines([{ type: 'text', text: 'A', fontSize: 22 }], { width_mm: 100 })).toEqual(['TEXT 0,0,"VEREZADI.TTF",0,14.17,14.17,"A"']);
+  });
+
+  it('prints bold text twice, one dot apart', () => {
+    expect(designLines([{ type: 'text', x_dots: 7, y_dots: 8, text: 'B', font_size_dots: 9, bold: true, rotation: 90 }])).toEqual([
+      'TEXT 7,8,"VEREZADI.TTF",90,9,9,"B"',
+      'TEXT 8,8,"VEREZADI.TTF",90,9,9,"B"',
+    ]);
+    expect(designLines([{ type: 'text', text: 'B', font_size_dots: 9, bold: 'true' }])).toHaveLength(1);
+  });
+
+  it.each([
+    ['a binding', { binding: 'order.number' }, 'SO-7'],
+    ['a binding with spaces around it', { binding: ' order.number ' }, 'SO-7'],
+    ['a missing binding', { binding: 'nothing.here' }, ''],
+    ['a fixed text', { text: 'Fixed' }, 'Fixed'],
+    ['a fixed number', { text: 42 }, '42'],
+    ['a binding over a text', { binding: 'title', text: 'Fixed' }, 'SPOOL'],
+    ['prefix and suffix', { binding: 'order.number', prefix: 'Order: ', suffix: ' !' }, 'Order: SO-7 !'],
+    ['quotes and line breaks', { text: 'a "b"\r\nc\nd' }, "a 'b'  c d"],
+  ])('writes the value of %s', (_name, element, value) => {
+    expect(designLines([{ type: 'text', font_size_dots: 9, ...element }], {}, { fields: { Order: 'SO-7' } })).toEqual([
+      `TEXT 0,0,"VEREZADI.TTF",0,9,9,"${value}"`,
+    ]);
+  });
+
+  it.each([
+    ['when_positive', '0.000 kg', false],
+    ['when_positive', '12.5 kg', true],
+    ['when_positive', 'n/a', false],
+    ['when_positive', '-2 kg', false],
+    ['when_positive', '', false],
+    ['when_value', '', false],
+    ['when_value', '   ', false],
+    ['when_value', 'x', true],
+    ['always', '', true],
+    ['sometimes', '', true],
+  ])('with visibleWhen %s shows the text %j: %s', (visibleWhen, value, shown) => {
+    const lines = designLines([{ type: 'text', binding: 'v', font_size_dots: 9, visibleWhen }], {}, { bindings: { v: value } });
+    expect(lines).toEqual(shown ? [`TEXT 0,0,"VEREZADI.TTF",0,9,9,"${value}"`] : []);
+  });
+
+  it('tests visibility on the value with its prefix and suffix', () => {
+    expect(designLines([{ type: 'text', binding: 'missing', prefix: 'Tare: ', visibleWhen: 'when_value', font_size_dots: 9 }])).toHaveLength(1);
+  });
+
+  it('skips QR codes and barcodes without a value, images, unknown types and entries that are not maps', () => {
+    expect(
+      designLines([
+        { type: 'qr', binding: 'missing' },
+        { type: 'barcode', binding: 'missing' },
+        { type: 'image', src: 'data:image/png;base64,AAAA' },
+        { type: 'triangle' },
+        { x: 5 },
+        'text',
+        null,
+        { type: 'TEXT', text: '', font_size_dots: 9 },
+      ]),
+    ).toEqual(['TEXT 0,0,"VEREZADI.TTF",0,9,9,""']);
+  });
+
+  it('renders a design with elements even when printer commands are present', () => {
+    const text = build({ generated_tspl: 'TEXT 1,1,"3",0,1,1,"cmd"', design_json: { elements: [{ type: 'box' }] } });
+    expect(text).not.toContain('cmd');
+    expect(text).toContain('BOX 0,0,1,1,2');
+  });
+});
+
+describe('command templates', () => {
+  it.each([
+    ['a template without latest_version', undefined],
+    ['a latest_version that is not a map', 'v3'],
+    ['a latest_version that is a list', [{ generated_tspl: 'CLS' }]],
+    ['blank printer commands', { generated_tspl: ' \r\n\t' }],
+    ['an empty design and no commands', { design_json: { elements: [] } }],
+  ])('refuses %s', (_name, version) => {
+    let error: unknown;
+    try {
+      build(version);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(StateError);
+    expect(String(error)).toBe('Bad state: This label template has no printer commands. Save or regenerate it on the web.');
+  });
+
+  it.each([
+    '{{serial.number}}',
+    '{serial.number}',
+    '[[serial.number]]',
+    '((serial.number))',
+    '{{SERIAL.NUMBER}}',
+    '{SERIAL.NUMBER}',
+    '[[SERIAL.NUMBER]]',
+    '((SERIAL.NUMBER))',
+    '{{qr}}',
+    '{{unique_id}}',
+    '{{barcode.value}}',
+  ])('fills %s with the code value', (placeholder) => {
+    expect(filled(placeholder)).toBe('2507-0001');
+  });
+
+  it.each([
+    ['an unknown key', '{{nothing}}', '{{nothing}}'],
+    ['a mixed-case key', '{{Serial.Number}}', '{{Serial.Number}}'],
+    ['two forms in one text', '{{title}}/((copies))', 'SPOOL/2'],
+    ['the title', '{{TITLE}}', 'SPOOL'],
+    ['the default company', '{{company.name}}', 'DAVAD 360'],
+    ['the date', '{{date.current}}', '25/03/2025'],
+    ['the time', '{{time.current}}', '01:30 PM'],
+    ['the date and time', '{{datetime.current}}', '25/03/2025 01:30 PM'],
+  ])('fills %s', (_name, placeholder, value) => {
+    expect(filled(placeholder, { copies: 2 })).toBe(value);
+  });
+
+  it.each([
+    [new Date(2025, 0, 5, 0, 7), '05/01/2025', '12:07 AM'],
+    [new Date(2025, 11, 31, 11, 59), '31/12/2025', '11:59 AM'],
+    [new Date(2025, 5, 9, 12, 5), '09/06/2025', '12:05 PM'],
+    [new Date(2025, 5, 9, 23, 0), '09/06/2025', '11:00 PM'],
+  ])('writes %s in local time as %s %s', (at, date, time) => {
+    expect(filled('{{date.current}}|{{time.current}}', { at })).toBe(`${date}|${time}`);
+  });
+
+  it.each([
+    ['a field under its normalised key', '{{gross}}', { Gross: '12.50 kg' }, {}, '12.50 kg'],
+    ['a field under its normalised key in capitals', '{{GROSS}}', { Gross: '12.50 kg' }, {}, '12.50 kg'],
+    ['a field under its derived key', '{{weight.gross}}', { Gross: '12.50 kg' }, {}, '12.50 kg'],
+    ['a field with punctuation', '{{batch_no_}}', { 'Batch No.': 'B-1' }, {}, 'B-1'],
+    ['a field with runs of other characters', '{{a_b_c}}', { 'A -- B\tC': 'x' }, {}, 'x'],
+    ['the company field', '{{company.name}}', { Company: 'Acme' }, {}, 'Acme'],
+    ['the company field only under its exact key', '{{company.name}}', { company: 'Acme' }, {}, 'DAVAD 360'],
+    ['product, order, net and tare', '{{product.name}};{{order.number}};{{weight.net}};{{weight.tare}}', { Product: 'P', Order: 'O', Net: 'N', Tare: 'T' }, {}, 'P;O;N;T'],
+    ['a binding', '{{weight.live}}', {}, { 'weight.live': '3.2 kg' }, '3.2 kg'],
+    ['a binding over a field', '{{gross}}', { Gross: '1' }, { gross: '2' }, '2'],
+    ['a binding over the title', '{{title}}', {}, { title: 'BOX' }, 'BOX'],
+    ['a derived value over a binding', '{{weight.gross}}', { Gross: '1' }, { 'weight.gross': '2' }, '1'],
+    ['a binding where no field derives the key', '{{weight.net}}', {}, { 'weight.net': '2' }, '2'],
+    ['a derived value from a binding', '{{weight.net}}', {}, { net: '5' }, '5'],
+  ])('fills %s', (_name, placeholder, fields, bindings, value) => {
+    expect(filled(placeholder, { fields, bindings })).toBe(value);
+  });
+
+  it('accepts the values as ordered maps', () => {
+    const text = TsplLabelService.build(1, new Map([['Gross', '7 kg']]), 'C1', AT, template({ generated_tspl: 'X {{weight.gross}} {{b}}' }), 'BOX', new Map([['b', 'B']]));
+    expect(text).toContain('X 7 kg B');
+  });
+
+  it.each([
+    ['double quotes', 'say "hi"', "say 'hi'"],
+    ['a CR LF', 'a\r\nb', 'a  b'],
+    ['a lone LF and CR', 'a\nb\rc', 'a b c'],
+    ['replacement patterns', '$& $1 $$', '$& $1 $$'],
+  ])('cleans %s out of values', (_name, value, written) => {
+    expect(filled('{{v}}', { bindings: { v: value } })).toBe(written);
+  });
+
+  it.each([
+    ['PRINT 1', 'PRINT 3,1'],
+    ['print 2, 5', 'PRINT 3,1'],
+    ['PRINT 1,1\r\nPRINT 4', 'PRINT 3,1\r\nPRINT 3,1'],
+  ])('turns %j into %j', (line, expected) => {
+    expect(build({ generated_tspl: `CLS\r\n${line}` }, { copies: 3 })).toBe(`CODEPAGE UTF-8\r\nCLS\r\n${expected}\r\n`);
+  });
+
+  it('appends PRINT when the commands have none', () => {
+    expect(build({ generated_tspl: 'CLS\r\nBAR 1,1,2,2' }, { copies: 3 })).toBe('CODEPAGE UTF-8\r\nCLS\r\nBAR 1,1,2,2\r\nPRINT 3,1\r\n');
+  });
+
+  it.each([
+    ['CODEPAGE 1252\r\nCLS', 'CODEPAGE 1252\r\nCLS\r\nPRINT 1,1\r\n'],
+    ['CLS\r\n  codepage 850', 'CLS\r\n  codepage 850\r\nPRINT 1,1\r\n'],
+    ['CLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"', 'CODEPAGE UTF-8\r\nCLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"\r\nPRINT 1,1\r\n'],
+  ])('keeps a code page of its own: %j', (commands, expected) => {
+    expect(build({ generated_tspl: commands })).toBe(expected);
+  });
+
+  const codeCommands = [
+    'CLS',
+    'BARCODE 10,10,"128",50,1,0,2,2,"{{barcode.value}}"',
+    '  barcode 10,80,"39",50,1,0,2,2,"X"',
+    'TEXT 10,140,"3",0,1,1,"{{Barcode.Value}}"',
+    'QRCODE 200,10,L,4,A,0,"{{qr}}"',
+    'TEXT 10,170,"3",0,1,1,"[[QR.]]"',
+    'TEXT 10,200,"3",0,1,1,"Keep"',
+    'PRINT 1',
+  ].join('\n');
+  const barcodeLines = [1, 2, 3];
+  const qrLines = [4, 5];
+
+  it.each([
+    ['a list holding a QR element', [{ type: 'qr' }], barcodeLines],
+    ['a list holding a barcode element', [{ type: 'barcode' }], qrLines],
+    ['an empty elements list', { elements: [] }, [...barcodeLines, ...qrLines]],
+    ['a map without elements', { version: 2 }, [...barcodeLines, ...qrLines]],
+    ['a map holding both deep down', { pages: [{ layers: { items: [{ kind: 'QRCode' }, { element_type: 'code_barcode' }] } }] }, []],
+    ['a type beginning with the name', [{ elementType: 'barcode128' }, { type: 'qr_code' }], []],
+    ['a type naming it before a dash', [{ type: 'shape-barcode-' }, { type: 'my-qr-code' }], []],
+    ['a type naming it after an underscore', [{ type: 'code_barcode' }, { type: 'x_qrcode' }], []],
+    ['a type only containing the name', [{ type: 'mybarcode' }, { type: 'liquor' }], [...barcodeLines, ...qrLines]],
+    ['a type under another key', [{ name: 'barcode', label: 'qr' }], [...barcodeLines, ...qrLines]],
+    ['an empty map', {}, []],
+    ['an empty list', [], []],
+    ['no design', undefined, []],
+    ['a text', 'qr', []],
+  ])('with a design_json that is %s removes the right code lines', (_name, design, removed) => {
+    const text = build({ generated_tspl: codeCommands, ...(design === undefined ? {} : { design_json: design }) });
+    const source = codeCommands.split('\n');
+    const kept = source.filter((_, i) => !removed.includes(i)).map((line) => line.replace(/^PRINT 1$/, 'PRINT 1,1'));
+    const expected = kept.map((line) =>
+      line.replace('{{barcode.value}}', '2507-0001').replace('{{qr}}', '2507-0001'),
+    );
+    const separator = removed.length > 0 ? CRLF : '\n';
+    expect(text).toBe(`CODEPAGE UTF-8${CRLF}${expected.join(separator)}${CRLF}`);
+  });
+
+  it('trims the commands and ends them with CR LF', () => {
+    expect(build({ generated_tspl: '\r\n  CLS\r\nPRINT 1,1\r\n\r\n' })).toBe('CODEPAGE UTF-8\r\nCLS\r\nPRINT 1,1\r\n');
+  });
+});
+
+describe('values cannot break out of a command', () => {
+  const hostile = fc.string({ unit: fc.constantFrom('a', ' ', '"', '\r', '\n', '{', '}', '$', '&', 'é', '\\', ',') });
+
+  it('in command templates', () => {
+    fc.assert(
+      fc.property(hostile, hostile, hostile, hostile, (title, code, field, binding) => {
+        const text = TsplLabelService.build(
+          1,
+          { Gross: field },
+          code,
+          AT,
+          template({ generated_tspl: 'CLS\nTEXT 1,1,"3",0,1,1,"{{title}}|{{qr}}|{{gross}}|{{b}}|{{b}}"\nPRINT 1' }),
+          title,
+          { b: binding },
+        );
+        const lines = text.split(/\r\n|\r|\n/);
+        expect(lines).toHaveLength(5);
+        expect(lines[2]).toMatch(/^TEXT 1,1,"3",0,1,1,"[^"]*"$/);
+      }),
+    );
+  });
+
+  it('in designs', () => {
+    fc.assert(
+      fc.property(hostile, hostile, hostile, hostile, (code, prefix, text, binding) => {
+        const written = TsplLabelService.build(
+          1,
+          {},
+          code,
+          AT,
+          template({
+            design_json: {
+              elements: [
+                { type: 'qr', binding: 'qr', prefix },
+                { type: 'barcode', binding: 'b', suffix: prefix },
+                { type: 'text', text, bold: true },
+              ],
+            },
+          }),
+          'SPOOL',
+          { b: binding },
+        );
+        for (const line of written.split(/\r\n|\r|\n/).slice(6, -2)) {
+          expect(line).toMatch(/^(QRCODE|BARCODE|TEXT) [^"]*"[^"]*"[^"]*"[^"]*"$|^(QRCODE|BARCODE|TEXT) [^"]*"[^"]*"$/);
+        }
+      }),
+    );
+  });
+});
