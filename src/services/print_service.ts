@@ -319,7 +319,7 @@ export class PrintService {
   /** A QR code (error correction level L) drawn as black squares, exactly `size` points wide. */
   private static _qrVectors(text: string, size: number): PdfNode[] {
     // An empty text is one empty byte segment (the library refuses an empty string).
-    const code = QRCode.create(text === '' ? [{ data: '', mode: 'byte' as const }] : text, { errorCorrectionLevel: 'L' });
+    const code = QRCode.create(text === '' ? [{ data: new Uint8Array(0), mode: 'byte' as const }] : text, { errorCorrectionLevel: 'L' });
     const n = code.modules.size;
     const m = size / n;
     // Each run of dark modules in a row is one rectangle, a hair taller so rows meet without seams.
