@@ -358,7 +358,7 @@ describe('command templates', () => {
   const barcodeLines = [1, 2, 3];
   const qrLines = [4, 5];
 
-  it.each([
+  it.each<[string, unknown, number[]]>([
     ['a list holding a QR element', [{ type: 'qr' }], barcodeLines],
     ['a list holding a barcode element', [{ type: 'barcode' }], qrLines],
     ['an empty elements list', { elements: [] }, [...barcodeLines, ...qrLines]],
