@@ -1,27 +1,21 @@
 // Start-up, sign-in, the dashboard and sign-out: the built app in Chromium against the
-// reference server. Each test has its own browser context, so its own empty local store.
-import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/test_server';
-
-let server: TestServer;
-
-test.beforeAll(async () => {
-  server = await startTestServer({ faults: true, staticDir: 'dist' });
-});
-test.afterAll(async () => {
-  await server.stop();
-});
-test.afterEach(() => {
-  server.faults.setDown(false);
-});
+// reference server (`npx vite build` first). Each test has its own server and browser context,
+// so its own empty local store.
+import type { Page } from '@playwright/test';
+import { expect, test, type ServerFixture } from './fixtures';
 
 const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Sign in' });
 const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
 const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
 
 async function openApp(page: Page): Promise<void> {
-  await page.goto(`${server.origin}/`);
+  await page.goto('./');
   await expect(signInHeading(page)).toBeVisible({ timeout: 20_000 });
+}
+
+async function signInAsDemo(page: Page, server: ServerFixture): Promise<void> {
+  await signIn(page, server.demo.email, server.demo.password);
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -33,7 +27,7 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 test('start-up fails while another tab holds the store, and "Retry" starts once it is gone', async ({ page, context }) => {
   await openApp(page);
   const second = await context.newPage();
-  await second.goto(`${server.origin}/`);
+  await second.goto('./');
   await expect(second.getByText('Unable to start the application')).toBeVisible({ timeout: 20_000 });
   await expect(second.getByTestId('startup-error')).toContainText('already open in another tab');
   await second.screenshot({ path: 'screenshots/session_startup_failure.png' });
@@ -43,7 +37,7 @@ test('start-up fails while another tab holds the store, and "Retry" starts once 
   await expect(signInHeading(second)).toBeVisible({ timeout: 20_000 });
 });
 
-test('sign-in checks blank fields, reports a refused password in red, and reaches the dashboard', async ({ page }) => {
+test('sign-in checks blank fields, reports a refused password in red, and reaches the dashboard', async ({ page, server }) => {
   await openApp(page);
   await page.screenshot({ path: 'screenshots/session_sign_in.png' });
 
@@ -78,36 +72,43 @@ test('sign-in checks blank fields, reports a refused password in red, and reache
   await page.screenshot({ path: 'screenshots/session_dashboard.png' });
 });
 
-test('sync by hand, a stopped server, a reload and logout', async ({ page }) => {
+test('sync by hand, a stopped server, a reload and logout', async ({ page, server }) => {
   await openApp(page);
-  await signIn(page, server.demo.email, server.demo.password);
-  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  await signInAsDemo(page, server);
 
   await page.getByRole('button', { name: 'Sync now' }).click();
   await expect(notice(page)).toHaveText('Web data is up to date', { timeout: 20_000 });
 
-  server.faults.setDown(true);
+  await server.setDown(true);
   await page.getByRole('button', { name: 'Sync now' }).click();
   await expect(notice(page)).toHaveText('Unable to refresh web data. Check the connection.', { timeout: 20_000 });
   await expect(dashboardTitle(page)).toBeVisible();
-  server.faults.setDown(false);
+  await server.setDown(false);
 
   // The token comes back from the secure store: no sign-in after a reload.
   await page.reload();
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  // In IndexedDB the token is only ciphertext, under a key script cannot export.
   const stored = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('davad_secure_store');
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const value = await new Promise<unknown>((resolve) => {
-      const req = db.transaction('values').objectStore('values').get('api_token');
-      req.onsuccess = () => resolve(req.result);
-    });
-    return JSON.stringify(value, (_k, v: unknown) => (v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? `bytes:${(v as ArrayBuffer).byteLength}` : v));
+    const get = (store: string, key: string) =>
+      new Promise<unknown>((resolve) => {
+        const req = db.transaction(store).objectStore(store).get(key);
+        req.onsuccess = () => resolve(req.result);
+      });
+    const sealed = await get('values', 'api_token');
+    const key = (await get('keys', 'aes_gcm_v1')) as CryptoKey;
+    const shape = JSON.stringify(sealed, (_k, v: unknown) =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? `bytes:${(v as ArrayBuffer).byteLength}` : v,
+    );
+    return { shape, extractable: key.extractable, algorithm: key.algorithm.name };
   });
-  expect(stored).toContain('bytes:');
+  expect(stored.shape).toMatch(/^\{"iv":"bytes:12","data":"bytes:\d+"\}$/);
+  expect(stored).toMatchObject({ extractable: false, algorithm: 'AES-GCM' });
 
   await page.getByRole('button', { name: 'Account menu' }).click();
   await page.getByRole('menuitem', { name: 'Logout' }).click();
@@ -116,10 +117,9 @@ test('sync by hand, a stopped server, a reload and logout', async ({ page }) => 
   await expect(signInHeading(page)).toBeVisible({ timeout: 20_000 });
 });
 
-test('a tile opens its page above the dashboard and back returns to it', async ({ page }) => {
+test('a tile opens its page above the dashboard and back returns to it', async ({ page, server }) => {
   await openApp(page);
-  await signIn(page, server.demo.email, server.demo.password);
-  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  await signInAsDemo(page, server);
 
   await page.getByRole('heading', { name: 'Box Inward', exact: true }).click();
   await expect(page.getByText('Box Inward is not available yet.')).toBeVisible();
