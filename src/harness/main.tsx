@@ -2,7 +2,10 @@
 // chosen by "?widget=<name>". Each widget registers itself in a `<name>.harness.tsx` file
 // beside this one whose default export is the component to mount.
 import { StrictMode, type ComponentType } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
+import { appTheme } from '../app/theme';
+import { setDialogTheme } from '../widgets/dialog_host';
 
 const modules = import.meta.glob<{ default: ComponentType }>('./*.harness.tsx');
 
@@ -15,9 +18,13 @@ async function mount(): Promise<void> {
     return;
   }
   const { default: Widget } = await load();
+  setDialogTheme(appTheme);
   root.render(
     <StrictMode>
-      <Widget />
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <Widget />
+      </ThemeProvider>
     </StrictMode>,
   );
 }
