@@ -1,6 +1,9 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CatalogItem } from '../models/catalog_item';
+import { nodeImageDecoder } from '../platform/image_decoder_node';
+import { installNodeHost } from '../platform/node_host';
 import { StateError } from '../util/errors';
 import type { JsonMap } from '../util/text';
 import { TsplLabelService } from './tspl_label_service';
@@ -436,5 +439,193 @@ describe('values cannot break out of a command', () => {
         }
       }),
     );
+  });
+});
+
+describe('image elements', () => {
+  type Pixel = [number, number, number, number];
+  const BLACK: Pixel = [0, 0, 0, 255];
+  const WHITE: Pixel = [255, 255, 255, 255];
+  /** 55.88 mm at 200 dpi is 440 dots: one design unit is one dot. */
+  const ONE_TO_ONE = { width_mm: 55.88, height_mm: 30, dpi: 200 };
+
+  beforeAll(() => {
+    installNodeHost({ imageDecoder: nodeImageDecoder });
+  });
+
+  function raw(width: number, pixel: (x: number, y: number) => Pixel, height: number): Buffer {
+    const data = Buffer.alloc(width * height * 4);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4);
+    return data;
+  }
+
+  /** A 24-bit bottom-up BMP file; sharp does not write BMP. */
+  function bmp(width: number, height: number, pixel: (x: number, y: number) => Pixel): Buffer {
+    const stride = Math.ceil((width * 3) / 4) * 4;
+    const file = Buffer.alloc(54 + stride * height);
+    file.write('BM', 0, 'ascii');
+    file.writeUInt32LE(file.length, 2);
+    file.writeUInt32LE(54, 10);
+    file.writeUInt32LE(40, 14);
+    file.writeInt32LE(width, 18);
+    file.writeInt32LE(height, 22);
+    file.writeUInt16LE(1, 26);
+    file.writeUInt16LE(24, 28);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const [r, g, b] = pixel(x, y);
+        file.set([b, g, r], 54 + (height - 1 - y) * stride + x * 3);
+      }
+    }
+    return file;
+  }
+
+  type Format = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp';
+  async function image(format: Format, width: number, height: number, pixel: (x: number, y: number) => Pixel): Promise<string> {
+    let bytes: Buffer;
+    if (format === 'bmp') {
+      bytes = bmp(width, height, pixel);
+    } else {
+      const s = sharp(raw(width, pixel, height), { raw: { width, height, channels: 4 } });
+      bytes =
+        format === 'png'
+          ? await s.png().toBuffer()
+          : format === 'jpeg'
+            ? await s.flatten().jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer()
+            : format === 'gif'
+              ? await s.gif().toBuffer()
+              : await s.webp({ lossless: true }).toBuffer();
+    }
+    return `data:image/${format};base64,${bytes.toString('base64')}`;
+  }
+
+  async function bytesOf(elements: unknown[], version: JsonMap = ONE_TO_ONE, copies = 1): Promise<Uint8Array> {
+    return TsplLabelService.buildBytes(copies, {}, '2507-0001', AT, template({ ...version, design_json: { elements } }), 'SPOOL');
+  }
+
+  /** The label bytes of `elements` as text, with every BITMAP block's data written as hex. */
+  async function shown(elements: unknown[], version: JsonMap = ONE_TO_ONE, copies = 1): Promise<string> {
+    const bytes = await bytesOf(elements, version, copies);
+    let out = '';
+    let at = 0;
+    const latin = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+    for (;;) {
+      const start = latin(at, bytes.length).indexOf('BITMAP ');
+      if (start < 0) break;
+      const head = /^BITMAP (-?\d+),(-?\d+),(\d+),(\d+),0,/.exec(latin(at + start, bytes.length))!;
+      const dataAt = at + start + head[0].length;
+      const size = Number(head[3]) * Number(head[4]);
+      out += new TextDecoder().decode(bytes.subarray(at, dataAt)) + `<${Buffer.from(bytes.subarray(dataAt, dataAt + size)).toString('hex')}>`;
+      at = dataAt + size;
+    }
+    return out + new TextDecoder().decode(bytes.subarray(at));
+  }
+
+  function label(...lines: string[]): string {
+    return ['SIZE 55.88 mm,30 mm', ...HEADER, ...lines, ''].join(CRLF);
+  }
+
+  it.each<Format>(['png', 'jpeg', 'gif', 'webp', 'bmp'])('prints a %s image as a bitmap before PRINT', async (format) => {
+    const src = await image(format, 10, 2, (x) => (x < 5 ? BLACK : WHITE));
+    expect(await shown([{ type: 'box' }, { type: 'image', x: 3, y: 4, width: 10, height: 2, src }], ONE_TO_ONE, 2)).toBe(
+      label('BOX 0,0,1,1,2', 'BITMAP 3,4,2,2,0,<f800f800>', 'PRINT 2,1'),
+    );
+  });
+
+  it.each([
+    ['a 10-dot row in 2 bytes with the spare bits 0', 1, 1, 10, 2, 'BITMAP 0,0,2,2,0,<ffc0ffc0>'],
+    ['a 1 x 1 image at the default size', 1, 1, undefined, undefined, 'BITMAP 0,0,1,1,0,<80>'],
+    ['a width beyond 1200 dots', 1, 1, 2000, 1, `BITMAP 0,0,150,1,0,<${'ff'.repeat(150)}>`],
+    ['a 16-dot row in exactly 2 bytes', 16, 1, 16, 1, 'BITMAP 0,0,2,1,0,<ffff>'],
+  ])('packs %s', async (_name, sourceWidth, sourceHeight, width, height, bitmap) => {
+    const src = await image('png', sourceWidth, sourceHeight, () => BLACK);
+    expect(await shown([{ type: 'image', width, height, src }])).toBe(label(bitmap, 'PRINT 1,1'));
+  });
+
+  it.each([
+    [0, 'BITMAP 0,0,1,2,0,<8000>'],
+    [90, 'BITMAP 0,0,1,4,0,<40000000>'],
+    [100, 'BITMAP 0,0,1,4,0,<40000000>'],
+    [180, 'BITMAP 0,0,1,2,0,<0010>'],
+    [270, 'BITMAP 0,0,1,4,0,<00000080>'],
+    [-90, 'BITMAP 0,0,1,4,0,<00000080>'],
+  ])('turns an image clockwise by %i degrees', async (rotation, bitmap) => {
+    // 4 x 2 dots, only the top-left one dark.
+    const src = await image('png', 4, 2, (x, y) => (x === 0 && y === 0 ? BLACK : WHITE));
+    expect(await shown([{ type: 'image', width: 4, height: 2, rotation, src }])).toBe(label(bitmap, 'PRINT 1,1'));
+  });
+
+  it.each<[string, Pixel, boolean]>([
+    ['black', BLACK, true],
+    ['transparent black', [0, 0, 0, 0], false],
+    ['black at alpha 63', [0, 0, 0, 63], false],
+    ['black at alpha 64', [0, 0, 0, 64], true],
+    ['grey 159', [159, 159, 159, 255], true],
+    ['grey 160', [160, 160, 160, 255], false],
+    ['red', [255, 0, 0, 255], true],
+    ['green', [0, 255, 0, 255], true],
+    ['yellow', [255, 255, 0, 255], false],
+    ['white', WHITE, false],
+  ])('prints a %s pixel dark: %s', async (_name, pixel, dark) => {
+    const src = await image('png', 1, 1, () => pixel);
+    expect(await shown([{ type: 'image', src }])).toBe(label(`BITMAP 0,0,1,1,0,<${dark ? '80' : '00'}>`, 'PRINT 1,1'));
+  });
+
+  it.each<[string, Pixel[], number, string]>([
+    ['a thin dark column among light ones', [WHITE, BLACK, WHITE], 2, '00'],
+    ['one and a half dark columns', [BLACK, BLACK, WHITE], 2, '80'],
+    ['white beside transparent black', [WHITE, [0, 0, 0, 0]], 1, '00'],
+    ['black beside transparent white', [BLACK, [255, 255, 255, 0]], 1, '80'],
+    ['halves of 20 columns', [...Array<Pixel>(10).fill(BLACK), ...Array<Pixel>(10).fill(WHITE)], 10, 'f800'],
+  ])('averages areas when shrinking %s', async (_name, row, width, bits) => {
+    const src = await image('png', row.length, 1, (x) => row[x]!);
+    expect(await shown([{ type: 'image', width, height: 1, src }])).toBe(label(`BITMAP 0,0,${bits.length / 2},1,0,<${bits}>`, 'PRINT 1,1'));
+  });
+
+  it('places images by x and y in design units, ignoring the dot keys', async () => {
+    const src = await image('png', 1, 1, () => BLACK);
+    const text = await shown(
+      [{ type: 'image', x: 10, y: 20, x_dots: 1, y_dots: 1, width: 1, height: 1, width_dots: 50, src }],
+      {},
+    );
+    expect(text).toContain('\r\nBITMAP 14,27,1,1,0,<80>\r\nPRINT 1,1\r\n');
+  });
+
+  it('writes several images in design order, before the last PRINT even after wide letters', async () => {
+    const dark = await image('png', 1, 1, () => BLACK);
+    const light = await image('webp', 1, 1, () => WHITE);
+    expect(
+      await shown([
+        { type: 'image', x: 1, src: dark },
+        { type: 'text', text: 'Straße ßß', font_size_dots: 9 },
+        { type: 'image', x: 2, src: light },
+      ]),
+    ).toBe(label('TEXT 0,0,"VEREZADI.TTF",0,9,9,"Straße ßß"', 'BITMAP 1,0,1,1,0,<80>', 'BITMAP 2,0,1,1,0,<00>', 'PRINT 1,1'));
+  });
+
+  it.each([
+    ['a web link', 'https://example.com/logo.png'],
+    ['no comma', 'data:image/png;base64'],
+    ['another media type', `data:text/plain;base64,${Buffer.from('hello').toString('base64')}`],
+    ['broken Base64', 'data:image/png;base64,@@@not base64@@@'],
+    ['bytes that are no image', `data:image/png;base64,${Buffer.from('not an image at all').toString('base64')}`],
+    ['a truncated PNG', 'truncated'],
+    ['a number', 42],
+    ['nothing', undefined],
+  ])('leaves out an image whose src is %s', async (_name, src) => {
+    const png = await image('png', 4, 4, () => BLACK);
+    const value = src === 'truncated' ? png.slice(0, 60) : src;
+    const elements = [{ type: 'box' }, { type: 'image', src: value }, { type: 'Image', src: png }];
+    const bytes = await bytesOf(elements);
+    const text = build({ ...ONE_TO_ONE, design_json: { elements } });
+    // Only the second image ("Image" in other letters) is printed.
+    expect(new TextDecoder().decode(bytes).split(CRLF).filter((l) => l.startsWith('BITMAP'))).toHaveLength(1);
+    expect(new TextDecoder().decode(bytes.subarray(0, text.lastIndexOf('PRINT ')))).toBe(text.slice(0, text.lastIndexOf('PRINT ')));
+  });
+
+  it('gives the UTF-8 bytes of the text when there is no image', async () => {
+    const version = { generated_tspl: 'TEXT 1,1,"3",0,1,1,"{{v}}"', design_json: [{ type: 'image' }] };
+    const bytes = await TsplLabelService.buildBytes(1, {}, 'C', AT, template(version), 'SPOOL', { v: 'Müller “x”' });
+    expect(bytes).toEqual(new TextEncoder().encode('CODEPAGE UTF-8\r\nTEXT 1,1,"3",0,1,1,"Müller “x”"\r\nPRINT 1,1\r\n'));
   });
 });
