@@ -82,8 +82,10 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   // Knobs for the next requests
   nextConnect: ConnectOutcome = 'accept';
   nextScan: ScanOutcome = 'normal';
-  /** While set, connects wait until `releaseConnects` (or until it is cleared). */
+  /** While set, connects wait until `releaseConnects`. */
   private held: (() => void)[] | undefined;
+  /** While set, scans wait until `releaseScans`. */
+  private heldScanList: (() => void)[] | undefined;
   connectRequests = 0;
 
   constructor(options: DeviceSimulatorOptions = {}) {
@@ -145,6 +147,22 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     for (const go of held) go();
   }
 
+  /** Makes scans wait until `releaseScans`. */
+  holdScans(): void {
+    this.heldScanList ??= [];
+  }
+
+  /** Lets every held scan go on; later scans no longer wait. */
+  releaseScans(): void {
+    const held = this.heldScanList ?? [];
+    this.heldScanList = undefined;
+    for (const go of held) go();
+  }
+
+  get heldScans(): number {
+    return this.heldScanList?.length ?? 0;
+  }
+
   get heldConnects(): number {
     return this.held?.length ?? 0;
   }
@@ -194,6 +212,10 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   private async scan(): Promise<ChannelValue> {
     const outcome = this.nextScan;
     this.nextScan = 'normal';
+    if (this.heldScanList) {
+      const held = this.heldScanList;
+      await new Promise<void>((go) => held.push(go));
+    }
     if (this.scanDelayMs > 0) await delay(this.scanDelayMs);
     if (outcome === 'fail') throw new PlatformException('SCAN_FAILED', 'Bluetooth is turned off');
     if (outcome === 'empty') return [];
@@ -204,8 +226,14 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     this.connectRequests++;
     const outcome = this.nextConnect;
     this.nextConnect = 'accept';
-    this.notifyListeners();
-    if (this.held) await new Promise<void>((go) => this.held!.push(go));
+    if (this.held) {
+      const held = this.held;
+      const released = new Promise<void>((go) => held.push(go));
+      this.notifyListeners();
+      await released;
+    } else {
+      this.notifyListeners();
+    }
     if (this.connectDelayMs > 0) await delay(this.connectDelayMs);
     const role = args['role'];
     if (role !== 'printer' && role !== 'scale') throw new PlatformException('BAD_ROLE', `Unknown role ${String(role)}`);

@@ -31,6 +31,8 @@ describe('TsplStreamParser', () => {
     const fontEnd = `DOWNLOAD F,"VEREZADI.TTF",${fontData.length},`.length + fontData.length + 2;
     expect(labels[0]!.bytes).toEqual(stream.slice(fontEnd, stream.length - 'CLS\r\nBAR 0,0,10,10\r\nPRINT 1\r\n'.length));
     expect(parser.pendingBytes).toBe(0);
+    expect(labels[0]!.setup).toEqual(new Uint8Array(0));
+    expect(new TextDecoder().decode(labels[1]!.setup)).toBe('SIZE 75 mm,50 mm\r\n');
   });
 
   it('gives the same result when the bytes arrive in pieces of any size', () => {

@@ -15,6 +15,11 @@ export interface TsplLabel {
   bytes: Uint8Array;
   /** One line per command; BITMAP data shown as its length. */
   commands: string[];
+  /**
+   * The page settings (SIZE, GAP, DIRECTION, ...) the printer held from earlier labels when
+   * this one began; they apply unless the label sets its own.
+   */
+  setup: Uint8Array;
 }
 
 export interface TsplChunk {
@@ -26,6 +31,8 @@ const CR = 13;
 const LF = 10;
 const DOWNLOAD_HEAD = /^DOWNLOAD\s+(?:([A-Za-z])\s*,\s*)?"([^"]*)"\s*,\s*(\d+)\s*,/i;
 const BITMAP_HEAD = /^BITMAP\s+(-?\d+)\s*,\s*(-?\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,/i;
+/** Commands whose setting stays in force for the labels after them. */
+const SETTINGS = new Set(['SIZE', 'GAP', 'BLINE', 'DIRECTION', 'REFERENCE', 'OFFSET', 'SHIFT', 'CODEPAGE', 'DENSITY', 'SPEED']);
 /** Longest header the two binary commands can have before their data. */
 const HEAD_LIMIT = 512;
 
@@ -49,6 +56,8 @@ export class TsplStreamParser {
   private buffer: Uint8Array = new Uint8Array(0);
   private labelParts: Uint8Array[] = [];
   private labelCommands: string[] = [];
+  private readonly settings = new Map<string, Uint8Array>();
+  private carried: Uint8Array = new Uint8Array(0);
 
   /** Bytes still waiting for the rest of their command. */
   get pendingBytes(): number {
@@ -117,12 +126,15 @@ export class TsplStreamParser {
 
     if (lineEnd < 0) return 0;
     const text = latin1(b, at, lineEnd).replace(/\r$/, '');
-    this.labelParts.push(b.slice(at, lineEnd + 1));
+    const line = b.slice(at, lineEnd + 1);
+    this.labelParts.push(line);
     this.labelCommands.push(text);
+    if (SETTINGS.has(word)) this.settings.set(word, line);
     if (word === 'PRINT') {
-      result.labels.push({ bytes: concat(this.labelParts), commands: this.labelCommands });
+      result.labels.push({ bytes: concat(this.labelParts), commands: this.labelCommands, setup: this.carried });
       this.labelParts = [];
       this.labelCommands = [];
+      this.carried = concat([...this.settings.values()]);
     }
     return lineEnd + 1 - at;
   }

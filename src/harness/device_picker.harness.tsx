@@ -1,0 +1,44 @@
+// The device picker on its own page, with the device simulator as the host's device channels
+// and its panel mounted; shows what the picker returned.
+import { Button, CssBaseline, Stack } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { appTheme } from '../app/theme';
+import { createBrowserHost } from '../platform/browser_host';
+import { browserDeviceSimulator } from '../platform/device_simulator/browser_device_simulator';
+import { mountSimulatorPanel } from '../platform/device_simulator/simulator_panel';
+import { installHost } from '../platform/host';
+import type { BluetoothConnection } from '../services/bluetooth_device_service';
+import { pickDevice } from '../widgets/device_picker_dialog';
+import { DialogThemeBridge } from '../widgets/dialog_host';
+
+installHost({ ...createBrowserHost(), channels: browserDeviceSimulator() });
+
+function describe(connection: BluetoothConnection | undefined): string {
+  if (!connection) return '<none>';
+  return JSON.stringify({ connected: connection.connected, name: connection.name, address: connection.address, message: connection.message });
+}
+
+export default function DevicePickerHarness() {
+  const [result, setResult] = useState('');
+  useEffect(() => mountSimulatorPanel(browserDeviceSimulator()), []);
+  const open = async (role: 'printer' | 'scale', title: string) => {
+    setResult('');
+    setResult(describe(await pickDevice(role, title)));
+  };
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <DialogThemeBridge />
+      <Stack direction="row" spacing={2} sx={{ p: 2 }}>
+        <Button variant="contained" onClick={() => void open('printer', 'Connect label printer')}>
+          Open printer picker
+        </Button>
+        <Button variant="contained" onClick={() => void open('scale', 'Connect weighing scale')}>
+          Open scale picker
+        </Button>
+        <output data-testid="result">{result}</output>
+      </Stack>
+    </ThemeProvider>
+  );
+}

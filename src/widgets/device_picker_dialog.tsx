@@ -1,0 +1,213 @@
+// The modal dialog in which the operator picks a Bluetooth printer or scale: it scans when it
+// opens, lists what it found and connects the chosen device under the caller's role.
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
+import CloseIcon from '@mui/icons-material/Close';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LinkIcon from '@mui/icons-material/Link';
+import PrintIcon from '@mui/icons-material/Print';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import ScaleIcon from '@mui/icons-material/Scale';
+import {
+  Avatar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  Divider,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../screens/use_listenable';
+import { BluetoothDeviceService, type BluetoothConnection, type DeviceRole } from '../services/bluetooth_device_service';
+import { DevicePickerDialogState } from './device_picker_dialog_state';
+import { showDialog } from './dialog_host';
+
+export interface DevicePickerDialogProps {
+  icon: ReactNode;
+  role: DeviceRole;
+  title: string;
+  /** Called once: with the connection when a device connected, with nothing when closed. */
+  onClose: (connection?: BluetoothConnection) => void;
+  /** The channel client; a new one by default. */
+  bluetooth?: BluetoothDeviceService;
+}
+
+export function DevicePickerDialog(props: DevicePickerDialogProps) {
+  const { role, onClose, bluetooth } = props;
+  const [state, setState] = useState<DevicePickerDialogState>();
+  useListenable(state);
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    const s = new DevicePickerDialogState(role, (connection) => onCloseRef.current(connection), bluetooth ?? new BluetoothDeviceService());
+    setState(s);
+    void s.scan();
+    return () => s.close();
+  }, [role, bluetooth]);
+
+  const close = () => {
+    state?.close();
+    onClose(undefined);
+  };
+
+  const scanning = state?.scanning ?? true;
+  const connecting = state?.connecting ?? false;
+  const devices = state?.devices ?? [];
+  const message = state?.message;
+
+  return (
+    <Dialog
+      open
+      maxWidth={false}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') close();
+      }}
+      aria-labelledby="device-picker-title"
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, pt: 2.5, pb: 1.5 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: 2,
+            bgcolor: 'primary.main',
+            color: '#fff',
+            display: 'grid',
+            placeItems: 'center',
+            flex: 'none',
+          }}
+        >
+          {props.icon}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography id="device-picker-title" variant="h6" component="h2" sx={{ fontWeight: 700, lineHeight: 1.3 }}>
+            {props.title}
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Select a nearby Bluetooth device
+          </Typography>
+        </Box>
+        <IconButton aria-label="Close" onClick={close}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+
+      <Box
+        data-testid="device-picker-body"
+        sx={{ width: 620, height: 390, maxWidth: '100%', px: 3, display: 'flex', flexDirection: 'column', gap: 1.5, boxSizing: 'border-box' }}
+      >
+        {scanning && <LinearProgress aria-label="Scanning for devices" sx={{ height: 3, borderRadius: 2, flex: 'none' }} />}
+        {message !== undefined && (
+          <Box
+            role="status"
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1,
+              px: 1.5,
+              py: 1,
+              borderRadius: 2,
+              bgcolor: '#FFF3E0',
+              border: '1px solid #FFE0B2',
+              color: '#5D4037',
+              flex: 'none',
+            }}
+          >
+            <InfoOutlinedIcon sx={{ color: '#EF6C00' }} fontSize="small" />
+            <Typography variant="body2">{message}</Typography>
+          </Box>
+        )}
+        {state?.showsList ?? true ? (
+          <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Bluetooth devices">
+            {devices.map((device, index) => {
+              const selected = state?.isSelected(device) ?? false;
+              return (
+                <Fragment key={device.address}>
+                  {index > 0 && <Divider component="li" />}
+                  <ListItemButton
+                    selected={selected}
+                    onClick={() => state?.select(device)}
+                    sx={{ borderRadius: 2, my: 0.25 }}
+                    aria-label={`${device.name} ${device.address}`}
+                  >
+                    <ListItemAvatar>
+                      <Avatar
+                        sx={
+                          selected
+                            ? { bgcolor: 'primary.main', color: '#fff' }
+                            : { bgcolor: 'action.hover', color: 'primary.main' }
+                        }
+                      >
+                        <BluetoothIcon />
+                      </Avatar>
+                    </ListItemAvatar>
+                    <ListItemText
+                      primary={device.name}
+                      secondary={device.address}
+                      slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                    />
+                    {device.paired ? (
+                      <Chip size="small" icon={<LinkIcon />} label="Paired" />
+                    ) : (
+                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                        Nearby
+                      </Typography>
+                    )}
+                  </ListItemButton>
+                </Fragment>
+              );
+            })}
+          </List>
+        ) : (
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, textAlign: 'center' }}>
+            <BluetoothSearchingIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
+            <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
+              No Bluetooth devices found
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Turn on the device and make it discoverable.
+            </Typography>
+          </Box>
+        )}
+      </Box>
+
+      <DialogActions sx={{ px: 3, pb: 2.5, pt: 1.5 }}>
+        <Button startIcon={<RefreshIcon />} disabled={scanning} onClick={() => void state?.scan()}>
+          Scan again
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={connecting ? <CircularProgress size={16} color="inherit" /> : <BluetoothConnectedIcon />}
+          disabled={!(state?.canConnect ?? false)}
+          onClick={() => void state?.connect()}
+        >
+          {connecting ? 'Connecting…' : 'Connect'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Opens the picker modally; completes with the connection, or with nothing when closed. */
+DevicePickerDialog.show = function show(icon: ReactNode, role: DeviceRole, title: string): Promise<BluetoothConnection | undefined> {
+  return showDialog<BluetoothConnection>((close) => <DevicePickerDialog icon={icon} role={role} title={title} onClose={close} />);
+};
+
+/** The picker for a role, with the role's symbol: what the screens' `pickDevice` opens. */
+export function pickDevice(role: DeviceRole, title: string): Promise<BluetoothConnection | undefined> {
+  const icon = role === 'printer' ? <PrintIcon /> : <ScaleIcon />;
+  return DevicePickerDialog.show(icon, role, title);
+}

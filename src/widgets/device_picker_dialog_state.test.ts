@@ -1,0 +1,104 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PlatformException } from '../platform/channel_transport';
+import { DeviceSimulator } from '../platform/device_simulator/device_simulator';
+import { bluetoothChannel } from '../platform/host_channels';
+import { ScriptedChannelTransport } from '../platform/host_channels_script';
+import { BluetoothDeviceService, type BluetoothConnection } from '../services/bluetooth_device_service';
+import { DevicePickerDialogState, pickerErrorText } from './device_picker_dialog_state';
+
+let sim: DeviceSimulator;
+let results: BluetoothConnection[];
+let state: DevicePickerDialogState;
+
+beforeEach(() => {
+  sim = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
+  results = [];
+  state = new DevicePickerDialogState('printer', (c) => results.push(c), new BluetoothDeviceService(bluetoothChannel(sim)));
+});
+
+describe('scan', () => {
+  it('starts scanning with the list shown, then lists the devices', async () => {
+    expect(state).toMatchObject({ scanning: true, showsList: true, canConnect: false });
+    await state.scan();
+    expect(state.devices.map((d) => d.name)).toEqual(['Demo Scale', 'Demo TSPL Printer', 'Nearby Speaker']);
+    expect(state.scanning).toBe(false);
+  });
+
+  it('shows the empty state when a scan finds nothing', async () => {
+    sim.setNextScan('empty');
+    await state.scan();
+    expect(state.showsList).toBe(false);
+  });
+
+  it('a failed rescan keeps the previous list, clears the selection and shows the error', async () => {
+    await state.scan();
+    state.select(state.devices[1]!);
+    sim.setNextScan('fail');
+    await state.scan();
+    expect(state.devices).toHaveLength(3);
+    expect(state.selected).toBeUndefined();
+    expect(state.message).toBe('Bluetooth is turned off');
+  });
+});
+
+describe('connect', () => {
+  beforeEach(async () => {
+    await state.scan();
+  });
+
+  it('does nothing until a device is selected', async () => {
+    await state.connect();
+    expect(sim.connectRequests).toBe(0);
+  });
+
+  it('stays open with "Pairing required" on a refusal, then returns the connection', async () => {
+    state.select(state.devices[1]!);
+    sim.setNextConnect('refuse');
+    await state.connect();
+    expect(state).toMatchObject({ message: 'Pairing required', connecting: false, isOpen: true });
+    expect(results).toEqual([]);
+    await state.connect();
+    expect(results.map((c) => [c.connected, c.name, c.address])).toEqual([[true, 'Demo TSPL Printer', '00:11:22:AA:BB:02']]);
+    expect(state.isOpen).toBe(false);
+    expect(sim.links.printer).toBe('00:11:22:AA:BB:02');
+  });
+
+  it('shows a platform error as its message', async () => {
+    state.select(state.devices[0]!);
+    sim.setNextConnect('fail');
+    await state.connect();
+    expect(state.message).toBe('Bluetooth connection failed');
+    expect(state.canConnect).toBe(true);
+  });
+
+  it('closing while connecting returns nothing and the late answer changes nothing', async () => {
+    state.select(state.devices[0]!);
+    sim.holdConnects();
+    let notified = 0;
+    const connecting = state.connect();
+    state.addListener(() => notified++);
+    state.close();
+    sim.releaseConnects();
+    await connecting;
+    expect(results).toEqual([]);
+    expect(notified).toBe(0);
+    expect(state.connecting).toBe(true);
+  });
+});
+
+describe('pickerErrorText', () => {
+  it.each<[unknown, string]>([
+    [new PlatformException('BT_OFF', 'Bluetooth is off'), 'Bluetooth is off'],
+    [new PlatformException('BT_OFF'), 'BT_OFF'],
+    [new Error('boom'), 'boom'],
+  ])('%s gives %j', (error, text) => {
+    expect(pickerErrorText(error)).toBe(text);
+  });
+
+  it('is what a scan failure with only a code shows', async () => {
+    const host = new ScriptedChannelTransport().fail('scanDevices', 'PERMISSION_DENIED');
+    const s = new DevicePickerDialogState('scale', () => {}, new BluetoothDeviceService(bluetoothChannel(host)));
+    await s.scan();
+    expect(s.message).toBe('PERMISSION_DENIED');
+  });
+});

@@ -1,0 +1,107 @@
+// The state of an open device picker: the devices of the last scan, the chosen one, the scan
+// and connect in flight, and the outcome line. The view renders it; it knows no React.
+import { PlatformException } from '../platform/channel_transport';
+import {
+  BluetoothDeviceService,
+  type BluetoothConnection,
+  type BluetoothDeviceInfo,
+  type DeviceRole,
+} from '../services/bluetooth_device_service';
+import { ChangeNotifier } from '../util/change_notifier';
+import { errorText } from '../util/errors';
+
+/** A platform error's message, or its code when it has none; any other error's text. */
+export function pickerErrorText(error: unknown): string {
+  if (error instanceof PlatformException) return error.platformMessage ?? error.code;
+  return errorText(error);
+}
+
+export class DevicePickerDialogState extends ChangeNotifier {
+  devices: BluetoothDeviceInfo[] = [];
+  selected: BluetoothDeviceInfo | undefined;
+  scanning = true;
+  connecting = false;
+  message: string | undefined;
+  private open = true;
+
+  constructor(
+    readonly role: DeviceRole,
+    /** Called once with the connection when a device connected. */
+    private readonly onConnected: (connection: BluetoothConnection) => void,
+    readonly bluetooth: BluetoothDeviceService = new BluetoothDeviceService(),
+  ) {
+    super();
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** The list is shown while scanning or when devices were found; otherwise the empty state. */
+  get showsList(): boolean {
+    return this.devices.length > 0 || this.scanning;
+  }
+
+  get canConnect(): boolean {
+    return this.selected !== undefined && !this.connecting;
+  }
+
+  isSelected(device: BluetoothDeviceInfo): boolean {
+    return this.selected !== undefined && this.selected.address === device.address;
+  }
+
+  select(device: BluetoothDeviceInfo): void {
+    if (!this.open) return;
+    this.selected = device;
+    this.notifyListeners();
+  }
+
+  /** The dialog went away: late answers change nothing. */
+  close(): void {
+    this.open = false;
+  }
+
+  async scan(): Promise<void> {
+    if (!this.open) return;
+    this.scanning = true;
+    this.message = undefined;
+    this.selected = undefined;
+    this.notifyListeners();
+    try {
+      const devices = await this.bluetooth.scan();
+      if (this.open) this.devices = devices;
+    } catch (e) {
+      if (this.open) this.message = pickerErrorText(e);
+    } finally {
+      if (this.open) {
+        this.scanning = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async connect(): Promise<void> {
+    const device = this.selected;
+    if (!device || !this.open) return;
+    this.connecting = true;
+    this.message = undefined;
+    this.notifyListeners();
+    try {
+      const connection = await this.bluetooth.connect(device, this.role);
+      if (!this.open) return;
+      if (connection.connected) {
+        this.open = false;
+        this.onConnected(connection);
+        return;
+      }
+      this.message = connection.message;
+    } catch (e) {
+      if (this.open) this.message = pickerErrorText(e);
+    } finally {
+      if (this.open) {
+        this.connecting = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}
