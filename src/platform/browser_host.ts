@@ -6,7 +6,7 @@ import { ConsoleDebugLog } from './debug_log';
 import { browserDeviceSimulator } from './device_simulator/browser_device_simulator';
 import type { Host } from './host';
 import { FetchHttpClient } from './http_fetch';
-import type { ImageDecoder } from './image_decoder';
+import { browserImageDecoder } from './image_decoder_browser';
 import { BrowserJsonWorker } from './json_worker_browser';
 import { BrowserLifecycle } from './lifecycle_browser';
 import type { PrintDialog } from './print_dialog';
@@ -30,7 +30,7 @@ export function createBrowserHost(): Host {
     channels: browserDeviceSimulator(),
     assets: new BrowserAssetBundle(),
     log: new ConsoleDebugLog(),
-    imageDecoder: { decode: missing('Image decoding') } as ImageDecoder,
+    imageDecoder: browserImageDecoder,
     printDialog: { printPdf: missing('Printing') } as PrintDialog,
     alertSound: new BrowserAlertSound(),
   };
