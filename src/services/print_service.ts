@@ -264,7 +264,7 @@ export class PrintService {
           maxHeight: lineHeight(7.5),
           wordBreak: 'break-all',
         },
-        { width: 'auto', text: `Page ${page} of ${pageCount}`, color: NAVY, fontSize: 8 },
+        { width: 'auto', text: `Page ${page} of ${pageCount}`, color: NAVY, fontSize: 8, noWrap: true },
       ],
       columnGap: 10,
     };
