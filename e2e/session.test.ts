@@ -44,7 +44,13 @@ test('sign-in checks blank fields, reports a refused password in red, and reache
   await signIn(page, '   ', '   ');
   await expect(page.getByText('Required', { exact: true })).toHaveCount(2);
 
-  await signIn(page, `  ${server.demo.email}  `, 'not-the-password');
+  // The password goes as typed, blanks included, so a padded one is refused.
+  await signIn(page, server.demo.email, ` ${server.demo.password} `);
+  await expect(notice(page)).toHaveText('These credentials do not match our records.');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(notice(page)).toHaveCount(0);
+
+  await signIn(page, server.demo.email, 'not-the-password');
   await expect(notice(page)).toHaveText('These credentials do not match our records.');
   await expect(notice(page)).toHaveCSS('background-color', 'rgb(186, 26, 26)');
   await expect(page.getByText('Required', { exact: true })).toHaveCount(0);
@@ -55,7 +61,8 @@ test('sign-in checks blank fields, reports a refused password in red, and reache
   await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'text');
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
 
-  await signIn(page, server.demo.email, server.demo.password);
+  // The e-mail goes trimmed.
+  await signIn(page, `  ${server.demo.email} `, server.demo.password);
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
   // The sign-in screen's notice went with it.
   await expect(notice(page)).toHaveCount(0);

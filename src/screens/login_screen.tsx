@@ -36,7 +36,7 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!busy) void submit();
+    if (!controller.busy) void submit();
   };
 
   return (
