@@ -16,7 +16,11 @@ export interface ServerFixture extends TestServer {
   /** Signs in the demo user over the API and returns the bearer token. */
   login(): Promise<string>;
   /** A JSON request to the API (path under the API base), with the token when given. */
-  api(method: string, apiPath: string, options?: { token?: string; body?: unknown; idempotencyKey?: string }): Promise<{ status: number; body: unknown }>;
+  api(
+    method: string,
+    apiPath: string,
+    options?: { token?: string; body?: unknown; idempotencyKey?: string },
+  ): Promise<{ status: number; body: unknown }>;
 }
 
 async function control(origin: string, method: string, route: string, body?: unknown): Promise<unknown> {
@@ -65,7 +69,9 @@ export const test = base.extend<{ server: ServerFixture }>({
       },
       hits: async () => ((await control(running.origin, 'GET', '')) as { hits: Record<string, number> }).hits,
       login: async () => {
-        const r = await api('POST', '/login', { body: { email: running.demo.email, password: running.demo.password, device_name: 'e2e' } });
+        const r = await api('POST', '/login', {
+          body: { email: running.demo.email, password: running.demo.password, device_name: 'e2e' },
+        });
         const token = (r.body as { token?: string } | undefined)?.token;
         if (r.status !== 200 || !token) throw new Error(`Demo sign-in failed with ${r.status}`);
         return token;

@@ -15,7 +15,9 @@ let data = process.env.DATA_DIR || '.data';
 let build = true;
 for (let i = 0; i < args.length; i++) {
   const arg = args[i];
-  const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+  const [name, inline] = arg.includes('=')
+    ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+    : [arg, undefined];
   const value = () => inline ?? args[++i];
   if (name === '--port') port = value();
   else if (name === '--data') data = value();
@@ -32,10 +34,23 @@ if (build) {
   }
 }
 
-const server = spawn(bin('tsx'), ['server/main.ts', '--port', String(port), '--data', path.resolve(root, data), '--static', path.join(root, 'dist'), ...passOn], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const server = spawn(
+  bin('tsx'),
+  [
+    'server/main.ts',
+    '--port',
+    String(port),
+    '--data',
+    path.resolve(root, data),
+    '--static',
+    path.join(root, 'dist'),
+    ...passOn,
+  ],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 const forward = (signal) => server.kill(signal);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);

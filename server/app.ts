@@ -78,7 +78,12 @@ function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function sendJson(res: ServerResponse, status: number, body: Json | undefined, extra: Record<string, string> = {}): void {
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: Json | undefined,
+  extra: Record<string, string> = {},
+): void {
   const text = body === undefined ? '' : JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
@@ -104,8 +109,14 @@ function sendFault(res: ServerResponse, fault: FaultSpec): void {
     text = JSON.stringify(fault.body);
     type = fault.contentType ?? 'application/json; charset=utf-8';
   }
-  const bytes = Buffer.from(text, 'utf8');
-  res.writeHead(status, { 'content-type': type, 'content-length': bytes.length, 'cache-control': 'no-store', ...CORS_HEADERS });
+  const bytes = fault.bodyBase64 !== undefined ? Buffer.from(fault.bodyBase64, 'base64') : Buffer.from(text, 'utf8');
+  if (fault.bodyBase64 !== undefined) type = fault.contentType ?? 'application/octet-stream';
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': bytes.length,
+    'cache-control': 'no-store',
+    ...CORS_HEADERS,
+  });
   res.end(bytes);
 }
 
@@ -127,7 +138,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       // Stop reading a runaway upload altogether.
       if (size > limit * 16) req.destroy();
     });
-    req.on('end', () => (tooLarge ? reject(new HttpError(413, 'The request body is too large.')) : resolve(Buffer.concat(chunks))));
+    req.on('end', () =>
+      tooLarge ? reject(new HttpError(413, 'The request body is too large.')) : resolve(Buffer.concat(chunks)),
+    );
     req.on('error', reject);
   });
 }
@@ -180,7 +193,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
     if (!email || !password) throw new HttpError(422, 'The email and password fields are required.');
     const user = store.userByEmail(email);
-    if (!user || !verifyPassword(password, user.passwordHash)) throw new HttpError(422, 'These credentials do not match our records.');
+    if (!user || !verifyPassword(password, user.passwordHash))
+      throw new HttpError(422, 'These credentials do not match our records.');
     const token = newToken();
     const deviceName = typeof ctx.body.device_name === 'string' ? ctx.body.device_name.slice(0, 200) : '';
     store.addToken(tokenHash(token), user.id, deviceName, now(), tokenTtlMs);
@@ -197,11 +211,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return records.inTransaction(() => {
       const earlier = store.answerForKey(key);
       if (earlier) {
-        if (earlier.fingerprint !== fingerprint) throw new HttpError(422, 'This Idempotency-Key was already used for another request.');
+        if (earlier.fingerprint !== fingerprint)
+          throw new HttpError(422, 'This Idempotency-Key was already used for another request.');
         return { status: earlier.status, body: JSON.parse(earlier.body) as Json, replayed: true };
       }
       const answer = work();
-      if (answer.status >= 200 && answer.status < 300) store.rememberAnswer(key, fingerprint, answer.status, JSON.stringify(answer.body), now());
+      if (answer.status >= 200 && answer.status < 300)
+        store.rememberAnswer(key, fingerprint, answer.status, JSON.stringify(answer.body), now());
       return answer;
     });
   }
@@ -242,7 +258,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           return { status: 200, body: { data: store.items('dispatches') } };
       }
     }
-    const known = ['/logout', '/user', '/bootstrap', '/label-templates', '/product-details', '/spools', '/monoboxes', '/pallets', '/dispatches', '/transactions'];
+    const known = [
+      '/logout',
+      '/user',
+      '/bootstrap',
+      '/label-templates',
+      '/product-details',
+      '/spools',
+      '/monoboxes',
+      '/pallets',
+      '/dispatches',
+      '/transactions',
+    ];
     if (known.includes(path) || stop) throw new HttpError(405, 'Method not allowed.');
     throw new HttpError(404, 'Not found.');
   }
@@ -271,7 +298,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     try {
       const bytes = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, bodyLimit);
       if (method === 'GET') req.resume();
-      const ctx: RequestContext = { method, path, query: url.searchParams, headers: req.headers, body: parseBody(bytes) };
+      const ctx: RequestContext = {
+        method,
+        path,
+        query: url.searchParams,
+        headers: req.headers,
+        body: parseBody(bytes),
+      };
       const answer = route(ctx);
       sendJson(res, answer.status, answer.body, answer.replayed ? { 'idempotent-replayed': 'true' } : {});
       return answer.status;
@@ -312,6 +345,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             c.queue(routeText, {
               status: typeof f.status === 'number' ? f.status : undefined,
               body: f.body === undefined ? undefined : f.body,
+              bodyBase64: typeof f.bodyBase64 === 'string' ? f.bodyBase64 : undefined,
               contentType: typeof f.contentType === 'string' ? f.contentType : undefined,
               delayMs: typeof f.delayMs === 'number' ? f.delayMs : undefined,
               drop: f.drop === true,

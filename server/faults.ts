@@ -7,6 +7,8 @@ export interface FaultSpec {
   status?: number;
   /** Answer body: a text is sent as it is, anything else as JSON. */
   body?: unknown;
+  /** Exact answer bytes, Base64-encoded; used instead of `body` (for example bytes invalid in the declared charset). */
+  bodyBase64?: string;
   /** Content type of the fake answer; JSON by default for non-text bodies, HTML for text bodies. */
   contentType?: string;
   /** Milliseconds to wait before answering (or dropping). */
@@ -105,7 +107,9 @@ export class FaultController {
       this._injected++;
       return { drop: true };
     }
-    const index = this.queued.findIndex((q) => (!q.method || q.method === method.toUpperCase()) && q.pattern.test(path));
+    const index = this.queued.findIndex(
+      (q) => (!q.method || q.method === method.toUpperCase()) && q.pattern.test(path),
+    );
     if (index < 0) return undefined;
     const q = this.queued[index]!;
     q.left--;

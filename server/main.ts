@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     tokenTtlMs: settings.tokenTtlMs,
   });
   // A password given through DEMO_PASSWORD is not echoed; only the built-in demo default is shown.
-  const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(the value of DEMO_PASSWORD)';
+  const password =
+    settings.demoPassword === DEFAULT_DEMO_PASSWORD ? settings.demoPassword : '(the value of DEMO_PASSWORD)';
   console.log('');
   console.log('DAVAD 360 reference web API');
   console.log(`  Open:      ${server.origin}/`);

@@ -135,7 +135,8 @@ export class RecordService {
   }
 
   private checkUnique(bucket: string, uniqueId: string, what: string): void {
-    if (this.store.itemByUniqueId(bucket, uniqueId)) throw new ValidationError(`A ${what} with unique_id ${uniqueId} already exists.`);
+    if (this.store.itemByUniqueId(bucket, uniqueId))
+      throw new ValidationError(`A ${what} with unique_id ${uniqueId} already exists.`);
   }
 
   private transactionRef(body: JsonMap): Json {
@@ -151,12 +152,17 @@ export class RecordService {
     let line: Json = null;
     if (body.production_line_number !== undefined && body.production_line_number !== null) {
       const n = Number(body.production_line_number);
-      if (!Number.isInteger(n) || n < 1 || n > 9) throw new ValidationError('The production_line_number field must be a whole number from 1 to 9.');
+      if (!Number.isInteger(n) || n < 1 || n > 9)
+        throw new ValidationError('The production_line_number field must be a whole number from 1 to 9.');
       line = n;
     }
     const { batch, order, line: orderLine } = this.batchContext(batchId);
     this.checkUnique('spools', uniqueId, 'spool');
-    const productId = orderLine ? (isMap(orderLine.product) ? text(orderLine.product.id) : text(orderLine.product_id)) : '';
+    const productId = orderLine
+      ? isMap(orderLine.product)
+        ? text(orderLine.product.id)
+        : text(orderLine.product_id)
+      : '';
     const product = productId ? this.store.item('products', productId) : undefined;
     const customerId = order ? text(order.customer_id) : '';
     const customer = customerId ? this.store.item('customers', customerId) : undefined;
@@ -201,7 +207,8 @@ export class RecordService {
 
   private memberList(body: JsonMap, key: string, what: string): Json[] {
     const list = body[key];
-    if (!Array.isArray(list) || list.length === 0) throw new ValidationError(`The ${key} field must list at least one ${what}.`);
+    if (!Array.isArray(list) || list.length === 0)
+      throw new ValidationError(`The ${key} field must list at least one ${what}.`);
     if (list.length > 5000) throw new ValidationError(`The ${key} field lists too many entries.`);
     return list;
   }
@@ -217,11 +224,18 @@ export class RecordService {
       if (seen.has(id)) throw new ValidationError(`Spool ${text(spool.unique_id) || id} is listed twice.`);
       seen.add(id);
       const status = text(spool.status).toLowerCase();
-      if (status === 'cancelled' || spool.is_cancelled === true) throw new ValidationError(`Spool ${text(spool.unique_id)} is cancelled.`);
-      if (status === 'dispatched' || spool.is_dispatched === true) throw new ValidationError(`Spool ${text(spool.unique_id)} is already dispatched.`);
+      if (status === 'cancelled' || spool.is_cancelled === true)
+        throw new ValidationError(`Spool ${text(spool.unique_id)} is cancelled.`);
+      if (status === 'dispatched' || spool.is_dispatched === true)
+        throw new ValidationError(`Spool ${text(spool.unique_id)} is already dispatched.`);
       if ((spool.monobox_id !== undefined && spool.monobox_id !== null) || spool.packed === true) {
-        const box = spool.monobox_id !== undefined && spool.monobox_id !== null ? this.store.item('monoboxes', text(spool.monobox_id)) : undefined;
-        throw new ValidationError(`Spool ${text(spool.unique_id)} is already packed${box ? ` in box ${text(box.unique_id)}` : ''}.`);
+        const box =
+          spool.monobox_id !== undefined && spool.monobox_id !== null
+            ? this.store.item('monoboxes', text(spool.monobox_id))
+            : undefined;
+        throw new ValidationError(
+          `Spool ${text(spool.unique_id)} is already packed${box ? ` in box ${text(box.unique_id)}` : ''}.`,
+        );
       }
       return spool;
     });
@@ -245,7 +259,10 @@ export class RecordService {
       order_id: first.order_id ?? null,
       order_number: first.order_number ?? null,
       customer_id: first.customer_id ?? null,
-      customer: first.customer_id !== null && first.customer_id !== undefined ? { id: first.customer_id, name: first.customer_name ?? null } : null,
+      customer:
+        first.customer_id !== null && first.customer_id !== undefined
+          ? { id: first.customer_id, name: first.customer_name ?? null }
+          : null,
       customer_name: first.customer_name ?? null,
       product_id: first.product_id ?? null,
       product: first.product ?? null,
@@ -261,7 +278,8 @@ export class RecordService {
       created_at: this.nowIso(),
     };
     this.store.putItem('monoboxes', record, nowMs);
-    for (const spool of spools) this.store.putItem('spools', { ...spool, monobox_id: id, packed: true, status: 'packed' }, nowMs);
+    for (const spool of spools)
+      this.store.putItem('spools', { ...spool, monobox_id: id, packed: true, status: 'packed' }, nowMs);
     return { status: 201, body: { data: record } };
   }
 
@@ -275,10 +293,16 @@ export class RecordService {
       const id = text(box.id);
       if (seen.has(id)) throw new ValidationError(`Box ${text(box.unique_id) || id} is listed twice.`);
       seen.add(id);
-      if (text(box.status).toLowerCase() === 'dispatched') throw new ValidationError(`Box ${text(box.unique_id)} is already dispatched.`);
+      if (text(box.status).toLowerCase() === 'dispatched')
+        throw new ValidationError(`Box ${text(box.unique_id)} is already dispatched.`);
       if ((box.pallet_id !== undefined && box.pallet_id !== null) || box.packed === true) {
-        const pallet = box.pallet_id !== undefined && box.pallet_id !== null ? this.store.item('pallets', text(box.pallet_id)) : undefined;
-        throw new ValidationError(`Box ${text(box.unique_id)} is already on ${pallet ? `pallet ${text(pallet.unique_id)}` : 'a pallet'}.`);
+        const pallet =
+          box.pallet_id !== undefined && box.pallet_id !== null
+            ? this.store.item('pallets', text(box.pallet_id))
+            : undefined;
+        throw new ValidationError(
+          `Box ${text(box.unique_id)} is already on ${pallet ? `pallet ${text(pallet.unique_id)}` : 'a pallet'}.`,
+        );
       }
       return box;
     });
@@ -286,7 +310,9 @@ export class RecordService {
     const transactionId = text(body.transaction_id);
     const transaction = transactionId ? this.store.transactionById(transactionId) : undefined;
     const first = boxes[0]!;
-    const customerId = transaction?.customerId ?? (first.customer_id === undefined || first.customer_id === null ? '' : text(first.customer_id));
+    const customerId =
+      transaction?.customerId ??
+      (first.customer_id === undefined || first.customer_id === null ? '' : text(first.customer_id));
     const customer = customerId ? this.store.item('customers', customerId) : undefined;
     const boxGross = boxes.reduce((n, b) => n + (typeof b.gross_weight === 'number' ? b.gross_weight : 0), 0);
     const net = round3(boxes.reduce((n, b) => n + (typeof b.net_weight === 'number' ? b.net_weight : 0), 0));
@@ -318,7 +344,8 @@ export class RecordService {
       created_at: this.nowIso(),
     };
     this.store.putItem('pallets', record, nowMs);
-    for (const box of boxes) this.store.putItem('monoboxes', { ...box, pallet_id: id, packed: true, status: 'palletised' }, nowMs);
+    for (const box of boxes)
+      this.store.putItem('monoboxes', { ...box, pallet_id: id, packed: true, status: 'palletised' }, nowMs);
     return { status: 201, body: { data: record } };
   }
 
@@ -327,11 +354,13 @@ export class RecordService {
     if (!id) throw new ValidationError('The transaction_id field is required.');
     if (id.length > 100) throw new ValidationError('The transaction_id field is too long.');
     const stage = text(body.stage);
-    if (!['spool', 'monobox', 'pallet'].includes(stage)) throw new ValidationError('The stage field must be spool, monobox or pallet.');
+    if (!['spool', 'monobox', 'pallet'].includes(stage))
+      throw new ValidationError('The stage field must be spool, monobox or pallet.');
     const orderId = text(body.order_id).trim();
     const customerId = text(body.customer_id).trim();
     if (orderId && !this.store.item('orders', orderId)) throw new ValidationError(`Unknown order: ${orderId}`);
-    if (customerId && !this.store.item('customers', customerId)) throw new ValidationError(`Unknown customer: ${customerId}`);
+    if (customerId && !this.store.item('customers', customerId))
+      throw new ValidationError(`Unknown customer: ${customerId}`);
     if (this.store.transactionById(id)) throw new ValidationError(`Transaction ${id} already exists.`);
     const startedAt = text(body.started_at) || this.nowIso();
     const record: JsonMap = {
@@ -345,7 +374,10 @@ export class RecordService {
       status: 'open',
       offline: body.offline === true,
     };
-    this.store.addTransaction({ id, stage, orderId: orderId || null, customerId: customerId || null, startedAt, stoppedAt: null }, record);
+    this.store.addTransaction(
+      { id, stage, orderId: orderId || null, customerId: customerId || null, startedAt, stoppedAt: null },
+      record,
+    );
     return { status: 201, body: { data: record } };
   }
 

@@ -234,7 +234,15 @@ const spoolDesign: JsonMap = {
     { type: 'text', x: 14, y: 44, binding: 'product.name', fontSize: 14 },
     { type: 'text', x: 14, y: 70, binding: 'order.number', prefix: 'Order: ', fontSize: 12 },
     { type: 'text', x: 14, y: 94, binding: 'weight.gross', prefix: 'Gross: ', fontSize: 12 },
-    { type: 'text', x: 14, y: 116, binding: 'weight.tare', prefix: 'Tare: ', fontSize: 12, visibleWhen: 'when_positive' },
+    {
+      type: 'text',
+      x: 14,
+      y: 116,
+      binding: 'weight.tare',
+      prefix: 'Tare: ',
+      fontSize: 12,
+      visibleWhen: 'when_positive',
+    },
     { type: 'text', x: 14, y: 138, binding: 'weight.net', prefix: 'Net: ', fontSize: 16, bold: true },
     { type: 'text', x: 14, y: 164, binding: 'shade', prefix: 'Shade: ', fontSize: 12, visibleWhen: 'when_value' },
     { type: 'line', x: 14, y: 190, width: 270, height: 2 },
@@ -269,14 +277,30 @@ const labelTemplates: JsonMap[] = [
     name: 'Spool label 75 x 50 (design)',
     type: 'spool',
     is_default: true,
-    latest_version: { id: 11, version: 3, width_mm: 75, height_mm: 50, dpi: 203, design_json: spoolDesign, generated_tspl: '' },
+    latest_version: {
+      id: 11,
+      version: 3,
+      width_mm: 75,
+      height_mm: 50,
+      dpi: 203,
+      design_json: spoolDesign,
+      generated_tspl: '',
+    },
   },
   {
     id: 2,
     name: 'Box label 100 x 60 (printer commands)',
     type: 'monobox',
     default: true,
-    latest_version: { id: 21, version: 1, width_mm: 100, height_mm: 60, dpi: 203, design_json: {}, generated_tspl: boxCommands },
+    latest_version: {
+      id: 21,
+      version: 1,
+      width_mm: 100,
+      height_mm: 60,
+      dpi: 203,
+      design_json: {},
+      generated_tspl: boxCommands,
+    },
   },
   {
     id: 3,
@@ -384,7 +408,13 @@ export function seedStore(store: ServerStore, nowMs: number): void {
     records[5]!.is_dispatched = true;
 
     // Box 1 (spools 7, 8) is on pallet 1; box 2 (spools 9, 10) is free; box 3 (spools 11, 12) is on the dispatched pallet 2.
-    const boxOf = (spoolIdx: number[], boxId: number, uniqueId: string, tare: number, palletId: number | null): JsonMap => {
+    const boxOf = (
+      spoolIdx: number[],
+      boxId: number,
+      uniqueId: string,
+      tare: number,
+      palletId: number | null,
+    ): JsonMap => {
       const members = spoolIdx.map((i) => records[i]!);
       const first = members[0]!;
       const gross = round3(members.reduce((sum, s) => sum + (s.gross_weight as number), 0) + tare);

@@ -49,14 +49,23 @@ export function resolveStaticPath(root: string, urlPath: string): string | undef
 }
 
 function send(res: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean): void {
-  res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body), 'x-content-type-options': 'nosniff' });
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'x-content-type-options': 'nosniff',
+  });
   res.end(head ? undefined : body);
 }
 
-export function serveStatic(root: string | undefined, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+export function serveStatic(
+  root: string | undefined,
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+): void {
   const head = req.method === 'HEAD';
   if (req.method !== 'GET' && !head) {
-    send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed', head);
+    send(res, 404, 'text/plain; charset=utf-8', 'Not found', head);
     return;
   }
   if (!root || !fs.existsSync(path.join(root, 'index.html'))) {
@@ -81,7 +90,12 @@ export function serveStatic(root: string | undefined, req: IncomingMessage, res:
   const ext = path.extname(file).toLowerCase();
   const type = TYPES[ext] ?? 'application/octet-stream';
   const cache = ext === '.html' ? 'no-cache' : pathname.includes('/assets/') ? 'public, max-age=3600' : 'no-cache';
-  res.writeHead(200, { 'content-type': type, 'content-length': stat.size, 'cache-control': cache, 'x-content-type-options': 'nosniff' });
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': stat.size,
+    'cache-control': cache,
+    'x-content-type-options': 'nosniff',
+  });
   if (head) {
     res.end();
     return;

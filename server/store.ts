@@ -139,8 +139,7 @@ export class ServerStore {
 
   userByEmail(email: string): StoredUser | undefined {
     const row = this.db.prepare('SELECT id, email, name, password_hash FROM users WHERE email = ?').get(email) as
-      | { id: number; email: string; name: string; password_hash: string }
-      | undefined;
+      { id: number; email: string; name: string; password_hash: string } | undefined;
     return row && { id: row.id, email: row.email, name: row.name, passwordHash: row.password_hash };
   }
 
@@ -167,7 +166,8 @@ export class ServerStore {
   // ---- items
 
   nextId(counter: string): number {
-    const row = this.db.prepare('SELECT value FROM counters WHERE name = ?').get(counter) as { value: number } | undefined;
+    const row = this.db.prepare('SELECT value FROM counters WHERE name = ?').get(counter) as
+      { value: number } | undefined;
     const next = (row?.value ?? 0) + 1;
     this.db.prepare('INSERT OR REPLACE INTO counters (name, value) VALUES (?, ?)').run(counter, next);
     return next;
@@ -177,22 +177,26 @@ export class ServerStore {
   putItem(bucket: string, item: JsonMap, nowMs: number): void {
     const id = textOrNull(item.id);
     if (id === null) throw new Error(`Item of ${bucket} without id`);
-    const existing = this.db.prepare('SELECT seq FROM items WHERE bucket = ? AND id = ?').get(bucket, id) as { seq: number } | undefined;
+    const existing = this.db.prepare('SELECT seq FROM items WHERE bucket = ? AND id = ?').get(bucket, id) as
+      { seq: number } | undefined;
     const seq = existing?.seq ?? this.nextId(`seq:${bucket}`);
     this.db
-      .prepare('INSERT OR REPLACE INTO items (bucket, id, seq, unique_id, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT OR REPLACE INTO items (bucket, id, seq, unique_id, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(bucket, id, seq, textOrNull(item.unique_id), textOrNull(item.status), JSON.stringify(item), nowMs);
   }
 
   item(bucket: string, id: string): JsonMap | undefined {
-    const row = this.db.prepare('SELECT data FROM items WHERE bucket = ? AND id = ?').get(bucket, id) as { data: string } | undefined;
+    const row = this.db.prepare('SELECT data FROM items WHERE bucket = ? AND id = ?').get(bucket, id) as
+      { data: string } | undefined;
     return row ? (JSON.parse(row.data) as JsonMap) : undefined;
   }
 
   itemByUniqueId(bucket: string, uniqueId: string): JsonMap | undefined {
-    const row = this.db.prepare('SELECT data FROM items WHERE bucket = ? AND unique_id = ? ORDER BY seq LIMIT 1').get(bucket, uniqueId) as
-      | { data: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT data FROM items WHERE bucket = ? AND unique_id = ? ORDER BY seq LIMIT 1')
+      .get(bucket, uniqueId) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as JsonMap) : undefined;
   }
 
@@ -201,7 +205,9 @@ export class ServerStore {
     const rows = (
       sinceMs === undefined
         ? this.db.prepare('SELECT data FROM items WHERE bucket = ? ORDER BY seq').all(bucket)
-        : this.db.prepare('SELECT data FROM items WHERE bucket = ? AND updated_ms >= ? ORDER BY seq').all(bucket, sinceMs)
+        : this.db
+            .prepare('SELECT data FROM items WHERE bucket = ? AND updated_ms >= ? ORDER BY seq')
+            .all(bucket, sinceMs)
     ) as { data: string }[];
     return rows.map((r) => JSON.parse(r.data) as JsonMap);
   }
@@ -226,7 +232,8 @@ export class ServerStore {
       params.push(options.status);
     }
     const clause = where.join(' AND ');
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM items WHERE ${clause}`).get(...params) as { n: number }).n;
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM items WHERE ${clause}`).get(...params) as { n: number })
+      .n;
     const rows = this.db
       .prepare(`SELECT data FROM items WHERE ${clause} ORDER BY seq LIMIT ? OFFSET ?`)
       .all(...params, options.perPage, (options.page - 1) * options.perPage) as { data: string }[];
@@ -236,7 +243,8 @@ export class ServerStore {
   // ---- idempotency
 
   answerForKey(key: string): StoredAnswer | undefined {
-    const row = this.db.prepare('SELECT fingerprint, status, body FROM idempotency WHERE key = ?').get(key) as StoredAnswer | undefined;
+    const row = this.db.prepare('SELECT fingerprint, status, body FROM idempotency WHERE key = ?').get(key) as
+      StoredAnswer | undefined;
     return row;
   }
 
@@ -249,8 +257,17 @@ export class ServerStore {
   // ---- transactions
 
   transactionById(id: string): StoredTransaction | undefined {
-    const row = this.db.prepare('SELECT id, stage, order_id, customer_id, started_at, stopped_at FROM transactions WHERE id = ?').get(id) as
-      | { id: string; stage: string; order_id: string | null; customer_id: string | null; started_at: string | null; stopped_at: string | null }
+    const row = this.db
+      .prepare('SELECT id, stage, order_id, customer_id, started_at, stopped_at FROM transactions WHERE id = ?')
+      .get(id) as
+      | {
+          id: string;
+          stage: string;
+          order_id: string | null;
+          customer_id: string | null;
+          started_at: string | null;
+          stopped_at: string | null;
+        }
       | undefined;
     return (
       row && {
@@ -266,7 +283,9 @@ export class ServerStore {
 
   addTransaction(t: StoredTransaction, data: JsonMap): void {
     this.db
-      .prepare('INSERT INTO transactions (id, stage, order_id, customer_id, started_at, stopped_at, data) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO transactions (id, stage, order_id, customer_id, started_at, stopped_at, data) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(t.id, t.stage, t.orderId, t.customerId, t.startedAt, t.stoppedAt, JSON.stringify(data));
   }
 

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FaultController } from './faults';
+import { startTestServer, type TestServer } from './test_server';
+
+describe('FaultController routes', () => {
+  it.each<[string, string, string, boolean]>([
+    ['/spools', 'POST', '/spools', true],
+    ['/spools', 'GET', '/spools', true],
+    ['/spools', 'POST', '/spools/', true],
+    ['/spools', 'POST', '/monoboxes', false],
+    ['spools', 'POST', '/spools', true],
+    ['POST /spools', 'GET', '/spools', false],
+    ['post /spools', 'POST', '/spools', true],
+    ['/transactions/*/stop', 'POST', '/transactions/abc-1/stop', true],
+    ['/transactions/*/stop', 'POST', '/transactions', false],
+    ['/transactions', 'POST', '/transactions/abc-1/stop', false],
+    ['*', 'GET', '/bootstrap', true],
+    ['GET *', 'POST', '/login', false],
+    ['/spools.json', 'GET', '/spoolsxjson', false],
+  ])('%s matches %s %s: %s', (route, method, path, matches) => {
+    const c = new FaultController();
+    c.queue(route, { status: 503 });
+    expect(c.take(method, path) !== undefined).toBe(matches);
+  });
+
+  it('answers queued faults in order, each as many times as asked, and counts hits', () => {
+    const c = new FaultController();
+    c.queue('/spools', { status: 503, times: 2 }, { drop: true });
+    c.queue('*', { status: 401 });
+    expect(c.pending).toBe(4);
+    const seen = [1, 2, 3, 4, 5].map(() => c.take('POST', '/spools'));
+    expect(seen).toEqual([
+      { status: 503, times: 2 },
+      { status: 503, times: 2 },
+      { drop: true },
+      { status: 401 },
+      undefined,
+    ]);
+    expect(c.injected).toBe(4);
+    expect(c.hits('POST /spools')).toBe(5);
+    c.setDown(true);
+    expect(c.take('GET', '/user')).toEqual({ drop: true });
+    c.clear();
+    expect([c.down, c.pending, c.take('GET', '/user')]).toEqual([false, 0, undefined]);
+  });
+});
+
+describe('fault injection over HTTP', () => {
+  let server: TestServer;
+  let token: string;
+  const api = (path: string, init: RequestInit = {}) =>
+    fetch(`${server.apiBaseUrl}${path}`, {
+      ...init,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+    });
+
+  beforeAll(async () => {
+    server = await startTestServer({ faults: true });
+    const res = await fetch(`${server.apiBaseUrl}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: server.demo.email, password: server.demo.password }),
+    });
+    token = ((await res.json()) as { token: string }).token;
+  });
+  afterAll(() => server.stop());
+
+  it.each<[string, Parameters<FaultController['queue']>[1], number, string, string]>([
+    [
+      'an HTML page from a proxy',
+      { status: 403, body: '<html><body>Forbidden by proxy</body></html>' },
+      403,
+      'text/html; charset=utf-8',
+      '<html><body>Forbidden by proxy</body></html>',
+    ],
+    [
+      'a JSON refusal',
+      { status: 422, body: { message: 'Refused' } },
+      422,
+      'application/json; charset=utf-8',
+      '{"message":"Refused"}',
+    ],
+    [
+      'a default JSON body',
+      { status: 503 },
+      503,
+      'application/json; charset=utf-8',
+      '{"message":"Injected fault 503"}',
+    ],
+    [
+      'a declared content type',
+      { status: 200, body: 'caf\u00e9', contentType: 'text/plain; charset=latin1' },
+      200,
+      'text/plain; charset=latin1',
+      'café',
+    ],
+  ])('answers %s', async (_label, fault, status, type, text) => {
+    server.faults.queue('GET /user', fault);
+    const res = await api('/user');
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([status, type, text]);
+    expect((await api('/user')).status).toBe(200);
+  });
+
+  it('answers exact bytes', async () => {
+    server.faults.queue('GET /user', {
+      status: 200,
+      bodyBase64: Buffer.from([0x7b, 0xff, 0x7d]).toString('base64'),
+      contentType: 'application/json; charset=utf-8',
+    });
+    const res = await api('/user');
+    expect([res.headers.get('content-type'), [...new Uint8Array(await res.arrayBuffer())]]).toEqual([
+      'application/json; charset=utf-8',
+      [0x7b, 0xff, 0x7d],
+    ]);
+  });
+
+  it('drops the connection, and delays before answering normally', async () => {
+    server.faults.queue('/bootstrap', { drop: true }, { delayMs: 50 });
+    await expect(api('/bootstrap?_fresh=1')).rejects.toThrow();
+    const slow = await api('/bootstrap?_fresh=1');
+    expect(slow.status).toBe(200);
+    expect(((await slow.json()) as { data: { datasets: object } }).data.datasets).toHaveProperty('spools');
+  });
+
+  it('does not run a post whose answer was faulted', async () => {
+    server.faults.queue('POST /transactions', { status: 503 });
+    const body = JSON.stringify({ transaction_id: 'tx-f', stage: 'spool', order_id: 1 });
+    expect((await api('/transactions', { method: 'POST', body, headers: { 'Idempotency-Key': 'f1' } })).status).toBe(
+      503,
+    );
+    expect((await api('/transactions', { method: 'POST', body, headers: { 'Idempotency-Key': 'f1' } })).status).toBe(
+      201,
+    );
+  });
+
+  it('is controlled through /__faults: queue, server down, state, clear', async () => {
+    const control = (method: string, path = '', body?: unknown) =>
+      fetch(`${server.origin}/__faults${path}`, {
+        method,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect(
+      (await control('POST', '', { route: '/label-templates', faults: [{ status: 500, body: 'oops', times: 2 }] }))
+        .status,
+    ).toBe(200);
+    expect((await api('/label-templates')).status).toBe(500);
+    expect((await api('/label-templates')).status).toBe(500);
+    expect((await api('/label-templates')).status).toBe(200);
+    expect((await control('POST', '', { route: 'GET /dispatches', status: 429 })).status).toBe(200);
+    expect((await api('/dispatches')).status).toBe(429);
+
+    await control('POST', '/down', { down: true });
+    await expect(api('/user')).rejects.toThrow();
+    const state = (await (await control('GET')).json()) as { down: boolean; hits: Record<string, number> };
+    expect(state.down).toBe(true);
+    expect(state.hits['GET /label-templates']).toBe(3);
+    // Static files are still served while the API is down.
+    expect((await fetch(`${server.origin}/`)).status).toBe(200);
+    await control('POST', '/down', { down: false });
+    expect((await api('/user')).status).toBe(200);
+
+    await control('POST', '', { route: '*', status: 503, times: 5 });
+    expect((await (await control('DELETE')).json()) as { pending: number }).toMatchObject({ pending: 0, down: false });
+    expect((await api('/user')).status).toBe(200);
+    expect((await control('POST', '', { route: '*', faults: [3] })).status).toBe(400);
+  });
+});
