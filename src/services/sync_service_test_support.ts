@@ -1,0 +1,76 @@
+// Shared set-up of the sync tests: a real reference server with fault injection, a signed-in
+// API client, a fresh store on a temporary file, and a pause that records instead of waiting.
+import Database from 'better-sqlite3';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestServer, type TestServer } from '../../server/test_server';
+import { host } from '../platform/host';
+import { betterSqliteOpener } from '../platform/sql/better_sqlite_driver';
+import { isMap, textOf, type JsonMap } from '../util/text';
+import { ApiClient } from './api_client';
+import { AppDatabase } from './app_database';
+
+export async function startSyncServer(): Promise<TestServer> {
+  return startTestServer({ faults: true });
+}
+
+export async function signedInApi(server: TestServer, options: { timeoutMs?: number } = {}): Promise<ApiClient> {
+  const api = new ApiClient(host().httpClient(), undefined, { baseUrl: server.apiBaseUrl, timeoutMs: options.timeoutMs });
+  const answer = await api.post('/login', { email: server.demo.email, password: server.demo.password, device_name: 'sync test' });
+  if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
+  api.token = answer.token;
+  return api;
+}
+
+export async function freshDatabase(): Promise<AppDatabase> {
+  const db = new AppDatabase(betterSqliteOpener(mkdtempSync(join(tmpdir(), 'sync-test-'))));
+  await db.open();
+  return db;
+}
+
+/** A pause that returns at once and remembers what it was asked to wait; `onPause` may act in between. */
+export function recordingPause(onPause?: (ms: number) => void | Promise<void>): { pause: (ms: number) => Promise<void>; pauses: number[] } {
+  const pauses: number[] = [];
+  return {
+    pauses,
+    pause: async (ms) => {
+      pauses.push(ms);
+      await onPause?.(ms);
+    },
+  };
+}
+
+/** Read-only view of the reference server's own store, to check what it holds. */
+export class ServerView {
+  private readonly db: Database.Database;
+  constructor(server: TestServer) {
+    this.db = new Database(join(server.dataDir, 'reference_api.db'), { readonly: true, fileMustExist: true });
+  }
+
+  /** Items of a bucket in the server's order of creation. */
+  items(bucket: string): JsonMap[] {
+    const rows = this.db.prepare('SELECT data FROM items WHERE bucket = ? ORDER BY seq').all(bucket) as { data: string }[];
+    return rows.map((r) => JSON.parse(r.data) as JsonMap);
+  }
+
+  uniqueIds(bucket: string, prefix: string): string[] {
+    return this.items(bucket)
+      .map((i) => textOf(i.unique_id))
+      .filter((u) => u.startsWith(prefix));
+  }
+
+  /** Transactions in the server's order of creation (rowid), with their stop time. */
+  transactions(): { id: string; stopped_at: string | null }[] {
+    return this.db.prepare('SELECT id, stopped_at FROM transactions ORDER BY rowid').all() as { id: string; stopped_at: string | null }[];
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** The status, attempts and stored error of every outbox row, in queue order. */
+export async function outboxRows(db: AppDatabase): Promise<{ id: string; status: string; attempts: number; last_error: string | null }[]> {
+  return (await db.database.query('SELECT id, status, attempts, last_error FROM outbox ORDER BY created_at, rowid')) as never;
+}
