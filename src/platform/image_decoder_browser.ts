@@ -14,7 +14,10 @@ export class BrowserImageDecoder implements ImageDecoder {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const copy = new Uint8Array(bytes.length);
     copy.set(bytes);
-    const bitmap = await createImageBitmap(new Blob([copy.buffer]), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+    const bitmap = await createImageBitmap(new Blob([copy.buffer]), {
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
     try {
       const { width, height } = bitmap;
       const canvas = canvasFor(width, height);
@@ -22,7 +25,11 @@ export class BrowserImageDecoder implements ImageDecoder {
       if (!context) throw new Error('No 2D canvas context');
       context.drawImage(bitmap, 0, 0);
       const pixels = context.getImageData(0, 0, width, height);
-      return { width, height, rgba: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength) };
+      return {
+        width,
+        height,
+        rgba: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength),
+      };
     } finally {
       bitmap.close();
     }

@@ -9,7 +9,11 @@ export class NodeImageDecoder implements ImageDecoder {
     if (isBmp(bytes)) return decodeBmp(bytes);
     const { data, info } = await sharp(bytes).autoOrient().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 4) throw new Error(`Unexpected channel count ${info.channels}`);
-    return { width: info.width, height: info.height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+    return {
+      width: info.width,
+      height: info.height,
+      rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    };
   }
 }
 

@@ -18,7 +18,14 @@ function template(version: unknown): CatalogItem {
 
 function build(
   version: unknown,
-  options: { copies?: number; fields?: Record<string, string>; code?: string; at?: Date; title?: string; bindings?: Record<string, string> } = {},
+  options: {
+    copies?: number;
+    fields?: Record<string, string>;
+    code?: string;
+    at?: Date;
+    title?: string;
+    bindings?: Record<string, string>;
+  } = {},
 ): string {
   return TsplLabelService.build(
     options.copies ?? 1,
@@ -111,7 +118,11 @@ describe('design rendering', () => {
     ['a line at 90 degrees turned about its centre', { type: 'line', rotation: 90 }, 'BAR 98,2,4,100'],
     ['a line at 270 degrees turned about its centre', { type: 'line', rotation: 270 }, 'BAR 98,2,4,100'],
     ['a box, rotation unused', { type: 'box', rotation: 90 }, 'BOX 50,50,150,54,2'],
-    ['a barcode, width unused', { type: 'barcode', rotation: 180, binding: 'barcode.value' }, 'BARCODE 50,50,"128",4,1,180,2,2,"2507-0001"'],
+    [
+      'a barcode, width unused',
+      { type: 'barcode', rotation: 180, binding: 'barcode.value' },
+      'BARCODE 50,50,"128",4,1,180,2,2,"2507-0001"',
+    ],
   ])('writes %s', (_name, element, line) => {
     expect(designLines([{ x_dots: 50, y_dots: 50, width_dots: 100, height_dots: 4, ...element }])).toEqual([line]);
   });
@@ -121,7 +132,9 @@ describe('design rendering', () => {
     [60, 41, 20],
     [7, 7, 3],
   ])('writes a shape %i x %i dots with the third field %i', (width, height, k) => {
-    expect(designLines([{ type: 'shape', x_dots: 3, y_dots: 4, width_dots: width, height_dots: height }])).toEqual([`CIRCLE 3,4,${k},2`]);
+    expect(designLines([{ type: 'shape', x_dots: 3, y_dots: 4, width_dots: width, height_dots: height }])).toEqual([
+      `CIRCLE 3,4,${k},2`,
+    ]);
   });
 
   it('scales design units to dots and prefers the dot keys', () => {
@@ -129,7 +142,17 @@ describe('design rendering', () => {
       designLines([
         { type: 'box', x: 10, y: 20, width: 100, height: 50 },
         { type: 'box', x: 10, x_dots: 3, y: 20, y_dots: '4', width: 100, width_dots: 7, height: 50, height_dots: 8 },
-        { type: 'box', x: 10, x_dots: null, y: 20, y_dots: 'abc', width: 100, width_dots: null, height: 50, height_dots: 'abc' },
+        {
+          type: 'box',
+          x: 10,
+          x_dots: null,
+          y: 20,
+          y_dots: 'abc',
+          width: 100,
+          width_dots: null,
+          height: 50,
+          height_dots: 'abc',
+        },
         { type: 'box' },
       ]),
     ).toEqual(['BOX 14,27,150,95,2', 'BOX 3,4,10,12,2', 'BOX 14,0,150,1,2', 'BOX 0,0,1,1,2']);
@@ -142,13 +165,20 @@ describe('design rendering', () => {
     ['a negative height', { width_dots: 5, height_dots: -3 }, {}, 'BAR 0,0,5,1'],
     ['a turned line off the top', { width_dots: 100, height_dots: 4, rotation: 90 }, {}, 'BAR 48,0,4,100'],
     ['a turned line off the left', { width_dots: 4, height_dots: 100, rotation: 90 }, {}, 'BAR 0,48,100,4'],
-    ['a turned line past 9999', { x_dots: 9990, width_dots: 100, height_dots: 4, rotation: 90 }, {}, 'BAR 9999,0,4,100'],
+    [
+      'a turned line past 9999',
+      { x_dots: 9990, width_dots: 100, height_dots: 4, rotation: 90 },
+      {},
+      'BAR 9999,0,4,100',
+    ],
   ])('clamps %s', (_name, element, version, line) => {
     expect(designLines([{ type: 'line', ...element }], version)).toEqual([line]);
   });
 
   it('leaves positions unclamped', () => {
-    expect(designLines([{ type: 'box', x_dots: -5, y_dots: 12000, width_dots: 1, height_dots: 1 }])).toEqual(['BOX -5,12000,-4,12001,2']);
+    expect(designLines([{ type: 'box', x_dots: -5, y_dots: 12000, width_dots: 1, height_dots: 1 }])).toEqual([
+      'BOX -5,12000,-4,12001,2',
+    ]);
   });
 
   it.each([
@@ -171,14 +201,15 @@ describe('design rendering', () => {
   });
 
   it('converts the design text size with the label width', () => {
-    expect(designLines([{ type: 'text', text: 'A', fontSize: 22 }], { width_mm: 100 })).toEqual(['TEXT 0,0,"VEREZADI.TTF",0,14.17,14.17,"A"']);
+    expect(designLines([{ type: 'text', text: 'A', fontSize: 22 }], { width_mm: 100 })).toEqual([
+      'TEXT 0,0,"VEREZADI.TTF",0,14.17,14.17,"A"',
+    ]);
   });
 
   it('prints bold text twice, one dot apart', () => {
-    expect(designLines([{ type: 'text', x_dots: 7, y_dots: 8, text: 'B', font_size_dots: 9, bold: true, rotation: 90 }])).toEqual([
-      'TEXT 7,8,"VEREZADI.TTF",90,9,9,"B"',
-      'TEXT 8,8,"VEREZADI.TTF",90,9,9,"B"',
-    ]);
+    expect(
+      designLines([{ type: 'text', x_dots: 7, y_dots: 8, text: 'B', font_size_dots: 9, bold: true, rotation: 90 }]),
+    ).toEqual(['TEXT 7,8,"VEREZADI.TTF",90,9,9,"B"', 'TEXT 8,8,"VEREZADI.TTF",90,9,9,"B"']);
     expect(designLines([{ type: 'text', text: 'B', font_size_dots: 9, bold: 'true' }])).toHaveLength(1);
   });
 
@@ -209,12 +240,20 @@ describe('design rendering', () => {
     ['always', '', true],
     ['sometimes', '', true],
   ])('with visibleWhen %s shows the text %j: %s', (visibleWhen, value, shown) => {
-    const lines = designLines([{ type: 'text', binding: 'v', font_size_dots: 9, visibleWhen }], {}, { bindings: { v: value } });
+    const lines = designLines(
+      [{ type: 'text', binding: 'v', font_size_dots: 9, visibleWhen }],
+      {},
+      { bindings: { v: value } },
+    );
     expect(lines).toEqual(shown ? [`TEXT 0,0,"VEREZADI.TTF",0,9,9,"${value}"`] : []);
   });
 
   it('tests visibility on the value with its prefix and suffix', () => {
-    expect(designLines([{ type: 'text', binding: 'missing', prefix: 'Tare: ', visibleWhen: 'when_value', font_size_dots: 9 }])).toHaveLength(1);
+    expect(
+      designLines([
+        { type: 'text', binding: 'missing', prefix: 'Tare: ', visibleWhen: 'when_value', font_size_dots: 9 },
+      ]),
+    ).toHaveLength(1);
   });
 
   it('skips QR codes and barcodes without a value, images, unknown types and entries that are not maps', () => {
@@ -254,7 +293,9 @@ describe('command templates', () => {
       error = e;
     }
     expect(error).toBeInstanceOf(StateError);
-    expect(String(error)).toBe('Bad state: This label template has no printer commands. Save or regenerate it on the web.');
+    expect(String(error)).toBe(
+      'Bad state: This label template has no printer commands. Save or regenerate it on the web.',
+    );
   });
 
   it.each([
@@ -303,7 +344,13 @@ describe('command templates', () => {
     ['a field with runs of other characters', '{{a_b_c}}', { 'A -- B\tC': 'x' }, {}, 'x'],
     ['the company field', '{{company.name}}', { Company: 'Acme' }, {}, 'Acme'],
     ['the company field only under its exact key', '{{company.name}}', { company: 'Acme' }, {}, 'DAVAD 360'],
-    ['product, order, net and tare', '{{product.name}};{{order.number}};{{weight.net}};{{weight.tare}}', { Product: 'P', Order: 'O', Net: 'N', Tare: 'T' }, {}, 'P;O;N;T'],
+    [
+      'product, order, net and tare',
+      '{{product.name}};{{order.number}};{{weight.net}};{{weight.tare}}',
+      { Product: 'P', Order: 'O', Net: 'N', Tare: 'T' },
+      {},
+      'P;O;N;T',
+    ],
     ['a binding', '{{weight.live}}', {}, { 'weight.live': '3.2 kg' }, '3.2 kg'],
     ['a binding over a field', '{{gross}}', { Gross: '1' }, { gross: '2' }, '2'],
     ['a binding over the title', '{{title}}', {}, { title: 'BOX' }, 'BOX'],
@@ -315,7 +362,15 @@ describe('command templates', () => {
   });
 
   it('accepts the values as ordered maps', () => {
-    const text = TsplLabelService.build(1, new Map([['Gross', '7 kg']]), 'C1', AT, template({ generated_tspl: 'X {{weight.gross}} {{b}}' }), 'BOX', new Map([['b', 'B']]));
+    const text = TsplLabelService.build(
+      1,
+      new Map([['Gross', '7 kg']]),
+      'C1',
+      AT,
+      template({ generated_tspl: 'X {{weight.gross}} {{b}}' }),
+      'BOX',
+      new Map([['b', 'B']]),
+    );
     expect(text).toContain('X 7 kg B');
   });
 
@@ -337,13 +392,18 @@ describe('command templates', () => {
   });
 
   it('appends PRINT when the commands have none', () => {
-    expect(build({ generated_tspl: 'CLS\r\nBAR 1,1,2,2' }, { copies: 3 })).toBe('CODEPAGE UTF-8\r\nCLS\r\nBAR 1,1,2,2\r\nPRINT 3,1\r\n');
+    expect(build({ generated_tspl: 'CLS\r\nBAR 1,1,2,2' }, { copies: 3 })).toBe(
+      'CODEPAGE UTF-8\r\nCLS\r\nBAR 1,1,2,2\r\nPRINT 3,1\r\n',
+    );
   });
 
   it.each([
     ['CODEPAGE 1252\r\nCLS', 'CODEPAGE 1252\r\nCLS\r\nPRINT 1,1\r\n'],
     ['CLS\r\n  codepage 850', 'CLS\r\n  codepage 850\r\nPRINT 1,1\r\n'],
-    ['CLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"', 'CODEPAGE UTF-8\r\nCLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"\r\nPRINT 1,1\r\n'],
+    [
+      'CLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"',
+      'CODEPAGE UTF-8\r\nCLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"\r\nPRINT 1,1\r\n',
+    ],
   ])('keeps a code page of its own: %j', (commands, expected) => {
     expect(build({ generated_tspl: commands })).toBe(expected);
   });
@@ -366,7 +426,11 @@ describe('command templates', () => {
     ['a list holding a barcode element', [{ type: 'barcode' }], qrLines],
     ['an empty elements list', { elements: [] }, [...barcodeLines, ...qrLines]],
     ['a map without elements', { version: 2 }, [...barcodeLines, ...qrLines]],
-    ['a map holding both deep down', { pages: [{ layers: { items: [{ kind: 'QRCode' }, { element_type: 'code_barcode' }] } }] }, []],
+    [
+      'a map holding both deep down',
+      { pages: [{ layers: { items: [{ kind: 'QRCode' }, { element_type: 'code_barcode' }] } }] },
+      [],
+    ],
     ['a type beginning with the name', [{ elementType: 'barcode128' }, { type: 'qr_code' }], []],
     ['a type naming it before a dash', [{ type: 'shape-barcode-' }, { type: 'my-qr-code' }], []],
     ['a type naming it after an underscore', [{ type: 'code_barcode' }, { type: 'x_qrcode' }], []],
@@ -380,9 +444,7 @@ describe('command templates', () => {
     const text = build({ generated_tspl: codeCommands, ...(design === undefined ? {} : { design_json: design }) });
     const source = codeCommands.split('\n');
     const kept = source.filter((_, i) => !removed.includes(i)).map((line) => line.replace(/^PRINT 1$/, 'PRINT 1,1'));
-    const expected = kept.map((line) =>
-      line.replace('{{barcode.value}}', '2507-0001').replace('{{qr}}', '2507-0001'),
-    );
+    const expected = kept.map((line) => line.replace('{{barcode.value}}', '2507-0001').replace('{{qr}}', '2507-0001'));
     const separator = removed.length > 0 ? CRLF : '\n';
     expect(text).toBe(`CODEPAGE UTF-8${CRLF}${expected.join(separator)}${CRLF}`);
   });
@@ -481,7 +543,12 @@ describe('image elements', () => {
   }
 
   type Format = 'png' | 'jpeg' | 'gif' | 'webp' | 'bmp';
-  async function image(format: Format, width: number, height: number, pixel: (x: number, y: number) => Pixel): Promise<string> {
+  async function image(
+    format: Format,
+    width: number,
+    height: number,
+    pixel: (x: number, y: number) => Pixel,
+  ): Promise<string> {
     let bytes: Buffer;
     if (format === 'bmp') {
       bytes = bmp(width, height, pixel);
@@ -500,7 +567,14 @@ describe('image elements', () => {
   }
 
   async function bytesOf(elements: unknown[], version: JsonMap = ONE_TO_ONE, copies = 1): Promise<Uint8Array> {
-    return TsplLabelService.buildBytes(copies, {}, '2507-0001', AT, template({ ...version, design_json: { elements } }), 'SPOOL');
+    return TsplLabelService.buildBytes(
+      copies,
+      {},
+      '2507-0001',
+      AT,
+      template({ ...version, design_json: { elements } }),
+      'SPOOL',
+    );
   }
 
   /** The label bytes of `elements` as text, with every BITMAP block's data written as hex. */
@@ -515,7 +589,9 @@ describe('image elements', () => {
       const head = /^BITMAP (-?\d+),(-?\d+),(\d+),(\d+),0,/.exec(latin(at + start, bytes.length))!;
       const dataAt = at + start + head[0].length;
       const size = Number(head[3]) * Number(head[4]);
-      out += new TextDecoder().decode(bytes.subarray(at, dataAt)) + `<${Buffer.from(bytes.subarray(dataAt, dataAt + size)).toString('hex')}>`;
+      out +=
+        new TextDecoder().decode(bytes.subarray(at, dataAt)) +
+        `<${Buffer.from(bytes.subarray(dataAt, dataAt + size)).toString('hex')}>`;
       at = dataAt + size;
     }
     return out + new TextDecoder().decode(bytes.subarray(at));
@@ -525,12 +601,15 @@ describe('image elements', () => {
     return ['SIZE 55.88 mm,30 mm', ...HEADER, ...lines, ''].join(CRLF);
   }
 
-  it.each<Format>(['png', 'jpeg', 'gif', 'webp', 'bmp'])('prints a %s image as a bitmap before PRINT', async (format) => {
-    const src = await image(format, 10, 2, (x) => (x < 5 ? BLACK : WHITE));
-    expect(await shown([{ type: 'box' }, { type: 'image', x: 3, y: 4, width: 10, height: 2, src }], ONE_TO_ONE, 2)).toBe(
-      label('BOX 0,0,1,1,2', 'BITMAP 3,4,2,2,0,<f800f800>', 'PRINT 2,1'),
-    );
-  });
+  it.each<Format>(['png', 'jpeg', 'gif', 'webp', 'bmp'])(
+    'prints a %s image as a bitmap before PRINT',
+    async (format) => {
+      const src = await image(format, 10, 2, (x) => (x < 5 ? BLACK : WHITE));
+      expect(
+        await shown([{ type: 'box' }, { type: 'image', x: 3, y: 4, width: 10, height: 2, src }], ONE_TO_ONE, 2),
+      ).toBe(label('BOX 0,0,1,1,2', 'BITMAP 3,4,2,2,0,<f800f800>', 'PRINT 2,1'));
+    },
+  );
 
   it.each([
     ['a 10-dot row in 2 bytes with the spare bits 0', 1, 1, 10, 2, 'BITMAP 0,0,2,2,0,<ffc0ffc0>'],
@@ -579,7 +658,9 @@ describe('image elements', () => {
     ['halves of 20 columns', [...Array<Pixel>(10).fill(BLACK), ...Array<Pixel>(10).fill(WHITE)], 10, 'f800'],
   ])('averages areas when shrinking %s', async (_name, row, width, bits) => {
     const src = await image('png', row.length, 1, (x) => row[x]!);
-    expect(await shown([{ type: 'image', width, height: 1, src }])).toBe(label(`BITMAP 0,0,${bits.length / 2},1,0,<${bits}>`, 'PRINT 1,1'));
+    expect(await shown([{ type: 'image', width, height: 1, src }])).toBe(
+      label(`BITMAP 0,0,${bits.length / 2},1,0,<${bits}>`, 'PRINT 1,1'),
+    );
   });
 
   it('places images by x and y in design units, ignoring the dot keys', async () => {
@@ -600,7 +681,9 @@ describe('image elements', () => {
         { type: 'text', text: 'Straße ßß', font_size_dots: 9 },
         { type: 'image', x: 2, src: light },
       ]),
-    ).toBe(label('TEXT 0,0,"VEREZADI.TTF",0,9,9,"Straße ßß"', 'BITMAP 1,0,1,1,0,<80>', 'BITMAP 2,0,1,1,0,<00>', 'PRINT 1,1'));
+    ).toBe(
+      label('TEXT 0,0,"VEREZADI.TTF",0,9,9,"Straße ßß"', 'BITMAP 1,0,1,1,0,<80>', 'BITMAP 2,0,1,1,0,<00>', 'PRINT 1,1'),
+    );
   });
 
   it.each([
@@ -619,13 +702,22 @@ describe('image elements', () => {
     const bytes = await bytesOf(elements);
     const text = build({ ...ONE_TO_ONE, design_json: { elements } });
     // Only the second image ("Image" in other letters) is printed.
-    expect(new TextDecoder().decode(bytes).split(CRLF).filter((l) => l.startsWith('BITMAP'))).toHaveLength(1);
-    expect(new TextDecoder().decode(bytes.subarray(0, text.lastIndexOf('PRINT ')))).toBe(text.slice(0, text.lastIndexOf('PRINT ')));
+    expect(
+      new TextDecoder()
+        .decode(bytes)
+        .split(CRLF)
+        .filter((l) => l.startsWith('BITMAP')),
+    ).toHaveLength(1);
+    expect(new TextDecoder().decode(bytes.subarray(0, text.lastIndexOf('PRINT ')))).toBe(
+      text.slice(0, text.lastIndexOf('PRINT ')),
+    );
   });
 
   it('gives the UTF-8 bytes of the text when there is no image', async () => {
     const version = { generated_tspl: 'TEXT 1,1,"3",0,1,1,"{{v}}"', design_json: [{ type: 'image' }] };
     const bytes = await TsplLabelService.buildBytes(1, {}, 'C', AT, template(version), 'SPOOL', { v: 'Müller “x”' });
-    expect(bytes).toEqual(new TextEncoder().encode('CODEPAGE UTF-8\r\nTEXT 1,1,"3",0,1,1,"Müller “x”"\r\nPRINT 1,1\r\n'));
+    expect(bytes).toEqual(
+      new TextEncoder().encode('CODEPAGE UTF-8\r\nTEXT 1,1,"3",0,1,1,"Müller “x”"\r\nPRINT 1,1\r\n'),
+    );
   });
 });

@@ -202,9 +202,11 @@ export class TsplLabelService {
       }
     }
 
-    const hasContent = (isMap(design) && Object.keys(design).length > 0) || (Array.isArray(design) && design.length > 0);
+    const hasContent =
+      (isMap(design) && Object.keys(design).length > 0) || (Array.isArray(design) && design.length > 0);
     if (hasContent) {
-      if (!TsplLabelService._containsType(design, 'barcode')) text = TsplLabelService._removeCommands(text, 'BARCODE', 'barcode.');
+      if (!TsplLabelService._containsType(design, 'barcode'))
+        text = TsplLabelService._removeCommands(text, 'BARCODE', 'barcode.');
       if (!TsplLabelService._containsType(design, 'qr')) text = TsplLabelService._removeCommands(text, 'QRCODE', 'qr.');
     }
 
@@ -358,7 +360,12 @@ export class TsplLabelService {
   }
 
   /** The command text of a visual design: header, one command per visible element, PRINT. */
-  private static _buildFromDesign(copies: number, elements: unknown[], values: LabelValueMap, version: JsonMap): string {
+  private static _buildFromDesign(
+    copies: number,
+    elements: unknown[],
+    values: LabelValueMap,
+    version: JsonMap,
+  ): string {
     const widthMm = TsplLabelService._number(version['width_mm'], 75);
     const dpi = TsplLabelService._number(version['dpi'], 203);
     const scale = (widthMm * dpi) / 25.4 / DESIGN_WIDTH;
@@ -381,7 +388,11 @@ export class TsplLabelService {
       const position = (dotsKey: string, unitsKey: string) =>
         given(element[dotsKey]) ? nearest(num(element[dotsKey], 0)) : nearest(num(element[unitsKey], 0) * scale);
       const size = (dotsKey: string, unitsKey: string) =>
-        clamp(given(element[dotsKey]) ? nearest(num(element[dotsKey], 1)) : nearest(num(element[unitsKey], 1) * scale), 1, 9999);
+        clamp(
+          given(element[dotsKey]) ? nearest(num(element[dotsKey], 1)) : nearest(num(element[unitsKey], 1) * scale),
+          1,
+          9999,
+        );
       const x = position('x_dots', 'x');
       const y = position('y_dots', 'y');
       const w = size('width_dots', 'width');
@@ -456,7 +467,9 @@ export class TsplLabelService {
     const size = given(element['font_size_dots'])
       ? TsplLabelService._number(element['font_size_dots'], 1)
       : (TsplLabelService._number(element['fontSize'], 14) * widthMm * 72) / 11176;
-    return clamp(size, 1, 200).toFixed(2).replace(/\.?0+$/, '');
+    return clamp(size, 1, 200)
+      .toFixed(2)
+      .replace(/\.?0+$/, '');
   }
 
   /** A 1-bit bitmap of an image element, or undefined when its data cannot be decoded. */

@@ -450,7 +450,8 @@ class Printer {
     const size = qr.modules.size;
     for (let row = 0; row < size; row++) {
       for (let col = 0; col < size; col++) {
-        if (qr.modules.get(row, col)) fillTurnedRect(this.page, turn, col * cell, row * cell, (col + 1) * cell, (row + 1) * cell);
+        if (qr.modules.get(row, col))
+          fillTurnedRect(this.page, turn, col * cell, row * cell, (col + 1) * cell, (row + 1) * cell);
       }
     }
   }
@@ -549,7 +550,9 @@ export function renderTsplLabels(bytes: Uint8Array, options: TsplRenderOptions =
     const word = /^[A-Za-z]+/.exec(head)?.[0].toUpperCase() ?? '';
 
     if (word === 'BITMAP') {
-      const m = /^BITMAP\s+(-?\d+)\s*,\s*(-?\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,/i.exec(ascii(bytes, at, Math.min(bytes.length, at + 512)));
+      const m = /^BITMAP\s+(-?\d+)\s*,\s*(-?\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,/i.exec(
+        ascii(bytes, at, Math.min(bytes.length, at + 512)),
+      );
       if (m) {
         const widthBytes = Number(m[3]);
         const height = Number(m[4]);
