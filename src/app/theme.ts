@@ -98,6 +98,7 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         },
       },
       MuiButton: {
+        defaultProps: { disableElevation: true },
         styleOverrides: {
           contained: { borderRadius: 12 },
           outlined: { minHeight: 52, borderRadius: 12, fontSize: 15, fontWeight: 700 },
