@@ -57,12 +57,19 @@ test('opens scanning, lists the devices, and connects the tapped one', async ({ 
   await connect.click();
   await expect(picker).toHaveCount(0);
   await expect(page.getByTestId('result')).toHaveText(
-    JSON.stringify({ connected: true, name: 'Demo TSPL Printer', address: '00:11:22:AA:BB:02', message: 'Demo TSPL Printer connected' }),
+    JSON.stringify({
+      connected: true,
+      name: 'Demo TSPL Printer',
+      address: '00:11:22:AA:BB:02',
+      message: 'Demo TSPL Printer connected',
+    }),
   );
   expect(await sim(page, (s) => s.links.printer)).toBe('00:11:22:AA:BB:02');
 });
 
-test('a refusal shows "Pairing required" and keeps the dialog open; a platform error shows its message', async ({ page }) => {
+test('a refusal shows "Pairing required" and keeps the dialog open; a platform error shows its message', async ({
+  page,
+}) => {
   await openHarness(page);
   await page.getByRole('button', { name: 'Open printer picker' }).click();
   await row(page, 'Demo TSPL Printer').click();
@@ -156,6 +163,8 @@ test('the simulator panel sets the scale and shows the labels the printer took',
   const size = await image.evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
   expect(size).toEqual([400, 240]);
   await panel.getByRole('button', { name: 'Commands' }).click();
-  await expect(panel.getByTestId('simulator-label-commands')).toContainText('TEXT 24,24,"VEREZADI.TTF",0,12,12,"SPOOL 42"');
+  await expect(panel.getByTestId('simulator-label-commands')).toContainText(
+    'TEXT 24,24,"VEREZADI.TTF",0,12,12,"SPOOL 42"',
+  );
   await page.screenshot({ path: 'screenshots/device_simulator_panel.png' });
 });

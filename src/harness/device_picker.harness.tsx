@@ -16,7 +16,12 @@ installHost({ ...createBrowserHost(), channels: browserDeviceSimulator() });
 
 function describe(connection: BluetoothConnection | undefined): string {
   if (!connection) return '<none>';
-  return JSON.stringify({ connected: connection.connected, name: connection.name, address: connection.address, message: connection.message });
+  return JSON.stringify({
+    connected: connection.connected,
+    name: connection.name,
+    address: connection.address,
+    message: connection.message,
+  });
 }
 
 export default function DevicePickerHarness() {

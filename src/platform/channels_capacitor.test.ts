@@ -2,7 +2,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { PlatformException, type ChannelValue, type EventSink } from './channel_transport';
-import { CapacitorChannelTransport, fromWire, toWire, type ChannelWireEvent, type DeviceChannelsPlugin, type WireValue } from './channels_capacitor';
+import {
+  CapacitorChannelTransport,
+  fromWire,
+  toWire,
+  type ChannelWireEvent,
+  type DeviceChannelsPlugin,
+  type WireValue,
+} from './channels_capacitor';
 import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
 
 class FakePlugin implements DeviceChannelsPlugin {
@@ -41,7 +48,11 @@ function recorder(): EventSink & { seen: unknown[] } {
 
 describe('wire values', () => {
   it('carries byte arrays inside maps and lists as base64 and back', () => {
-    const value: ChannelValue = { role: 'printer', data: new Uint8Array([0, 13, 10, 255]), list: [1.5, true, null, new Uint8Array(0)] };
+    const value: ChannelValue = {
+      role: 'printer',
+      data: new Uint8Array([0, 13, 10, 255]),
+      list: [1.5, true, null, new Uint8Array(0)],
+    };
     const wire = toWire(value);
     expect(wire).toEqual({ role: 'printer', data: { $bytes: 'AA0K/w==' }, list: [1.5, true, null, { $bytes: '' }] });
     expect(fromWire(JSON.parse(JSON.stringify(wire)) as WireValue)).toEqual(value);
@@ -60,7 +71,9 @@ describe('CapacitorChannelTransport', () => {
     const plugin = new FakePlugin();
     const transport = new CapacitorChannelTransport(plugin);
     plugin.answer = () => Promise.resolve({ result: [{ name: 'P', address: 'A', paired: true }] });
-    expect(await transport.invokeMethod(bluetoothChannelName, 'scanDevices')).toEqual([{ name: 'P', address: 'A', paired: true }]);
+    expect(await transport.invokeMethod(bluetoothChannelName, 'scanDevices')).toEqual([
+      { name: 'P', address: 'A', paired: true },
+    ]);
     expect(plugin.calls).toEqual([{ channel: bluetoothChannelName, method: 'scanDevices', arguments: null }]);
 
     plugin.answer = () => Promise.reject(Object.assign(new Error(''), { code: 'NOT_CONNECTED' }));

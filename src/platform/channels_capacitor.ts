@@ -106,7 +106,9 @@ export class CapacitorChannelTransport implements ChannelTransport {
   listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
     const streamId = `s${++nextStream}`;
     this.sinks.set(streamId, sink);
-    this.removeEvents ??= pluginListener(() => this.plugin.addListener('channelEvent', (event) => this.dispatch(event)));
+    this.removeEvents ??= pluginListener(() =>
+      this.plugin.addListener('channelEvent', (event) => this.dispatch(event)),
+    );
     this.plugin.listen({ channel, arguments: toWire(args), streamId }).catch((e: unknown) => {
       if (this.sinks.has(streamId)) sink.error(platformErrorOf(e));
     });
@@ -124,7 +126,8 @@ export class CapacitorChannelTransport implements ChannelTransport {
     const sink = this.sinks.get(event.streamId);
     if (!sink) return;
     if (event.kind === 'success') sink.success(fromWire(event.value));
-    else if (event.kind === 'error') sink.error(platformErrorOf({ code: event.code, message: event.message, data: { details: event.details } }));
+    else if (event.kind === 'error')
+      sink.error(platformErrorOf({ code: event.code, message: event.message, data: { details: event.details } }));
     else {
       this.sinks.delete(event.streamId);
       sink.endOfStream();

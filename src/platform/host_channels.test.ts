@@ -21,7 +21,9 @@ describe('MethodChannel', () => {
 
   it('passes a host error on unchanged', async () => {
     const host = new ScriptedChannelTransport().fail('scanDevices', 'OFF', 'Bluetooth is off');
-    const error = await new MethodChannel(bluetoothChannelName, host).invokeMethod('scanDevices').catch((e: unknown) => e);
+    const error = await new MethodChannel(bluetoothChannelName, host)
+      .invokeMethod('scanDevices')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'OFF', platformMessage: 'Bluetooth is off' });
   });

@@ -14,7 +14,11 @@ describe('BluetoothDeviceInfo.fromMap', () => {
   it.each<[string, Record<string, unknown>, { name: string; address: string; paired: boolean }]>([
     ['all fields', { name: 'Printer', address: 'AA', paired: true }, { name: 'Printer', address: 'AA', paired: true }],
     ['no name', { address: 'AA' }, { name: 'Unnamed Bluetooth device', address: 'AA', paired: false }],
-    ['null name and address', { name: null, address: null }, { name: 'Unnamed Bluetooth device', address: '', paired: false }],
+    [
+      'null name and address',
+      { name: null, address: null },
+      { name: 'Unnamed Bluetooth device', address: '', paired: false },
+    ],
     ['numbers as text', { name: 42, address: 7 }, { name: '42', address: '7', paired: false }],
     ['paired as text', { name: 'x', address: 'a', paired: 'true' }, { name: 'x', address: 'a', paired: false }],
     ['paired as 1', { name: 'x', address: 'a', paired: 1 }, { name: 'x', address: 'a', paired: false }],
@@ -39,7 +43,9 @@ describe('BluetoothDeviceService.scan', () => {
     );
     const devices = await bluetooth.scan();
     expect(devices.map((d) => d.name)).toEqual(['Alpha', 'beta', 'Aaron', 'Unnamed Bluetooth device']);
-    expect(host.calls).toEqual([{ channel: 'com.revizazevudu.diride_rudora_zaz/bluetooth', method: 'scanDevices', args: undefined }]);
+    expect(host.calls).toEqual([
+      { channel: 'com.revizazevudu.diride_rudora_zaz/bluetooth', method: 'scanDevices', args: undefined },
+    ]);
   });
 
   it('takes a null answer as no devices', async () => {
@@ -71,19 +77,31 @@ describe('BluetoothDeviceService.connect', () => {
       { connected: true },
       { connected: true, message: 'Label printer connected', name: 'Label printer', address: '00:11:22:AA:BB:CC' },
     ],
-    ['connected as the text "true"', { connected: 'true', name: 'X', address: 'Y' }, { connected: false, message: 'Pairing required' }],
+    [
+      'connected as the text "true"',
+      { connected: 'true', name: 'X', address: 'Y' },
+      { connected: false, message: 'Pairing required' },
+    ],
     [
       'the host names',
       { connected: true, name: 'TSC TE200', address: 'AB', message: 'Ready' },
       { connected: true, message: 'Ready', name: 'TSC TE200', address: 'AB' },
     ],
-    ['a refusal with a message', { connected: false, message: 'Bond refused', name: 'X' }, { connected: false, message: 'Bond refused' }],
-    ['null entries', { connected: true, name: null, address: null, message: null }, {
-      connected: true,
-      message: 'Label printer connected',
-      name: 'Label printer',
-      address: '00:11:22:AA:BB:CC',
-    }],
+    [
+      'a refusal with a message',
+      { connected: false, message: 'Bond refused', name: 'X' },
+      { connected: false, message: 'Bond refused' },
+    ],
+    [
+      'null entries',
+      { connected: true, name: null, address: null, message: null },
+      {
+        connected: true,
+        message: 'Label printer connected',
+        name: 'Label printer',
+        address: '00:11:22:AA:BB:CC',
+      },
+    ],
   ])('answer %s', async (_case, answer, expected) => {
     const { bluetooth, host } = service((h) => h.answer('connectDevice', answer));
     const connection = await bluetooth.connect(device, 'printer');
@@ -101,7 +119,10 @@ describe('BluetoothDeviceService.writeBytes', () => {
   it('writes under the printer role and fails with the host', async () => {
     const { bluetooth, host } = service((h) => h.answer('writeBluetoothBytes', null));
     await bluetooth.writeBytes(new Uint8Array([0x43, 0x4c, 0x53]));
-    expect(host.calls[0]).toMatchObject({ method: 'writeBluetoothBytes', args: { role: 'printer', data: new Uint8Array([0x43, 0x4c, 0x53]) } });
+    expect(host.calls[0]).toMatchObject({
+      method: 'writeBluetoothBytes',
+      args: { role: 'printer', data: new Uint8Array([0x43, 0x4c, 0x53]) },
+    });
     host.fail('writeBluetoothBytes', 'NOT_CONNECTED');
     await expect(bluetooth.writeBytes(new Uint8Array(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
   });

@@ -58,7 +58,8 @@ afterEach(() => {
 });
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-const connects = (role?: string) => channels.callsOf('connectDevice').filter((c) => !role || (c.args as { role: string }).role === role);
+const connects = (role?: string) =>
+  channels.callsOf('connectDevice').filter((c) => !role || (c.args as { role: string }).role === role);
 const writes = () => channels.callsOf('writeBluetoothBytes').map((c) => (c.args as { data: Uint8Array }).data);
 const connectedAs = (name: string, address: string) => () => ({ connected: true, name, address });
 
@@ -114,7 +115,12 @@ describe('initialize and the reconnect timer', () => {
       { address: 'SC:01', role: 'scale' },
       { address: 'PR:01', role: 'printer' },
     ]);
-    expect(manager).toMatchObject({ scaleConnected: true, scaleName: 'Saved scale', printerConnected: true, printerName: 'Label printer' });
+    expect(manager).toMatchObject({
+      scaleConnected: true,
+      scaleName: 'Saved scale',
+      printerConnected: true,
+      printerName: 'Label printer',
+    });
     expect(await db.metadata('scale_name')).toBe('Saved scale');
     expect(notifications).toBe(2);
     await vi.advanceTimersByTimeAsync(8_000);

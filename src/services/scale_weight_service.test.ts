@@ -35,7 +35,11 @@ describe('parseRaw', () => {
     expect(reading).toBeDefined();
     expect(reading!.weightKg).toBeCloseTo(kg, 9);
     expect(Object.is(reading!.weightKg, -0)).toBe(false);
-    expect({ stable: reading!.stable, unstable: reading!.unstable, raw: reading!.raw }).toEqual({ stable, unstable, raw: text });
+    expect({ stable: reading!.stable, unstable: reading!.unstable, raw: reading!.raw }).toEqual({
+      stable,
+      unstable,
+      raw: text,
+    });
   });
 
   it.each(['', 'ST,GS', 'kg', '-\t3.2 kg', '+\u00a03'])('%j gives nothing', (text) => {

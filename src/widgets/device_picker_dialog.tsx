@@ -28,7 +28,11 @@ import {
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../screens/use_listenable';
-import { BluetoothDeviceService, type BluetoothConnection, type DeviceRole } from '../services/bluetooth_device_service';
+import {
+  BluetoothDeviceService,
+  type BluetoothConnection,
+  type DeviceRole,
+} from '../services/bluetooth_device_service';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
 
@@ -52,7 +56,11 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
   }, [onClose]);
 
   useEffect(() => {
-    const s = new DevicePickerDialogState(role, (connection) => onCloseRef.current(connection), bluetooth ?? new BluetoothDeviceService());
+    const s = new DevicePickerDialogState(
+      role,
+      (connection) => onCloseRef.current(connection),
+      bluetooth ?? new BluetoothDeviceService(),
+    );
     setState(s);
     void s.scan();
     return () => s.close();
@@ -107,9 +115,20 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
 
       <Box
         data-testid="device-picker-body"
-        sx={{ width: 620, height: 390, maxWidth: '100%', px: 3, display: 'flex', flexDirection: 'column', gap: 1.5, boxSizing: 'border-box' }}
+        sx={{
+          width: 620,
+          height: 390,
+          maxWidth: '100%',
+          px: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          boxSizing: 'border-box',
+        }}
       >
-        {scanning && <LinearProgress aria-label="Scanning for devices" sx={{ height: 3, borderRadius: 2, flex: 'none' }} />}
+        {scanning && (
+          <LinearProgress aria-label="Scanning for devices" sx={{ height: 3, borderRadius: 2, flex: 'none' }} />
+        )}
         {message !== undefined && (
           <Box
             role="status"
@@ -130,7 +149,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
             <Typography variant="body2">{message}</Typography>
           </Box>
         )}
-        {state?.showsList ?? true ? (
+        {(state?.showsList ?? true) ? (
           <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Bluetooth devices">
             {devices.map((device, index) => {
               const selected = state?.isSelected(device) ?? false;
@@ -172,7 +191,17 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
             })}
           </List>
         ) : (
-          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, textAlign: 'center' }}>
+          <Box
+            sx={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              textAlign: 'center',
+            }}
+          >
             <BluetoothSearchingIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
             <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
               No Bluetooth devices found
@@ -202,8 +231,14 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
 }
 
 /** Opens the picker modally; completes with the connection, or with nothing when closed. */
-DevicePickerDialog.show = function show(icon: ReactNode, role: DeviceRole, title: string): Promise<BluetoothConnection | undefined> {
-  return showDialog<BluetoothConnection>((close) => <DevicePickerDialog icon={icon} role={role} title={title} onClose={close} />);
+DevicePickerDialog.show = function show(
+  icon: ReactNode,
+  role: DeviceRole,
+  title: string,
+): Promise<BluetoothConnection | undefined> {
+  return showDialog<BluetoothConnection>((close) => (
+    <DevicePickerDialog icon={icon} role={role} title={title} onClose={close} />
+  ));
 };
 
 /** The picker for a role, with the role's symbol: what the screens' `pickDevice` opens. */

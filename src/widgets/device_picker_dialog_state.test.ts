@@ -13,7 +13,11 @@ let state: DevicePickerDialogState;
 beforeEach(() => {
   sim = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
   results = [];
-  state = new DevicePickerDialogState('printer', (c) => results.push(c), new BluetoothDeviceService(bluetoothChannel(sim)));
+  state = new DevicePickerDialogState(
+    'printer',
+    (c) => results.push(c),
+    new BluetoothDeviceService(bluetoothChannel(sim)),
+  );
 });
 
 describe('scan', () => {
@@ -58,7 +62,9 @@ describe('connect', () => {
     expect(state).toMatchObject({ message: 'Pairing required', connecting: false, isOpen: true });
     expect(results).toEqual([]);
     await state.connect();
-    expect(results.map((c) => [c.connected, c.name, c.address])).toEqual([[true, 'Demo TSPL Printer', '00:11:22:AA:BB:02']]);
+    expect(results.map((c) => [c.connected, c.name, c.address])).toEqual([
+      [true, 'Demo TSPL Printer', '00:11:22:AA:BB:02'],
+    ]);
     expect(state.isOpen).toBe(false);
     expect(sim.links.printer).toBe('00:11:22:AA:BB:02');
   });

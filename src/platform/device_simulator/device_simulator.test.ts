@@ -19,7 +19,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const info = (d: { name: string; address: string; paired: boolean }) => new BluetoothDeviceInfo(d.name, d.address, d.paired);
+const info = (d: { name: string; address: string; paired: boolean }) =>
+  new BluetoothDeviceInfo(d.name, d.address, d.paired);
 
 describe('scan and connect', () => {
   it('lists the demo scale and printer as paired and the nearby device as not', async () => {
@@ -41,7 +42,10 @@ describe('scan and connect', () => {
 
   it('refuses or fails the next connect on request, then connects again', async () => {
     sim.setNextConnect('refuse');
-    expect(await bluetooth.connect(info(demoPrinter), 'printer')).toMatchObject({ connected: false, message: 'Pairing required' });
+    expect(await bluetooth.connect(info(demoPrinter), 'printer')).toMatchObject({
+      connected: false,
+      message: 'Pairing required',
+    });
     sim.setNextConnect('fail');
     await expect(bluetooth.connect(info(demoPrinter), 'printer')).rejects.toBeInstanceOf(PlatformException);
     expect(sim.links.printer).toBeUndefined();
@@ -67,7 +71,9 @@ describe('scale stream', () => {
   it('streams the set weight a few times a second while linked, and an error when the link drops', async () => {
     const readings: ScaleReading[] = [];
     const errors: unknown[] = [];
-    const sub = new ScaleWeightService(scaleWeightChannel(sim)).readings().listen((r) => readings.push(r), { onError: (e) => errors.push(e) });
+    const sub = new ScaleWeightService(scaleWeightChannel(sim))
+      .readings()
+      .listen((r) => readings.push(r), { onError: (e) => errors.push(e) });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(readings).toHaveLength(0); // not linked yet
     await bluetooth.connect(info(demoScale), 'scale');
@@ -109,8 +115,12 @@ describe('printer', () => {
     await expect(bluetooth.writeBytes(new Uint8Array([1]))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
     await bluetooth.connect(info(demoPrinter), 'printer');
     const font = new Uint8Array([0, 1, 0, 0, 10, 13]);
-    await bluetooth.writeBytes(new Uint8Array([...new TextEncoder().encode('DOWNLOAD F,"VEREZADI.TTF",6,'), ...font, 13, 10]));
-    await bluetooth.writeBytes(new TextEncoder().encode('SIZE 50 mm,30 mm\r\nCLS\r\nPRINT 1,1\r\nCLS\r\nPRINT 1,1\r\n'));
+    await bluetooth.writeBytes(
+      new Uint8Array([...new TextEncoder().encode('DOWNLOAD F,"VEREZADI.TTF",6,'), ...font, 13, 10]),
+    );
+    await bluetooth.writeBytes(
+      new TextEncoder().encode('SIZE 50 mm,30 mm\r\nCLS\r\nPRINT 1,1\r\nCLS\r\nPRINT 1,1\r\n'),
+    );
     expect(sim.downloadedFile('verezadi.ttf')).toEqual(font);
     expect(sim.printedLabels.map((l) => [l.number, l.commands.join('|'), l.printer])).toEqual([
       [1, 'SIZE 50 mm,30 mm|CLS|PRINT 1,1', demoPrinter.address],

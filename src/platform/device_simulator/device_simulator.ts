@@ -41,9 +41,24 @@ export interface DeviceSimulatorOptions {
   keepLabels?: number;
 }
 
-export const demoScale: SimulatedDevice = { name: 'Demo Scale', address: '00:11:22:AA:BB:01', paired: true, kind: 'scale' };
-export const demoPrinter: SimulatedDevice = { name: 'Demo TSPL Printer', address: '00:11:22:AA:BB:02', paired: true, kind: 'printer' };
-export const nearbyDevice: SimulatedDevice = { name: 'Nearby Speaker', address: '00:11:22:AA:BB:03', paired: false, kind: 'other' };
+export const demoScale: SimulatedDevice = {
+  name: 'Demo Scale',
+  address: '00:11:22:AA:BB:01',
+  paired: true,
+  kind: 'scale',
+};
+export const demoPrinter: SimulatedDevice = {
+  name: 'Demo TSPL Printer',
+  address: '00:11:22:AA:BB:02',
+  paired: true,
+  kind: 'printer',
+};
+export const nearbyDevice: SimulatedDevice = {
+  name: 'Nearby Speaker',
+  address: '00:11:22:AA:BB:03',
+  paired: false,
+  kind: 'other',
+};
 
 /** The scale's display text: "ST,GS,+0012.345kg" when stable, "US,GS,..." while settling. */
 export function scaleText(weightKg: number, stable: boolean): string {
@@ -174,8 +189,10 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   // ---- ChannelTransport ----
 
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
-    if (channel !== bluetoothChannelName) throw new PlatformException('channel-error', `No handler for channel ${channel}`);
-    const map = typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
+    if (channel !== bluetoothChannelName)
+      throw new PlatformException('channel-error', `No handler for channel ${channel}`);
+    const map =
+      typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
     switch (method) {
       case 'scanDevices':
         return this.scan();
@@ -241,7 +258,8 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     if (outcome === 'refuse') return { connected: false };
     const device = this.devices.find((d) => d.address === args['address']);
     if (!device) return { connected: false, message: 'Device not found' };
-    if (device.kind === 'scale' && this.scaleLinkLost) return { connected: false, message: `${device.name} is out of range` };
+    if (device.kind === 'scale' && this.scaleLinkLost)
+      return { connected: false, message: `${device.name} is out of range` };
     device.paired = true;
     this.links[role] = device.address;
     this.notifyListeners();
@@ -260,7 +278,8 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     for (const label of chunk.labels) {
       this.printedLabels.push({ ...label, number: ++this.labelCount, printer });
     }
-    if (this.printedLabels.length > this.keepLabels) this.printedLabels.splice(0, this.printedLabels.length - this.keepLabels);
+    if (this.printedLabels.length > this.keepLabels)
+      this.printedLabels.splice(0, this.printedLabels.length - this.keepLabels);
     this.notifyListeners();
   }
 

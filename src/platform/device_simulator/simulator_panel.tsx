@@ -70,7 +70,14 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
       ref={canvas}
       data-testid="simulator-label-image"
       aria-label={`Label ${props.number}`}
-      style={{ width: '100%', height: 'auto', background: '#fff', border: '1px solid #ccc', borderRadius: 4, display: 'block' }}
+      style={{
+        width: '100%',
+        height: 'auto',
+        background: '#fff',
+        border: '1px solid #ccc',
+        borderRadius: 4,
+        display: 'block',
+      }}
     />
   );
 }
@@ -194,7 +201,9 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <WeightField simulator={simulator} />
         <FormControlLabel
-          control={<Switch checked={simulator.stable} onChange={(e) => simulator.setScale({ stable: e.target.checked })} />}
+          control={
+            <Switch checked={simulator.stable} onChange={(e) => simulator.setScale({ stable: e.target.checked })} />
+          }
           label="Stable"
         />
       </Stack>
@@ -228,8 +237,8 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         Printer
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {simulator.links.printer ? 'Linked' : 'Not connected'}; fonts downloaded: {simulator.downloads.length}; labels printed:{' '}
-        {simulator.printedLabels.length === 0 ? 'none' : simulator.printedLabels.at(-1)!.number}
+        {simulator.links.printer ? 'Linked' : 'Not connected'}; fonts downloaded: {simulator.downloads.length}; labels
+        printed: {simulator.printedLabels.length === 0 ? 'none' : simulator.printedLabels.at(-1)!.number}
       </Typography>
       {labels.map((label) => (
         <PrintedLabelView key={label.number} label={label} font={font} />

@@ -25,11 +25,19 @@ describe('TsplStreamParser', () => {
     const { downloads, labels } = parser.push(stream);
     expect(downloads).toEqual([{ memory: 'F', fileName: 'VEREZADI.TTF', data: fontData }]);
     expect(labels.map((l) => l.commands)).toEqual([
-      ['SIZE 75 mm,50 mm', 'CLS', 'TEXT 14,27,"VEREZADI.TTF",0,6.76,6.76,"SPOOL"', 'BITMAP 10,20,2,2,0,<4 bytes>', 'PRINT 1,1'],
+      [
+        'SIZE 75 mm,50 mm',
+        'CLS',
+        'TEXT 14,27,"VEREZADI.TTF",0,6.76,6.76,"SPOOL"',
+        'BITMAP 10,20,2,2,0,<4 bytes>',
+        'PRINT 1,1',
+      ],
       ['CLS', 'BAR 0,0,10,10', 'PRINT 1'],
     ]);
     const fontEnd = `DOWNLOAD F,"VEREZADI.TTF",${fontData.length},`.length + fontData.length + 2;
-    expect(labels[0]!.bytes).toEqual(stream.slice(fontEnd, stream.length - 'CLS\r\nBAR 0,0,10,10\r\nPRINT 1\r\n'.length));
+    expect(labels[0]!.bytes).toEqual(
+      stream.slice(fontEnd, stream.length - 'CLS\r\nBAR 0,0,10,10\r\nPRINT 1\r\n'.length),
+    );
     expect(parser.pendingBytes).toBe(0);
     expect(labels[0]!.setup).toEqual(new Uint8Array(0));
     expect(new TextDecoder().decode(labels[1]!.setup)).toBe('SIZE 75 mm,50 mm\r\n');
@@ -46,7 +54,10 @@ describe('TsplStreamParser', () => {
         labels.push(...chunk.labels.map((l) => l.commands));
       }
       expect(downloads, `pieces of ${size}`).toHaveLength(1);
-      expect(labels.map((l) => l.at(-1)), `pieces of ${size}`).toEqual(['PRINT 1,1', 'PRINT 1']);
+      expect(
+        labels.map((l) => l.at(-1)),
+        `pieces of ${size}`,
+      ).toEqual(['PRINT 1,1', 'PRINT 1']);
     }
   });
 
@@ -54,6 +65,8 @@ describe('TsplStreamParser', () => {
     const parser = new TsplStreamParser();
     expect(parser.push(ascii('CLS\r\nTEXT 1,1,"0",0,1,1,"A"\r\nPRI')).labels).toEqual([]);
     expect(parser.openCommands).toEqual(['CLS', 'TEXT 1,1,"0",0,1,1,"A"']);
-    expect(parser.push(ascii('NT 1\n')).labels.map((l) => l.commands)).toEqual([['CLS', 'TEXT 1,1,"0",0,1,1,"A"', 'PRINT 1']]);
+    expect(parser.push(ascii('NT 1\n')).labels.map((l) => l.commands)).toEqual([
+      ['CLS', 'TEXT 1,1,"0",0,1,1,"A"', 'PRINT 1'],
+    ]);
   });
 });

@@ -32,7 +32,18 @@ const LF = 10;
 const DOWNLOAD_HEAD = /^DOWNLOAD\s+(?:([A-Za-z])\s*,\s*)?"([^"]*)"\s*,\s*(\d+)\s*,/i;
 const BITMAP_HEAD = /^BITMAP\s+(-?\d+)\s*,\s*(-?\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,/i;
 /** Commands whose setting stays in force for the labels after them. */
-const SETTINGS = new Set(['SIZE', 'GAP', 'BLINE', 'DIRECTION', 'REFERENCE', 'OFFSET', 'SHIFT', 'CODEPAGE', 'DENSITY', 'SPEED']);
+const SETTINGS = new Set([
+  'SIZE',
+  'GAP',
+  'BLINE',
+  'DIRECTION',
+  'REFERENCE',
+  'OFFSET',
+  'SHIFT',
+  'CODEPAGE',
+  'DENSITY',
+  'SPEED',
+]);
 /** Longest header the two binary commands can have before their data. */
 const HEAD_LIMIT = 512;
 
@@ -99,7 +110,11 @@ export class TsplStreamParser {
         const size = Number(m[3]);
         const dataStart = at + m[0].length;
         if (b.length < dataStart + size) return 0;
-        result.downloads.push({ memory: (m[1] ?? '').toUpperCase(), fileName: m[2]!, data: b.slice(dataStart, dataStart + size) });
+        result.downloads.push({
+          memory: (m[1] ?? '').toUpperCase(),
+          fileName: m[2]!,
+          data: b.slice(dataStart, dataStart + size),
+        });
         let end = dataStart + size;
         if (b[end] === CR && b[end + 1] === LF) end += 2;
         else if (b[end] === LF) end += 1;
