@@ -276,7 +276,9 @@ export class ProductionRepository {
    */
   async findByQr(bucket: string, scanned: string): Promise<CatalogItem | undefined> {
     const index = QrIndex.of(this.database);
-    const cached = await this._cachedMatch(index, bucket, scanned);
+    // The usual scan is answered synchronously from the index, without further waits.
+    const hit = index.peek(bucket, scanned);
+    const cached = hit === 'unindexed' || hit === 'ambiguous' ? await this._cachedMatch(index, bucket, scanned) : hit;
     if (cached) return cached;
     const search = SEARCHABLE[bucket];
     if (!search || !(await this.sync.isOnline())) return undefined;

@@ -55,33 +55,52 @@ interface Write {
   replaced: boolean;
 }
 
+/**
+ * The index of one bucket. A replacement of the bucket (the full pull every few seconds) only
+ * keeps the written list; the maps are rebuilt from it at the next lookup, so a bucket that is
+ * not being scanned costs no rebuilds. Smaller writes are applied at once once built.
+ */
 class BucketIndex {
   private readonly byId = new Map<string, Entry>();
-  /** Text to the id offering it, or to the set of ids when several do. */
-  private readonly byText = new Map<string, string | Set<string>>();
+  /** Text to the entry offering it, or to the set of entries when several do. */
+  private readonly byText = new Map<string, Entry | Set<Entry>>();
+  /** Until the maps are built: the bucket's items and the upserts written after them. */
+  private unbuilt: { base: readonly CatalogItem[]; writes: Write[] } | undefined;
 
   constructor(items: readonly CatalogItem[]) {
-    for (const item of items) this.put(item);
+    this.unbuilt = { base: items, writes: [] };
   }
 
   apply(write: Write): void {
     if (write.replaced) {
       this.byId.clear();
       this.byText.clear();
+      this.unbuilt = { base: write.items, writes: [] };
+    } else if (this.unbuilt) {
+      this.unbuilt.writes.push(write);
+    } else {
+      for (const item of write.items) this.put(item);
     }
-    for (const item of write.items) this.put(item);
   }
 
   /** The item offering the text; undefined for none; 'ambiguous' when several offer it. */
   lookup(text: string): CatalogItem | undefined | 'ambiguous' {
+    if (this.unbuilt) this.build();
     const hit = this.byText.get(text);
     if (hit === undefined) return undefined;
-    if (typeof hit !== 'string') return 'ambiguous';
-    return this.byId.get(hit)?.item;
+    return hit instanceof Set ? 'ambiguous' : hit.item;
   }
 
   get size(): number {
+    if (this.unbuilt) this.build();
     return this.byId.size;
+  }
+
+  private build(): void {
+    const { base, writes } = this.unbuilt!;
+    this.unbuilt = undefined;
+    for (const item of base) this.put(item);
+    for (const write of writes) for (const item of write.items) this.put(item);
   }
 
   private put(item: CatalogItem): void {
@@ -89,24 +108,23 @@ class BucketIndex {
     if (item.id === '') return;
     const old = this.byId.get(item.id);
     if (old) this.remove(old);
-    const texts = [...new Set(qrCandidates(item))];
-    this.byId.set(item.id, { item, texts });
-    for (const text of texts) {
+    const entry: Entry = { item, texts: [...new Set(qrCandidates(item))] };
+    this.byId.set(item.id, entry);
+    for (const text of entry.texts) {
       const at = this.byText.get(text);
-      if (at === undefined) this.byText.set(text, item.id);
-      else if (typeof at === 'string') this.byText.set(text, new Set([at, item.id]));
-      else at.add(item.id);
+      if (at === undefined) this.byText.set(text, entry);
+      else if (at instanceof Set) at.add(entry);
+      else this.byText.set(text, new Set([at, entry]));
     }
   }
 
   private remove(entry: Entry): void {
-    const id = entry.item.id;
-    this.byId.delete(id);
+    this.byId.delete(entry.item.id);
     for (const text of entry.texts) {
       const at = this.byText.get(text);
-      if (at === id) this.byText.delete(text);
+      if (at === entry) this.byText.delete(text);
       else if (at instanceof Set) {
-        at.delete(id);
+        at.delete(entry);
         if (at.size === 1) this.byText.set(text, at.values().next().value!);
       }
     }
