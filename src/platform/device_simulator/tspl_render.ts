@@ -16,7 +16,7 @@ export interface RenderedLabel {
   width: number;
   height: number;
   /** Black and white pixels, 4 bytes each, rows top to bottom. */
-  rgba: Uint8ClampedArray;
+  rgba: Uint8ClampedArray<ArrayBuffer>;
   /** The commands of this label as received, one per line; binary data shown as its length. */
   commands: string[];
   /** Labels the printer would print: the PRINT command's sets times copies. */
