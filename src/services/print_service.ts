@@ -302,9 +302,10 @@ export class PrintService {
             middle({
               alignment: 'right',
               stack: [
-                { text: 'PALLET PACKING LIST', color: NAVY, bold: true, fontSize: 16 },
-                { text: `Packing List No.  ${id}`, fontSize: 8.5, margin: [0, 3, 0, 0] },
-                { text: `Generated  ${generated}`, color: SLATE, fontSize: 8 },
+                // Kept on one line each: the company block beside it wraps instead.
+                { text: 'PALLET PACKING LIST', color: NAVY, bold: true, fontSize: 16, noWrap: true },
+                { text: `Packing List No.  ${id}`, fontSize: 8.5, margin: [0, 3, 0, 0], noWrap: true },
+                { text: `Generated  ${generated}`, color: SLATE, fontSize: 8, noWrap: true },
               ],
             }),
             { text: '' },
@@ -340,44 +341,65 @@ export class PrintService {
     return vectors;
   }
 
+  /** The customer and order cards side by side, equally wide and, as one table, equally high. */
   private static _cards(customer: JsonMap, orderRows: Array<[string, string]>): PdfNode {
-    const width = (CONTENT_WIDTH - 8) / 2;
+    const gap = 8;
+    const width = (CONTENT_WIDTH - gap) / 2;
     const customerRows = Object.entries(customer).map(([key, value]): [string, string] => [key, textOf(value)]);
+    const cards: Array<[string, Array<[string, string]>]> = [
+      ['CUSTOMER INFORMATION', customerRows],
+      ['ORDER & DISPATCH INFORMATION', orderRows],
+    ];
+    const caps = (top: boolean): PdfNode => ({
+      columns: [cap(width, 4, top ? NAVY : LIGHT, top), cap(width, 4, top ? NAVY : LIGHT, top)].map((c) => ({ ...c, width })),
+      columnGap: gap,
+      margin: [0, top ? 0 : -SEAM, 0, top ? -SEAM : 0],
+    });
+    const [customerCard, orderCard] = cards;
+    const cell = (content: PdfContent, margin: number[]): PdfNode => ({ stack: [content], margin });
+    const titleCell = ([title]: [string, unknown]) => cell({ text: title, color: WHITE, bold: true, fontSize: 8.5 }, [8, 0, 8, 4]);
+    const bodyCell = ([, rows]: [string, Array<[string, string]>]) => cell(PrintService._cardRows(rows), [8, 6, 8, 3]);
     return {
-      columns: [
-        { width, stack: [PrintService._card(width, 'CUSTOMER INFORMATION', customerRows)] },
-        { width, stack: [PrintService._card(width, 'ORDER & DISPATCH INFORMATION', orderRows)] },
-      ],
-      columnGap: 8,
       unbreakable: true,
+      stack: [
+        caps(true),
+        {
+          table: {
+            // Each card's side lines are the table's lines on either side of its column.
+            widths: [width - 2 * BORDER, gap, width - 2 * BORDER],
+            body: [
+              [titleCell(customerCard!), { text: '' }, titleCell(orderCard!)],
+              [bodyCell(customerCard!), { text: '' }, bodyCell(orderCard!)],
+            ],
+          },
+          layout: {
+            hLineWidth: () => 0,
+            vLineWidth: () => BORDER,
+            vLineColor: () => GREY,
+            fillColor: (row: number, _node: unknown, column: number) => (column === 1 ? null : row === 0 ? NAVY : LIGHT),
+            ...PLAIN_PADDING,
+          },
+        },
+        caps(false),
+      ],
     };
   }
 
-  private static _card(width: number, title: string, rows: Array<[string, string]>): PdfNode {
+  /** Card rows: label, ":  " and the bold value; rows whose value is empty after trimming are left out. */
+  private static _cardRows(rows: Array<[string, string]>): PdfContent {
     const shown = rows.filter(([, value]) => value.trim() !== '');
-    const body: PdfContent =
-      shown.length === 0
-        ? { text: '' }
-        : {
-            stack: shown.map(([label, value], i) => ({
-              columns: [
-                { width: 74, text: label },
-                { width: 'auto', text: ':  ', preserveTrailingSpaces: true },
-                { width: '*', text: value, bold: true },
-              ],
-              columnGap: 0,
-              margin: [0, i === 0 ? 0 : 2.5, 0, 0],
-            })),
-          };
-    return roundedBox(
-      width,
-      [
-        { fill: NAVY, padding: [8, 4, 8, 4], content: { text: title, color: WHITE, bold: true, fontSize: 8.5 } },
-        { fill: LIGHT, padding: [8, 6, 8, 7], content: body },
-      ],
-      4,
-      4,
-    );
+    if (shown.length === 0) return { text: '' };
+    return {
+      stack: shown.map(([label, value], i) => ({
+        columns: [
+          { width: 74, text: label },
+          { width: 'auto', text: ':  ', preserveTrailingSpaces: true },
+          { width: '*', text: value, bold: true },
+        ],
+        columnGap: 0,
+        margin: [0, i === 0 ? 0 : 2.5, 0, 0],
+      })),
+    };
   }
 
   private static _metricStrip(metrics: Array<[string, string]>): PdfNode {
