@@ -17,8 +17,19 @@ export default function PrintDialogHarness() {
           setResult('working');
           try {
             const jobName = 'Pallet-KVP77';
-            const boxes = [{ id: 'KVB1', product: 'Nylon 70D', batch: 'N-1', spools: [{ id: 'KVS1', gross_weight: '10.5', tare_weight: 0.5, net_weight: 10 }] }];
-            const bytes = await PrintService.palletPackingList(boxes, { id: 'KVP77', customer: { Name: 'Shree Textiles' } }, { jobName });
+            const boxes = [
+              {
+                id: 'KVB1',
+                product: 'Nylon 70D',
+                batch: 'N-1',
+                spools: [{ id: 'KVS1', gross_weight: '10.5', tare_weight: 0.5, net_weight: 10 }],
+              },
+            ];
+            const bytes = await PrintService.palletPackingList(
+              boxes,
+              { id: 'KVP77', customer: { Name: 'Shree Textiles' } },
+              { jobName },
+            );
             await dialog.printPdf(bytes, jobName);
             setResult(`printed ${bytes.length}`);
           } catch (error) {

@@ -18,7 +18,9 @@ describe('CapacitorPrintDialog', () => {
 
   it('passes on the failure of the platform print service', async () => {
     const plugin: PdfPrinterPlugin = { print: () => Promise.reject(new Error('Printing is not available')) };
-    await expect(new CapacitorPrintDialog(plugin).printPdf(new Uint8Array([37, 80, 68, 70]), 'Dispatch-DRAFT-1')).rejects.toThrow('Printing is not available');
+    await expect(
+      new CapacitorPrintDialog(plugin).printPdf(new Uint8Array([37, 80, 68, 70]), 'Dispatch-DRAFT-1'),
+    ).rejects.toThrow('Printing is not available');
   });
 
   it('encodes like the standard base64 alphabet with padding', () => {

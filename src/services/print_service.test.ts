@@ -47,7 +47,12 @@ async function packingList(boxes: unknown[], pallet: JsonMap, jobName?: string):
 }
 
 function spools(count: number, prefix = 'S'): JsonMap[] {
-  return Array.from({ length: count }, (_, i) => ({ id: `${prefix}${String(i + 1).padStart(3, '0')}`, gross_weight: 10.25, tare_weight: 0.25, net_weight: 10 }));
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${prefix}${String(i + 1).padStart(3, '0')}`,
+    gross_weight: 10.25,
+    tare_weight: 0.25,
+    net_weight: 10,
+  }));
 }
 
 /** dd-MM-yyyy HH:mm of a date in local time. */
@@ -105,13 +110,48 @@ describe('PrintService.palletPackingList', () => {
   });
 
   it.each([
-    { name: 'three spools', box: { id: 'B1', spools: spools(3) }, count: 3, rows: ['S001 1 10.250 kg 0.250 kg 10.000 kg', 'S003 1'] },
-    { name: 'no spool list, quantity "12"', box: { id: 'B1', quantity: '12', gross_weight: 130, tare_weight: 4, net_weight: 126 }, count: 12, rows: ['Spool details unavailable 12 130.000 kg 4.000 kg 126.000 kg'], total: 'TOTAL (12 spools)' },
-    { name: 'an empty spool list and no quantity', box: { id: 'B1', spools: [] }, count: 0, rows: ['Spool details unavailable'], total: 'TOTAL (0 spools)' },
-    { name: 'a quantity that is not a whole number', box: { id: 'B1', quantity: '2.5' }, count: 0, rows: ['Spool details unavailable 2.5'], total: 'TOTAL (2.5 spools)' },
+    {
+      name: 'three spools',
+      box: { id: 'B1', spools: spools(3) },
+      count: 3,
+      rows: ['S001 1 10.250 kg 0.250 kg 10.000 kg', 'S003 1'],
+    },
+    {
+      name: 'no spool list, quantity "12"',
+      box: { id: 'B1', quantity: '12', gross_weight: 130, tare_weight: 4, net_weight: 126 },
+      count: 12,
+      rows: ['Spool details unavailable 12 130.000 kg 4.000 kg 126.000 kg'],
+      total: 'TOTAL (12 spools)',
+    },
+    {
+      name: 'an empty spool list and no quantity',
+      box: { id: 'B1', spools: [] },
+      count: 0,
+      rows: ['Spool details unavailable'],
+      total: 'TOTAL (0 spools)',
+    },
+    {
+      name: 'a quantity that is not a whole number',
+      box: { id: 'B1', quantity: '2.5' },
+      count: 0,
+      rows: ['Spool details unavailable 2.5'],
+      total: 'TOTAL (2.5 spools)',
+    },
     // The spool count takes the list's length; the table lists only the entries that are maps.
-    { name: 'spool entries that are not maps', box: { id: 'B1', spools: ['S9', 4, null, { unique_id: 'U1' }] }, count: 4, rows: ['U1 1'], total: 'TOTAL (1 spools)' },
-    { name: 'a spool list that is not a list', box: { id: 'B1', spools: 'S1,S2', quantity: 4 }, count: 4, rows: ['Spool details unavailable 4'], total: 'TOTAL (4 spools)' },
+    {
+      name: 'spool entries that are not maps',
+      box: { id: 'B1', spools: ['S9', 4, null, { unique_id: 'U1' }] },
+      count: 4,
+      rows: ['U1 1'],
+      total: 'TOTAL (1 spools)',
+    },
+    {
+      name: 'a spool list that is not a list',
+      box: { id: 'B1', spools: 'S1,S2', quantity: 4 },
+      count: 4,
+      rows: ['Spool details unavailable 4'],
+      total: 'TOTAL (4 spools)',
+    },
   ])('counts the spools of a box with $name', async ({ box, count, rows, total }) => {
     const { pages } = await packingList([box], { id: 'P1' });
     const text = pages.join('\n');
@@ -145,7 +185,12 @@ describe('PrintService.palletPackingList', () => {
     { value: 0.0005, shown: '0.001 kg' },
     { value: 'n/a', shown: 'n/a' },
   ])('prints the weight $value as "$shown"', async ({ value, shown }) => {
-    const text = (await packingList([{ id: 'B1', gross_weight: value, spools: [{ id: 'S1', net_weight: value }] }], { id: 'P1', net_weight: value })).pages.join('\n');
+    const text = (
+      await packingList([{ id: 'B1', gross_weight: value, spools: [{ id: 'S1', net_weight: value }] }], {
+        id: 'P1',
+        net_weight: value,
+      })
+    ).pages.join('\n');
     expect(text).toContain(`Pallet net weight ${shown}`);
     expect(text).toMatch(new RegExp(`^S1 1 ${shown}$`, 'm'));
     expect(text).toContain(`TOTAL (1 spools) Gross ${shown} Tare Net`);
@@ -167,9 +212,17 @@ describe('PrintService.palletPackingList', () => {
   });
 
   it('shows the customer entries in map order, leaving out the empty ones', async () => {
-    const customer = { Name: 'Shree Textiles', 'Customer code': 'C-104', Phone: '  ', Address: '45 Ring Road', Email: '' };
+    const customer = {
+      Name: 'Shree Textiles',
+      'Customer code': 'C-104',
+      Phone: '  ',
+      Address: '45 Ring Road',
+      Email: '',
+    };
     const text = (await packingList([], { id: 'P1', customer })).pages[0]!;
-    const rows = ['Name : Shree Textiles', 'Customer code : C-104', 'Address : 45 Ring Road'].map((r) => text.indexOf(r));
+    const rows = ['Name : Shree Textiles', 'Customer code : C-104', 'Address : 45 Ring Road'].map((r) =>
+      text.indexOf(r),
+    );
     expect(rows.every((i) => i >= 0)).toBe(true);
     expect(rows).toEqual([...rows].sort((a, b) => a - b));
     expect(text).not.toMatch(/Phone|Email/);
@@ -178,7 +231,11 @@ describe('PrintService.palletPackingList', () => {
 
   it.each([
     { company: { name: 'acme yarns', phone: '+91 1', email: 'a@b.c' }, name: 'acme yarns', contact: '+91 1 | a@b.c' },
-    { company: { Name: 'Big Co', name: 'small co', Address: 'Plot 9', address: 'ignored' }, name: 'Big Co', contact: 'Plot 9' },
+    {
+      company: { Name: 'Big Co', name: 'small co', Address: 'Plot 9', address: 'ignored' },
+      name: 'Big Co',
+      contact: 'Plot 9',
+    },
     { company: 'not a map', name: 'DAVAD 360', contact: undefined },
   ])('heads the page with the company $name', async ({ company, name, contact }) => {
     const lines = (await packingList([], { id: 'P1', company })).pages[0]!.split('\n');
@@ -189,7 +246,9 @@ describe('PrintService.palletPackingList', () => {
 
   it('prints values that look like markup or structure as plain text', async () => {
     const customer = { Name: '<b>Bold</b> & {"text":"x"}', Notes: { text: 'nested', color: 'red' } };
-    const text = (await packingList([{ id: '<i>B</i>', spools: [{ id: '**S1**' }] }], { id: 'P1', customer })).pages.join('\n');
+    const text = (
+      await packingList([{ id: '<i>B</i>', spools: [{ id: '**S1**' }] }], { id: 'P1', customer })
+    ).pages.join('\n');
     expect(text).toContain('Name : <b>Bold</b> & {"text":"x"}');
     expect(text).toContain('Notes : {"text":"nested","color":"red"}');
     expect(text).toContain('BOX <i>B</i>');
@@ -204,7 +263,8 @@ describe('PrintService.palletPackingList', () => {
     expect(first).toContain('S001 1 10.250 kg');
     expect(second).toContain('S060 1 10.250 kg');
     // Each spool is listed once, on one of the two pages.
-    for (let i = 1; i <= 60; i++) expect(pages.join('\n').match(new RegExp(`^S${String(i).padStart(3, '0')} `, 'gm'))).toHaveLength(1);
+    for (let i = 1; i <= 60; i++)
+      expect(pages.join('\n').match(new RegExp(`^S${String(i).padStart(3, '0')} `, 'gm'))).toHaveLength(1);
     const header = 'Spool ID Quantity Gross Tare Net';
     expect(first.split('\n').filter((l) => l === header)).toHaveLength(1);
     expect(second.split('\n').filter((l) => l === header)).toHaveLength(1);
@@ -243,7 +303,10 @@ describe('PrintService.palletPackingList', () => {
     { pallet: { id: 77 }, encoded: '77' },
   ])('draws a QR code that reads "$encoded"', ({ pallet, encoded }) => {
     const definition = PrintService.packingListDefinition([], pallet);
-    const qr = findCanvas(definition, (vectors) => vectors[0]?.['type'] === 'rect' && vectors[0]['w'] === 50 && vectors[0]['h'] === 50);
+    const qr = findCanvas(
+      definition,
+      (vectors) => vectors[0]?.['type'] === 'rect' && vectors[0]['w'] === 50 && vectors[0]['h'] === 50,
+    );
     expect(qr).toBeDefined();
     expect(jsQR(...rasterise(qr!, 50))?.data).toBe(encoded);
   });
@@ -277,7 +340,10 @@ function rasterise(vectors: Vector[], size: number): [Uint8ClampedArray, number,
   for (const v of vectors) {
     if (v['type'] !== 'rect' || v['color'] !== 'black') continue;
     const [x0, y0] = [Math.round((v['x'] as number) * scale) + border, Math.round((v['y'] as number) * scale) + border];
-    const [x1, y1] = [Math.round(((v['x'] as number) + (v['w'] as number)) * scale) + border, Math.floor(((v['y'] as number) + (v['h'] as number)) * scale) + border];
+    const [x1, y1] = [
+      Math.round(((v['x'] as number) + (v['w'] as number)) * scale) + border,
+      Math.floor(((v['y'] as number) + (v['h'] as number)) * scale) + border,
+    ];
     for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) data.fill(0, (y * px + x) * 4, (y * px + x) * 4 + 3);
   }
   return [data, px, px];

@@ -81,16 +81,33 @@ function outline(w: number, h: number, rt: number, rb: number): Point[] {
 function cap(w: number, r: number, fill: string | undefined, top: boolean): PdfNode {
   const inset = BORDER / 2;
   const iw = w - BORDER;
-  const shape = (top ? outline(iw, r * 2, r, 0).filter((p) => p.y <= r + 1e-9) : outline(iw, r * 2, 0, r).filter((p) => p.y >= r - 1e-9)).map(
-    (p) => ({ x: p.x + inset, y: top ? p.y + inset : p.y - r - inset }),
-  );
+  const shape = (
+    top
+      ? outline(iw, r * 2, r, 0).filter((p) => p.y <= r + 1e-9)
+      : outline(iw, r * 2, 0, r).filter((p) => p.y >= r - 1e-9)
+  ).map((p) => ({ x: p.x + inset, y: top ? p.y + inset : p.y - r - inset }));
   // Top caps run left edge → top → right edge; bottom caps right edge → bottom → left edge.
   const stroke = top ? shape : [...shape.filter((p) => p.x > w / 2), ...shape.filter((p) => p.x <= w / 2)];
   const vectors: PdfNode[] = [];
   if (fill) vectors.push({ type: 'polyline', points: shape.map((p) => ({ ...p })), closePath: true, color: fill });
-  vectors.push({ type: 'polyline', points: stroke.map((p) => ({ ...p })), lineColor: GREY, lineWidth: BORDER, lineJoin: 'round' });
+  vectors.push({
+    type: 'polyline',
+    points: stroke.map((p) => ({ ...p })),
+    lineColor: GREY,
+    lineWidth: BORDER,
+    lineJoin: 'round',
+  });
   // A clear line that only gives the canvas its full size.
-  vectors.push({ type: 'line', x1: 0, y1: r, x2: w, y2: r, lineWidth: 0.01, lineColor: fill ?? WHITE, strokeOpacity: 0 });
+  vectors.push({
+    type: 'line',
+    x1: 0,
+    y1: r,
+    x2: w,
+    y2: r,
+    lineWidth: 0.01,
+    lineColor: fill ?? WHITE,
+    strokeOpacity: 0,
+  });
   return { canvas: vectors };
 }
 
@@ -127,7 +144,8 @@ function roundedBox(width: number, parts: BoxPart[], radiusTop: number, radiusBo
       }),
     },
     layout: {
-      hLineWidth: (i: number) => ((i === 0 && radiusTop === 0) || (i === parts.length && radiusBottom === 0) ? BORDER : 0),
+      hLineWidth: (i: number) =>
+        (i === 0 && radiusTop === 0) || (i === parts.length && radiusBottom === 0) ? BORDER : 0,
       vLineWidth: () => BORDER,
       hLineColor: () => GREY,
       vLineColor: () => GREY,
@@ -135,7 +153,8 @@ function roundedBox(width: number, parts: BoxPart[], radiusTop: number, radiusBo
       ...PLAIN_PADDING,
     },
   });
-  if (radiusBottom > 0) stack.push({ ...cap(width, radiusBottom, parts[parts.length - 1]?.fill, false), margin: [0, -SEAM, 0, 0] });
+  if (radiusBottom > 0)
+    stack.push({ ...cap(width, radiusBottom, parts[parts.length - 1]?.fill, false), margin: [0, -SEAM, 0, 0] });
   return { stack, width };
 }
 
@@ -144,14 +163,17 @@ function onBackground(vectors: PdfNode[], content: PdfContent): PdfNode {
   return { stack: [{ canvas: vectors, relativePosition: { x: 0, y: 0 } }, content] };
 }
 
-
 export class PrintService {
   /**
    * Lays out the packing list for `pallet` with one section per entry of `boxes` (print order)
    * and returns the PDF bytes. Missing or malformed values take their defaults; failures of
    * the PDF writer itself are passed on.
    */
-  static async palletPackingList(boxes: readonly unknown[], pallet: JsonMap, options: PackingListOptions = {}): Promise<Uint8Array> {
+  static async palletPackingList(
+    boxes: readonly unknown[],
+    pallet: JsonMap,
+    options: PackingListOptions = {},
+  ): Promise<Uint8Array> {
     const definition = PrintService.packingListDefinition(boxes, pallet, options);
     const pdfmake = await loadPdfMake();
     const bytes = await pdfmake.createPdf(definition).getBuffer();
@@ -160,7 +182,11 @@ export class PrintService {
   }
 
   /** The pdfmake document definition of the packing list (kept apart from the writer for reuse). */
-  static packingListDefinition(boxesIn: readonly unknown[], palletIn: unknown, options: PackingListOptions = {}): PdfDocumentDefinition {
+  static packingListDefinition(
+    boxesIn: readonly unknown[],
+    palletIn: unknown,
+    options: PackingListOptions = {},
+  ): PdfDocumentDefinition {
     const pallet: JsonMap = isMap(palletIn) ? palletIn : {};
     const boxes: JsonMap[] = (Array.isArray(boxesIn) ? boxesIn : []).map((b) => (isMap(b) ? b : {}));
     const id = textOf(pallet['id']);
@@ -172,7 +198,8 @@ export class PrintService {
     const product = firstText(pallet, ['product']) ?? SEE_BOX_SECTIONS;
     const batch = firstText(pallet, ['batch']) ?? SEE_BOX_SECTIONS;
     const generatedAt = firstText(pallet, ['generated_at']);
-    const generated = generatedAt === undefined ? PrintService._localDate(new Date()) : PrintService._shortDate(generatedAt);
+    const generated =
+      generatedAt === undefined ? PrintService._localDate(new Date()) : PrintService._shortDate(generatedAt);
     const declaration = textOf(pallet['declaration']).trim() || DEFAULT_DECLARATION;
     const footer = firstText(pallet, ['footer']) ?? DEFAULT_FOOTER;
     const boxCount = boxes.length;
@@ -226,7 +253,12 @@ export class PrintService {
     return {
       pageSize: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
       pageOrientation: 'portrait',
-      pageMargins: [MARGIN.left, MARGIN.top + HEADER_HEIGHT + HEADER_GAP, MARGIN.right, MARGIN.bottom + FOOTER_HEIGHT + FOOTER_GAP],
+      pageMargins: [
+        MARGIN.left,
+        MARGIN.top + HEADER_HEIGHT + HEADER_GAP,
+        MARGIN.right,
+        MARGIN.bottom + FOOTER_HEIGHT + FOOTER_GAP,
+      ],
       info: { title: options.jobName ?? `Pallet-${id}`, creator: DEFAULT_COMPANY, subject: 'Pallet packing list' },
       displayTitle: true,
       defaultStyle: { font: 'Roboto', fontSize: 7.5, color: 'black', lineHeight: 1 },
@@ -320,7 +352,9 @@ export class PrintService {
   /** A QR code (error correction level L) drawn as black squares, exactly `size` points wide. */
   private static _qrVectors(text: string, size: number): PdfNode[] {
     // An empty text is one empty byte segment (the library refuses an empty string).
-    const code = QRCode.create(text === '' ? [{ data: new Uint8Array(0), mode: 'byte' as const }] : text, { errorCorrectionLevel: 'L' });
+    const code = QRCode.create(text === '' ? [{ data: new Uint8Array(0), mode: 'byte' as const }] : text, {
+      errorCorrectionLevel: 'L',
+    });
     const n = code.modules.size;
     const m = size / n;
     // Each run of dark modules in a row is one rectangle, a hair taller so rows meet without seams.
@@ -351,13 +385,17 @@ export class PrintService {
       ['ORDER & DISPATCH INFORMATION', orderRows],
     ];
     const caps = (top: boolean): PdfNode => ({
-      columns: [cap(width, 4, top ? NAVY : LIGHT, top), cap(width, 4, top ? NAVY : LIGHT, top)].map((c) => ({ ...c, width })),
+      columns: [cap(width, 4, top ? NAVY : LIGHT, top), cap(width, 4, top ? NAVY : LIGHT, top)].map((c) => ({
+        ...c,
+        width,
+      })),
       columnGap: gap,
       margin: [0, top ? 0 : -SEAM, 0, top ? -SEAM : 0],
     });
     const [customerCard, orderCard] = cards;
     const cell = (content: PdfContent, margin: number[]): PdfNode => ({ stack: [content], margin });
-    const titleCell = ([title]: [string, unknown]) => cell({ text: title, color: WHITE, bold: true, fontSize: 8.5 }, [8, 0, 8, 4]);
+    const titleCell = ([title]: [string, unknown]) =>
+      cell({ text: title, color: WHITE, bold: true, fontSize: 8.5 }, [8, 0, 8, 4]);
     const bodyCell = ([, rows]: [string, Array<[string, string]>]) => cell(PrintService._cardRows(rows), [8, 6, 8, 3]);
     return {
       unbreakable: true,
@@ -376,7 +414,8 @@ export class PrintService {
             hLineWidth: () => 0,
             vLineWidth: () => BORDER,
             vLineColor: () => GREY,
-            fillColor: (row: number, _node: unknown, column: number) => (column === 1 ? null : row === 0 ? NAVY : LIGHT),
+            fillColor: (row: number, _node: unknown, column: number) =>
+              column === 1 ? null : row === 0 ? NAVY : LIGHT,
             ...PLAIN_PADDING,
           },
         },
@@ -406,22 +445,37 @@ export class PrintService {
     const padding = 6;
     const height = padding + lineHeight(6.5) + 2 + lineHeight(10) + padding;
     return {
-      ...onBackground([{ type: 'rect', x: BORDER / 2, y: BORDER / 2, w: CONTENT_WIDTH - BORDER, h: height - BORDER, r: 4, color: LIGHT_GREEN, lineColor: GREY, lineWidth: BORDER }], {
-        table: {
-          widths: metrics.map(() => '*'),
-          body: [
-            metrics.map(([label, value]) => ({
-              alignment: 'center',
-              margin: [2, padding, 2, padding],
-              stack: [
-                { text: label, color: GREEN, bold: true, fontSize: 6.5 },
-                { text: value, bold: true, fontSize: 10, margin: [0, 2, 0, 0], maxHeight: lineHeight(10) },
-              ],
-            })),
-          ],
+      ...onBackground(
+        [
+          {
+            type: 'rect',
+            x: BORDER / 2,
+            y: BORDER / 2,
+            w: CONTENT_WIDTH - BORDER,
+            h: height - BORDER,
+            r: 4,
+            color: LIGHT_GREEN,
+            lineColor: GREY,
+            lineWidth: BORDER,
+          },
+        ],
+        {
+          table: {
+            widths: metrics.map(() => '*'),
+            body: [
+              metrics.map(([label, value]) => ({
+                alignment: 'center',
+                margin: [2, padding, 2, padding],
+                stack: [
+                  { text: label, color: GREEN, bold: true, fontSize: 6.5 },
+                  { text: value, bold: true, fontSize: 10, margin: [0, 2, 0, 0], maxHeight: lineHeight(10) },
+                ],
+              })),
+            ],
+          },
+          layout: PLAIN_LAYOUT,
         },
-        layout: PLAIN_LAYOUT,
-      }),
+      ),
       unbreakable: true,
     };
   }
@@ -441,7 +495,11 @@ export class PrintService {
       ...roundedBox(
         CONTENT_WIDTH,
         [
-          { fill: GREEN, padding: [8, 4, 8, 4], content: { text: `PALLET  ${id}`, color: WHITE, bold: true, fontSize: 10 } },
+          {
+            fill: GREEN,
+            padding: [8, 4, 8, 4],
+            content: { text: `PALLET  ${id}`, color: WHITE, bold: true, fontSize: 10 },
+          },
           { padding: [8, 6, 8, 7], content: { columns: [lines(left), lines(right)], columnGap: 8 } },
         ],
         4,
@@ -459,7 +517,13 @@ export class PrintService {
     const net = PrintService._weight(box['net_weight']);
     const quantity = box['quantity'];
 
-    const header = ['Spool ID', 'Quantity', 'Gross', 'Tare', 'Net'].map((text) => ({ text, color: WHITE, bold: true, fontSize: 7, alignment: 'center' }));
+    const header = ['Spool ID', 'Quantity', 'Gross', 'Tare', 'Net'].map((text) => ({
+      text,
+      color: WHITE,
+      bold: true,
+      fontSize: 7,
+      alignment: 'center',
+    }));
     const rows: string[][] =
       spools.length > 0
         ? spools.map((spool) => [
@@ -569,14 +633,28 @@ export class PrintService {
         width: CONTENT_WIDTH / 3,
         margin: [3, 0, 3, 0],
         stack: [
-          onBackground([{ type: 'rect', x: BORDER / 2, y: BORDER / 2, w: boxWidth - BORDER, h: 48 - BORDER, r: 3, lineColor: GREY, lineWidth: BORDER }], {
-            margin: [pad, pad, pad, pad],
-            stack: [
-              { text: caption, color: NAVY, bold: true, fontSize: 8, maxHeight: lineHeight(8) },
-              { text: 'Name: ____________________', fontSize: 7, margin: [0, gap, 0, 0], noWrap: true },
-              { text: 'Date:  ____________________', fontSize: 7, noWrap: true, preserveLeadingSpaces: true },
+          onBackground(
+            [
+              {
+                type: 'rect',
+                x: BORDER / 2,
+                y: BORDER / 2,
+                w: boxWidth - BORDER,
+                h: 48 - BORDER,
+                r: 3,
+                lineColor: GREY,
+                lineWidth: BORDER,
+              },
             ],
-          }),
+            {
+              margin: [pad, pad, pad, pad],
+              stack: [
+                { text: caption, color: NAVY, bold: true, fontSize: 8, maxHeight: lineHeight(8) },
+                { text: 'Name: ____________________', fontSize: 7, margin: [0, gap, 0, 0], noWrap: true },
+                { text: 'Date:  ____________________', fontSize: 7, noWrap: true, preserveLeadingSpaces: true },
+              ],
+            },
+          ),
         ],
       };
     };
@@ -600,7 +678,11 @@ export class PrintService {
           4,
           4,
         ),
-        { columns: [signature('Prepared By'), signature('Checked By'), signature('Received By')], columnGap: 0, margin: [-3, 6, -3, 0] },
+        {
+          columns: [signature('Prepared By'), signature('Checked By'), signature('Received By')],
+          columnGap: 0,
+          margin: [-3, 6, -3, 0],
+        },
       ],
     };
   }
@@ -644,9 +726,13 @@ export class PrintService {
 
 const BOX_TITLE_ID = 'box-title';
 /** A box title starting lower than this has no room under it for the table header and a row. */
-const BOX_TITLE_LAST_TOP = PAGE_HEIGHT - (MARGIN.bottom + FOOTER_HEIGHT + FOOTER_GAP) - (5 + 4 + lineHeight(9) + 4 + 2 * (lineHeight(7) + 4 + GRID));
+const BOX_TITLE_LAST_TOP =
+  PAGE_HEIGHT -
+  (MARGIN.bottom + FOOTER_HEIGHT + FOOTER_GAP) -
+  (5 + 4 + lineHeight(9) + 4 + 2 * (lineHeight(7) + 4 + GRID));
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
  * Reads an ISO 8601 date or date-time ("2025-03-25T08:35:00Z", "2025-03-25 14:05:00.123",
@@ -655,7 +741,14 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d
 function parseIsoDateTime(text: string): Date | undefined {
   const m = ISO.exec(text.trim());
   if (!m) return undefined;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => Number(v ?? 0)) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) => Number(v ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return undefined;
   const zone = m[8];

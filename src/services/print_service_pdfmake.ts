@@ -64,6 +64,8 @@ async function load(): Promise<PdfMake> {
   const regular = fonts.Roboto?.normal ?? '';
   const folder = regular.slice(0, Math.max(regular.lastIndexOf('/'), regular.lastIndexOf('\\')) + 1);
   pdfmake.addFonts(fonts);
-  pdfmake.setLocalAccessPolicy?.((path) => folder !== '' && path.startsWith(folder) && !/(^|[\\/])\.\.([\\/]|$)/.test(path));
+  pdfmake.setLocalAccessPolicy?.(
+    (path) => folder !== '' && path.startsWith(folder) && !/(^|[\\/])\.\.([\\/]|$)/.test(path),
+  );
   return pdfmake;
 }
