@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const list = Array.from({ length: SPOOLS }, (_, i) => spool(i));
   let t = performance.now();
   await database.replaceItems('spools', list);
-  figure('write 100k-class bucket (replaceItems), ms', performance.now() - t, 'ms');
+  const writeMs = performance.now() - t;
 
   // Keys scanned: a spread of unique ids, request ids, QR codes and ids.
   const keys: string[] = [];
@@ -84,18 +84,23 @@ async function main(): Promise<void> {
 
   t = performance.now();
   const first = await repo.findByQr('spools', keys[0]!);
-  figure('first scan (builds the index), ms', performance.now() - t, 'ms');
+  const firstScanMs = performance.now() - t;
   if (!first) throw new Error('the first scan found nothing');
 
   const matchingQr = (items: CatalogItem[], scanned: string) =>
-    (repo as unknown as { _matchingQr(i: CatalogItem[], s: string): CatalogItem | undefined })._matchingQr(items, scanned);
+    (repo as unknown as { _matchingQr(i: CatalogItem[], s: string): CatalogItem | undefined })._matchingQr(
+      items,
+      scanned,
+    );
   settle();
   t = performance.now();
-  for (let i = 0; i < WALKS; i++) if (!matchingQr(await database.items('spools'), keys[i]!)) throw new Error('walk missed');
+  for (let i = 0; i < WALKS; i++)
+    if (!matchingQr(await database.items('spools'), keys[i]!)) throw new Error('walk missed');
   const walkHit = ((performance.now() - t) * 1e6) / WALKS;
   settle();
   t = performance.now();
-  for (let i = 0; i < WALKS; i++) if (matchingQr(await database.items('spools'), missKeys[i]!)) throw new Error('walk hit a miss key');
+  for (let i = 0; i < WALKS; i++)
+    if (matchingQr(await database.items('spools'), missKeys[i]!)) throw new Error('walk hit a miss key');
   const walkMiss = ((performance.now() - t) * 1e6) / WALKS;
 
   // Each loop runs twice: the first pass warms the code up, the second is measured.
@@ -118,7 +123,8 @@ async function main(): Promise<void> {
 
   // A bare Map over the same candidate texts, read synchronously with the same keys.
   const map = new Map<string, CatalogItem>();
-  for (const item of await database.items('spools')) for (const text of qrCandidates(item)) if (!map.has(text)) map.set(text, item);
+  for (const item of await database.items('spools'))
+    for (const text of qrCandidates(item)) if (!map.has(text)) map.set(text, item);
   const MAP_GETS = HITS * 50;
   let mapGet = 0;
   for (let pass = 0; pass < 3; pass++) {
@@ -131,10 +137,22 @@ async function main(): Promise<void> {
   const fresh = spool(SPOOLS + 1);
   await database.cacheItems('spools', [fresh]);
   const after = await repo.findByQr('spools', String(fresh.unique_id));
-  figure('cacheItems of one spool + scan of it, ms', performance.now() - t, 'ms');
+  const upsertScanMs = performance.now() - t;
   if (!after) throw new Error('the newly cached spool was not found');
 
+  // A full pull replaces the bucket: the index keeps the written list and rebuilds from it,
+  // without reading the store, at the next scan.
+  await database.replaceItems('spools', list);
+  settle();
+  t = performance.now();
+  if (!(await repo.findByQr('spools', keys[1]!))) throw new Error('the scan after a replacement found nothing');
+  const afterReplaceMs = performance.now() - t;
+
   console.log(`cached spools: ${SPOOLS}`);
+  figure('replaceItems of the bucket', writeMs, 'ms');
+  figure('first scan, index built from the stored bucket', firstScanMs, 'ms');
+  figure('first scan after a replacement, index rebuilt from the written items', afterReplaceMs, 'ms');
+  figure('cacheItems of one spool, then a scan of it', upsertScanMs, 'ms');
   figure('plain walk, hit, per scan', walkHit / 1e6, 'ms');
   figure('plain walk, miss, per scan', walkMiss / 1e6, 'ms');
   figure('indexed findByQr, hit, per scan', hit / 1000, 'µs');

@@ -64,7 +64,12 @@ afterEach(() => {
 
 async function outboxRows(): Promise<{ id: string; endpoint: string; status: string; body: JsonMap }[]> {
   const rows = await database.database.query('SELECT id, endpoint, status, body FROM outbox ORDER BY rowid');
-  return rows.map((r) => ({ id: String(r.id), endpoint: String(r.endpoint), status: String(r.status), body: JSON.parse(String(r.body)) as JsonMap }));
+  return rows.map((r) => ({
+    id: String(r.id),
+    endpoint: String(r.endpoint),
+    status: String(r.status),
+    body: JSON.parse(String(r.body)) as JsonMap,
+  }));
 }
 
 function spoolRecord(overrides: JsonMap = {}): JsonMap {
@@ -157,10 +162,22 @@ describe('product details', () => {
     const [request] = requests('GET', '/product-details');
     expect([...request!.url.searchParams.keys()]).toEqual(['product_id', '_fresh']);
     expect(request!.url.searchParams.get('product_id')).toBe('1');
-    expect(result.fields.map((f) => f.key)).toEqual(['production_line', 'shade', 'twist', 'denier', 'lot_no', 'export_quality']);
-    expect((await repo.catalog('product_fields')).map((f) => f.id).sort()).toEqual(
-      ['denier', 'export_quality', 'lot_no', 'production_line', 'shade', 'twist'],
-    );
+    expect(result.fields.map((f) => f.key)).toEqual([
+      'production_line',
+      'shade',
+      'twist',
+      'denier',
+      'lot_no',
+      'export_quality',
+    ]);
+    expect((await repo.catalog('product_fields')).map((f) => f.id).sort()).toEqual([
+      'denier',
+      'export_quality',
+      'lot_no',
+      'production_line',
+      'shade',
+      'twist',
+    ]);
     expect(Object.fromEntries(result.values)).toEqual({
       production_line: 'Line 2',
       shade: 'Raw white',
@@ -168,14 +185,25 @@ describe('product details', () => {
       denier: '1500',
       export_quality: 'true',
     });
-    expect([...result.labelValues.keys()]).toEqual(['product.name', 'production_line', 'shade', 'twist', 'denier', 'export_quality']);
+    expect([...result.labelValues.keys()]).toEqual([
+      'product.name',
+      'production_line',
+      'shade',
+      'twist',
+      'denier',
+      'export_quality',
+    ]);
     expect(result.labelValues.get('product.name')).toBe('PP Multifilament 1500D');
     expect((await repo.catalog('product_details')).map((d) => d.id)).toEqual(['1']);
   });
 
   it('label values given as a map are taken exactly, without product.name', async () => {
     const result = await repo.productDetails(await product('3'), true);
-    expect(Object.fromEntries(result.labelValues)).toEqual({ 'product.name': 'Nylon Twine 210D/3', 'product.code': 'NYT-210-3', shade: 'Natural' });
+    expect(Object.fromEntries(result.labelValues)).toEqual({
+      'product.name': 'Nylon Twine 210D/3',
+      'product.code': 'NYT-210-3',
+      shade: 'Natural',
+    });
     await database.replaceItems('product_details', [{ id: 3, label_values: { shade: 'Natural', lot: null } }]);
     const cached = await repo.productDetails(await product('3'), false);
     expect(Object.fromEntries(cached.labelValues)).toEqual({ shade: 'Natural', lot: '' });
@@ -189,15 +217,35 @@ describe('product details', () => {
     const result = await repo.productDetails(await product('2'), false);
     expect(sent).toEqual([]);
     expect(Object.fromEntries(result.values)).toEqual({ twist: 'S', denier: '150', lot_no: '' });
-    expect(Object.fromEntries(result.labelValues)).toEqual({ 'product.name': 'Polyester FDY 150D', twist: 'S', denier: '150', lot_no: '' });
+    expect(Object.fromEntries(result.labelValues)).toEqual({
+      'product.name': 'Polyester FDY 150D',
+      twist: 'S',
+      denier: '150',
+      lot_no: '',
+    });
     expect(result.fields.length).toBeGreaterThan(0);
   });
 
   it.each<[string, JsonMap, JsonMap, JsonMap]>([
     ['"values"', { values: { shade: 'Black' } }, { shade: 'Black' }, { 'product.name': 'Own product', shade: 'Black' }],
-    ['"dynamic_values"', { dynamic_values: { denier: 210 } }, { denier: '210' }, { 'product.name': 'Own product', denier: '210' }],
-    ['"values" before "dynamic_values"', { values: { a: 1 }, dynamic_values: { b: 2 } }, { a: '1' }, { 'product.name': 'Own product', a: '1' }],
-    ['a value keyed product.name', { values: { 'product.name': 'Renamed' } }, { 'product.name': 'Renamed' }, { 'product.name': 'Renamed' }],
+    [
+      '"dynamic_values"',
+      { dynamic_values: { denier: 210 } },
+      { denier: '210' },
+      { 'product.name': 'Own product', denier: '210' },
+    ],
+    [
+      '"values" before "dynamic_values"',
+      { values: { a: 1 }, dynamic_values: { b: 2 } },
+      { a: '1' },
+      { 'product.name': 'Own product', a: '1' },
+    ],
+    [
+      'a value keyed product.name',
+      { values: { 'product.name': 'Renamed' } },
+      { 'product.name': 'Renamed' },
+      { 'product.name': 'Renamed' },
+    ],
     ['values that are not a map', { values: ['x'] }, {}, { 'product.name': 'Own product' }],
   ])('offline with no cached details uses the product own %s', async (_, own, values, labels) => {
     host.connectivity.set(false);
@@ -240,7 +288,11 @@ describe('save', () => {
 
   it('online but left pending by a run already in progress: no error, the default failure message', async () => {
     await database.enqueue({ stopped_at: new Date().toISOString() }, '/transactions/none/stop', uuidV4());
-    server.faults.queue('POST /transactions/*/stop', { delayMs: 400, status: 404, body: { message: 'Unknown transaction' } });
+    server.faults.queue('POST /transactions/*/stop', {
+      delayMs: 400,
+      status: 404,
+      body: { message: 'Unknown transaction' },
+    });
     const running = controller.sync.syncOutbox();
     while (server.faults.hits('POST /transactions/none/stop') === 0) await delay(5);
     const record = spoolRecord();
@@ -314,7 +366,13 @@ describe('transactions', () => {
     expect(row!.endpoint).toBe('/transactions');
     const { started_at: startedAt, ...rest } = row!.body;
     expect(rest).toEqual({ transaction_id: id, stage, ...expected, offline: true });
-    expect(Object.keys(row!.body)).toEqual(['transaction_id', 'stage', ...Object.keys(expected), 'started_at', 'offline']);
+    expect(Object.keys(row!.body)).toEqual([
+      'transaction_id',
+      'stage',
+      ...Object.keys(expected),
+      'started_at',
+      'offline',
+    ]);
     expect(String(startedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/);
   });
 
@@ -356,7 +414,11 @@ describe('transactions', () => {
 
 describe('drafts', () => {
   it('round-trips the items in order', async () => {
-    const items = [CatalogItem.fromJson({ id: 3, unique_id: 'KV3' }), CatalogItem.fromJson({}), CatalogItem.fromJson({ code: 'C1' })];
+    const items = [
+      CatalogItem.fromJson({ id: 3, unique_id: 'KV3' }),
+      CatalogItem.fromJson({}),
+      CatalogItem.fromJson({ code: 'C1' }),
+    ];
     await repo.saveTransactionDraft('monobox', 't1', items);
     expect(JSON.parse((await database.metadata('transaction_draft_monobox_t1'))!)).toEqual([
       { id: 3, unique_id: 'KV3' },
@@ -410,11 +472,14 @@ describe('QR lookup', () => {
     },
   );
 
-  it.each(['KV12601058800 ', ' KV12601058800', 'kv12601058800', 'KV1260105880'])('%j does not match (offline)', async (scanned) => {
-    host.connectivity.set(false);
-    expect(await repo.findByQr('spools', scanned)).toBeUndefined();
-    expect(sent).toEqual([]);
-  });
+  it.each(['KV12601058800 ', ' KV12601058800', 'kv12601058800', 'KV1260105880'])(
+    '%j does not match (offline)',
+    async (scanned) => {
+      host.connectivity.set(false);
+      expect(await repo.findByQr('spools', scanned)).toBeUndefined();
+      expect(sent).toEqual([]);
+    },
+  );
 
   it('a spool found only on the web API is cached; the next scan is answered from the cache', async () => {
     const [seeded] = (await repo.catalog('spools')).filter((s) => s.id === '1');
@@ -425,7 +490,11 @@ describe('QR lookup', () => {
     const found = await repo.findByQr('spools', String(wanted.unique_id));
     expect(found?.id).toBe(String(wanted.id));
     const [search] = requests('GET', '/spools').slice(-1);
-    expect(Object.fromEntries(search!.url.searchParams)).toEqual({ search: String(wanted.unique_id), per_page: '100', state: 'all' });
+    expect(Object.fromEntries(search!.url.searchParams)).toEqual({
+      search: String(wanted.unique_id),
+      per_page: '100',
+      state: 'all',
+    });
     expect((await repo.catalog('spools')).map((s) => s.id)).toContain(String(wanted.id));
     sent = [];
     expect((await repo.findByQr('spools', String(wanted.unique_id)))?.id).toBe(String(wanted.id));
@@ -433,7 +502,9 @@ describe('QR lookup', () => {
   });
 
   it('online, a text the web API finds only loosely is still matched exactly', async () => {
-    const serverSpools = (await controller.api.get('/spools', { query: { per_page: '1', state: 'all' } })) as { data: JsonMap[] };
+    const serverSpools = (await controller.api.get('/spools', { query: { per_page: '1', state: 'all' } })) as {
+      data: JsonMap[];
+    };
     const unique = String(serverSpools.data[0]!.unique_id);
     sent = [];
     expect(await repo.findByQr('spools', `${unique} `)).toBeUndefined();

@@ -68,7 +68,11 @@ export function activeOrdersOnly(items: readonly CatalogItem[]): CatalogItem[] {
 }
 
 /** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
-export function validateSpool(spool: CatalogItem, customerId: string | undefined, productId: string | undefined): string | undefined {
+export function validateSpool(
+  spool: CatalogItem,
+  customerId: string | undefined,
+  productId: string | undefined,
+): string | undefined {
   const d = spool.data;
   const status = textOf(d.status).toLowerCase();
   if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
@@ -155,7 +159,9 @@ export class ProductionRepository {
     let fields: JsonMap[] = (await this.catalog('product_fields')).map((item) => item.data as JsonMap);
     let details: JsonMap | undefined;
     if (refresh && (await this.sync.isOnline())) {
-      const answer = await this.api.get('/product-details', { query: { product_id: product.id, _fresh: freshStamp() } });
+      const answer = await this.api.get('/product-details', {
+        query: { product_id: product.id, _fresh: freshStamp() },
+      });
       if (isMap(answer)) {
         if (Array.isArray(answer.data)) {
           const list: unknown[] = answer.data;
@@ -168,7 +174,8 @@ export class ProductionRepository {
         }
       }
     }
-    details ??= (await this.catalog('product_details')).find((item) => item.id === product.id)?.data as JsonMap | undefined;
+    details ??= (await this.catalog('product_details')).find((item) => item.id === product.id)?.data as
+      JsonMap | undefined;
     details ??= product.data as JsonMap;
 
     const rawValues = details.values ?? details.dynamic_values;
@@ -282,7 +289,9 @@ export class ProductionRepository {
     if (cached) return cached;
     const search = SEARCHABLE[bucket];
     if (!search || !(await this.sync.isOnline())) return undefined;
-    const answer = await this.api.get(search.endpoint, { query: { search: scanned, per_page: '100', ...search.extra } });
+    const answer = await this.api.get(search.endpoint, {
+      query: { search: scanned, per_page: '100', ...search.extra },
+    });
     const list = dataList(answer);
     if (list.length === 0) return undefined;
     await this.database.cacheItems(bucket, list);

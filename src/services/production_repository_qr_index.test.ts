@@ -15,7 +15,7 @@ import { SyncService } from './sync_service';
 
 const BUCKET = 'spools';
 // A small pool, so that items share texts, ids collide and blanks and case differ.
-const TEXTS = ['1', '2', '7', 'A', 'a', 'A ', 'KV1', 'KV2', 'null'] as const;
+const TEXTS = ['1', '2', '7', 'A', 'a', 'A ', 'KV1', 'KV2', 'null', ''] as const;
 const value = fc.oneof(fc.constantFrom(...TEXTS), fc.constantFrom(1, 2, 7), fc.constant(null));
 const item = fc.record(
   {

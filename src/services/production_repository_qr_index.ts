@@ -13,7 +13,10 @@
 // (the bootstrap pull, accepted records, search results) and the index applies it. A bucket is
 // indexed lazily, from the stored rows, on its first lookup; writes reported while that first
 // read runs are applied on top of what it read (upserts by id and replacements are idempotent,
-// so a write that the read already saw is simply applied again).
+// so a write that the read already saw is simply applied again). A replacement of the bucket
+// keeps only the written list until the next lookup, which rebuilds the maps from it without
+// reading the store. Writes must go through `cacheItems`/`replaceItems` of the store; a write
+// straight through its SQL handle would not be seen.
 import type { CatalogItem } from '../models/catalog_item';
 import { textOf } from '../util/text';
 import type { CacheWriteListener } from './app_database';
@@ -45,11 +48,6 @@ export interface QrIndexSource {
   onCacheWrite(listener: CacheWriteListener): () => void;
 }
 
-interface Entry {
-  item: CatalogItem;
-  texts: readonly string[];
-}
-
 interface Write {
   items: readonly CatalogItem[];
   replaced: boolean;
@@ -58,12 +56,12 @@ interface Write {
 /**
  * The index of one bucket. A replacement of the bucket (the full pull every few seconds) only
  * keeps the written list; the maps are rebuilt from it at the next lookup, so a bucket that is
- * not being scanned costs no rebuilds. Smaller writes are applied at once once built.
+ * not being scanned costs no rebuilds. Once built, upserts are applied as they are written.
  */
 class BucketIndex {
-  private readonly byId = new Map<string, Entry>();
-  /** Text to the entry offering it, or to the set of entries when several do. */
-  private readonly byText = new Map<string, Entry | Set<Entry>>();
+  private readonly byId = new Map<string, CatalogItem>();
+  /** Text to the item offering it, or to the set of items when several do. */
+  private readonly byText = new Map<string, CatalogItem | Set<CatalogItem>>();
   /** Until the maps are built: the bucket's items and the upserts written after them. */
   private unbuilt: { base: readonly CatalogItem[]; writes: Write[] } | undefined;
 
@@ -88,7 +86,7 @@ class BucketIndex {
     if (this.unbuilt) this.build();
     const hit = this.byText.get(text);
     if (hit === undefined) return undefined;
-    return hit instanceof Set ? 'ambiguous' : hit.item;
+    return hit instanceof Set ? 'ambiguous' : hit;
   }
 
   get size(): number {
@@ -108,23 +106,30 @@ class BucketIndex {
     if (item.id === '') return;
     const old = this.byId.get(item.id);
     if (old) this.remove(old);
-    const entry: Entry = { item, texts: [...new Set(qrCandidates(item))] };
-    this.byId.set(item.id, entry);
-    for (const text of entry.texts) {
-      const at = this.byText.get(text);
-      if (at === undefined) this.byText.set(text, entry);
-      else if (at instanceof Set) at.add(entry);
-      else this.byText.set(text, new Set([at, entry]));
+    this.byId.set(item.id, item);
+    // Candidates are walked in place (no lists) as this runs for every item of a rebuild.
+    this.link(item.id, item);
+    const data = item.data;
+    for (const key of qrDataKeys) {
+      const v = data[key];
+      if (v !== null && v !== undefined) this.link(textOf(v), item);
     }
   }
 
-  private remove(entry: Entry): void {
-    this.byId.delete(entry.item.id);
-    for (const text of entry.texts) {
+  private link(text: string, item: CatalogItem): void {
+    const at = this.byText.get(text);
+    if (at === undefined) this.byText.set(text, item);
+    else if (at instanceof Set) at.add(item);
+    else if (at !== item) this.byText.set(text, new Set([at, item]));
+  }
+
+  private remove(item: CatalogItem): void {
+    this.byId.delete(item.id);
+    for (const text of qrCandidates(item)) {
       const at = this.byText.get(text);
-      if (at === entry) this.byText.delete(text);
+      if (at === item) this.byText.delete(text);
       else if (at instanceof Set) {
-        at.delete(entry);
+        at.delete(item);
         if (at.size === 1) this.byText.set(text, at.values().next().value!);
       }
     }

@@ -18,13 +18,16 @@ afterEach(() => {
 });
 
 describe('series', () => {
-  it.each(['spool', 'monobox', 'pallet'])('first %s reservation on a new installation is number 1 and stores 2', async (kind) => {
-    expect(await serials.nextNumber(kind)).toBe(1);
-    expect(await serials.increment(kind)).toBe(1);
-    const serial = await serials.reserve(kind);
-    expect(serial.endsWith('1')).toBe(true);
-    expect(await db.metadata(`serial_next_${kind}`)).toBe('2');
-  });
+  it.each(['spool', 'monobox', 'pallet'])(
+    'first %s reservation on a new installation is number 1 and stores 2',
+    async (kind) => {
+      expect(await serials.nextNumber(kind)).toBe(1);
+      expect(await serials.increment(kind)).toBe(1);
+      const serial = await serials.reserve(kind);
+      expect(serial.endsWith('1')).toBe(true);
+      expect(await db.metadata(`serial_next_${kind}`)).toBe('2');
+    },
+  );
 
   it('next 100 step 5: three reservations give 100, 105, 110 and leave 115', async () => {
     await serials.configure('monobox', 100, 5);
