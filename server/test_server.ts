@@ -16,6 +16,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Folder of a built web app to serve at "/". */
   staticDir?: string;
+  /** Port on 127.0.0.1; a free one when absent. With `dataDir`, a stopped server can be started again where it was. */
+  port?: number;
 }
 
 export interface TestServer {
@@ -35,7 +37,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const running = await startServer({
     dataDir,
     host: '127.0.0.1',
-    port: 0,
+    port: options.port ?? 0,
     faults: options.faults === true,
     staticDir: options.staticDir,
     demoEmail: demo.email,
