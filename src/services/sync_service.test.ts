@@ -87,6 +87,8 @@ describe('pullBootstrap against the reference server', () => {
     const db = await freshDatabase();
     await db.cacheItems('orders', [{ id: 'stale-order' }]);
     await db.cacheItems('kept_locally', [{ id: 'k' }]);
+    // a bookmark that would make an incremental answer empty: a full pull does not send it
+    await db.setMetadata(BOOTSTRAP_BOOKMARK, new Date(Date.now() + 3_600_000).toISOString());
     const before = new Date().toISOString();
     await new SyncService(db, api).pullBootstrap(true);
 
@@ -97,7 +99,7 @@ describe('pullBootstrap against the reference server', () => {
       expect((await db.items(bucket)).length, bucket).toBe(view.items(bucket).length);
     }
     const bookmark = await db.metadata(BOOTSTRAP_BOOKMARK);
-    expect(bookmark! >= before).toBe(true);
+    expect(bookmark! >= before && bookmark! < new Date(Date.now() + 1000).toISOString()).toBe(true);
   });
 
   it('an incremental pull asks for changes since the bookmark and merges them, never removing', async () => {
