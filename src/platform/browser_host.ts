@@ -1,6 +1,7 @@
 // The host of the web app: every facility the app needs, built from browser APIs.
 import { BrowserAlertSound } from './alert_sound_browser';
 import { BrowserAssetBundle } from './assets_browser';
+import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
 import { browserDeviceSimulator } from './device_simulator/browser_device_simulator';
@@ -17,7 +18,8 @@ const missing = (what: string) => () => {
   throw new Error(`${what} is not available on this host`);
 };
 
-export function createBrowserHost(): Host {
+/** The web app's host; the device channels are the simulator's unless a native bridge is given. */
+export function createBrowserHost(channels: ChannelTransport = browserDeviceSimulator()): Host {
   return {
     kind: 'browser',
     openDatabase: wasmSqliteOpener(),
@@ -26,8 +28,7 @@ export function createBrowserHost(): Host {
     lifecycle: new BrowserLifecycle(),
     httpClient: () => new FetchHttpClient(),
     jsonWorker: new BrowserJsonWorker(),
-    // No native bridge in a browser: the device simulator answers the device channels.
-    channels: browserDeviceSimulator(),
+    channels,
     assets: new BrowserAssetBundle(),
     log: new ConsoleDebugLog(),
     imageDecoder: browserImageDecoder,

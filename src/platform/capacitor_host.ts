@@ -1,5 +1,7 @@
 // The host inside the Android shell: the web app's host with the native shell's plugins where
-// the WebView lacks a facility (keystore-backed secure store, network state, app state).
+// the WebView lacks a facility (keystore-backed secure store, network state, app state, the
+// Bluetooth device channels).
+import { CapacitorChannelTransport } from './channels_capacitor';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import type { Host } from './host';
 import { CapacitorLifecycle } from './lifecycle_capacitor';
@@ -8,18 +10,10 @@ import { createBrowserHost } from './browser_host';
 
 export function createCapacitorHost(): Host {
   return {
-    ...createBrowserHost(),
+    ...createBrowserHost(new CapacitorChannelTransport()),
     kind: 'android',
     secureStore: new CapacitorSecureStore(),
     connectivity: new CapacitorConnectivity(),
     lifecycle: new CapacitorLifecycle(),
-    // The native Bluetooth bridge answers the device channels on Android; until the shell
-    // provides it, device calls fail instead of reaching the browser's simulator.
-    channels: {
-      invokeMethod: () => Promise.reject(new Error('Device channels are not available on this host')),
-      listen: () => {
-        throw new Error('Device channels are not available on this host');
-      },
-    },
   };
 }
