@@ -142,6 +142,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       tooLarge ? reject(new HttpError(413, 'The request body is too large.')) : resolve(Buffer.concat(chunks)),
     );
     req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new HttpError(400, 'The request body was not received completely.'));
+    });
   });
 }
 
@@ -306,6 +309,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         body: parseBody(bytes),
       };
       const answer = route(ctx);
+      if (fault?.dropAfter) {
+        req.socket.destroy();
+        return 0;
+      }
       sendJson(res, answer.status, answer.body, answer.replayed ? { 'idempotent-replayed': 'true' } : {});
       return answer.status;
     } catch (error) {
@@ -349,6 +356,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
               contentType: typeof f.contentType === 'string' ? f.contentType : undefined,
               delayMs: typeof f.delayMs === 'number' ? f.delayMs : undefined,
               drop: f.drop === true,
+              dropAfter: f.dropAfter === true,
               times: typeof f.times === 'number' ? f.times : undefined,
             });
           }

@@ -122,6 +122,18 @@ describe('fault injection over HTTP', () => {
     expect(((await slow.json()) as { data: { datasets: object } }).data.datasets).toHaveProperty('spools');
   });
 
+  it('handles a post whose answer is then lost, so a retry with its key gets the first answer', async () => {
+    server.faults.queue('POST /transactions', { dropAfter: true });
+    const body = JSON.stringify({ transaction_id: 'tx-lost', stage: 'spool', order_id: 1 });
+    await expect(
+      api('/transactions', { method: 'POST', body, headers: { 'Idempotency-Key': 'lost-1' } }),
+    ).rejects.toThrow();
+    const retry = await api('/transactions', { method: 'POST', body, headers: { 'Idempotency-Key': 'lost-1' } });
+    expect([retry.status, retry.headers.get('idempotent-replayed')]).toEqual([201, 'true']);
+    const other = await api('/transactions', { method: 'POST', body, headers: { 'Idempotency-Key': 'lost-2' } });
+    expect(((await other.json()) as { message: string }).message).toBe('Transaction tx-lost already exists.');
+  });
+
   it('does not run a post whose answer was faulted', async () => {
     server.faults.queue('POST /transactions', { status: 503 });
     const body = JSON.stringify({ transaction_id: 'tx-f', stage: 'spool', order_id: 1 });

@@ -1,7 +1,7 @@
 // Fault injection: queued answers that replace (or delay, or drop) the next requests of a route.
 // Only present when the server is started with faults enabled.
 
-/** One queued fault. Without `status` and without `drop`, the request is delayed and then answered normally. */
+/** One queued fault. Without `status`, `drop` and `dropAfter`, the request is delayed and then answered normally. */
 export interface FaultSpec {
   /** HTTP status of the fake answer. */
   status?: number;
@@ -13,8 +13,10 @@ export interface FaultSpec {
   contentType?: string;
   /** Milliseconds to wait before answering (or dropping). */
   delayMs?: number;
-  /** Destroy the connection without an answer. */
+  /** Destroy the connection without an answer; the request is not handled. */
   drop?: boolean;
+  /** Handle the request for real, then destroy the connection instead of answering (an answer lost on the way back). */
+  dropAfter?: boolean;
   /** How many requests this fault answers; 1 by default. */
   times?: number;
 }
