@@ -16,6 +16,40 @@ export interface SerialDialogAnswer {
   increment: number;
 }
 
+/** A dialog listing fixed choices. */
+export interface ChoiceDialogRequest {
+  title: string;
+  options: readonly string[];
+  /** Shown instead of the list when there are no options. */
+  emptyMessage: string;
+}
+
+/** A dialog with one single-line text field. */
+export interface TextDialogRequest {
+  title: string;
+  /** The field's label. */
+  label: string;
+  /** The text the field starts with. */
+  initial: string;
+  /** Offer a decimal-number keyboard. */
+  numeric: boolean;
+}
+
+/** One tappable entry of a list dialog. */
+export interface ListDialogEntry {
+  title: string;
+  subtitle: string;
+}
+
+/** A dialog of tappable entries that redraws itself after each tap, closed with "Done". */
+export interface ListDialogRequest {
+  title: string;
+  /** The entries as they stand now; asked again after every tap. */
+  entries(): readonly ListDialogEntry[];
+  /** Runs for a tapped entry; the dialog redraws when it has finished. */
+  select(index: number): Promise<void>;
+}
+
 export interface ScreenHost {
   /** False once the screen has closed; work that finishes later must then change nothing. */
   readonly mounted: boolean;
@@ -31,4 +65,12 @@ export interface ScreenHost {
   printPdf(bytes: Uint8Array, jobName: string): Promise<void>;
   /** The system alert sound. */
   playAlert(): void;
+  // The dialogs below are needed only by screens that edit product details; a host without
+  // them answers as if the operator dismissed the dialog.
+  /** Opens a choice dialog; the chosen option, or undefined when dismissed. */
+  chooseOption?(request: ChoiceDialogRequest): Promise<string | undefined>;
+  /** Opens a text dialog; the text as typed on "Use value", undefined on "Cancel". */
+  enterText?(request: TextDialogRequest): Promise<string | undefined>;
+  /** Opens a list dialog; resolves when it has been closed. */
+  showList?(request: ListDialogRequest): Promise<void>;
 }

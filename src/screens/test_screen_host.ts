@@ -1,7 +1,16 @@
 // A scripted ScreenHost for screen-state tests: queue the answers of scans, pickers and
 // dialogs, then read back the notices, alerts and print jobs the screen produced.
 import type { BluetoothConnection } from '../services/bluetooth_device_service';
-import type { DeviceRole, ScreenHost, SerialDialogAnswer, SerialDialogRequest } from './screen_host';
+import type {
+  ChoiceDialogRequest,
+  DeviceRole,
+  ListDialogEntry,
+  ListDialogRequest,
+  ScreenHost,
+  SerialDialogAnswer,
+  SerialDialogRequest,
+  TextDialogRequest,
+} from './screen_host';
 
 export interface Notice {
   text: string;
@@ -15,6 +24,10 @@ export class TestScreenHost implements ScreenHost {
   readonly serialRequests: SerialDialogRequest[] = [];
   readonly scanTitles: string[] = [];
   readonly pickRequests: { role: DeviceRole; title: string }[] = [];
+  readonly choiceRequests: ChoiceDialogRequest[] = [];
+  readonly textRequests: TextDialogRequest[] = [];
+  /** Each opening of a list dialog: its title and its entries when opened and after each tap. */
+  readonly listDialogs: { title: string; shown: ListDialogEntry[][] }[] = [];
   alerts = 0;
   private scans: (string | undefined)[] = [];
   private picks: (BluetoothConnection | undefined)[] = [];
@@ -74,5 +87,24 @@ export class TestScreenHost implements ScreenHost {
   }
   playAlert(): void {
     this.alerts++;
+  }
+  /** Answered by `answer('choice', option)`; undefined (dismissed) when none is queued. */
+  chooseOption(request: ChoiceDialogRequest): Promise<string | undefined> {
+    this.choiceRequests.push({ ...request, options: [...request.options] });
+    return Promise.resolve(this.next<string>('choice'));
+  }
+  /** Answered by `answer('text', typed)`; undefined (cancelled) when none is queued. */
+  enterText(request: TextDialogRequest): Promise<string | undefined> {
+    this.textRequests.push({ ...request });
+    return Promise.resolve(this.next<string>('text'));
+  }
+  /** Each opening taps the entries of `answer('list', [indices])` in turn, then closes. */
+  async showList(request: ListDialogRequest): Promise<void> {
+    const shown = [[...request.entries()]];
+    this.listDialogs.push({ title: request.title, shown });
+    for (const index of this.next<number[]>('list') ?? []) {
+      await request.select(index);
+      shown.push([...request.entries()]);
+    }
   }
 }
