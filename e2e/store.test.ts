@@ -55,7 +55,9 @@ test('a second tab is told the app is open elsewhere, and opens once the first i
 
   const second = await context.newPage();
   await second.goto(checkPage());
-  await expect(second.getByTestId('store-error')).toContainText('The app is already open in another tab or window.', { timeout: 15_000 });
+  await expect(second.getByTestId('store-error')).toContainText('The app is already open in another tab or window.', {
+    timeout: 15_000,
+  });
   await second.screenshot({ path: 'screenshots/store_check_second_tab.png', fullPage: true });
 
   await page.close();

@@ -107,8 +107,16 @@ export default function StoreCheck() {
       {state && (
         <Stack spacing={2}>
           <Stack direction="row" spacing={1} data-testid="store-status">
-            <Chip label={`journal mode: ${state.journalMode}`} data-testid="journal-mode" data-value={state.journalMode} />
-            <Chip label={`schema version: ${state.userVersion}`} data-testid="user-version" data-value={state.userVersion} />
+            <Chip
+              label={`journal mode: ${state.journalMode}`}
+              data-testid="journal-mode"
+              data-value={state.journalMode}
+            />
+            <Chip
+              label={`schema version: ${state.userVersion}`}
+              data-testid="user-version"
+              data-value={state.userVersion}
+            />
             <Chip label={`page loads: ${state.loads}`} data-testid="load-count" data-value={state.loads} />
             <Chip label={`outbox pending: ${state.pending}`} data-testid="pending-count" data-value={state.pending} />
           </Stack>

@@ -42,7 +42,7 @@ async function openedIn(dir = newDir()): Promise<AppDatabase> {
   return db;
 }
 
-const SPEC_SCHEMA = [
+const EXPECTED_SCHEMA = [
   {
     type: 'table',
     name: 'cache',
@@ -55,9 +55,17 @@ const SPEC_SCHEMA = [
     sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT)",
   },
   { type: 'index', name: 'sqlite_autoindex_outbox_1', sql: null },
-  { type: 'table', name: 'metadata', sql: 'CREATE TABLE metadata (\n          key TEXT PRIMARY KEY, value TEXT NOT NULL)' },
+  {
+    type: 'table',
+    name: 'metadata',
+    sql: 'CREATE TABLE metadata (\n          key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  },
   { type: 'index', name: 'sqlite_autoindex_metadata_1', sql: null },
-  { type: 'index', name: 'outbox_status_created', sql: 'CREATE INDEX outbox_status_created ON outbox(status, created_at)' },
+  {
+    type: 'index',
+    name: 'outbox_status_created',
+    sql: 'CREATE INDEX outbox_status_created ON outbox(status, created_at)',
+  },
 ];
 
 const schemaOf = (db: AppDatabase) => db.database.query('SELECT type, name, sql FROM sqlite_master ORDER BY rowid');
@@ -70,7 +78,7 @@ describe('opening the store', () => {
     const db = new AppDatabase(opener);
     await db.open();
     expect(opener.files).toEqual([DATABASE_FILE]);
-    expect(await schemaOf(db)).toEqual(SPEC_SCHEMA);
+    expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
     expect(await db.database.userVersion()).toBe(2);
     expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
@@ -81,7 +89,7 @@ describe('opening the store', () => {
     const first = await openedIn(dir);
     await first.setMetadata('k', 'v');
     const second = await openedIn(dir);
-    expect(await schemaOf(second)).toEqual(SPEC_SCHEMA);
+    expect(await schemaOf(second)).toEqual(EXPECTED_SCHEMA);
     expect(await second.metadata('k')).toBe('v');
     // synchronous is a per-connection setting (default FULL = 2): it shows the pragmas ran on this open
     expect(await second.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
@@ -91,14 +99,14 @@ describe('opening the store', () => {
     const dir = newDir();
     const old = await openBetterSqlite(join(dir, DATABASE_FILE));
     drivers.push(old);
-    await old.batch(
-      SPEC_SCHEMA.filter((s) => s.type === 'table').map((s) => ({ sql: s.sql! })),
+    await old.batch(EXPECTED_SCHEMA.filter((s) => s.type === 'table').map((s) => ({ sql: s.sql! })));
+    await old.execute(
+      "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')",
     );
-    await old.execute("INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')");
     await old.setUserVersion(1);
 
     const db = await openedIn(dir);
-    expect(await schemaOf(db)).toEqual(SPEC_SCHEMA);
+    expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
     expect(await db.database.userVersion()).toBe(2);
     expect((await db.pending()).map((r) => [r.id, r.status, r.attempts])).toEqual([['r1', 'pending', 0]]);
   });
@@ -142,7 +150,11 @@ describe('cache buckets', () => {
     await db.cacheItems('orders', [null, 3, 'x', [{ id: 1 }], { id: 1, lines: [{ product_id: 2 }], note: 'é' }]);
     const rows = await db.database.query('SELECT bucket, item_id, json, updated_at FROM cache');
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ bucket: 'orders', item_id: '1', json: '{"id":1,"lines":[{"product_id":2}],"note":"é"}' });
+    expect(rows[0]).toMatchObject({
+      bucket: 'orders',
+      item_id: '1',
+      json: '{"id":1,"lines":[{"product_id":2}],"note":"é"}',
+    });
     expect(rows[0]!.updated_at).toMatch(ISO);
     const [item] = await db.items('orders');
     expect(item!.id).toBe('1');
@@ -156,7 +168,11 @@ describe('cache buckets', () => {
     await db.cacheItems('spools', [{ id: 3 }]);
     await db.cacheItems('spools', []);
     const spools = await db.items('spools');
-    expect(spools.map((i) => [i.id, i.data.w]).sort()).toEqual([['1', 'last'], ['2', undefined], ['3', undefined]]);
+    expect(spools.map((i) => [i.id, i.data.w]).sort()).toEqual([
+      ['1', 'last'],
+      ['2', undefined],
+      ['3', undefined],
+    ]);
     expect((await db.items('monoboxes')).map((i) => i.data.w)).toEqual(['box']);
     expect(await db.items('nothing')).toEqual([]);
   });
@@ -210,7 +226,8 @@ describe('metadata', () => {
 
 describe('outbox', () => {
   const fail = (db: AppDatabase, id: string, error: string) => db.database.execute(OUTBOX_FAILURE_SQL, [error, id]);
-  const row = async (db: AppDatabase, id: string) => (await db.database.query('SELECT * FROM outbox WHERE id = ?', [id]))[0];
+  const row = async (db: AppDatabase, id: string) =>
+    (await db.database.query('SELECT * FROM outbox WHERE id = ?', [id]))[0];
 
   it('queues a pending POST row with the body as JSON; a given id is kept, a missing one is a UUID', async () => {
     const db = await openedIn();

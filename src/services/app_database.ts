@@ -207,7 +207,9 @@ export class AppDatabase {
   /** Outstanding entries whose body mentions the transaction id. */
   async pendingForTransaction(transactionId: string): Promise<number> {
     return countOf(
-      await this.database.query(`SELECT COUNT(*) AS count FROM outbox WHERE ${OUTSTANDING} AND body LIKE ?`, [`%${transactionId}%`]),
+      await this.database.query(`SELECT COUNT(*) AS count FROM outbox WHERE ${OUTSTANDING} AND body LIKE ?`, [
+        `%${transactionId}%`,
+      ]),
     );
   }
 

@@ -14,7 +14,14 @@ import type { JsonMap } from '../util/text';
 import type { ApiClient } from './api_client';
 import type { AppDatabase } from './app_database';
 import { SyncService } from './sync_service';
-import { ServerView, freshDatabase, outboxRows, recordingPause, signedInApi, startSyncServer } from './sync_service_test_support';
+import {
+  ServerView,
+  freshDatabase,
+  outboxRows,
+  recordingPause,
+  signedInApi,
+  startSyncServer,
+} from './sync_service_test_support';
 
 const SEED = 0x5eed_360;
 const GROUPS = 30; // about 10.5 records each
@@ -56,28 +63,35 @@ function random(seed: number): () => number {
  * Forwards every request to the server; with `lose()` true, waits for the server's whole answer
  * and then breaks the connection to the app instead of passing the answer on.
  */
-async function startRelay(target: string, lose: () => boolean): Promise<{ origin: string; lost: () => number; close: () => Promise<void> }> {
+async function startRelay(
+  target: string,
+  lose: () => boolean,
+): Promise<{ origin: string; lost: () => number; close: () => Promise<void> }> {
   let lost = 0;
   const relay = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const forward = http.request(`${target}${req.url}`, { method: req.method, headers: { ...req.headers, host: new URL(target).host } }, (answer) => {
-        const body: Buffer[] = [];
-        answer.on('data', (c: Buffer) => body.push(c));
-        answer.on('end', () => {
-          if (answer.statusCode! < 300 && req.method === 'POST' && lose()) {
-            lost++;
-            req.socket.destroy();
-            return;
-          }
-          const bytes = Buffer.concat(body);
-          const headers = { ...answer.headers, 'content-length': String(bytes.length) };
-          delete headers['transfer-encoding'];
-          delete headers.connection;
-          res.writeHead(answer.statusCode!, headers).end(bytes);
-        });
-      });
+      const forward = http.request(
+        `${target}${req.url}`,
+        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+        (answer) => {
+          const body: Buffer[] = [];
+          answer.on('data', (c: Buffer) => body.push(c));
+          answer.on('end', () => {
+            if (answer.statusCode! < 300 && req.method === 'POST' && lose()) {
+              lost++;
+              req.socket.destroy();
+              return;
+            }
+            const bytes = Buffer.concat(body);
+            const headers = { ...answer.headers, 'content-length': String(bytes.length) };
+            delete headers['transfer-encoding'];
+            delete headers.connection;
+            res.writeHead(answer.statusCode!, headers).end(bytes);
+          });
+        },
+      );
       forward.on('error', () => req.socket.destroy()); // the server dropped it: so does the relay
       forward.end(Buffer.concat(chunks));
     });
@@ -146,7 +160,16 @@ async function queueWork(db: AppDatabase, run: string): Promise<Queued> {
         const requestId = uuidV4();
         const unique = `${run}-S${g}-${i}`;
         await put(
-          { request_id: requestId, unique_id: unique, batch_id: 101, gross_weight: 10 + i / 8, tare_weight: 0.12, production_line_number: 2, accepted_at: at(), transaction_id: t },
+          {
+            request_id: requestId,
+            unique_id: unique,
+            batch_id: 101,
+            gross_weight: 10 + i / 8,
+            tare_weight: 0.12,
+            production_line_number: 2,
+            accepted_at: at(),
+            transaction_id: t,
+          },
           '/spools',
           requestId,
         );
@@ -173,71 +196,79 @@ async function queueWork(db: AppDatabase, run: string): Promise<Queued> {
   return q;
 }
 
-it('drains hundreds of offline records through a faulty link, each reaching the server exactly once in order', { timeout: 90_000 }, async () => {
-  const pick = (): Kind => {
-    let x = next();
-    for (const [kind, share] of MIX) if ((x -= share) < 0) return kind;
-    return 'pass';
-  };
-  const db = await freshDatabase();
-  const run = `SOAK${uuidV4().slice(0, 6)}`;
+it(
+  'drains hundreds of offline records through a faulty link, each reaching the server exactly once in order',
+  { timeout: 90_000 },
+  async () => {
+    const pick = (): Kind => {
+      let x = next();
+      for (const [kind, share] of MIX) if ((x -= share) < 0) return kind;
+      return 'pass';
+    };
+    const db = await freshDatabase();
+    const run = `SOAK${uuidV4().slice(0, 6)}`;
 
-  h.connectivity.set(false);
-  const queued = await queueWork(db, run);
-  const sync = new SyncService(db, api, recordingPause());
-  await sync.syncOutbox(); // offline: nothing moves
-  expect(await db.pendingCount()).toBe(queued.total);
-  expect(queued.total).toBeGreaterThanOrEqual(300);
+    h.connectivity.set(false);
+    const queued = await queueWork(db, run);
+    const sync = new SyncService(db, api, recordingPause());
+    await sync.syncOutbox(); // offline: nothing moves
+    expect(await db.pendingCount()).toBe(queued.total);
+    expect(queued.total).toBeGreaterThanOrEqual(300);
 
-  h.connectivity.set(true);
-  const kinds: Kind[] = [];
-  let runs = 0;
-  while ((await db.pendingCount()) > 0) {
-    if (++runs > 250) throw new Error(`The outbox did not drain: ${await db.pendingCount()} entries left`);
-    // every post meets the mix: the queue of answers is kept well ahead of the posts
-    if (server.faults.pending < 200) {
-      for (let i = 0; i < 500; i++) {
-        const kind = pick();
-        kinds.push(kind);
-        server.faults.queue('POST *', FAULTS[kind]);
+    h.connectivity.set(true);
+    const kinds: Kind[] = [];
+    let runs = 0;
+    while ((await db.pendingCount()) > 0) {
+      if (++runs > 250) throw new Error(`The outbox did not drain: ${await db.pendingCount()} entries left`);
+      // every post meets the mix: the queue of answers is kept well ahead of the posts
+      if (server.faults.pending < 200) {
+        for (let i = 0; i < 500; i++) {
+          const kind = pick();
+          kinds.push(kind);
+          server.faults.queue('POST *', FAULTS[kind]);
+        }
       }
+      await sync.syncOutbox();
     }
-    await sync.syncOutbox();
-  }
-  // late answers of timed-out posts may still be on their way: let them land before counting
-  await new Promise((r) => setTimeout(r, FAULTS.slow.delayMs! + 200));
-  server.faults.clear();
+    // late answers of timed-out posts may still be on their way: let them land before counting
+    await new Promise((r) => setTimeout(r, FAULTS.slow.delayMs! + 200));
+    server.faults.clear();
 
-  const applied = kinds.slice(0, server.faults.injected);
-  const count = (k: Kind) => applied.filter((x) => x === k).length;
-  const posts = Object.entries(server.faults.allHits())
-    .filter(([route]) => route.startsWith('POST '))
-    .reduce((n, [, v]) => n + v, 0);
-  const rows = await outboxRows(db);
-  const attempts = rows.reduce((n, r) => n + r.attempts, 0);
-  console.log(
-    [
-      `soak: ${queued.total} records (${queued.spools.length} spools, ${queued.boxes.length} boxes, ${queued.pallets.length} pallets, ${queued.transactions.length} transactions)`,
-      `faults injected ${count('503') + count('drop') + count('html403') + count('slow')} (503: ${count('503')}, dropped: ${count('drop')}, HTML 403: ${count('html403')}, past time-out: ${count('slow')}), answers lost after the server handled the post ${relay.lost()}, slow in time ${count('lag')}`,
-      `runs ${runs}, posts made ${posts}, failed entry runs ${attempts}, seed ${SEED}`,
-    ].join('\n'),
-  );
+    const applied = kinds.slice(0, server.faults.injected);
+    const count = (k: Kind) => applied.filter((x) => x === k).length;
+    const posts = Object.entries(server.faults.allHits())
+      .filter(([route]) => route.startsWith('POST '))
+      .reduce((n, [, v]) => n + v, 0);
+    const rows = await outboxRows(db);
+    const attempts = rows.reduce((n, r) => n + r.attempts, 0);
+    console.log(
+      [
+        `soak: ${queued.total} records (${queued.spools.length} spools, ${queued.boxes.length} boxes, ${queued.pallets.length} pallets, ${queued.transactions.length} transactions)`,
+        `faults injected ${count('503') + count('drop') + count('html403') + count('slow')} (503: ${count('503')}, dropped: ${count('drop')}, HTML 403: ${count('html403')}, past time-out: ${count('slow')}), answers lost after the server handled the post ${relay.lost()}, slow in time ${count('lag')}`,
+        `runs ${runs}, posts made ${posts}, failed entry runs ${attempts}, seed ${SEED}`,
+      ].join('\n'),
+    );
 
-  expect(rows.every((r) => r.status === 'synced')).toBe(true);
-  expect(rows).toHaveLength(queued.total);
-  // exactly once, in queue order, per endpoint
-  expect(view.uniqueIds('spools', `${run}-`)).toEqual(queued.spools);
-  expect(view.uniqueIds('monoboxes', `${run}-`)).toEqual(queued.boxes);
-  expect(view.uniqueIds('pallets', `${run}-`)).toEqual(queued.pallets);
-  const mine = new Set(queued.transactions.map((t) => t.id));
-  expect(view.transactions().filter((t) => mine.has(t.id))).toEqual(queued.transactions.map((t) => ({ id: t.id, stopped_at: t.stoppedAt })));
-  // the records hang together on the server: every spool packed, every box of a pallet palletised
-  const boxes = view.items('monoboxes').filter((b) => String(b.unique_id).startsWith(`${run}-`));
-  expect(boxes.every((b) => b.spool_count === 4)).toBe(true);
-  expect(view.items('spools').filter((s) => String(s.unique_id).startsWith(`${run}-`) && s.monobox_id === null)).toEqual([]);
-  // and the faults were really there
-  expect(count('503') + count('drop') + count('html403') + count('slow')).toBeGreaterThan(queued.total / 2);
-  expect(posts).toBeGreaterThan(queued.total);
-  expect(relay.lost()).toBeGreaterThan(10);
-  expect((await db.items('spools')).length).toBe(queued.spools.length);
-});
+    expect(rows.every((r) => r.status === 'synced')).toBe(true);
+    expect(rows).toHaveLength(queued.total);
+    // exactly once, in queue order, per endpoint
+    expect(view.uniqueIds('spools', `${run}-`)).toEqual(queued.spools);
+    expect(view.uniqueIds('monoboxes', `${run}-`)).toEqual(queued.boxes);
+    expect(view.uniqueIds('pallets', `${run}-`)).toEqual(queued.pallets);
+    const mine = new Set(queued.transactions.map((t) => t.id));
+    expect(view.transactions().filter((t) => mine.has(t.id))).toEqual(
+      queued.transactions.map((t) => ({ id: t.id, stopped_at: t.stoppedAt })),
+    );
+    // the records hang together on the server: every spool packed, every box of a pallet palletised
+    const boxes = view.items('monoboxes').filter((b) => String(b.unique_id).startsWith(`${run}-`));
+    expect(boxes.every((b) => b.spool_count === 4)).toBe(true);
+    expect(
+      view.items('spools').filter((s) => String(s.unique_id).startsWith(`${run}-`) && s.monobox_id === null),
+    ).toEqual([]);
+    // and the faults were really there
+    expect(count('503') + count('drop') + count('html403') + count('slow')).toBeGreaterThan(queued.total / 2);
+    expect(posts).toBeGreaterThan(queued.total);
+    expect(relay.lost()).toBeGreaterThan(10);
+    expect((await db.items('spools')).length).toBe(queued.spools.length);
+  },
+);

@@ -95,7 +95,15 @@ describe('pullBootstrap against the reference server', () => {
     const serverOrders = view.items('orders').map((o) => String(o.id));
     expect(await bucketIds(db, 'orders')).toEqual([...serverOrders].sort());
     expect(await bucketIds(db, 'kept_locally')).toEqual(['k']);
-    for (const bucket of ['products', 'tare_weights', 'label_templates', 'customers', 'spools', 'monoboxes', 'pallets']) {
+    for (const bucket of [
+      'products',
+      'tare_weights',
+      'label_templates',
+      'customers',
+      'spools',
+      'monoboxes',
+      'pallets',
+    ]) {
       expect((await db.items(bucket)).length, bucket).toBe(view.items(bucket).length);
     }
     const bookmark = await db.metadata(BOOTSTRAP_BOOKMARK);
@@ -110,7 +118,9 @@ describe('pullBootstrap against the reference server', () => {
     await db.cacheItems('spools', [{ id: 'gone-on-server' }]);
 
     const made = spool();
-    const answer = (await api.post('/spools', made, { idempotencyKey: made.request_id as string })) as { data: JsonMap };
+    const answer = (await api.post('/spools', made, { idempotencyKey: made.request_id as string })) as {
+      data: JsonMap;
+    };
     await sync.pullBootstrap(false);
 
     const spools = await db.items('spools');
@@ -129,11 +139,23 @@ describe('pullBootstrap against the reference server', () => {
   });
 
   it.each([
-    ['datasets under data; "meta" is not a list', { data: { datasets: { orders: [{ id: 1 }], meta: { total: 1 } } } }, { orders: ['1'] }],
+    [
+      'datasets under data; "meta" is not a list',
+      { data: { datasets: { orders: [{ id: 1 }], meta: { total: 1 } } } },
+      { orders: ['1'] },
+    ],
     ['a list under data is a bucket named "data"', { data: [{ id: 'd1' }, { code: 'd2' }] }, { data: ['d1', 'd2'] }],
-    ['a map under data without datasets', { data: { tare_weights: [{ code: 'T1', label: 'Tare 1' }], server_time: 'x' } }, { tare_weights: ['T1'] }],
+    [
+      'a map under data without datasets',
+      { data: { tare_weights: [{ code: 'T1', label: 'Tare 1' }], server_time: 'x' } },
+      { tare_weights: ['T1'] },
+    ],
     ['buckets at the top level', { customers: [{ id: 5 }], count: 2 }, { customers: ['5'] }],
-    ['datasets at the top level', { datasets: { pallets: [{ id: 9 }, 'junk', { name: 'no id' }] } }, { pallets: ['9'] }],
+    [
+      'datasets at the top level',
+      { datasets: { pallets: [{ id: 9 }, 'junk', { name: 'no id' }] } },
+      { pallets: ['9'] },
+    ],
     ['a list answer', [{ id: 1 }], {}],
     ['a text answer', 'maintenance', {}],
   ])('answer shape: %s', async (_case, answer, expected) => {
@@ -142,7 +164,8 @@ describe('pullBootstrap against the reference server', () => {
     await new SyncService(db, api).pullBootstrap(false);
     const stored = await db.database.query('SELECT DISTINCT bucket FROM cache ORDER BY bucket');
     expect(stored.map((r) => r.bucket)).toEqual(Object.keys(expected).sort());
-    for (const [bucket, want] of Object.entries(expected)) expect(await bucketIds(db, bucket)).toEqual([...want].sort());
+    for (const [bucket, want] of Object.entries(expected))
+      expect(await bucketIds(db, bucket)).toEqual([...want].sort());
     expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBeDefined();
   });
 
@@ -204,9 +227,18 @@ describe('payloads', () => {
   beforeAll(async () => {
     const db = await freshDatabase();
     await db.cacheItems('orders', [
-      { id: 1, lines: [{ product: { id: 10 }, batch: { id: 101 } }, { product_id: 11, batch_id: 102 }, { product_id: 12 }] },
+      {
+        id: 1,
+        lines: [{ product: { id: 10 }, batch: { id: 101 } }, { product_id: 11, batch_id: 102 }, { product_id: 12 }],
+      },
       { id: 2, lines: 'none' },
-      { id: 3, lines: [{ product_id: 10, batch: { name: 'no id' } }, { product_id: 10, batch_id: 301 }] },
+      {
+        id: 3,
+        lines: [
+          { product_id: 10, batch: { name: 'no id' } },
+          { product_id: 10, batch_id: 301 },
+        ],
+      },
       { id: 4, lines: ['junk', { product: 'not a map', product_id: 40, batch_id: 401 }] },
     ]);
     await db.cacheItems('sales_orders', [{ id: 7, lines: [{ batch_id: 701 }] }]);
@@ -218,32 +250,99 @@ describe('payloads', () => {
     [
       'current spool record',
       '/spools',
-      { request_id: 'q', unique_id: 'SPL-9', batch_id: 101, gross_weight: 10.5, tare_weight: 0.12, production_line_number: 2, accepted_at: 'A', transaction_id: 'T', offline: true },
-      { request_id: 'q', unique_id: 'SPL-9', batch_id: 101, gross_weight: 10.5, tare_weight: 0.12, production_line_number: 2, accepted_at: 'A', transaction_id: 'T', offline: true },
+      {
+        request_id: 'q',
+        unique_id: 'SPL-9',
+        batch_id: 101,
+        gross_weight: 10.5,
+        tare_weight: 0.12,
+        production_line_number: 2,
+        accepted_at: 'A',
+        transaction_id: 'T',
+        offline: true,
+      },
+      {
+        request_id: 'q',
+        unique_id: 'SPL-9',
+        batch_id: 101,
+        gross_weight: 10.5,
+        tare_weight: 0.12,
+        production_line_number: 2,
+        accepted_at: 'A',
+        transaction_id: 'T',
+        offline: true,
+      },
     ],
     [
       'bare spool record: outbox id, generated unique id, null batch, zero weights, queue time',
       '/spools',
       {},
-      { request_id: 'R1', unique_id: 'SPL-R1', batch_id: null, gross_weight: 0, tare_weight: 0, accepted_at: '2025-05-01T08:00:00.000Z', offline: false },
+      {
+        request_id: 'R1',
+        unique_id: 'SPL-R1',
+        batch_id: null,
+        gross_weight: 0,
+        tare_weight: 0,
+        accepted_at: '2025-05-01T08:00:00.000Z',
+        offline: false,
+      },
     ],
     [
       'legacy spool record',
       '/spools',
-      { client_id: 'C-1', captured_at: 'CAP', order_id: '1', product_id: 11, source: 'offline', gross_weight: '12.250', tare_weight: 'n/a' },
-      { request_id: 'R1', unique_id: 'C-1', batch_id: 102, gross_weight: 12.25, tare_weight: 0, accepted_at: 'CAP', offline: true },
+      {
+        client_id: 'C-1',
+        captured_at: 'CAP',
+        order_id: '1',
+        product_id: 11,
+        source: 'offline',
+        gross_weight: '12.250',
+        tare_weight: 'n/a',
+      },
+      {
+        request_id: 'R1',
+        unique_id: 'C-1',
+        batch_id: 102,
+        gross_weight: 12.25,
+        tare_weight: 0,
+        accepted_at: 'CAP',
+        offline: true,
+      },
     ],
     [
       'null production line, null transaction, offline only as the JSON value true',
       '/spools',
-      { unique_id: 'U', batch_id: 5, production_line_number: null, transaction_id: null, offline: 'true', source: 'online' },
-      { request_id: 'R1', unique_id: 'U', batch_id: 5, gross_weight: 0, tare_weight: 0, accepted_at: '2025-05-01T08:00:00.000Z', offline: false },
+      {
+        unique_id: 'U',
+        batch_id: 5,
+        production_line_number: null,
+        transaction_id: null,
+        offline: 'true',
+        source: 'online',
+      },
+      {
+        request_id: 'R1',
+        unique_id: 'U',
+        batch_id: 5,
+        gross_weight: 0,
+        tare_weight: 0,
+        accepted_at: '2025-05-01T08:00:00.000Z',
+        offline: false,
+      },
     ],
     [
       'unique_id before client_id, accepted_at before captured_at, batch_id before the lookup',
       '/spools',
       { unique_id: 'U', client_id: 'C', accepted_at: 'A', captured_at: 'C', batch_id: 'B-7', order_id: 1 },
-      { request_id: 'R1', unique_id: 'U', batch_id: 'B-7', gross_weight: 0, tare_weight: 0, accepted_at: 'A', offline: false },
+      {
+        request_id: 'R1',
+        unique_id: 'U',
+        batch_id: 'B-7',
+        gross_weight: 0,
+        tare_weight: 0,
+        accepted_at: 'A',
+        offline: false,
+      },
     ],
     [
       'current box record',
@@ -258,15 +357,30 @@ describe('payloads', () => {
       { client_id: 'C-2', gross_weight: 12.5, net_weight: 12.8, source: 'offline' },
       { unique_id: 'C-2', spool_ids: [], packaging_tare: 0, offline: true },
     ],
-    ['legacy box record with a positive tare', '/monoboxes', { gross_weight: '13', net_weight: 12.5 }, { unique_id: 'MB-R1', spool_ids: [], packaging_tare: 0.5, offline: false }],
+    [
+      'legacy box record with a positive tare',
+      '/monoboxes',
+      { gross_weight: '13', net_weight: 12.5 },
+      { unique_id: 'MB-R1', spool_ids: [], packaging_tare: 0.5, offline: false },
+    ],
     [
       'current pallet record',
       '/pallets',
       { unique_id: 'P-1', monobox_ids: [1, 2], packaging_tare: 22, transaction_id: 'T', offline: true },
       { unique_id: 'P-1', monobox_ids: [1, 2], packaging_tare: 22, transaction_id: 'T', offline: true },
     ],
-    ['legacy pallet record with only tare_weight', '/pallets', { client_id: 'C-3', tare_weight: 18.5 }, { unique_id: 'C-3', monobox_ids: [], packaging_tare: 18.5, offline: false }],
-    ['bare pallet record', '/pallets', { monobox_ids: 'not a list' }, { unique_id: 'PLT-R1', monobox_ids: [], packaging_tare: 0, offline: false }],
+    [
+      'legacy pallet record with only tare_weight',
+      '/pallets',
+      { client_id: 'C-3', tare_weight: 18.5 },
+      { unique_id: 'C-3', monobox_ids: [], packaging_tare: 18.5, offline: false },
+    ],
+    [
+      'bare pallet record',
+      '/pallets',
+      { monobox_ids: 'not a list' },
+      { unique_id: 'PLT-R1', monobox_ids: [], packaging_tare: 0, offline: false },
+    ],
   ])('%s', async (_case, endpoint, body, expected) => {
     const built = await payload(endpoint, body);
     expect(built).toEqual(expected);
@@ -300,10 +414,24 @@ describe('payloads', () => {
 
 describe('caching accepted records', () => {
   it.each<[string, string, unknown, string | undefined, string | undefined, string[]]>([
-    ['spool with blanks around its unique id', '/spools', { data: { id: 5, unique_id: '  SPL-1  ' } }, 'SPL-1', 'spools', ['5']],
+    [
+      'spool with blanks around its unique id',
+      '/spools',
+      { data: { id: 5, unique_id: '  SPL-1  ' } },
+      'SPL-1',
+      'spools',
+      ['5'],
+    ],
     ['box', '/monoboxes', { data: { id: 6, unique_id: 'MB-1' } }, 'MB-1', 'monoboxes', ['6']],
     ['pallet without unique id', '/pallets', { data: { id: 7 } }, undefined, 'pallets', ['7']],
-    ['transaction: confirmed id kept, never cached', '/transactions', { data: { id: 8, unique_id: 'TX' } }, 'TX', undefined, []],
+    [
+      'transaction: confirmed id kept, never cached',
+      '/transactions',
+      { data: { id: 8, unique_id: 'TX' } },
+      'TX',
+      undefined,
+      [],
+    ],
     ['copy without identity', '/monoboxes', { data: { unique_id: 'MB-2' } }, 'MB-2', 'monoboxes', []],
     ['data that is a list', '/spools', { data: [{ id: 1 }] }, undefined, 'spools', []],
     ['an answer that is not a map', '/spools', 'created', undefined, 'spools', []],
@@ -417,10 +545,34 @@ describe('syncOutbox against the reference server', () => {
   });
 
   it.each([
-    ['HTML 403 from a proxy is retried twice', { status: 403, body: '<html><body>Access denied</body></html>', times: 3 }, 3, [2000, 5000], '/spools · HTTP 403 · Request failed (403)'],
-    ['JSON 403 is not retried', { status: 403, body: { message: 'This device is blocked.' } }, 1, [], '/spools · HTTP 403 · This device is blocked.'],
-    ['408 is retried', { status: 408, body: { message: 'Request Timeout' }, times: 3 }, 3, [2000, 5000], '/spools · HTTP 408 · Request Timeout'],
-    ['429 is retried', { status: 429, body: { error: 'Slow down' }, times: 3 }, 3, [2000, 5000], '/spools · HTTP 429 · Slow down'],
+    [
+      'HTML 403 from a proxy is retried twice',
+      { status: 403, body: '<html><body>Access denied</body></html>', times: 3 },
+      3,
+      [2000, 5000],
+      '/spools · HTTP 403 · Request failed (403)',
+    ],
+    [
+      'JSON 403 is not retried',
+      { status: 403, body: { message: 'This device is blocked.' } },
+      1,
+      [],
+      '/spools · HTTP 403 · This device is blocked.',
+    ],
+    [
+      '408 is retried',
+      { status: 408, body: { message: 'Request Timeout' }, times: 3 },
+      3,
+      [2000, 5000],
+      '/spools · HTTP 408 · Request Timeout',
+    ],
+    [
+      '429 is retried',
+      { status: 429, body: { error: 'Slow down' }, times: 3 },
+      3,
+      [2000, 5000],
+      '/spools · HTTP 429 · Slow down',
+    ],
     ['a dropped connection is retried', { drop: true, times: 3 }, 3, [2000, 5000], '/spools · No internet connection'],
   ])('%s; the entry fails and the run ends', async (_case, fault, posts, pausesWanted, stored) => {
     const db = await freshDatabase();
@@ -457,7 +609,12 @@ describe('syncOutbox against the reference server', () => {
       await new SyncService(db, slowApi, { pause }).syncOutbox();
       expect(pauses).toEqual([2000, 5000]);
       expect(await outboxRows(db)).toEqual([
-        { id: first, status: 'failed', attempts: 1, last_error: '/spools · TimeoutException after 0:00:00.100000: Future not completed' },
+        {
+          id: first,
+          status: 'failed',
+          attempts: 1,
+          last_error: '/spools · TimeoutException after 0:00:00.100000: Future not completed',
+        },
       ]);
     } finally {
       slowApi.close();
@@ -468,7 +625,9 @@ describe('syncOutbox against the reference server', () => {
     const db = await freshDatabase();
     const [ok, expired, later] = await queueSpools(db, spool(), spool(), spool());
     const signedOut = await signedInApi(server);
-    const sync = new SyncService(db, signedOut, { pause: recordingPause(() => void (signedOut.token = 'expired')).pause });
+    const sync = new SyncService(db, signedOut, {
+      pause: recordingPause(() => void (signedOut.token = 'expired')).pause,
+    });
     const failure = await sync.syncOutbox().catch((e: unknown) => e);
     signedOut.close();
     expect(failure).toBeInstanceOf(ApiException);
@@ -514,7 +673,10 @@ describe('syncOutbox against the reference server', () => {
     const sync = new SyncService(db, api, recordingPause());
     const results = await Promise.allSettled([sync.syncOutbox(), sync.syncOutbox()]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(results.map((r) => (r as PromiseRejectedResult).reason)).toEqual([expect.any(ApiException), expect.any(ApiException)]);
+    expect(results.map((r) => (r as PromiseRejectedResult).reason)).toEqual([
+      expect.any(ApiException),
+      expect.any(ApiException),
+    ]);
     expect((results[0] as PromiseRejectedResult).reason).toBe((results[1] as PromiseRejectedResult).reason);
   });
 
@@ -544,7 +706,12 @@ describe('syncOutbox against the reference server', () => {
     await new SyncService(db, api, recordingPause()).syncOutbox();
     expect(hits('POST /spools')).toBe(before);
     expect(await outboxRows(db)).toEqual([
-      { id: 'broken', status: 'failed', attempts: 1, last_error: '/spools · The queued record of /spools is not a JSON object' },
+      {
+        id: 'broken',
+        status: 'failed',
+        attempts: 1,
+        last_error: '/spools · The queued record of /spools is not a JSON object',
+      },
       { id: next, status: 'pending', attempts: 0, last_error: null },
     ]);
   });
@@ -552,7 +719,10 @@ describe('syncOutbox against the reference server', () => {
   it('posts transaction start and stop records unchanged and caches no transaction', async () => {
     const db = await freshDatabase();
     const t = uuidV4();
-    const start = await db.enqueue({ transaction_id: t, stage: 'spool', order_id: 1, started_at: '2025-06-01T07:00:00.000Z', offline: false }, '/transactions');
+    const start = await db.enqueue(
+      { transaction_id: t, stage: 'spool', order_id: 1, started_at: '2025-06-01T07:00:00.000Z', offline: false },
+      '/transactions',
+    );
     const made = spool({ transaction_id: t });
     await queueSpools(db, made);
     const stop = await db.enqueue({ stopped_at: '2025-06-01T08:00:00.000Z' }, `/transactions/${t}/stop`);

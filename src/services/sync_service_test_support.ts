@@ -16,8 +16,15 @@ export async function startSyncServer(): Promise<TestServer> {
 }
 
 export async function signedInApi(server: TestServer, options: { timeoutMs?: number } = {}): Promise<ApiClient> {
-  const api = new ApiClient(host().httpClient(), undefined, { baseUrl: server.apiBaseUrl, timeoutMs: options.timeoutMs });
-  const answer = await api.post('/login', { email: server.demo.email, password: server.demo.password, device_name: 'sync test' });
+  const api = new ApiClient(host().httpClient(), undefined, {
+    baseUrl: server.apiBaseUrl,
+    timeoutMs: options.timeoutMs,
+  });
+  const answer = await api.post('/login', {
+    email: server.demo.email,
+    password: server.demo.password,
+    device_name: 'sync test',
+  });
   if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
   api.token = answer.token;
   return api;
@@ -30,7 +37,10 @@ export async function freshDatabase(): Promise<AppDatabase> {
 }
 
 /** A pause that returns at once and remembers what it was asked to wait; `onPause` may act in between. */
-export function recordingPause(onPause?: (ms: number) => void | Promise<void>): { pause: (ms: number) => Promise<void>; pauses: number[] } {
+export function recordingPause(onPause?: (ms: number) => void | Promise<void>): {
+  pause: (ms: number) => Promise<void>;
+  pauses: number[];
+} {
   const pauses: number[] = [];
   return {
     pauses,
@@ -50,7 +60,9 @@ export class ServerView {
 
   /** Items of a bucket in the server's order of creation. */
   items(bucket: string): JsonMap[] {
-    const rows = this.db.prepare('SELECT data FROM items WHERE bucket = ? ORDER BY seq').all(bucket) as { data: string }[];
+    const rows = this.db.prepare('SELECT data FROM items WHERE bucket = ? ORDER BY seq').all(bucket) as {
+      data: string;
+    }[];
     return rows.map((r) => JSON.parse(r.data) as JsonMap);
   }
 
@@ -62,7 +74,10 @@ export class ServerView {
 
   /** Transactions in the server's order of creation (rowid), with their stop time. */
   transactions(): { id: string; stopped_at: string | null }[] {
-    return this.db.prepare('SELECT id, stopped_at FROM transactions ORDER BY rowid').all() as { id: string; stopped_at: string | null }[];
+    return this.db.prepare('SELECT id, stopped_at FROM transactions ORDER BY rowid').all() as {
+      id: string;
+      stopped_at: string | null;
+    }[];
   }
 
   close(): void {
@@ -71,6 +86,10 @@ export class ServerView {
 }
 
 /** The status, attempts and stored error of every outbox row, in queue order. */
-export async function outboxRows(db: AppDatabase): Promise<{ id: string; status: string; attempts: number; last_error: string | null }[]> {
-  return (await db.database.query('SELECT id, status, attempts, last_error FROM outbox ORDER BY created_at, rowid')) as never;
+export async function outboxRows(
+  db: AppDatabase,
+): Promise<{ id: string; status: string; attempts: number; last_error: string | null }[]> {
+  return (await db.database.query(
+    'SELECT id, status, attempts, last_error FROM outbox ORDER BY created_at, rowid',
+  )) as never;
 }

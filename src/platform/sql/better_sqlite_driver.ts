@@ -10,7 +10,8 @@ type Statement = Database.Statement<unknown[], unknown>;
 /** Blobs come back as Node Buffers; hand them out as plain byte arrays like the WASM driver. */
 function plainRow(row: Record<string, unknown>): SqlRow {
   for (const [key, value] of Object.entries(row)) {
-    if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+    if (Buffer.isBuffer(value))
+      row[key] = new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
   }
   return row as SqlRow;
 }

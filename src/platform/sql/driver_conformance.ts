@@ -67,9 +67,24 @@ export const conformanceCases: readonly ConformanceCase[] = [
     name: 'positional parameters bind texts, numbers, big integers and null',
     async run(d, t) {
       await d.execute(`CREATE TABLE ${t} (k TEXT PRIMARY KEY, v)`);
-      await d.execute(`INSERT INTO ${t} VALUES (?, ?), (?, ?), (?, ?)`, ['a', 1, 'b', 9007199254740993n, "c'); DROP TABLE x; --", null]);
-      equal(await d.query(`SELECT k FROM ${t} WHERE v IS NULL`), [{ k: "c'); DROP TABLE x; --" }], 'text bound as a value');
-      equal(await d.query(`SELECT CAST(v AS TEXT) AS v FROM ${t} WHERE k = ?`, ['b']), [{ v: '9007199254740993' }], 'big integer');
+      await d.execute(`INSERT INTO ${t} VALUES (?, ?), (?, ?), (?, ?)`, [
+        'a',
+        1,
+        'b',
+        9007199254740993n,
+        "c'); DROP TABLE x; --",
+        null,
+      ]);
+      equal(
+        await d.query(`SELECT k FROM ${t} WHERE v IS NULL`),
+        [{ k: "c'); DROP TABLE x; --" }],
+        'text bound as a value',
+      );
+      equal(
+        await d.query(`SELECT CAST(v AS TEXT) AS v FROM ${t} WHERE k = ?`, ['b']),
+        [{ v: '9007199254740993' }],
+        'big integer',
+      );
       equal(await d.query(`SELECT k FROM ${t} WHERE v = ?`, [1]), [{ k: 'a' }], 'number');
     },
   },
@@ -82,7 +97,11 @@ export const conformanceCases: readonly ConformanceCase[] = [
       equal(await d.execute(`DELETE FROM ${t} WHERE k = 'none'`), { changes: 0 }, 'delete nothing');
       equal(await d.query(`INSERT INTO ${t} VALUES ('d')`), [], 'query of an insert');
       equal(await d.query(`SELECT k FROM ${t} WHERE k = 'nothing'`), [], 'empty result');
-      equal((await all(d, t)).map((r) => r.k), ['a', 'z', 'z', 'd'], 'rows');
+      equal(
+        (await all(d, t)).map((r) => r.k),
+        ['a', 'z', 'z', 'd'],
+        'rows',
+      );
     },
   },
   {
@@ -94,7 +113,14 @@ export const conformanceCases: readonly ConformanceCase[] = [
         { sql: `INSERT OR REPLACE INTO ${t} VALUES (?, ?)`, params: ['a', 2] },
         { sql: `INSERT INTO ${t} VALUES ('b', 3)` },
       ]);
-      equal(await all(d, t), [{ k: 'a', v: 2 }, { k: 'b', v: 3 }], 'rows after batch');
+      equal(
+        await all(d, t),
+        [
+          { k: 'a', v: 2 },
+          { k: 'b', v: 3 },
+        ],
+        'rows after batch',
+      );
       await d.batch([]);
       equal((await all(d, t)).length, 2, 'empty batch changes nothing');
     },

@@ -5,7 +5,13 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { delay } from '../../util/delay';
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { STORE_IN_USE, type StoreFailure, type StoreRequest, type StoreResponse, type StoreResult } from './sqlite_protocol';
+import {
+  STORE_IN_USE,
+  type StoreFailure,
+  type StoreRequest,
+  type StoreResponse,
+  type StoreResult,
+} from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -16,7 +22,10 @@ const OPEN_RETRY_DELAYS_MS = [150, 300, 600, 1000, 1500];
 let db: Database | undefined;
 
 function isHeldElsewhere(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'NoModificationAllowedError' || /NoModificationAllowed/.test(error.message));
+  return (
+    error instanceof Error &&
+    (error.name === 'NoModificationAllowedError' || /NoModificationAllowed/.test(error.message))
+  );
 }
 
 async function installPool(): Promise<SAHPoolUtil> {
@@ -63,7 +72,12 @@ function store(): Database {
 }
 
 function query(sql: string, params: readonly SqlValue[]): StoreResult {
-  return store().exec({ sql, bind: params.length ? [...params] : undefined, rowMode: 'object', returnValue: 'resultRows' }) as SqlRow[];
+  return store().exec({
+    sql,
+    bind: params.length ? [...params] : undefined,
+    rowMode: 'object',
+    returnValue: 'resultRows',
+  }) as SqlRow[];
 }
 
 function execute(sql: string, params: readonly SqlValue[]): StoreResult {

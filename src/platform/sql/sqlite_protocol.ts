@@ -16,7 +16,8 @@ export interface StoreFailure {
   message: string;
 }
 
-export type StoreResponse = { id: number; ok: true; result: StoreResult } | { id: number; ok: false; error: StoreFailure };
+export type StoreResponse =
+  { id: number; ok: true; result: StoreResult } | { id: number; ok: false; error: StoreFailure };
 
 /** The name the worker gives the failure of a store that another tab or window holds. */
 export const STORE_IN_USE = 'StoreInUseError';

@@ -1,6 +1,12 @@
 // The browser's SqlDriver: talks to the SQLite worker (sqlite.worker.ts) by messages.
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
-import { STORE_IN_USE, type StoreFailure, type StoreRequest, type StoreResponse, type StoreResult } from './sqlite_protocol';
+import {
+  STORE_IN_USE,
+  type StoreFailure,
+  type StoreRequest,
+  type StoreResponse,
+  type StoreResult,
+} from './sqlite_protocol';
 
 /** The store is held by another tab or window of the app (one connection per origin). */
 export class StoreInUseError extends Error {
@@ -72,7 +78,10 @@ export class WasmSqlDriver implements SqlDriver {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    await this.send({ op: 'batch', statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })) });
+    await this.send({
+      op: 'batch',
+      statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+    });
   }
 
   async userVersion(): Promise<number> {
