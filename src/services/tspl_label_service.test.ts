@@ -66,6 +66,7 @@ describe('design rendering', () => {
     [{ width_mm: '100', height_mm: '60' }, 'SIZE 100 mm,60 mm'],
     [{ width_mm: '75.0', height_mm: '50.5' }, 'SIZE 75.0 mm,50.5 mm'],
     [{ width_mm: 'abc', height_mm: null }, 'SIZE 75 mm,50 mm'],
+    [{ width_mm: ' 80.5\r\n', height_mm: '60\r\nPRINT 9' }, 'SIZE 80.5 mm,50 mm'],
   ])('writes the label size %j as read: %s', (version, size) => {
     expect(build({ ...version, design_json: { elements: [{ type: 'box' }] } }).split(CRLF)[0]).toBe(size);
   });
@@ -379,6 +380,7 @@ describe('command templates', () => {
     ['a CR LF', 'a\r\nb', 'a  b'],
     ['a lone LF and CR', 'a\nb\rc', 'a b c'],
     ['replacement patterns', '$& $1 $$', '$& $1 $$'],
+    ['patterns that would copy the commands around the placeholder', "$` $'", "$` $'"],
   ])('cleans %s out of values', (_name, value, written) => {
     expect(filled('{{v}}', { bindings: { v: value } })).toBe(written);
   });
@@ -447,6 +449,16 @@ describe('command templates', () => {
     const expected = kept.map((line) => line.replace('{{barcode.value}}', '2507-0001').replace('{{qr}}', '2507-0001'));
     const separator = removed.length > 0 ? CRLF : '\n';
     expect(text).toBe(`CODEPAGE UTF-8${CRLF}${expected.join(separator)}${CRLF}`);
+  });
+
+  it('decides which lines are code lines on the commands, not on the values put in them', () => {
+    const commands = ['{{start}} 1,1', 'TEXT 1,1,"3",0,1,1,"{{name}}"', 'QRCODE 1,1,L,4,A,0,"{{qr}}"', 'PRINT 1'].join(
+      '\r\n',
+    );
+    const bindings = { start: 'BARCODE', name: 'see barcode.example and qr.example' };
+    expect(build({ generated_tspl: commands, design_json: [{ type: 'text' }] }, { bindings })).toBe(
+      'CODEPAGE UTF-8\r\nBARCODE 1,1\r\nTEXT 1,1,"3",0,1,1,"see barcode.example and qr.example"\r\nPRINT 1,1\r\n',
+    );
   });
 
   it('trims the commands and ends them with CR LF', () => {

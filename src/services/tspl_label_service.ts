@@ -192,22 +192,28 @@ export class TsplLabelService {
     let text = textOf(version['generated_tspl']).trim();
     if (text === '') throw new StateError(NO_COMMANDS);
 
+    // `frame` is the same text with every value left out: which lines are code lines is
+    // decided on it, so that a value (a product name holding "qr.", say) cannot drop a line.
+    let frame = text;
     for (const [key, raw] of values) {
       const value = cleanValue(raw);
       for (const k of [key, key.toUpperCase()]) {
-        text = replaceLiteral(text, `{{${k}}}`, value);
-        text = replaceLiteral(text, `{${k}}`, value);
-        text = replaceLiteral(text, `[[${k}]]`, value);
-        text = replaceLiteral(text, `((${k}))`, value);
+        for (const placeholder of [`{{${k}}}`, `{${k}}`, `[[${k}]]`, `((${k}))`]) {
+          text = replaceLiteral(text, placeholder, value);
+          frame = replaceLiteral(frame, placeholder, '');
+        }
       }
     }
 
     const hasContent =
       (isMap(design) && Object.keys(design).length > 0) || (Array.isArray(design) && design.length > 0);
     if (hasContent) {
-      if (!TsplLabelService._containsType(design, 'barcode'))
-        text = TsplLabelService._removeCommands(text, 'BARCODE', 'barcode.');
-      if (!TsplLabelService._containsType(design, 'qr')) text = TsplLabelService._removeCommands(text, 'QRCODE', 'qr.');
+      if (!TsplLabelService._containsType(design, 'barcode')) {
+        [text, frame] = TsplLabelService._removeCommands(text, frame, 'BARCODE', 'barcode.');
+      }
+      if (!TsplLabelService._containsType(design, 'qr')) {
+        [text, frame] = TsplLabelService._removeCommands(text, frame, 'QRCODE', 'qr.');
+      }
     }
 
     const printPattern = /PRINT\s+\d+(?:\s*,\s*\d+)?/gi;
@@ -347,12 +353,20 @@ export class TsplLabelService {
     return Object.values(node).some((value) => TsplLabelService._containsType(value, type));
   }
 
-  /** Drops the lines of command `command` and every line mentioning `marker`; lines are joined with CR LF. */
-  private static _removeCommands(text: string, command: string, marker: string): string {
-    return text
-      .split(/\r?\n/)
-      .filter((line) => !line.trimStart().toUpperCase().startsWith(command) && !line.toLowerCase().includes(marker))
-      .join(CRLF);
+  /**
+   * Drops the lines of command `command` and every line mentioning `marker`, judged on the
+   * lines of `frame` (the text without its values); the kept lines are joined with CR LF.
+   */
+  private static _removeCommands(text: string, frame: string, command: string, marker: string): [string, string] {
+    const lines = text.split(/\r?\n/);
+    let frameLines = frame.split(/\r?\n/);
+    // Cleaned values hold no line breaks, so both texts have the same lines; only a binding
+    // key with a line break in it could put them out of step, and then the text itself is judged.
+    if (frameLines.length !== lines.length) frameLines = lines;
+    const keep = frameLines.map(
+      (line) => !line.trimStart().toUpperCase().startsWith(command) && !line.toLowerCase().includes(marker),
+    );
+    return [lines.filter((_, i) => keep[i]).join(CRLF), frameLines.filter((_, i) => keep[i]).join(CRLF)];
   }
 
   private static _ensureUtf8Codepage(text: string): string {
