@@ -381,7 +381,7 @@ describe('command templates', () => {
     ['a lone LF and CR', 'a\nb\rc', 'a b c'],
     ['replacement patterns', '$& $1 $$', '$& $1 $$'],
     ['patterns that would copy the commands around the placeholder', "$` $'", "$` $'"],
-  ])('cleans %s out of values', (_name, value, written) => {
+  ])('writes a value holding %s safely', (_name, value, written) => {
     expect(filled('{{v}}', { bindings: { v: value } })).toBe(written);
   });
 
