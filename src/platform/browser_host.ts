@@ -10,13 +10,9 @@ import { FetchHttpClient } from './http_fetch';
 import { browserImageDecoder } from './image_decoder_browser';
 import { BrowserJsonWorker } from './json_worker_browser';
 import { BrowserLifecycle } from './lifecycle_browser';
-import type { PrintDialog } from './print_dialog';
+import { BrowserPrintDialog } from './print_dialog_browser';
 import { BrowserSecureStore } from './secure_store_browser';
 import { wasmSqliteOpener } from './sql/wasm_driver';
-
-const missing = (what: string) => () => {
-  throw new Error(`${what} is not available on this host`);
-};
 
 /** The web app's host; the device channels are the simulator's unless a native bridge is given. */
 export function createBrowserHost(channels: ChannelTransport = browserDeviceSimulator()): Host {
@@ -32,7 +28,7 @@ export function createBrowserHost(channels: ChannelTransport = browserDeviceSimu
     assets: new BrowserAssetBundle(),
     log: new ConsoleDebugLog(),
     imageDecoder: browserImageDecoder,
-    printDialog: { printPdf: missing('Printing') } as PrintDialog,
+    printDialog: new BrowserPrintDialog(),
     alertSound: new BrowserAlertSound(),
   };
 }

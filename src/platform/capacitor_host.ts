@@ -1,10 +1,11 @@
 // The host inside the Android shell: the web app's host with the native shell's plugins where
 // the WebView lacks a facility (keystore-backed secure store, network state, app state, the
-// Bluetooth device channels).
+// Bluetooth device channels, Android's print service).
 import { CapacitorChannelTransport } from './channels_capacitor';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import type { Host } from './host';
 import { CapacitorLifecycle } from './lifecycle_capacitor';
+import { CapacitorPrintDialog } from './print_dialog_capacitor';
 import { CapacitorSecureStore } from './secure_store_capacitor';
 import { createBrowserHost } from './browser_host';
 
@@ -15,5 +16,6 @@ export function createCapacitorHost(): Host {
     secureStore: new CapacitorSecureStore(),
     connectivity: new CapacitorConnectivity(),
     lifecycle: new CapacitorLifecycle(),
+    printDialog: new CapacitorPrintDialog(),
   };
 }
