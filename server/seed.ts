@@ -225,12 +225,17 @@ const productDetails: JsonMap[] = [
   },
 ];
 
+// A 48 x 48 company mark (PNG), printed as a bitmap by the design's image element.
+const LOGO_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAYAAABXAvmHAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAh0lEQVRoge2WOQ6AMAwE5/+fNgV1BESIjcOM5N7r9QVQzYN0AqUA8lUsW4jdhng1UEAYdCAMOjBgdv0t4wAKuIcOjHj7NWjjwPICrlAAOnBiC+EQ4xbCNYqHrLzEbPZK0P2ZY3cBT0EBA3Qg3UJfgQLCoANh+J0D9AnSCZQCyFexbCHylZyKA/p8LO3Sla4/AAAAAElFTkSuQmCC';
+
 const spoolDesign: JsonMap = {
   width: 440,
   height: 293,
   elements: [
     { type: 'box', x: 4, y: 4, width: 432, height: 285 },
-    { type: 'text', x: 14, y: 12, text: 'DAVAD 360', fontSize: 20, bold: true },
+    { type: 'image', x: 14, y: 10, width: 28, height: 28, src: LOGO_PNG },
+    { type: 'text', x: 48, y: 12, text: 'DAVAD 360', fontSize: 20, bold: true },
     { type: 'text', x: 14, y: 44, binding: 'product.name', fontSize: 14 },
     { type: 'text', x: 14, y: 70, binding: 'order.number', prefix: 'Order: ', fontSize: 12 },
     { type: 'text', x: 14, y: 94, binding: 'weight.gross', prefix: 'Gross: ', fontSize: 12 },
