@@ -398,7 +398,7 @@ describe('bootstrap', () => {
       dpi: number;
     };
     expect(new Set(version.design_json.elements.map((e) => e.type))).toEqual(
-      new Set(['text', 'qr', 'barcode', 'line', 'box']),
+      new Set(['image', 'text', 'qr', 'barcode', 'line', 'box']),
     );
     expect([version.width_mm, version.height_mm, version.dpi]).toEqual([75, 50, 203]);
     expect(design).toMatchObject({ type: 'spool', is_default: true });
