@@ -2,11 +2,11 @@
 // one image per PRINT, at the label's size and the printer's resolution, one dot per pixel.
 // Pure TypeScript, so it runs the same in Node and in the browser.
 //
-// Understood: SIZE, GAP, DIRECTION, REFERENCE, CLS, TEXT, QRCODE, BARCODE, BAR, BOX, CIRCLE,
+// Understood: SIZE, GAP, DIRECTION, REFERENCE, CLS, TEXT, QRCODE, BARCODE (Code 128), BAR, BOX, CIRCLE,
 // BITMAP (binary data), PRINT; DOWNLOAD blocks are skipped; other commands are listed but
 // change nothing. DIRECTION 1 shows the label as it was laid out (origin top left);
 // DIRECTION 0 turns it half way round, and a mirror flag flips it.
-import bwipjs from 'bwip-js/generic';
+import { code128 } from 'bwip-js/generic';
 import * as opentypeModule from 'opentype.js';
 import type { Font } from 'opentype.js';
 import QRCode from 'qrcode';
@@ -53,18 +53,34 @@ const BUILTIN_FONTS: Record<string, [number, number]> = {
   '8': [14, 25],
 };
 
-const BARCODE_KINDS: Record<string, string> = {
-  '128': 'code128',
-  '128M': 'code128',
-  EAN128: 'gs1-128',
-  '39': 'code39',
-  '39S': 'code39',
-  '39C': 'code39',
-  '93': 'code93',
-  EAN13: 'ean13',
-  EAN8: 'ean8',
-  UPCA: 'upca',
-};
+/** Barcode kinds the preview draws: Code 128 (the printer's "128" and "128M"). */
+const BARCODE_KINDS = new Set(['128', '128M']);
+
+/**
+ * The bars of a Code 128 symbol as [left, width] pairs in modules. The encoder draws each bar
+ * as a line of its width about its centre; the symbol is read off those lines.
+ */
+function code128Bars(content: string): [number, number][] {
+  const bars: [number, number][] = [];
+  code128(
+    { bcid: 'code128', text: content, scale: 1, height: 1, includetext: false },
+    {
+      scale: (sx, sy) => [sx, sy],
+      measure: () => ({ width: 0, ascent: 0, descent: 0 }),
+      init: () => undefined,
+      line: (x0, _y0, _x1, _y1, lw) => {
+        bars.push([Math.floor(x0 - lw / 2), lw]);
+      },
+      polygon: () => undefined,
+      hexagon: () => undefined,
+      ellipse: () => undefined,
+      fill: () => undefined,
+      text: () => undefined,
+      end: () => undefined,
+    },
+  );
+  return bars;
+}
 
 /** A 1-bit page: 1 is a printed (black) dot. */
 class DotPage {
@@ -460,26 +476,25 @@ class Printer {
     if (args.length < 9) return;
     const x = this.refX + int(args[0]);
     const y = this.refY + int(args[1]);
-    const kind = BARCODE_KINDS[(args[2] ?? '').toUpperCase()];
+    const known = BARCODE_KINDS.has((args[2] ?? '').toUpperCase());
     const height = Math.max(1, int(args[3], 1));
     const readable = int(args[4], 0);
     const rotation = int(args[5]);
     const narrow = Math.max(1, int(args[6], 1));
     const content = args[args.length - 1] ?? '';
-    if (!kind || content === '') return;
-    let widths: number[];
+    if (!known || content === '') return;
+    let bars: [number, number][];
     try {
-      const raw = bwipjs.raw({ bcid: kind, text: content }) as { sbs?: number[] }[];
-      widths = raw[0]?.sbs ?? [];
+      bars = code128Bars(content);
     } catch {
       return;
     }
     const turn = turnAbout(x, y, rotation);
     let u = 0;
-    widths.forEach((modules, i) => {
-      if (i % 2 === 0) fillTurnedRect(this.page, turn, u, 0, u + modules * narrow, height);
-      u += modules * narrow;
-    });
+    for (const [left, width] of bars) {
+      fillTurnedRect(this.page, turn, left * narrow, 0, (left + width) * narrow, height);
+      u = Math.max(u, (left + width) * narrow);
+    }
     if (readable > 0) {
       const textHeight = Math.max(12, Math.round(this.dpi / 10));
       const textWidth = this.text.measure(content, textHeight, 1);
