@@ -131,10 +131,20 @@ export default function StoreCheck() {
               onChange={(e) => setDraft(e.target.value)}
               slotProps={{ htmlInput: { 'data-testid': 'note-input' } }}
             />
-            <Button variant="contained" onClick={() => void save()} disabled={busy || draft === ''}>
+            <Button
+              variant="contained"
+              sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+              onClick={() => void save()}
+              disabled={busy || draft === ''}
+            >
               Save note
             </Button>
-            <Button variant="outlined" onClick={() => void check()} disabled={busy}>
+            <Button
+              variant="outlined"
+              sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+              onClick={() => void check()}
+              disabled={busy}
+            >
               Run driver checks
             </Button>
           </Stack>
