@@ -24,7 +24,10 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-test('start-up fails while another tab holds the store, and "Retry" starts once it is gone', async ({ page, context }) => {
+test('start-up fails while another tab holds the store, and "Retry" starts once it is gone', async ({
+  page,
+  context,
+}) => {
   await openApp(page);
   const second = await context.newPage();
   await second.goto('./');
@@ -37,7 +40,10 @@ test('start-up fails while another tab holds the store, and "Retry" starts once 
   await expect(signInHeading(second)).toBeVisible({ timeout: 20_000 });
 });
 
-test('sign-in checks blank fields, reports a refused password in red, and reaches the dashboard', async ({ page, server }) => {
+test('sign-in checks blank fields, reports a refused password in red, and reaches the dashboard', async ({
+  page,
+  server,
+}) => {
   await openApp(page);
   await page.screenshot({ path: 'screenshots/session_sign_in.png' });
 
@@ -71,7 +77,9 @@ test('sign-in checks blank fields, reports a refused password in red, and reache
   }
   await expect(page.getByTestId('pending-chip')).toHaveText('0 pending');
   // Four tiles side by side in one row.
-  const tops = await page.locator('main h2').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+  const tops = await page
+    .locator('main h2')
+    .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
   expect(new Set(tops).size).toBe(1);
   await page.getByRole('button', { name: 'Account menu' }).click();
   await expect(page.getByRole('menuitem', { name: 'Demo Operator' })).toBeVisible();

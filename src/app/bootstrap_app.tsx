@@ -41,7 +41,11 @@ export function BootstrapApp() {
   if (controller) return <DirideRudoraZaz controller={controller} />;
   return (
     <StartupFrame>
-      {failure === undefined ? <StartupIndicator /> : <StartupFailure error={failure.error} retry={() => void initialize()} />}
+      {failure === undefined ? (
+        <StartupIndicator />
+      ) : (
+        <StartupFailure error={failure.error} retry={() => void initialize()} />
+      )}
     </StartupFrame>
   );
 }

@@ -3,7 +3,17 @@
 // WebView's history) pops the top page. The home content stays mounted underneath and follows
 // the session by itself; pushed pages stay on top until they are closed.
 import { Box } from '@mui/material';
-import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StartupSpinner } from './startup_views';
 
 export interface Navigation {
@@ -78,7 +88,12 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
       {pages.map((page, index) => (
         <Box
           key={page.id}
-          sx={{ display: index === pages.length - 1 ? 'flex' : 'none', flexDirection: 'column', minHeight: '100vh', bgcolor: 'background.default' }}
+          sx={{
+            display: index === pages.length - 1 ? 'flex' : 'none',
+            flexDirection: 'column',
+            minHeight: '100vh',
+            bgcolor: 'background.default',
+          }}
         >
           <Suspense fallback={<StartupSpinner />}>{page.element}</Suspense>
         </Box>

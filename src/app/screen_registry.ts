@@ -13,7 +13,9 @@ export interface ProductionScreenProps {
 export type ProductionScreenKey = 'spool' | 'monobox' | 'pallet' | 'dispatch';
 
 /** A screen whose code is loaded the first time it is opened. */
-export function lazyScreen(load: () => Promise<ComponentType<ProductionScreenProps>>): ComponentType<ProductionScreenProps> {
+export function lazyScreen(
+  load: () => Promise<ComponentType<ProductionScreenProps>>,
+): ComponentType<ProductionScreenProps> {
   return lazy(async () => ({ default: await load() }));
 }
 

@@ -6,7 +6,8 @@ import { DeviceConnectionManager } from '../services/device_connection_manager';
 import { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
 
-export type StartupResult = { controller: SessionController; error?: undefined } | { controller?: undefined; error: unknown };
+export type StartupResult =
+  { controller: SessionController; error?: undefined } | { controller?: undefined; error: unknown };
 
 export async function startApplication(): Promise<StartupResult> {
   try {

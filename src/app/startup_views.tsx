@@ -31,7 +31,10 @@ export function StartupIndicator() {
   return (
     <Box data-testid="startup-indicator" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box component="img" src={host().assets.url(appIconAsset)} alt="" sx={{ width: 104, height: 104 }} />
-      <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700, mt: 2.25, fontFamily: 'sans-serif' }}>
+      <Typography
+        component="h1"
+        sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700, mt: 2.25, fontFamily: 'sans-serif' }}
+      >
         DAVAD 360
       </Typography>
       <CircularProgress size={32} thickness={(3 / 32) * 44} sx={{ color: '#FFFFFF', mt: 3 }} aria-label="Starting" />
@@ -43,7 +46,16 @@ export function StartupFailure({ error, retry }: { error: unknown; retry: () => 
   return (
     <Card
       role="alert"
-      sx={{ maxWidth: 620, width: 'calc(100% - 64px)', m: 4, p: 3, textAlign: 'center', borderRadius: 3, boxShadow: 3, border: 'none' }}
+      sx={{
+        maxWidth: 620,
+        width: 'calc(100% - 64px)',
+        m: 4,
+        p: 3,
+        textAlign: 'center',
+        borderRadius: 3,
+        boxShadow: 3,
+        border: 'none',
+      }}
     >
       <ErrorIcon sx={{ fontSize: 52, color: '#D32F2F' }} />
       <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, mt: 1.5, fontFamily: 'sans-serif' }}>
@@ -51,11 +63,23 @@ export function StartupFailure({ error, retry }: { error: unknown; retry: () => 
       </Typography>
       <Typography
         data-testid="startup-error"
-        sx={{ color: 'grey.700', mt: 1.5, userSelect: 'text', whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontFamily: 'sans-serif' }}
+        sx={{
+          color: 'grey.700',
+          mt: 1.5,
+          userSelect: 'text',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+          fontFamily: 'sans-serif',
+        }}
       >
         {errorText(error)}
       </Typography>
-      <Button variant="contained" startIcon={<RefreshIcon />} onClick={retry} sx={{ mt: 2.5, px: 3, textTransform: 'none', fontSize: 15 }}>
+      <Button
+        variant="contained"
+        startIcon={<RefreshIcon />}
+        onClick={retry}
+        sx={{ mt: 2.5, px: 3, textTransform: 'none', fontSize: 15 }}
+      >
         Retry
       </Button>
     </Card>

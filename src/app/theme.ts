@@ -1,6 +1,12 @@
 // The application theme: a light Material colour scheme generated from the brand colour, with
 // the shapes and colours the production screens are drawn in.
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicColor } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 export const brandColor = '#2C12BB';
@@ -87,7 +93,10 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: '#C3BDEA', borderWidth: 1 },
             '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: '#C3BDEA' },
-            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: brandColor, borderWidth: 2 },
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: brandColor,
+              borderWidth: 2,
+            },
           },
         },
       },

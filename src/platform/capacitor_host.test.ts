@@ -105,6 +105,8 @@ describe('CapacitorLifecycle', () => {
 
   it('ignores a refused orientation lock', async () => {
     const refusing: ScreenOrientationPlugin = { lock: () => Promise.reject(new Error('not implemented')) };
-    await expect(new CapacitorLifecycle({} as AppPlugin, refusing).setPreferredOrientations(['landscapeLeft'])).resolves.toBeUndefined();
+    await expect(
+      new CapacitorLifecycle({} as AppPlugin, refusing).setPreferredOrientations(['landscapeLeft']),
+    ).resolves.toBeUndefined();
   });
 });

@@ -51,10 +51,34 @@ interface TileSpec {
 }
 
 const tiles: readonly TileSpec[] = [
-  { key: 'spool', title: 'Spool Inward', subtitle: 'Weigh, save and print QR labels', icon: <ScaleIcon />, accent: colorScheme.primary },
-  { key: 'monobox', title: 'Box Inward', subtitle: 'Scan spools into one box', icon: <Inventory2Icon />, accent: '#00696F' },
-  { key: 'pallet', title: 'Pallet Inward', subtitle: 'Scan boxes and print A4 list', icon: <PalletIcon />, accent: '#8B5000' },
-  { key: 'dispatch', title: 'Dispatch', subtitle: 'Verify pallets for web dispatch', icon: <LocalShippingIcon />, accent: '#2E6B30' },
+  {
+    key: 'spool',
+    title: 'Spool Inward',
+    subtitle: 'Weigh, save and print QR labels',
+    icon: <ScaleIcon />,
+    accent: colorScheme.primary,
+  },
+  {
+    key: 'monobox',
+    title: 'Box Inward',
+    subtitle: 'Scan spools into one box',
+    icon: <Inventory2Icon />,
+    accent: '#00696F',
+  },
+  {
+    key: 'pallet',
+    title: 'Pallet Inward',
+    subtitle: 'Scan boxes and print A4 list',
+    icon: <PalletIcon />,
+    accent: '#8B5000',
+  },
+  {
+    key: 'dispatch',
+    title: 'Dispatch',
+    subtitle: 'Verify pallets for web dispatch',
+    icon: <LocalShippingIcon />,
+    accent: '#2E6B30',
+  },
 ];
 
 function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & { onTap: () => void }) {
@@ -62,7 +86,14 @@ function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & 
     <Card sx={{ aspectRatio: '1.15', display: 'flex' }}>
       <CardActionArea
         onClick={onTap}
-        sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', justifyContent: 'space-between' }}
+        sx={{
+          flex: 1,
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          justifyContent: 'space-between',
+        }}
       >
         <Box
           sx={{
@@ -178,7 +209,13 @@ export function DashboardScreen({ controller }: { controller: SessionController 
       <PageAppBar title="DAVAD 360 Dashboard" actions={actions} />
       <Box
         component="main"
-        sx={{ p: 3, display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '22px', alignContent: 'start' }}
+        sx={{
+          p: 3,
+          display: 'grid',
+          gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
+          gap: '22px',
+          alignContent: 'start',
+        }}
       >
         {tiles.map(({ key, ...tile }) => (
           <Tile key={key} {...tile} onTap={() => void open(productionScreens[key])} />
