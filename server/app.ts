@@ -239,7 +239,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (path === '/monoboxes') return idempotent(ctx, () => records.createMonobox(ctx.body));
       if (path === '/pallets') return idempotent(ctx, () => records.createPallet(ctx.body));
       if (path === '/transactions') return idempotent(ctx, () => records.startTransaction(ctx.body));
-      if (stop) return idempotent(ctx, () => records.stopTransaction(decodeURIComponent(stop[1]!), ctx.body));
+      if (stop) {
+        let id: string;
+        try {
+          id = decodeURIComponent(stop[1]!);
+        } catch {
+          throw new HttpError(404, 'Not found.');
+        }
+        return idempotent(ctx, () => records.stopTransaction(id, ctx.body));
+      }
     }
     if (method === 'GET') {
       switch (path) {

@@ -478,5 +478,7 @@ describe('searches and reads', () => {
     expect((await get('/nothing')).status).toBe(404);
     expect((await h.call('DELETE', '/spools', { token })).status).toBe(405);
     expect((await get('/transactions')).status).toBe(405);
+    expect((await post('/transactions/%E0%A4%A/stop', {})).status).toBe(404);
+    expect((await post('/transactions/a%20b/stop', {})).json).toEqual({ message: 'Unknown transaction: a b' });
   });
 });
