@@ -181,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.upsertUser(options.demoEmail, options.demoName ?? 'Demo Operator', hashPassword(options.demoPassword));
   }
   const records = new RecordService(store, now);
+  const dummyHash = hashPassword(newToken());
 
   function authenticate(ctx: RequestContext): void {
     const token = bearerToken(typeof ctx.headers.authorization === 'string' ? ctx.headers.authorization : undefined);
@@ -196,8 +197,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
     if (!email || !password) throw new HttpError(422, 'The email and password fields are required.');
     const user = store.userByEmail(email);
-    if (!user || !verifyPassword(password, user.passwordHash))
-      throw new HttpError(422, 'These credentials do not match our records.');
+    // An unknown e-mail costs the same scrypt work as a wrong password.
+    const matches = verifyPassword(password, user?.passwordHash ?? dummyHash);
+    if (!user || !matches) throw new HttpError(422, 'These credentials do not match our records.');
     const token = newToken();
     const deviceName = typeof ctx.body.device_name === 'string' ? ctx.body.device_name.slice(0, 200) : '';
     store.addToken(tokenHash(token), user.id, deviceName, now(), tokenTtlMs);
