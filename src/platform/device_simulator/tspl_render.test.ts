@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
@@ -259,6 +260,54 @@ describe('renderTsplLabels', () => {
       only(tspl('SIZE 75 mm,50 mm', 'CLS', 'BARCODE 40,60,"128",80,1,0,2,2,"SN-2507-0001"', 'PRINT 1')),
     )!;
     expect(withText[3]).toBeGreaterThan(145);
+  });
+});
+
+describe('renderTsplLabels on whatever it receives', () => {
+  const number = fc.oneof(fc.integer({ min: -20, max: 400 }), fc.constantFrom(-99999999, 99999999, 1e300, 0.5, NaN));
+  const args = fc.array(
+    fc.oneof(
+      number.map(String),
+      fc.constantFrom('"3"', '"VEREZADI.TTF"', '"A,B"', '""', 'L', 'M2', 'S7', '"128"', 'mm'),
+    ),
+    { maxLength: 10 },
+  );
+  const word = fc.constantFrom(
+    'SIZE',
+    'GAP',
+    'DIRECTION',
+    'REFERENCE',
+    'CLS',
+    'TEXT',
+    'QRCODE',
+    'BARCODE',
+    'BAR',
+    'BOX',
+    'CIRCLE',
+    'BITMAP',
+    'DOWNLOAD',
+    'PRINT',
+    'EOP',
+    'JUNK',
+  );
+  const command = fc.oneof(
+    fc.tuple(word, args).map(([w, a]) => new TextEncoder().encode(`${w} ${a.join(',')}\r\n`)),
+    fc.uint8Array({ maxLength: 40 }),
+  );
+
+  it('never fails and keeps every label within bounds', () => {
+    fc.assert(
+      fc.property(fc.array(command, { maxLength: 12 }), (parts) => {
+        // A download may swallow the rest, so there may be no label at all.
+        const labels = renderTsplLabels(tspl(...parts, 'SIZE 25 mm,10 mm', 'PRINT 1'));
+        for (const label of labels) {
+          expect(label.width).toBeLessThanOrEqual(3000);
+          expect(label.height).toBeLessThanOrEqual(3000);
+          expect(label.rgba.length).toBe(label.width * label.height * 4);
+        }
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 

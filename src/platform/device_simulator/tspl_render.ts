@@ -226,6 +226,13 @@ function ascii(bytes: Uint8Array, start: number, end: number): string {
   return s;
 }
 
+/** The largest label side the preview draws, in dots (about 15 inches at 203 dpi). */
+const MAX_SIDE = 3000;
+
+function clampDots(n: number): number {
+  return Math.min(MAX_SIDE, Math.max(1, Number.isFinite(n) ? n : 1));
+}
+
 /** A length of SIZE or GAP in dots: "75 mm", "20 dot", or inches. */
 function lengthDots(text: string, dpi: number): number {
   const n = int(text);
@@ -352,8 +359,8 @@ class Printer {
     const args = splitArgs(match[2]!);
     switch (word) {
       case 'SIZE':
-        this.widthDots = Math.max(1, lengthDots(args[0] ?? '', this.dpi));
-        if (args[1] !== undefined) this.heightDots = Math.max(1, lengthDots(args[1], this.dpi));
+        this.widthDots = clampDots(lengthDots(args[0] ?? '', this.dpi));
+        if (args[1] !== undefined) this.heightDots = clampDots(lengthDots(args[1], this.dpi));
         this.page = new DotPage(this.widthDots, this.heightDots);
         break;
       case 'DIRECTION':
@@ -415,11 +422,17 @@ class Printer {
 
   bitmap(head: string, x: number, y: number, widthBytes: number, height: number, mode: number, data: Uint8Array): void {
     this.note(`${head}<${data.length} bytes>`);
-    for (let row = 0; row < height; row++) {
-      for (let col = 0; col < widthBytes * 8; col++) {
+    const left = this.refX + x;
+    const top = this.refY + y;
+    // Only the rows that arrived and the dots on the page are drawn.
+    const rows = Math.min(height, Math.ceil(data.length / Math.max(1, widthBytes)), this.page.height - top);
+    const firstCol = Math.max(0, -left);
+    const cols = Math.min(widthBytes * 8, this.page.width - left);
+    for (let row = Math.max(0, -top); row < rows; row++) {
+      for (let col = firstCol; col < cols; col++) {
         const byte = data[row * widthBytes + (col >> 3)] ?? 0;
         const bit = (byte >> (7 - (col & 7))) & 1;
-        this.page.set(this.refX + x + col, this.refY + y + row, bit, mode);
+        this.page.set(left + col, top + row, bit, mode);
       }
     }
   }
@@ -509,8 +522,9 @@ class Printer {
     const cx = x + radius;
     const cy = y + radius;
     const inner = Math.max(0, radius - thickness);
-    for (let row = Math.floor(y); row < Math.ceil(y + diameter); row++) {
-      for (let col = Math.floor(x); col < Math.ceil(x + diameter); col++) {
+    const page = this.page;
+    for (let row = Math.max(0, Math.floor(y)); row < Math.min(page.height, Math.ceil(y + diameter)); row++) {
+      for (let col = Math.max(0, Math.floor(x)); col < Math.min(page.width, Math.ceil(x + diameter)); col++) {
         const d = Math.hypot(col + 0.5 - cx, row + 0.5 - cy);
         if (d <= radius && d >= inner) this.page.set(col, row, 1);
       }
@@ -588,17 +602,19 @@ export function renderTsplLabels(bytes: Uint8Array, options: TsplRenderOptions =
         at += sized[0].length + size;
         continue;
       }
-      // A program download: its lines run up to EOP.
-      printer.note(ascii(bytes, at, end).replace(/\r$/, ''));
-      let next = end + 1;
-      while (next < bytes.length) {
-        const stop = lineEnd(next);
-        const line = ascii(bytes, next, stop).trim().toUpperCase();
-        next = stop + 1;
-        if (line === 'EOP') break;
+      // A program download names its file and runs up to EOP; anything else is an unknown command.
+      if (/^DOWNLOAD\s+(?:[A-Za-z]\s*,\s*)?"[^"]*"\s*$/i.test(ascii(bytes, at, end).replace(/\r$/, ''))) {
+        printer.note(ascii(bytes, at, end).replace(/\r$/, ''));
+        let next = end + 1;
+        while (next < bytes.length) {
+          const stop = lineEnd(next);
+          const line = ascii(bytes, next, stop).trim().toUpperCase();
+          next = stop + 1;
+          if (line === 'EOP') break;
+        }
+        at = next;
+        continue;
       }
-      at = next;
-      continue;
     }
 
     const line = decoder.decode(bytes.subarray(at, end)).replace(/\r$/, '');
