@@ -172,10 +172,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const faults = options.faults ? new FaultController() : undefined;
 
   const store = new ServerStore(options.dataDir);
-  if (!store.meta('seeded_at')) {
+  // The demo data and its mark are written in one transaction, so a start cut short seeds again cleanly.
+  store.transaction(() => {
+    if (store.meta('seeded_at')) return;
     seedStore(store, now());
     store.setMeta('seeded_at', new Date(now()).toISOString());
-  }
+  });
   const demo = store.userByEmail(options.demoEmail);
   if (!demo || !verifyPassword(options.demoPassword, demo.passwordHash)) {
     store.upsertUser(options.demoEmail, options.demoName ?? 'Demo Operator', hashPassword(options.demoPassword));
