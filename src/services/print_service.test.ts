@@ -277,6 +277,25 @@ describe('PrintService.palletPackingList', () => {
     expect(second).toContain('Received By');
   });
 
+  it('keeps overlong words inside the page margins', async () => {
+    const long = 'X'.repeat(120);
+    const bytes = await PrintService.palletPackingList(
+      [{ id: `B${long}`, product: 'P'.repeat(150), spools: [{ id: long, gross_weight: 1 }] }],
+      { id: 'P1', customer: { Name: long }, company: { Name: 'C'.repeat(90) } },
+    );
+    const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
+    const page = await doc.getPage(1);
+    const [, , width] = page.view as [number, number, number, number];
+    const rightEdges = (await page.getTextContent()).items.flatMap((i) =>
+      'str' in i && i.str.trim() !== '' ? [(i.transform[4] as number) + i.width] : [],
+    );
+    await doc.destroy();
+    expect(rightEdges.length).toBeGreaterThan(20);
+    expect(Math.max(...rightEdges)).toBeLessThanOrEqual(width - 28 + 0.5);
+    // Every X of the three long values (box id, spool id, customer name) is still there, only wrapped.
+    expect((await readBack(bytes)).pages[0]!.match(/X/g)).toHaveLength(360);
+  });
+
   it('cuts the footer text to one line', async () => {
     const footer = 'Packed at the Surat plant '.repeat(12) + 'END-OF-FOOTER';
     const last = (await packingList([], { id: 'P1', footer })).pages[0]!.split('\n').at(-1)!;

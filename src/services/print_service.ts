@@ -111,6 +111,13 @@ function cap(w: number, r: number, fill: string | undefined, top: boolean): PdfN
   return { canvas: vectors };
 }
 
+/** Words this long would not fit a cell; text holding one may break inside words. */
+const LONG_WORD = /\S{24,}/;
+const hasLongWord = (text: string): boolean => LONG_WORD.test(text);
+/** The writer's word breaking for a text: inside words only when the text holds an overlong one. */
+const breakLongWords = (text: string): { wordBreak?: 'break-all' } =>
+  hasLongWord(text) ? { wordBreak: 'break-all' } : {};
+
 const PLAIN_PADDING = { paddingLeft: () => 0, paddingRight: () => 0, paddingTop: () => 0, paddingBottom: () => 0 };
 /** A table layout without lines or inner margins, for placing things side by side. */
 const PLAIN_LAYOUT = { hLineWidth: () => 0, vLineWidth: () => 0, ...PLAIN_PADDING };
@@ -327,8 +334,8 @@ export class PrintService {
             { text: '' },
             middle({
               stack: [
-                { text: name, color: NAVY, bold: true, fontSize: 15 },
-                { text: contact, color: SLATE, fontSize: 8 },
+                { text: name, color: NAVY, bold: true, fontSize: 15, ...breakLongWords(name) },
+                { text: contact, color: SLATE, fontSize: 8, ...breakLongWords(contact) },
               ],
             }),
             middle({
@@ -431,9 +438,9 @@ export class PrintService {
     return {
       stack: shown.map(([label, value], i) => ({
         columns: [
-          { width: 74, text: label },
+          { width: 74, text: label, ...breakLongWords(label) },
           { width: 'auto', text: ':  ', preserveTrailingSpaces: true },
-          { width: '*', text: value, bold: true },
+          { width: '*', text: value, bold: true, ...breakLongWords(value) },
         ],
         columnGap: 0,
         margin: [0, i === 0 ? 0 : 2.5, 0, 0],
@@ -484,8 +491,8 @@ export class PrintService {
     const lines = (rows: Array<[string, string]>): PdfNode => ({
       stack: rows.map(([label, value], i) => ({
         columns: [
-          { width: 78, text: label },
-          { width: '*', text: value, bold: true },
+          { width: 78, text: label, ...breakLongWords(label) },
+          { width: '*', text: value, bold: true, ...breakLongWords(value) },
         ],
         columnGap: 0,
         margin: [0, i === 0 ? 0 : 2.5, 0, 0],
@@ -535,6 +542,7 @@ export class PrintService {
           ])
         : [['Spool details unavailable', textOf(quantity), gross, tare, net]];
     const count = spools.length > 0 ? String(spools.length) : (firstText(box, ['quantity']) ?? '0');
+    const productLine = `Product: ${textOf(box['product'])}   |   Batch: ${textOf(box['batch'])}`;
 
     const title = {
       ...roundedBox(
@@ -548,9 +556,17 @@ export class PrintService {
                 widths: ['auto', '*'],
                 body: [
                   [
-                    { text: `BOX  ${id}`, color: NAVY, bold: true, fontSize: 9, verticalAlignment: 'middle' },
                     {
-                      text: `Product: ${textOf(box['product'])}   |   Batch: ${textOf(box['batch'])}`,
+                      text: `BOX  ${id}`,
+                      color: NAVY,
+                      bold: true,
+                      fontSize: 9,
+                      verticalAlignment: 'middle',
+                      ...breakLongWords(id),
+                    },
+                    {
+                      text: productLine,
+                      ...breakLongWords(productLine),
                       color: NAVY,
                       fontSize: 7.5,
                       alignment: 'right',
@@ -577,7 +593,10 @@ export class PrintService {
         headerRows: 1,
         keepWithHeaderRows: 1,
         widths: ['*', '*', '*', '*', '*'],
-        body: [header, ...rows],
+        body: [
+          header,
+          ...rows.map((row) => row.map((text) => (hasLongWord(text) ? { text, wordBreak: 'break-all' } : text))),
+        ],
       },
       layout: {
         hLineWidth: () => GRID,
@@ -670,7 +689,7 @@ export class PrintService {
               content: {
                 stack: [
                   { text: 'REGULATORY DECLARATION', color: NAVY, bold: true, fontSize: 8.5 },
-                  { text: declaration, fontSize: 7.5, margin: [0, 4, 0, 0] },
+                  { text: declaration, fontSize: 7.5, margin: [0, 4, 0, 0], ...breakLongWords(declaration) },
                 ],
               },
             },
