@@ -337,11 +337,11 @@ describe('a label built from the seed design', () => {
   };
 
   it.each([
-    ['1', 'the spool design', 'SPOOL'],
-    ['2', 'the box printer commands', 'BOX'],
+    ['1', 'the spool design with its company mark', 'SPOOL', 1],
+    ['2', 'the box printer commands', 'BOX', 0],
   ])(
     'prints template %s (%s) with a QR code holding the serial number and the bound texts',
-    async (id, _name, title) => {
+    async (id, _name, title, bitmaps) => {
       const template = CatalogItem.fromJson(store.item('label_templates', id)!);
       const bytes = await TsplLabelService.buildBytes(
         2,
@@ -354,6 +354,7 @@ describe('a label built from the seed design', () => {
       const label = only(bytes, { font: FONT });
 
       expect(qrText(label)).toBe('2512-0042');
+      expect(label.commands.filter((c) => /^BITMAP \d+,\d+,\d+,\d+,0,<\d+ bytes>$/.test(c))).toHaveLength(bitmaps);
       expect(await code128(label)).toEqual(['2512-0042']);
       expect(label.copies).toBe(2);
       const texts = label.commands.filter((c) => c.startsWith('TEXT ')).map((c) => /"([^"]*)"$/.exec(c)![1]);
