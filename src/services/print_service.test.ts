@@ -278,7 +278,7 @@ describe('PrintService.palletPackingList', () => {
   });
 
   it('keeps overlong words inside the page margins', async () => {
-    const long = 'X'.repeat(120);
+    const long = 'Z'.repeat(120);
     const bytes = await PrintService.palletPackingList(
       [{ id: `B${long}`, product: 'P'.repeat(150), spools: [{ id: long, gross_weight: 1 }] }],
       { id: 'P1', customer: { Name: long }, company: { Name: 'C'.repeat(90) } },
@@ -292,8 +292,9 @@ describe('PrintService.palletPackingList', () => {
     await doc.destroy();
     expect(rightEdges.length).toBeGreaterThan(20);
     expect(Math.max(...rightEdges)).toBeLessThanOrEqual(width - 28 + 0.5);
-    // Every X of the three long values (box id, spool id, customer name) is still there, only wrapped.
-    expect((await readBack(bytes)).pages[0]!.match(/X/g)).toHaveLength(360);
+    // Every letter of the long values is still there, only wrapped: box id, spool id, and the
+    // customer's name in the card and in the summary.
+    expect((await readBack(bytes)).pages[0]!.match(/Z/g)).toHaveLength(480);
   });
 
   it('cuts the footer text to one line', async () => {
