@@ -9,10 +9,19 @@ import { ControllableConnectivity } from './connectivity';
 import { MemoryDebugLog } from './debug_log';
 import { installHost, type Host } from './host';
 import { NodeHttpClient } from './http_node';
-import type { ImageDecoder } from './image_decoder';
+import { nodeImageDecoder } from './image_decoder_node';
 import { NodeJsonWorker } from './json_worker_node';
 import { ManualLifecycle } from './lifecycle';
 import type { PrintDialog } from './print_dialog';
+
+/** Keeps the print jobs a Node test's code sent to the print dialog. */
+export class RecordingPrintDialog implements PrintDialog {
+  readonly jobs: { bytes: Uint8Array; jobName: string }[] = [];
+  printPdf(bytes: Uint8Array, jobName: string): Promise<void> {
+    this.jobs.push({ bytes, jobName });
+    return Promise.resolve();
+  }
+}
 import { MemorySecureStore } from './secure_store';
 import { betterSqliteOpener } from './sql/better_sqlite_driver';
 import { NodeAssetBundle } from './assets_node';
@@ -25,13 +34,14 @@ export interface NodeHost extends Host {
   lifecycle: ManualLifecycle;
   log: MemoryDebugLog;
   alertSound: CountingAlertSound;
+  printDialog: PrintDialog;
 }
 
 const missing = (what: string) => () => {
   throw new Error(`${what} is not available on this host`);
 };
 
-/** Builds a Node host; pass facilities a test scripts itself (channels, image decoder, print dialog). */
+/** Builds a Node host; pass facilities a test scripts itself (device channels, for one). */
 export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } = {}): NodeHost {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'davad-test-'));
   const base: NodeHost = {
@@ -46,8 +56,8 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     channels: { invokeMethod: missing('Device channels'), listen: missing('Device channels') } as ChannelTransport,
     assets: new NodeAssetBundle(),
     log: new MemoryDebugLog(),
-    imageDecoder: { decode: missing('Image decoding') } as ImageDecoder,
-    printDialog: { printPdf: missing('Printing') } as PrintDialog,
+    imageDecoder: nodeImageDecoder,
+    printDialog: new RecordingPrintDialog(),
     alertSound: new CountingAlertSound(),
   };
   return { ...base, ...overrides, kind: 'node' } as NodeHost;
