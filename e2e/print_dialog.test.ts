@@ -22,7 +22,7 @@ async function printFromHarness(page: Page): Promise<void> {
   await expect(page.getByTestId('result')).toHaveText(/^printed \d+$/, { timeout: 30_000 });
 }
 
-test('prints the packing list from a hidden frame under the job name', async ({ page, server: _server }) => {
+test('prints the packing list from a hidden frame under the job name', async ({ page }) => {
   await page.addInitScript(() => {
     window.__recordPrintJobs = true;
   });
@@ -42,7 +42,7 @@ test('prints the packing list from a hidden frame under the job name', async ({ 
   expect(text).toContain('Page 1 of 1');
 });
 
-test('downloads the packing list when the browser cannot show PDFs', async ({ page, server: _server }) => {
+test('downloads the packing list when the browser cannot show PDFs', async ({ page }) => {
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
   });
