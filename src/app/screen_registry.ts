@@ -21,7 +21,7 @@ export function lazyScreen(
 
 export const productionScreens: Record<ProductionScreenKey, ComponentType<ProductionScreenProps>> = {
   spool: notAvailableYet('Spool Inward'),
-  monobox: notAvailableYet('Box Inward'),
+  monobox: lazyScreen(() => import('../screens/monobox_screen/monobox_screen').then((m) => m.MonoboxScreen)),
   pallet: notAvailableYet('Pallet Inward'),
   dispatch: notAvailableYet('Dispatch'),
 };

@@ -1,0 +1,69 @@
+// The form of the box inward page: order, label template, copies, box tare, the packing
+// transaction, the printer and the scan button.
+import PrintIcon from '@mui/icons-material/Print';
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { Box, Button, MenuItem, TextField } from '@mui/material';
+import { CatalogDropdown } from '../../widgets/catalog_dropdown';
+import { ConnectionButton, TransactionControls } from '../../widgets/production_ui';
+import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_state';
+
+export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
+  const orderLocked = state.scannedSpools.length > 0;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="box-form">
+      <CatalogDropdown
+        label="Order"
+        items={state.orderOptions}
+        value={state.selectedOrder}
+        onChanged={orderLocked ? undefined : (order) => void state.selectOrder(order)}
+      />
+      <CatalogDropdown
+        label="Label template"
+        items={state.labelOptions}
+        value={state.selectedLabel}
+        onChanged={(label) => state.selectLabel(label)}
+      />
+      <TextField
+        select
+        label="Label copies"
+        value={String(state.labelCopies)}
+        onChange={(e) => state.selectCopies(e.target.value === '' ? undefined : Number(e.target.value))}
+      >
+        {LABEL_COPY_CHOICES.map((n) => (
+          <MenuItem key={n} value={String(n)}>
+            {n}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Box key={state.tareFieldKey}>
+        <CatalogDropdown
+          label="Box tare weight (default 0 kg)"
+          items={state.tareOptions}
+          value={state.selectedTare}
+          onChanged={(tare) => state.selectTare(tare)}
+        />
+      </Box>
+      <TransactionControls
+        transactionId={state.transactionId}
+        busy={state.transactionBusy}
+        onStart={() => void state.startTransaction()}
+        onStop={() => void state.stopTransaction()}
+      />
+      <ConnectionButton
+        icon={<PrintIcon />}
+        label={state.printerConnected ? (state.printerName ?? 'Printer connected') : 'Connect label printer'}
+        connected={state.printerConnected}
+        onPressed={() => void state.connectPrinter()}
+      />
+      <Button
+        fullWidth
+        variant="outlined"
+        size="large"
+        startIcon={<QrCodeScannerIcon />}
+        onClick={() => void state.scan()}
+      >
+        Scan spool
+      </Button>
+    </Box>
+  );
+}
