@@ -1,0 +1,335 @@
+// The dispatch screen's state: customers, the locally cached pallets and web dispatches;
+// scanning the pallets of one dispatch; the dispatch weights; preparing the A4 packing list
+// with a local draft record. The dispatch itself is confirmed in the web system. The view
+// renders it and calls its operations; everything it needs from the UI comes through the
+// ScreenHost.
+import type { CatalogItem } from '../../models/catalog_item';
+import { host } from '../../platform/host';
+import { PrintService } from '../../services/print_service';
+import { ProductionRepository } from '../../services/production_repository';
+import type { SessionController } from '../../services/session_controller';
+import { ChangeNotifier } from '../../util/change_notifier';
+import { errorText } from '../../util/errors';
+import { isMap, number, textOf, type JsonMap } from '../../util/text';
+import { isoTimestamp } from '../../util/time';
+import { formatWeightUp } from '../../util/weight';
+import { scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../pallet_screen/pallet_screen_state';
+import type { ScreenHost } from '../screen_host';
+
+export const SCAN_TITLE = 'Scan pallet QR';
+export const DRAFT_BUCKET = 'dispatch_drafts';
+export const PREPARED_MESSAGE = 'Packing list prepared. Final dispatch posting is web-only.';
+
+const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
+export function dispatchList(answer: unknown): unknown[] {
+  if (Array.isArray(answer)) return answer;
+  if (!isMap(answer)) return [];
+  if (Array.isArray(answer.data)) return answer.data;
+  if (isMap(answer.data) && Array.isArray(answer.data.data)) return answer.data.data;
+  return [];
+}
+
+export class DispatchScreenState extends ChangeNotifier {
+  readonly repo: ProductionRepository;
+  customerOptions: CatalogItem[] = [];
+  knownPallets: CatalogItem[] = [];
+  scannedPallets: CatalogItem[] = [];
+  webDispatches: CatalogItem[] = [];
+  selectedCustomer: CatalogItem | undefined;
+  loading = true;
+  refreshing = false;
+
+  private closed = false;
+  private opened = false;
+  private unsubscribe: (() => void)[] = [];
+  private lastDraftMs = 0;
+
+  constructor(
+    readonly controller: SessionController,
+    private readonly screen: ScreenHost,
+    /** The clock of draft ids and times (tests pin it). */
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+    this.repo = new ProductionRepository(controller);
+  }
+
+  /** The screen is on display: updates and notices are allowed. */
+  get shown(): boolean {
+    return !this.closed && this.screen.mounted;
+  }
+
+  private redraw(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  private notice(text: string, error = false): void {
+    if (this.shown) this.screen.notice(text, error);
+  }
+
+  // ---- lifecycle
+
+  /** Subscribes to the session and starts the first load (returned for tests; the view does not wait). */
+  open(): Promise<void> {
+    if (this.opened) return Promise.resolve();
+    this.opened = true;
+    this.unsubscribe.push(this.controller.addListener(() => this._handleCatalogRefresh()));
+    return this.load().catch((e: unknown) => {
+      host().log.log(`Dispatch screen load failed: ${errorText(e)}`);
+      if (this.shown) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+    });
+  }
+
+  /** The screen was removed: stop listening; later completions change nothing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.dispose();
+  }
+
+  // ---- catalogs
+
+  async load(): Promise<void> {
+    const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
+    const pallets = await this.repo.catalog('pallets');
+    let dispatches = await this.repo.catalog('dispatches');
+    if (this.shown) {
+      this.customerOptions = customers;
+      this.knownPallets = pallets;
+      this.webDispatches = dispatches;
+    }
+    try {
+      if (await this.controller.sync.isOnline()) {
+        const list = dispatchList(await this.controller.api.get('/dispatches'));
+        await this.controller.database.cacheItems('dispatches', list);
+        dispatches = await this.repo.catalog('dispatches');
+        if (this.shown) this.webDispatches = dispatches;
+      }
+    } catch {
+      // The cached dispatches are shown.
+    }
+    if (!this.shown) return;
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  private _handleCatalogRefresh(): void {
+    if (!this.shown || this.refreshing) return;
+    this._refreshCatalogs().catch(() => {
+      // A failed refresh leaves the lists as they were.
+    });
+  }
+
+  private async _refreshCatalogs(): Promise<void> {
+    this.refreshing = true;
+    try {
+      const customerId = this.selectedCustomer?.id;
+      const scannedIds = new Set(this.scannedPallets.map((p) => p.id));
+      const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
+      const pallets = await this.repo.catalog('pallets');
+      const dispatches = await this.repo.catalog('dispatches');
+      if (!this.shown) return;
+      this.customerOptions = customers;
+      this.knownPallets = pallets;
+      this.webDispatches = dispatches;
+      this.selectedCustomer = customerId === undefined ? undefined : this._byId(customers, customerId);
+      this.scannedPallets = pallets.filter((p) => scannedIds.has(p.id));
+      this.notifyListeners();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private _byId(list: readonly CatalogItem[], id: string): CatalogItem | undefined {
+    return list.find((item) => item.id === id);
+  }
+
+  selectCustomer(customer: CatalogItem | undefined): void {
+    this.selectedCustomer = customer;
+    this.redraw();
+  }
+
+  // ---- derived values
+
+  /** The cached pallets the selected customer may dispatch: its own or without a customer, not dispatched. */
+  get availablePallets(): CatalogItem[] {
+    const customer = this.selectedCustomer;
+    if (!customer) return [];
+    return this.knownPallets.filter((p) => {
+      const own = p.data.customer_id;
+      const mine = !present(own) || textOf(own) === customer.id;
+      return mine && textOf(p.data.status).toLowerCase() !== 'dispatched';
+    });
+  }
+
+  get gross(): number {
+    return this.scannedPallets.reduce((sum, p) => sum + number(p.data.gross_weight), 0);
+  }
+
+  get net(): number {
+    return this.scannedPallets.reduce((sum, p) => sum + number(p.data.net_weight), 0);
+  }
+
+  /** The four metric tiles: caption and value. */
+  get metrics(): { label: string; value: string }[] {
+    return [
+      { label: 'Selected pallets', value: String(this.scannedPallets.length) },
+      { label: 'Net weight', value: weightUpKg(this.net) },
+      { label: 'Gross weight', value: weightUpKg(this.gross) },
+      { label: 'Web dispatches', value: String(this.webDispatches.length) },
+    ];
+  }
+
+  /** The line under the Customer field. */
+  get availableLine(): string {
+    return `${this.availablePallets.length} pallets available for this customer`;
+  }
+
+  /** The rows of the scanned list. */
+  get rows(): ScannedRow[] {
+    return this.scannedPallets.map((p) => {
+      const d = p.data;
+      const status = present(d.status) ? textOf(d.status) : 'available';
+      const boxes = present(d.monobox_count) ? textOf(d.monobox_count) : '-';
+      return { title: p.name, subtitle: `Status: ${status} • Boxes: ${boxes}`, trailing: weightUpKg(d.net_weight) };
+    });
+  }
+
+  // ---- scanning
+
+  async scan(): Promise<void> {
+    const customer = this.selectedCustomer;
+    if (!customer) {
+      this.notice('Select a customer first', true);
+      return;
+    }
+    const scanned = await this.screen.scanQr(SCAN_TITLE);
+    if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return;
+    if (this.scannedPallets.some((p) => scanKeys(p, ['qr', 'qr_code']).includes(scanned))) {
+      this.notice('Duplicate scan', true);
+      return;
+    }
+    const pallet = this.knownPallets.find((p) => scanKeys(p, ['qr', 'qr_code', 'code']).includes(scanned));
+    if (!pallet) {
+      this.notice('Pallet missing from inventory or invalid QR', true);
+      return;
+    }
+    // A pallet already listed but found through its code is the same pallet again.
+    if (this.scannedPallets.some((p) => p.id === pallet.id)) {
+      this.notice('Duplicate scan', true);
+      return;
+    }
+    const d = pallet.data;
+    if (textOf(d.status).toLowerCase() === 'dispatched') {
+      this.notice('Pallet already dispatched', true);
+      return;
+    }
+    if (present(d.customer_id) && textOf(d.customer_id) !== customer.id) {
+      this.notice('Pallet belongs to another customer', true);
+      return;
+    }
+    this.scannedPallets = [...this.scannedPallets, pallet];
+    this.notifyListeners();
+  }
+
+  /** Removes the pallet at this position of the list (the row's remove button). */
+  removePallet(index: number): void {
+    if (!this.shown || index < 0 || index >= this.scannedPallets.length) return;
+    this.scannedPallets = this.scannedPallets.filter((_, i) => i !== index);
+    this.notifyListeners();
+  }
+
+  // ---- packing list
+
+  /**
+   * Stores a draft record of the dispatch and prints its packing list. It reports no failure
+   * of its own: a failure after the draft was stored leaves the draft in place.
+   */
+  async preparePackingList(): Promise<void> {
+    const customer = this.selectedCustomer;
+    if (!customer || this.scannedPallets.length === 0) {
+      this.notice('Customer and at least one pallet are required', true);
+      return;
+    }
+    const pallets = [...this.scannedPallets];
+    const net = this.net;
+    const gross = this.gross;
+    // Two prepares within one millisecond still get two drafts.
+    const now = new Date(Math.max(this.now().getTime(), this.lastDraftMs + 1));
+    this.lastDraftMs = now.getTime();
+    const draftId = `DRAFT-${now.getTime()}`;
+    try {
+      await this.controller.database.cacheItems(DRAFT_BUCKET, [
+        {
+          id: draftId,
+          customer_id: customer.id,
+          customer_name: customer.name,
+          pallet_ids: pallets.map((p) => p.id),
+          status: 'ready_for_web_dispatch',
+          net_weight: net,
+          gross_weight: gross,
+          created_at: isoTimestamp(now),
+        },
+      ]);
+      const c = customer.data;
+      const document: JsonMap = {
+        id: draftId,
+        qr: draftId,
+        customer: { Name: customer.name },
+        dispatch: 'Ready for web confirmation',
+        net_weight: formatWeightUp(net),
+        gross_weight: formatWeightUp(gross),
+        tare_weight: threeDecimals(gross - net),
+        declaration: present(c.regulatory_declaration) ? textOf(c.regulatory_declaration) : '',
+        footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : 'DAVAD 360',
+      };
+      const stored = (v: unknown) => (present(v) ? v : '');
+      const rows: JsonMap[] = pallets.map((p) => {
+        const d = p.data;
+        return {
+          id: p.name,
+          product: present(d.product_name) ? d.product_name : 'Pallet',
+          batch: stored(d.batch_name),
+          quantity: stored(d.monobox_count),
+          gross_weight: stored(d.gross_weight),
+          tare_weight: stored(d.tare_weight),
+          net_weight: stored(d.net_weight),
+        };
+      });
+      const jobName = `Dispatch-${draftId}`;
+      const bytes = await PrintService.palletPackingList(rows, document, { jobName });
+      await this.screen.printPdf(bytes, jobName);
+      this.notice(PREPARED_MESSAGE);
+    } catch (e) {
+      host().log.log(`Dispatch packing list failed: ${errorText(e)}`);
+    }
+  }
+
+  async refreshFromWeb(): Promise<void> {
+    let ok = false;
+    try {
+      ok = await this.controller.refreshNow();
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      try {
+        await this._refreshCatalogs();
+      } catch {
+        // A failed refresh leaves the lists as they were and reports nothing.
+        return;
+      }
+    }
+    if (!this.shown) return;
+    if (ok) this.notice('All web data refreshed');
+    else this.notice('Unable to refresh web data', true);
+  }
+}
