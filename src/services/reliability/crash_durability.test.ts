@@ -1,0 +1,237 @@
+// Crash durability of the save path. The reference server runs in a process of its own; the
+// app's save loop (crash_child.ts) runs in another on a real SQLite file and is killed with
+// SIGKILL at random moments, again and again: while it opens or creates the store, queues,
+// posts, or marks entries synced. After every kill the store must open cleanly and still hold
+// every record the app had reported as saved or queued. A last clean run drains the outbox, and
+// the server must then hold every record exactly once.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../server/settings';
+import { DATABASE_FILE } from '../app_database';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..', '..', '..');
+const CHILD = join(here, 'crash_child.ts');
+
+const LANES = 4; // independent app stores, killed side by side against the one server
+const KILLS_PER_LANE = 30;
+/** Kill moments are drawn from this window after the spawn; start-up takes about half a second. */
+const KILL_WINDOW_MS = 2000;
+const SEED = 0xc0ffee;
+
+/** A small seeded generator (mulberry32), so a failing sequence of kill moments can be replayed. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function nodeWithTsx(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** Collects a child's stdout lines and its stderr text. */
+function watch(child: ChildProcess): { lines: string[]; errors: () => string; exited: Promise<number | null> } {
+  const lines: string[] = [];
+  let partial = '';
+  let errors = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    partial += chunk;
+    const parts = partial.split('\n');
+    partial = parts.pop()!;
+    lines.push(...parts);
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { lines, errors: () => errors, exited };
+}
+
+let serverProcess: ChildProcess;
+let serverData: string;
+let apiBaseUrl: string;
+let token: string;
+
+beforeAll(async () => {
+  serverData = mkdtempSync(join(tmpdir(), 'crash-api-'));
+  serverProcess = nodeWithTsx(['server/main.ts', '--port', '0', '--data', serverData]);
+  const out = watch(serverProcess);
+  for (let i = 0; i < 300 && !out.lines.some((l) => l.includes('Web API:')); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const line = out.lines.find((l) => l.includes('Web API:'));
+  if (!line) throw new Error(`Reference server did not start: ${out.errors()}`);
+  apiBaseUrl = line.split('Web API:')[1]!.trim();
+  const res = await fetch(`${apiBaseUrl}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD, device_name: 'crash test' }),
+  });
+  token = ((await res.json()) as { token: string }).token;
+}, 30_000);
+
+afterAll(async () => {
+  if (serverProcess && serverProcess.exitCode === null) {
+    const closed = new Promise((r) => serverProcess.on('close', r));
+    serverProcess.kill('SIGTERM');
+    await closed;
+  }
+  rmSync(serverData, { recursive: true, force: true });
+});
+
+interface LaneOutcome {
+  kills: number;
+  killsBeforeReady: number;
+  reported: Set<string>;
+  /** Reported records a reopened store did not hold. */
+  missingAfterKill: string[];
+  /** Problems opening the store after a kill. */
+  openFailures: string[];
+  outboxIds: Set<string>;
+  drainOk: boolean;
+  drainLog: string;
+}
+
+/** Opens the store the way the app does, checks its integrity and returns the outbox ids and states. */
+async function inspectStore(dir: string): Promise<{ integrity: string; rows: { id: string; status: string }[] }> {
+  // The app's own open path (WAL settings, schema creation or upgrade) must succeed on what the kill left.
+  const { AppDatabase } = await import('../app_database');
+  const { betterSqliteOpener } = await import('../../platform/sql/better_sqlite_driver');
+  const database = new AppDatabase(betterSqliteOpener(dir));
+  await database.open();
+  const driver = database.database as unknown as { close(): void };
+  try {
+    const integrity = (await database.database.query('PRAGMA integrity_check'))
+      .map((r) => String(Object.values(r)[0]))
+      .join(',');
+    const rows = (await database.database.query('SELECT id, status FROM outbox')) as unknown as {
+      id: string;
+      status: string;
+    }[];
+    return { integrity, rows };
+  } finally {
+    driver.close();
+  }
+}
+
+async function runLane(lane: number, next: () => number): Promise<LaneOutcome> {
+  const dir = mkdtempSync(join(tmpdir(), `crash-app-${lane}-`));
+  const outcome: LaneOutcome = {
+    kills: 0,
+    killsBeforeReady: 0,
+    reported: new Set(),
+    missingAfterKill: [],
+    openFailures: [],
+    outboxIds: new Set(),
+    drainOk: false,
+    drainLog: '',
+  };
+  const env = { CRASH_TOKEN: token };
+  try {
+    for (let k = 0; k < KILLS_PER_LANE; k++) {
+      const child = nodeWithTsx([CHILD, dir, apiBaseUrl, `L${lane}`, 'work'], env);
+      const out = watch(child);
+      await new Promise((r) => setTimeout(r, Math.floor(next() * KILL_WINDOW_MS)));
+      const alive = child.exitCode === null && child.signalCode === null;
+      child.kill('SIGKILL');
+      const code = await out.exited;
+      if (!alive) throw new Error(`The save loop ended on its own (exit ${code}): ${out.errors()}`);
+      outcome.kills++;
+      if (!out.lines.includes('ready')) outcome.killsBeforeReady++;
+      for (const line of out.lines) {
+        const [what, id] = line.split(' ');
+        if ((what === 'saved' || what === 'queued') && id) outcome.reported.add(id);
+      }
+      try {
+        const { integrity, rows } = await inspectStore(dir);
+        if (integrity !== 'ok') outcome.openFailures.push(`after kill ${k}: integrity ${integrity}`);
+        const ids = new Set(rows.map((r) => r.id));
+        for (const id of outcome.reported) if (!ids.has(id)) outcome.missingAfterKill.push(id);
+      } catch (error) {
+        outcome.openFailures.push(`after kill ${k}: ${String(error)}`);
+      }
+    }
+    const drain = nodeWithTsx([CHILD, dir, apiBaseUrl, `L${lane}`, 'drain'], env);
+    const out = watch(drain);
+    outcome.drainOk = (await out.exited) === 0;
+    outcome.drainLog = `${out.lines.join(' ')} ${out.errors()}`.trim();
+    const { rows } = await inspectStore(dir);
+    for (const row of rows) {
+      outcome.outboxIds.add(row.id);
+      if (row.status !== 'synced') outcome.openFailures.push(`after drain: ${row.id} is ${row.status}`);
+    }
+    return outcome;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+it('keeps every saved or queued record through random SIGKILLs and posts each exactly once', async () => {
+  const next = random(SEED);
+  // Kill moments are drawn up front, lane by lane, so one seed gives one schedule.
+  const schedules = Array.from({ length: LANES }, () => Array.from({ length: KILLS_PER_LANE }, next));
+  const outcomes = await Promise.all(
+    schedules.map((schedule, lane) => {
+      let i = 0;
+      return runLane(lane, () => schedule[i++]!);
+    }),
+  );
+
+  const server = new Database(join(serverData, 'reference_api.db'), { readonly: true, fileMustExist: true });
+  const posted = server
+    .prepare(
+      "SELECT unique_id, json_extract(data, '$.request_id') AS request_id FROM items WHERE bucket = 'spools' AND unique_id LIKE 'CR-%'",
+    )
+    .all() as { unique_id: string; request_id: string }[];
+  server.close();
+
+  const perRequest = new Map<string, number>();
+  for (const p of posted) perRequest.set(p.request_id, (perRequest.get(p.request_id) ?? 0) + 1);
+  const uniqueIds = new Set(posted.map((p) => p.unique_id));
+  const duplicates = [...perRequest.values()].filter((n) => n > 1).length + (posted.length - uniqueIds.size);
+
+  const reported = new Set(outcomes.flatMap((o) => [...o.reported]));
+  const outboxIds = new Set(outcomes.flatMap((o) => [...o.outboxIds]));
+  const lostAfterKill = new Set(outcomes.flatMap((o) => o.missingAfterKill));
+  const lostOnServer = [...reported].filter((id) => !perRequest.has(id));
+  const notPosted = [...outboxIds].filter((id) => !perRequest.has(id));
+  const strangers = [...perRequest.keys()].filter((id) => !outboxIds.has(id));
+  const lost = new Set([...lostAfterKill, ...lostOnServer]).size;
+  const kills = outcomes.reduce((n, o) => n + o.kills, 0);
+
+  console.log(
+    [
+      'crash durability:',
+      `  kills: ${kills} (${outcomes.reduce((n, o) => n + o.killsBeforeReady, 0)} while the store was opening)`,
+      `  records reported saved or queued: ${reported.size}`,
+      `  records in the outboxes: ${outboxIds.size}; on the server: ${posted.length}`,
+      `  duplicates found: ${duplicates}`,
+      `  records lost: ${lost}`,
+    ].join('\n'),
+  );
+
+  expect(kills).toBeGreaterThanOrEqual(100);
+  expect(reported.size).toBeGreaterThan(kills);
+  for (const o of outcomes) {
+    expect(o.openFailures).toEqual([]);
+    expect(o.drainOk, o.drainLog).toBe(true);
+  }
+  expect(duplicates).toBe(0);
+  expect(lost).toBe(0);
+  // Every outbox entry, reported or not, reached the server, and nothing else did.
+  expect(notPosted).toEqual([]);
+  expect(strangers).toEqual([]);
+}, 120_000);
