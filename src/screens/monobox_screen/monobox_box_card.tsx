@@ -69,7 +69,7 @@ export function MonoboxBoxCard({ state }: { state: MonoboxScreenState }) {
                   sx={{ pr: 16 }}
                   primary={row.title}
                   secondary={row.subtitle}
-                  slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { whiteSpace: 'pre-line' } } }}
+                  slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { whiteSpace: 'pre-wrap' } } }}
                 />
               </ListItem>
             </Fragment>
