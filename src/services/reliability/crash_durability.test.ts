@@ -12,7 +12,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../server/settings';
-import { DATABASE_FILE } from '../app_database';
+import { betterSqliteOpener } from '../../platform/sql/better_sqlite_driver';
+import { AppDatabase } from '../app_database';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
@@ -108,8 +109,6 @@ interface LaneOutcome {
 /** Opens the store the way the app does, checks its integrity and returns the outbox ids and states. */
 async function inspectStore(dir: string): Promise<{ integrity: string; rows: { id: string; status: string }[] }> {
   // The app's own open path (WAL settings, schema creation or upgrade) must succeed on what the kill left.
-  const { AppDatabase } = await import('../app_database');
-  const { betterSqliteOpener } = await import('../../platform/sql/better_sqlite_driver');
   const database = new AppDatabase(betterSqliteOpener(dir));
   await database.open();
   const driver = database.database as unknown as { close(): void };
