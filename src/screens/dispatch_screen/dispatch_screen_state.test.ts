@@ -1,0 +1,352 @@
+// The dispatch screen's state against a real SQLite file and the real reference server, with a
+// scripted screen host: loading with the web dispatches, the pallet checks, the available
+// pallets, the weights, the catalog refresh and the prepared packing list with its draft.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test_server';
+import { installNodeHost, type NodeHost } from '../../platform/node_host';
+import { AppDatabase } from '../../services/app_database';
+import { PrintService } from '../../services/print_service';
+import { SessionController } from '../../services/session_controller';
+import type { JsonMap } from '../../util/text';
+import { TestScreenHost } from '../test_screen_host';
+import { DispatchScreenState, dispatchList } from './dispatch_screen_state';
+
+let server: TestServer;
+let host: NodeHost;
+let database: AppDatabase;
+let controller: SessionController;
+let screen: TestScreenHost;
+let state: DispatchScreenState;
+let clock: number;
+
+const PALLETS: JsonMap[] = [
+  {
+    id: 'P1',
+    unique_id: 'PLT-A',
+    qr_code: 'QR-A',
+    code: 'CODE-A',
+    customer_id: 1,
+    gross_weight: 500.0,
+    net_weight: 470.0,
+    tare_weight: 30,
+    monobox_count: 4,
+    product_name: 'PP Multifilament 1500D',
+    batch_name: 'B-2025-101',
+    status: 'available',
+  },
+  { id: 'P2', unique_id: 'PLT-B', qr: 'QR-B', customer_id: '1', gross_weight: '480.0', net_weight: '452.0' },
+  { id: 'P3', unique_id: 'PLT-C', code: 'CODE-C', gross_weight: 10, net_weight: 12 },
+  { id: 'P4', unique_id: 'PLT-D', qr_code: 'PLT-D', customer_id: 2, gross_weight: 100, net_weight: 90 },
+  { id: 'P5', unique_id: 'PLT-E', code: 'PLT-E', customer_id: 1, status: 'DISPATCHED' },
+];
+
+beforeAll(async () => {
+  server = await startTestServer({ faults: true });
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  server.faults.clear();
+  host = installNodeHost();
+  database = new AppDatabase();
+  await database.open();
+  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
+  await controller.restore();
+  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
+  await controller.sync.syncOutbox();
+  await database.replaceItems('pallets', PALLETS);
+  clock = Date.UTC(2026, 0, 5, 9, 30, 0, 250);
+  screen = new TestScreenHost();
+  state = new DispatchScreenState(controller, screen, () => new Date(clock));
+});
+
+afterEach(() => {
+  state.close();
+  controller.dispose();
+});
+
+const customer = (id: string) => state.customerOptions.find((c) => c.id === id)!;
+
+async function scan(text: string | undefined): Promise<void> {
+  screen.scan(text);
+  await state.scan();
+}
+
+describe('loading', () => {
+  it('shows the progress until the first load has read the catalogs and the web dispatches', async () => {
+    await database.replaceItems('dispatches', []);
+    expect(state.loading).toBe(true);
+    await state.open();
+    expect(state.loading).toBe(false);
+    expect(state.customerOptions.map((c) => c.name)).toContain('Baltic Rope & Net OÜ');
+    expect(state.knownPallets.map((p) => p.id)).toEqual(['P1', 'P2', 'P3', 'P4', 'P5']);
+    expect(state.webDispatches.map((d) => d.name)).toEqual(['DSP-2025-0007']);
+    expect((await database.items('dispatches')).map((d) => d.id)).toEqual(['1']);
+    expect(state.metrics.at(-1)).toEqual({ label: 'Web dispatches', value: '1' });
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a list', [{ id: 'D1' }], ['D1']],
+    ['a list under "data"', { data: [{ id: 'D2' }] }, ['D2']],
+    ['a list under "data" inside "data"', { data: { data: [{ id: 'D3' }], total: 1 } }, ['D3']],
+    ['anything else', { data: { items: [{ id: 'D4' }] } }, []],
+  ])('the web dispatches as %s', async (_what, body, ids) => {
+    expect(dispatchList(body).map((d) => (d as JsonMap).id)).toEqual(ids);
+    await database.replaceItems('dispatches', []);
+    server.faults.queue('GET /dispatches', { status: 200, body });
+    await state.open();
+    expect(state.webDispatches.map((d) => d.id)).toEqual(ids);
+  });
+
+  it('a failing or offline fetch of the web dispatches leaves the cached ones', async () => {
+    await database.replaceItems('dispatches', [{ id: 'cached' }]);
+    const hits = server.faults.hits('GET /dispatches');
+    server.faults.queue('GET /dispatches', { status: 500, body: { message: 'Down' } });
+    await state.open();
+    expect(state.loading).toBe(false);
+    expect(state.webDispatches.map((d) => d.id)).toEqual(['cached']);
+    expect(screen.notices).toEqual([]);
+
+    state.close();
+    host.connectivity.set(false);
+    state = new DispatchScreenState(controller, screen);
+    await state.open();
+    expect(server.faults.hits('GET /dispatches')).toBe(hits + 1);
+    expect(state.webDispatches.map((d) => d.id)).toEqual(['cached']);
+  });
+});
+
+describe('with the catalogs loaded', () => {
+  beforeEach(async () => {
+    await state.open();
+  });
+
+  it('the available pallets: own or without customer, not dispatched in any letter case', () => {
+    expect(state.availablePallets).toEqual([]);
+    expect(state.availableLine).toBe('0 pallets available for this customer');
+    state.selectCustomer(customer('1'));
+    expect(state.availablePallets.map((p) => p.id)).toEqual(['P1', 'P2', 'P3']);
+    expect(state.availableLine).toBe('3 pallets available for this customer');
+    state.selectCustomer(customer('2'));
+    expect(state.availablePallets.map((p) => p.id)).toEqual(['P3', 'P4']);
+  });
+
+  it('scan refuses without a customer before the dialog opens; a cancelled or empty scan says nothing', async () => {
+    await state.scan();
+    expect(screen.notices).toEqual([{ text: 'Select a customer first', error: true }]);
+    expect(screen.scanTitles).toEqual([]);
+    state.selectCustomer(customer('1'));
+    await scan(undefined);
+    await scan('');
+    expect(screen.scanTitles).toEqual(['Scan pallet QR', 'Scan pallet QR']);
+    expect(screen.notices).toHaveLength(1);
+  });
+
+  // Customer 1 is selected and PLT-A is already listed when each case scans its text.
+  it.each<[string, string, string | undefined, string?]>([
+    ['by id again', 'P1', 'Duplicate scan'],
+    ['by qr_code again', 'QR-A', 'Duplicate scan'],
+    ['by its code again, which only the lookup reads', 'CODE-A', 'Duplicate scan'],
+    ['by its unique id, which the lookup does not read', 'PLT-A', 'Pallet missing from inventory or invalid QR'],
+    ['unknown', 'PLT-NONE', 'Pallet missing from inventory or invalid QR'],
+    ['dispatched in any letter case', 'PLT-E', 'Pallet already dispatched'],
+    ['of another customer', 'PLT-D', 'Pallet belongs to another customer'],
+    ['by its qr, customer id as text', 'QR-B', undefined, 'P2'],
+    ['by its code, without a customer', 'CODE-C', undefined, 'P3'],
+  ])('a pallet %s', async (_what, text, message, added) => {
+    state.selectCustomer(customer('1'));
+    await scan('QR-A');
+    await scan(text);
+    if (message) {
+      expect(screen.notices).toEqual([{ text: message, error: true }]);
+      expect(state.scannedPallets.map((p) => p.id)).toEqual(['P1']);
+    } else {
+      expect(screen.notices).toEqual([]);
+      expect(state.scannedPallets.map((p) => p.id)).toEqual(['P1', added]);
+    }
+  });
+
+  it('rows, removal and the weights: 500 + 480 kg gross, 470 + 452 kg net', async () => {
+    state.selectCustomer(customer('1'));
+    await scan('QR-A');
+    await scan('QR-B');
+    expect(state.rows).toEqual([
+      { title: 'PLT-A', subtitle: 'Status: available • Boxes: 4', trailing: '470.00 kg' },
+      { title: 'PLT-B', subtitle: 'Status: available • Boxes: -', trailing: '452.00 kg' },
+    ]);
+    expect(state.metrics).toEqual([
+      { label: 'Selected pallets', value: '2' },
+      { label: 'Net weight', value: '922.00 kg' },
+      { label: 'Gross weight', value: '980.00 kg' },
+      { label: 'Web dispatches', value: '1' },
+    ]);
+    state.removePallet(0);
+    expect(state.scannedPallets.map((p) => p.id)).toEqual(['P2']);
+    expect(state.metrics[1]!.value).toBe('452.00 kg');
+  });
+
+  it('a catalog refresh keeps the customer, drops pallets no longer cached and takes fresh records', async () => {
+    state.selectCustomer(customer('1'));
+    await scan('QR-A');
+    await scan('QR-B');
+    await database.replaceItems('pallets', [{ ...PALLETS[1], net_weight: 450 }, PALLETS[2]]);
+    controller.notifyListeners();
+    await vi.waitFor(() => expect(state.scannedPallets.map((p) => p.id)).toEqual(['P2']));
+    expect(state.scannedPallets[0]!.data.net_weight).toBe(450);
+    expect(state.selectedCustomer?.id).toBe('1');
+    expect(state.knownPallets.map((p) => p.id)).toEqual(['P2', 'P3']);
+
+    await database.replaceItems('customers', [{ id: 9, name: 'Someone else' }]);
+    await state.refreshFromWeb();
+    expect(screen.lastNotice).toEqual({ text: 'All web data refreshed', error: false });
+    // The web API's full pull brought its own pallets and customers back.
+    expect(state.selectedCustomer?.id).toBe('1');
+    expect(state.scannedPallets).toEqual([]);
+
+    server.faults.setDown(true);
+    await state.refreshFromWeb();
+    expect(screen.lastNotice).toEqual({ text: 'Unable to refresh web data', error: true });
+  });
+
+  describe('preparing the packing list', () => {
+    it('refuses without a customer or without pallets', async () => {
+      await state.preparePackingList();
+      state.selectCustomer(customer('1'));
+      await state.preparePackingList();
+      expect(screen.notices).toEqual([
+        { text: 'Customer and at least one pallet are required', error: true },
+        { text: 'Customer and at least one pallet are required', error: true },
+      ]);
+      expect(await database.items('dispatch_drafts')).toEqual([]);
+      expect(screen.printJobs).toEqual([]);
+    });
+
+    it('stores the draft record, prints the list of pallets and keeps the screen as it was', async () => {
+      const packingList = vi.spyOn(PrintService, 'palletPackingList');
+      try {
+        state.selectCustomer(customer('1'));
+        await scan('QR-A');
+        await scan('QR-B');
+        await state.preparePackingList();
+        const draftId = `DRAFT-${clock}`;
+        expect(screen.notices).toEqual([
+          { text: 'Packing list prepared. Final dispatch posting is web-only.', error: false },
+        ]);
+        const [draft] = await database.items('dispatch_drafts');
+        expect(Object.keys(draft!.data)).toEqual([
+          'id',
+          'customer_id',
+          'customer_name',
+          'pallet_ids',
+          'status',
+          'net_weight',
+          'gross_weight',
+          'created_at',
+        ]);
+        expect(draft!.data).toEqual({
+          id: draftId,
+          customer_id: '1',
+          customer_name: 'Alpha Textiles Ltd',
+          pallet_ids: ['P1', 'P2'],
+          status: 'ready_for_web_dispatch',
+          net_weight: 922,
+          gross_weight: 980,
+          created_at: '2026-01-05T09:30:00.250Z',
+        });
+        const [rows, document] = packingList.mock.calls[0]!;
+        expect(document).toEqual({
+          id: draftId,
+          qr: draftId,
+          customer: { Name: 'Alpha Textiles Ltd' },
+          dispatch: 'Ready for web confirmation',
+          net_weight: '922.00',
+          gross_weight: '980.00',
+          tare_weight: '58.000',
+          declaration: expect.stringContaining('IS 14887') as string,
+          footer: 'Alpha Textiles Ltd · Goods received in good condition',
+        });
+        expect(rows).toEqual([
+          {
+            id: 'PLT-A',
+            product: 'PP Multifilament 1500D',
+            batch: 'B-2025-101',
+            quantity: 4,
+            gross_weight: 500,
+            tare_weight: 30,
+            net_weight: 470,
+          },
+          {
+            id: 'PLT-B',
+            product: 'Pallet',
+            batch: '',
+            quantity: '',
+            gross_weight: '480.0',
+            tare_weight: '',
+            net_weight: '452.0',
+          },
+        ]);
+        expect(screen.printJobs.map((j) => j.jobName)).toEqual([`Dispatch-${draftId}`]);
+        expect(new TextDecoder().decode(screen.printJobs[0]!.bytes.slice(0, 5))).toBe('%PDF-');
+        expect(state.scannedPallets.map((p) => p.id)).toEqual(['P1', 'P2']);
+        expect(state.selectedCustomer?.id).toBe('1');
+      } finally {
+        packingList.mockRestore();
+      }
+    });
+
+    it('a net above the gross gives a negative tare; a customer without texts gets the defaults', async () => {
+      const packingList = vi.spyOn(PrintService, 'palletPackingList');
+      try {
+        state.selectCustomer(customer('3'));
+        await scan('CODE-C'); // gross 10, net 12
+        await state.preparePackingList();
+        expect(packingList.mock.calls[0]![1]).toMatchObject({
+          tare_weight: '-2.000',
+          declaration: '',
+          footer: 'DAVAD 360',
+        });
+      } finally {
+        packingList.mockRestore();
+      }
+    });
+
+    it('preparing twice stores two drafts and prints two documents, also within one millisecond', async () => {
+      state.selectCustomer(customer('1'));
+      await scan('QR-A');
+      await state.preparePackingList();
+      await state.preparePackingList();
+      const ids = (await database.items('dispatch_drafts')).map((d) => d.id).sort();
+      expect(ids).toEqual([`DRAFT-${clock}`, `DRAFT-${clock + 1}`]);
+      expect(screen.printJobs.map((j) => j.jobName).sort()).toEqual(ids.map((id) => `Dispatch-${id}`));
+    });
+
+    it('a failing print dialog shows nothing, and the stored draft stays', async () => {
+      class FailingPrint extends TestScreenHost {
+        override printPdf(): Promise<void> {
+          return Promise.reject(new Error('No printer service'));
+        }
+      }
+      state.close();
+      screen = new FailingPrint();
+      state = new DispatchScreenState(controller, screen, () => new Date(clock));
+      await state.open();
+      state.selectCustomer(customer('1'));
+      await scan('QR-A');
+      await state.preparePackingList();
+      expect(screen.notices).toEqual([]);
+      expect((await database.items('dispatch_drafts')).map((d) => d.id)).toEqual([`DRAFT-${clock}`]);
+    });
+  });
+
+  it('after closing, nothing changes and no notice is shown', async () => {
+    state.selectCustomer(customer('1'));
+    state.close();
+    await scan('QR-A');
+    await state.preparePackingList();
+    expect(state.scannedPallets).toEqual([]);
+    expect(screen.notices).toEqual([]);
+  });
+});
