@@ -1,0 +1,919 @@
+// The spool screen's state against a real SQLite file, the reference server and the device
+// simulator, with a scripted screen host: catalogs and selections, product details and the
+// production line, weighing, automatic weighing, transactions and saving with the label.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test_server';
+import type { CatalogItem } from '../../models/catalog_item';
+import { demoPrinter, demoScale, DeviceSimulator } from '../../platform/device_simulator/device_simulator';
+import { installNodeHost, type NodeHost } from '../../platform/node_host';
+import { AppDatabase } from '../../services/app_database';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
+import { DeviceConnectionManager, printerFontKey, printerFontVersion } from '../../services/device_connection_manager';
+import { ScaleReading } from '../../services/scale_weight_service';
+import { SessionController } from '../../services/session_controller';
+import type { JsonMap } from '../../util/text';
+import { TestScreenHost } from '../test_screen_host';
+import { SpoolScreenState } from './spool_screen_state';
+
+const scaleIntervalMs = 100;
+
+let server: TestServer;
+let host: NodeHost;
+let simulator: DeviceSimulator;
+let database: AppDatabase;
+let controller: SessionController;
+let devices: DeviceConnectionManager;
+let screen: TestScreenHost;
+let state: SpoolScreenState;
+/** Each test continues the spool series somewhere else, so serials never repeat on the shared server. */
+let seriesStart = 1000;
+
+beforeAll(async () => {
+  server = await startTestServer({ faults: true });
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(async () => {
+  server.faults.clear();
+  // Periodic timers (background sync, device reconnects, the simulated scale) run only when a
+  // test advances them; pauses and time-outs run in real time.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs });
+  host = installNodeHost({ channels: simulator });
+  database = new AppDatabase();
+  await database.open();
+  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
+  await controller.restore();
+  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
+  await controller.sync.syncOutbox();
+  DeviceConnectionManager.resetInstanceForTesting();
+  devices = DeviceConnectionManager.instance;
+  await devices.initialize(database);
+  // The label font is taken as already on the demo printer.
+  await database.setMetadata(printerFontKey(demoPrinter.address), printerFontVersion);
+  seriesStart += 1000;
+  await database.setMetadata('serial_next_spool', String(seriesStart));
+  screen = new TestScreenHost();
+});
+
+afterEach(() => {
+  state?.dispose();
+  controller.dispose();
+  DeviceConnectionManager.resetInstanceForTesting();
+  vi.useRealTimers();
+});
+
+async function openScreen(): Promise<SpoolScreenState> {
+  state = new SpoolScreenState(controller, screen, devices);
+  state.initState();
+  await state.loading;
+  return state;
+}
+
+const byId = (items: readonly CatalogItem[], id: string) => {
+  const item = items.find((i) => i.id === id);
+  if (!item) throw new Error(`no item ${id} in ${items.map((i) => i.id).join(',')}`);
+  return item;
+};
+const ids = (items: readonly CatalogItem[]) => items.map((i) => i.id);
+
+async function choose(orderId: string, productId?: string): Promise<void> {
+  await state.selectOrder(byId(state.orderOptions, orderId));
+  if (productId !== undefined) await state.selectProduct(byId(state.filteredProducts, productId));
+}
+
+async function connection(role: 'scale' | 'printer') {
+  const device = role === 'scale' ? demoScale : demoPrinter;
+  return new BluetoothDeviceService().connect(new BluetoothDeviceInfo(device.name, device.address, true), role);
+}
+
+async function connectDevices(): Promise<void> {
+  screen.pick(await connection('scale'), await connection('printer'));
+  await state.connectScale();
+  await state.connectPrinter();
+}
+
+/** Order 1 with product 1 (8 to 12 kg net, 0.5 kg package, batch 101), devices linked, transaction open. */
+async function readyToWeigh(): Promise<void> {
+  await openScreen();
+  await choose('1', '1');
+  await connectDevices();
+  await state.startTransaction();
+  expect(state.transactionId).toBeDefined();
+  screen.notices.length = 0;
+}
+
+/** One reading of the simulated scale. */
+async function scaleShows(weightKg: number, stable = true): Promise<void> {
+  simulator.setScale({ weightKg, stable });
+  await vi.advanceTimersByTimeAsync(scaleIntervalMs);
+}
+
+async function outbox(endpoint: string): Promise<{ id: string; status: string; body: JsonMap }[]> {
+  const rows = await database.database.query('SELECT id, endpoint, status, body FROM outbox ORDER BY rowid');
+  return rows
+    .filter((r) => r.endpoint === endpoint)
+    .map((r) => ({ id: String(r.id), status: String(r.status), body: JSON.parse(String(r.body)) as JsonMap }));
+}
+
+const labelCommands = () => simulator.printedLabels.map((l) => l.commands.join('\n'));
+
+/** Answers the next product-details request with these fields and values. */
+function detailsAnswer(fields: JsonMap[], values: JsonMap = {}): void {
+  server.faults.queue('GET /product-details', { status: 200, body: { data: fields, product: { id: 1, values } } });
+}
+
+describe('catalogs and selections', () => {
+  it('loads the active orders, all products, the tares and the default spool template', async () => {
+    await openScreen();
+    expect(ids(state.orderOptions)).toEqual(['1', '2', '3']);
+    expect(ids(state.productOptions).sort()).toEqual(['1', '2', '3', '4']);
+    expect(state.tareOptions.length).toBe(5);
+    expect(state.selectedLabel?.id).toBe('1');
+    expect(state.productionLineNumber).toBe(1);
+  });
+
+  it.each([
+    { order: '1', products: ['1', '2'], selected: undefined },
+    { order: '2', products: ['3'], selected: '3' },
+    { order: '3', products: ['1', '4'], selected: undefined },
+  ])('order $order offers products $products', async ({ order, products, selected }) => {
+    await openScreen();
+    await state.selectOrder(byId(state.orderOptions, order));
+    expect(ids(state.filteredProducts).sort()).toEqual(products);
+    expect(state.selectedProduct?.id).toBe(selected);
+    if (selected) {
+      // The single product came with its details.
+      expect(state.productFields.length).toBeGreaterThan(0);
+      expect(state.productValues.get('shade')).toBe('Natural');
+    }
+  });
+
+  it('without lines an order offers products of no order and its own; a line names a product by its map first', async () => {
+    await database.replaceItems('orders', [
+      { id: 'A', name: 'Order A' },
+      { id: 'B', name: 'Order B', lines: [{ product: { id: 'p2' }, product_id: 'p1', batch_id: 7 }] },
+    ]);
+    await database.replaceItems('products', [
+      { id: 'p1', name: 'Free product' },
+      { id: 'p2', name: 'Own product', order_id: 'A' },
+      { id: 'p3', name: 'Sales product', sales_order_id: 'A' },
+      { id: 'p4', name: 'Other product', order_id: 'B' },
+    ]);
+    host.connectivity.online = false;
+    await openScreen();
+    await state.selectOrder(byId(state.orderOptions, 'A'));
+    expect(ids(state.filteredProducts)).toEqual(['p1', 'p2', 'p3']);
+    await state.selectOrder(byId(state.orderOptions, 'B'));
+    expect(state.selectedProduct?.id).toBe('p2');
+    expect(state.selectedBatchId).toBe(7);
+  });
+
+  it.each([
+    {
+      name: 'the default among spool templates',
+      labels: [
+        { id: 1, type: 'spool' },
+        { id: 2, type: 'spool', is_default: true },
+        { id: 3, type: 'monobox', default: true },
+      ],
+      chosen: '2',
+    },
+    {
+      name: 'the first spool template without a default',
+      labels: [
+        { id: 1, type: 'box' },
+        { id: 2, type: 'spool' },
+        { id: 3, type: 'spool' },
+      ],
+      chosen: '2',
+    },
+    {
+      name: 'a default among all templates without spool ones',
+      labels: [
+        { id: 1, type: 'box' },
+        { id: 2, type: 'pallet', default: true },
+      ],
+      chosen: '2',
+    },
+    {
+      name: 'a default flag only when it is true',
+      labels: [
+        { id: 1, type: 'spool' },
+        { id: 2, type: 'spool', is_default: 'true' },
+      ],
+      chosen: '1',
+    },
+    { name: 'nothing without templates', labels: [], chosen: undefined },
+  ])('label template: $name', async ({ labels, chosen }) => {
+    await database.replaceItems('label_templates', labels);
+    host.connectivity.online = false;
+    await openScreen();
+    expect(state.selectedLabel?.id).toBe(chosen);
+  });
+
+  it('the session refresh reloads the lists and keeps choices whose ids remain', async () => {
+    await openScreen();
+    await choose('1', '1');
+    state.selectTare(byId(state.tareOptions, '2'));
+    const orders = await database.items('orders');
+    await database.replaceItems(
+      'orders',
+      orders.filter((o) => o.id !== '1').map((o) => o.toJson()),
+    );
+    controller.notifyListeners();
+    await state.startedReload;
+    expect(state.selectedOrder).toBeUndefined();
+    expect(ids(state.orderOptions)).toEqual(['2', '3']);
+    expect(state.selectedProduct?.id).toBe('1');
+    expect(state.selectedTare?.id).toBe('2');
+    expect(state.tareText).toBe('0.350');
+    expect(state.selectedLabel?.id).toBe('1');
+  });
+
+  it('refreshFromWeb reports success, and failure when the web API cannot be reached', async () => {
+    await openScreen();
+    await state.refreshFromWeb();
+    expect(screen.lastNotice).toEqual({ text: 'All web data refreshed', error: false });
+    server.faults.setDown(true);
+    await state.refreshFromWeb();
+    expect(screen.lastNotice).toEqual({ text: 'Unable to refresh web data', error: true });
+    expect(ids(state.orderOptions)).toEqual(['1', '2', '3']);
+  });
+});
+
+describe('product details and the production line', () => {
+  const lineField = (options: unknown): JsonMap => ({
+    key: 'production_line',
+    label: 'Production line',
+    type: 'dropdown',
+    options,
+  });
+
+  it('a line field with one text of options offers its lines, and a choice writes the option text', async () => {
+    detailsAnswer([lineField('Line 1, Line 2\nLine 4'), { key: 'colour', label: 'Colour' }]);
+    await openScreen();
+    await choose('1', '1');
+    expect(state.productionLineOptions).toEqual([1, 2, 4]);
+    expect(state.labelProductDetailFields.map((f) => f.key)).toEqual(['colour']);
+    await state.selectProductionLine(4);
+    expect(state.productValues.get('production_line')).toBe('Line 4');
+    expect(state.labelValues.get('production_line')).toBe('Line 4');
+    expect(await state.serials.selectedLine(1)).toBe(4);
+  });
+
+  it.each([
+    {
+      name: 'a line 12 option is offered as 12',
+      fields: [lineField(['Line 12'])],
+      values: {},
+      options: [2, 12],
+      line: 2,
+    },
+    {
+      name: 'a detail value limits the line to 9',
+      fields: [lineField(['Line 12'])],
+      values: { production_line: 'Line 12' },
+      options: [9, 12],
+      line: 9,
+    },
+    {
+      name: 'a field labelled Line counts',
+      fields: [{ key: 'x', label: ' Line ', options: 'L3' }],
+      values: { x: 'L3' },
+      options: [3],
+      line: 3,
+    },
+    {
+      name: 'a key ending in .line counts',
+      fields: [{ key: 'machine.line', options: ['5', '6'] }],
+      values: {},
+      options: [2, 5, 6],
+      line: 2,
+    },
+  ])('$name', async ({ fields, values, options, line }) => {
+    detailsAnswer(fields, values);
+    await openScreen();
+    await choose('1', '1');
+    expect(state.productionLineNumber).toBe(line);
+    expect(state.productionLineOptions).toEqual(options);
+  });
+
+  it('without a line field the lines are 1 to 9 and the remembered line wins over the product', async () => {
+    await database.setMetadata('serial_spool_line', '7');
+    detailsAnswer([{ key: 'colour', label: 'Colour' }]);
+    await openScreen();
+    await choose('1', '1');
+    expect(state.productionLineOptions).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(state.productionLineNumber).toBe(7);
+  });
+
+  it('stored values do not overwrite choices on a reload; a product switch forgets them', async () => {
+    await openScreen();
+    await choose('1', '1');
+    expect(state.productValues.get('shade')).toBe('Raw white');
+    expect(state.productionLineNumber).toBe(2);
+    const shade = state.labelProductDetailFields.findIndex((f) => f.key === 'shade');
+    screen.answer('list', [shade]).answer('choice', 'Dope dyed black');
+    await state.openProductDetails();
+    expect(screen.choiceRequests[0]).toEqual({
+      title: 'Select Shade',
+      options: ['Raw white', 'Dope dyed black', 'Natural'],
+      emptyMessage: 'No values are configured for this field.',
+    });
+    const dialog = screen.listDialogs[0]!;
+    expect(dialog.title).toBe('Product details for label');
+    expect(dialog.shown[0]![shade]).toEqual({ title: 'Shade *', subtitle: 'Raw white' });
+    expect(dialog.shown[1]![shade]).toEqual({ title: 'Shade *', subtitle: 'Dope dyed black' });
+
+    controller.notifyListeners();
+    await state.startedReload;
+    expect(state.productValues.get('shade')).toBe('Dope dyed black');
+    expect(state.productValues.get('twist')).toBe('Z');
+
+    await state.selectProduct(byId(state.filteredProducts, '2'));
+    expect(state.productValues.get('shade')).toBeUndefined();
+    expect(state.productValues.get('twist')).toBe('S');
+  });
+
+  it('flags offer Yes and No, empty lists say so, texts and numbers open the text dialog', async () => {
+    detailsAnswer(
+      [
+        { key: 'export', label: 'Export quality', type: 'Boolean' },
+        { key: 'grade', label: 'Grade', type: 'dropdown' },
+        { key: 'lot', type: 'text' },
+        { key: 'denier', label: 'Denier', type: 'number' },
+      ],
+      { denier: 1500 },
+    );
+    await openScreen();
+    await choose('1', '1');
+    screen.answer('list', [0, 1, 2, 3]).answer('choice', 'Yes', undefined).answer('text', 'L-17', undefined);
+    await state.openProductDetails();
+    expect(screen.choiceRequests.map((r) => [r.title, r.options])).toEqual([
+      ['Select Export quality', ['Yes', 'No']],
+      ['Select Grade', []],
+    ]);
+    expect(screen.textRequests).toEqual([
+      { title: 'lot', label: 'Label value', initial: '', numeric: false },
+      { title: 'Denier', label: 'Label value', initial: '1500', numeric: true },
+    ]);
+    expect(Object.fromEntries(state.productValues)).toEqual({ export: 'Yes', lot: 'L-17', denier: '1500' });
+    expect(state.labelValues.get('lot')).toBe('L-17');
+    expect(state.productDetailCounts).toEqual({ filled: 3, total: 4 });
+    const last = screen.listDialogs[0]!.shown.at(-1)!;
+    expect(last.map((e) => e.subtitle)).toEqual(['Yes', 'Select value', 'L-17', '1500']);
+  });
+
+  it('details that cannot be fetched fall back to the cache', async () => {
+    server.faults.queue('GET /product-details', { status: 500, body: { message: 'down' } });
+    await openScreen();
+    await choose('1', '1');
+    expect(state.productFields.map((f) => f.key)).toContain('shade');
+    expect(state.productValues.get('shade')).toBe('Raw white');
+  });
+});
+
+describe('weights, stability and range', () => {
+  it('three close readings make a weight stable; a jump starts counting again', async () => {
+    await openScreen();
+    const seen = [12.34, 12.342, 12.344, 12.36].map((w) => {
+      state.handleScaleReading(new ScaleReading(w, `GS,+${w}kg`, false, false));
+      return [state.stableCount, state.stable, state.liveText];
+    });
+    expect(seen).toEqual([
+      [1, false, '12.340'],
+      [2, false, '12.342'],
+      [3, true, '12.344'],
+      [1, false, '12.360'],
+    ]);
+    expect(state.lastRaw).toBe('GS,+12.36kg');
+  });
+
+  it.each([
+    { name: 'unstable flag at the same weight', flags: [false, true], count: 0, stable: false },
+    { name: 'stable flag at once', flags: [true, false], count: 2, stable: true },
+  ])('$name', async ({ flags, count, stable }) => {
+    await openScreen();
+    state.handleScaleReading(new ScaleReading(5, 'a', false, false));
+    state.handleScaleReading(new ScaleReading(5, 'b', flags[0]!, flags[1]!));
+    expect([state.stableCount, state.stable]).toEqual([count, stable]);
+  });
+
+  it('typing a weight, choosing a tare or a product clears stable', async () => {
+    await openScreen();
+    await choose('1', '1');
+    const clears: [string, () => unknown][] = [
+      ['typing', () => state.setLiveText('10.5')],
+      ['tare', () => state.selectTare(state.tareOptions[0])],
+      ['product', () => state.selectProduct(state.selectedProduct)],
+    ];
+    for (const [, clear] of clears) {
+      state.markStable();
+      expect(state.stable).toBe(true);
+      await clear();
+      expect(state.stable).toBe(false);
+    }
+  });
+
+  const product = (extra: JsonMap): JsonMap => ({ id: 'w', name: 'Weighed', ...extra });
+  it.each([
+    {
+      live: '10.000',
+      pkg: 0.5,
+      tare: 1.2,
+      range: { min_weight: 8, max_weight: 9 },
+      gross: '9.50',
+      net: '8.30',
+      inRange: true,
+      text: '8.000 – 9.000 kg',
+    },
+    {
+      live: '10.000',
+      pkg: 0.5,
+      tare: 1.2,
+      range: { min_weight: 8, max_weight: 8.2 },
+      gross: '9.50',
+      net: '8.30',
+      inRange: false,
+      text: '8.000 – 8.200 kg',
+    },
+    { live: '0.300', pkg: 0.5, tare: 0, range: {}, gross: '0.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
+    {
+      live: '3',
+      pkg: 0,
+      tare: 0,
+      range: { min_weight: 2 },
+      gross: '3.00',
+      net: '3.00',
+      inRange: true,
+      text: '2.000 – ∞ kg',
+    },
+    {
+      live: '3',
+      pkg: 0,
+      tare: 0,
+      range: { min_weight: 2, max_weight: 0 },
+      gross: '3.00',
+      net: '3.00',
+      inRange: true,
+      text: '2.000 – ∞ kg',
+    },
+    {
+      live: '10',
+      pkg: 0,
+      tare: 0,
+      range: { min_weight: 10 },
+      gross: '10.00',
+      net: '10.00',
+      inRange: true,
+      text: '10.000 – ∞ kg',
+    },
+    {
+      live: '10',
+      pkg: 0,
+      tare: 0,
+      range: { max_weight: 10 },
+      gross: '10.00',
+      net: '10.00',
+      inRange: true,
+      text: '0.000 – 10.000 kg',
+    },
+    {
+      live: '10',
+      pkg: 0,
+      tare: 0,
+      range: { minimum_weight: 10.01, maximum_weight: 12 },
+      gross: '10.00',
+      net: '10.00',
+      inRange: false,
+      text: '10.010 – 12.000 kg',
+    },
+    { live: '12.341', pkg: 0, tare: 0, range: {}, gross: '12.35', net: '12.35', inRange: true, text: '0.000 – ∞ kg' },
+    { live: '2', pkg: 0, tare: 2, range: {}, gross: '2.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
+    { live: 'abc', pkg: 0, tare: 0, range: {}, gross: '0.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
+  ])('live $live, package $pkg, tare $tare, $text: gross $gross, net $net, in range $inRange', async (c) => {
+    await database.replaceItems('products', [product({ package_weight: c.pkg, ...c.range })]);
+    await database.replaceItems('tare_weights', [{ id: 't', name: 'Tare', weight: c.tare }]);
+    host.connectivity.online = false;
+    await openScreen();
+    await state.selectProduct(state.productOptions[0]);
+    state.selectTare(state.tareOptions[0]);
+    state.setLiveText(c.live);
+    expect(state.weightCard('Gross', state.adjustedGrossValue)).toBe(c.gross);
+    expect(state.weightCard('Net', state.netValue)).toBe(c.net);
+    expect(state.weightCard('Tare', state.tareValue)).toBe(c.tare.toFixed(3));
+    expect(state.inRange).toBe(c.inRange);
+    expect(state.rangeText).toBe(c.text);
+  });
+
+  it.each([
+    {
+      name: 'an empty manual line weight gives 0',
+      line: { manual_package_weight: '' },
+      product: { package_weight: 0.5 },
+      weight: 0,
+    },
+    {
+      name: 'a null manual line weight gives way',
+      line: { manual_package_weight: null, package_weight: 0.3 },
+      product: { package_weight: 0.5 },
+      weight: 0.3,
+    },
+    {
+      name: 'the line before the product',
+      line: { package_weight: '0.25' },
+      product: { manual_package_weight: 0.4 },
+      weight: 0.25,
+    },
+    {
+      name: 'the product manual weight first',
+      line: {},
+      product: { manual_package_weight: 0.4, package_weight: 0.5 },
+      weight: 0.4,
+    },
+    { name: 'packaging weight last', line: {}, product: { packaging_weight: 0.2 }, weight: 0.2 },
+    {
+      name: 'an unparseable first value gives 0',
+      line: {},
+      product: { manual_package_weight: 'n/a', package_weight: 0.5 },
+      weight: 0,
+    },
+    { name: 'nothing gives 0', line: {}, product: {}, weight: 0 },
+  ])('package weight: $name', async (c) => {
+    await database.replaceItems('orders', [
+      { id: 'o', name: 'O', lines: [{ product_id: 'w', batch_id: 1, ...c.line }] },
+    ]);
+    await database.replaceItems('products', [product(c.product)]);
+    host.connectivity.online = false;
+    await openScreen();
+    await state.selectOrder(state.orderOptions[0]);
+    expect(state.selectedProduct?.id).toBe('w');
+    expect(state.packageWeight).toBe(c.weight);
+  });
+
+  it('a stable weight out of range sounds the alert once per episode', async () => {
+    await openScreen();
+    await choose('1', '1');
+    await connectDevices();
+    const alerts: number[] = [];
+    for (const [weight, stable] of [
+      [15, true],
+      [15, true],
+      [15, true], // one episode
+      [10, true],
+      [15, true], // back in range, then out again
+      [15, false],
+      [15, true], // unstable in between
+    ] as const) {
+      await scaleShows(weight, stable);
+      alerts.push(screen.alerts);
+    }
+    expect(alerts).toEqual([1, 1, 1, 1, 2, 2, 3]);
+    expect(state.showOutOfRange).toBe(true);
+  });
+
+  it('a scale stream error marks the scale down; recovery reconnects it, or says it could not', async () => {
+    await openScreen();
+    await connectDevices();
+    await scaleShows(3);
+    expect(state.scaleSubscription).toBeDefined();
+
+    // Recovery tries at once, after 1 s and after 2 s more; the scale is back in reach for the second pass.
+    simulator.dropScaleLink();
+    expect([state.scaleConnected, state.stable, state.scaleSubscription]).toEqual([false, false, undefined]);
+    simulator.restoreScaleLink();
+    await vi.waitFor(() => expect(state.scaleSubscription).toBeDefined(), { timeout: 2500, interval: 50 });
+    expect(state.scaleConnected).toBe(true);
+    await scaleShows(4);
+    expect(state.liveText).toBe('4.000');
+    expect(screen.notices.filter((n) => n.error)).toEqual([]);
+
+    simulator.dropScaleLink();
+    await vi.waitFor(() => expect(screen.notices.filter((n) => n.error).length).toBe(1), {
+      timeout: 5000,
+      interval: 50,
+    });
+    expect(screen.lastNotice).toEqual({
+      text: 'Scale connection was interrupted. Keep it powered on and in range.',
+      error: true,
+    });
+    expect([state.scaleConnected, state.scaleSubscription]).toEqual([false, undefined]);
+  }, 15_000);
+
+  it('connecting devices mirrors the manager and says what connected', async () => {
+    await openScreen();
+    screen.pick(undefined);
+    await state.connectScale();
+    expect(screen.notices).toEqual([]);
+    await connectDevices();
+    expect(screen.pickRequests.map((r) => r.title)).toEqual([
+      'Connect weighing scale',
+      'Connect weighing scale',
+      'Connect label printer',
+    ]);
+    expect(screen.noticeTexts).toEqual(['Demo Scale connected as scale', 'Demo TSPL Printer connected as printer']);
+    expect([state.scaleConnected, state.scaleName, state.printerConnected, state.printerName]).toEqual([
+      true,
+      'Demo Scale',
+      true,
+      'Demo TSPL Printer',
+    ]);
+    expect(simulator.listeningToScale).toBe(true);
+  });
+});
+
+describe('automatic weighing', () => {
+  it('saves a stable weight once, not again for the same weight, and again after it left the range', async () => {
+    await readyToWeigh();
+    state.setAutoWeigh(true);
+    await scaleShows(12.34);
+    await state.startedSave;
+    expect(screen.noticeTexts).toEqual(['Spool saved and synced']);
+    expect(state.liveText).toBe('0.000');
+    expect(state.lastSavedWeight).toBe(12.34);
+
+    const save = state.startedSave;
+    await scaleShows(12.345);
+    await scaleShows(12.345);
+    expect(state.startedSave).toBe(save);
+    await scaleShows(0);
+    expect(state.lastSavedWeight).toBeUndefined();
+    await scaleShows(12.34);
+    expect(state.startedSave).not.toBe(save);
+    await state.startedSave;
+    expect((await outbox('/spools')).length).toBe(2);
+    expect(simulator.printedLabels.length).toBe(2);
+  });
+
+  it.each([
+    { name: 'auto weigh off', setup: () => undefined },
+    { name: 'unstable readings', setup: () => state.setAutoWeigh(true), stable: false },
+    {
+      name: 'no label template',
+      setup: () => {
+        state.setAutoWeigh(true);
+        state.selectLabel(undefined);
+      },
+    },
+  ])('nothing is saved with $name', async ({ setup, stable }) => {
+    await readyToWeigh();
+    setup();
+    await scaleShows(12.34, stable ?? true);
+    await scaleShows(12.34, stable ?? true);
+    expect(state.startedSave).toBeUndefined();
+  });
+
+  it('without a scale, "Mark stable" saves a typed weight in range; the save still checks the rest', async () => {
+    await openScreen();
+    await choose('1', '1');
+    state.setAutoWeigh(true);
+    state.setLiveText('12.5');
+    state.markStable();
+    await state.startedSave;
+    expect(screen.lastNotice).toEqual({ text: 'Start the transaction before saving and printing', error: true });
+    await state.startTransaction();
+    screen.pick(await connection('printer'));
+    await state.connectPrinter();
+    state.markStable();
+    await state.startedSave;
+    expect(screen.lastNotice).toEqual({ text: 'Spool saved and synced', error: false });
+    expect((await outbox('/spools'))[0]!.body.gross_weight).toBe(12);
+  });
+});
+
+describe('transactions and serial numbers', () => {
+  it('start needs an order; the open transaction comes back with its order', async () => {
+    await openScreen();
+    await state.startTransaction();
+    expect(screen.lastNotice).toEqual({ text: 'Select an order first', error: true });
+    await choose('1');
+    await state.startTransaction();
+    const id = state.transactionId;
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(state.transactionBusy).toBe(false);
+    await choose('2');
+    expect(state.transactionId).toBeUndefined();
+    await choose('1');
+    expect(state.transactionId).toBe(id);
+  });
+
+  it('stop is refused while a spool is queued, reports a sync error, and closes once all is synced', async () => {
+    await readyToWeigh();
+    host.connectivity.online = false;
+    state.setLiveText('12');
+    await state.saveAndPrint();
+    expect(screen.lastNotice).toEqual({ text: 'Saved offline; will sync automatically', error: false });
+    const id = state.transactionId;
+    await state.stopTransaction();
+    expect(screen.lastNotice).toEqual({ text: 'Transaction is still pending. Sync it before stopping.', error: true });
+    expect(state.transactionId).toBe(id);
+
+    host.connectivity.online = true;
+    server.faults.queue('POST /spools', { status: 422, body: { message: 'Unknown batch: 101' } });
+    await state.stopTransaction();
+    expect(screen.lastNotice).toEqual({
+      text: 'Transaction sync failed: /spools · HTTP 422 · Unknown batch: 101',
+      error: true,
+    });
+    expect(state.transactionId).toBe(id);
+
+    await state.stopTransaction();
+    expect(state.transactionId).toBeUndefined();
+    expect(state.transactionBusy).toBe(false);
+  });
+
+  it('"Next serial number" shows the series and stores the answer', async () => {
+    await openScreen();
+    await choose('2', '3');
+    screen.serial({ next: 500, increment: 2 });
+    await state.configureNextSerial();
+    const [request] = screen.serialRequests;
+    expect([request!.title, request!.initialNext, request!.initialIncrement]).toEqual([
+      'Next spool serial number',
+      seriesStart,
+      1,
+    ]);
+    expect(request!.preview(7)).toBe(state.serials.format(7, 'spool', { line: 3 }));
+    expect(request!.preview(7)).toMatch(/^KV3\d{6}7$/);
+    expect(screen.lastNotice).toEqual({ text: 'Next spool serial number saved', error: false });
+    expect([await state.serials.nextNumber('spool'), await state.serials.increment('spool')]).toEqual([500, 2]);
+    await state.configureNextSerial();
+    expect(screen.noticeTexts).toEqual(['Next spool serial number saved']);
+  });
+});
+
+describe('saveAndPrint', () => {
+  it('checks, in order, each with its own message and nothing saved', async () => {
+    await database.replaceItems('orders', [
+      { id: 'nb', name: 'No batch', lines: [{ product: { id: '1' }, batch: { name: 'no id' } }] },
+      ...(await database.items('orders')).map((o) => o.toJson()),
+    ]);
+    await openScreen();
+    const steps: [string, () => unknown][] = [
+      ['Start the transaction before saving and printing', async () => {}],
+      [
+        'Select order, product and label',
+        async () => {
+          await choose('1');
+          await state.startTransaction();
+        },
+      ],
+      [
+        'The selected order product has no open batch',
+        async () => {
+          await choose('nb', '1');
+          await state.startTransaction();
+        },
+      ],
+      [
+        'Select Colour before saving',
+        async () => {
+          detailsAnswer([{ key: 'colour', label: 'Colour', required: true }], { colour: '   ' });
+          await choose('1', '1');
+          await state.startTransaction();
+        },
+      ],
+      [
+        'Weight is not in the allowed range',
+        () => {
+          state.productValues.set('colour', 'Blue');
+          state.setLiveText('20');
+        },
+      ],
+    ];
+    for (const [message, step] of steps) {
+      await step();
+      screen.notices.length = 0;
+      await state.saveAndPrint();
+      expect(screen.notices).toEqual([{ text: message, error: true }]);
+    }
+    expect(await outbox('/spools')).toEqual([]);
+    expect(await state.serials.nextNumber('spool')).toBe(seriesStart);
+  });
+
+  it('saves the record and prints the label with the same serial, then resets for the next spool', async () => {
+    await readyToWeigh();
+    state.selectTare(byId(state.tareOptions, '1'));
+    state.setLabelCopies(2);
+    state.setLiveText('12.3456');
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: 'Spool saved and synced', error: false }]);
+
+    const [row] = await outbox('/spools');
+    const serial = `KV2${state.serials.dateCode()}${seriesStart}`;
+    expect(row!.status).toBe('synced');
+    expect(row!.body).toMatchObject({
+      request_id: row!.id,
+      unique_id: serial,
+      batch_id: 101,
+      tare_weight: 0.12,
+      production_line_number: 2,
+      transaction_id: state.transactionId,
+      offline: false,
+    });
+    expect(row!.body.gross_weight).toBeCloseTo(11.8456, 10);
+    expect(new Date(String(row!.body.accepted_at)).toISOString()).toBe(row!.body.accepted_at);
+    const found = await controller.api.get('/spools', { query: { search: serial } });
+    expect(JSON.stringify(found)).toContain(serial);
+
+    const [label] = labelCommands();
+    expect(label).toMatch(new RegExp(`QRCODE [^\\n]*"${serial}"`));
+    expect(label).toContain('Gross: 11.85 kg');
+    expect(label).toContain('Net: 11.73 kg');
+    expect(label).toContain('Shade: Raw white');
+    expect(label).toMatch(/PRINT 2,1/);
+    expect([state.liveText, state.stable, state.lastSavedWeight, state.saving]).toEqual([
+      '0.000',
+      false,
+      12.3456,
+      false,
+    ]);
+    // Selections, transaction, tare and copies stay for the next spool.
+    expect([state.selectedProduct?.id, state.selectedTare?.id, state.labelCopies, state.transactionId]).toEqual([
+      '1',
+      '1',
+      2,
+      row!.body.transaction_id,
+    ]);
+    expect(await state.serials.nextNumber('spool')).toBe(seriesStart + 1);
+  });
+
+  it('a record the web API refuses is reported, stays queued, and prints nothing', async () => {
+    await readyToWeigh();
+    server.faults.queue('POST /spools', { status: 422, body: { message: 'Unknown batch: 101' } });
+    state.setLiveText('10');
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: 'Web save failed: /spools · HTTP 422 · Unknown batch: 101', error: true }]);
+    expect(simulator.printedLabels).toEqual([]);
+    expect([state.liveText, state.saving, state.lastSavedWeight]).toEqual(['10', false, undefined]);
+    expect((await outbox('/spools'))[0]!.status).not.toBe('synced');
+  });
+
+  it('offline, the spool is queued and printed, and reaches the web API once online', async () => {
+    await readyToWeigh();
+    host.connectivity.online = false;
+    state.setLiveText('10');
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: 'Saved offline; will sync automatically', error: false }]);
+    expect(simulator.printedLabels.length).toBe(1);
+    const [row] = await outbox('/spools');
+    expect([row!.status, row!.body.offline]).toEqual(['pending', true]);
+    host.connectivity.online = true;
+    await controller.sync.syncOutbox();
+    expect((await outbox('/spools'))[0]!.status).toBe('synced');
+    const found = await controller.api.get('/spools', { query: { search: String(row!.body.unique_id) } });
+    expect(JSON.stringify(found)).toContain(String(row!.body.unique_id));
+  });
+
+  it('with the printer off the spool is saved, the label reported and the weight kept', async () => {
+    await readyToWeigh();
+    simulator.disconnect('printer');
+    state.setLiveText('10');
+    await state.saveAndPrint();
+    expect(screen.notices).toHaveLength(1);
+    expect(screen.lastNotice!.error).toBe(true);
+    expect(screen.lastNotice!.text).toMatch(/^Spool saved, but label was not printed: .+/);
+    expect((await outbox('/spools'))[0]!.status).toBe('synced');
+    expect([state.liveText, state.lastSavedWeight, state.saving, state.printerConnected]).toEqual([
+      '10',
+      undefined,
+      false,
+      false,
+    ]);
+  });
+
+  it('a template without printer commands is reported after the save', async () => {
+    await readyToWeigh();
+    state.selectLabel(byId(state.labelOptions, '3'));
+    server.faults.queue('GET /label-templates', {
+      status: 200,
+      body: {
+        data: [{ id: 3, name: 'Empty', type: 'spool', latest_version: { design_json: {}, generated_tspl: '' } }],
+      },
+    });
+    state.setLiveText('10');
+    await state.saveAndPrint();
+    expect(screen.lastNotice).toEqual({
+      text: expect.stringMatching(/^Spool saved, but label was not printed: Bad state: /),
+      error: true,
+    });
+    expect(state.selectedLabel?.name).toBe('Empty');
+    expect(ids(state.labelOptions)).toEqual(['3']);
+  });
+
+  it('a screen closed during a save still saves and prints, silently', async () => {
+    await readyToWeigh();
+    state.setLiveText('10');
+    const save = state.saveAndPrint();
+    screen.mounted = false;
+    await save;
+    expect(screen.notices).toEqual([]);
+    expect((await outbox('/spools'))[0]!.status).toBe('synced');
+    expect(simulator.printedLabels.length).toBe(1);
+    expect(state.liveText).toBe('10');
+  });
+});

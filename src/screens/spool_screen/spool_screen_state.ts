@@ -1,0 +1,918 @@
+// The state of the "Spool Inward" screen: the catalog lists and the operator's choices, the
+// product details for the label, the live weight from the scale with its stability and range,
+// the scale and printer links, the production transaction, and saving a spool with its label.
+// The view renders it and calls its operations; the UI it needs comes through a ScreenHost.
+import type { CatalogItem } from '../../models/catalog_item';
+import { host } from '../../platform/host';
+import type { StreamSubscription } from '../../platform/host_channels';
+import { DeviceConnectionManager } from '../../services/device_connection_manager';
+import { ProductionRepository } from '../../services/production_repository';
+import { ScaleWeightService, type ScaleReading } from '../../services/scale_weight_service';
+import { SerialNumberService } from '../../services/serial_number_service';
+import type { SessionController } from '../../services/session_controller';
+import { TsplLabelService } from '../../services/tspl_label_service';
+import { ChangeNotifier } from '../../util/change_notifier';
+import { errorText } from '../../util/errors';
+import { uuidV4 } from '../../util/ids';
+import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
+import { isoTimestamp } from '../../util/time';
+import { roundWeightUp, twoDecimals } from '../../util/weight';
+import type { ListDialogEntry, ScreenHost } from '../screen_host';
+
+const orderBuckets = ['orders', 'sales_orders'];
+const productBuckets = ['products', 'items'];
+const labelBuckets = ['label_templates', 'labels'];
+
+export const scaleInterruptedMessage = 'Scale connection was interrupted. Keep it powered on and in range.';
+export const noFieldValuesMessage = 'No values are configured for this field.';
+
+/** A weight in kg with three decimals, rounded to nearest, never "-0.000". */
+export function threeDecimals(x: number): string {
+  const text = (Number.isFinite(x) ? x : 0).toFixed(3);
+  return text === '-0.000' ? '0.000' : text;
+}
+
+/** The value's text form as a whole number, or undefined. */
+function wholeNumber(value: unknown): number | undefined {
+  const text = textOf(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+const clampLine = (n: number) => Math.min(9, Math.max(1, Math.trunc(n)));
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** The product id an order line names: its "product" map's "id", else its "product_id". */
+function lineProductId(line: JsonMap): string {
+  return isMap(line.product) ? textOf(line.product.id) : textOf(line.product_id);
+}
+
+/** A detail field's caption: its "label", else its key. */
+function fieldLabel(field: JsonMap): string {
+  const label = present(field.label) ? textOf(field.label) : '';
+  return label.trim() === '' ? textOf(field.key) : label;
+}
+
+// Small tolerance so that weights printed with three decimals compare as written.
+const epsilon = 1e-9;
+
+export class SpoolScreenState extends ChangeNotifier {
+  readonly repo: ProductionRepository;
+  readonly serials: SerialNumberService;
+  readonly devices: DeviceConnectionManager;
+
+  orderOptions: CatalogItem[] = [];
+  productOptions: CatalogItem[] = [];
+  labelOptions: CatalogItem[] = [];
+  tareOptions: CatalogItem[] = [];
+  productFields: JsonMap[] = [];
+  productValues = new Map<string, string>();
+  labelValues = new Map<string, string>();
+  selectedOrder: CatalogItem | undefined;
+  selectedProduct: CatalogItem | undefined;
+  selectedLabel: CatalogItem | undefined;
+  selectedTare: CatalogItem | undefined;
+  liveText = '0.000';
+  tareText = '0.000';
+  labelCopies = 1;
+  productionLineNumber = 1;
+  reloading = false;
+  autoWeigh = false;
+  stable = false;
+  saving = false;
+  scaleConnected = false;
+  printerConnected = false;
+  scaleName: string | undefined;
+  printerName: string | undefined;
+  transactionId: string | undefined;
+  transactionBusy = false;
+  rangeAlertActive = false;
+  scaleSubscription: StreamSubscription | undefined;
+  lastLiveWeight: number | undefined;
+  lastSavedWeight: number | undefined;
+  stableCount = 0;
+  lastRaw = '';
+
+  /** The first load started by `initState`. */
+  loading: Promise<void> | undefined;
+  /** The last save started without waiting (automatic weighing, "Mark stable"). */
+  startedSave: Promise<void> | undefined;
+  /** The last catalog reload started by a session change. */
+  startedReload: Promise<void> | undefined;
+
+  private removeDeviceListener: (() => void) | undefined;
+  private removeSessionListener: (() => void) | undefined;
+
+  constructor(
+    readonly controller: SessionController,
+    private readonly screen: ScreenHost,
+    devices: DeviceConnectionManager = DeviceConnectionManager.instance,
+  ) {
+    super();
+    this.repo = new ProductionRepository(controller);
+    this.serials = new SerialNumberService(controller.database);
+    this.devices = devices;
+  }
+
+  /** The screen is shown and this state still in use. */
+  get open(): boolean {
+    return this.screen.mounted && !this.isDisposed;
+  }
+
+  private notice(text: string, error = false): void {
+    if (this.open) this.screen.notice(text, error);
+  }
+
+  // ---- lifecycle ----
+
+  initState(): void {
+    this.removeDeviceListener = this.devices.addListener(() => this.syncDeviceState());
+    this.removeSessionListener = this.controller.addListener(() => this._handleCatalogRefresh());
+    this.syncDeviceState();
+    this.loading = this.load().catch((e: unknown) => host().log.log(`Spool screen load failed: ${errorText(e)}`));
+  }
+
+  async load(): Promise<void> {
+    const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(orderBuckets));
+    const products = await this.repo.firstAvailable(productBuckets);
+    const tares = await this.repo.catalog('tare_weights');
+    let labels: CatalogItem[];
+    try {
+      labels = await this.repo.refreshCatalog();
+    } catch {
+      labels = await this.repo.firstAvailable(labelBuckets);
+    }
+    const line = await this.serials.selectedLine(1);
+    if (!this.open) return;
+    this.orderOptions = orders;
+    this.productOptions = products;
+    this.tareOptions = tares;
+    this.labelOptions = labels;
+    this.selectedLabel = this._defaultLabel(labels, this.selectedLabel);
+    this.productionLineNumber = line;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.removeDeviceListener?.();
+    this.removeSessionListener?.();
+    this.removeDeviceListener = this.removeSessionListener = undefined;
+    this.scaleSubscription?.cancel();
+    this.scaleSubscription = undefined;
+    super.dispose();
+  }
+
+  private _handleCatalogRefresh(): void {
+    if (this.reloading || !this.open) return;
+    this.startedReload = this._reloadCatalogs();
+  }
+
+  /** Reads the lists again from the local cache, keeping the choices whose ids still exist. */
+  private async _reloadCatalogs(): Promise<void> {
+    this.reloading = true;
+    try {
+      const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(orderBuckets));
+      const products = await this.repo.firstAvailable(productBuckets);
+      const labels = await this.repo.firstAvailable(labelBuckets);
+      const tares = await this.repo.catalog('tare_weights');
+      const orderId = this.selectedOrder?.id;
+      const productId = this.selectedProduct?.id;
+      const labelId = this.selectedLabel?.id;
+      const tareId = this.selectedTare?.id;
+      if (!this.open) return;
+      this.orderOptions = orders;
+      this.productOptions = products;
+      this.labelOptions = labels;
+      this.tareOptions = tares;
+      this.selectedOrder = orderId === undefined ? undefined : orders.find((o) => o.id === orderId);
+      this.selectedProduct = productId === undefined ? undefined : products.find((p) => p.id === productId);
+      this.selectedTare = tareId === undefined ? undefined : tares.find((t) => t.id === tareId);
+      this.tareText = this.selectedTare ? threeDecimals(number(this.selectedTare.data.weight)) : '0.000';
+      this.selectedLabel = labels.find((l) => l.id === labelId) ?? this._defaultLabel(labels, this.selectedLabel);
+      this.notifyListeners();
+      const product = this.selectedProduct;
+      if (product) await this._loadProductDetails(product, true);
+    } catch {
+      // A cache that cannot be read leaves the lists as they are.
+    } finally {
+      this.reloading = false;
+    }
+  }
+
+  /** The app bar's refresh: a full background sync, then the lists again. */
+  async refreshFromWeb(): Promise<void> {
+    const ok = await this.controller.refreshNow();
+    if (ok) await this._reloadCatalogs();
+    if (ok) this.notice('All web data refreshed');
+    else this.notice('Unable to refresh web data', true);
+  }
+
+  // ---- selection ----
+
+  /** The current template if still listed; else the first default spool template, else the first spool template (or any template when none is for spools). */
+  private _defaultLabel(labels: readonly CatalogItem[], current: CatalogItem | undefined): CatalogItem | undefined {
+    if (current && labels.some((l) => l.id === current.id)) return current;
+    const spool = labels.filter((l) => textOf(l.data.type) === 'spool');
+    const candidates = spool.length > 0 ? spool : labels;
+    return candidates.find((l) => isTrue(l.data.is_default) || isTrue(l.data.default)) ?? candidates[0];
+  }
+
+  async selectOrder(order: CatalogItem | undefined): Promise<void> {
+    this.selectedOrder = order;
+    this.selectedProduct = undefined;
+    this.productFields = [];
+    this.productValues = new Map();
+    this.labelValues = new Map();
+    this.transactionId = undefined;
+    this.notifyListeners();
+    if (!order) return;
+    const products = this.filteredProducts;
+    if (products.length === 1) await this.selectProduct(products[0]);
+    const transaction = await this.repo.activeTransaction('spool', order.id);
+    if (this.open && this.selectedOrder?.id === order.id) {
+      this.transactionId = transaction;
+      this.notifyListeners();
+    }
+  }
+
+  /** The products offered for the selected order. */
+  get filteredProducts(): CatalogItem[] {
+    const order = this.selectedOrder;
+    if (!order) return this.productOptions;
+    const lines = order.data.lines;
+    if (Array.isArray(lines) && lines.length > 0) {
+      const named = new Set(lines.filter(isMap).map(lineProductId));
+      return this.productOptions.filter((p) => named.has(p.id));
+    }
+    return this.productOptions.filter((p) => {
+      const own = present(p.data.order_id) ? p.data.order_id : p.data.sales_order_id;
+      return !present(own) || textOf(own) === order.id;
+    });
+  }
+
+  /** The selected order's line for the selected product. */
+  get selectedOrderLine(): JsonMap | undefined {
+    const order = this.selectedOrder;
+    const product = this.selectedProduct;
+    if (!order || !product) return undefined;
+    const lines = order.data.lines;
+    if (!Array.isArray(lines)) return undefined;
+    return lines.filter(isMap).find((line) => lineProductId(line) === product.id);
+  }
+
+  /** The batch of the selected order line, as the line holds it (number or text). */
+  get selectedBatchId(): unknown {
+    const line = this.selectedOrderLine;
+    if (!line) return undefined;
+    if (isMap(line.batch)) return line.batch.id;
+    if ('batch_id' in line) return line.batch_id;
+    return undefined;
+  }
+
+  async selectProduct(product: CatalogItem | undefined): Promise<void> {
+    this.selectedProduct = product;
+    this.stable = false;
+    this.rangeAlertActive = false;
+    this.productFields = [];
+    this.productValues = new Map();
+    this.labelValues = new Map();
+    this.tareText = '0.000';
+    this.selectedTare = undefined;
+    this.notifyListeners();
+    if (!product) return;
+    const own = wholeNumber(product.data.production_line_number) ?? 1;
+    const line = await this.serials.selectedLine(own);
+    if (this.open && this.selectedProduct?.id === product.id) {
+      this.productionLineNumber = clampLine(line);
+      this.notifyListeners();
+    }
+    await this._loadProductDetails(product, true);
+  }
+
+  selectTare(tare: CatalogItem | undefined): void {
+    this.selectedTare = tare;
+    this.tareText = tare ? threeDecimals(number(tare.data.weight)) : '0.000';
+    this.stable = false;
+    this.notifyListeners();
+  }
+
+  selectLabel(label: CatalogItem | undefined): void {
+    this.selectedLabel = label;
+    this.notifyListeners();
+  }
+
+  setLabelCopies(copies: number | undefined): void {
+    this.labelCopies = copies === undefined ? 1 : Math.min(10, Math.max(1, Math.trunc(copies)));
+    this.notifyListeners();
+  }
+
+  setAutoWeigh(on: boolean): void {
+    this.autoWeigh = on;
+    this.notifyListeners();
+  }
+
+  /** Typing in the live weight field. */
+  setLiveText(text: string): void {
+    this.liveText = text;
+    this.stable = false;
+    this.notifyListeners();
+  }
+
+  // ---- product details ----
+
+  private async _loadProductDetails(product: CatalogItem, online: boolean): Promise<void> {
+    let result;
+    try {
+      result = await this.repo.productDetails(product, online);
+    } catch {
+      if (online) await this._loadProductDetails(product, false);
+      return;
+    }
+    if (!this.open || this.selectedProduct?.id !== product.id) return;
+    this.productFields = [...result.fields];
+    this.labelValues = new Map(result.labelValues);
+    for (const [key, value] of result.values) {
+      if ((this.productValues.get(key) ?? '') === '') this.productValues.set(key, value);
+    }
+    const line = this._productionLineFromDetails;
+    if (line !== undefined) this.productionLineNumber = line;
+    this._syncProductionLineDetailValue();
+    this.notifyListeners();
+    await this.serials.setSelectedLine(this.productionLineNumber);
+  }
+
+  /** The "Product details for label" dialog. */
+  private async _openProductDetails(): Promise<void> {
+    if (this._labelProductDetailFields.length === 0 || !this.screen.showList) return;
+    await this.screen.showList({
+      title: 'Product details for label',
+      entries: () => this._labelProductDetailFields.map((field) => this._detailEntry(field)),
+      select: async (index) => {
+        const field = this._labelProductDetailFields[index];
+        if (field) await this._selectProductDetail(field);
+      },
+    });
+  }
+
+  private _detailEntry(field: JsonMap): ListDialogEntry {
+    const value = this.productValues.get(textOf(field.key)) ?? '';
+    return {
+      title: fieldLabel(field) + (isTrue(field.required) ? ' *' : ''),
+      subtitle: value.trim() === '' ? 'Select value' : value,
+    };
+  }
+
+  /** Asks for one detail field's value: a choice for lists and flags, else a text. */
+  private async _selectProductDetail(field: JsonMap): Promise<void> {
+    const key = textOf(field.key);
+    if (key === '') return;
+    const type = (present(field.type) ? textOf(field.type) : 'text').toLowerCase();
+    let options = this._fieldOptions(field.options);
+    const label = fieldLabel(field);
+    let value: string | undefined;
+    if (type === 'dropdown' || options.length > 0 || type === 'boolean') {
+      if (type === 'boolean' && options.length === 0) options = ['Yes', 'No'];
+      value = await this.screen.chooseOption?.({
+        title: `Select ${label}`,
+        options,
+        emptyMessage: noFieldValuesMessage,
+      });
+    } else {
+      value = await this.screen.enterText?.({
+        title: label,
+        label: 'Label value',
+        initial: this.productValues.get(key) ?? '',
+        numeric: type === 'number',
+      });
+    }
+    if (value === undefined || !this.open) return;
+    this.productValues.set(key, value);
+    this.labelValues.set(key, value);
+    this.notifyListeners();
+  }
+
+  /** A field's "options" as texts: list entries (maps by "label", "name" or "value") or one text split at commas and line breaks. */
+  private _fieldOptions(options: unknown): string[] {
+    const out: string[] = [];
+    const add = (value: unknown) => {
+      const text = textOf(value).trim();
+      if (text !== '' && !out.includes(text)) out.push(text);
+    };
+    if (Array.isArray(options)) {
+      for (const element of options) {
+        if (isMap(element)) {
+          const picked = [element.label, element.name, element.value].find(present);
+          if (picked !== undefined) add(picked);
+        } else {
+          add(element);
+        }
+      }
+    } else if (present(options)) {
+      for (const piece of textOf(options).split(/[,\r\n]+/)) add(piece);
+    }
+    return out;
+  }
+
+  /** The detail fields that go on the label: all but the production line field. */
+  private get _labelProductDetailFields(): JsonMap[] {
+    return this.productFields.filter((f) => !this._isProductionLineField(f));
+  }
+
+  /** The caption of the first required label field without a value, or undefined. */
+  private get _missingRequiredProductDetail(): string | undefined {
+    const missing = this._labelProductDetailFields.find(
+      (f) => isTrue(f.required) && (this.productValues.get(textOf(f.key)) ?? '').trim() === '',
+    );
+    return missing ? fieldLabel(missing) : undefined;
+  }
+
+  /** How many label fields hold a value, and how many there are. */
+  get productDetailCounts(): { filled: number; total: number } {
+    const fields = this._labelProductDetailFields;
+    const filled = fields.filter((f) => (this.productValues.get(textOf(f.key)) ?? '').trim() !== '').length;
+    return { filled, total: fields.length };
+  }
+
+  // ---- what the view calls ----
+
+  /** The "Product details for label" tile. */
+  openProductDetails(): Promise<void> {
+    return this._openProductDetails();
+  }
+
+  /** The detail fields shown in the product-details dialog. */
+  get labelProductDetailFields(): readonly JsonMap[] {
+    return this._labelProductDetailFields;
+  }
+
+  /** The Line field's choice. */
+  selectProductionLine(line: number | undefined): Promise<void> {
+    return this._selectProductionLine(line);
+  }
+
+  /** The entries of the Line field. */
+  get productionLineOptions(): number[] {
+    return this._productionLineOptions;
+  }
+
+  twoDecimalWeight(x: number): string {
+    return this._twoDecimalWeight(x);
+  }
+
+  weightCard(title: string, x: number): string {
+    return this._weightCard(title, x);
+  }
+
+  // ---- production line ----
+
+  private _isProductionLineField(field: JsonMap): boolean {
+    const key = textOf(field.key).toLowerCase();
+    const label = textOf(field.label).toLowerCase().trim();
+    return key.includes('production_line') || key.endsWith('.line') || label === 'line' || label === 'production line';
+  }
+
+  private get _productionLineField(): JsonMap | undefined {
+    return this.productFields.find((f) => this._isProductionLineField(f));
+  }
+
+  /** The line a line field's text names (its first digits, 1 to 9). */
+  private _productionLineFromField(field: JsonMap, text: string): number | undefined {
+    if (!this._isProductionLineField(field)) return undefined;
+    const digits = /\d+/.exec(text);
+    return digits ? clampLine(Number(digits[0])) : undefined;
+  }
+
+  private get _productionLineFromDetails(): number | undefined {
+    for (const field of this.productFields) {
+      const line = this._productionLineFromField(field, this.productValues.get(textOf(field.key)) ?? '');
+      if (line !== undefined) return line;
+    }
+    return undefined;
+  }
+
+  /** The entries of the Line field. */
+  private get _productionLineOptions(): number[] {
+    const field = this._productionLineField;
+    let lines: number[] = [];
+    if (field) {
+      for (const option of this._fieldOptions(field.options)) {
+        const digits = /\d+/.exec(option);
+        const n = digits ? Number(digits[0]) : 0;
+        if (n >= 1 && !lines.includes(n)) lines.push(n);
+      }
+    }
+    if (lines.length === 0) lines = [1, 2, 3, 4, 5, 6, 7, 8, 9];
+    if (!lines.includes(this.productionLineNumber)) lines.push(this.productionLineNumber);
+    return lines.sort((a, b) => a - b);
+  }
+
+  /** Writes the current line into the line field's value, as one of its options when one names it. */
+  private _syncProductionLineDetailValue(): void {
+    const field = this._productionLineField;
+    const key = field ? textOf(field.key) : '';
+    if (!field || key === '') return;
+    const value =
+      this._fieldOptions(field.options).find(
+        (o) => this._productionLineFromField(field, o) === this.productionLineNumber,
+      ) ?? `Line ${this.productionLineNumber}`;
+    this.productValues.set(key, value);
+    this.labelValues.set(key, value);
+  }
+
+  private async _selectProductionLine(line: number | undefined): Promise<void> {
+    if (line === undefined) return;
+    this.productionLineNumber = line;
+    this._syncProductionLineDetailValue();
+    this.notifyListeners();
+    await this.serials.setSelectedLine(line);
+  }
+
+  // ---- weights ----
+
+  /** The live weight in kg. */
+  get grossValue(): number {
+    return number(this.liveText);
+  }
+
+  get tareValue(): number {
+    return number(this.tareText);
+  }
+
+  get packageWeight(): number {
+    const line = this.selectedOrderLine ?? {};
+    const product = this.selectedProduct?.data ?? {};
+    const sources: [Readonly<JsonMap>, string][] = [
+      [line, 'manual_package_weight'],
+      [line, 'package_weight'],
+      [product, 'manual_package_weight'],
+      [product, 'package_weight'],
+      [product, 'packaging_weight'],
+    ];
+    for (const [map, key] of sources) if (present(map[key])) return number(map[key]);
+    return 0;
+  }
+
+  /** Shown as "Gross": the live weight without the package. */
+  get adjustedGrossValue(): number {
+    return Math.max(0, this.grossValue - this.packageWeight);
+  }
+
+  get netValue(): number {
+    return Math.max(0, this.adjustedGrossValue - this.tareValue);
+  }
+
+  private _productWeight(key: string, alternative: string): number {
+    const data = this.selectedProduct?.data;
+    if (!data) return 0;
+    return number(present(data[key]) ? data[key] : data[alternative]);
+  }
+
+  get minWeight(): number {
+    return this._productWeight('min_weight', 'minimum_weight');
+  }
+
+  /** 0 or less means no upper limit. */
+  get maxWeight(): number {
+    return this._productWeight('max_weight', 'maximum_weight');
+  }
+
+  get inRange(): boolean {
+    if (!this.selectedProduct) return false;
+    const net = this.netValue;
+    if (!(this.adjustedGrossValue > this.tareValue) || !(net > 0)) return false;
+    if (net < this.minWeight - epsilon) return false;
+    const max = this.maxWeight;
+    return max <= 0 || net <= max + epsilon;
+  }
+
+  /** A product is chosen, the scale is live and the weight is outside the range. */
+  get showOutOfRange(): boolean {
+    return (
+      this.selectedProduct !== undefined && this.scaleConnected && this.lastLiveWeight !== undefined && !this.inRange
+    );
+  }
+
+  /** Rounded up to hundredths with two decimals, as weights are shown and printed. */
+  private _twoDecimalWeight(x: number): string {
+    return twoDecimals(roundWeightUp(x));
+  }
+
+  /** The value of a weight card: two decimals rounded up for Gross, Net and Live, else three. */
+  private _weightCard(title: string, x: number): string {
+    return title === 'Gross' || title === 'Net' || title === 'Live' ? this._twoDecimalWeight(x) : threeDecimals(x);
+  }
+
+  /** The "Allowed range" card's text. */
+  get rangeText(): string {
+    const max = this.maxWeight;
+    return `${threeDecimals(this.minWeight)} – ${max <= 0 ? '∞' : threeDecimals(max)} kg`;
+  }
+
+  // ---- scale readings ----
+
+  handleScaleReading(reading: ScaleReading): void {
+    if (!this.open) return;
+    const weight = reading.weightKg;
+    if (reading.unstable) this.stableCount = 0;
+    else if (this.lastLiveWeight !== undefined && Math.abs(this.lastLiveWeight - weight) <= 0.005 + epsilon)
+      this.stableCount++;
+    else this.stableCount = 1;
+    const stable = reading.stable || (!reading.unstable && this.stableCount >= 3);
+
+    this.lastLiveWeight = weight;
+    this.lastRaw = reading.raw;
+    this.liveText = threeDecimals(weight);
+    this.stable = stable;
+    if (!this.inRange) this.lastSavedWeight = undefined;
+    this.notifyListeners();
+
+    this._updateRangeAlert(stable);
+
+    const repeat = this.lastSavedWeight !== undefined && Math.abs(this.lastSavedWeight - weight) <= 0.01 + epsilon;
+    if (
+      this.autoWeigh &&
+      stable &&
+      this.inRange &&
+      !this.saving &&
+      !repeat &&
+      this.transactionId !== undefined &&
+      this.selectedOrder &&
+      this.selectedProduct &&
+      this.selectedLabel
+    ) {
+      this.startedSave = this.saveAndPrint();
+    }
+  }
+
+  /** Plays the alert once per episode of a stable weight out of range. */
+  private _updateRangeAlert(stable: boolean): void {
+    if (stable && this.showOutOfRange) {
+      if (!this.rangeAlertActive) {
+        this.rangeAlertActive = true;
+        this.screen.playAlert();
+      }
+    } else {
+      this.rangeAlertActive = false;
+    }
+  }
+
+  /** "Mark stable": takes the typed weight as settled, and saves it with automatic weighing. */
+  markStable(): void {
+    this.stable = true;
+    this.notifyListeners();
+    this._updateRangeAlert(true);
+    if (this.autoWeigh && this.inRange && !this.saving) this.startedSave = this.saveAndPrint();
+  }
+
+  // ---- devices ----
+
+  syncDeviceState(): void {
+    if (!this.open) return;
+    const d = this.devices;
+    this.scaleConnected = d.scaleConnected;
+    this.printerConnected = d.printerConnected;
+    this.scaleName = d.scaleName;
+    this.printerName = d.printerName;
+    this.notifyListeners();
+    if (this.scaleConnected && !this.scaleSubscription) this.startScaleListening();
+  }
+
+  startScaleListening(): void {
+    this.scaleSubscription = new ScaleWeightService().readings().listen((reading) => this.handleScaleReading(reading), {
+      onError: () => {
+        if (!this.open) return;
+        this.scaleSubscription?.cancel();
+        this.scaleSubscription = undefined;
+        this.devices.markDisconnected('scale');
+        this.stable = false;
+        this.notifyListeners();
+        void this._recoverScaleConnection();
+      },
+    });
+  }
+
+  private async _recoverScaleConnection(): Promise<void> {
+    let recovered = false;
+    try {
+      recovered = await this.devices.recoverScale();
+    } catch {
+      recovered = false;
+    }
+    if (!this.open) return;
+    if (recovered) this.syncDeviceState();
+    else this.notice(scaleInterruptedMessage, true);
+  }
+
+  async connectScale(): Promise<void> {
+    const connection = await this.screen.pickDevice('scale', 'Connect weighing scale');
+    if (!connection?.connected || !this.open) return;
+    this.scaleConnected = true;
+    this.scaleName = connection.name;
+    this.notifyListeners();
+    await this.devices.remember('scale', connection);
+    if (!this.open) return;
+    if (!this.scaleSubscription) this.startScaleListening();
+    this.notice(`${connection.name ?? ''} connected as scale`);
+  }
+
+  async connectPrinter(): Promise<void> {
+    const connection = await this.screen.pickDevice('printer', 'Connect label printer');
+    if (!connection?.connected || !this.open) return;
+    await this.devices.remember('printer', connection);
+    if (!this.open) return;
+    this.printerConnected = true;
+    this.printerName = connection.name;
+    this.notifyListeners();
+    this.notice(`${connection.name ?? ''} connected as printer`);
+  }
+
+  // ---- transactions and serial numbers ----
+
+  async startTransaction(): Promise<void> {
+    const order = this.selectedOrder;
+    if (!order) {
+      this.notice('Select an order first', true);
+      return;
+    }
+    this.transactionBusy = true;
+    this.notifyListeners();
+    try {
+      const id = await this.repo.startTransaction(order.id, 'spool', { orderId: order.id });
+      if (this.open) {
+        this.transactionId = id;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      this.notice(`Unable to start transaction: ${errorText(e)}`, true);
+    } finally {
+      if (this.open) {
+        this.transactionBusy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async stopTransaction(): Promise<void> {
+    const order = this.selectedOrder;
+    const transactionId = this.transactionId;
+    if (!order || transactionId === undefined) return;
+    this.transactionBusy = true;
+    this.notifyListeners();
+    try {
+      const stopped = await this.repo.stopTransaction(order.id, 'spool', transactionId);
+      if (!stopped) {
+        const error = await this.controller.database.firstSyncErrorForTransaction(transactionId);
+        this.notice(
+          error ? `Transaction sync failed: ${error}` : 'Transaction is still pending. Sync it before stopping.',
+          true,
+        );
+      } else if (this.open) {
+        this.transactionId = undefined;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      this.notice(`Unable to stop transaction: ${errorText(e)}`, true);
+    } finally {
+      if (this.open) {
+        this.transactionBusy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** The "Next serial number" button. */
+  async configureNextSerial(): Promise<void> {
+    const next = await this.serials.nextNumber('spool');
+    const increment = await this.serials.increment('spool');
+    if (!this.open) return;
+    const line = this.productionLineNumber;
+    const answer = await this.screen.editSerial({
+      title: 'Next spool serial number',
+      initialNext: next,
+      initialIncrement: increment,
+      preview: (n) => this.serials.format(n, 'spool', { line }),
+    });
+    if (!answer) return;
+    await this.serials.configure('spool', answer.next, answer.increment);
+    this.notice('Next spool serial number saved');
+  }
+
+  // ---- saving ----
+
+  /** The first check a save fails, as its message; undefined when everything is in place. */
+  private _saveRefusal(): string | undefined {
+    if (this.transactionId === undefined) return 'Start the transaction before saving and printing';
+    if (!this.selectedOrder || !this.selectedProduct || !this.selectedLabel) return 'Select order, product and label';
+    const batch = this.selectedBatchId;
+    if (!present(batch) || textOf(batch).trim() === '') return 'The selected order product has no open batch';
+    const missing = this._missingRequiredProductDetail;
+    if (missing !== undefined) return `Select ${missing} before saving`;
+    if (!this.inRange) return 'Weight is not in the allowed range';
+    return undefined;
+  }
+
+  /** "Save & Print": saves the spool under a fresh serial number, then prints its label. */
+  async saveAndPrint(): Promise<void> {
+    if (this.saving) return;
+    const refusal = this._saveRefusal();
+    if (refusal !== undefined) {
+      this.notice(refusal, true);
+      return;
+    }
+    const order = this.selectedOrder!;
+    const product = this.selectedProduct!;
+    let template = this.selectedLabel!;
+    const transactionId = this.transactionId!;
+    const batchId = this.selectedBatchId;
+    this.saving = true;
+    this.notifyListeners();
+    const liveWeight = this.grossValue;
+    try {
+      const requestId = uuidV4();
+      const line = this.productionLineNumber;
+      const serial = await this.serials.reserve('spool', { line });
+      const savedAt = new Date();
+      const record: JsonMap = {
+        request_id: requestId,
+        unique_id: serial,
+        batch_id: batchId,
+        gross_weight: this.adjustedGrossValue,
+        tare_weight: number(this.tareText),
+        production_line_number: line,
+        accepted_at: isoTimestamp(savedAt),
+        transaction_id: transactionId,
+      };
+      const result = await this.repo.save('/spools', record);
+      if (result.online && !result.synced) {
+        this.notice(`Web save failed: ${result.failureMessage}`, true);
+        return;
+      }
+
+      try {
+        const fields = new Map<string, string>([
+          ['Order', order.name],
+          ['Product', product.name],
+          ['Live', `${this._twoDecimalWeight(this.grossValue)} kg`],
+          ['Package', `${threeDecimals(this.packageWeight)} kg`],
+          ['Gross', `${this._twoDecimalWeight(this.adjustedGrossValue)} kg`],
+          ['Tare', `${threeDecimals(this.tareValue)} kg`],
+          ['Net', `${this._twoDecimalWeight(this.netValue)} kg`],
+        ]);
+        try {
+          const fresh = await this.repo.refreshCatalog({ bypassCache: true });
+          const id = template.id;
+          template = fresh.find((t) => t.id === id) ?? template;
+          if (this.open) {
+            this.labelOptions = fresh;
+            this.selectedLabel = template;
+            this.notifyListeners();
+          }
+        } catch {
+          // Offline or refused: the template as it was cached.
+        }
+        const bindings = new Map(this.labelValues);
+        for (const [key, value] of this.productValues) bindings.set(key, value);
+        bindings.set('product.name', product.name);
+        bindings.set('order.number', order.name);
+        bindings.set('serial.number', serial);
+        bindings.set('weight.live', `${this._twoDecimalWeight(this.grossValue)} kg`);
+        bindings.set('weight.gross', `${this._twoDecimalWeight(this.adjustedGrossValue)} kg`);
+        bindings.set('weight.package', `${threeDecimals(this.packageWeight)} kg`);
+        bindings.set('weight.tare', `${threeDecimals(this.tareValue)} kg`);
+        bindings.set('weight.net', `${this._twoDecimalWeight(this.netValue)} kg`);
+        const bytes = await TsplLabelService.buildBytes(
+          this.labelCopies,
+          fields,
+          serial,
+          savedAt,
+          template,
+          'SPOOL',
+          bindings,
+        );
+        await this.devices.printTsplBytes(bytes);
+        // Only a scale that was linked before can be recovered; weighing by hand needs none.
+        if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await this._recoverScaleConnection();
+      } catch (e) {
+        this.notice(`Spool saved, but label was not printed: ${errorText(e)}`, true);
+        return;
+      }
+
+      this.notice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically');
+      if (this.open) {
+        this.lastSavedWeight = liveWeight;
+        this.liveText = '0.000';
+        this.stable = false;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      this.notice(errorText(e), true);
+    } finally {
+      if (this.open) {
+        this.saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+}
