@@ -301,6 +301,37 @@ describe('weights and display', () => {
     expect(state.saving).toBe(false);
   });
 
+  it('a spool saved through the outbox is scanned from the local catalog, and its box is accepted', async () => {
+    const { state, screen } = await openScreen();
+    const unique = `KV2${serialBase}0001`;
+    const saved = await state.repo.save('/spools', {
+      request_id: uuidV4(),
+      unique_id: unique,
+      batch_id: 101,
+      gross_weight: 9.9,
+      tare_weight: 0.12,
+    });
+    expect(saved.synced).toBe(true);
+    // The outbox kept the web API's copy of the accepted spool, which answers the scan.
+    expect((await database.items('spools')).some((s) => s.data.unique_id === unique)).toBe(true);
+    await startBox(state);
+    await scan(state, screen, unique);
+    expect(screen.notices).toEqual([]);
+    expect(state.scannedSpools[0]!.data).toMatchObject({
+      unique_id: unique,
+      order_id: 1,
+      customer_id: 1,
+      product_id: 1,
+    });
+    expect(await state.save(false)).toBe(true);
+    expect(screen.lastNotice).toEqual({ text: 'Box saved and synced', error: false });
+    const spools = await controller.api.get('/spools', { query: { search: unique, state: 'all' } });
+    expect(isMap(spools) && Array.isArray(spools.data) ? spools.data[0] : undefined).toMatchObject({
+      unique_id: unique,
+      packed: true,
+    });
+  });
+
   it('prints the chosen number of copies', async () => {
     const a = await postSpool(9, 0.12);
     const { state, screen } = await openScreen();
