@@ -50,10 +50,13 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
     // A fresh state for every opening; it lives as long as the page.
     const opened = new MonoboxScreenState(controller, pageScreenHost(mounted, noticeRef));
     setState(opened);
-    void opened.open();
     return () => opened.close();
   }, [controller, mounted]);
   useListenable(state);
+  // Opened once the view listens to it, so that the first load is drawn.
+  useEffect(() => {
+    void state?.open();
+  }, [state]);
 
   const actions = state && (
     <>

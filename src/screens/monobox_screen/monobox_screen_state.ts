@@ -107,7 +107,7 @@ export class MonoboxScreenState extends ChangeNotifier {
 
   /** Subscribes to the device manager and the session, copies the printer state and starts the first load (returned, not to be awaited by the view). */
   open(): Promise<void> {
-    if (this.opened) return Promise.resolve();
+    if (this.opened || this.closed) return Promise.resolve();
     this.opened = true;
     this.unsubscribe.push(this.devices.addListener(() => this.syncPrinterState()));
     this.unsubscribe.push(this.controller.addListener(() => this._handleCatalogRefresh()));
