@@ -11,7 +11,7 @@ import { uuidV4 } from '../util/ids';
 import type { JsonMap } from '../util/text';
 import { ApiException } from './api_client';
 import { AppDatabase } from './app_database';
-import { ProductionRepository } from './production_repository';
+import { ProductionRepository, SaveResult } from './production_repository';
 import { SessionController } from './session_controller';
 
 let server: TestServer;
@@ -286,7 +286,7 @@ describe('save', () => {
     expect(result.failureMessage).toBe(stored);
   });
 
-  it('online but left pending by a run already in progress: no error, the default failure message', async () => {
+  it('joining a run that is already posting: the entry is posted by one more run, not reported as refused', async () => {
     await database.enqueue({ stopped_at: new Date().toISOString() }, '/transactions/none/stop', uuidV4());
     server.faults.queue('POST /transactions/*/stop', {
       delayMs: 400,
@@ -298,9 +298,16 @@ describe('save', () => {
     const record = spoolRecord();
     const result = await repo.save('/spools', record);
     await running;
-    expect(result).toMatchObject({ synced: false, online: true, error: undefined });
-    expect(result.failureMessage).toBe('The web API did not accept this entry.');
-    expect((await outboxRows()).find((r) => r.id === record.request_id)?.status).toBe('pending');
+    expect(result).toMatchObject({ synced: true, online: true, error: undefined });
+    expect((await outboxRows()).find((r) => r.id === record.request_id)?.status).toBe('synced');
+    expect(requests('POST', '/spools')).toHaveLength(1);
+  });
+
+  it('a result that is not synced and has no stored error gives the default failure message', () => {
+    expect(new SaveResult('KV1', false, true, undefined).failureMessage).toBe('The web API did not accept this entry.');
+    expect(new SaveResult('KV1', false, true, '/spools · HTTP 422 · Unknown batch: 1').failureMessage).toBe(
+      '/spools · HTTP 422 · Unknown batch: 1',
+    );
   });
 
   it('offline: queued, not synced, no error, the record own unique id', async () => {

@@ -203,8 +203,20 @@ export class ProductionRepository {
     const online = await this.sync.isOnline();
     const body: JsonMap = { ...record };
     if (!('offline' in record)) body.offline = !online;
+    const joined = this.sync.outboxRunning;
     await this.database.enqueue(body, endpoint, requestId);
     await this.sync.syncOutbox();
+    // A run that was already going read its rows before this entry was queued, so the entry
+    // was never tried. Reporting that as a refusal would make the operator save the same
+    // item again; one more run posts it now instead.
+    if (
+      joined &&
+      online &&
+      !(await this.database.isSynced(requestId)) &&
+      !(await this.database.syncErrorForId(requestId))
+    ) {
+      await this.sync.syncOutbox();
+    }
     const synced = await this.database.isSynced(requestId);
     const confirmed = synced ? await this.sync.confirmedUniqueId(requestId) : undefined;
     const own = record.unique_id !== undefined && record.unique_id !== null ? textOf(record.unique_id) : undefined;

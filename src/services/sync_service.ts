@@ -92,19 +92,20 @@ export class SyncService {
     const query: Record<string, string> = {};
     if (forceFull) query._fresh = String(Date.now() * 1000);
     else if (bookmark) query.updated_after = bookmark;
-    const answer = await this.api.get('/bootstrap', { query });
-
-    let datasets: JsonMap = isMap(answer) && isMap(answer.data) ? answer.data : isMap(answer) ? answer : {};
-    if (isMap(datasets.datasets)) datasets = datasets.datasets;
-    for (const [bucket, value] of Object.entries(datasets)) {
-      if (!Array.isArray(value)) continue;
-      if (forceFull) await this.database.replaceItems(bucket, value);
-      else await this.database.cacheItems(bucket, value);
-    }
+    // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
+    // store decodes, parses and writes it where its SQLite work runs, bucket by bucket in the
+    // answer's order, each bucket replaced (full) or merged (incremental) in one transaction.
+    const answer = await this.api.getBytes('/bootstrap', { query });
+    await this.database.storeCatalog(answer, forceFull);
     await this.database.setMetadata(BOOTSTRAP_BOOKMARK, nowIso());
   }
 
   // Outbox
+
+  /** True while an outbox run is in progress (a new call would join it). */
+  get outboxRunning(): boolean {
+    return this._outboxRun !== undefined;
+  }
 
   /** Runs the outbox, or joins the run in progress. Raises only for an expired session (401). */
   syncOutbox(): Promise<SyncResult> {
