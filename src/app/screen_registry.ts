@@ -20,7 +20,7 @@ export function lazyScreen(
 }
 
 export const productionScreens: Record<ProductionScreenKey, ComponentType<ProductionScreenProps>> = {
-  spool: notAvailableYet('Spool Inward'),
+  spool: lazyScreen(() => import('../screens/spool_screen/spool_screen').then((m) => m.SpoolScreen)),
   monobox: lazyScreen(() => import('../screens/monobox_screen/monobox_screen').then((m) => m.MonoboxScreen)),
   pallet: notAvailableYet('Pallet Inward'),
   dispatch: notAvailableYet('Dispatch'),

@@ -1,0 +1,231 @@
+// Spool inward in Chromium against the reference server and the device simulator (`npx vite
+// build` first): order and product chosen, scale and printer linked in the picker, the
+// transaction started, and a stable weight on the simulated scale saved and printed by
+// automatic weighing; the label's QR code read back from the simulator panel; a weight out of
+// range; a spool saved offline and counted as pending until the connection returns.
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { expect, test, type ServerFixture } from './fixtures';
+
+type Sim = import('../src/platform/device_simulator/device_simulator').DeviceSimulator;
+declare global {
+  interface Window {
+    __deviceSimulator?: Sim;
+    __weightsShown?: string[];
+  }
+}
+
+const ORDER = 'SO-2025-0101 · Alpha Textiles';
+const PRODUCT = 'PP Multifilament 1500D';
+
+const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
+const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
+const weight = (page: Page) => page.getByTestId('live-weight');
+const badge = (page: Page) => page.getByTestId('range-badge');
+const panel = (page: Page) => page.getByTestId('weight-panel');
+
+const sim = <T>(page: Page, act: (s: Sim) => T) =>
+  page.evaluate((source) => {
+    const fn = new Function('s', `return (${source})(s)`) as (s: Sim) => T;
+    return fn(window.__deviceSimulator!);
+  }, act.toString());
+
+async function setScale(page: Page, weightKg: number, stable: boolean): Promise<void> {
+  await page.evaluate(
+    ([w, st]) => window.__deviceSimulator!.setScale({ weightKg: w as number, stable: st as boolean }),
+    [weightKg, stable],
+  );
+}
+
+async function signIn(page: Page, server: ServerFixture): Promise<void> {
+  await page.goto('./');
+  await page.getByLabel('Email').fill(server.demo.email);
+  await page.getByLabel('Password', { exact: true }).fill(server.demo.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+}
+
+async function choose(page: Page, field: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: field }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+}
+
+async function connect(page: Page, action: string, title: string, device: string, shot?: string): Promise<void> {
+  await page.getByRole('button', { name: action }).click();
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('button', { name: new RegExp(`^${device} `) }).click();
+  if (shot) {
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300); // ripple and transitions settle for the picture
+    await page.screenshot({ path: `screenshots/${shot}` });
+  }
+  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Reads the QR code of the newest label image in the simulator panel. */
+async function newestLabelQr(page: Page): Promise<string | undefined> {
+  const image = await page
+    .getByTestId('simulator-label-image')
+    .first()
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: data.width, height: data.height, rgba: Array.from(data.data) };
+    });
+  return jsQR(new Uint8ClampedArray(image.rgba), image.width, image.height)?.data;
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
+}
+
+test('a stable weight in range is saved and printed; out of range warns; offline it is queued', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1366, height: 900 });
+  await signIn(page, server);
+  await page.getByRole('heading', { name: 'Spool Inward', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Spool Inward', level: 1 })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
+  await expect(page.getByRole('combobox', { name: 'Label template' })).toHaveText('Spool label 75 x 50 (design)');
+
+  await choose(page, 'Order', ORDER);
+  await expect(page.getByRole('combobox', { name: 'Product' })).toHaveText('');
+  await choose(page, 'Product', PRODUCT);
+  // Product 1's stored details name line 2, and its order line a 0.5 kg package.
+  await expect(page.getByRole('combobox', { name: 'Line' })).toHaveText('Line 2');
+  await expect(page.getByLabel('Product package weight (kg)')).toHaveValue('0.500');
+  await expect(page.getByText('4 of 5 selected')).toBeVisible();
+  await expect(page.getByTestId('weight-card-Allowed range')).toContainText('8.000 – 12.000 kg');
+
+  await connect(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale', 'spool_inward_picker.png');
+  await expect(notice(page)).toHaveText('Demo Scale connected as scale');
+  await connect(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
+  await expect(notice(page)).toHaveText('Demo TSPL Printer connected as printer');
+  await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
+
+  const transaction = page.getByTestId('transaction-controls');
+  await transaction.getByRole('button', { name: 'Start' }).click();
+  await expect(transaction).toContainText('TRANSACTION ACTIVE');
+
+  // Every weight the panel shows, in order, so that the reset between two readings is seen.
+  await page.evaluate(() => {
+    window.__weightsShown = [];
+    const target = document.querySelector('[data-testid="live-weight"]')!;
+    const record = () => {
+      const text = target.textContent ?? '';
+      if (window.__weightsShown!.at(-1) !== text) window.__weightsShown!.push(text);
+    };
+    new MutationObserver(record).observe(target, { childList: true, characterData: true, subtree: true });
+  });
+
+  await page.getByRole('switch', { name: 'Auto weigh' }).check();
+  await setScale(page, 10.6, true);
+  await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 20_000 });
+  await expect(badge(page)).toHaveText('WEIGHT WITHIN RANGE');
+  const shown = await page.evaluate(() => window.__weightsShown!);
+  expect(shown.slice(shown.indexOf('10.60 kg'))).toEqual(expect.arrayContaining(['10.60 kg', '0.00 kg']));
+  expect(shown.indexOf('0.00 kg', shown.indexOf('10.60 kg'))).toBeGreaterThan(shown.indexOf('10.60 kg'));
+  // The scale keeps sending 10.6 kg: the same weight is not saved twice.
+  await expect(weight(page)).toHaveText('10.60 kg');
+  await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
+  await expect(page.getByTestId('weight-card-Net')).toContainText('10.10 kg');
+  expect(await sim(page, (s) => s.printedLabels.length)).toBe(1);
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_in_range.png' });
+
+  // The simulator's preview shows the label; its QR code holds the spool's serial.
+  await page.getByRole('button', { name: 'Device simulator' }).click();
+  await expect(page.getByTestId('simulator-label-image')).toHaveCount(1);
+  const serial = await newestLabelQr(page);
+  expect(serial).toMatch(/^KV2\d{6}1$/);
+  const token = await server.login();
+  const found = await server.api('GET', `/spools?search=${serial}`, { token });
+  expect(JSON.stringify(found.body)).toContain(`"unique_id":"${serial}"`);
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_label_preview.png' });
+  await page.getByRole('button', { name: 'Close simulator' }).click();
+
+  // Out of range: the badge turns red, and so does the panel.
+  await setScale(page, 15, true);
+  await expect(weight(page)).toHaveText('15.00 kg');
+  await expect(badge(page)).toHaveText('WEIGHT IS NOT IN RANGE');
+  await expect(panel(page)).toHaveAttribute('data-out-of-range', 'true');
+  await expect(panel(page)).toHaveCSS('border-top-color', 'rgb(198, 40, 40)');
+  await expect(panel(page)).toHaveCSS('background-color', 'rgb(255, 235, 238)');
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_out_of_range.png' });
+  expect(await sim(page, (s) => s.printedLabels.length)).toBe(1);
+
+  // Offline: the spool is queued and its label printed.
+  await context.setOffline(true);
+  await setScale(page, 11.2, true);
+  await expect(notice(page)).toHaveText('Saved offline; will sync automatically', { timeout: 20_000 });
+  expect(await sim(page, (s) => s.printedLabels.length)).toBe(2);
+  await page.getByRole('switch', { name: 'Auto weigh' }).uncheck();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(dashboardTitle(page)).toBeVisible();
+  await expect(page.getByTestId('pending-chip')).toHaveText('1 pending');
+  await context.setOffline(false);
+  await expect(page.getByTestId('pending-chip')).toHaveText('0 pending', { timeout: 20_000 });
+  const spools = await server.api('GET', `/spools?search=KV2&per_page=100`, { token });
+  expect(JSON.stringify(spools.body)).toMatch(/"unique_id":"KV2\d{6}2"/);
+});
+
+test('the product details, choice, text and serial dialogs', async ({ page, server }) => {
+  await page.setViewportSize({ width: 1366, height: 900 });
+  await signIn(page, server);
+  await page.getByRole('heading', { name: 'Spool Inward', exact: true }).click();
+  await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
+  await choose(page, 'Order', ORDER);
+  await choose(page, 'Product', PRODUCT);
+  await expect(page.getByText('4 of 5 selected')).toBeVisible();
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_waiting.png' });
+
+  await page.getByRole('button', { name: /Product details for label/ }).click();
+  const details = page.getByRole('dialog', { name: 'Product details for label' });
+  await expect(details.getByTestId('product-detail-entry')).toHaveCount(5);
+  await expect(details.getByTestId('product-detail-entry').first()).toContainText('Shade *');
+  await expect(details.getByTestId('product-detail-entry').first()).toContainText('Raw white');
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_details_dialog.png' });
+
+  await details.getByRole('button', { name: /^Shade \*/ }).click();
+  const choice = page.getByRole('dialog', { name: 'Select Shade' });
+  await expect(choice.getByRole('button')).toHaveText(['Raw white', 'Dope dyed black', 'Natural']);
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_choice_dialog.png' });
+  await choice.getByRole('button', { name: 'Natural' }).click();
+  await expect(choice).toHaveCount(0);
+  await expect(details.getByTestId('product-detail-entry').first()).toContainText('Natural');
+
+  await details.getByRole('button', { name: /^Lot No\./ }).click();
+  const text = page.getByRole('dialog', { name: 'Lot No.' });
+  await expect(text.getByLabel('Label value')).toBeFocused();
+  await text.getByLabel('Label value').fill('LOT-42');
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_text_dialog.png' });
+  await text.getByRole('button', { name: 'Use value' }).click();
+  await expect(details.getByRole('button', { name: /^Lot No\./ })).toContainText('LOT-42');
+  await details.getByRole('button', { name: 'Done' }).click();
+  await expect(details).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Next serial number' }).click();
+  const serial = page.getByRole('dialog', { name: 'Next spool serial number' });
+  await expect(serial.getByTestId('serial-preview')).toContainText(/KV2\d{6}1/);
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/spool_inward_serial_dialog.png' });
+  await serial.getByRole('button', { name: 'Cancel' }).click();
+  await expect(serial).toHaveCount(0);
+
+  // Without a transaction nothing is saved.
+  await page.getByRole('button', { name: 'Save & Print' }).click();
+  await expect(notice(page)).toHaveText('Start the transaction before saving and printing');
+});

@@ -1,0 +1,120 @@
+// The small dialogs of the product details: a choice list, a one-field text entry, and the
+// list of detail fields that redraws after each edit.
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useReducer, useState } from 'react';
+import { showDialog } from '../../widgets/dialog_host';
+import type { ChoiceDialogRequest, ListDialogRequest, TextDialogRequest } from '../screen_host';
+
+function ChoiceDialog({ request, close }: { request: ChoiceDialogRequest; close: (value?: string) => void }) {
+  return (
+    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { minWidth: 360 } } }}>
+      <DialogTitle>{request.title}</DialogTitle>
+      <DialogContent>
+        {request.options.length === 0 ? (
+          <Typography sx={{ color: 'text.secondary' }}>{request.emptyMessage}</Typography>
+        ) : (
+          <List disablePadding>
+            {request.options.map((option) => (
+              <ListItemButton key={option} onClick={() => close(option)} sx={{ borderRadius: 2 }}>
+                <ListItemText primary={option} />
+              </ListItemButton>
+            ))}
+          </List>
+        )}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function TextDialog({ request, close }: { request: TextDialogRequest; close: (value?: string) => void }) {
+  const [text, setText] = useState(request.initial);
+  return (
+    <Dialog open onClose={() => close()}>
+      <DialogTitle>{request.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          label="Label value"
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') close(text);
+          }}
+          slotProps={{ htmlInput: { inputMode: request.numeric ? 'decimal' : 'text' } }}
+          sx={{ mt: 1, width: 400, maxWidth: '100%' }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(text)}>
+          Use value
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ListDialog({ request, close }: { request: ListDialogRequest; close: () => void }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [open, setOpen] = useState(true);
+  const entries = request.entries();
+  const tap = async (index: number) => {
+    await request.select(index);
+    redraw();
+  };
+  const done = () => {
+    setOpen(false);
+    close();
+  };
+  return (
+    <Dialog open={open} onClose={done} slotProps={{ paper: { sx: { width: 560, maxWidth: '95vw' } } }}>
+      <DialogTitle>{request.title}</DialogTitle>
+      <DialogContent dividers>
+        <List disablePadding sx={{ display: 'grid', gap: '8px' }}>
+          {entries.map((entry, index) => (
+            <ListItemButton
+              key={index}
+              onClick={() => void tap(index)}
+              sx={{ border: 1, borderColor: 'divider', borderRadius: 2 }}
+              data-testid="product-detail-entry"
+            >
+              <ListItemText primary={entry.title} secondary={entry.subtitle} />
+              <ListItemIcon sx={{ minWidth: 0 }}>
+                <ArrowDropDownIcon />
+              </ListItemIcon>
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={done}>Done</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function showChoiceDialog(request: ChoiceDialogRequest): Promise<string | undefined> {
+  return showDialog<string>((close) => <ChoiceDialog request={request} close={close} />);
+}
+
+export function showTextDialog(request: TextDialogRequest): Promise<string | undefined> {
+  return showDialog<string>((close) => <TextDialog request={request} close={close} />);
+}
+
+export async function showListDialog(request: ListDialogRequest): Promise<void> {
+  await showDialog<void>((close) => <ListDialog request={request} close={() => close()} />);
+}

@@ -1,0 +1,220 @@
+// The right pane of the spool screen: order, product, line, live weight, package weight, tare,
+// product details, label template, copies, next serial, transaction, automatic weighing and
+// the linked devices, with "Mark stable" and "Save & Print" fixed below.
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import FactoryIcon from '@mui/icons-material/Factory';
+import PrintIcon from '@mui/icons-material/Print';
+import ScaleIcon from '@mui/icons-material/Scale';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import TuneIcon from '@mui/icons-material/Tune';
+import {
+  Box,
+  Button,
+  FormControl,
+  InputAdornment,
+  InputLabel,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+  Select,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { CatalogDropdown } from '../../widgets/catalog_dropdown';
+import { ConnectionButton, TransactionControls } from '../../widgets/production_ui';
+import { GREEN } from './spool_weight_panel';
+import { threeDecimals, type SpoolScreenState } from './spool_screen_state';
+
+const copies = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+
+function LineField({ state }: { state: SpoolScreenState }) {
+  const product = state.selectedProduct;
+  const lines = state.productionLineOptions;
+  return (
+    <FormControl fullWidth disabled={!product} key={`line:${product?.id ?? ''}:${state.productionLineNumber}`}>
+      <InputLabel id="spool-line-label">Line</InputLabel>
+      <Select
+        labelId="spool-line-label"
+        label="Line"
+        value={String(state.productionLineNumber)}
+        onChange={(e) => void state.selectProductionLine(e.target.value === '' ? undefined : Number(e.target.value))}
+        startAdornment={
+          <InputAdornment position="start">
+            <FactoryIcon />
+          </InputAdornment>
+        }
+        slotProps={{ input: { 'aria-label': 'Line' } as Record<string, string> }}
+      >
+        {lines.map((n) => (
+          <MenuItem key={n} value={String(n)}>
+            Line {n}
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
+
+export function SpoolForm({ state }: { state: SpoolScreenState }) {
+  const product = state.selectedProduct;
+  const packageText = threeDecimals(state.packageWeight);
+  const counts = state.productDetailCounts;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box
+        data-testid="spool-form"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          p: 0.5,
+          pt: 1,
+        }}
+      >
+        <CatalogDropdown
+          label="Order"
+          items={state.orderOptions}
+          value={state.selectedOrder}
+          onChanged={(o) => void state.selectOrder(o)}
+        />
+        <CatalogDropdown
+          label="Product"
+          items={state.filteredProducts}
+          value={product}
+          onChanged={(p) => void state.selectProduct(p)}
+        />
+        <LineField state={state} />
+        <TextField
+          label="Live scale weight (kg)"
+          value={state.liveText}
+          onChange={(e) => state.setLiveText(e.target.value)}
+          helperText="Gross = live − package; Net = gross − tare"
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          key={`package:${product?.id ?? ''}:${packageText}`}
+          label="Product package weight (kg)"
+          defaultValue={packageText}
+          slotProps={{ htmlInput: { readOnly: true } }}
+        />
+        <Box key={`tare:${product?.id ?? ''}:${state.selectedTare?.id ?? ''}`}>
+          <CatalogDropdown
+            label="Tare weight (default 0 kg)"
+            items={state.tareOptions}
+            value={state.selectedTare}
+            onChanged={(t) => state.selectTare(t)}
+          />
+        </Box>
+        {counts.total > 0 && (
+          <ListItemButton
+            onClick={() => void state.openProductDetails()}
+            sx={{ border: 1, borderColor: 'divider', borderRadius: 1, flex: '0 0 auto' }}
+          >
+            <ListItemIcon>
+              <TuneIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Product details for label"
+              secondary={`${counts.filled} of ${counts.total} selected`}
+            />
+            <ChevronRightIcon />
+          </ListItemButton>
+        )}
+        <CatalogDropdown
+          label="Label template"
+          items={state.labelOptions}
+          value={state.selectedLabel}
+          onChanged={(l) => state.selectLabel(l)}
+        />
+        <FormControl fullWidth>
+          <InputLabel id="spool-copies-label">Copies</InputLabel>
+          <Select
+            labelId="spool-copies-label"
+            label="Copies"
+            value={String(state.labelCopies)}
+            onChange={(e) => state.setLabelCopies(e.target.value === '' ? undefined : Number(e.target.value))}
+            slotProps={{ input: { 'aria-label': 'Copies' } as Record<string, string> }}
+          >
+            {copies.map((n) => (
+              <MenuItem key={n} value={String(n)}>
+                {n}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormControl>
+        <Button
+          fullWidth
+          variant="outlined"
+          startIcon={<ConfirmationNumberIcon />}
+          onClick={() => void state.configureNextSerial()}
+          sx={{ flex: '0 0 auto' }}
+        >
+          Next serial number
+        </Button>
+        <TransactionControls
+          transactionId={state.transactionId}
+          busy={state.transactionBusy}
+          onStart={() => void state.startTransaction()}
+          onStop={() => void state.stopTransaction()}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flex: '0 0 auto' }}>
+          <Box>
+            <Typography sx={{ fontWeight: 700 }} id="auto-weigh-label">
+              Auto weigh
+            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+              Save and print when stable and in range
+            </Typography>
+          </Box>
+          <Switch
+            checked={state.autoWeigh}
+            onChange={(e) => state.setAutoWeigh(e.target.checked)}
+            slotProps={{ input: { 'aria-labelledby': 'auto-weigh-label' } }}
+          />
+        </Box>
+        {(state.scaleConnected || state.printerConnected) && (
+          <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: '0 0 auto' }}>
+            {state.scaleConnected && (
+              <ConnectionButton
+                icon={<ScaleIcon />}
+                label={state.scaleName ?? 'Scale connected'}
+                connected
+                onPressed={() => void state.connectScale()}
+              />
+            )}
+            {state.printerConnected && (
+              <ConnectionButton
+                icon={<PrintIcon />}
+                label={state.printerName ?? 'Printer connected'}
+                connected
+                onPressed={() => void state.connectPrinter()}
+              />
+            )}
+          </Box>
+        )}
+        {state.scaleConnected && state.lastRaw !== '' && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, flex: '0 0 auto' }}>
+            <SensorsIcon sx={{ color: GREEN, fontSize: 18 }} />
+            <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }} data-testid="scale-raw">
+              Live: {state.lastRaw}
+            </Typography>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, pt: 2 }}>
+        <Button variant="outlined" size="large" onClick={() => state.markStable()}>
+          Mark stable
+        </Button>
+        <Button variant="contained" size="large" disabled={state.saving} onClick={() => void state.saveAndPrint()}>
+          Save &amp; Print
+        </Button>
+      </Box>
+    </Box>
+  );
+}
