@@ -1,12 +1,14 @@
 // The A4 packing list of a full pallet: 40 boxes of 25 spools each (1000 table rows, about 20
 // pages). Prints the time to lay out and write the PDF, cold (first document, pdfmake and its
-// fonts loaded) and warm, the page count and the size. One figure per line.
+// fonts loaded) and warm, the same without keeping box titles with their tables, the page
+// count and the size. One figure per line.
 //
 //   npm run bench -- packing_list
 //   tsx bench/packing_list.bench.ts --out /tmp/pallet.pdf   (also writes the document)
 import { writeFileSync } from 'node:fs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PrintService } from '../src/services/print_service';
+import { loadPdfMake } from '../src/services/print_service_pdfmake';
 import type { JsonMap } from '../src/util/text';
 
 const BOXES = 40;
@@ -77,6 +79,18 @@ const [cold, bytes] = await ms();
 const warm: number[] = [];
 for (let i = 0; i < WARM_RUNS; i++) warm.push((await ms())[0]);
 warm.sort((a, b) => a - b);
+// The share of the time spent keeping each box title on the page of its table: every title
+// that would stay alone at the foot of a page costs the writer one more layout pass.
+const pdfmake = await loadPdfMake();
+const plain: number[] = [];
+for (let i = 0; i < WARM_RUNS; i++) {
+  const definition = PrintService.packingListDefinition(boxes, data);
+  delete definition['pageBreakBefore'];
+  const start = performance.now();
+  await pdfmake.createPdf(definition).getBuffer();
+  plain.push(performance.now() - start);
+}
+plain.sort((a, b) => a - b);
 const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false }).promise;
 
 console.log(`packing list ${BOXES} boxes x ${SPOOLS} spools, first document: ${cold.toFixed(0)} ms`);
@@ -84,6 +98,12 @@ console.log(
   `packing list ${BOXES} boxes x ${SPOOLS} spools, median of ${WARM_RUNS}: ${warm[Math.floor(WARM_RUNS / 2)]!.toFixed(0)} ms`,
 );
 console.log(`packing list ${BOXES} boxes x ${SPOOLS} spools, fastest: ${warm[0]!.toFixed(0)} ms`);
+console.log(
+  `same document without keeping box titles with their tables, median: ${plain[Math.floor(WARM_RUNS / 2)]!.toFixed(0)} ms`,
+);
+console.log(
+  `keeping titles with tables, ratio: ${(warm[Math.floor(WARM_RUNS / 2)]! / plain[Math.floor(WARM_RUNS / 2)]!).toFixed(2)}`,
+);
 console.log(`pages: ${doc.numPages}`);
 console.log(`size: ${(bytes.length / 1024).toFixed(0)} KiB`);
 await doc.destroy();

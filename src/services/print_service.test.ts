@@ -277,6 +277,27 @@ describe('PrintService.palletPackingList', () => {
     expect(second).toContain('Received By');
   });
 
+  it.each([
+    { name: 'boxes of one shape', sizes: [26, 26, 26, 26, 26, 26, 26, 26] },
+    { name: 'boxes of changing shapes', sizes: [7, 7, 7, 25, 30, 9, 40, 26, 26, 26, 3, 13] },
+  ])('never leaves a box title alone at the foot of a page ($name)', async ({ sizes }) => {
+    const boxes = sizes.map((n, b) => ({ id: `B${b + 1}`, spools: spools(n, `S${b + 1}-`) }));
+    const { pages } = await packingList(boxes, { id: 'P1' });
+    expect(pages.length).toBeGreaterThan(2);
+    const titles = pages.map((page) => page.split('\n').filter((l) => /^BOX B\d+/.test(l)).length);
+    expect(titles.reduce((a, b) => a + b, 0)).toBe(sizes.length);
+    for (const page of pages) {
+      const lines = page.split('\n');
+      // Every title on a page has its table's header and first spool right under it.
+      lines.forEach((line, i) => {
+        const box = /^BOX B(\d+)/.exec(line)?.[1];
+        if (!box) return;
+        expect(lines[i + 1]).toBe('Spool ID Quantity Gross Tare Net');
+        expect(lines[i + 2]).toMatch(new RegExp(`^S${box}-001 `));
+      });
+    }
+  });
+
   it('keeps overlong words inside the page margins', async () => {
     const long = 'Z'.repeat(120);
     const bytes = await PrintService.palletPackingList(

@@ -210,6 +210,7 @@ export class PrintService {
     const declaration = textOf(pallet['declaration']).trim() || DEFAULT_DECLARATION;
     const footer = firstText(pallet, ['footer']) ?? DEFAULT_FOOTER;
     const boxCount = boxes.length;
+    const sections = boxes.map((box, index) => PrintService._monoboxSection(box, index));
     const spoolCount = boxes.reduce((sum, box) => sum + PrintService._spoolCount(box), 0);
     const net = PrintService._weight(pallet['net_weight']);
     const tare = PrintService._weight(pallet['tare_weight']);
@@ -252,7 +253,7 @@ export class PrintService {
         ],
       ),
       { text: '', margin: [0, 8, 0, 0] },
-      ...boxes.map((box) => PrintService._monoboxSection(box)),
+      ...sections.map((section) => section.node),
       { text: '', margin: [0, 8, 0, 0] },
       PrintService._declarationAndSignatures(declaration),
     ];
@@ -271,9 +272,8 @@ export class PrintService {
       defaultStyle: { font: 'Roboto', fontSize: 7.5, color: 'black', lineHeight: 1 },
       header: (currentPage: number) => (currentPage === 1 ? null : PrintService._runningHeader(id)),
       footer: (currentPage: number, pageCount: number) => PrintService._footer(footer, currentPage, pageCount),
-      pageBreakBefore: (node: { id?: string; startPosition?: { top: number } }) =>
-        // A box title never stays alone at the foot of a page: it goes with its table.
-        node.id === BOX_TITLE_ID && (node.startPosition?.top ?? 0) > BOX_TITLE_LAST_TOP,
+      // A box title never stays alone at the foot of a page: it goes with its table.
+      pageBreakBefore: keepTitlesWithTables(sections),
       content,
     };
   }
@@ -516,7 +516,7 @@ export class PrintService {
     };
   }
 
-  private static _monoboxSection(box: JsonMap): PdfNode {
+  private static _monoboxSection(box: JsonMap, index: number): BoxSection {
     const id = textOf(box['id']);
     const spools = (Array.isArray(box['spools']) ? box['spools'] : []).filter(isMap);
     const gross = PrintService._weight(box['gross_weight']);
@@ -544,6 +544,34 @@ export class PrintService {
     const count = spools.length > 0 ? String(spools.length) : (firstText(box, ['quantity']) ?? '0');
     const productLine = `Product: ${textOf(box['product'])}   |   Batch: ${textOf(box['batch'])}`;
 
+    const titleTable: PdfNode = {
+      table: {
+        widths: ['auto', '*'],
+        body: [
+          [
+            {
+              text: `BOX  ${id}`,
+              color: NAVY,
+              bold: true,
+              fontSize: 9,
+              verticalAlignment: 'middle',
+              ...breakLongWords(id),
+            },
+            {
+              text: productLine,
+              ...breakLongWords(productLine),
+              color: NAVY,
+              fontSize: 7.5,
+              alignment: 'right',
+              margin: [10, 0, 0, 0],
+              verticalAlignment: 'middle',
+            },
+          ],
+        ],
+      },
+      layout: PLAIN_LAYOUT,
+    };
+
     const title = {
       ...roundedBox(
         CONTENT_WIDTH,
@@ -551,39 +579,13 @@ export class PrintService {
           {
             fill: LIGHT,
             padding: [7, 5, 7, 4],
-            content: {
-              table: {
-                widths: ['auto', '*'],
-                body: [
-                  [
-                    {
-                      text: `BOX  ${id}`,
-                      color: NAVY,
-                      bold: true,
-                      fontSize: 9,
-                      verticalAlignment: 'middle',
-                      ...breakLongWords(id),
-                    },
-                    {
-                      text: productLine,
-                      ...breakLongWords(productLine),
-                      color: NAVY,
-                      fontSize: 7.5,
-                      alignment: 'right',
-                      margin: [10, 0, 0, 0],
-                      verticalAlignment: 'middle',
-                    },
-                  ],
-                ],
-              },
-              layout: PLAIN_LAYOUT,
-            },
+            content: titleTable,
           },
         ],
         4,
         0,
       ),
-      id: BOX_TITLE_ID,
+      id: `${BOX_TITLE_ID}${index}`,
       margin: [0, 5, 0, 0],
     };
 
@@ -640,7 +642,7 @@ export class PrintService {
       },
     };
 
-    return { stack: [title, table, totals] };
+    return { node: { stack: [title, table, totals] }, tables: [titleTable, table, totals], rows: rows.length };
   }
 
   private static _declarationAndSignatures(declaration: string): PdfNode {
@@ -743,7 +745,64 @@ export class PrintService {
   }
 }
 
-const BOX_TITLE_ID = 'box-title';
+const BOX_TITLE_ID = 'box-title-';
+
+interface BoxSection {
+  node: PdfNode;
+  /** The title strip's inner table, the spool table and the totals strip, as the writer measured them. */
+  tables: PdfNode[];
+  rows: number;
+}
+
+/** After the writer has measured it: true when no cell of the table needs a second line. */
+function singleLines(table: PdfNode): boolean {
+  const t = table['table'] as { widths?: Array<{ _calcWidth?: unknown }>; body?: unknown[][] } | undefined;
+  return (t?.body ?? []).every((row) =>
+    row.every((cell, column) => {
+      const width = t?.widths?.[column]?._calcWidth;
+      const needed =
+        typeof cell === 'object' && cell !== null ? (cell as { _maxWidth?: unknown })._maxWidth : undefined;
+      return typeof width === 'number' && typeof needed === 'number' && needed <= width + 1e-6;
+    }),
+  );
+}
+
+/**
+ * The writer's page-break hook that moves a box title to the next page when it would stand
+ * alone at the foot of a page. The writer lays the whole document out again after each such
+ * move, so repeated moves are predicted where that is exact: a run of boxes starting at the
+ * top of a page lays out the same as an earlier run of boxes of the same shape (same row
+ * count, every text on one line) that also started at the top of a page, so its next title is
+ * moved after as many boxes. Anything else is left to the writer's next pass.
+ */
+function keepTitlesWithTables(
+  sections: BoxSection[],
+): (node: { id?: string; startPosition?: { top: number } }) => boolean {
+  const moved: number[] = [];
+  const shape = (i: number): string | undefined => {
+    const section = sections[i];
+    return section && section.tables.every(singleLines) ? String(section.rows) : undefined;
+  };
+  const predictAfter = (from: number, to: number): void => {
+    const period = to - from;
+    const reference = Array.from({ length: period }, (_, j) => shape(from + j));
+    if (period <= 0 || reference.some((s) => s === undefined)) return;
+    for (let start = to; start + period < sections.length; start += period) {
+      for (let j = 0; j < period; j++) if (shape(start + j) !== reference[j]) return;
+      const next = sections[start + period]!;
+      (next.node['stack'] as PdfNode[])[0]!['pageBreak'] = 'before';
+      moved.push(start + period);
+    }
+  };
+  return (node) => {
+    if (!node.id?.startsWith(BOX_TITLE_ID) || (node.startPosition?.top ?? 0) <= BOX_TITLE_LAST_TOP) return false;
+    const index = Number(node.id.slice(BOX_TITLE_ID.length));
+    const previous = moved.at(-1);
+    moved.push(index);
+    if (previous !== undefined) predictAfter(previous, index);
+    return true;
+  };
+}
 /** A box title starting lower than this has no room under it for the table header and a row. */
 const BOX_TITLE_LAST_TOP =
   PAGE_HEIGHT -
