@@ -55,9 +55,9 @@ export function number(value: unknown): number {
 
 /** Copies any map into a text-keyed map (JSON object keys already are texts). */
 export function toTextKeyed(value: JsonMap): JsonMap {
-  const out: JsonMap = {};
-  for (const [k, v] of Object.entries(value)) out[k] = v;
-  return out;
+  // fromEntries defines own properties, so a "__proto__" key from parsed JSON stays a key
+  // instead of replacing the copy's prototype.
+  return Object.fromEntries(Object.entries(value)) as JsonMap;
 }
 
 /** An id for an id list: an integer when its text is a whole number, the text otherwise. */
