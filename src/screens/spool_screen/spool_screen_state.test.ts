@@ -726,6 +726,33 @@ describe('transactions and serial numbers', () => {
     expect(state.transactionBusy).toBe(false);
   });
 
+  it.each([
+    {
+      name: 'start',
+      route: 'POST /transactions',
+      prefix: 'Unable to start transaction: ',
+      act: () => state.startTransaction(),
+    },
+    {
+      name: 'stop',
+      route: 'POST /transactions/*/stop',
+      prefix: 'Unable to stop transaction: ',
+      act: () => state.stopTransaction(),
+    },
+    { name: 'save', route: 'POST /spools', prefix: '', act: () => state.saveAndPrint() },
+  ])('an expired session during $name is reported with the error text', async ({ name, route, prefix, act }) => {
+    await readyToWeigh();
+    const open = state.transactionId;
+    if (name === 'start') await choose('2');
+    state.setLiveText('10');
+    server.faults.queue(route, { status: 401, body: { message: 'Unauthenticated.' } });
+    await act();
+    expect(screen.notices).toEqual([{ text: `${prefix}Unauthenticated.`, error: true }]);
+    expect([state.transactionBusy, state.saving]).toEqual([false, false]);
+    expect(state.transactionId).toBe(name === 'start' ? undefined : open);
+    expect(simulator.printedLabels).toEqual([]);
+  });
+
   it('"Next serial number" shows the series and stores the answer', async () => {
     await openScreen();
     await choose('2', '3');
