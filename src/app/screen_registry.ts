@@ -22,6 +22,6 @@ export function lazyScreen(
 export const productionScreens: Record<ProductionScreenKey, ComponentType<ProductionScreenProps>> = {
   spool: lazyScreen(() => import('../screens/spool_screen/spool_screen').then((m) => m.SpoolScreen)),
   monobox: lazyScreen(() => import('../screens/monobox_screen/monobox_screen').then((m) => m.MonoboxScreen)),
-  pallet: notAvailableYet('Pallet Inward'),
-  dispatch: notAvailableYet('Dispatch'),
+  pallet: lazyScreen(() => import('../screens/pallet_screen/pallet_screen').then((m) => m.PalletScreen)),
+  dispatch: lazyScreen(() => import('../screens/dispatch_screen/dispatch_screen').then((m) => m.DispatchScreen)),
 };
