@@ -4,7 +4,6 @@
 // so its code loads when its tile is first tapped.
 import { lazy, type ComponentType } from 'react';
 import type { SessionController } from '../services/session_controller';
-import { notAvailableYet } from './not_available_page';
 
 export interface ProductionScreenProps {
   controller: SessionController;
