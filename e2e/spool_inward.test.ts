@@ -118,8 +118,9 @@ test('a stable weight in range is saved and printed; out of range warns; offline
   await page.evaluate(() => {
     window.__weightsShown = [];
     const target = document.querySelector('[data-testid="live-weight"]')!;
+    const field = document.querySelector<HTMLInputElement>('#live-weight-field')!;
     const record = () => {
-      const text = target.textContent ?? '';
+      const text = `${target.textContent ?? ''} | ${field.value}`;
       if (window.__weightsShown!.at(-1) !== text) window.__weightsShown!.push(text);
     };
     new MutationObserver(record).observe(target, { childList: true, characterData: true, subtree: true });
@@ -129,9 +130,11 @@ test('a stable weight in range is saved and printed; out of range warns; offline
   await setScale(page, 10.6, true);
   await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 20_000 });
   await expect(badge(page)).toHaveText('WEIGHT WITHIN RANGE');
+  // The saved weight was cleared for the next spool before the next reading came in.
   const shown = await page.evaluate(() => window.__weightsShown!);
-  expect(shown.slice(shown.indexOf('10.60 kg'))).toEqual(expect.arrayContaining(['10.60 kg', '0.00 kg']));
-  expect(shown.indexOf('0.00 kg', shown.indexOf('10.60 kg'))).toBeGreaterThan(shown.indexOf('10.60 kg'));
+  const saved = shown.indexOf('10.60 kg | 10.600');
+  expect(saved).toBeGreaterThanOrEqual(0);
+  expect(shown.indexOf('0.00 kg | 0.000', saved)).toBeGreaterThan(saved);
   // The scale keeps sending 10.6 kg: the same weight is not saved twice.
   await expect(weight(page)).toHaveText('10.60 kg');
   await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
@@ -186,6 +189,7 @@ test('the product details, choice, text and serial dialogs', async ({ page, serv
   await choose(page, 'Order', ORDER);
   await choose(page, 'Product', PRODUCT);
   await expect(page.getByText('4 of 5 selected')).toBeVisible();
+  await page.getByTestId('spool-form').evaluate((form) => form.scrollTo(0, 0));
   await settle(page);
   await page.screenshot({ path: 'screenshots/spool_inward_waiting.png' });
 

@@ -91,6 +91,7 @@ export function SpoolForm({ state }: { state: SpoolScreenState }) {
         />
         <LineField state={state} />
         <TextField
+          id="live-weight-field"
           label="Live scale weight (kg)"
           value={state.liveText}
           onChange={(e) => state.setLiveText(e.target.value)}
