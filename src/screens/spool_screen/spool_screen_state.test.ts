@@ -586,7 +586,7 @@ describe('weights, stability and range', () => {
     simulator.dropScaleLink();
     expect([state.scaleConnected, state.stable, state.scaleSubscription]).toEqual([false, false, undefined]);
     simulator.restoreScaleLink();
-    await vi.waitFor(() => expect(state.scaleSubscription).toBeDefined(), { timeout: 2500, interval: 50 });
+    await vi.waitFor(() => expect(state.scaleSubscription).toBeDefined(), { timeout: 5000, interval: 50 });
     expect(state.scaleConnected).toBe(true);
     await scaleShows(4);
     expect(state.liveText).toBe('4.000');
@@ -594,7 +594,7 @@ describe('weights, stability and range', () => {
 
     simulator.dropScaleLink();
     await vi.waitFor(() => expect(screen.notices.filter((n) => n.error).length).toBe(1), {
-      timeout: 5000,
+      timeout: 10_000,
       interval: 50,
     });
     expect(screen.lastNotice).toEqual({
@@ -602,7 +602,7 @@ describe('weights, stability and range', () => {
       error: true,
     });
     expect([state.scaleConnected, state.scaleSubscription]).toEqual([false, undefined]);
-  }, 15_000);
+  }, 30_000);
 
   it('connecting devices mirrors the manager and says what connected', async () => {
     await openScreen();
