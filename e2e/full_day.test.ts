@@ -1,14 +1,22 @@
-// A full production day in Chromium against the reference server (`npx vite build` first):
-// spools reach the web API, are scanned into a box on "Box Inward" and saved with their label;
-// the box is scanned onto a pallet on "Pallet Inward", whose "Save & Print A4" produces the
-// packing list PDF; the pallet is scanned on "Dispatch", which prepares its own packing list.
+// A full production day in Chromium against the reference server and the device simulator
+// (`npx vite build` first): spools weighed and saved on "Spool Inward" are scanned into a box on
+// "Box Inward" and saved with their label; the box is scanned onto a pallet on "Pallet Inward",
+// whose "Save & Print A4" produces the packing list PDF; the pallet is scanned on "Dispatch",
+// which prepares its own packing list for the confirmation in the web system.
 import type { Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { expect, test, type ServerFixture } from './fixtures';
 
 const ORDER = 'SO-2025-0101 · Alpha Textiles';
+type Sim = import('../src/platform/device_simulator/device_simulator').DeviceSimulator;
+declare global {
+  interface Window {
+    __deviceSimulator?: Sim;
+  }
+}
+
+const PRODUCT = 'PP Multifilament 1500D';
 const CUSTOMER = 'Alpha Textiles Ltd';
 
 const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
@@ -54,6 +62,14 @@ async function startTransaction(page: Page): Promise<void> {
   await expect(panel).toContainText('TRANSACTION ACTIVE');
 }
 
+async function connect(page: Page, action: string, title: string, device: string): Promise<void> {
+  await page.getByRole('button', { name: action }).click();
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('button', { name: new RegExp(`^${device} `) }).click();
+  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 async function closeNotice(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(notice(page)).toHaveCount(0);
@@ -95,33 +111,47 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   });
   await signIn(page, server);
 
-  // The day's spools, weighed and saved on the line (the spool screen's posts).
-  const token = await server.login();
-  const spools = ['KV2E2EDAY01', 'KV2E2EDAY02'];
-  for (const [i, unique_id] of spools.entries()) {
-    const posted = await server.api('POST', '/spools', {
-      token,
-      idempotencyKey: randomUUID(),
-      body: { unique_id, batch_id: 101, gross_weight: 10.4 + i * 0.35, tare_weight: 0.12 },
-    });
-    expect(posted.status).toBe(201);
+  // Spool Inward: two spools weighed on the simulated scale (less the 0.5 kg package), saved and labelled.
+  await page.getByRole('heading', { name: 'Spool Inward', exact: true }).click();
+  await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
+  await choose(page, 'Order', ORDER);
+  await choose(page, 'Product', PRODUCT);
+  await expect(page.getByLabel('Product package weight (kg)')).toHaveValue('0.500');
+  await connect(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
+  await expect(notice(page)).toHaveText('Demo Scale connected as scale');
+  await connect(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
+  await expect(notice(page)).toHaveText('Demo TSPL Printer connected as printer');
+  await startTransaction(page);
+  for (const kg of [10.6, 10.9]) {
+    await page.evaluate((w) => window.__deviceSimulator!.setScale({ weightKg: w, stable: true }), kg);
+    await expect(page.getByTestId('live-weight')).toHaveText(`${kg.toFixed(2)} kg`);
+    await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
+    await page.getByRole('button', { name: 'Save & Print', exact: true }).click();
+    await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 20_000 });
+    await closeNotice(page);
   }
+  const token = await server.login();
+  const found = await server.api('GET', '/spools?search=KV2&state=all&per_page=100', { token });
+  const spools = (found.body as { data: { unique_id: string }[] }).data
+    .map((s) => s.unique_id)
+    .filter((id) => /^KV2\d{6}\d$/.test(id))
+    .sort();
+  expect(spools).toHaveLength(2);
+  await backToDashboard(page);
 
-  // Box Inward: both spools into one box, saved with its label.
+  // Box Inward: both spools into one box, saved with its label on the printer linked before.
   await openTile(page, 'Box Inward', 'Order');
+  await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
   await choose(page, 'Order', ORDER);
   await startTransaction(page);
   for (const qr of spools) await scanByHand(page, 'Scan spool', 'Scan spool QR', qr);
   await expect(page.getByTestId('scanned-spool')).toHaveCount(2);
   await choose(page, 'Box tare weight (default 0 kg)', 'Carton 5-ply 2.000 kg');
-  await page.getByRole('button', { name: 'Connect label printer' }).click();
-  const picker = page.getByRole('dialog', { name: 'Connect label printer' });
-  await picker.getByRole('button', { name: /^Demo TSPL Printer / }).click();
-  await picker.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(notice(page)).toHaveText('Demo TSPL Printer connected as printer');
+  await expect(metric(page, 'Total net')).toContainText('20.50 kg');
   await page.getByRole('button', { name: 'Save & Print', exact: true }).click();
   await expect(notice(page)).toHaveText('Box saved and synced', { timeout: 20_000 });
   await expect(page.getByText('Ready to build a box')).toBeVisible();
+  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(3);
   await backToDashboard(page);
 
   // Pallet Inward: the box onto a pallet for the order's customer.
@@ -142,15 +172,15 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await expect(boxRows).toHaveCount(1);
   await expect(boxRows.first()).toContainText('QR: KVB1');
   await expect(boxRows.first()).toContainText('Product: PP Multifilament 1500D  •  Batch: Batch 101  •  Spools: 2');
-  await expect(boxRows.first()).toContainText('Gross: 23.15 kg  •  Tare: 2.000 kg  •  Net: 20.91 kg');
+  await expect(boxRows.first()).toContainText('Gross: 22.50 kg  •  Tare: 2.000 kg  •  Net: 20.50 kg');
   await scanByHand(page, 'Scan box', 'Scan box QR', 'KVB1');
   await expect(notice(page)).toHaveText('Duplicate scan');
   await expect(page.getByRole('combobox', { name: 'Customer' })).toHaveAttribute('aria-disabled', 'true');
   await choose(page, 'Pallet tare weight (default 0 kg)', 'Wooden pallet 18.000 kg');
   await expect(metric(page, 'Boxes')).toContainText('1');
-  await expect(metric(page, 'Net weight')).toContainText('20.91 kg');
-  await expect(metric(page, 'Total tare')).toContainText('20.240 kg');
-  await expect(metric(page, 'Gross weight')).toContainText('41.15 kg');
+  await expect(metric(page, 'Net weight')).toContainText('20.50 kg');
+  await expect(metric(page, 'Total tare')).toContainText('20.000 kg');
+  await expect(metric(page, 'Gross weight')).toContainText('40.50 kg');
   await closeNotice(page);
   await page.mouse.move(0, 0);
   await page.screenshot({ path: 'screenshots/full_day_pallet_inward.png' });
@@ -168,10 +198,10 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(palletPdf.text).toContain('Customer code : CUST-ALPHA');
   expect(palletPdf.text).toContain('Order reference : SO-2025-0101');
   expect(palletPdf.text).toContain('Dispatch status : Pending web dispatch');
-  expect(palletPdf.text).toContain('NET 20.910 kg TARE 20.240 kg GROSS 41.150 kg');
+  expect(palletPdf.text).toContain('NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
   expect(palletPdf.text).toContain('BOX KVB1 Product: PP Multifilament 1500D | Batch: B-2025-101');
-  expect(palletPdf.text).toContain('KV2E2EDAY01 1 10.400 kg 0.120 kg 10.280 kg');
-  expect(palletPdf.text).toContain('KV2E2EDAY02 1 10.750 kg 0.120 kg 10.630 kg');
+  expect(palletPdf.text).toContain(`${spools[0]} 1 10.100 kg 0.000 kg 10.100 kg`);
+  expect(palletPdf.text).toContain(`${spools[1]} 1 10.400 kg 0.000 kg 10.400 kg`);
   expect(palletPdf.text).toContain('TOTAL (2 spools)');
   expect(palletPdf.text).toContain('IS 14887');
   await expect(page.getByText('Ready to build a pallet')).toBeVisible();
@@ -181,7 +211,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   );
   const pallets = await server.api('GET', '/pallets?search=PLT1&status=all', { token });
   const pallet = (pallets.body as { data: Record<string, unknown>[] }).data.find((p) => p.unique_id === 'PLT1');
-  expect(pallet).toMatchObject({ monobox_count: 1, customer_id: 1, packaging_tare: 18, gross_weight: 41.15 });
+  expect(pallet).toMatchObject({ monobox_count: 1, customer_id: 1, packaging_tare: 18, gross_weight: 40.5 });
   await backToDashboard(page);
 
   // Dispatch: the new pallet for the same customer, and the packing list for the web confirmation.
@@ -199,8 +229,8 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await expect(palletRows).toHaveCount(1);
   await expect(palletRows.first()).toContainText('Status: available • Boxes: 1');
   await expect(metric(page, 'Selected pallets')).toContainText('1');
-  await expect(metric(page, 'Net weight')).toContainText('20.91 kg');
-  await expect(metric(page, 'Gross weight')).toContainText('41.15 kg');
+  await expect(metric(page, 'Net weight')).toContainText('20.50 kg');
+  await expect(metric(page, 'Gross weight')).toContainText('40.50 kg');
   await closeNotice(page);
   await page.mouse.move(0, 0);
   await page.screenshot({ path: 'screenshots/full_day_dispatch.png' });
@@ -217,7 +247,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(dispatchPdf.title).toBe(jobName);
   expect(dispatchPdf.text).toContain(`Packing List No. ${draftId}`);
   expect(dispatchPdf.text).toContain('Dispatch status : Ready for web confirmation');
-  expect(dispatchPdf.text).toContain('NET 20.910 kg TARE 20.240 kg GROSS 41.150 kg');
+  expect(dispatchPdf.text).toContain('NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
   expect(dispatchPdf.text).toContain('BOX PLT1 Product: PP Multifilament 1500D | Batch: B-2025-101');
   // The pallets stay listed for another print.
   await expect(palletRows).toHaveCount(1);
