@@ -158,6 +158,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await openTile(page, 'Pallet Inward', 'Customer');
   await expect(page.getByText('Ready to build a pallet')).toBeVisible();
   await expect(page.getByText('Select a customer, then scan box QR codes.')).toBeVisible();
+  await page.screenshot({ path: 'screenshots/full_day_pallet_inward_empty.png' });
   await page.getByRole('main').getByRole('button', { name: 'Scan box', exact: true }).click();
   await expect(notice(page)).toHaveText('Select a customer first');
   await choose(page, 'Customer', CUSTOMER);
