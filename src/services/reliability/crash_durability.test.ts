@@ -99,6 +99,10 @@ interface LaneOutcome {
   reported: Set<string>;
   /** Reported records a reopened store did not hold. */
   missingAfterKill: string[];
+  /** Entries a reopened store had marked synced that the server did not hold. */
+  syncedNotOnServer: string[];
+  /** Kills that left an entry the server had accepted (or went on to accept) but the store had not marked synced. */
+  killsAfterAcceptance: number;
   /** Problems opening the store after a kill. */
   openFailures: string[];
   outboxIds: Set<string>;
@@ -126,6 +130,24 @@ async function inspectStore(dir: string): Promise<{ integrity: string; rows: { i
   }
 }
 
+/** The request ids of the crash records the server holds, with how often each occurs. */
+function serverRecords(): { request_id: string; unique_id: string }[] {
+  const server = new Database(join(serverData, 'reference_api.db'), { readonly: true, fileMustExist: true });
+  try {
+    return server
+      .prepare(
+        "SELECT unique_id, json_extract(data, '$.request_id') AS request_id FROM items WHERE bucket = 'spools' AND unique_id LIKE 'CR-%'",
+      )
+      .all() as { request_id: string; unique_id: string }[];
+  } finally {
+    server.close();
+  }
+}
+
+function serverRequestIds(): Set<string> {
+  return new Set(serverRecords().map((r) => r.request_id));
+}
+
 async function runLane(lane: number, next: () => number): Promise<LaneOutcome> {
   const dir = mkdtempSync(join(tmpdir(), `crash-app-${lane}-`));
   const outcome: LaneOutcome = {
@@ -133,6 +155,8 @@ async function runLane(lane: number, next: () => number): Promise<LaneOutcome> {
     killsBeforeReady: 0,
     reported: new Set(),
     missingAfterKill: [],
+    syncedNotOnServer: [],
+    killsAfterAcceptance: 0,
     openFailures: [],
     outboxIds: new Set(),
     drainOk: false,
@@ -159,6 +183,10 @@ async function runLane(lane: number, next: () => number): Promise<LaneOutcome> {
         if (integrity !== 'ok') outcome.openFailures.push(`after kill ${k}: integrity ${integrity}`);
         const ids = new Set(rows.map((r) => r.id));
         for (const id of outcome.reported) if (!ids.has(id)) outcome.missingAfterKill.push(id);
+        const onServer = serverRequestIds();
+        for (const row of rows)
+          if (row.status === 'synced' && !onServer.has(row.id)) outcome.syncedNotOnServer.push(row.id);
+        if (rows.some((row) => row.status !== 'synced' && onServer.has(row.id))) outcome.killsAfterAcceptance++;
       } catch (error) {
         outcome.openFailures.push(`after kill ${k}: ${String(error)}`);
       }
@@ -189,13 +217,7 @@ it('keeps every saved or queued record through random SIGKILLs and posts each ex
     }),
   );
 
-  const server = new Database(join(serverData, 'reference_api.db'), { readonly: true, fileMustExist: true });
-  const posted = server
-    .prepare(
-      "SELECT unique_id, json_extract(data, '$.request_id') AS request_id FROM items WHERE bucket = 'spools' AND unique_id LIKE 'CR-%'",
-    )
-    .all() as { unique_id: string; request_id: string }[];
-  server.close();
+  const posted = serverRecords();
 
   const perRequest = new Map<string, number>();
   for (const p of posted) perRequest.set(p.request_id, (perRequest.get(p.request_id) ?? 0) + 1);
@@ -209,12 +231,14 @@ it('keeps every saved or queued record through random SIGKILLs and posts each ex
   const notPosted = [...outboxIds].filter((id) => !perRequest.has(id));
   const strangers = [...perRequest.keys()].filter((id) => !outboxIds.has(id));
   const lost = new Set([...lostAfterKill, ...lostOnServer]).size;
+  const syncedNotOnServer = outcomes.flatMap((o) => o.syncedNotOnServer);
   const kills = outcomes.reduce((n, o) => n + o.kills, 0);
 
   console.log(
     [
       'crash durability:',
       `  kills: ${kills} (${outcomes.reduce((n, o) => n + o.killsBeforeReady, 0)} while the store was opening)`,
+      `  kills that left an accepted entry unmarked (reposted under its key): ${outcomes.reduce((n, o) => n + o.killsAfterAcceptance, 0)}`,
       `  records reported saved or queued: ${reported.size}`,
       `  records in the outboxes: ${outboxIds.size}; on the server: ${posted.length}`,
       `  duplicates found: ${duplicates}`,
@@ -230,6 +254,8 @@ it('keeps every saved or queued record through random SIGKILLs and posts each ex
   }
   expect(duplicates).toBe(0);
   expect(lost).toBe(0);
+  // "synced" is only ever written after the server accepted the entry.
+  expect(syncedNotOnServer).toEqual([]);
   // Every outbox entry, reported or not, reached the server, and nothing else did.
   expect(notPosted).toEqual([]);
   expect(strangers).toEqual([]);
