@@ -411,6 +411,29 @@ describe('transactions', () => {
     expect(await repo.startTransaction('2', 'monobox', { orderId: '2' })).not.toBe(id);
   });
 
+  it('a stop queued offline is posted by the next stop, which then closes the transaction without a second stop', async () => {
+    const id = await repo.startTransaction('3', 'pallet', { customerId: '1' });
+    host.connectivity.set(false);
+    expect(await repo.stopTransaction('3', 'pallet', id)).toBe(false);
+    expect(await repo.activeTransaction('pallet', '3')).toBe(id);
+    host.connectivity.set(true);
+    expect(await repo.stopTransaction('3', 'pallet', id)).toBe(true);
+    expect(await repo.activeTransaction('pallet', '3')).toBeUndefined();
+    const stops = (await outboxRows()).filter((r) => r.endpoint === `/transactions/${id}/stop`);
+    expect(stops.map((r) => r.status)).toEqual(['synced']);
+    expect(requests('POST', `/transactions/${id}/stop`)).toHaveLength(1);
+  });
+
+  it('a stop still refused on the next try queues no second stop', async () => {
+    const id = await repo.startTransaction('4', 'pallet', { customerId: '1' });
+    const refusal = { status: 422, body: { message: 'Not now' } };
+    server.faults.queue('POST /transactions/*/stop', refusal, refusal);
+    expect(await repo.stopTransaction('4', 'pallet', id)).toBe(false);
+    expect(await repo.stopTransaction('4', 'pallet', id)).toBe(false);
+    expect((await outboxRows()).filter((r) => r.endpoint === `/transactions/${id}/stop`)).toHaveLength(1);
+    expect(await repo.stopTransaction('4', 'pallet', id)).toBe(true);
+  });
+
   it('a stop the web API refuses leaves the transaction open', async () => {
     const id = await repo.startTransaction('1', 'pallet', { customerId: '1' });
     server.faults.queue('POST /transactions/*/stop', { status: 422, body: { message: 'Not now' } });

@@ -258,11 +258,25 @@ export class ProductionRepository {
   async stopTransaction(selectionId: string, stage: string, transactionId: string): Promise<boolean> {
     await this.sync.syncOutbox();
     if ((await this.database.pendingForTransaction(transactionId)) >= 1) return false;
-    const result = await this.save(`/transactions/${transactionId}/stop`, { stopped_at: nowIso() });
-    if (!result.synced) return false;
+    const endpoint = `/transactions/${transactionId}/stop`;
+    // A stop queued earlier (offline, or refused for the moment) was just posted again by
+    // the run above. Queuing a second one would be refused as a repeat by the web API and
+    // keep the transaction open for good, so the earlier entry decides.
+    const earlier = await this.stopEntries(endpoint);
+    if (earlier.some((status) => status !== 'synced')) return false;
+    if (earlier.length === 0) {
+      const result = await this.save(endpoint, { stopped_at: nowIso() });
+      if (!result.synced) return false;
+    }
     await this.database.setMetadata(activeKey(stage, selectionId), '');
     await this.clearTransactionDraft(stage, transactionId);
     return true;
+  }
+
+  /** Statuses of the stop entries already queued for a transaction's stop endpoint. */
+  private async stopEntries(endpoint: string): Promise<string[]> {
+    const rows = await this.database.database.query('SELECT status FROM outbox WHERE endpoint = ?', [endpoint]);
+    return rows.map((row) => String(row.status));
   }
 
   async saveTransactionDraft(stage: string, transactionId: string, items: readonly CatalogItem[]): Promise<void> {
