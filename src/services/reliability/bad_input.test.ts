@@ -533,6 +533,95 @@ describe('label templates and designs', () => {
   });
 });
 
+describe('label images', () => {
+  let png: string;
+  beforeAll(async () => {
+    installNodeHost();
+    const { default: sharp } = await import('sharp');
+    const pixels = Buffer.alloc(6 * 4 * 4, 0);
+    for (let i = 0; i < pixels.length; i += 8) pixels[i + 3] = 255; // every other dot dark and opaque
+    png = (
+      await sharp(pixels, { raw: { width: 6, height: 4, channels: 4 } })
+        .png()
+        .toBuffer()
+    ).toString('base64');
+  });
+
+  /** Splits label bytes into command lines and BITMAP blocks; fails on a block whose size is not what its header says. */
+  function commands(bytes: Uint8Array): string[] {
+    const text = Buffer.from(bytes).toString('latin1');
+    const lines: string[] = [];
+    let at = 0;
+    while (at < text.length) {
+      const bitmap = /^BITMAP (-?\d+),(-?\d+),(\d+),(\d+),0,/.exec(text.slice(at, at + 64));
+      if (bitmap) {
+        at += bitmap[0].length + Number(bitmap[3]) * Number(bitmap[4]);
+        expect(text.slice(at, at + 2)).toBe('\r\n');
+        lines.push(bitmap[0]);
+        at += 2;
+        continue;
+      }
+      const end = text.indexOf('\r\n', at);
+      expect(end).toBeGreaterThanOrEqual(at);
+      lines.push(text.slice(at, end));
+      at = end + 2;
+    }
+    return lines;
+  }
+
+  it('writes every decodable image as one whole BITMAP block and skips the rest', async () => {
+    const src = fc.oneof(
+      fc.constant('PNG'),
+      fc.base64String({ maxLength: 40 }).map((b) => `data:image/png;base64,${b}`),
+      fc.string({ maxLength: 30 }).map((t) => `data:image/png;base64,${t}`),
+      fc.constantFrom('https://example.com/logo.png', 'data:image/png', '', 'data:text/html,<b>x</b>'),
+    );
+    const image = fc.record({
+      type: fc.constantFrom('image', 'IMAGE'),
+      src,
+      x: fc.oneof(fc.integer({ min: -50, max: 500 }), nastyText),
+      y: fc.integer({ min: -50, max: 300 }),
+      width: fc.oneof(fc.integer({ min: -5, max: 3000 }), nastyText),
+      height: fc.oneof(fc.integer({ min: -5, max: 3000 }), nastyText),
+      rotation: fc.oneof(fc.integer({ min: -720, max: 720 }), nastyText),
+    });
+    const generated = fc.constantFrom('', 'TEXT 1,1,"0",0,1,1,"{{title}}"\r\nPRINT 1', 'CLS\r\nPRINT 2,1\r\nPRINT 1');
+    const templates = fc
+      .tuple(
+        fc.array(image, { minLength: 1, maxLength: 3 }),
+        fc.array(fc.record({ type: fc.constant('text'), binding: fc.constant('title') }), { maxLength: 2 }),
+        generated,
+      )
+      .map(([images, texts, tspl]) => ({
+        id: 1,
+        latest_version: { generated_tspl: tspl, design_json: { elements: [...texts, ...images] } },
+      }));
+    let bitmaps = 0;
+    await check(
+      'label builder with images',
+      fc.tuple(templates, fc.integer({ min: 1, max: 9 }), nastyText),
+      600,
+      async ([t, copies, title]) => {
+        const withImages = JSON.parse(
+          JSON.stringify(t).replaceAll('"PNG"', `"data:image/png;base64,${png}"`),
+        ) as JsonMap;
+        const bytes = await TsplLabelService.buildBytes(
+          copies,
+          {},
+          'C-1',
+          new Date(0),
+          CatalogItem.fromJson(withImages),
+          title,
+        );
+        const lines = commands(bytes);
+        bitmaps += lines.filter((l) => l.startsWith('BITMAP ')).length;
+        expect(lines.at(-1)).toBe(`PRINT ${copies},1`);
+      },
+    );
+    expect(bitmaps).toBeGreaterThan(0);
+  });
+});
+
 describe('scanned texts', () => {
   let server: TestServer;
   let h: NodeHost;
