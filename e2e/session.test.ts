@@ -137,14 +137,14 @@ test('a tile opens its page above the dashboard and back returns to it', async (
   await signInAsDemo(page, server);
 
   await page.getByRole('heading', { name: 'Box Inward', exact: true }).click();
-  await expect(page.getByText('Box Inward is not available yet.')).toBeVisible();
+  await expect(page.getByText('Ready to build a box')).toBeVisible();
   await expect(dashboardTitle(page)).toBeHidden();
   await page.goBack();
   await expect(dashboardTitle(page)).toBeVisible();
 
   await page.getByRole('heading', { name: 'Dispatch', exact: true }).click();
-  await expect(page.getByText('Dispatch is not available yet.')).toBeVisible();
+  await expect(page.getByText('Prepare a dispatch')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(dashboardTitle(page)).toBeVisible();
-  await expect(page.getByText('Dispatch is not available yet.')).toHaveCount(0);
+  await expect(page.getByText('Prepare a dispatch')).toHaveCount(0);
 });

@@ -1,7 +1,5 @@
-// The production screens the dashboard's tiles open. Each entry is one line; a screen that is
-// part of the app replaces its placeholder with a lazily loaded import, for example
-//   spool: lazyScreen(() => import('../screens/spool_screen/spool_screen').then((m) => m.SpoolScreen)),
-// so its code loads when its tile is first tapped.
+// The production screens the dashboard's tiles open, each loaded lazily so its code arrives
+// when its tile is first tapped.
 import { lazy, type ComponentType } from 'react';
 import type { SessionController } from '../services/session_controller';
 
