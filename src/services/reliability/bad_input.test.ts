@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { CatalogItem } from '../../models/catalog_item';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import { NodeJsonWorker } from '../../platform/json_worker_node';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { StateError } from '../../util/errors';
 import { isMap, textOf, type JsonMap } from '../../util/text';
-import { ApiClient, ApiException } from '../api_client';
+import { ApiClient, ApiException, WORKER_JSON_THRESHOLD } from '../api_client';
 import { AppDatabase } from '../app_database';
 import { PrintService } from '../print_service';
 import { boxPayload, legacyBatchIn, palletPayload, spoolPayload, type PayloadRow } from '../production_payloads';
@@ -86,6 +87,15 @@ function mapWithKeys(keys: readonly string[]): fc.Arbitrary<JsonMap> {
     .map((m) => fromText(m) as JsonMap);
 }
 
+/** Answers exactly what the case says; the client under test only decodes it. */
+class ScriptedHttpClient implements HttpClient {
+  next: HttpResponse | undefined;
+  send(_request: HttpRequest): Promise<HttpResponse> {
+    return Promise.resolve(this.next!);
+  }
+  close(): void {}
+}
+
 describe('scale text', () => {
   const digits = fc.stringMatching(/^\d{1,400}([.,]\d{0,12})?$/);
   const scaleLike = fc
@@ -131,15 +141,6 @@ describe('scale text', () => {
 });
 
 describe('answers of the web API', () => {
-  /** Answers exactly what the case says; the client under test only decodes it. */
-  class ScriptedHttpClient implements HttpClient {
-    next: HttpResponse | undefined;
-    send(_request: HttpRequest): Promise<HttpResponse> {
-      return Promise.resolve(this.next!);
-    }
-    close(): void {}
-  }
-
   const charsets = [
     '',
     'utf-8',
@@ -257,6 +258,53 @@ describe('answers of the web API', () => {
         }
       },
     );
+  });
+});
+
+describe('large answers of the web API', () => {
+  const worker = new NodeJsonWorker();
+  afterAll(() => worker.terminate());
+
+  it('parses large answers off the loop with the same results as small ones', async () => {
+    const http = new ScriptedHttpClient();
+    const api = new ApiClient(http, 't', { baseUrl: 'http://127.0.0.1:9/api/app', jsonWorker: worker });
+    const filler = 'x'.repeat(WORKER_JSON_THRESHOLD);
+    const body = fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }).map((v) => ({
+        value: JSON.parse(JSON.stringify({ v, filler })) as unknown,
+        text: JSON.stringify({ v, filler }),
+      })),
+      fc.string({ maxLength: 20 }).map((t) => ({ value: undefined, text: `<html>${t}${filler}</html>` })),
+      fc.string({ maxLength: 20 }).map((t) => ({ value: undefined, text: `{"message": "${filler}${t}` })),
+    );
+    await check(
+      'API answers: large bodies',
+      fc.tuple(fc.constantFrom(200, 201, 422, 500), body),
+      100,
+      async ([code, { value, text }]) => {
+        http.next = {
+          status: code,
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode(text),
+        };
+        const expected = value ?? text;
+        let result: unknown;
+        let error: unknown;
+        try {
+          result = await api.get('/bootstrap');
+        } catch (e) {
+          error = e;
+        }
+        if (code < 300) {
+          expect(error).toBeUndefined();
+          expect(result).toEqual(expected);
+        } else {
+          expect(error).toBeInstanceOf(ApiException);
+          expect((error as ApiException).body).toEqual(expected);
+        }
+      },
+    );
+    expect(worker.parsedCount).toBeGreaterThan(0);
   });
 });
 
