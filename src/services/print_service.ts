@@ -810,11 +810,12 @@ const BOX_TITLE_LAST_TOP =
   (5 + 4 + lineHeight(9) + 4 + 2 * (lineHeight(7) + 4 + GRID));
 
 const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
- * Reads an ISO 8601 date or date-time ("2025-03-25T08:35:00Z", "2025-03-25 14:05:00.123",
- * "2025-03-25T14:05+05:30"). Without a zone it is local time, with one it is converted.
+ * Reads an ISO 8601 date or date-time, extended or basic ("2025-03-25T08:35:00Z",
+ * "2025-03-25 14:05:00.123", "2025-03-25T14:05+05:30", "20250325T083500Z"). Without a zone it
+ * is local time, with one it is converted.
  */
 function parseIsoDateTime(text: string): Date | undefined {
   const m = ISO.exec(text.trim());
