@@ -8,21 +8,19 @@ import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
 import { ProductionRepository } from '../../services/production_repository';
 import type { SessionController } from '../../services/session_controller';
-import { ChangeNotifier } from '../../util/change_notifier';
 import { errorText } from '../../util/errors';
 import { isMap, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
-import { scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../pallet_screen/pallet_screen_state';
+import { present, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
+import { ScreenState } from '../screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = 'dispatch_drafts';
 export const PREPARED_MESSAGE = 'Packing list prepared. Final dispatch posting is web-only.';
 
 const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
-
-const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
 export function dispatchList(answer: unknown): unknown[] {
@@ -33,7 +31,7 @@ export function dispatchList(answer: unknown): unknown[] {
   return [];
 }
 
-export class DispatchScreenState extends ChangeNotifier {
+export class DispatchScreenState extends ScreenState {
   readonly repo: ProductionRepository;
   customerOptions: CatalogItem[] = [];
   knownPallets: CatalogItem[] = [];
@@ -43,32 +41,16 @@ export class DispatchScreenState extends ChangeNotifier {
   loading = true;
   refreshing = false;
 
-  private closed = false;
-  private opened = false;
-  private unsubscribe: (() => void)[] = [];
   private lastDraftMs = 0;
 
   constructor(
-    readonly controller: SessionController,
-    private readonly screen: ScreenHost,
+    controller: SessionController,
+    screen: ScreenHost,
     /** The clock of draft ids and times (tests pin it). */
     private readonly now: () => Date = () => new Date(),
   ) {
-    super();
+    super(controller, screen);
     this.repo = new ProductionRepository(controller);
-  }
-
-  /** The screen is on display: updates and notices are allowed. */
-  get shown(): boolean {
-    return !this.closed && this.screen.mounted;
-  }
-
-  private redraw(): void {
-    if (this.shown) this.notifyListeners();
-  }
-
-  private notice(text: string, error = false): void {
-    if (this.shown) this.screen.notice(text, error);
   }
 
   // ---- lifecycle
@@ -77,7 +59,7 @@ export class DispatchScreenState extends ChangeNotifier {
   open(): Promise<void> {
     if (this.opened) return Promise.resolve();
     this.opened = true;
-    this.unsubscribe.push(this.controller.addListener(() => this._handleCatalogRefresh()));
+    this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
     return this.load().catch((e: unknown) => {
       host().log.log(`Dispatch screen load failed: ${errorText(e)}`);
       if (this.shown) {
@@ -85,14 +67,6 @@ export class DispatchScreenState extends ChangeNotifier {
         this.notifyListeners();
       }
     });
-  }
-
-  /** The screen was removed: stop listening; later completions change nothing. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const off of this.unsubscribe.splice(0)) off();
-    this.dispose();
   }
 
   // ---- catalogs
@@ -140,16 +114,12 @@ export class DispatchScreenState extends ChangeNotifier {
       this.customerOptions = customers;
       this.knownPallets = pallets;
       this.webDispatches = dispatches;
-      this.selectedCustomer = customerId === undefined ? undefined : this._byId(customers, customerId);
+      this.selectedCustomer = sameById(customers, customerId);
       this.scannedPallets = pallets.filter((p) => scannedIds.has(p.id));
       this.notifyListeners();
     } finally {
       this.refreshing = false;
     }
-  }
-
-  private _byId(list: readonly CatalogItem[], id: string): CatalogItem | undefined {
-    return list.find((item) => item.id === id);
   }
 
   selectCustomer(customer: CatalogItem | undefined): void {
@@ -313,23 +283,7 @@ export class DispatchScreenState extends ChangeNotifier {
     }
   }
 
-  async refreshFromWeb(): Promise<void> {
-    let ok = false;
-    try {
-      ok = await this.controller.refreshNow();
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      try {
-        await this._refreshCatalogs();
-      } catch {
-        // A failed refresh leaves the lists as they were and reports nothing.
-        return;
-      }
-    }
-    if (!this.shown) return;
-    if (ok) this.notice('All web data refreshed');
-    else this.notice('Unable to refresh web data', true);
+  refreshFromWeb(): Promise<void> {
+    return this.refreshWebData(() => this._refreshCatalogs());
   }
 }

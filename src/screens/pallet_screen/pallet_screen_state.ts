@@ -5,14 +5,23 @@
 import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
-import { ProductionRepository } from '../../services/production_repository';
-import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
-import { ChangeNotifier } from '../../util/change_notifier';
 import { errorText } from '../../util/errors';
-import { apiId, isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
+import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { formatWeightUp } from '../../util/weight';
+import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
+import {
+  nestedName,
+  present,
+  sameById,
+  tareKg,
+  threeDecimals,
+  weightUpKg,
+  type ScannedRow,
+} from '../production_format';
 import type { ScreenHost } from '../screen_host';
+
+export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 
 export const STAGE = 'pallet';
 export const SERIES = 'pallet';
@@ -26,21 +35,28 @@ const ORDER_BUCKETS = ['orders', 'sales_orders'] as const;
 /** Spools asked of the web API per page when the packing list misses some. */
 const SPOOL_PAGE_SIZE = '100';
 
-/** A weight with exactly three decimals (ordinary rounding), never "-0.000". */
-export function threeDecimals(value: number): string {
-  const text = value.toFixed(3);
-  return text === '-0.000' ? '0.000' : text;
-}
-
-/** A net or gross weight as shown: rounded up to hundredths, then " kg". */
-export function weightUpKg(value: unknown): string {
-  return `${formatWeightUp(value)} kg`;
-}
-
-/** A tare weight as shown: three decimals, then " kg". */
-export function tareKg(value: number): string {
-  return `${threeDecimals(value)} kg`;
-}
+const PALLET: PackingKind = {
+  stage: STAGE,
+  series: SERIES,
+  recordPath: '/pallets',
+  idsKey: 'monobox_ids',
+  scanBucket: 'monoboxes',
+  scanKeys: ['unique_id', 'qr', 'qr_code'],
+  scanTitle: SCAN_TITLE,
+  serialTitle: SERIAL_TITLE,
+  tareKey: 'pallet-tare',
+  logName: 'Pallet',
+  messages: {
+    selectFirst: 'Select a customer first',
+    startFirst: 'Start the transaction before scanning a box',
+    verifyFailed: 'Unable to verify box QR',
+    missing: 'Box missing from inventory or invalid QR',
+    saveRefused: 'Customer and at least one box are required',
+    pending: 'Pallet is pending and was not accepted by the web API',
+    synced: 'Pallet saved and synced',
+    offline: 'Pallet saved offline',
+  },
+};
 
 /** The local date and time in ISO 8601 form without a zone designator ("2025-03-25T14:05:00.000"). */
 export function localIsoDateTime(date: Date = new Date()): string {
@@ -51,65 +67,33 @@ export function localIsoDateTime(date: Date = new Date()): string {
   );
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null;
-
-/** The texts of a listed item that a second scan of it would carry. */
-export function scanKeys(item: CatalogItem, keys: readonly string[]): string[] {
-  const out = [item.id];
-  for (const key of keys) {
-    const v = item.data[key];
-    if (present(v)) out.push(textOf(v));
-  }
-  return out;
-}
-
-/** What one row of the scanned list shows. */
-export interface ScannedRow {
-  title: string;
-  subtitle: string;
-  trailing: string;
-}
-
-export class PalletScreenState extends ChangeNotifier {
-  readonly repo: ProductionRepository;
-  readonly serials: SerialNumberService;
+export class PalletScreenState extends PackingScreenState {
   customerOptions: CatalogItem[] = [];
-  tareOptions: CatalogItem[] = [];
   scannedBoxes: CatalogItem[] = [];
   selectedCustomer: CatalogItem | undefined;
-  selectedTare: CatalogItem | undefined;
-  tareText = '0.000';
-  saving = false;
-  reloading = false;
-  transactionId: string | undefined;
-  transactionBusy = false;
 
-  private closed = false;
-  private opened = false;
-  private unsubscribe: (() => void)[] = [];
-  /** The last draft write; each write waits for the one before it. */
-  private draftChain: Promise<void> = Promise.resolve();
-
-  constructor(
-    readonly controller: SessionController,
-    private readonly screen: ScreenHost,
-  ) {
-    super();
-    this.repo = new ProductionRepository(controller);
-    this.serials = new SerialNumberService(controller.database);
+  constructor(controller: SessionController, screen: ScreenHost) {
+    super(controller, screen, PALLET);
   }
 
-  /** The screen is on display: updates and notices are allowed. */
-  get shown(): boolean {
-    return !this.closed && this.screen.mounted;
+  protected get owner(): CatalogItem | undefined {
+    return this.selectedCustomer;
   }
 
-  private redraw(): void {
-    if (this.shown) this.notifyListeners();
+  protected set owner(customer: CatalogItem | undefined) {
+    this.selectedCustomer = customer;
   }
 
-  private notice(text: string, error = false): void {
-    if (this.shown) this.screen.notice(text, error);
+  protected get scanned(): CatalogItem[] {
+    return this.scannedBoxes;
+  }
+
+  protected set scanned(list: CatalogItem[]) {
+    this.scannedBoxes = list;
+  }
+
+  protected transactionContext(customer: CatalogItem): { customerId: string } {
+    return { customerId: customer.id };
   }
 
   // ---- lifecycle
@@ -118,17 +102,12 @@ export class PalletScreenState extends ChangeNotifier {
   open(): Promise<void> {
     if (this.opened) return Promise.resolve();
     this.opened = true;
-    this.unsubscribe.push(this.controller.addListener(() => this._handleCatalogRefresh()));
+    this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
     return this.load().catch((e: unknown) => host().log.log(`Pallet screen load failed: ${errorText(e)}`));
   }
 
-  /** The screen was removed: stop listening; later completions change nothing. */
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const off of this.unsubscribe.splice(0)) off();
+  protected override closing(): void {
     this.tareText = '0.000';
-    this.dispose();
   }
 
   // ---- catalogs
@@ -138,9 +117,7 @@ export class PalletScreenState extends ChangeNotifier {
     const tares = await this.repo.firstAvailable(TARE_BUCKETS);
     if (!this.shown) return;
     this.customerOptions = customers;
-    this.tareOptions = tares;
-    this.selectedTare = undefined;
-    this.tareText = '0.000';
+    this.resetTares(tares);
     this.notifyListeners();
   }
 
@@ -156,14 +133,10 @@ export class PalletScreenState extends ChangeNotifier {
     try {
       const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
       const tares = await this.repo.firstAvailable(TARE_BUCKETS);
-      const customerId = this.selectedCustomer?.id;
       if (!this.shown) return;
       this.customerOptions = customers;
-      this.tareOptions = tares;
-      this.selectedCustomer = customerId === undefined ? undefined : customers.find((c) => c.id === customerId);
-      const tareId = this.selectedTare?.id;
-      this.selectedTare = tareId === undefined ? undefined : tares.find((t) => t.id === tareId);
-      this.tareText = this.selectedTare ? threeDecimals(number(this.selectedTare.data.weight)) : '0.000';
+      this.selectedCustomer = sameById(customers, this.selectedCustomer?.id);
+      this.keepTares(tares);
       this.notifyListeners();
     } finally {
       this.reloading = false;
@@ -172,116 +145,16 @@ export class PalletScreenState extends ChangeNotifier {
 
   // ---- selections
 
-  async selectCustomer(customer: CatalogItem | undefined): Promise<void> {
-    if (!this.shown) return;
-    this.selectedCustomer = customer;
-    this.transactionId = undefined;
-    this.notifyListeners();
-    if (!customer) return;
-    const id = await this.repo.activeTransaction(STAGE, customer.id);
-    if (!this.shown || this.selectedCustomer?.id !== customer.id) return;
-    const list = id === undefined ? [] : await this.repo.transactionDraft(STAGE, id);
-    if (!this.shown || this.selectedCustomer?.id !== customer.id) return;
-    this.transactionId = id;
-    this.scannedBoxes = list;
-    this.notifyListeners();
-  }
-
-  selectTare(tare: CatalogItem | undefined): void {
-    this.selectedTare = tare;
-    this.tareText = tare ? threeDecimals(number(tare.data.weight)) : '0.000';
-    this.redraw();
-  }
-
-  /** The tare field's identity, so that it always shows the current `selectedTare`. */
-  get tareFieldKey(): string {
-    return `pallet-tare-${this.selectedTare ? this.selectedTare.id : 'zero'}`;
-  }
-
-  // ---- transactions
-
-  async startTransaction(): Promise<void> {
-    const customer = this.selectedCustomer;
-    if (!customer) {
-      this.notice('Select a customer first', true);
-      return;
-    }
-    this.transactionBusy = true;
-    this.redraw();
-    try {
-      const id = await this.repo.startTransaction(customer.id, STAGE, { customerId: customer.id });
-      const list = await this.repo.transactionDraft(STAGE, id);
-      if (this.shown) {
-        this.transactionId = id;
-        this.scannedBoxes = list;
-      }
-    } catch (e) {
-      this.notice(`Unable to start transaction: ${errorText(e)}`, true);
-    } finally {
-      if (this.shown) {
-        this.transactionBusy = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  async stopTransaction(): Promise<void> {
-    const customer = this.selectedCustomer;
-    const transactionId = this.transactionId;
-    if (!customer || transactionId === undefined) return;
-    this.transactionBusy = true;
-    this.redraw();
-    try {
-      if (this.scannedBoxes.length > 0 && !(await this.save(false, true))) return;
-      const ok = await this.repo.stopTransaction(customer.id, STAGE, transactionId);
-      if (!ok) {
-        const e = await this.controller.database.firstSyncErrorForTransaction(transactionId);
-        if (e === undefined) this.notice('Transaction is still pending. Sync it before stopping.', true);
-        else this.notice(`Transaction sync failed: ${e}`, true);
-      } else if (this.shown) {
-        this.transactionId = undefined;
-        this.scannedBoxes = [];
-        this.notifyListeners();
-      }
-    } catch (e) {
-      this.notice(`Unable to stop transaction: ${errorText(e)}`, true);
-    } finally {
-      if (this.shown) {
-        this.transactionBusy = false;
-        this.notifyListeners();
-      }
-    }
+  selectCustomer(customer: CatalogItem | undefined): Promise<void> {
+    return this.selectOwner(customer);
   }
 
   // ---- scanning
 
   async scan(): Promise<void> {
-    const customer = this.selectedCustomer;
-    if (!customer) {
-      this.notice('Select a customer first', true);
-      return;
-    }
-    if (this.transactionId === undefined) {
-      this.notice('Start the transaction before scanning a box', true);
-      return;
-    }
-    const scanned = await this.screen.scanQr(SCAN_TITLE);
-    if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return;
-    if (this.scannedBoxes.some((box) => scanKeys(box, ['unique_id', 'qr', 'qr_code']).includes(scanned))) {
-      this.notice('Duplicate scan', true);
-      return;
-    }
-    let box: CatalogItem | undefined;
-    try {
-      box = await this.repo.findByQr('monoboxes', scanned);
-    } catch (e) {
-      this.notice(`Unable to verify box QR: ${errorText(e)}`, true);
-      return;
-    }
-    if (!box) {
-      this.notice('Box missing from inventory or invalid QR', true);
-      return;
-    }
+    const found = await this.scanNew();
+    if (!found) return;
+    const { owner: customer, item: box } = found;
     const d = box.data;
     if (textOf(d.status).toLowerCase() === 'dispatched') {
       this.notice('Dispatched box', true);
@@ -296,63 +169,30 @@ export class PalletScreenState extends ChangeNotifier {
       this.notice('Box belongs to another customer', true);
       return;
     }
-    if (!this.shown) return;
-    // The box found may be one already listed under a key the duplicate check does not read.
-    if (this.scannedBoxes.some((listed) => listed.id === box.id)) {
-      this.notice('Duplicate scan', true);
-      return;
-    }
-    this.scannedBoxes = [...this.scannedBoxes, box];
-    this.notifyListeners();
-    this._startDraftWrite();
+    this.addScanned(box);
   }
 
   /** Removes the box at this position of the list (the row's remove button). */
   removeBox(index: number): void {
-    this._removeScanned(index);
-  }
-
-  private _removeScanned(index: number): void {
-    if (!this.shown || index < 0 || index >= this.scannedBoxes.length) return;
-    this.scannedBoxes = this.scannedBoxes.filter((_, i) => i !== index);
-    this.notifyListeners();
-    this._startDraftWrite();
-  }
-
-  private _startDraftWrite(): void {
-    this._persistDraft().catch((e: unknown) => host().log.log(`Pallet draft save failed: ${errorText(e)}`));
-  }
-
-  /** Stores the list as it stands now as the open transaction's draft, after the writes started before. */
-  private _persistDraft(): Promise<void> {
-    const transactionId = this.transactionId;
-    if (transactionId === undefined) return this.draftChain;
-    const items = [...this.scannedBoxes];
-    const write = this.draftChain.then(() => this.repo.saveTransactionDraft(STAGE, transactionId, items));
-    this.draftChain = write.catch(() => {});
-    return write;
+    this.removeScanned(index);
   }
 
   // ---- weights
 
   get monoboxGross(): number {
-    return this.scannedBoxes.reduce((sum, b) => sum + number(b.data.gross_weight), 0);
+    return this.scannedGross;
   }
 
   get net(): number {
-    return this.scannedBoxes.reduce((sum, b) => sum + number(b.data.net_weight), 0);
+    return this.scannedNet;
   }
 
   get palletTare(): number {
-    return number(this.tareText);
+    return this.packagingTare;
   }
 
   get gross(): number {
     return this.monoboxGross + this.palletTare;
-  }
-
-  get totalTare(): number {
-    return Math.max(0, this.monoboxGross - this.net) + this.palletTare;
   }
 
   /** The four metric tiles: caption and value. */
@@ -371,8 +211,8 @@ export class PalletScreenState extends ChangeNotifier {
       const d = box.data;
       const subtitle =
         `QR: ${present(d.unique_id) ? textOf(d.unique_id) : box.id}` +
-        `\nProduct: ${PalletScreenState._nestedName(box, 'product')}` +
-        `  •  Batch: ${PalletScreenState._nestedName(box, 'batch')}` +
+        `\nProduct: ${nestedName(box, 'product')}` +
+        `  •  Batch: ${nestedName(box, 'batch')}` +
         `  •  Spools: ${present(d.spool_count) ? textOf(d.spool_count) : '-'}` +
         `\nGross: ${formatWeightUp(d.gross_weight)} kg  •  Tare: ${threeDecimals(number(d.packaging_tare))} kg` +
         `  •  Net: ${formatWeightUp(d.net_weight)} kg`;
@@ -380,73 +220,19 @@ export class PalletScreenState extends ChangeNotifier {
     });
   }
 
-  /** A nested record's name ("name", "number", "batch_number", "code"), else the flat "<key>_name", else the value; "-" when absent. */
-  private static _nestedName(item: CatalogItem, key: string): string {
-    const v = item.data[key];
-    let result: unknown;
-    if (isMap(v)) {
-      result = [v.name, v.number, v.batch_number, v.code].find(present);
-    } else {
-      const flat = item.data[`${key}_name`];
-      result = present(flat) ? flat : v;
-    }
-    return present(result) ? textOf(result) : '-';
-  }
-
   // ---- saving
 
-  /** Saves the pallet and, when asked, prints its packing list; true when it was saved (and printed). */
-  async save(printDocument = true, requireSync = false): Promise<boolean> {
+  protected saveOutput(): PrintSaved | undefined {
     const customer = this.selectedCustomer;
-    if (!customer || this.scannedBoxes.length === 0) {
-      this.notice('Customer and at least one box are required', true);
-      return false;
-    }
-    this.saving = true;
-    this.redraw();
-    try {
-      const serial = await this.serials.reserve(SERIES);
-      const boxes = [...this.scannedBoxes];
-      const record: JsonMap = {
-        unique_id: serial,
-        monobox_ids: boxes.map((b) => apiId(b.id)),
-        packaging_tare: this.palletTare,
-      };
-      if (this.transactionId !== undefined) record.transaction_id = this.transactionId;
-      const result = await this.repo.save('/pallets', record);
-      if (result.online && !result.synced) {
-        this.notice(`Web save failed: ${result.failureMessage}`, true);
-        return false;
-      }
-      if (requireSync && !result.synced) {
-        this.notice('Pallet is pending and was not accepted by the web API', true);
-        return false;
-      }
-
-      if (printDocument) {
-        const rows = await this._packingListMonoboxes(boxes);
-        const document = this.documentData(result.uniqueId, customer, rows, boxes);
-        const jobName = `Pallet-${result.uniqueId}`;
-        const bytes = await PrintService.palletPackingList(rows, document, { jobName });
-        await this.screen.printPdf(bytes, jobName);
-      }
-
-      this.notice(result.synced ? 'Pallet saved and synced' : 'Pallet saved offline');
-      if (this.shown) {
-        this.scannedBoxes = [];
-        this.notifyListeners();
-      }
-      if (this.transactionId !== undefined) await this._persistDraft();
+    if (!customer || this.scannedBoxes.length === 0) return undefined;
+    return async (result, boxes) => {
+      const rows = await this._packingListMonoboxes(boxes);
+      const document = this.documentData(result.uniqueId, customer, rows, boxes);
+      const jobName = `Pallet-${result.uniqueId}`;
+      const bytes = await PrintService.palletPackingList(rows, document, { jobName });
+      await this.screen.printPdf(bytes, jobName);
       return true;
-    } catch (e) {
-      this.notice(errorText(e), true);
-      return false;
-    } finally {
-      if (this.shown) {
-        this.saving = false;
-        this.notifyListeners();
-      }
-    }
+    };
   }
 
   /** The packing list's document data of a saved pallet. */
@@ -604,40 +390,9 @@ export class PalletScreenState extends ChangeNotifier {
     return textOf(fallback);
   }
 
-  // ---- serials, refresh
+  // ---- refresh
 
-  async configureNextSerial(): Promise<void> {
-    const next = await this.serials.nextNumber(SERIES);
-    const step = await this.serials.increment(SERIES);
-    if (!this.shown) return;
-    const answer = await this.screen.editSerial({
-      title: SERIAL_TITLE,
-      initialNext: next,
-      initialIncrement: step,
-      preview: (n) => this.serials.format(n, SERIES),
-    });
-    if (!answer) return;
-    await this.serials.configure(SERIES, answer.next, answer.increment);
-    this.notice('Next pallet serial number saved');
-  }
-
-  async refreshFromWeb(): Promise<void> {
-    let ok = false;
-    try {
-      ok = await this.controller.refreshNow();
-    } catch {
-      ok = false;
-    }
-    if (ok) {
-      try {
-        await this._reloadCustomers();
-      } catch {
-        // A failed reload leaves the lists as they were and reports nothing.
-        return;
-      }
-    }
-    if (!this.shown) return;
-    if (ok) this.notice('All web data refreshed');
-    else this.notice('Unable to refresh web data', true);
+  refreshFromWeb(): Promise<void> {
+    return this.refreshWebData(() => this._reloadCustomers());
   }
 }

@@ -1,0 +1,347 @@
+// The common part of the screens that pack scanned items into a new record (spools into a box,
+// boxes onto a pallet): the packing transaction of the chosen order or customer with its
+// draft of the scanned list, the scan checks every such screen makes, the tare weight, the
+// weights of the list, and the save of the record with its output (label or packing list).
+import type { CatalogItem } from '../models/catalog_item';
+import { host } from '../platform/host';
+import { ProductionRepository, type SaveResult } from '../services/production_repository';
+import { SerialNumberService } from '../services/serial_number_service';
+import type { SessionController } from '../services/session_controller';
+import { errorText } from '../util/errors';
+import { apiId, number, type JsonMap } from '../util/text';
+import { sameById, scanKeys, tareText } from './production_format';
+import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
+import type { ScreenHost } from './screen_host';
+import { editNextSerial, ScreenState } from './screen_state';
+
+/** The names and texts that tell one packing screen from another. */
+export interface PackingKind {
+  /** The transaction stage and the serial-number series. */
+  stage: string;
+  series: string;
+  /** The record's endpoint and the key of its list of packed ids. */
+  recordPath: string;
+  idsKey: string;
+  /** The catalog bucket a scanned QR is looked up in, and the keys a second scan of a listed item would carry. */
+  scanBucket: string;
+  scanKeys: readonly string[];
+  scanTitle: string;
+  serialTitle: string;
+  /** The tare field's identity prefix. */
+  tareKey: string;
+  /** The record's name in log lines ("Box", "Pallet"). */
+  logName: string;
+  messages: {
+    selectFirst: string;
+    startFirst: string;
+    verifyFailed: string;
+    missing: string;
+    saveRefused: string;
+    pending: string;
+    synced: string;
+    offline: string;
+  };
+}
+
+/** What a save prints once the record is stored: true when it was printed, false after the failure was reported. */
+export type PrintSaved = (result: SaveResult, items: readonly CatalogItem[], time: Date) => Promise<boolean>;
+
+export abstract class PackingScreenState extends ScreenState {
+  readonly repo: ProductionRepository;
+  readonly serials: SerialNumberService;
+  tareOptions: CatalogItem[] = [];
+  selectedTare: CatalogItem | undefined;
+  tareText = '0.000';
+  saving = false;
+  reloading = false;
+  transactionId: string | undefined;
+  transactionBusy = false;
+
+  /** The last draft write; each write waits for the one before it. */
+  private draftChain: Promise<void> = Promise.resolve();
+
+  constructor(
+    controller: SessionController,
+    screen: ScreenHost,
+    private readonly kind: PackingKind,
+  ) {
+    super(controller, screen);
+    this.repo = new ProductionRepository(controller);
+    this.serials = new SerialNumberService(controller.database);
+  }
+
+  /** The chosen order or customer the transaction belongs to. */
+  protected abstract get owner(): CatalogItem | undefined;
+  protected abstract set owner(value: CatalogItem | undefined);
+  /** The scanned list. */
+  protected abstract get scanned(): CatalogItem[];
+  protected abstract set scanned(value: CatalogItem[]);
+  /** What the web API is told of the owner when a transaction starts. */
+  protected abstract transactionContext(owner: CatalogItem): { orderId?: string; customerId?: string };
+  /** The output of a save, bound to the choices made before it; undefined when they are incomplete. */
+  protected abstract saveOutput(): PrintSaved | undefined;
+  /** Clears what belongs to the record just saved, besides the scanned list. */
+  protected clearSaved(): void {}
+
+  // ---- catalogs
+
+  /** The tare weights of a first load: none chosen. */
+  protected resetTares(tares: CatalogItem[]): void {
+    this.tareOptions = tares;
+    this.selectedTare = undefined;
+    this.tareText = '0.000';
+  }
+
+  /** The tare weights of a reload, keeping the chosen one while it is listed. */
+  protected keepTares(tares: CatalogItem[]): void {
+    this.tareOptions = tares;
+    this.selectedTare = sameById(tares, this.selectedTare?.id);
+    this.tareText = tareText(this.selectedTare);
+  }
+
+  // ---- selections
+
+  /** Chooses the order or customer and reads its open transaction with the draft of its list. */
+  protected async selectOwner(owner: CatalogItem | undefined): Promise<void> {
+    if (!this.shown) return;
+    this.owner = owner;
+    this.transactionId = undefined;
+    this.notifyListeners();
+    if (!owner) return;
+    const stage = this.kind.stage;
+    const id = await this.repo.activeTransaction(stage, owner.id);
+    if (!this.shown || this.owner?.id !== owner.id) return;
+    const list = id === undefined ? [] : await this.repo.transactionDraft(stage, id);
+    if (!this.shown || this.owner?.id !== owner.id) return;
+    this.transactionId = id;
+    this.scanned = list;
+    this.notifyListeners();
+  }
+
+  selectTare(tare: CatalogItem | undefined): void {
+    this.selectedTare = tare;
+    this.tareText = tareText(tare);
+    this.redraw();
+  }
+
+  /** The tare field's identity, so that it always shows the current `selectedTare`. */
+  get tareFieldKey(): string {
+    return `${this.kind.tareKey}-${this.selectedTare ? this.selectedTare.id : 'zero'}`;
+  }
+
+  // ---- transactions
+
+  async startTransaction(): Promise<void> {
+    const owner = this.owner;
+    if (!owner) {
+      this.notice(this.kind.messages.selectFirst, true);
+      return;
+    }
+    this.transactionBusy = true;
+    this.redraw();
+    try {
+      const stage = this.kind.stage;
+      const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
+      const list = await this.repo.transactionDraft(stage, id);
+      if (this.shown) {
+        this.transactionId = id;
+        this.scanned = list;
+      }
+    } catch (e) {
+      this.notice(startFailedMessage(e), true);
+    } finally {
+      this._endTransactionWork();
+    }
+  }
+
+  /** Saves a non-empty list first (it must reach the web API), then stops the transaction. */
+  async stopTransaction(): Promise<void> {
+    const owner = this.owner;
+    const transactionId = this.transactionId;
+    if (!owner || transactionId === undefined) return;
+    this.transactionBusy = true;
+    this.redraw();
+    try {
+      if (this.scanned.length > 0 && !(await this.save(false, true))) return;
+      const ok = await this.repo.stopTransaction(owner.id, this.kind.stage, transactionId);
+      if (!ok) {
+        this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
+      } else if (this.shown) {
+        this.transactionId = undefined;
+        this.scanned = [];
+        this.notifyListeners();
+      }
+    } catch (e) {
+      this.notice(stopFailedMessage(e), true);
+    } finally {
+      this._endTransactionWork();
+    }
+  }
+
+  private _endTransactionWork(): void {
+    if (this.shown) {
+      this.transactionBusy = false;
+      this.notifyListeners();
+    }
+  }
+
+  // ---- scanning
+
+  /**
+   * The checks every scan starts with: an owner and an open transaction, a QR that is not
+   * listed yet, an item the catalog knows. The item found, or undefined after a notice.
+   */
+  protected async scanNew(): Promise<{ owner: CatalogItem; item: CatalogItem } | undefined> {
+    const { messages } = this.kind;
+    const owner = this.owner;
+    if (!owner) {
+      this.notice(messages.selectFirst, true);
+      return undefined;
+    }
+    if (this.transactionId === undefined) {
+      this.notice(messages.startFirst, true);
+      return undefined;
+    }
+    const scanned = await this.screen.scanQr(this.kind.scanTitle);
+    if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return undefined;
+    if (this.scanned.some((listed) => scanKeys(listed, this.kind.scanKeys).includes(scanned))) {
+      this.notice('Duplicate scan', true);
+      return undefined;
+    }
+    let item: CatalogItem | undefined;
+    try {
+      item = await this.repo.findByQr(this.kind.scanBucket, scanned);
+    } catch (e) {
+      this.notice(`${messages.verifyFailed}: ${errorText(e)}`, true);
+      return undefined;
+    }
+    if (!item) {
+      this.notice(messages.missing, true);
+      return undefined;
+    }
+    return { owner, item };
+  }
+
+  /** Lists a checked item (after `prepare`) unless it is listed already under a key the first check does not read. */
+  protected addScanned(item: CatalogItem, prepare?: () => void): void {
+    if (!this.shown) return;
+    if (this.scanned.some((listed) => listed.id === item.id)) {
+      this.notice('Duplicate scan', true);
+      return;
+    }
+    prepare?.();
+    this.scanned = [...this.scanned, item];
+    this.notifyListeners();
+    this._startDraftWrite();
+  }
+
+  /** Removes the item at this position of the list (the row's remove button). */
+  protected removeScanned(index: number): void {
+    if (!this.shown || index < 0 || index >= this.scanned.length) return;
+    this.scanned = this.scanned.filter((_, i) => i !== index);
+    this.notifyListeners();
+    this._startDraftWrite();
+  }
+
+  private _startDraftWrite(): void {
+    this._persistDraft().catch((e: unknown) =>
+      host().log.log(`${this.kind.logName} draft save failed: ${errorText(e)}`),
+    );
+  }
+
+  /** Stores the list as it stands now as the open transaction's draft, after the writes started before. */
+  private _persistDraft(): Promise<void> {
+    const transactionId = this.transactionId;
+    if (transactionId === undefined) return this.draftChain;
+    const items = [...this.scanned];
+    const write = this.draftChain.then(() => this.repo.saveTransactionDraft(this.kind.stage, transactionId, items));
+    this.draftChain = write.catch(() => {});
+    return write;
+  }
+
+  // ---- weights
+
+  /** The gross weights of the listed items added up. */
+  protected get scannedGross(): number {
+    return this.scanned.reduce((sum, item) => sum + number(item.data.gross_weight), 0);
+  }
+
+  /** The net weights of the listed items added up. */
+  protected get scannedNet(): number {
+    return this.scanned.reduce((sum, item) => sum + number(item.data.net_weight), 0);
+  }
+
+  /** The packaging tare typed or chosen. */
+  protected get packagingTare(): number {
+    return number(this.tareText);
+  }
+
+  get totalTare(): number {
+    return Math.max(0, this.scannedGross - this.scannedNet) + this.packagingTare;
+  }
+
+  // ---- saving
+
+  /** Saves the record and, when asked, prints its output; true when it was saved (and printed). */
+  async save(printOutput = true, requireSync = false): Promise<boolean> {
+    const { messages } = this.kind;
+    const print = this.saveOutput();
+    if (!print) {
+      this.notice(messages.saveRefused, true);
+      return false;
+    }
+    this.saving = true;
+    this.redraw();
+    try {
+      const serial = await this.serials.reserve(this.kind.series);
+      const time = new Date();
+      const items = [...this.scanned];
+      const record: JsonMap = {
+        unique_id: serial,
+        [this.kind.idsKey]: items.map((item) => apiId(item.id)),
+        packaging_tare: this.packagingTare,
+      };
+      if (this.transactionId !== undefined) record.transaction_id = this.transactionId;
+      const result = await this.repo.save(this.kind.recordPath, record);
+      if (result.online && !result.synced) {
+        this.notice(`Web save failed: ${result.failureMessage}`, true);
+        return false;
+      }
+      if (requireSync && !result.synced) {
+        this.notice(messages.pending, true);
+        return false;
+      }
+      if (printOutput && !(await print(result, items, time))) return false;
+
+      this.notice(result.synced ? messages.synced : messages.offline);
+      if (this.shown) {
+        this.scanned = [];
+        this.clearSaved();
+        this.notifyListeners();
+      }
+      if (this.transactionId !== undefined) await this._persistDraft();
+      return true;
+    } catch (e) {
+      this.notice(errorText(e), true);
+      return false;
+    } finally {
+      if (this.shown) {
+        this.saving = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  // ---- serials, refresh
+
+  async configureNextSerial(): Promise<void> {
+    await editNextSerial({
+      serials: this.serials,
+      screen: this.screen,
+      shown: () => this.shown,
+      series: this.kind.series,
+      title: this.kind.serialTitle,
+      notice: (text) => this.notice(text),
+    });
+  }
+}

@@ -1,0 +1,24 @@
+// The texts a production transaction's start and stop report, shared by the screens that
+// open and close transactions.
+import type { AppDatabase } from '../services/app_database';
+import { errorText } from '../util/errors';
+
+export const PENDING_STOP_MESSAGE = 'Transaction is still pending. Sync it before stopping.';
+
+export function startFailedMessage(e: unknown): string {
+  return `Unable to start transaction: ${errorText(e)}`;
+}
+
+export function stopFailedMessage(e: unknown): string {
+  return `Unable to stop transaction: ${errorText(e)}`;
+}
+
+export function syncFailedMessage(error: string): string {
+  return `Transaction sync failed: ${error}`;
+}
+
+/** Why a stop the web API has not confirmed did not close the transaction: its first failed sync, else that it is pending. */
+export async function unconfirmedStopMessage(database: AppDatabase, transactionId: string): Promise<string> {
+  const error = await database.firstSyncErrorForTransaction(transactionId);
+  return error === undefined ? PENDING_STOP_MESSAGE : syncFailedMessage(error);
+}

@@ -1,0 +1,103 @@
+// What every production screen's state does alike: it is "shown" while its view is mounted and
+// it has not been closed; redraws and notices happen only then; the listeners it added are
+// removed when it closes; the app bar's web refresh; the "Next serial number" dialog.
+import type { SerialNumberService } from '../services/serial_number_service';
+import type { SessionController } from '../services/session_controller';
+import { ChangeNotifier } from '../util/change_notifier';
+import type { ScreenHost } from './screen_host';
+
+export abstract class ScreenState extends ChangeNotifier {
+  protected closed = false;
+  protected opened = false;
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    readonly controller: SessionController,
+    protected readonly screen: ScreenHost,
+  ) {
+    super();
+  }
+
+  /** The screen is on display: updates and notices are allowed. */
+  get shown(): boolean {
+    return !this.closed && this.screen.mounted;
+  }
+
+  protected redraw(): void {
+    if (this.shown) this.notifyListeners();
+  }
+
+  protected notice(text: string, error = false): void {
+    if (this.shown) this.screen.notice(text, error);
+  }
+
+  /** Keeps a listener's remover, to be called when the screen closes. */
+  protected listen(remove: () => void): void {
+    this.unsubscribe.push(remove);
+  }
+
+  /** The screen was removed: stop listening; later completions change nothing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.closing();
+    this.dispose();
+  }
+
+  /** Runs once on close, after the listeners are removed and before the state is disposed. */
+  protected closing(): void {}
+
+  /** The app bar's refresh: a full background sync, then the screen's lists again from the cache. */
+  protected async refreshWebData(reload: () => Promise<void>): Promise<void> {
+    let ok = false;
+    try {
+      ok = await this.controller.refreshNow();
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      try {
+        await reload();
+      } catch {
+        // A failed reload leaves the lists as they were and reports nothing.
+        return;
+      }
+    }
+    if (!this.shown) return;
+    if (ok) this.notice('All web data refreshed');
+    else this.notice('Unable to refresh web data', true);
+  }
+}
+
+/** The "Next serial number" dialog of one series. */
+export interface NextSerialRequest {
+  serials: SerialNumberService;
+  screen: ScreenHost;
+  /** Whether the screen is still shown once the current values are read. */
+  shown: () => boolean;
+  series: string;
+  /** The dialog's title; the notice after saving is this title and " saved". */
+  title: string;
+  /** The production line the preview's serial numbers carry. */
+  line?: number;
+  notice: (text: string) => void;
+}
+
+/** Offers the series' next number and increment for editing and stores the operator's answer. */
+export async function editNextSerial(request: NextSerialRequest): Promise<void> {
+  const { serials, series } = request;
+  const next = await serials.nextNumber(series);
+  const increment = await serials.increment(series);
+  if (!request.shown()) return;
+  const line = request.line;
+  const answer = await request.screen.editSerial({
+    title: request.title,
+    initialNext: next,
+    initialIncrement: increment,
+    preview: (n) => (line === undefined ? serials.format(n, series) : serials.format(n, series, { line })),
+  });
+  if (!answer) return;
+  await serials.configure(series, answer.next, answer.increment);
+  request.notice(`${request.title} saved`);
+}
