@@ -53,7 +53,7 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
     <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Card component="form" noValidate onSubmit={onSubmit} sx={{ width: '100%', maxWidth: 430, p: 3.5 }}>
         <Stack spacing={2.25}>
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 400 }}>
+          <Typography variant="h4" component="h1" sx={{ fontSize: 32, fontWeight: 400, lineHeight: 1.25 }}>
             Sign in
           </Typography>
           <TextField
