@@ -604,7 +604,7 @@ describe('syncOutbox against the reference server', () => {
     try {
       const db = await freshDatabase();
       const [first] = await queueSpools(db, spool());
-      server.faults.queue('POST /spools', { delayMs: 400, times: 3 });
+      server.faults.queue('POST /spools', { delayMs: 1500, times: 3 });
       const { pause, pauses } = recordingPause();
       await new SyncService(db, slowApi, { pause }).syncOutbox();
       expect(pauses).toEqual([2000, 5000]);
