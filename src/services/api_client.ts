@@ -9,6 +9,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http';
+import { decodeBody } from '../platform/http_body';
 import type { JsonWorker } from '../platform/json_worker';
 import { withTimeout } from '../util/delay';
 import { isMap, textOf } from '../util/text';
@@ -40,6 +41,16 @@ export interface ApiClientOptions {
   jsonWorker?: JsonWorker;
 }
 
+// The body decoding lives with the host's HTTP code, so the store's worker can decode a large
+// answer the same way (see `getBytes`).
+export { decodeBody };
+
+/** A successful answer as received: body bytes and the content-type header. */
+export interface EncodedAnswer {
+  body: Uint8Array;
+  contentType: string | undefined;
+}
+
 export const REQUEST_TIMEOUT_MS = 25_000;
 /** Answers of at least this many characters are parsed off the user-interface loop. */
 export const WORKER_JSON_THRESHOLD = 65_536;
@@ -67,6 +78,25 @@ export class ApiClient {
 
   async get(path: string, options: { query?: Record<string, string> } = {}): Promise<unknown> {
     return this._request({ method: 'GET', url: this._uri(path, options.query).href, headers: this._headers() });
+  }
+
+  /**
+   * A GET whose successful (2xx) answer comes back as its undecoded bytes and content type, for
+   * an answer too large to decode and parse on this loop: the caller hands it to the place that
+   * consumes it (the store's worker writes the catalog answer itself). Everything else is as
+   * `get`: the same request, time-out and failures, and a non-2xx answer raises the same
+   * ApiException, decoded the same way.
+   */
+  async getBytes(path: string, options: { query?: Record<string, string> } = {}): Promise<EncodedAnswer> {
+    const response = await this._send({
+      method: 'GET',
+      url: this._uri(path, options.query).href,
+      headers: this._headers(),
+    });
+    if (response.status >= 200 && response.status <= 299)
+      return { body: response.body, contentType: response.headers['content-type'] };
+    await this._decode(response); // raises the answer's ApiException
+    throw new ApiException(`Request failed (${response.status})`, response.status);
   }
 
   async post(path: string, body: Record<string, unknown>, options: { idempotencyKey?: string } = {}): Promise<unknown> {
@@ -101,6 +131,11 @@ export class ApiClient {
   }
 
   private async _request(request: HttpRequest): Promise<unknown> {
+    return this._decode(await this._send(request));
+  }
+
+  /** Sends with the time-out and maps the HTTP client's failures. */
+  private async _send(request: HttpRequest): Promise<HttpResponse> {
     const abort = new AbortController();
     let response: HttpResponse;
     try {
@@ -112,7 +147,7 @@ export class ApiClient {
       if (e instanceof HttpClientError) throw new ApiException('Cannot connect to server');
       throw e;
     }
-    return this._decode(response);
+    return response;
   }
 
   private async _decode(response: HttpResponse): Promise<unknown> {
@@ -140,80 +175,4 @@ export class ApiClient {
     }
     throw new ApiException(message, response.status, payload);
   }
-}
-
-// The WHATWG decoders treat Latin-1 and ASCII labels as windows-1252, which is neither: both are
-// decoded here byte by byte instead.
-const LATIN1_LABELS = new Set([
-  'iso-8859-1',
-  'iso8859-1',
-  'iso88591',
-  'iso_8859-1',
-  'iso_8859-1:1987',
-  'latin1',
-  'l1',
-  'cp819',
-  'ibm819',
-  'csisolatin1',
-  'iso-ir-100',
-]);
-const ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us', 'csascii']);
-
-type Charset = { kind: 'latin1' } | { kind: 'ascii' } | { kind: 'decoder'; label: string };
-
-function parseContentType(value: string | undefined): { mediaType: string; charset?: string } {
-  if (!value) return { mediaType: '' };
-  const [type = '', ...params] = value.split(';');
-  let charset: string | undefined;
-  for (const param of params) {
-    const eq = param.indexOf('=');
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param
-      .slice(eq + 1)
-      .trim()
-      .replace(/^"(.*)"$/, '$1')
-      .toLowerCase();
-  }
-  return { mediaType: type.trim().toLowerCase(), charset };
-}
-
-function knownCharset(label: string): Charset | undefined {
-  if (LATIN1_LABELS.has(label)) return { kind: 'latin1' };
-  if (ASCII_LABELS.has(label)) return { kind: 'ascii' };
-  try {
-    new TextDecoder(label);
-    return { kind: 'decoder', label };
-  } catch {
-    return undefined;
-  }
-}
-
-/** The character set of an answer: its named charset when known, UTF-8 for JSON without one, else Latin-1. */
-function charsetOf(contentType: string | undefined): Charset {
-  const { mediaType, charset } = parseContentType(contentType);
-  if (charset !== undefined) return knownCharset(charset) ?? { kind: 'latin1' };
-  if (mediaType === 'application/json') return { kind: 'decoder', label: 'utf-8' };
-  return { kind: 'latin1' };
-}
-
-/** Decodes body bytes strictly; throws TypeError on a byte sequence invalid in the character set. */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const charset = charsetOf(contentType);
-  switch (charset.kind) {
-    case 'decoder':
-      return new TextDecoder(charset.label, { fatal: true, ignoreBOM: false }).decode(bytes);
-    case 'ascii':
-      for (const b of bytes) if (b > 0x7f) throw new TypeError('The encoded data was not valid for encoding us-ascii');
-      return byteText(bytes);
-    case 'latin1':
-      return byteText(bytes);
-  }
-}
-
-function byteText(bytes: Uint8Array): string {
-  let out = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) out += String.fromCharCode(...bytes.subarray(i, i + step));
-  return out;
 }

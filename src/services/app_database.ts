@@ -2,10 +2,18 @@
 // small metadata key-value table, in one SQLite file.
 import { CatalogItem } from '../models/catalog_item';
 import { host } from '../platform/host';
+import { decodeBody } from '../platform/http_body';
+import {
+  DELETE_BUCKET_SQL,
+  UPSERT_CACHE_SQL,
+  cacheRowOf,
+  catalogDatasets,
+  type CatalogAnswer,
+} from '../platform/sql/catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement } from '../platform/sql/sql_driver';
 import { StateError } from '../util/errors';
 import { uuidV4 } from '../util/ids';
-import { isMap, textOf, toTextKeyed, type JsonMap } from '../util/text';
+import { isMap, textOf, type JsonMap } from '../util/text';
 import { nowIso } from '../util/time';
 
 export const DATABASE_FILE = 'raduzu_vazova.db';
@@ -52,7 +60,14 @@ const OUTSTANDING = "status IN ('pending','failed')";
 // insertion order, and rows are never deleted) keeps them in the order they were queued.
 export const PENDING_SQL = `SELECT * FROM outbox WHERE ${OUTSTANDING} ORDER BY created_at ASC, rowid ASC`;
 export const PENDING_COUNT_SQL = `SELECT COUNT(*) AS count FROM outbox WHERE ${OUTSTANDING}`;
-const UPSERT_CACHE_SQL = 'INSERT OR REPLACE INTO cache (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)';
+
+/** Answers of at least this many characters are parsed on the host's JSON worker (as the API client does). */
+const LARGE_JSON_TEXT = 65_536;
+
+/** Rows of a bucket read per query when the whole bucket is read (see `_readBucket`). */
+export const BUCKET_READ_CHUNK = 2000;
+const FIRST_CHUNK_SQL = 'SELECT item_id, json FROM cache WHERE bucket = ? ORDER BY item_id LIMIT ?';
+const NEXT_CHUNK_SQL = 'SELECT item_id, json FROM cache WHERE bucket = ? AND item_id > ? ORDER BY item_id LIMIT ?';
 
 /** The failure update of an outbox entry; arguments: error text, row id. */
 export const OUTBOX_FAILURE_SQL = "UPDATE outbox SET status='failed', attempts=attempts+1, last_error=? WHERE id=?";
@@ -65,6 +80,69 @@ function countOf(rows: SqlRow[]): number {
   return value === null || value === undefined ? 0 : Number(value);
 }
 
+/**
+ * SQLite's order of texts (BINARY: the bytes of their UTF-8 form), which is the order of code
+ * points; JavaScript compares UTF-16 code units, which differs only where a surrogate meets a
+ * unit from U+E000 up.
+ */
+export function compareStoredText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    let x = a.charCodeAt(i);
+    let y = b.charCodeAt(i);
+    if (x === y) continue;
+    if (x >= 0xd800 && y >= 0xd800) {
+      x = x >= 0xe000 ? x - 0x800 : x + 0x2000;
+      y = y >= 0xe000 ? y - 0x800 : y + 0x2000;
+    }
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+/** The decoded item of a stored JSON text, as `items` gives it. */
+function storedItem(json: unknown): CatalogItem {
+  const decoded: unknown = JSON.parse(textOf(json));
+  return CatalogItem.fromJson(isMap(decoded) ? decoded : {});
+}
+
+/**
+ * The decoded contents of one bucket, in the store's row order (by `item_id`, which is what
+ * SQLite yields for "bucket = ?" on the table's key), kept in step with the writes of this
+ * object so that reading a large bucket again costs a copy of the list, not a decode of every
+ * row.
+ */
+class BucketCopy {
+  constructor(
+    private readonly ids: string[],
+    private readonly list: CatalogItem[],
+  ) {}
+
+  items(): CatalogItem[] {
+    return this.list.slice();
+  }
+
+  /** Inserts or replaces the items by id, as INSERT OR REPLACE does to the rows. */
+  upsert(items: readonly CatalogItem[]): void {
+    for (const item of items) {
+      let lo = 0;
+      let hi = this.ids.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (compareStoredText(this.ids[mid]!, item.id) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      if (this.ids[lo] === item.id) {
+        this.list[lo] = item;
+      } else {
+        this.ids.splice(lo, 0, item.id);
+        this.list.splice(lo, 0, item);
+      }
+    }
+  }
+}
+
 function textOrNothing(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : textOf(value);
 }
@@ -72,6 +150,13 @@ function textOrNothing(value: unknown): string | undefined {
 export class AppDatabase {
   private driver: SqlDriver | undefined;
   private readonly cacheListeners = new Set<CacheWriteListener>();
+  /** Decoded copies of the buckets read so far (see BucketCopy). */
+  private readonly copies = new Map<string, BucketCopy>();
+  /** Per bucket, raised when a write of it starts: a read that overlapped one is not kept. */
+  private readonly generations = new Map<string, number>();
+  /** Catalog answers being written by the driver (their buckets are known only at the end). */
+  private catalogWrites: Promise<unknown>[] = [];
+  private catalogEpoch = 0;
 
   /** The opener defaults to the installed host's, looked up when the store is opened. */
   constructor(private readonly opener?: SqlOpener) {}
@@ -104,17 +189,24 @@ export class AppDatabase {
 
   // Cache buckets
 
+  private generation(bucket: string): number {
+    return this.generations.get(bucket) ?? 0;
+  }
+
+  /** A write of the bucket starts: reads running now may see either state, so none is kept. */
+  private writing(bucket: string): void {
+    this.generations.set(bucket, this.generation(bucket) + 1);
+  }
+
   private upserts(bucket: string, list: readonly unknown[]): { statements: SqlStatement[]; items: CatalogItem[] } {
     const now = nowIso();
     const statements: SqlStatement[] = [];
     const items: CatalogItem[] = [];
     for (const element of list) {
-      if (!isMap(element)) continue;
-      const map = toTextKeyed(element);
-      const item = CatalogItem.fromJson(map);
-      if (item.id === '') continue;
-      statements.push({ sql: UPSERT_CACHE_SQL, params: [bucket, item.id, JSON.stringify(map), now] });
-      items.push(item);
+      const made = cacheRowOf(element);
+      if (!made) continue;
+      statements.push({ sql: UPSERT_CACHE_SQL, params: [bucket, made.row.itemId, made.row.json, now] });
+      items.push(CatalogItem.fromJson(made.map as JsonMap));
     }
     return { statements, items };
   }
@@ -123,15 +215,69 @@ export class AppDatabase {
   async cacheItems(bucket: string, list: readonly unknown[]): Promise<void> {
     const { statements, items } = this.upserts(bucket, list);
     if (statements.length === 0) return;
+    this.writing(bucket);
     await this.database.batch(statements);
+    // The kept copy takes the items as a read would decode them from their stored JSON.
+    this.copies.get(bucket)?.upsert(statements.map((s) => storedItem(s.params![2])));
     this.cacheWritten(bucket, items, false);
   }
 
   /** Replaces the whole bucket with the list, in one transaction. */
   async replaceItems(bucket: string, list: readonly unknown[]): Promise<void> {
     const { statements, items } = this.upserts(bucket, list);
-    await this.database.batch([{ sql: 'DELETE FROM cache WHERE bucket = ?', params: [bucket] }, ...statements]);
+    this.writing(bucket);
+    this.copies.delete(bucket); // the next read decodes the new contents
+    await this.database.batch([{ sql: DELETE_BUCKET_SQL, params: [bucket] }, ...statements]);
+    this.writing(bucket);
     this.cacheWritten(bucket, items, true);
+  }
+
+  /**
+   * Stores a bootstrap answer as received (bytes and content type): every list-valued dataset,
+   * in the answer's order, replaced (`replace`) or merged as `replaceItems` or `cacheItems`
+   * would, one transaction per bucket. Where the driver can (`writeCatalog`), the answer is
+   * decoded, parsed and written where the SQLite work runs, so the caller's loop never holds
+   * it; the buckets are then reported to the write listeners as replaced, with their contents
+   * after the write, read back in slices. An error raised while writing a bucket is raised
+   * after the buckets written before it have been reported.
+   */
+  async storeCatalog(answer: CatalogAnswer, replace: boolean): Promise<void> {
+    const driver = this.database;
+    if (!driver.writeCatalog) {
+      const payload = await this.decodeAnswer(answer);
+      for (const [bucket, list] of catalogDatasets(payload)) {
+        if (replace) await this.replaceItems(bucket, list);
+        else await this.cacheItems(bucket, list);
+      }
+      return;
+    }
+    this.catalogEpoch++;
+    const writing = driver.writeCatalog(answer, replace);
+    this.catalogWrites.push(writing);
+    let result: Awaited<typeof writing>;
+    try {
+      result = await writing;
+    } finally {
+      this.catalogWrites = this.catalogWrites.filter((w) => w !== writing);
+    }
+    for (const bucket of result.buckets) {
+      this.writing(bucket);
+      const kept = this.copies.delete(bucket);
+      if (kept || this.cacheListeners.size > 0) this.cacheWritten(bucket, await this._readBucket(bucket), true);
+    }
+    if (result.error) throw result.error;
+  }
+
+  /** The decoded answer for the item-by-item path, parsed as the API client parses answers. */
+  private async decodeAnswer(answer: CatalogAnswer): Promise<unknown> {
+    const text = decodeBody(answer.body, answer.contentType);
+    if (text === '') return undefined;
+    try {
+      return text.length < LARGE_JSON_TEXT ? JSON.parse(text) : await host().jsonWorker.parse(text);
+    } catch (e) {
+      if (!(e instanceof SyntaxError)) throw e;
+      return text;
+    }
   }
 
   /** Subscribes to committed cache writes (in-memory indexes of buckets follow them); returns the unsubscribe function. */
@@ -151,12 +297,49 @@ export class AppDatabase {
     }
   }
 
+  /**
+   * All items of the bucket ("bucket = ?", the store's row order). The decoded bucket is kept
+   * and follows this object's writes, so a second read of a large bucket is a copy of a list.
+   */
   async items(bucket: string): Promise<CatalogItem[]> {
-    const rows = await this.database.query('SELECT json FROM cache WHERE bucket = ?', [bucket]);
-    return rows.map((row) => {
-      const decoded: unknown = JSON.parse(textOf(row.json));
-      return CatalogItem.fromJson(isMap(decoded) ? decoded : {});
-    });
+    const kept = this.copies.get(bucket);
+    if (kept) return kept.items();
+    return this._readBucket(bucket);
+  }
+
+  /**
+   * Reads and decodes the whole bucket in slices of BUCKET_READ_CHUNK rows in key order, so no
+   * single answer of the store (and no single task of the loop) holds a large bucket. A write
+   * of the bucket between two slices, or a catalog answer being written, starts the read over,
+   * so the result is one state of the bucket. The result is kept when no write overlapped it.
+   */
+  private async _readBucket(bucket: string): Promise<CatalogItem[]> {
+    for (;;) {
+      while (this.catalogWrites.length > 0) await Promise.allSettled(this.catalogWrites);
+      const generation = this.generation(bucket);
+      const epoch = this.catalogEpoch;
+      const ids: string[] = [];
+      const items: CatalogItem[] = [];
+      let torn = false;
+      for (;;) {
+        const rows =
+          ids.length === 0
+            ? await this.database.query(FIRST_CHUNK_SQL, [bucket, BUCKET_READ_CHUNK])
+            : await this.database.query(NEXT_CHUNK_SQL, [bucket, ids[ids.length - 1]!, BUCKET_READ_CHUNK]);
+        if (this.generation(bucket) !== generation || this.catalogEpoch !== epoch) {
+          torn = true;
+          break;
+        }
+        for (const row of rows) {
+          ids.push(textOf(row.item_id));
+          items.push(storedItem(row.json));
+        }
+        if (rows.length < BUCKET_READ_CHUNK) break;
+      }
+      if (torn) continue;
+      this.copies.set(bucket, new BucketCopy(ids, items));
+      return items.slice();
+    }
   }
 
   // Metadata

@@ -3,6 +3,14 @@
 // contract asks, so callers behave the same as against the browser's worker driver.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import {
+  DELETE_BUCKET_SQL,
+  UPSERT_CACHE_SQL,
+  writeCatalogAnswer,
+  type CacheRow,
+  type CatalogAnswer,
+  type CatalogWriteResult,
+} from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -52,6 +60,21 @@ export class BetterSqliteDriver implements SqlDriver {
     this.connection.transaction(() => {
       for (const s of statements) this.run(s.sql, s.params);
     })();
+  }
+
+  // better-sqlite3 runs on the caller's thread, so here the answer is parsed and written on it
+  // too (this host has no user interface to keep answering); each bucket is one transaction
+  // on prepared statements.
+  async writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult> {
+    const remove = this.prepare(DELETE_BUCKET_SQL);
+    const insert = this.prepare(UPSERT_CACHE_SQL);
+    const write = this.connection.transaction(
+      (bucket: string, rows: readonly CacheRow[], clear: boolean, now: string) => {
+        if (clear) remove.run(bucket);
+        for (const row of rows) insert.run(bucket, row.itemId, row.json, now);
+      },
+    );
+    return writeCatalogAnswer(answer, replace, (bucket, rows, clear, now) => write(bucket, rows, clear, now));
   }
 
   async userVersion(): Promise<number> {

@@ -1,3 +1,5 @@
+import type { CatalogAnswer, CatalogWriteResult } from './catalog_write';
+
 /** A value bound to a statement parameter. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
@@ -23,6 +25,12 @@ export interface SqlDriver {
   /** The file's schema version (PRAGMA user_version). */
   userVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+  /**
+   * Decodes, parses and writes a whole catalog answer where the SQLite work runs (see
+   * catalog_write.ts); resolves with the buckets written and the error that stopped it, if any.
+   * Optional: the store writes the answer item by item through `batch` without it.
+   */
+  writeCatalog?(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult>;
 }
 
 /** Opens (creating when new) the database file of that name in the host's database folder. */

@@ -4,9 +4,11 @@
 // access handles on its files, so a second tab cannot open the store while this one lives.
 import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { delay } from '../../util/delay';
+import { DELETE_BUCKET_SQL, UPSERT_CACHE_SQL, writeCatalogAnswer, type CatalogAnswer } from './catalog_write';
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   STORE_IN_USE,
+  type CatalogWriteAnswer,
   type StoreFailure,
   type StoreRequest,
   type StoreResponse,
@@ -99,6 +101,45 @@ function batch(statements: readonly SqlStatement[]): null {
   return null;
 }
 
+/** Page cache while a catalog answer is written: 256 MiB (negative: in KiB). */
+const CATALOG_CACHE_KIB = -262_144;
+
+/**
+ * A whole catalog answer, decoded, parsed and written here: one transaction per bucket on
+ * prepared statements (a statement prepared per row would cost more than the row itself).
+ * The page only learns which buckets were written.
+ */
+function writeCatalog(answer: CatalogAnswer, replace: boolean): CatalogWriteAnswer {
+  const d = store();
+  const remove = d.prepare(DELETE_BUCKET_SQL);
+  const insert = d.prepare(UPSERT_CACHE_SQL);
+  // A bucket of a hundred thousand rows does not fit the default page cache, and spilling it
+  // to the file in the middle of the transaction costs far more than the inserts; the cache
+  // is raised for this write only.
+  const cacheSize = Number(d.selectValue('PRAGMA cache_size'));
+  d.exec(`PRAGMA cache_size = ${CATALOG_CACHE_KIB}`);
+  try {
+    const result = writeCatalogAnswer(answer, replace, (bucket, rows, clear, now) => {
+      d.exec('BEGIN');
+      try {
+        if (clear) remove.bind([bucket]).stepReset();
+        for (const row of rows) insert.bind([bucket, row.itemId, row.json, now]).stepReset();
+        d.exec('COMMIT');
+      } catch (error) {
+        remove.clearBindings();
+        insert.clearBindings();
+        d.exec('ROLLBACK');
+        throw error;
+      }
+    });
+    return { buckets: result.buckets, failure: result.error && failureOf(result.error) };
+  } finally {
+    remove.finalize();
+    insert.finalize();
+    d.exec(`PRAGMA cache_size = ${cacheSize}`);
+  }
+}
+
 async function handle(request: StoreRequest): Promise<StoreResult> {
   switch (request.op) {
     case 'open':
@@ -115,6 +156,8 @@ async function handle(request: StoreRequest): Promise<StoreResult> {
       if (!Number.isSafeInteger(request.version)) throw new RangeError(`Invalid schema version: ${request.version}`);
       store().exec(`PRAGMA user_version = ${request.version}`);
       return null;
+    case 'writeCatalog':
+      return writeCatalog({ body: request.body, contentType: request.contentType }, request.replace);
   }
 }
 

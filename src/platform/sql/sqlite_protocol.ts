@@ -7,9 +7,16 @@ export type StoreRequest =
   | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; statements: readonly SqlStatement[] }
   | { id: number; op: 'userVersion' }
-  | { id: number; op: 'setUserVersion'; version: number };
+  | { id: number; op: 'setUserVersion'; version: number }
+  | { id: number; op: 'writeCatalog'; body: Uint8Array; contentType: string | undefined; replace: boolean };
 
-export type StoreResult = SqlRow[] | { changes: number } | number | null;
+/** A written catalog answer: the buckets committed and the failure that stopped the writing. */
+export interface CatalogWriteAnswer {
+  buckets: string[];
+  failure?: StoreFailure;
+}
+
+export type StoreResult = SqlRow[] | { changes: number } | number | null | CatalogWriteAnswer;
 
 export interface StoreFailure {
   name: string;

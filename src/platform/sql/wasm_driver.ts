@@ -1,7 +1,9 @@
 // The browser's SqlDriver: talks to the SQLite worker (sqlite.worker.ts) by messages.
+import type { CatalogAnswer, CatalogWriteResult } from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   STORE_IN_USE,
+  type CatalogWriteAnswer,
   type StoreFailure,
   type StoreRequest,
   type StoreResponse,
@@ -30,6 +32,9 @@ type Request = WithoutId<StoreRequest>;
 
 function errorOf(failure: StoreFailure): Error {
   if (failure.name === STORE_IN_USE) return new StoreInUseError(failure.message);
+  // An answer that is not valid in its character set fails decoding with a TypeError, as it
+  // would on the page.
+  if (failure.name === 'TypeError') return new TypeError(failure.message);
   return new SqlError(failure.message, failure.name);
 }
 
@@ -60,12 +65,12 @@ export class WasmSqlDriver implements SqlDriver {
     this.waiting.clear();
   }
 
-  send(request: Request): Promise<StoreResult> {
+  send(request: Request, transfer: Transferable[] = []): Promise<StoreResult> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<StoreResult>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as StoreRequest);
+      this.worker.postMessage({ ...request, id } as StoreRequest, transfer);
     });
   }
 
@@ -82,6 +87,21 @@ export class WasmSqlDriver implements SqlDriver {
       op: 'batch',
       statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
     });
+  }
+
+  /**
+   * Hands the answer's bytes to the worker, which decodes, parses and writes them. The bytes
+   * are moved, not copied, when they fill their buffer (the caller must not use them again).
+   */
+  async writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult> {
+    const { body } = answer;
+    const whole =
+      body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+    const result = (await this.send(
+      { op: 'writeCatalog', body, contentType: answer.contentType, replace },
+      whole ? [body.buffer as ArrayBuffer] : [],
+    )) as CatalogWriteAnswer;
+    return { buckets: result.buckets, error: result.failure && errorOf(result.failure) };
   }
 
   async userVersion(): Promise<number> {
