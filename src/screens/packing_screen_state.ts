@@ -9,7 +9,7 @@ import { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
 import { apiId, number, type JsonMap } from '../util/text';
-import { sameById, scanKeys, tareText } from './production_format';
+import { sameById, scanKeys, tareWeightText } from './production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
 import type { ScreenHost } from './screen_host';
 import { editNextSerial, ScreenState } from './screen_state';
@@ -96,7 +96,7 @@ export abstract class PackingScreenState extends ScreenState {
   protected keepTares(tares: CatalogItem[]): void {
     this.tareOptions = tares;
     this.selectedTare = sameById(tares, this.selectedTare?.id);
-    this.tareText = tareText(this.selectedTare);
+    this.tareText = tareWeightText(this.selectedTare);
   }
 
   // ---- selections
@@ -120,7 +120,7 @@ export abstract class PackingScreenState extends ScreenState {
 
   selectTare(tare: CatalogItem | undefined): void {
     this.selectedTare = tare;
-    this.tareText = tareText(tare);
+    this.tareText = tareWeightText(tare);
     this.redraw();
   }
 

@@ -23,7 +23,7 @@ export function tareKg(value: number): string {
 }
 
 /** The tare field's text for a chosen tare weight: its weight with three decimals, "0.000" when none is chosen. */
-export function tareText(tare: CatalogItem | undefined): string {
+export function tareWeightText(tare: CatalogItem | undefined): string {
   return tare ? threeDecimals(number(tare.data.weight)) : '0.000';
 }
 

@@ -79,8 +79,8 @@ export interface NextSerialRequest {
   series: string;
   /** The dialog's title; the notice after saving is this title and " saved". */
   title: string;
-  /** The production line the preview's serial numbers carry. */
-  line?: number;
+  /** The production line the preview's serial numbers carry, read once the dialog opens. */
+  line?: () => number;
   notice: (text: string) => void;
 }
 
@@ -90,7 +90,7 @@ export async function editNextSerial(request: NextSerialRequest): Promise<void> 
   const next = await serials.nextNumber(series);
   const increment = await serials.increment(series);
   if (!request.shown()) return;
-  const line = request.line;
+  const line = request.line?.();
   const answer = await request.screen.editSerial({
     title: request.title,
     initialNext: next,

@@ -17,7 +17,15 @@ import { uuidV4 } from '../../util/ids';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
+import { present, sameById, tareWeightText } from '../production_format';
+import {
+  PENDING_STOP_MESSAGE,
+  startFailedMessage,
+  stopFailedMessage,
+  syncFailedMessage,
+} from '../production_transaction';
 import type { ListDialogEntry, ScreenHost } from '../screen_host';
+import { editNextSerial } from '../screen_state';
 
 const orderBuckets = ['orders', 'sales_orders'];
 const productBuckets = ['products', 'items'];
@@ -41,8 +49,6 @@ function wholeNumber(value: unknown): number | undefined {
 }
 
 const clampLine = (n: number) => Math.min(9, Math.max(1, Math.trunc(n)));
-
-const present = (value: unknown) => value !== undefined && value !== null;
 
 /** The product id an order line names: its "product" map's "id", else its "product_id". */
 function lineProductId(line: JsonMap): string {
@@ -186,11 +192,11 @@ export class SpoolScreenState extends ChangeNotifier {
       this.productOptions = products;
       this.labelOptions = labels;
       this.tareOptions = tares;
-      this.selectedOrder = orderId === undefined ? undefined : orders.find((o) => o.id === orderId);
-      this.selectedProduct = productId === undefined ? undefined : products.find((p) => p.id === productId);
-      this.selectedTare = tareId === undefined ? undefined : tares.find((t) => t.id === tareId);
-      this.tareText = this.selectedTare ? threeDecimals(number(this.selectedTare.data.weight)) : '0.000';
-      this.selectedLabel = labels.find((l) => l.id === labelId) ?? this._defaultLabel(labels, this.selectedLabel);
+      this.selectedOrder = sameById(orders, orderId);
+      this.selectedProduct = sameById(products, productId);
+      this.selectedTare = sameById(tares, tareId);
+      this.tareText = tareWeightText(this.selectedTare);
+      this.selectedLabel = sameById(labels, labelId) ?? this._defaultLabel(labels, this.selectedLabel);
       this.notifyListeners();
       const product = this.selectedProduct;
       if (product) await this._loadProductDetails(product, true);
@@ -293,7 +299,7 @@ export class SpoolScreenState extends ChangeNotifier {
 
   selectTare(tare: CatalogItem | undefined): void {
     this.selectedTare = tare;
-    this.tareText = tare ? threeDecimals(number(tare.data.weight)) : '0.000';
+    this.tareText = tareWeightText(tare);
     this.stable = false;
     this.notifyListeners();
   }
@@ -745,7 +751,7 @@ export class SpoolScreenState extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (e) {
-      this.notice(`Unable to start transaction: ${errorText(e)}`, true);
+      this.notice(startFailedMessage(e), true);
     } finally {
       if (this.open) {
         this.transactionBusy = false;
@@ -764,16 +770,14 @@ export class SpoolScreenState extends ChangeNotifier {
       const stopped = await this.repo.stopTransaction(order.id, 'spool', transactionId);
       if (!stopped) {
         const error = await this.controller.database.firstSyncErrorForTransaction(transactionId);
-        this.notice(
-          error ? `Transaction sync failed: ${error}` : 'Transaction is still pending. Sync it before stopping.',
-          true,
-        );
+        // An empty stored error counts as none here.
+        this.notice(error ? syncFailedMessage(error) : PENDING_STOP_MESSAGE, true);
       } else if (this.open) {
         this.transactionId = undefined;
         this.notifyListeners();
       }
     } catch (e) {
-      this.notice(`Unable to stop transaction: ${errorText(e)}`, true);
+      this.notice(stopFailedMessage(e), true);
     } finally {
       if (this.open) {
         this.transactionBusy = false;
@@ -784,19 +788,15 @@ export class SpoolScreenState extends ChangeNotifier {
 
   /** The "Next serial number" button. */
   async configureNextSerial(): Promise<void> {
-    const next = await this.serials.nextNumber('spool');
-    const increment = await this.serials.increment('spool');
-    if (!this.open) return;
-    const line = this.productionLineNumber;
-    const answer = await this.screen.editSerial({
+    await editNextSerial({
+      serials: this.serials,
+      screen: this.screen,
+      shown: () => this.open,
+      series: 'spool',
       title: 'Next spool serial number',
-      initialNext: next,
-      initialIncrement: increment,
-      preview: (n) => this.serials.format(n, 'spool', { line }),
+      line: () => this.productionLineNumber,
+      notice: (text) => this.notice(text),
     });
-    if (!answer) return;
-    await this.serials.configure('spool', answer.next, answer.increment);
-    this.notice('Next spool serial number saved');
   }
 
   // ---- saving ----
