@@ -1,117 +1,47 @@
 // The box inward page: the box being built (metrics and scanned spools) beside the form
 // (order, label template, copies, box tare, transaction, printer, scan) and "Save & Print".
-import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import RefreshIcon from '@mui/icons-material/Refresh';
-import { Box, Button, Card, CircularProgress, IconButton, Tooltip } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
-import { PageAppBar } from '../../app/app_bar';
+import { Button } from '@mui/material';
 import { useNavigation } from '../../app/navigation';
-import { useNotice, type Notice } from '../../app/notices';
 import type { ProductionScreenProps } from '../../app/screen_registry';
-import { useMounted } from '../../app/use_mounted';
-import { host } from '../../platform/host';
-import { pickDevice } from '../../widgets/device_picker_dialog';
-import { ScanDialog } from '../../widgets/scan_dialog';
-import { SerialNumberDialog } from '../../widgets/serial_number_dialog';
+import { AppBarAction, DeviceAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
+import { ProductionFormCard, ProductionPage } from '../../widgets/production_page';
 import type { ScreenHost } from '../screen_host';
-import { useListenable } from '../use_listenable';
+import { openAndClose, useScreenState } from '../screen_host_view';
 import { MonoboxBoxCard } from './monobox_box_card';
 import { MonoboxFormCard } from './monobox_form_card';
 import { MonoboxScreenState } from './monobox_screen_state';
 
-const PRINTER_GREEN = '#2E7D32';
-
-/** The ScreenHost of a shown page: MUI dialogs, the app's notices, the host's print dialog and alert sound. */
-function pageScreenHost(mounted: { current: boolean }, notice: { current: Notice }): ScreenHost {
-  return {
-    get mounted() {
-      return mounted.current;
-    },
-    notice: (text, error = false) => notice.current(text, error),
-    scanQr: (title) => ScanDialog.show(title),
-    pickDevice: (role, title) => pickDevice(role, title),
-    editSerial: (request) => SerialNumberDialog.show(request),
-    printPdf: (bytes, jobName) => host().printDialog.printPdf(bytes, jobName),
-    playAlert: () => host().alertSound.play(),
-  };
-}
-
 export function MonoboxScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
-  const notice = useNotice();
-  const noticeRef = useRef(notice);
-  noticeRef.current = notice;
-  const mounted = useMounted();
-  const [state, setState] = useState<MonoboxScreenState>();
-
-  useEffect(() => {
-    // A fresh state for every opening; it lives as long as the page.
-    const opened = new MonoboxScreenState(controller, pageScreenHost(mounted, noticeRef));
-    setState(opened);
-    return () => opened.close();
-  }, [controller, mounted]);
-  useListenable(state);
-  // Opened once the view listens to it, so that the first load is drawn.
-  useEffect(() => {
-    void state?.open();
-  }, [state]);
+  const state = useScreenState(
+    controller,
+    (screen: ScreenHost) => new MonoboxScreenState(controller, screen),
+    openAndClose,
+  );
 
   const actions = state && (
     <>
-      <Tooltip title="Refresh all web data">
-        <IconButton aria-label="Refresh all web data" color="inherit" onClick={() => void state.refreshFromWeb()}>
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Next serial number">
-        <IconButton aria-label="Next serial number" color="inherit" onClick={() => void state.configureNextSerial()}>
-          <ConfirmationNumberIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title={state.printerConnected ? 'Printer connected' : 'Connect printer'}>
-        <IconButton
-          aria-label={state.printerConnected ? 'Printer connected' : 'Connect printer'}
-          sx={{ color: state.printerConnected ? PRINTER_GREEN : 'inherit' }}
-          onClick={() => void state.connectPrinter()}
-        >
-          <PrintIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Scan spool QR">
-        <IconButton aria-label="Scan spool QR" color="inherit" onClick={() => void state.scan()}>
-          <QrCodeScannerIcon />
-        </IconButton>
-      </Tooltip>
+      <RefreshWebDataAction onClick={() => void state.refreshFromWeb()} />
+      <NextSerialAction onClick={() => void state.configureNextSerial()} />
+      <DeviceAction
+        device="Printer"
+        connected={state.printerConnected}
+        icon={<PrintIcon />}
+        onClick={() => void state.connectPrinter()}
+      />
+      <AppBarAction title="Scan spool QR" icon={<QrCodeScannerIcon />} onClick={() => void state.scan()} />
     </>
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="monobox-screen">
-      <PageAppBar title="Box Inward" onBack={() => navigation.pop()} actions={actions} />
-      {!state ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
-        </Box>
-      ) : (
-        <Box
-          component="main"
-          sx={{
-            flex: 1,
-            p: 2,
-            display: 'grid',
-            gridTemplateColumns: 'minmax(0, 7fr) minmax(0, 3fr)',
-            gap: 2,
-            alignItems: 'start',
-          }}
-        >
+    <ProductionPage title="Box Inward" testId="monobox-screen" onBack={() => navigation.pop()} actions={actions}>
+      {state && (
+        <>
           <MonoboxBoxCard state={state} />
-          <Card sx={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 68px - 32px)' }}>
-            <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-              <MonoboxFormCard state={state} />
-            </Box>
-            <Box sx={{ p: 2, pt: 0 }}>
+          <ProductionFormCard
+            footer={
               <Button
                 fullWidth
                 variant="contained"
@@ -122,10 +52,12 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
               >
                 Save &amp; Print
               </Button>
-            </Box>
-          </Card>
-        </Box>
+            }
+          >
+            <MonoboxFormCard state={state} />
+          </ProductionFormCard>
+        </>
       )}
-    </Box>
+    </ProductionPage>
   );
 }

@@ -1,24 +1,23 @@
 // The pallet inward page: the pallet being built (metrics and scanned boxes) beside the form
 // (customer, pallet tare, transaction, scan) and "Save & Print A4".
-import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LayersIcon from '@mui/icons-material/Layers';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import ScaleIcon from '@mui/icons-material/Scale';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
-import { Box, Button, Card, CircularProgress, Divider, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { PageAppBar } from '../../app/app_bar';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
+import { AppBarAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { ACCENT, ProductionEmptyState, ProductionMetric, TransactionControls } from '../../widgets/production_ui';
-import { useListenable } from '../use_listenable';
-import { usePageState } from './page_screen_host';
+import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
+import { TransactionControls } from '../../widgets/production_ui';
+import { ScannedList } from '../../widgets/scanned_list';
+import type { ScreenHost } from '../screen_host';
+import { openAndClose, useScreenState } from '../screen_host_view';
 import { PalletScreenState } from './pallet_screen_state';
-import { ScannedList } from './scanned_list';
 
 const METRIC_ICONS: readonly ReactNode[] = [
   <LayersIcon key="boxes" />,
@@ -29,109 +28,46 @@ const METRIC_ICONS: readonly ReactNode[] = [
 
 export function PalletScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
-  const state = usePageState((screen) => new PalletScreenState(controller, screen));
-  useListenable(state);
+  const state = useScreenState(
+    controller,
+    (screen: ScreenHost) => new PalletScreenState(controller, screen),
+    openAndClose,
+  );
 
   const actions = state && (
     <>
-      <Tooltip title="Refresh all web data">
-        <IconButton aria-label="Refresh all web data" color="inherit" onClick={() => void state.refreshFromWeb()}>
-          <RefreshIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Next serial number">
-        <IconButton aria-label="Next serial number" color="inherit" onClick={() => void state.configureNextSerial()}>
-          <ConfirmationNumberIcon />
-        </IconButton>
-      </Tooltip>
-      <Tooltip title="Scan box">
-        <IconButton aria-label="Scan box" color="inherit" onClick={() => void state.scan()}>
-          <QrCodeScannerIcon />
-        </IconButton>
-      </Tooltip>
+      <RefreshWebDataAction onClick={() => void state.refreshFromWeb()} />
+      <NextSerialAction onClick={() => void state.configureNextSerial()} />
+      <AppBarAction title="Scan box" icon={<QrCodeScannerIcon />} onClick={() => void state.scan()} />
     </>
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="pallet-screen">
-      <PageAppBar title="Pallet Inward" onBack={() => navigation.pop()} actions={actions} />
-      {!state ? (
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress />
-        </Box>
-      ) : (
-        <Box
-          component="main"
-          sx={{
-            flex: 1,
-            p: 2,
-            display: 'grid',
-            gridTemplateColumns: 'minmax(0, 7fr) minmax(0, 3fr)',
-            gap: 2,
-            alignItems: 'start',
-          }}
-        >
-          <Card sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0 }} data-testid="pallet-card">
-            <Box sx={{ display: 'flex', gap: 1.5 }}>
-              {state.metrics.map((m, i) => (
-                <ProductionMetric key={m.label} label={m.label} value={m.value} icon={METRIC_ICONS[i]} color={ACCENT} />
-              ))}
-            </Box>
-            <Divider />
-            {state.scannedBoxes.length === 0 ? (
-              <ProductionEmptyState
-                icon={<QrCodeScannerIcon />}
-                title="Ready to build a pallet"
-                message="Select a customer, then scan box QR codes."
-              />
-            ) : (
+    <ProductionPage title="Pallet Inward" testId="pallet-screen" onBack={() => navigation.pop()} actions={actions}>
+      {state && (
+        <>
+          <ScannedItemsCard
+            testId="pallet-card"
+            metrics={state.metrics}
+            metricIcons={METRIC_ICONS}
+            empty={state.scannedBoxes.length === 0}
+            emptyIcon={<QrCodeScannerIcon />}
+            emptyTitle="Ready to build a pallet"
+            emptyMessage="Select a customer, then scan box QR codes."
+            list={
               <ScannedList
                 rows={state.rows}
                 ids={state.scannedBoxes.map((b) => b.id)}
-                icon={<Inventory2Icon />}
-                noun="box"
+                avatar={() => <Inventory2Icon />}
+                removeLabel={(row) => `Remove box ${row.title}`}
                 onRemove={(index) => state.removeBox(index)}
+                listTestId="scanned-list"
+                rowTestId="scanned-row"
               />
-            )}
-          </Card>
-          <Card sx={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 68px - 32px)' }}>
-            <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-              <CatalogDropdown
-                label="Customer"
-                items={state.customerOptions}
-                value={state.selectedCustomer}
-                onChanged={
-                  state.scannedBoxes.length > 0 ? undefined : (customer) => void state.selectCustomer(customer)
-                }
-              />
-              <Box key={state.tareFieldKey}>
-                <CatalogDropdown
-                  label="Pallet tare weight (default 0 kg)"
-                  items={state.tareOptions}
-                  value={state.selectedTare}
-                  onChanged={(tare) => state.selectTare(tare)}
-                />
-              </Box>
-              <TransactionControls
-                transactionId={state.transactionId}
-                busy={state.transactionBusy}
-                onStart={() => void state.startTransaction()}
-                onStop={() => void state.stopTransaction()}
-              />
-              <Button
-                fullWidth
-                variant="outlined"
-                size="large"
-                startIcon={<QrCodeScannerIcon />}
-                onClick={() => void state.scan()}
-              >
-                Scan box
-              </Button>
-              <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
-                Creates an A4 pallet packing list with pallet-wise details, weights, QR and signatures.
-              </Typography>
-            </Box>
-            <Box sx={{ p: 2, pt: 0 }}>
+            }
+          />
+          <ProductionFormCard
+            footer={
               <Button
                 fullWidth
                 variant="contained"
@@ -142,10 +78,43 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
               >
                 Save &amp; Print A4
               </Button>
+            }
+          >
+            <CatalogDropdown
+              label="Customer"
+              items={state.customerOptions}
+              value={state.selectedCustomer}
+              onChanged={state.scannedBoxes.length > 0 ? undefined : (customer) => void state.selectCustomer(customer)}
+            />
+            <Box key={state.tareFieldKey}>
+              <CatalogDropdown
+                label="Pallet tare weight (default 0 kg)"
+                items={state.tareOptions}
+                value={state.selectedTare}
+                onChanged={(tare) => state.selectTare(tare)}
+              />
             </Box>
-          </Card>
-        </Box>
+            <TransactionControls
+              transactionId={state.transactionId}
+              busy={state.transactionBusy}
+              onStart={() => void state.startTransaction()}
+              onStop={() => void state.stopTransaction()}
+            />
+            <Button
+              fullWidth
+              variant="outlined"
+              size="large"
+              startIcon={<QrCodeScannerIcon />}
+              onClick={() => void state.scan()}
+            >
+              Scan box
+            </Button>
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
+              Creates an A4 pallet packing list with pallet-wise details, weights, QR and signatures.
+            </Typography>
+          </ProductionFormCard>
+        </>
       )}
-    </Box>
+    </ProductionPage>
   );
 }

@@ -1,5 +1,5 @@
-// The list of scanned boxes or pallets: an icon, the title and the subtitle lines, the net
-// weight and a remove button, rows separated by dividers.
+// A list of scanned items: an avatar, the title and the subtitle lines, the net weight and a
+// remove button, rows separated by dividers.
 import CloseIcon from '@mui/icons-material/Close';
 import {
   Avatar,
@@ -13,37 +13,44 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { ACCENT } from '../../widgets/production_ui';
-import type { ScannedRow } from './pallet_screen_state';
+import type { ScannedRow } from '../screens/production_format';
+import { ACCENT } from './production_ui';
 
-export function ScannedList(props: {
-  rows: readonly ScannedRow[];
+export function ScannedList<R extends ScannedRow>(props: {
+  rows: readonly R[];
   /** Stable identities of the rows, in the same order. */
   ids: readonly string[];
-  icon: ReactNode;
-  /** What a row is, for the remove button's accessible name ("box", "pallet"). */
-  noun: string;
+  /** What the row's avatar shows. */
+  avatar: (row: R) => ReactNode;
+  /** The avatar's text is bold (a number rather than an icon). */
+  boldAvatar?: boolean;
+  /** The remove button's accessible name. */
+  removeLabel: (row: R) => string;
   onRemove: (index: number) => void;
+  listTestId: string;
+  rowTestId: string;
 }) {
   return (
-    <List disablePadding data-testid="scanned-list">
+    <List disablePadding data-testid={props.listTestId}>
       {props.rows.map((row, index) => (
         <Fragment key={`${props.ids[index]}#${index}`}>
           {index > 0 && <Divider component="li" />}
           <ListItem
-            data-testid="scanned-row"
+            data-testid={props.rowTestId}
             sx={{ pr: 1 }}
             secondaryAction={
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Typography sx={{ fontWeight: 800 }}>{row.trailing}</Typography>
-                <IconButton aria-label={`Remove ${props.noun} ${row.title}`} onClick={() => props.onRemove(index)}>
+                <IconButton aria-label={props.removeLabel(row)} onClick={() => props.onRemove(index)}>
                   <CloseIcon />
                 </IconButton>
               </Box>
             }
           >
             <ListItemAvatar>
-              <Avatar sx={{ bgcolor: '#EEEAFD', color: ACCENT }}>{props.icon}</Avatar>
+              <Avatar sx={{ bgcolor: '#EEEAFD', color: ACCENT, ...(props.boldAvatar ? { fontWeight: 700 } : {}) }}>
+                {props.avatar(row)}
+              </Avatar>
             </ListItemAvatar>
             <ListItemText
               sx={{ pr: 16 }}
