@@ -9,7 +9,7 @@ import { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
 import { apiId, number, type JsonMap } from '../util/text';
-import { sameById, scanKeys, tareWeightText } from './production_format';
+import { sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
 import type { ScreenHost } from './screen_host';
 import { editNextSerial, ScreenState } from './screen_state';
@@ -29,6 +29,8 @@ export interface PackingKind {
   serialTitle: string;
   /** The tare field's identity prefix. */
   tareKey: string;
+  /** The captions of the metric tiles: count, net, tare, gross. */
+  metricLabels: readonly [string, string, string, string];
   /** The record's name in log lines ("Box", "Pallet"). */
   logName: string;
   messages: {
@@ -278,6 +280,22 @@ export abstract class PackingScreenState extends ScreenState {
 
   get totalTare(): number {
     return Math.max(0, this.scannedGross - this.scannedNet) + this.packagingTare;
+  }
+
+  /** The listed items' gross weights with the packaging tare. */
+  protected get packedGross(): number {
+    return this.scannedGross + this.packagingTare;
+  }
+
+  /** The four metric tiles: caption and value. */
+  get metrics(): { label: string; value: string }[] {
+    const [count, net, tare, gross] = this.kind.metricLabels;
+    return [
+      { label: count, value: String(this.scanned.length) },
+      { label: net, value: weightUpKg(this.scannedNet) },
+      { label: tare, value: tareKg(this.totalTare) },
+      { label: gross, value: weightUpKg(this.packedGross) },
+    ];
   }
 
   // ---- saving

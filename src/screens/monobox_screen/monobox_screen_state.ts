@@ -47,6 +47,7 @@ const BOX: PackingKind = {
   scanTitle: SCAN_TITLE,
   serialTitle: SERIAL_TITLE,
   tareKey: 'box-tare',
+  metricLabels: ['Spool count', 'Total net', 'Total tare', 'Total gross'],
   logName: 'Box',
   messages: {
     selectFirst: 'Select an order first',
@@ -249,17 +250,7 @@ export class MonoboxScreenState extends PackingScreenState {
   }
 
   get totalGross(): number {
-    return this.spoolGross + this.boxTare;
-  }
-
-  /** The four metric tiles: caption and value. */
-  get metrics(): { label: string; value: string }[] {
-    return [
-      { label: 'Spool count', value: String(this.scannedSpools.length) },
-      { label: 'Total net', value: weightUpKg(this.totalNet) },
-      { label: 'Total tare', value: tareKg(this.totalTare) },
-      { label: 'Total gross', value: weightUpKg(this.totalGross) },
-    ];
+    return this.packedGross;
   }
 
   /** The rows of the scanned list. */

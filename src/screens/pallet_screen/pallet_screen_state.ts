@@ -10,15 +10,7 @@ import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { formatWeightUp } from '../../util/weight';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import {
-  nestedName,
-  present,
-  sameById,
-  tareKg,
-  threeDecimals,
-  weightUpKg,
-  type ScannedRow,
-} from '../production_format';
+import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 
 export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
@@ -45,6 +37,7 @@ const PALLET: PackingKind = {
   scanTitle: SCAN_TITLE,
   serialTitle: SERIAL_TITLE,
   tareKey: 'pallet-tare',
+  metricLabels: ['Boxes', 'Net weight', 'Total tare', 'Gross weight'],
   logName: 'Pallet',
   messages: {
     selectFirst: 'Select a customer first',
@@ -192,17 +185,7 @@ export class PalletScreenState extends PackingScreenState {
   }
 
   get gross(): number {
-    return this.monoboxGross + this.palletTare;
-  }
-
-  /** The four metric tiles: caption and value. */
-  get metrics(): { label: string; value: string }[] {
-    return [
-      { label: 'Boxes', value: String(this.scannedBoxes.length) },
-      { label: 'Net weight', value: weightUpKg(this.net) },
-      { label: 'Total tare', value: tareKg(this.totalTare) },
-      { label: 'Gross weight', value: weightUpKg(this.gross) },
-    ];
+    return this.packedGross;
   }
 
   /** The rows of the scanned list. */
