@@ -12,8 +12,8 @@ import { AppDatabase, OUTBOX_FAILURE_SQL } from '../src/services/app_database';
 
 const PAGE = 500;
 const PAGES = 20;
-const HISTORY = Number(process.env.BENCH_OUTBOX ?? 50_000);
-const OUTSTANDING = 20;
+const HISTORY = Number(process.env.BENCH_OUTBOX ?? 100_000);
+const OUTSTANDING = 100;
 const QUERIES = 2_000;
 
 async function time(work: () => Promise<void>): Promise<number> {
@@ -79,6 +79,20 @@ async function main(): Promise<void> {
       });
       return { pending: (pending / QUERIES) * 1000, count: (count / QUERIES) * 1000 };
     };
+    // The dashboard's count after every notification: the median of single calls.
+    const single: number[] = [];
+    for (let q = 0; q < QUERIES; q++) {
+      const start = performance.now();
+      await db.pendingCount();
+      single.push(performance.now() - start);
+    }
+    single.sort((a, b) => a - b);
+    const medianCount = single[Math.floor(single.length / 2)]!;
+    if ((await db.pendingCount()) !== OUTSTANDING) throw new Error('pendingCount miscounted');
+    console.log(
+      `pendingCount() with ${HISTORY} synced and ${OUTSTANDING} pending rows, median of ${QUERIES} calls (target <= 2 ms): ${medianCount.toFixed(3)} ms`,
+    );
+
     const indexed = await measure();
     await db.database.execute('DROP INDEX outbox_status_created');
     const scanned = await measure();

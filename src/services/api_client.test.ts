@@ -7,6 +7,7 @@ import { NodeHttpClient } from '../platform/http_node';
 import type { JsonWorker } from '../platform/json_worker';
 import { NodeJsonWorker } from '../platform/json_worker_node';
 import { installNodeHost } from '../platform/node_host';
+import { decodedAnswer } from '../platform/sql/catalog_write';
 import { TimeoutException } from '../util/delay';
 import { ApiClient, ApiException, WORKER_JSON_THRESHOLD } from './api_client';
 
@@ -177,8 +178,10 @@ describe('requests as sent', () => {
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const html = '<!DOCTYPE html><html><body><h1>Server Error</h1></body></html>';
 
+type AnswerCase = [string, Answer, { value: unknown } | { api: [string, number, unknown] } | { decodeError: true }];
+
 describe('answers', () => {
-  it.each<[string, Answer, { value: unknown } | { api: [string, number, unknown] } | { decodeError: true }]>([
+  const answerCases: AnswerCase[] = [
     ['a 2xx JSON map', { status: 200, type: 'application/json', body: '{"a":1}' }, { value: { a: 1 } }],
     ['a 2xx JSON list', { status: 201, type: 'application/json; charset=utf-8', body: '[1,"x"]' }, { value: [1, 'x'] }],
     ['a 2xx body that is not JSON', { status: 200, type: 'text/plain', body: 'OK then' }, { value: 'OK then' }],
@@ -246,10 +249,9 @@ describe('answers', () => {
       { status: 200, type: 'text/plain; charset=us-ascii', body: latin1('caf\xe9') },
       { decodeError: true },
     ],
-  ])('%s', async (_name, a, expected) => {
-    answer = a;
-    const api = apiOn(new NodeHttpClient());
-    const result = api.get('/case');
+  ];
+
+  async function expectOutcome(result: Promise<unknown>, expected: AnswerCase[2]): Promise<void> {
     if ('value' in expected) {
       await expect(result).resolves.toEqual(expected.value);
     } else if ('api' in expected) {
@@ -270,6 +272,24 @@ describe('answers', () => {
       expect(error).toBeInstanceOf(TypeError);
       expect(error).not.toBeInstanceOf(ApiException);
     }
+  }
+
+  it.each(answerCases)('%s', async (_name, a, expected) => {
+    answer = a;
+    const api = apiOn(new NodeHttpClient());
+    await expectOutcome(api.get('/case'), expected);
+    api.close();
+  });
+
+  // The catalog pull takes a 2xx answer undecoded and the store decodes it (catalog_write.ts):
+  // together they give what `get` gives, and a refusal raises the same ApiException.
+  it.each(answerCases)('getBytes, then the store decoding: %s', async (_name, a, expected) => {
+    answer = a;
+    const api = apiOn(new NodeHttpClient());
+    await expectOutcome(
+      api.getBytes('/case').then((bytes) => decodedAnswer(bytes)),
+      expected,
+    );
     api.close();
   });
 });

@@ -6,7 +6,16 @@ import { installNodeHost } from '../platform/node_host';
 import { openBetterSqlite, type BetterSqliteDriver } from '../platform/sql/better_sqlite_driver';
 import type { SqlOpener } from '../platform/sql/sql_driver';
 import { StateError } from '../util/errors';
-import { AppDatabase, DATABASE_FILE, OUTBOX_FAILURE_SQL, PENDING_COUNT_SQL, PENDING_SQL } from './app_database';
+import type { CatalogItem } from '../models/catalog_item';
+import {
+  AppDatabase,
+  BUCKET_READ_CHUNK,
+  DATABASE_FILE,
+  OUTBOX_FAILURE_SQL,
+  PENDING_COUNT_SQL,
+  PENDING_SQL,
+  compareStoredText,
+} from './app_database';
 
 const root = mkdtempSync(join(tmpdir(), 'app-database-'));
 const drivers: BetterSqliteDriver[] = [];
@@ -348,5 +357,120 @@ describe('outbox', () => {
     const plan = (await db.database.query(`EXPLAIN QUERY PLAN ${sql}`)).map((r) => String(r.detail));
     expect(plan.some((d) => /USING (COVERING )?INDEX outbox_status_created/.test(d))).toBe(true);
     expect(plan.filter((d) => /\bSCAN outbox\b/.test(d))).toEqual([]);
+  });
+});
+
+describe('kept buckets and catalog answers', () => {
+  const encoded = (value: unknown) => ({
+    body: new TextEncoder().encode(JSON.stringify(value)),
+    contentType: 'application/json',
+  });
+  /** What a second object on the same file reads: the store's own rows, decoded afresh. */
+  const fresh = async (dir: string, bucket: string) => (await openedIn(dir)).items(bucket);
+  const shown = (items: CatalogItem[]) => items.map((i) => [i.id, i.data]);
+  // Ids whose order in SQLite (bytes of UTF-8) differs from JavaScript's code-unit order.
+  const awkward = ['10', '9', 'B', 'a', 'é', '\uffff', '😀', '\ue000', 'a b', ''];
+
+  it('orders texts as SQLite does', async () => {
+    const db = await openedIn();
+    await db.database.execute('CREATE TABLE o (t TEXT)');
+    for (const t of awkward) await db.database.execute('INSERT INTO o VALUES (?)', [t]);
+    const stored = (await db.database.query('SELECT t FROM o ORDER BY t')).map((r) => r.t);
+    expect([...awkward].sort(compareStoredText)).toEqual(stored);
+  });
+
+  it('follows every write, so a kept bucket reads as the store does', async () => {
+    const dir = newDir();
+    const db = await openedIn(dir);
+    const steps: [string, () => Promise<void>][] = [
+      [
+        'upserts',
+        () =>
+          db.cacheItems(
+            'b',
+            awkward.slice(0, 6).map((id) => ({ id, v: 1 })),
+          ),
+      ],
+      [
+        'upserts of kept and new ids',
+        () =>
+          db
+            .cacheItems(
+              'b',
+              awkward.map((id) => ({ id, v: 2 })),
+            )
+            .then(() => undefined),
+      ],
+      ['a replacement', () => db.replaceItems('b', [{ id: 'z' }, { code: 'y', nested: { k: [1] } }])],
+      [
+        'a full catalog answer',
+        () => db.storeCatalog(encoded({ data: { datasets: { b: [{ id: 'm' }, { id: 'c' }] } } }), true),
+      ],
+      ['a merged catalog answer', () => db.storeCatalog(encoded({ b: [{ id: 'a' }, { id: 'm', v: 3 }] }), false)],
+    ];
+    expect(await db.items('b')).toEqual([]);
+    for (const [what, step] of steps) {
+      await db.items('b'); // kept from here
+      await step();
+      expect(shown(await db.items('b')), what).toEqual(shown(await fresh(dir, 'b')));
+    }
+    expect((await db.items('b')).map((i) => i.id)).toEqual(['a', 'c', 'm']);
+  });
+
+  it('reads a bucket larger than one slice whole and in order, and starts over when a write comes between slices', async () => {
+    const dir = newDir();
+    const db = await openedIn(dir);
+    const count = BUCKET_READ_CHUNK * 2 + 1;
+    await db.replaceItems(
+      'big',
+      Array.from({ length: count }, (_, i) => ({ id: `s${String(i).padStart(6, '0')}` })),
+    );
+    const reading = db.items('big');
+    await db.cacheItems('big', [{ id: 's000000', changed: true }, { id: 'zz' }]); // lands while the first slice is out
+    const read = await reading;
+    expect(read).toHaveLength(count + 1);
+    expect(read[0]!.data.changed).toBe(true);
+    expect(read.map((i) => i.id)).toEqual([...read.map((i) => i.id)].sort(compareStoredText));
+    expect(shown(await db.items('big'))).toEqual(shown(await fresh(dir, 'big')));
+  });
+
+  it('reports the buckets of a catalog answer as replaced with their contents; a failing bucket raises after the earlier ones', async () => {
+    const db = await openedIn();
+    await db.cacheItems('spools', [{ id: 'old' }]);
+    const seen: [string, string[], boolean][] = [];
+    db.onCacheWrite((bucket, items, replaced) => seen.push([bucket, items.map((i) => i.id), replaced]));
+    await db.database.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const answer = { orders: [{ id: 2 }, { id: 1 }], customers: [{ id: 5 }], spools: [{ id: 'new' }] };
+    await expect(db.storeCatalog(encoded(answer), true)).rejects.toThrow('disk full');
+    expect(seen).toEqual([['orders', ['1', '2'], true]]);
+    await db.database.execute('DROP TRIGGER refuse');
+    seen.length = 0;
+    await db.storeCatalog(encoded(answer), false);
+    expect(seen).toEqual([
+      ['orders', ['1', '2'], true],
+      ['customers', ['5'], true],
+      ['spools', ['new', 'old'], true],
+    ]);
+  });
+
+  it('stores the same rows through a driver without writeCatalog', async () => {
+    const dir = newDir();
+    const plain: SqlOpener = async (fileName) => {
+      const d = await openBetterSqlite(join(dir, fileName));
+      drivers.push(d);
+      return Object.assign(Object.create(d) as BetterSqliteDriver, { writeCatalog: undefined });
+    };
+    const viaBatches = new AppDatabase(plain);
+    await viaBatches.open();
+    const viaDriver = await openedIn();
+    const answer = encoded({ data: { datasets: { orders: [{ id: 1, x: 'é' }, 'junk', { code: 'c' }], meta: {} } } });
+    await viaBatches.storeCatalog({ ...answer, body: answer.body.slice() }, true);
+    await viaDriver.storeCatalog(answer, true);
+    const rows = (db: AppDatabase) =>
+      db.database.query('SELECT bucket, item_id, json FROM cache ORDER BY bucket, item_id');
+    expect(await rows(viaBatches)).toEqual(await rows(viaDriver));
+    expect(await rows(viaDriver)).toHaveLength(2);
   });
 });

@@ -173,6 +173,79 @@ export const conformanceCases: readonly ConformanceCase[] = [
       equal(await d.query('PRAGMA journal_mode=WAL'), [{ journal_mode: 'wal' }], 'journal mode');
     },
   },
+  {
+    name: 'writeCatalog decodes, parses and writes an answer one bucket per transaction, as the store would',
+    async run(d, t) {
+      if (!d.writeCatalog) throw new ConformanceFailure('writeCatalog is missing');
+      const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
+      const answer = (value: unknown) => ({ body: json(value), contentType: 'application/json' });
+      const [a, b, c, e] = [`${t}_a`, `${t}_b`, `${t}_c`, `${t}_e`];
+      const rows = async (bucket: string) =>
+        (await d.query('SELECT item_id, json FROM cache WHERE bucket = ? ORDER BY item_id', [bucket])).map(
+          (r) => `${String(r.item_id)} ${String(r.json)}`,
+        );
+      // The table of the store, when the connection has none (a bare test file).
+      await d.execute(
+        'CREATE TABLE IF NOT EXISTS cache (bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL, updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))',
+      );
+      try {
+        await d.batch([
+          { sql: "INSERT INTO cache VALUES (?, 'old', '{}', 'x')", params: [a] },
+          { sql: "INSERT INTO cache VALUES (?, 'kept', '{}', 'x')", params: [e] },
+        ]);
+        const full = await d.writeCatalog(
+          answer({
+            data: {
+              datasets: {
+                [a]: [{ id: 1, n: 'Müller' }, { code: 'c2' }, 'junk', { name: 'no id' }, { id: 1, n: 'last' }],
+                meta: { total: 2 },
+                [e]: [],
+              },
+            },
+          }),
+          true,
+        );
+        equal(full, { buckets: [a, e] }, 'full answer');
+        equal(await rows(a), ['1 {"id":1,"n":"last"}', 'c2 {"code":"c2"}'], 'replaced bucket');
+        equal(await rows(e), [], 'emptied bucket');
+
+        const merged = await d.writeCatalog(answer({ [a]: [{ id: 'n' }], [e]: [] }), false);
+        equal(merged, { buckets: [a] }, 'merge (an empty list changes nothing)');
+        equal((await rows(a)).length, 3, 'merged bucket');
+
+        // A failing bucket: the one before it stays written, its own rolls back, the rest is not written.
+        await d.execute(
+          `CREATE TRIGGER ${t}_refuse BEFORE INSERT ON cache WHEN NEW.bucket = '${b}' BEGIN SELECT RAISE(ABORT, 'refused here'); END`,
+        );
+        await d.batch([{ sql: "INSERT INTO cache VALUES (?, 'before', '{}', 'x')", params: [c] }]);
+        const failed = await d.writeCatalog(
+          answer({ [e]: [{ id: 'e1' }], [b]: [{ id: 'b1' }], [c]: [{ id: 'c1' }] }),
+          true,
+        );
+        equal(failed.buckets, [e], 'buckets written before the failure');
+        if (!failed.error || !/refused here/.test(failed.error.message))
+          throw new ConformanceFailure(`failure: got ${String(failed.error)}`);
+        equal(await rows(e), ['e1 {"id":"e1"}'], 'bucket before the failure');
+        equal(await rows(b), [], 'failing bucket');
+        equal(await rows(c), ['before {}'], 'bucket after the failure');
+        await d.execute(`DROP TRIGGER ${t}_refuse`);
+
+        const undecodable = await d.writeCatalog(
+          { body: new Uint8Array([0x7b, 0xff, 0x7d]), contentType: 'application/json' },
+          true,
+        );
+        equal([undecodable.buckets, undecodable.error?.name], [[], 'TypeError'], 'bytes invalid in UTF-8');
+        const text = await d.writeCatalog(
+          { body: new TextEncoder().encode('maintenance'), contentType: 'text/plain' },
+          true,
+        );
+        equal(text, { buckets: [] }, 'an answer that is not JSON');
+      } finally {
+        await d.execute(`DROP TRIGGER IF EXISTS ${t}_refuse`);
+        await d.execute('DELETE FROM cache WHERE bucket IN (?, ?, ?, ?)', [a, b, c, e]);
+      }
+    },
+  },
 ];
 
 export interface ConformanceOutcome {

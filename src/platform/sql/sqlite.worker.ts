@@ -137,6 +137,9 @@ function writeCatalog(answer: CatalogAnswer, replace: boolean): CatalogWriteAnsw
     remove.finalize();
     insert.finalize();
     d.exec(`PRAGMA cache_size = ${cacheSize}`);
+    // The write left tens of megabytes in the write-ahead log, which the next start-up would
+    // read through again; they are copied into the file now and the log emptied.
+    d.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }
 

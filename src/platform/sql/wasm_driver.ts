@@ -101,7 +101,7 @@ export class WasmSqlDriver implements SqlDriver {
       { op: 'writeCatalog', body, contentType: answer.contentType, replace },
       whole ? [body.buffer as ArrayBuffer] : [],
     )) as CatalogWriteAnswer;
-    return { buckets: result.buckets, error: result.failure && errorOf(result.failure) };
+    return result.failure ? { buckets: result.buckets, error: errorOf(result.failure) } : { buckets: result.buckets };
   }
 
   async userVersion(): Promise<number> {
