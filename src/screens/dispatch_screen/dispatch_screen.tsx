@@ -5,7 +5,6 @@ import ForkliftIcon from '@mui/icons-material/Forklift';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
@@ -14,6 +13,7 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
+import { ScanButton } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { ACCENT } from '../../widgets/production_ui';
 import { ScannedList } from '../../widgets/scanned_list';
@@ -90,15 +90,7 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
             <Typography sx={{ fontWeight: 700 }} data-testid="available-pallets">
               {state.availableLine}
             </Typography>
-            <Button
-              fullWidth
-              variant="outlined"
-              size="large"
-              startIcon={<QrCodeScannerIcon />}
-              onClick={() => void state.scan()}
-            >
-              Scan pallet
-            </Button>
+            <ScanButton label="Scan pallet" onClick={() => void state.scan()} />
             <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: alpha(ACCENT, 0.08), fontSize: 13, lineHeight: 1.5 }}>
               Dispatch POST is intentionally web-only. The app validates pallets and prepares the A4 packing list;
               confirm the final dispatch in the web system.

@@ -1,9 +1,9 @@
 // The form of the box inward page: order, label template, copies, box tare, the packing
 // transaction, the printer and the scan button.
 import PrintIcon from '@mui/icons-material/Print';
-import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { Box, Button, MenuItem, TextField } from '@mui/material';
+import { Box, MenuItem, TextField } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
+import { KeyedCatalogDropdown, ScanButton } from '../../widgets/production_form';
 import { ConnectionButton, TransactionControls } from '../../widgets/production_ui';
 import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_state';
 
@@ -35,14 +35,13 @@ export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
           </MenuItem>
         ))}
       </TextField>
-      <Box key={state.tareFieldKey}>
-        <CatalogDropdown
-          label="Box tare weight (default 0 kg)"
-          items={state.tareOptions}
-          value={state.selectedTare}
-          onChanged={(tare) => state.selectTare(tare)}
-        />
-      </Box>
+      <KeyedCatalogDropdown
+        fieldKey={state.tareFieldKey}
+        label="Box tare weight (default 0 kg)"
+        items={state.tareOptions}
+        value={state.selectedTare}
+        onChanged={(tare) => state.selectTare(tare)}
+      />
       <TransactionControls
         transactionId={state.transactionId}
         busy={state.transactionBusy}
@@ -55,15 +54,7 @@ export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
         connected={state.printerConnected}
         onPressed={() => void state.connectPrinter()}
       />
-      <Button
-        fullWidth
-        variant="outlined"
-        size="large"
-        startIcon={<QrCodeScannerIcon />}
-        onClick={() => void state.scan()}
-      >
-        Scan spool
-      </Button>
+      <ScanButton label="Scan spool" onClick={() => void state.scan()} />
     </Box>
   );
 }

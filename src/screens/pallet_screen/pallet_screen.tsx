@@ -6,12 +6,13 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ScaleIcon from '@mui/icons-material/Scale';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
-import { Box, Button, Typography } from '@mui/material';
+import { Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { AppBarAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
+import { KeyedCatalogDropdown, ScanButton } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { TransactionControls } from '../../widgets/production_ui';
 import { ScannedList } from '../../widgets/scanned_list';
@@ -86,29 +87,20 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
               value={state.selectedCustomer}
               onChanged={state.scannedBoxes.length > 0 ? undefined : (customer) => void state.selectCustomer(customer)}
             />
-            <Box key={state.tareFieldKey}>
-              <CatalogDropdown
-                label="Pallet tare weight (default 0 kg)"
-                items={state.tareOptions}
-                value={state.selectedTare}
-                onChanged={(tare) => state.selectTare(tare)}
-              />
-            </Box>
+            <KeyedCatalogDropdown
+              fieldKey={state.tareFieldKey}
+              label="Pallet tare weight (default 0 kg)"
+              items={state.tareOptions}
+              value={state.selectedTare}
+              onChanged={(tare) => state.selectTare(tare)}
+            />
             <TransactionControls
               transactionId={state.transactionId}
               busy={state.transactionBusy}
               onStart={() => void state.startTransaction()}
               onStop={() => void state.stopTransaction()}
             />
-            <Button
-              fullWidth
-              variant="outlined"
-              size="large"
-              startIcon={<QrCodeScannerIcon />}
-              onClick={() => void state.scan()}
-            >
-              Scan box
-            </Button>
+            <ScanButton label="Scan box" onClick={() => void state.scan()} />
             <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
               Creates an A4 pallet packing list with pallet-wise details, weights, QR and signatures.
             </Typography>

@@ -25,6 +25,7 @@ import {
 } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton, TransactionControls } from '../../widgets/production_ui';
+import { KeyedCatalogDropdown } from '../../widgets/production_form';
 import { GREEN } from './spool_weight_panel';
 import { threeDecimals, type SpoolScreenState } from './spool_screen_state';
 
@@ -104,14 +105,13 @@ export function SpoolForm({ state }: { state: SpoolScreenState }) {
           defaultValue={packageText}
           slotProps={{ htmlInput: { readOnly: true } }}
         />
-        <Box key={`tare:${product?.id ?? ''}:${state.selectedTare?.id ?? ''}`}>
-          <CatalogDropdown
-            label="Tare weight (default 0 kg)"
-            items={state.tareOptions}
-            value={state.selectedTare}
-            onChanged={(t) => state.selectTare(t)}
-          />
-        </Box>
+        <KeyedCatalogDropdown
+          fieldKey={`tare:${product?.id ?? ''}:${state.selectedTare?.id ?? ''}`}
+          label="Tare weight (default 0 kg)"
+          items={state.tareOptions}
+          value={state.selectedTare}
+          onChanged={(t) => state.selectTare(t)}
+        />
         {counts.total > 0 && (
           <ListItemButton
             onClick={() => void state.openProductDetails()}

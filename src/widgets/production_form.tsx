@@ -1,0 +1,22 @@
+// Form controls the production pages repeat: the outlined scan button and a drop-down that
+// is made afresh whenever its identity changes (so that it shows the state's current choice).
+import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { Box, Button } from '@mui/material';
+import { CatalogDropdown, type CatalogDropdownProps } from './catalog_dropdown';
+
+export function ScanButton(props: { label: string; onClick: () => void }) {
+  return (
+    <Button fullWidth variant="outlined" size="large" startIcon={<QrCodeScannerIcon />} onClick={props.onClick}>
+      {props.label}
+    </Button>
+  );
+}
+
+/** A catalog drop-down drawn anew for every `fieldKey`. */
+export function KeyedCatalogDropdown({ fieldKey, ...props }: CatalogDropdownProps & { fieldKey: string }) {
+  return (
+    <Box key={fieldKey}>
+      <CatalogDropdown {...props} />
+    </Box>
+  );
+}
