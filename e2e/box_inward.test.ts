@@ -1,53 +1,19 @@
 // Box inward in Chromium against the reference server (`npx vite build` first): spools scanned
 // into a box by manual QR entry, the box saved and its label seen in the simulator panel; and a
 // box left half built, the app reloaded, and the scanned spools found again under the order.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, test, type ServerFixture } from './fixtures';
+import { expect, test } from './fixtures';
+import { choose, dashboardTitle, metric, notice, openTile, scanByHand, signIn, startTransaction } from './support/app';
 
 const ORDER = 'SO-2025-0101 · Alpha Textiles';
 /** Free spools of order 1 in the seed data: 10.25, 10.5 and 9.875 kg gross with 0.120 kg tare. */
 const SEEDED = ['KV22512019001', 'KV22512019002', 'KV22512019003'];
 
-const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
-const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
 const rows = (page: Page) => page.getByTestId('scanned-spool');
-const metric = (page: Page, label: string) => page.getByTestId('production-metric').filter({ hasText: label });
 
-async function signIn(page: Page, server: ServerFixture): Promise<void> {
-  await page.goto('./');
-  await page.getByLabel('Email').fill(server.demo.email);
-  await page.getByLabel('Password', { exact: true }).fill(server.demo.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
-}
-
-async function openBoxScreen(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Box Inward', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Box Inward', level: 1 })).toBeVisible();
-  await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await expect(page.getByRole('listbox')).toHaveCount(0);
-}
-
-async function scanByHand(page: Page, qr: string): Promise<void> {
-  await page.getByRole('button', { name: 'Scan spool', exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: 'Scan spool QR' });
-  await dialog.getByLabel('Or enter QR value manually').fill(qr);
-  await dialog.getByRole('button', { name: 'Use value' }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
-async function startTransaction(page: Page): Promise<Locator> {
-  const panel = page.getByTestId('transaction-controls');
-  await panel.getByRole('button', { name: 'Start' }).click();
-  await expect(panel).toContainText('TRANSACTION ACTIVE');
-  return panel;
-}
+const openBoxScreen = (page: Page) => openTile(page, 'Box Inward', 'Order');
+const scanSpool = (page: Page, qr: string) => scanByHand(page, 'Scan spool', 'Scan spool QR', qr);
 
 test('spools scanned by hand make a box; saved, its label shows in the simulator panel', async ({ page, server }) => {
   // A spool posted to the web API after sign-in: the screen finds it by asking the web API.
@@ -73,10 +39,10 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   await choose(page, 'Order', ORDER);
   await startTransaction(page);
 
-  await scanByHand(page, SEEDED[0]!);
-  await scanByHand(page, 'KV2E2E0001');
+  await scanSpool(page, SEEDED[0]!);
+  await scanSpool(page, 'KV2E2E0001');
   await expect(rows(page)).toHaveCount(2);
-  await scanByHand(page, SEEDED[0]!);
+  await scanSpool(page, SEEDED[0]!);
   await expect(notice(page)).toHaveText('Duplicate scan');
   await expect(rows(page)).toHaveCount(2);
   await expect(rows(page).nth(0)).toContainText('QR: KV22512019001');
@@ -139,8 +105,8 @@ test('a box left half built comes back after a reload when its order is chosen a
   await choose(page, 'Order', ORDER);
   const panel = await startTransaction(page);
   const transactionId = await panel.getByTestId('transaction-id').textContent();
-  await scanByHand(page, SEEDED[2]!);
-  await scanByHand(page, SEEDED[1]!);
+  await scanSpool(page, SEEDED[2]!);
+  await scanSpool(page, SEEDED[1]!);
   await expect(rows(page)).toHaveCount(2);
 
   await page.getByRole('button', { name: 'Back' }).click();

@@ -3,24 +3,12 @@
 // showing a printed label. Runs against the built app (`npx vite build` first).
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-type Sim = import('../src/platform/device_simulator/device_simulator').DeviceSimulator;
-declare global {
-  interface Window {
-    __deviceSimulator?: Sim;
-  }
-}
+import { sim } from './support/simulator';
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('harness.html?widget=device_picker');
   await page.waitForFunction(() => window.__deviceSimulator !== undefined);
 }
-
-const sim = <T>(page: Page, act: (s: Sim) => T) =>
-  page.evaluate((source) => {
-    const fn = new Function('s', `return (${source})(s)`) as (s: Sim) => T;
-    return fn(window.__deviceSimulator!);
-  }, act.toString());
 
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Connect label printer' });
 const row = (page: Page, name: string) => dialog(page).getByRole('button', { name: new RegExp(`^${name} `) });

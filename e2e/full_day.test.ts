@@ -6,69 +6,24 @@
 import type { Page } from '@playwright/test';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { expect, test, type ServerFixture } from './fixtures';
+import { expect, test } from './fixtures';
+import {
+  backToDashboard,
+  choose,
+  connectDevice,
+  metric,
+  notice,
+  openTile,
+  scanByHand,
+  signIn,
+  startTransaction,
+} from './support/app';
+import './support/simulator';
 
 const ORDER = 'SO-2025-0101 · Alpha Textiles';
-type Sim = import('../src/platform/device_simulator/device_simulator').DeviceSimulator;
-declare global {
-  interface Window {
-    __deviceSimulator?: Sim;
-  }
-}
 
 const PRODUCT = 'PP Multifilament 1500D';
 const CUSTOMER = 'Alpha Textiles Ltd';
-
-const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
-const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
-const metric = (page: Page, label: string) => page.getByTestId('production-metric').filter({ hasText: label });
-
-async function signIn(page: Page, server: ServerFixture): Promise<void> {
-  await page.goto('./');
-  await page.getByLabel('Email').fill(server.demo.email);
-  await page.getByLabel('Password', { exact: true }).fill(server.demo.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
-}
-
-async function openTile(page: Page, title: string, firstField: string): Promise<void> {
-  await page.getByRole('heading', { name: title, exact: true }).click();
-  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
-  await expect(page.getByRole('combobox', { name: firstField })).toBeEnabled({ timeout: 20_000 });
-}
-
-async function backToDashboard(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await expect(dashboardTitle(page)).toBeVisible();
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await expect(page.getByRole('listbox')).toHaveCount(0);
-}
-
-async function scanByHand(page: Page, button: string, dialogTitle: string, qr: string): Promise<void> {
-  await page.getByRole('main').getByRole('button', { name: button, exact: true }).click();
-  const dialog = page.getByRole('dialog', { name: dialogTitle });
-  await dialog.getByLabel('Or enter QR value manually').fill(qr);
-  await dialog.getByRole('button', { name: 'Use value' }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
-async function startTransaction(page: Page): Promise<void> {
-  const panel = page.getByTestId('transaction-controls');
-  await panel.getByRole('button', { name: 'Start' }).click();
-  await expect(panel).toContainText('TRANSACTION ACTIVE');
-}
-
-async function connect(page: Page, action: string, title: string, device: string): Promise<void> {
-  await page.getByRole('button', { name: action }).click();
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.getByRole('button', { name: new RegExp(`^${device} `) }).click();
-  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 async function closeNotice(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Close' }).click();
@@ -117,9 +72,9 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await choose(page, 'Order', ORDER);
   await choose(page, 'Product', PRODUCT);
   await expect(page.getByLabel('Product package weight (kg)')).toHaveValue('0.500');
-  await connect(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
+  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
   await expect(notice(page)).toHaveText('Demo Scale connected as scale');
-  await connect(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
+  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
   await expect(notice(page)).toHaveText('Demo TSPL Printer connected as printer');
   await startTransaction(page);
   for (const kg of [10.6, 10.9]) {

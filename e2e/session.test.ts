@@ -3,10 +3,9 @@
 // so its own empty local store.
 import type { Page } from '@playwright/test';
 import { expect, test, type ServerFixture } from './fixtures';
+import { dashboardTitle, notice, submitSignIn } from './support/app';
 
 const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Sign in' });
-const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
-const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('./');
@@ -14,14 +13,8 @@ async function openApp(page: Page): Promise<void> {
 }
 
 async function signInAsDemo(page: Page, server: ServerFixture): Promise<void> {
-  await signIn(page, server.demo.email, server.demo.password);
+  await submitSignIn(page, server.demo.email, server.demo.password);
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
 test('start-up fails while another tab holds the store, and "Retry" starts once it is gone', async ({
@@ -47,16 +40,16 @@ test('sign-in checks blank fields, reports a refused password in red, and reache
   await openApp(page);
   await page.screenshot({ path: 'screenshots/session_sign_in.png' });
 
-  await signIn(page, '   ', '   ');
+  await submitSignIn(page, '   ', '   ');
   await expect(page.getByText('Required', { exact: true })).toHaveCount(2);
 
   // The password goes as typed, blanks included, so a padded one is refused.
-  await signIn(page, server.demo.email, ` ${server.demo.password} `);
+  await submitSignIn(page, server.demo.email, ` ${server.demo.password} `);
   await expect(notice(page)).toHaveText('These credentials do not match our records.');
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(notice(page)).toHaveCount(0);
 
-  await signIn(page, server.demo.email, 'not-the-password');
+  await submitSignIn(page, server.demo.email, 'not-the-password');
   await expect(notice(page)).toHaveText('These credentials do not match our records.');
   await expect(notice(page)).toHaveCSS('background-color', 'rgb(186, 26, 26)');
   await expect(page.getByText('Required', { exact: true })).toHaveCount(0);
@@ -68,7 +61,7 @@ test('sign-in checks blank fields, reports a refused password in red, and reache
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
 
   // The e-mail goes trimmed.
-  await signIn(page, `  ${server.demo.email} `, server.demo.password);
+  await submitSignIn(page, `  ${server.demo.email} `, server.demo.password);
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
   // The sign-in screen's notice went with it.
   await expect(notice(page)).toHaveCount(0);

@@ -5,12 +5,12 @@
 // range; a spool saved offline and counted as pending until the connection returns.
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { expect, test, type ServerFixture } from './fixtures';
+import { expect, test } from './fixtures';
+import { choose, connectDevice, dashboardTitle, notice, settle, signIn } from './support/app';
+import { setScale, sim } from './support/simulator';
 
-type Sim = import('../src/platform/device_simulator/device_simulator').DeviceSimulator;
 declare global {
   interface Window {
-    __deviceSimulator?: Sim;
     __weightsShown?: string[];
   }
 }
@@ -18,51 +18,9 @@ declare global {
 const ORDER = 'SO-2025-0101 · Alpha Textiles';
 const PRODUCT = 'PP Multifilament 1500D';
 
-const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
-const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
 const weight = (page: Page) => page.getByTestId('live-weight');
 const badge = (page: Page) => page.getByTestId('range-badge');
 const panel = (page: Page) => page.getByTestId('weight-panel');
-
-const sim = <T>(page: Page, act: (s: Sim) => T) =>
-  page.evaluate((source) => {
-    const fn = new Function('s', `return (${source})(s)`) as (s: Sim) => T;
-    return fn(window.__deviceSimulator!);
-  }, act.toString());
-
-async function setScale(page: Page, weightKg: number, stable: boolean): Promise<void> {
-  await page.evaluate(
-    ([w, st]) => window.__deviceSimulator!.setScale({ weightKg: w as number, stable: st as boolean }),
-    [weightKg, stable],
-  );
-}
-
-async function signIn(page: Page, server: ServerFixture): Promise<void> {
-  await page.goto('./');
-  await page.getByLabel('Email').fill(server.demo.email);
-  await page.getByLabel('Password', { exact: true }).fill(server.demo.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
-}
-
-async function choose(page: Page, field: string, option: string): Promise<void> {
-  await page.getByRole('combobox', { name: field }).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-  await expect(page.getByRole('listbox')).toHaveCount(0);
-}
-
-async function connect(page: Page, action: string, title: string, device: string, shot?: string): Promise<void> {
-  await page.getByRole('button', { name: action }).click();
-  const dialog = page.getByRole('dialog', { name: title });
-  await dialog.getByRole('button', { name: new RegExp(`^${device} `) }).click();
-  if (shot) {
-    await page.mouse.move(0, 0);
-    await page.waitForTimeout(300); // ripple and transitions settle for the picture
-    await page.screenshot({ path: `screenshots/${shot}` });
-  }
-  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 /** Reads the QR code of the newest label image in the simulator panel. */
 async function newestLabelQr(page: Page): Promise<string | undefined> {
@@ -74,11 +32,6 @@ async function newestLabelQr(page: Page): Promise<string | undefined> {
       return { width: data.width, height: data.height, rgba: Array.from(data.data) };
     });
   return jsQR(new Uint8ClampedArray(image.rgba), image.width, image.height)?.data;
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(300);
 }
 
 test('a stable weight in range is saved and printed; out of range warns; offline it is queued', async ({
@@ -103,9 +56,9 @@ test('a stable weight in range is saved and printed; out of range warns; offline
   await expect(page.getByText('4 of 5 selected')).toBeVisible();
   await expect(page.getByTestId('weight-card-Allowed range')).toContainText('8.000 – 12.000 kg');
 
-  await connect(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale', 'spool_inward_picker.png');
+  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale', 'spool_inward_picker.png');
   await expect(notice(page)).toHaveText('Demo Scale connected as scale');
-  await connect(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
+  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
   await expect(notice(page)).toHaveText('Demo TSPL Printer connected as printer');
   await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { expect, test, type ServerFixture } from './fixtures';
+import { signIn } from './support/app';
 
 declare global {
   interface Window {
@@ -51,11 +52,7 @@ test('names from the web API show literally on the dashboard and the spool and p
   server,
 }) => {
   seedNames(server);
-  await page.goto('./');
-  await page.getByLabel('Email').fill(server.demo.email);
-  await page.getByLabel('Password', { exact: true }).fill(server.demo.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'DAVAD 360 Dashboard' })).toBeVisible({ timeout: 20_000 });
+  await signIn(page, server);
 
   await page.getByRole('button', { name: 'Account menu' }).click();
   await expect(page.getByRole('menuitem', { name: USER, exact: true })).toBeVisible();

@@ -1,0 +1,83 @@
+// Steps the browser journeys share: signing in, opening a dashboard tile and going back,
+// choosing from a drop-down, scanning a QR by hand, starting the packing transaction and
+// linking a device in the picker.
+import type { Locator, Page } from '@playwright/test';
+import { expect, type ServerFixture } from '../fixtures';
+
+export const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
+export const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
+export const metric = (page: Page, label: string) => page.getByTestId('production-metric').filter({ hasText: label });
+
+/** Fills the sign-in form and submits it. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Opens the app and signs in as the demo user, up to the dashboard. */
+export async function signIn(page: Page, server: ServerFixture): Promise<void> {
+  await page.goto('./');
+  await submitSignIn(page, server.demo.email, server.demo.password);
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+}
+
+/** Opens a dashboard tile and waits until its first field can be used (its lists are loaded). */
+export async function openTile(page: Page, title: string, firstField: string): Promise<void> {
+  await page.getByRole('heading', { name: title, exact: true }).click();
+  await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+  await expect(page.getByRole('combobox', { name: firstField })).toBeEnabled({ timeout: 20_000 });
+}
+
+export async function backToDashboard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(dashboardTitle(page)).toBeVisible();
+}
+
+export async function choose(page: Page, field: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: field }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+}
+
+/** Presses the page's scan button and types the QR value into the scan dialog. */
+export async function scanByHand(page: Page, button: string, dialogTitle: string, qr: string): Promise<void> {
+  await page.getByRole('main').getByRole('button', { name: button, exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: dialogTitle });
+  await dialog.getByLabel('Or enter QR value manually').fill(qr);
+  await dialog.getByRole('button', { name: 'Use value' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Starts the transaction; the transaction panel. */
+export async function startTransaction(page: Page): Promise<Locator> {
+  const panel = page.getByTestId('transaction-controls');
+  await panel.getByRole('button', { name: 'Start' }).click();
+  await expect(panel).toContainText('TRANSACTION ACTIVE');
+  return panel;
+}
+
+/** Moves the pointer away and lets ripples and transitions settle, for a picture. */
+export async function settle(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
+}
+
+/** Links a simulated device through the picker an app bar action opens; `shot` pictures the picker first. */
+export async function connectDevice(
+  page: Page,
+  action: string,
+  title: string,
+  device: string,
+  shot?: string,
+): Promise<void> {
+  await page.getByRole('button', { name: action }).click();
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('button', { name: new RegExp(`^${device} `) }).click();
+  if (shot) {
+    await settle(page);
+    await page.screenshot({ path: `screenshots/${shot}` });
+  }
+  await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
