@@ -82,3 +82,11 @@ export function useScreenState<T extends ChangeNotifier>(
   }, [state]);
   return state;
 }
+
+/** `useScreenState` for a state that is opened with `open()` and ended with `close()`. */
+export function usePageState<T extends ChangeNotifier & { open(): Promise<void>; close(): void }>(
+  key: unknown,
+  make: (screen: ScreenHost) => T,
+): T | undefined {
+  return useScreenState(key, make, openAndClose);
+}

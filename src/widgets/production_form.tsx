@@ -3,6 +3,27 @@
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { Box, Button } from '@mui/material';
 import { CatalogDropdown, type CatalogDropdownProps } from './catalog_dropdown';
+import { TransactionControls } from './production_ui';
+
+/** What a screen state with a production transaction offers its transaction panel. */
+export interface TransactionOwner {
+  readonly transactionId: string | undefined;
+  readonly transactionBusy: boolean;
+  startTransaction(): Promise<void>;
+  stopTransaction(): Promise<void>;
+}
+
+/** The transaction panel wired to a screen state's transaction. */
+export function TransactionPanel({ state }: { state: TransactionOwner }) {
+  return (
+    <TransactionControls
+      transactionId={state.transactionId}
+      busy={state.transactionBusy}
+      onStart={() => void state.startTransaction()}
+      onStop={() => void state.stopTransaction()}
+    />
+  );
+}
 
 export function ScanButton(props: { label: string; onClick: () => void }) {
   return (

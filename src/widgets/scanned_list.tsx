@@ -27,16 +27,16 @@ export function ScannedList<R extends ScannedRow>(props: {
   /** The remove button's accessible name. */
   removeLabel: (row: R) => string;
   onRemove: (index: number) => void;
-  listTestId: string;
-  rowTestId: string;
+  listTestId?: string;
+  rowTestId?: string;
 }) {
   return (
-    <List disablePadding data-testid={props.listTestId}>
+    <List disablePadding data-testid={props.listTestId ?? 'scanned-list'}>
       {props.rows.map((row, index) => (
         <Fragment key={`${props.ids[index]}#${index}`}>
           {index > 0 && <Divider component="li" />}
           <ListItem
-            data-testid={props.rowTestId}
+            data-testid={props.rowTestId ?? 'scanned-row'}
             sx={{ pr: 1 }}
             secondaryAction={
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>

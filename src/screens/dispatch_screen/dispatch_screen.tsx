@@ -17,8 +17,7 @@ import { ScanButton } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { ACCENT } from '../../widgets/production_ui';
 import { ScannedList } from '../../widgets/scanned_list';
-import type { ScreenHost } from '../screen_host';
-import { openAndClose, useScreenState } from '../screen_host_view';
+import { usePageState } from '../screen_host_view';
 import { DispatchScreenState } from './dispatch_screen_state';
 
 const METRIC_ICONS: readonly ReactNode[] = [
@@ -30,11 +29,7 @@ const METRIC_ICONS: readonly ReactNode[] = [
 
 export function DispatchScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
-  const state = useScreenState(
-    controller,
-    (screen: ScreenHost) => new DispatchScreenState(controller, screen),
-    openAndClose,
-  );
+  const state = usePageState(controller, (screen) => new DispatchScreenState(controller, screen));
 
   const actions = state && <RefreshWebDataAction onClick={() => void state.refreshFromWeb()} />;
 
@@ -63,8 +58,6 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
                 avatar={() => <ForkliftIcon />}
                 removeLabel={(row) => `Remove pallet ${row.title}`}
                 onRemove={(index) => state.removePallet(index)}
-                listTestId="scanned-list"
-                rowTestId="scanned-row"
               />
             }
           />

@@ -3,8 +3,8 @@
 import PrintIcon from '@mui/icons-material/Print';
 import { Box, MenuItem, TextField } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { KeyedCatalogDropdown, ScanButton } from '../../widgets/production_form';
-import { ConnectionButton, TransactionControls } from '../../widgets/production_ui';
+import { KeyedCatalogDropdown, ScanButton, TransactionPanel } from '../../widgets/production_form';
+import { ConnectionButton } from '../../widgets/production_ui';
 import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_state';
 
 export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
@@ -42,12 +42,7 @@ export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
         value={state.selectedTare}
         onChanged={(tare) => state.selectTare(tare)}
       />
-      <TransactionControls
-        transactionId={state.transactionId}
-        busy={state.transactionBusy}
-        onStart={() => void state.startTransaction()}
-        onStop={() => void state.stopTransaction()}
-      />
+      <TransactionPanel state={state} />
       <ConnectionButton
         icon={<PrintIcon />}
         label={state.printerConnected ? (state.printerName ?? 'Printer connected') : 'Connect label printer'}

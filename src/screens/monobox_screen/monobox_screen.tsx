@@ -7,19 +7,14 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { AppBarAction, DeviceAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { ProductionFormCard, ProductionPage } from '../../widgets/production_page';
-import type { ScreenHost } from '../screen_host';
-import { openAndClose, useScreenState } from '../screen_host_view';
+import { usePageState } from '../screen_host_view';
 import { MonoboxBoxCard } from './monobox_box_card';
 import { MonoboxFormCard } from './monobox_form_card';
 import { MonoboxScreenState } from './monobox_screen_state';
 
 export function MonoboxScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
-  const state = useScreenState(
-    controller,
-    (screen: ScreenHost) => new MonoboxScreenState(controller, screen),
-    openAndClose,
-  );
+  const state = usePageState(controller, (screen) => new MonoboxScreenState(controller, screen));
 
   const actions = state && (
     <>

@@ -12,12 +12,10 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { AppBarAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { KeyedCatalogDropdown, ScanButton } from '../../widgets/production_form';
+import { KeyedCatalogDropdown, ScanButton, TransactionPanel } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
-import { TransactionControls } from '../../widgets/production_ui';
 import { ScannedList } from '../../widgets/scanned_list';
-import type { ScreenHost } from '../screen_host';
-import { openAndClose, useScreenState } from '../screen_host_view';
+import { usePageState } from '../screen_host_view';
 import { PalletScreenState } from './pallet_screen_state';
 
 const METRIC_ICONS: readonly ReactNode[] = [
@@ -29,11 +27,7 @@ const METRIC_ICONS: readonly ReactNode[] = [
 
 export function PalletScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
-  const state = useScreenState(
-    controller,
-    (screen: ScreenHost) => new PalletScreenState(controller, screen),
-    openAndClose,
-  );
+  const state = usePageState(controller, (screen) => new PalletScreenState(controller, screen));
 
   const actions = state && (
     <>
@@ -62,8 +56,6 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
                 avatar={() => <Inventory2Icon />}
                 removeLabel={(row) => `Remove box ${row.title}`}
                 onRemove={(index) => state.removeBox(index)}
-                listTestId="scanned-list"
-                rowTestId="scanned-row"
               />
             }
           />
@@ -94,12 +86,7 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
               value={state.selectedTare}
               onChanged={(tare) => state.selectTare(tare)}
             />
-            <TransactionControls
-              transactionId={state.transactionId}
-              busy={state.transactionBusy}
-              onStart={() => void state.startTransaction()}
-              onStop={() => void state.stopTransaction()}
-            />
+            <TransactionPanel state={state} />
             <ScanButton label="Scan box" onClick={() => void state.scan()} />
             <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
               Creates an A4 pallet packing list with pallet-wise details, weights, QR and signatures.

@@ -24,8 +24,8 @@ import {
   Typography,
 } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { ConnectionButton, TransactionControls } from '../../widgets/production_ui';
-import { KeyedCatalogDropdown } from '../../widgets/production_form';
+import { ConnectionButton } from '../../widgets/production_ui';
+import { KeyedCatalogDropdown, TransactionPanel } from '../../widgets/production_form';
 import { GREEN } from './spool_weight_panel';
 import { threeDecimals, type SpoolScreenState } from './spool_screen_state';
 
@@ -158,12 +158,7 @@ export function SpoolForm({ state }: { state: SpoolScreenState }) {
         >
           Next serial number
         </Button>
-        <TransactionControls
-          transactionId={state.transactionId}
-          busy={state.transactionBusy}
-          onStart={() => void state.startTransaction()}
-          onStop={() => void state.stopTransaction()}
-        />
+        <TransactionPanel state={state} />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flex: '0 0 auto' }}>
           <Box>
             <Typography sx={{ fontWeight: 700 }} id="auto-weigh-label">
