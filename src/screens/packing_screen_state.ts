@@ -84,8 +84,18 @@ export abstract class PackingScreenState extends ScreenState {
   protected abstract saveOutput(): PrintSaved | undefined;
   /** Clears what belongs to the record just saved, besides the scanned list. */
   protected clearSaved(): void {}
+  /** Reads the lists again from the local cache, keeping the choices whose ids are still listed. */
+  protected abstract _reloadCatalogs(): Promise<void>;
 
   // ---- catalogs
+
+  /** A background sync changed the cache: the lists again, unless a reload is running. */
+  protected handleCatalogRefresh(): void {
+    if (this.reloading) return;
+    this._reloadCatalogs().catch(() => {
+      // A failed reload leaves the lists as they were.
+    });
+  }
 
   /** The tare weights of a first load: none chosen. */
   protected resetTares(tares: CatalogItem[]): void {
@@ -351,6 +361,10 @@ export abstract class PackingScreenState extends ScreenState {
   }
 
   // ---- serials, refresh
+
+  refreshFromWeb(): Promise<void> {
+    return this.refreshWebData(() => this._reloadCatalogs());
+  }
 
   async configureNextSerial(): Promise<void> {
     await editNextSerial({

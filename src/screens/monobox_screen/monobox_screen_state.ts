@@ -115,7 +115,7 @@ export class MonoboxScreenState extends PackingScreenState {
     if (this.opened || this.closed) return Promise.resolve();
     this.opened = true;
     this.listen(this.devices.addListener(() => this.syncPrinterState()));
-    this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
+    this.listen(this.controller.addListener(() => this.handleCatalogRefresh()));
     this.syncPrinterState();
     return this.load().catch((e: unknown) => host().log.log(`Box screen load failed: ${errorText(e)}`));
   }
@@ -154,14 +154,7 @@ export class MonoboxScreenState extends PackingScreenState {
     );
   }
 
-  private _handleCatalogRefresh(): void {
-    if (this.reloading) return;
-    this._reloadCatalogs().catch(() => {
-      // A failed reload leaves the lists as they were.
-    });
-  }
-
-  private async _reloadCatalogs(): Promise<void> {
+  protected async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
       const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(ORDER_BUCKETS));
@@ -327,16 +320,12 @@ export class MonoboxScreenState extends PackingScreenState {
     return true;
   }
 
-  // ---- devices, refresh
+  // ---- devices
 
   async connectPrinter(): Promise<void> {
     const connection = await this.screen.pickDevice('printer', PRINTER_TITLE);
     if (!connection || !connection.connected || !this.shown) return;
     await this.devices.remember('printer', connection);
     this.notice(`${textOf(connection.name)} connected as printer`);
-  }
-
-  refreshFromWeb(): Promise<void> {
-    return this.refreshWebData(() => this._reloadCatalogs());
   }
 }

@@ -95,7 +95,7 @@ export class PalletScreenState extends PackingScreenState {
   open(): Promise<void> {
     if (this.opened) return Promise.resolve();
     this.opened = true;
-    this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
+    this.listen(this.controller.addListener(() => this.handleCatalogRefresh()));
     return this.load().catch((e: unknown) => host().log.log(`Pallet screen load failed: ${errorText(e)}`));
   }
 
@@ -114,14 +114,7 @@ export class PalletScreenState extends PackingScreenState {
     this.notifyListeners();
   }
 
-  private _handleCatalogRefresh(): void {
-    if (this.reloading) return;
-    this._reloadCustomers().catch(() => {
-      // A failed reload leaves the lists as they were.
-    });
-  }
-
-  private async _reloadCustomers(): Promise<void> {
+  protected async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
       const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
@@ -371,11 +364,5 @@ export class PalletScreenState extends PackingScreenState {
       return textOf(value);
     }
     return textOf(fallback);
-  }
-
-  // ---- refresh
-
-  refreshFromWeb(): Promise<void> {
-    return this.refreshWebData(() => this._reloadCustomers());
   }
 }
