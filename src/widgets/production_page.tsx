@@ -1,7 +1,7 @@
 // The frame of the box, pallet and dispatch pages: the app bar, a spinner until the page's
 // state is ready, then the card of scanned items (7 parts of the width) beside the form card
 // (3 parts) whose main button stays below the scrolling form.
-import { Box, Card, CircularProgress, Divider } from '@mui/material';
+import { Box, Button, Card, CircularProgress, Divider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { PageAppBar } from '../app/app_bar';
 import { ACCENT, ProductionEmptyState, ProductionMetric } from './production_ui';
@@ -71,14 +71,31 @@ export function ScannedItemsCard(props: {
   );
 }
 
+/** The page's main button, below the form. */
+export interface MainAction {
+  label: string;
+  icon: ReactNode;
+  disabled?: boolean;
+  onClick: () => void;
+}
+
 /** The right card: the form scrolls; the main button stays below it. */
-export function ProductionFormCard(props: { children: ReactNode; footer: ReactNode }) {
+export function ProductionFormCard({ children, action }: { children: ReactNode; action: MainAction }) {
   return (
     <Card sx={{ display: 'flex', flexDirection: 'column', maxHeight: 'calc(100vh - 68px - 32px)' }}>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {props.children}
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>{children}</Box>
+      <Box sx={{ p: 2, pt: 0 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          startIcon={action.icon}
+          disabled={action.disabled}
+          onClick={action.onClick}
+        >
+          {action.label}
+        </Button>
       </Box>
-      <Box sx={{ p: 2, pt: 0 }}>{props.footer}</Box>
     </Card>
   );
 }

@@ -6,7 +6,7 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
 import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';
@@ -62,17 +62,11 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
             }
           />
           <ProductionFormCard
-            footer={
-              <Button
-                fullWidth
-                variant="contained"
-                size="large"
-                startIcon={<PictureAsPdfIcon />}
-                onClick={() => void state.preparePackingList()}
-              >
-                Prepare A4 Packing List
-              </Button>
-            }
+            action={{
+              label: 'Prepare A4 Packing List',
+              icon: <PictureAsPdfIcon />,
+              onClick: () => void state.preparePackingList(),
+            }}
           >
             <CatalogDropdown
               label="Customer"

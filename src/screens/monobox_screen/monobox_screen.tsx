@@ -2,7 +2,6 @@
 // (order, label template, copies, box tare, transaction, printer, scan) and "Save & Print".
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { Button } from '@mui/material';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { AppBarAction, DeviceAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
@@ -36,18 +35,12 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
         <>
           <MonoboxBoxCard state={state} />
           <ProductionFormCard
-            footer={
-              <Button
-                fullWidth
-                variant="contained"
-                size="large"
-                startIcon={<PrintIcon />}
-                disabled={state.saving}
-                onClick={() => void state.save()}
-              >
-                Save &amp; Print
-              </Button>
-            }
+            action={{
+              label: 'Save & Print',
+              icon: <PrintIcon />,
+              disabled: state.saving,
+              onClick: () => void state.save(),
+            }}
           >
             <MonoboxFormCard state={state} />
           </ProductionFormCard>

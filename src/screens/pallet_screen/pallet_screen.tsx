@@ -6,7 +6,7 @@ import PictureAsPdfIcon from '@mui/icons-material/PictureAsPdf';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ScaleIcon from '@mui/icons-material/Scale';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
-import { Button, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
@@ -60,18 +60,12 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
             }
           />
           <ProductionFormCard
-            footer={
-              <Button
-                fullWidth
-                variant="contained"
-                size="large"
-                startIcon={<PictureAsPdfIcon />}
-                disabled={state.saving}
-                onClick={() => void state.save()}
-              >
-                Save &amp; Print A4
-              </Button>
-            }
+            action={{
+              label: 'Save & Print A4',
+              icon: <PictureAsPdfIcon />,
+              disabled: state.saving,
+              onClick: () => void state.save(),
+            }}
           >
             <CatalogDropdown
               label="Customer"
