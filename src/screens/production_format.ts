@@ -1,4 +1,4 @@
-// Value forms and small look-ups the box, pallet and dispatch screens show and use alike.
+// Value forms and small look-ups the production screens show and use alike.
 import type { CatalogItem } from '../models/catalog_item';
 import { isMap, number, textOf } from '../util/text';
 import { formatWeightUp } from '../util/weight';

@@ -41,7 +41,7 @@ export interface ScreenLifecycle<T> {
 }
 
 /** The lifecycle of a state with `open()` (its first load is not awaited) and `close()`. */
-export const openAndClose: ScreenLifecycle<{ open(): Promise<void>; close(): void }> = {
+const openAndClose: ScreenLifecycle<{ open(): Promise<void>; close(): void }> = {
   open(state) {
     void state.open();
   },
