@@ -101,6 +101,10 @@ async function main(): Promise<void> {
     await page.goto(server.origin + '/');
     await page.getByLabel('Email').waitFor({ timeout: 30_000 });
     const signInFrom = await now(page);
+    // The login's own pull gets the real answer; the periodic background pulls that start
+    // while it runs are refused (a refused run ends at once), so that "Sync now" below does
+    // not first wait for one of them and each figure belongs to one pull.
+    server.faults.queue('GET /bootstrap', { delayMs: 0 }, { status: 503, times: 100_000 });
     let t0 = Date.now();
     await signIn(page, server);
     const signInMs = Date.now() - t0;
@@ -109,6 +113,7 @@ async function main(): Promise<void> {
 
     const from = await now(page);
     t0 = Date.now();
+    server.faults.clear();
     await page.getByRole('button', { name: 'Sync now' }).click();
     await page
       .getByText(/Web data is up to date|Unable to refresh web data/)
