@@ -261,11 +261,11 @@ export abstract class PackingScreenState extends ScreenState {
     );
   }
 
-  /** Stores the list as it stands now as the open transaction's draft, after the writes started before. */
-  private _persistDraft(): Promise<void> {
+  /** Stores the list (as it stands now, unless given) as the open transaction's draft, after the writes started before. */
+  private _persistDraft(list: readonly CatalogItem[] = this.scanned): Promise<void> {
     const transactionId = this.transactionId;
     if (transactionId === undefined) return this.draftChain;
-    const items = [...this.scanned];
+    const items = [...list];
     const write = this.draftChain.then(() => this.repo.saveTransactionDraft(this.kind.stage, transactionId, items));
     this.draftChain = write.catch(() => {});
     return write;
@@ -347,7 +347,8 @@ export abstract class PackingScreenState extends ScreenState {
         this.clearSaved();
         this.notifyListeners();
       }
-      if (this.transactionId !== undefined) await this._persistDraft();
+      // The saved items leave the draft even when the screen has closed meanwhile and kept its list.
+      if (this.transactionId !== undefined) await this._persistDraft([]);
       return true;
     } catch (e) {
       this.notice(errorText(e), true);

@@ -784,7 +784,7 @@ describe('saving', () => {
     expect(state.selectedLabel?.name).toBe('Empty');
   });
 
-  it('work that completes after the screen closed changes nothing and shows nothing', async () => {
+  it('work that completes after the screen closed changes nothing and shows nothing; the draft still empties', async () => {
     const a = await postSpool(10, 0.12);
     const { state, screen } = await openScreen();
     await connectPrinter(state, screen);
@@ -796,6 +796,12 @@ describe('saving', () => {
     expect(screen.noticeTexts).toEqual(['Demo TSPL Printer connected as printer']);
     expect(state.scannedSpools).toHaveLength(1);
     expect(state.saving).toBe(true);
+    // The saved spools must not come back with the order's transaction on the next opening.
+    expect(await draftIds(state)).toEqual([]);
+    const { state: reopened } = await openScreen();
+    await reopened.selectOrder(byId(reopened.orderOptions, '1'));
+    expect(reopened.transactionId).toBe(state.transactionId);
+    expect(reopened.scannedSpools).toEqual([]);
   });
 });
 
