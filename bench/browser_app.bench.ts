@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/test_server';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { FACTORY_SIZE, seedFactoryCatalog } from './factory_catalog';
