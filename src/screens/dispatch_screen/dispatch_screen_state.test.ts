@@ -341,6 +341,16 @@ describe('with the catalogs loaded', () => {
     });
   });
 
+  it('a state closed before it was opened does not start listening or loading', async () => {
+    const closed = new DispatchScreenState(controller, new TestScreenHost());
+    closed.close();
+    const listen = vi.spyOn(controller, 'addListener');
+    await closed.open();
+    expect(listen).not.toHaveBeenCalled();
+    expect(closed.customerOptions).toEqual([]);
+    listen.mockRestore();
+  });
+
   it('after closing, nothing changes and no notice is shown', async () => {
     state.selectCustomer(customer('1'));
     state.close();

@@ -57,7 +57,7 @@ export class DispatchScreenState extends ScreenState {
 
   /** Subscribes to the session and starts the first load (returned for tests; the view does not wait). */
   open(): Promise<void> {
-    if (this.opened) return Promise.resolve();
+    if (this.opened || this.closed) return Promise.resolve();
     this.opened = true;
     this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
     return this.load().catch((e: unknown) => {

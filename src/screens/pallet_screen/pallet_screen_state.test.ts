@@ -748,6 +748,16 @@ describe('with the demo server', () => {
     });
   });
 
+  it('a state closed before it was opened does not start listening or loading', async () => {
+    const closed = new PalletScreenState(controller, new TestScreenHost());
+    closed.close();
+    const listen = vi.spyOn(controller, 'addListener');
+    await closed.open();
+    expect(listen).not.toHaveBeenCalled();
+    expect(closed.customerOptions).toEqual([]);
+    listen.mockRestore();
+  });
+
   it('after closing, nothing changes and no notice is shown', async () => {
     await readyToScan();
     state.close();

@@ -93,7 +93,7 @@ export class PalletScreenState extends PackingScreenState {
 
   /** Subscribes to the session and starts the first load (returned for tests; the view does not wait). */
   open(): Promise<void> {
-    if (this.opened) return Promise.resolve();
+    if (this.opened || this.closed) return Promise.resolve();
     this.opened = true;
     this.listen(this.controller.addListener(() => this.handleCatalogRefresh()));
     return this.load().catch((e: unknown) => host().log.log(`Pallet screen load failed: ${errorText(e)}`));
