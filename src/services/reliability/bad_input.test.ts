@@ -376,7 +376,16 @@ describe('queued records into payloads', () => {
 
   /** A payload must survive JSON unchanged: no NaN, Infinity or undefined that would post as null or vanish. */
   function sendable(payload: JsonMap): void {
-    expect(JSON.parse(JSON.stringify(payload))).toEqual(payload);
+    // -0 is written as 0, which is the same number to the web API.
+    const plusZero = (v: unknown): unknown =>
+      Object.is(v, -0)
+        ? 0
+        : Array.isArray(v)
+          ? v.map(plusZero)
+          : v && typeof v === 'object'
+            ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plusZero(x)]))
+            : v;
+    expect(JSON.parse(JSON.stringify(payload))).toEqual(plusZero(payload));
     expect(typeof payload.offline).toBe('boolean');
     expect(payload.unique_id ?? null).not.toBeNull();
   }
