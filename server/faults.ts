@@ -28,7 +28,7 @@ interface QueuedFault {
   method?: string;
   pattern: RegExp;
   route: string;
-  spec: FaultSpec;
+  fault: FaultSpec;
   left: number;
 }
 
@@ -60,9 +60,9 @@ export class FaultController {
   /** Queue faults for the next requests matching the route, in order. */
   queue(route: FaultRoute, ...faults: FaultSpec[]): void {
     const { method, pattern } = compileRoute(route);
-    for (const spec of faults) {
-      const times = spec.times === undefined ? 1 : Math.max(1, Math.floor(spec.times));
-      this.queued.push({ method, pattern, route, spec: { ...spec }, left: times });
+    for (const fault of faults) {
+      const times = fault.times === undefined ? 1 : Math.max(1, Math.floor(fault.times));
+      this.queued.push({ method, pattern, route, fault: { ...fault }, left: times });
     }
   }
 
@@ -117,7 +117,7 @@ export class FaultController {
     q.left--;
     if (q.left <= 0) this.queued.splice(index, 1);
     this._injected++;
-    return q.spec;
+    return q.fault;
   }
 
   /** State for the HTTP control route. */
