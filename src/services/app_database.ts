@@ -114,25 +114,61 @@ function storedItem(json: unknown): CatalogItem {
  * row.
  */
 class BucketCopy {
+  /**
+   * The rows whose decoded item has another id than the row's key, by key. This app's writes
+   * never make one (the key is the item's identity), but a row written otherwise may decode so.
+   */
+  private readonly strays = new Map<string, CatalogItem>();
+
   constructor(
     private readonly ids: string[],
     private readonly list: CatalogItem[],
-  ) {}
+  ) {
+    for (let i = 0; i < ids.length; i++) if (list[i]!.id !== ids[i]) this.strays.set(ids[i]!, list[i]!);
+  }
 
   items(): CatalogItem[] {
     return this.list.slice();
   }
 
+  /** The position of the first key not before `id` in the store's order. */
+  private lowerBound(id: string): number {
+    let lo = 0;
+    let hi = this.ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareStoredText(this.ids[mid]!, id) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * The item of each of the ids that has one, as a map built from `items()` by id holds it:
+   * of two items with the same id the later one, which is the one with the greater key.
+   */
+  byIds(ids: Iterable<string>): Map<string, CatalogItem> {
+    const found = new Map<string, CatalogItem>();
+    for (const id of ids) {
+      if (found.has(id)) continue;
+      const at = this.lowerBound(id);
+      let key: string | undefined;
+      let item: CatalogItem | undefined;
+      if (this.ids[at] === id && this.list[at]!.id === id) [key, item] = [id, this.list[at]];
+      for (const [strayKey, stray] of this.strays) {
+        if (stray.id === id && (key === undefined || compareStoredText(strayKey, key) > 0))
+          [key, item] = [strayKey, stray];
+      }
+      if (item) found.set(id, item);
+    }
+    return found;
+  }
+
   /** Inserts or replaces the items by id, as INSERT OR REPLACE does to the rows. */
   upsert(items: readonly CatalogItem[]): void {
     for (const item of items) {
-      let lo = 0;
-      let hi = this.ids.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (compareStoredText(this.ids[mid]!, item.id) < 0) lo = mid + 1;
-        else hi = mid;
-      }
+      const lo = this.lowerBound(item.id);
+      this.strays.delete(item.id);
       if (this.ids[lo] === item.id) {
         this.list[lo] = item;
       } else {
@@ -308,12 +344,27 @@ export class AppDatabase {
   }
 
   /**
+   * The items of the bucket with the given ids, by id, as indexing `items(bucket)` by id would
+   * give them (of two items with the same id, the later one); an id without an item is left
+   * out. Looked up in the kept decoded bucket (read first when there is none), so a bucket
+   * already read costs a search per id, whatever its size.
+   */
+  async itemsById(bucket: string, ids: Iterable<string>): Promise<Map<string, CatalogItem>> {
+    return (this.copies.get(bucket) ?? (await this._readCopy(bucket))).byIds(ids);
+  }
+
+  /**
    * Reads and decodes the whole bucket in slices of BUCKET_READ_CHUNK rows in key order, so no
    * single answer of the store (and no single task of the loop) holds a large bucket. A write
    * of the bucket between two slices, or a catalog answer being written, starts the read over,
    * so the result is one state of the bucket. The result is kept when no write overlapped it.
    */
   private async _readBucket(bucket: string): Promise<CatalogItem[]> {
+    return (await this._readCopy(bucket)).items();
+  }
+
+  /** `_readBucket`'s read, giving the decoded bucket it keeps. */
+  private async _readCopy(bucket: string): Promise<BucketCopy> {
     for (;;) {
       while (this.catalogWrites.length > 0) await Promise.allSettled(this.catalogWrites);
       const generation = this.generation(bucket);
@@ -337,8 +388,9 @@ export class AppDatabase {
         if (rows.length < BUCKET_READ_CHUNK) break;
       }
       if (torn) continue;
-      this.copies.set(bucket, new BucketCopy(ids, items));
-      return items.slice();
+      const copy = new BucketCopy(ids, items);
+      this.copies.set(bucket, copy);
+      return copy;
     }
   }
 

@@ -780,6 +780,20 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
   return parts.join('\n');
 }
 
+/** Saves a pallet of the one box (of customer 1) online and gives the packing list's box rows. */
+async function palletOf(box: JsonMap): Promise<JsonMap[]> {
+  const packingList = vi.spyOn(PrintService, 'palletPackingList');
+  try {
+    await readyToScan();
+    await scan(String(box.unique_id));
+    sent = [];
+    expect(await state.save()).toBe(true);
+    return packingList.mock.calls[0]![0] as JsonMap[];
+  } finally {
+    packingList.mockRestore();
+  }
+}
+
 describe('spools of the packing list fetched page by page', () => {
   let paging: TestServer;
   /** Boxes of the paging server by role, all of customer 1. */
@@ -815,19 +829,6 @@ describe('spools of the packing list fetched page by page', () => {
     controller.dispose();
   });
 
-  async function palletOf(box: JsonMap): Promise<JsonMap[]> {
-    const packingList = vi.spyOn(PrintService, 'palletPackingList');
-    try {
-      await readyToScan();
-      await scan(String(box.unique_id));
-      sent = [];
-      expect(await state.save()).toBe(true);
-      return packingList.mock.calls[0]![0] as JsonMap[];
-    } finally {
-      packingList.mockRestore();
-    }
-  }
-
   it.each([
     ['250 missing spools over three pages: pages 1 to 3, none beyond last_page', 'all', ['1', '2', '3']],
     ['missing spools all on page 1: fetching stops after it', 'first', ['1']],
@@ -855,5 +856,58 @@ describe('spools of the packing list fetched page by page', () => {
     expect(row!.spools).toEqual(
       ids.map((id) => ({ id, quantity: 1, gross_weight: '', tare_weight: '', net_weight: '' })),
     );
+  });
+});
+
+describe('which cached or fetched spool the packing list shows', () => {
+  let copies: TestServer;
+  /** The server's spools, by id. */
+  const made = new Map<string, JsonMap>();
+  const boxes: Record<'cached' | 'fetched', JsonMap> = {} as never;
+
+  beforeAll(async () => {
+    copies = await startTestServer({ faults: true });
+    const token = await serverToken(copies);
+    const spools = await makeSpools(copies, token, [5.1, 5.2, 5.3, 5.4, 5.5, 5.6]);
+    for (const spool of spools) made.set(String(spool.id), spool);
+    // The boxes list their spools in the reverse of their ids' order.
+    boxes.cached = await makeBox(copies, token, spools.slice(0, 3).reverse());
+    boxes.fetched = await makeBox(copies, token, spools.slice(3).reverse());
+  }, 60_000);
+
+  afterAll(async () => {
+    await copies.stop();
+  });
+
+  beforeEach(async () => {
+    await signIn(copies);
+    await database.replaceItems('spools', []);
+    await openScreen();
+  });
+
+  afterEach(() => {
+    state.close();
+    controller.dispose();
+  });
+
+  const staleCopy = (id: string): JsonMap => ({ id, unique_id: `STALE-${id}`, gross_weight: 99, net_weight: 98 });
+
+  it.each([
+    ['none missing: the cached copies are listed and nothing is fetched', 'cached', 3, []],
+    ['one missing: the fetched copies replace the cached ones', 'fetched', 2, ['1']],
+  ] as const)('rows follow the spool_ids; %s', async (_what, role, staleCount, pages) => {
+    const ids = (boxes[role].spool_ids as unknown[]).map(String);
+    const stale = ids.slice(0, staleCount);
+    await database.cacheItems('spools', stale.map(staleCopy));
+    const [row] = await palletOf(boxes[role]);
+    expect(spoolPages().map((r) => r.url.searchParams.get('page'))).toEqual(pages);
+    const shown = (s: JsonMap) => ({
+      id: s.unique_id,
+      quantity: 1,
+      gross_weight: s.gross_weight,
+      tare_weight: s.tare_weight ?? '',
+      net_weight: s.net_weight,
+    });
+    expect(row!.spools).toEqual(ids.map((id) => shown(pages.length > 0 ? made.get(id)! : staleCopy(id))));
   });
 });

@@ -268,7 +268,7 @@ export class PalletScreenState extends PackingScreenState {
     const spoolIdsOf = (box: CatalogItem): unknown[] => (Array.isArray(box.data.spool_ids) ? box.data.spool_ids : []);
     const ids = new Set<string>();
     for (const box of boxes) for (const id of spoolIdsOf(box)) ids.add(textOf(id));
-    const spools = new Map((await this._loadPackingListSpools(ids)).map((s) => [s.id, s] as const));
+    const spools = await this._loadPackingListSpools(ids);
     const orders = await this.repo.firstAvailable(ORDER_BUCKETS);
     return boxes.map((box) => {
       const d = box.data;
@@ -306,16 +306,17 @@ export class PalletScreenState extends PackingScreenState {
   }
 
   /**
-   * The cached spools; when some of `ids` are missing and the device is online, the web API's
-   * spools are fetched page by page (and cached) until none is missing or the last page is read.
+   * The cached spools of `ids`, by id; when some are missing and the device is online, the web
+   * API's spools are fetched page by page (and cached) until none is missing or the last page
+   * is read. Only these ids are looked up in the cache, so the work follows the pallet's spools
+   * and not the number of spools cached.
    */
-  private async _loadPackingListSpools(ids: ReadonlySet<string>): Promise<CatalogItem[]> {
-    let cached = await this.repo.catalog('spools');
-    const missing = (list: readonly CatalogItem[]) => {
-      const known = new Set(list.map((s) => s.id));
-      return [...ids].some((id) => !known.has(id));
-    };
-    if (!missing(cached) || !(await this.controller.sync.isOnline())) return cached;
+  private async _loadPackingListSpools(ids: ReadonlySet<string>): Promise<Map<string, CatalogItem>> {
+    const cached = () => this.controller.database.itemsById('spools', ids);
+    // The found ones are a subset of `ids`: fewer of them means some are missing.
+    const missing = (found: ReadonlyMap<string, CatalogItem>) => found.size < ids.size;
+    const first = await cached();
+    if (!missing(first) || !(await this.controller.sync.isOnline())) return first;
     try {
       for (let page = 1; ; page++) {
         const answer = await this.controller.api.get('/spools', {
@@ -327,13 +328,12 @@ export class PalletScreenState extends PackingScreenState {
         const meta = isMap(map.meta) ? map.meta : map;
         const lastText = textOf(meta.last_page).trim();
         const lastPage = /^[+-]?\d+$/.test(lastText) ? Number(lastText) : page;
-        cached = await this.repo.catalog('spools');
-        if (page + 1 > lastPage || !missing(cached)) break;
+        if (page + 1 > lastPage || !missing(await cached())) break;
       }
     } catch {
       // The packing list is built from what is cached.
     }
-    return this.repo.catalog('spools');
+    return cached();
   }
 
   /** The order reference of a box: the first order with a line of this batch (by id or by number). */
