@@ -52,10 +52,13 @@ class HttpError extends Error {
   }
 }
 
-interface Answer {
+interface ValueAnswer {
   status: number;
   body: Json;
 }
+
+/** An answer's body as a value, or as UTF-8 JSON text already written (pieces sent one after the other). */
+type Answer = ValueAnswer | { status: number; json: Buffer[] };
 
 interface RequestContext {
   method: string;
@@ -84,15 +87,25 @@ function sendJson(
   body: Json | undefined,
   extra: Record<string, string> = {},
 ): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
+  sendJsonBytes(res, status, [Buffer.from(body === undefined ? '' : JSON.stringify(body), 'utf8')], extra);
+}
+
+/** Sends UTF-8 JSON text given in pieces, written one after the other; the length is their sum. */
+function sendJsonBytes(
+  res: ServerResponse,
+  status: number,
+  chunks: Buffer[],
+  extra: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
+    'content-length': chunks.reduce((n, chunk) => n + chunk.length, 0),
     'cache-control': 'no-store',
     ...CORS_HEADERS,
     ...extra,
   });
-  res.end(text);
+  for (const chunk of chunks) res.write(chunk);
+  res.end();
 }
 
 function sendFault(res: ServerResponse, fault: FaultSpec): void {
@@ -194,7 +207,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     ctx.token = token;
   }
 
-  function login(ctx: RequestContext): Answer {
+  function login(ctx: RequestContext): ValueAnswer {
     const email = typeof ctx.body.email === 'string' ? ctx.body.email.trim() : '';
     const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
     if (!email || !password) throw new HttpError(422, 'The email and password fields are required.');
@@ -209,7 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   /** Runs a post once per Idempotency-Key: a repeated key gets the first accepted answer again. */
-  function idempotent(ctx: RequestContext, work: () => Answer): Answer & { replayed?: boolean } {
+  function idempotent(ctx: RequestContext, work: () => ValueAnswer): ValueAnswer & { replayed?: boolean } {
     const raw = ctx.headers['idempotency-key'];
     const key = typeof raw === 'string' ? raw.trim() : '';
     if (!key) return records.inTransaction(work);
@@ -258,7 +271,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         case '/user':
           return { status: 200, body: userJson(ctx.user!) };
         case '/bootstrap':
-          return { status: 200, body: records.bootstrap(ctx.query) };
+          return { status: 200, json: records.bootstrapJson(ctx.query) };
         case '/label-templates':
           return { status: 200, body: { data: store.items('label_templates') } };
         case '/product-details':
@@ -325,7 +338,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         req.socket.destroy();
         return 0;
       }
-      sendJson(res, answer.status, answer.body, answer.replayed ? { 'idempotent-replayed': 'true' } : {});
+      const extra: Record<string, string> = answer.replayed ? { 'idempotent-replayed': 'true' } : {};
+      if ('json' in answer) sendJsonBytes(res, answer.status, answer.json, extra);
+      else sendJson(res, answer.status, answer.body, extra);
       return answer.status;
     } catch (error) {
       if (error instanceof HttpError || error instanceof ValidationError) {

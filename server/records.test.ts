@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BOOTSTRAP_BUCKETS } from './seed';
 import { dataOf, messageOf, startHarness, type Harness, type Reply } from './test_client';
 
 type Item = Record<string, unknown>;
@@ -349,6 +350,43 @@ describe('bootstrap', () => {
     // A bookmark with microseconds, and _fresh winning over updated_after.
     expect((await datasets(`?updated_after=${bookmark.replace('Z', '123Z')}`)).spools).toHaveLength(2);
     expect((await datasets(`?_fresh=1&updated_after=${bookmark}`)).spools).toHaveLength(13);
+  });
+
+  it('sends the stored items joined, exactly as parsing and writing them again would', async () => {
+    const { store } = h.server;
+    // The answer as built from the parsed items, in bucket order.
+    const rebuilt = (sinceMs?: number) =>
+      JSON.stringify({
+        data: {
+          datasets: Object.fromEntries(BOOTSTRAP_BUCKETS.map((b) => [b, store.items(b, sinceMs)])),
+          server_time: new Date(h.clock.ms).toISOString(),
+          full: sinceMs === undefined,
+        },
+      });
+    h.clock.ms += 60_000;
+    const bookmark = h.clock.ms;
+    h.clock.ms += 1000;
+    const a = await spoolId('KV-JOIN-Ü');
+    await post('/monoboxes', { unique_id: 'KVB-JOIN', spool_ids: [a, 2] }, 'box-join');
+    const cases: [query: string, sinceMs: number | undefined, items: number][] = [
+      ['?_fresh=1', undefined, 49],
+      ['', undefined, 49],
+      [`?updated_after=${new Date(bookmark).toISOString()}`, bookmark, 3],
+      [`?updated_after=${new Date(h.clock.ms + 1).toISOString()}`, h.clock.ms + 1, 0],
+    ];
+    for (const [query, sinceMs, items] of cases) {
+      const res = await fetch(`${h.server.apiBaseUrl}/bootstrap${query}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const bytes = Buffer.from(await res.arrayBuffer());
+      expect(res.status, query).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(Number(res.headers.get('content-length')), query).toBe(bytes.length);
+      const text = bytes.toString('utf8');
+      expect(text, query).toBe(rebuilt(sinceMs));
+      const parsed = JSON.parse(text) as { data: { datasets: Record<string, Item[]> } };
+      expect(Object.values(parsed.data.datasets).flat(), query).toHaveLength(items);
+    }
   });
 
   it('wraps the datasets as data.datasets and refuses an unreadable bookmark', async () => {

@@ -55,6 +55,24 @@ function positiveInt(value: string | null, fallback: number, max: number): numbe
   return Math.min(n, max);
 }
 
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
+
+/** `prefix` followed by a JSON array of the given JSON texts, in one buffer. */
+function jsonArray(prefix: string, texts: Buffer[]): Buffer {
+  const head = Buffer.from(`${prefix}[`);
+  let size = head.length + Math.max(0, texts.length - 1) + 1;
+  for (const text of texts) size += text.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = head.copy(out, 0);
+  texts.forEach((text, i) => {
+    if (i > 0) out[at++] = COMMA;
+    at += text.copy(out, at);
+  });
+  out[at] = CLOSE_BRACKET;
+  return out;
+}
+
 interface Answer {
   status: number;
   body: Json;
@@ -76,7 +94,12 @@ export class RecordService {
 
   // ---- reads
 
-  bootstrap(query: URLSearchParams): JsonMap {
+  /**
+   * The bootstrap answer, `{"data":{"datasets":{...},"server_time":...,"full":...}}`, as pieces of
+   * UTF-8 JSON text whose concatenation is the whole answer. The items go out as their stored
+   * texts, joined, rather than parsed and written again: that is most of the work of a large catalog.
+   */
+  bootstrapJson(query: URLSearchParams): Buffer[] {
     const fresh = query.has('_fresh');
     const after = query.get('updated_after');
     let sinceMs: number | undefined;
@@ -84,9 +107,14 @@ export class RecordService {
       sinceMs = Date.parse(after.trim());
       if (Number.isNaN(sinceMs)) throw new ValidationError('The updated_after parameter is not a valid timestamp.');
     }
-    const datasets: JsonMap = {};
-    for (const bucket of BOOTSTRAP_BUCKETS) datasets[bucket] = this.store.items(bucket, sinceMs);
-    return { data: { datasets, server_time: this.nowIso(), full: sinceMs === undefined } };
+    const pieces: Buffer[] = [Buffer.from('{"data":{"datasets":{')];
+    BOOTSTRAP_BUCKETS.forEach((bucket, i) => {
+      pieces.push(jsonArray(`${i === 0 ? '' : ','}${JSON.stringify(bucket)}:`, this.store.itemBytes(bucket, sinceMs)));
+    });
+    pieces.push(
+      Buffer.from(`},"server_time":${JSON.stringify(this.nowIso())},"full":${String(sinceMs === undefined)}}}`),
+    );
+    return pieces;
   }
 
   productDetails(query: URLSearchParams): JsonMap {

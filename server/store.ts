@@ -204,12 +204,29 @@ export class ServerStore {
   items(bucket: string, sinceMs?: number): JsonMap[] {
     const rows = (
       sinceMs === undefined
-        ? this.db.prepare('SELECT data FROM items WHERE bucket = ? ORDER BY seq').all(bucket)
+        ? this.db.prepare('SELECT data FROM items WHERE bucket = ? ORDER BY seq').pluck().all(bucket)
         : this.db
             .prepare('SELECT data FROM items WHERE bucket = ? AND updated_ms >= ? ORDER BY seq')
+            .pluck()
             .all(bucket, sinceMs)
-    ) as { data: string }[];
-    return rows.map((r) => JSON.parse(r.data) as JsonMap);
+    ) as string[];
+    return rows.map((text) => JSON.parse(text) as JsonMap);
+  }
+
+  /**
+   * The same items as `items`, each as the UTF-8 bytes of its stored JSON text. Every stored
+   * text is written by `putItem` with JSON.stringify, so each is a complete JSON object that can
+   * be sent as it is.
+   */
+  itemBytes(bucket: string, sinceMs?: number): Buffer[] {
+    return (
+      sinceMs === undefined
+        ? this.db.prepare('SELECT CAST(data AS BLOB) FROM items WHERE bucket = ? ORDER BY seq').pluck().all(bucket)
+        : this.db
+            .prepare('SELECT CAST(data AS BLOB) FROM items WHERE bucket = ? AND updated_ms >= ? ORDER BY seq')
+            .pluck()
+            .all(bucket, sinceMs)
+    ) as Buffer[];
   }
 
   count(bucket: string): number {
