@@ -6,6 +6,7 @@
 // must end up with every record exactly once, in queue order per endpoint.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { seededRandom as random } from '../util/seeded_random';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FaultSpec, TestServer } from '../../server/test_server';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
@@ -46,18 +47,6 @@ const FAULTS: Record<Kind, FaultSpec> = {
   lag: { delayMs: 20 },
   pass: {},
 };
-
-/** A small seeded generator (mulberry32), so a failing mix can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Forwards every request to the server; with `lose()` true, waits for the server's whole answer

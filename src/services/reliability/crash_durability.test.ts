@@ -5,6 +5,7 @@
 // every record the app had reported as saved or queued. A last clean run drains the outbox, and
 // the server must then hold every record exactly once.
 import Database from 'better-sqlite3';
+import { seededRandom as random } from '../../util/seeded_random';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,18 +30,6 @@ const KILLS_PER_LANE = 30;
 const KILL_WINDOW_MS = 2000;
 const KILL_WINDOW_AFTER_READY_MS = 600;
 const SEED = 0xc0ffee;
-
-/** A small seeded generator (mulberry32), so a failing sequence of kill moments can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function nodeWithTsx(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...args], {
