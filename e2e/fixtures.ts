@@ -33,7 +33,22 @@ async function control(origin: string, method: string, route: string, body?: unk
   return res.json();
 }
 
-export const test = base.extend<{ server: ServerFixture }>({
+/** The device source the journeys start with: the simulator, as a user's remembered choice, or the app's default. */
+export type DeviceSourceOption = 'simulator' | 'default';
+
+export const test = base.extend<{ server: ServerFixture; deviceSource: DeviceSourceOption }>({
+  deviceSource: ['simulator', { option: true }],
+  // Desktop Chromium has Web Serial, where the app would use real devices: the journeys choose
+  // the simulator the way an operator's remembered choice does, unless a test asks otherwise.
+  context: async ({ context, deviceSource }, use) => {
+    if (deviceSource === 'simulator') {
+      await context.addInitScript(() => {
+        if (localStorage.getItem('davad360.device_source') === null)
+          localStorage.setItem('davad360.device_source', 'simulator');
+      });
+    }
+    await use(context);
+  },
   // Playwright requires the object pattern even when the fixture uses no other fixture.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {

@@ -21,6 +21,13 @@ function pageStore(): KeyValueStorage {
   return { getItem: (k) => values.get(k) ?? null, setItem: (k, v) => void values.set(k, v) };
 }
 
+declare global {
+  interface Window {
+    /** The page's device channels, for tests (as `__deviceSimulator` is the simulator). */
+    __deviceChannels?: DeviceSourceChannels;
+  }
+}
+
 export function createBrowserDeviceSource(log: DebugLog): DeviceSourceChannels {
   const storage = localStore();
   const serial = (navigator as Navigator & { serial?: SerialLike }).serial;
@@ -33,5 +40,7 @@ export function createBrowserDeviceSource(log: DebugLog): DeviceSourceChannels {
         canAddUsb: !android,
       })
     : undefined;
-  return new DeviceSourceChannels(browserDeviceSimulator, web, storage, log);
+  const source = new DeviceSourceChannels(browserDeviceSimulator, web, storage, log);
+  window.__deviceChannels = source;
+  return source;
 }

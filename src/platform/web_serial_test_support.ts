@@ -115,7 +115,8 @@ export class FakeSerial implements SerialLike {
   readonly requests: Parameters<SerialLike['requestPort']>[0][] = [];
 
   getPorts(): Promise<SerialPortLike[]> {
-    return Promise.resolve([...this.granted]);
+    // A forgotten port gave its permission back.
+    return Promise.resolve(this.granted.filter((p) => !p.forgotten));
   }
 
   requestPort(options?: Parameters<SerialLike['requestPort']>[0]): Promise<SerialPortLike> {

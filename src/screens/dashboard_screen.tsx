@@ -33,6 +33,7 @@ import { colorScheme } from '../app/theme';
 import { useMounted } from '../app/use_mounted';
 import type { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
+import { deviceSourceMenuItems } from '../widgets/device_source_menu';
 import { textOf } from '../util/text';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
@@ -200,6 +201,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
           </ListItemIcon>
           <ListItemText>Logout</ListItemText>
         </MenuItem>
+        {deviceSourceMenuItems(notice, () => setMenuAnchor(null))}
       </Menu>
     </>
   );

@@ -9,6 +9,7 @@ import { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
 import { apiId, number, type JsonMap } from '../util/text';
+import { workInProgress } from '../util/work_in_progress';
 import { sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
 import type { ScreenHost } from './screen_host';
@@ -320,6 +321,7 @@ export abstract class PackingScreenState extends ScreenState {
     }
     this.saving = true;
     this.redraw();
+    const endWork = workInProgress.begin('save');
     try {
       const serial = await this.serials.reserve(this.kind.series);
       const time = new Date();
@@ -354,6 +356,7 @@ export abstract class PackingScreenState extends ScreenState {
       this.notice(errorText(e), true);
       return false;
     } finally {
+      endWork();
       if (this.shown) {
         this.saving = false;
         this.notifyListeners();

@@ -17,6 +17,7 @@ import { uuidV4 } from '../../util/ids';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
+import { workInProgress } from '../../util/work_in_progress';
 import { present, sameById, tareWeightText } from '../production_format';
 import {
   PENDING_STOP_MESSAGE,
@@ -828,6 +829,7 @@ export class SpoolScreenState extends ChangeNotifier {
     const batchId = this.selectedBatchId;
     this.saving = true;
     this.notifyListeners();
+    const endWork = workInProgress.begin('save');
     const liveWeight = this.grossValue;
     try {
       const requestId = uuidV4();
@@ -909,6 +911,7 @@ export class SpoolScreenState extends ChangeNotifier {
     } catch (e) {
       this.notice(errorText(e), true);
     } finally {
+      endWork();
       if (this.open) {
         this.saving = false;
         this.notifyListeners();

@@ -1,0 +1,187 @@
+// Real devices through Web Serial, in Chromium with a byte-level fake of `navigator.serial`
+// whose ports are pipes to a scale and a TSPL printer running in Node (`npx vite build` first):
+// both added through the device picker, a spool weighed from the scale, saved and printed, the
+// printer's bytes drawn with the app's TSPL renderer and the label's QR read back; a dropped
+// scale port recovered; the remembered devices back after a reload without the browser's
+// chooser; the simulator chosen and given up again.
+import type { Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { renderTsplLabels } from '../src/platform/device_simulator/tspl_render';
+import { TsplStreamParser } from '../src/platform/device_simulator/tspl_stream';
+import { expect, test } from './fixtures';
+import { backToDashboard, choose, dashboardTitle, notice, openTile, settle, signIn } from './support/app';
+import { FakePrinter, FakeScale, FakeSerialHub, sppUuid } from './support/fake_serial';
+
+test.use({ deviceSource: 'default' });
+
+declare global {
+  interface Window {
+    __weightsShown?: string[];
+  }
+}
+
+const ORDER = 'SO-2025-0101 · Alpha Textiles';
+const PRODUCT = 'PP Multifilament 1500D';
+const weight = (page: Page) => page.getByTestId('live-weight');
+
+/** Adds the hub's next chosen device through the picker an app bar action opens, and connects it. */
+async function addAndConnect(page: Page, hub: FakeSerialHub, action: string, title: string, id: string, name: string) {
+  await page.getByRole('button', { name: action }).click();
+  const picker = page.getByRole('dialog', { name: title });
+  await expect(picker.getByRole('progressbar')).toHaveCount(0);
+  hub.nextChoice = id;
+  await picker.getByRole('button', { name: 'Add Bluetooth device' }).click();
+  const row = picker.getByRole('button', { name: new RegExp(`^${name} serial-`) });
+  await expect(row).toHaveClass(/Mui-selected/);
+  await expect(row).toContainText('Paired');
+  return picker;
+}
+
+/** The labels the printer received, drawn with the font it was sent; the QR text of each. */
+function printedQrCodes(bytes: Uint8Array): string[] {
+  const chunk = new TsplStreamParser().push(bytes);
+  const font = chunk.downloads.find((d) => d.fileName === 'VEREZADI.TTF')?.data;
+  expect(font?.length).toBeGreaterThan(10_000);
+  return chunk.labels.map((label) => {
+    const whole = new Uint8Array([...label.setup, ...label.bytes]);
+    const [image] = renderTsplLabels(whole, { font: font!.slice().buffer as ArrayBuffer });
+    return jsQR(new Uint8ClampedArray(image!.rgba), image!.width, image!.height)?.data ?? '<no QR>';
+  });
+}
+
+test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, recovered, remembered', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const hub = new FakeSerialHub();
+  const scale = hub.add(new FakeScale('scale-1'));
+  scale.text = 'ST,GS,+  10.600kg';
+  const printer = hub.add(new FakePrinter('printer-1'));
+  await hub.install(context);
+  try {
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await signIn(page, server);
+    await expect(page.getByTestId('simulator-toggle')).toHaveCount(0);
+    await openTile(page, 'Spool Inward', 'Order');
+    await choose(page, 'Order', ORDER);
+    await choose(page, 'Product', PRODUCT);
+
+    // The scale: nothing granted yet, so the list is empty until it is added.
+    await page.getByRole('button', { name: 'Connect scale' }).click();
+    const emptyPicker = page.getByRole('dialog', { name: 'Connect weighing scale' });
+    await expect(emptyPicker.getByText('No Bluetooth devices found')).toBeVisible();
+    await settle(page);
+    await page.screenshot({ path: 'screenshots/bluetooth_picker_empty.png' });
+    await emptyPicker.getByRole('button', { name: 'Close' }).click();
+
+    const scalePicker = await addAndConnect(page, hub, 'Connect scale', 'Connect weighing scale', 'scale-1', 'Weighing scale');
+    expect(hub.requests).toEqual([{ filters: [{ bluetoothServiceClassId: sppUuid }], allowedBluetoothServiceClassIds: [sppUuid] }]);
+    await settle(page);
+    await page.screenshot({ path: 'screenshots/bluetooth_picker.png' });
+    await scalePicker.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(scalePicker).toHaveCount(0);
+    await expect(notice(page)).toHaveText('Weighing scale connected as scale');
+    expect(scale.opens).toEqual([{ baudRate: 9600, dataBits: 8, parity: 'none', stopBits: 1, flowControl: 'none' }]);
+
+    // Every weight shown, in order: a reading cut across two reads must never show in pieces.
+    await page.evaluate(() => {
+      window.__weightsShown = [];
+      const target = document.querySelector('[data-testid="live-weight"]')!;
+      const record = () => {
+        if (window.__weightsShown!.at(-1) !== target.textContent) window.__weightsShown!.push(target.textContent ?? '');
+      };
+      record();
+      new MutationObserver(record).observe(target, { childList: true, characterData: true, subtree: true });
+    });
+    await expect(weight(page)).toHaveText('10.60 kg');
+
+    const printerPicker = await addAndConnect(page, hub, 'Connect printer', 'Connect label printer', 'printer-1', 'Label printer');
+    // The scale, already granted, is listed too; the new printer is the one selected.
+    await expect(printerPicker.getByRole('button', { name: /^Weighing scale serial-/ })).not.toHaveClass(/Mui-selected/);
+    await printerPicker.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(notice(page)).toHaveText('Label printer connected as printer');
+    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
+
+    // The printer answers its status request; nothing else it sends reaches the app.
+    printer.status = 0x20;
+    const status = await page.evaluate(() =>
+      window.__deviceChannels!.invokeMethod('com.revizazevudu.diride_rudora_zaz/bluetooth', 'queryPrinterStatus', {
+        role: 'printer',
+        timeoutMs: 2000,
+      }),
+    );
+    expect(status).toEqual({ answered: true, status: 0x20 });
+    printer.status = 0;
+    printer.clear();
+
+    // Weigh and save by automatic weighing: saved, synced and printed.
+    const transaction = page.getByTestId('transaction-controls');
+    await transaction.getByRole('button', { name: 'Start' }).click();
+    await expect(transaction).toContainText('TRANSACTION ACTIVE');
+    await page.getByRole('switch', { name: 'Auto weigh' }).check();
+    await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
+    await page.getByRole('switch', { name: 'Auto weigh' }).uncheck();
+    const shown = await page.evaluate(() => window.__weightsShown!);
+    expect(shown.length).toBeGreaterThan(1);
+    expect(new Set(shown)).toEqual(new Set(['0.00 kg', '10.60 kg']));
+    expect(scale.readingsSent).toBeGreaterThan(10);
+
+    const codes = printedQrCodes(printer.bytes);
+    expect(codes).toHaveLength(1);
+    expect(codes[0]).toMatch(/^KV2\d{6}1$/);
+    const token = await server.login();
+    const found = await server.api('GET', `/spools?search=${codes[0]}`, { token });
+    expect(JSON.stringify(found.body)).toContain(`"unique_id":"${codes[0]}"`);
+    await settle(page);
+    await page.screenshot({ path: 'screenshots/bluetooth_spool_printed.png' });
+
+    // The scale's port is lost: the recovery fails while it is away, then the link comes back.
+    scale.drop();
+    await expect(notice(page)).toHaveText('Scale connection was interrupted. Keep it powered on and in range.', {
+      timeout: 20_000,
+    });
+    await expect(page.getByRole('button', { name: 'Connect scale' })).toBeVisible();
+    scale.restore();
+    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible({ timeout: 20_000 });
+    await expect(weight(page)).toHaveText('10.60 kg');
+
+    // A reload: both remembered devices come back without the browser's chooser.
+    const requests = hub.requests.length;
+    const opens = [scale.opens.length, printer.opens.length];
+    await page.reload();
+    await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+    await openTile(page, 'Spool Inward', 'Order');
+    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible({ timeout: 20_000 });
+    expect(hub.requests).toHaveLength(requests);
+    expect([scale.opens.length, printer.opens.length]).toEqual([opens[0]! + 1, opens[1]! + 1]);
+
+    // The simulator instead, and back: the real ports close, then reopen.
+    await backToDashboard(page);
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await expect(page.getByRole('menuitemradio', { name: 'Bluetooth devices' })).toHaveAttribute('aria-checked', 'true');
+    await settle(page);
+    await page.screenshot({ path: 'screenshots/bluetooth_device_menu.png' });
+    await page.getByRole('menuitemradio', { name: 'Device simulator' }).click();
+    await expect(notice(page)).toHaveText('Using the device simulator');
+    await expect(page.getByTestId('simulator-toggle')).toBeVisible();
+    await expect.poll(() => scale.isOpen || printer.isOpen).toBe(false);
+    await openTile(page, 'Spool Inward', 'Order');
+    await expect(page.getByRole('button', { name: 'Connect scale' })).toBeVisible();
+    await backToDashboard(page);
+
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitemradio', { name: 'Bluetooth devices' }).click();
+    await expect(notice(page)).toHaveText('Using the Bluetooth devices');
+    await expect(page.getByTestId('simulator-toggle')).toHaveCount(0);
+    await openTile(page, 'Spool Inward', 'Order');
+    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible({ timeout: 20_000 });
+    expect(scale.isOpen && printer.isOpen).toBe(true);
+  } finally {
+    hub.stop();
+  }
+});

@@ -1,0 +1,34 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+// The service worker of the web app: registered from the app's own code, it keeps the whole
+// app shell for offline starts and reports a new version, which waits for the operator.
+import { registerSW } from 'virtual:pwa-register';
+import { errorText } from '../util/errors';
+import type { WorkInProgress } from '../util/work_in_progress';
+import { AppUpdates } from './app_updates';
+import type { DebugLog } from './debug_log';
+
+/** How often a long-running page asks the server for a new version. */
+const updateCheckMs = 60 * 60 * 1000;
+
+/** Registers the service worker; nothing where the browser has none (or the page is not secure). */
+export function startServiceWorker(work: WorkInProgress, log: DebugLog): AppUpdates | undefined {
+  if (!('serviceWorker' in navigator)) return undefined;
+  const updates = new AppUpdates(
+    work,
+    () => skipWaiting(),
+    () => window.location.reload(),
+  );
+  const skipWaiting = registerSW({
+    immediate: true,
+    onNeedRefresh: () => updates.updateFound(),
+    onNeedReload: () => void updates.takenOver(),
+    onRegisteredSW: (_url, registration) => {
+      if (!registration) return;
+      const check = () => void registration.update().catch(() => {});
+      setInterval(check, updateCheckMs);
+      window.addEventListener('online', check);
+    },
+    onRegisterError: (e: unknown) => log.log(`Service worker registration failed: ${errorText(e)}`),
+  });
+  return updates;
+}
