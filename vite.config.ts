@@ -45,6 +45,8 @@ export default defineConfig({
         // worker, never to a cache. The outbox is what keeps records while offline.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first version takes charge of the page that installed it; a later one waits for "Reload".
+        clientsClaim: true,
       },
     }),
   ],

@@ -76,8 +76,17 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     await page.screenshot({ path: 'screenshots/bluetooth_picker_empty.png' });
     await emptyPicker.getByRole('button', { name: 'Close' }).click();
 
-    const scalePicker = await addAndConnect(page, hub, 'Connect scale', 'Connect weighing scale', 'scale-1', 'Weighing scale');
-    expect(hub.requests).toEqual([{ filters: [{ bluetoothServiceClassId: sppUuid }], allowedBluetoothServiceClassIds: [sppUuid] }]);
+    const scalePicker = await addAndConnect(
+      page,
+      hub,
+      'Connect scale',
+      'Connect weighing scale',
+      'scale-1',
+      'Weighing scale',
+    );
+    expect(hub.requests).toEqual([
+      { filters: [{ bluetoothServiceClassId: sppUuid }], allowedBluetoothServiceClassIds: [sppUuid] },
+    ]);
     await settle(page);
     await page.screenshot({ path: 'screenshots/bluetooth_picker.png' });
     await scalePicker.getByRole('button', { name: 'Connect', exact: true }).click();
@@ -97,9 +106,18 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     });
     await expect(weight(page)).toHaveText('10.60 kg');
 
-    const printerPicker = await addAndConnect(page, hub, 'Connect printer', 'Connect label printer', 'printer-1', 'Label printer');
+    const printerPicker = await addAndConnect(
+      page,
+      hub,
+      'Connect printer',
+      'Connect label printer',
+      'printer-1',
+      'Label printer',
+    );
     // The scale, already granted, is listed too; the new printer is the one selected.
-    await expect(printerPicker.getByRole('button', { name: /^Weighing scale serial-/ })).not.toHaveClass(/Mui-selected/);
+    await expect(printerPicker.getByRole('button', { name: /^Weighing scale serial-/ })).not.toHaveClass(
+      /Mui-selected/,
+    );
     await printerPicker.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(notice(page)).toHaveText('Label printer connected as printer');
     await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
@@ -162,7 +180,10 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     // The simulator instead, and back: the real ports close, then reopen.
     await backToDashboard(page);
     await page.getByRole('button', { name: 'Account menu' }).click();
-    await expect(page.getByRole('menuitemradio', { name: 'Bluetooth devices' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('menuitemradio', { name: 'Bluetooth devices' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await settle(page);
     await page.screenshot({ path: 'screenshots/bluetooth_device_menu.png' });
     await page.getByRole('menuitemradio', { name: 'Device simulator' }).click();

@@ -1,6 +1,6 @@
 // Playwright `test` with a `server` fixture: a fresh reference server per test, serving the built
 // web app from dist/ with fault injection on; `baseURL` points at it.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import path from 'node:path';
 import { startTestServer, type FaultSpec, type TestServer } from '../server/test_server';
 
@@ -33,6 +33,14 @@ async function control(origin: string, method: string, route: string, body?: unk
   return res.json();
 }
 
+/** Makes the pages of `context` start with the device simulator, as an operator's remembered choice does. */
+export async function chooseSimulator(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (localStorage.getItem('davad360.device_source') === null)
+      localStorage.setItem('davad360.device_source', 'simulator');
+  });
+}
+
 /** The device source the journeys start with: the simulator, as a user's remembered choice, or the app's default. */
 export type DeviceSourceOption = 'simulator' | 'default';
 
@@ -41,12 +49,7 @@ export const test = base.extend<{ server: ServerFixture; deviceSource: DeviceSou
   // Desktop Chromium has Web Serial, where the app would use real devices: the journeys choose
   // the simulator the way an operator's remembered choice does, unless a test asks otherwise.
   context: async ({ context, deviceSource }, use) => {
-    if (deviceSource === 'simulator') {
-      await context.addInitScript(() => {
-        if (localStorage.getItem('davad360.device_source') === null)
-          localStorage.setItem('davad360.device_source', 'simulator');
-      });
-    }
+    if (deviceSource === 'simulator') await chooseSimulator(context);
     await use(context);
   },
   // Playwright requires the object pattern even when the fixture uses no other fixture.

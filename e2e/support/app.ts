@@ -16,7 +16,7 @@ export async function submitSignIn(page: Page, email: string, password: string):
 }
 
 /** Opens the app and signs in as the demo user, up to the dashboard. */
-export async function signIn(page: Page, server: ServerFixture): Promise<void> {
+export async function signIn(page: Page, server: Pick<ServerFixture, 'demo'>): Promise<void> {
   await page.goto('./');
   await submitSignIn(page, server.demo.email, server.demo.password);
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });

@@ -21,7 +21,8 @@ export function startServiceWorker(work: WorkInProgress, log: DebugLog): AppUpda
   const skipWaiting = registerSW({
     immediate: true,
     onNeedRefresh: () => updates.updateFound(),
-    onNeedReload: () => void updates.takenOver(),
+    // The reload is ours (below), once no save or print runs; never the library's at once.
+    onNeedReload: () => {},
     onRegisteredSW: (_url, registration) => {
       if (!registration) return;
       const check = () => void registration.update().catch(() => {});
@@ -30,5 +31,8 @@ export function startServiceWorker(work: WorkInProgress, log: DebugLog): AppUpda
     },
     onRegisterError: (e: unknown) => log.log(`Service worker registration failed: ${errorText(e)}`),
   });
+  // A new version took charge of the page: after "Reload" here, or in another window. (The
+  // first version taking charge after the first visit changes nothing: no update was found.)
+  navigator.serviceWorker.addEventListener('controllerchange', () => void updates.takenOver());
   return updates;
 }

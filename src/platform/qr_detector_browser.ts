@@ -10,7 +10,9 @@ async function zxingDetector(): Promise<QrDetector> {
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
   ]);
   prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) },
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path),
+    },
   });
   return new BarcodeDetector({ formats: ['qr_code'] }) as unknown as QrDetector;
 }

@@ -143,13 +143,21 @@ describe('addDevice', () => {
     const serial = new FakeSerial();
     const log = new MemoryDebugLog();
     const ports = new WebSerialChannels({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
-    const picker = new DevicePickerDialogState('printer', () => {}, new BluetoothDeviceService(bluetoothChannel(ports)), ports);
+    const picker = new DevicePickerDialogState(
+      'printer',
+      () => {},
+      new BluetoothDeviceService(bluetoothChannel(ports)),
+      ports,
+    );
     const port = new FakeSerialPort('printer');
     serial.nextChoice = port;
     await picker.addDevice('bluetooth');
     const settings = { baudRate: 19200, dataBits: 8, parity: 'none', stopBits: 1 } as const;
     await picker.editDevice(picker.devices[0]!, async (entry) => {
-      expect(entry).toMatchObject({ name: 'Label printer', settings: { baudRate: 9600, dataBits: 8, parity: 'none', stopBits: 1 } });
+      expect(entry).toMatchObject({
+        name: 'Label printer',
+        settings: { baudRate: 9600, dataBits: 8, parity: 'none', stopBits: 1 },
+      });
       return { action: 'save', name: 'TSC bay 3', settings };
     });
     expect(picker.devices.map((d) => d.name)).toEqual(['TSC bay 3']);

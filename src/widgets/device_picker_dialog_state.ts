@@ -21,8 +21,7 @@ export function pickerErrorText(error: unknown): string {
 
 /** The outcome of a serial device's settings dialog. */
 export type SerialPortSettingsResult =
-  | { action: 'save'; name: string; settings: SerialPortSettings }
-  | { action: 'remove' };
+  { action: 'save'; name: string; settings: SerialPortSettings } | { action: 'remove' };
 
 export class DevicePickerDialogState extends ChangeNotifier {
   devices: BluetoothDeviceInfo[] = [];

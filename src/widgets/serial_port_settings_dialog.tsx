@@ -33,7 +33,12 @@ export function SerialPortSettingsDialog(props: {
   const [settings, setSettings] = useState<SerialPortSettings>(device.settings);
   const [confirmRemove, setConfirmRemove] = useState(false);
   const set = (change: Partial<SerialPortSettings>) => setSettings((s) => checkedSettings({ ...s, ...change }));
-  const select = (label: string, value: number | string, options: readonly (number | string)[], apply: (v: string) => void) => (
+  const select = (
+    label: string,
+    value: number | string,
+    options: readonly (number | string)[],
+    apply: (v: string) => void,
+  ) => (
     <TextField select label={label} value={value} onChange={(e) => apply(e.target.value)} fullWidth>
       {options.map((o) => (
         <MenuItem key={o} value={o}>
@@ -90,6 +95,8 @@ export function SerialPortSettingsDialog(props: {
   );
 }
 
-SerialPortSettingsDialog.show = function show(device: SerialDeviceEntry): Promise<SerialPortSettingsResult | undefined> {
+SerialPortSettingsDialog.show = function show(
+  device: SerialDeviceEntry,
+): Promise<SerialPortSettingsResult | undefined> {
   return showDialog<SerialPortSettingsResult>((close) => <SerialPortSettingsDialog device={device} onClose={close} />);
 };
