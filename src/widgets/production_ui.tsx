@@ -113,15 +113,7 @@ export function TransactionControls(props: {
   return (
     <Box
       data-testid="transaction-controls"
-      sx={{
-        border: 1,
-        borderColor: color,
-        bgcolor: alpha(color, 0.08),
-        borderRadius: 3,
-        p: 1.5,
-        display: 'grid',
-        gap: 1,
-      }}
+      sx={{ border: 1, borderColor: color, bgcolor: alpha(color, 0.08), borderRadius: 3, p: 1.5, display: 'grid', gap: 1 }}
     >
       <Typography sx={{ fontWeight: 900, color: active ? DARK_GREEN : DARK_ORANGE }}>
         {active ? 'TRANSACTION ACTIVE' : 'NO ACTIVE TRANSACTION'}
@@ -132,12 +124,7 @@ export function TransactionControls(props: {
         </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
-        <Button
-          variant="outlined"
-          startIcon={<PlayArrowIcon />}
-          disabled={props.busy || active}
-          onClick={props.onStart}
-        >
+        <Button variant="outlined" startIcon={<PlayArrowIcon />} disabled={props.busy || active} onClick={props.onStart}>
           Start
         </Button>
         <Button variant="outlined" startIcon={<StopIcon />} disabled={props.busy || !active} onClick={props.onStop}>

@@ -1,15 +1,5 @@
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { DetectedCode } from '../platform/qr_detector';
 import { qrDetector } from '../platform/qr_detector_browser';
@@ -34,10 +24,8 @@ export class ScanDetectionGuard {
 
 function cameraProblem(error: unknown): string {
   const name = (error as { name?: string })?.name ?? '';
-  if (name === 'NotAllowedError' || name === 'SecurityError')
-    return 'Camera permission was refused. Enter the QR value manually.';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError')
-    return 'No camera was found. Enter the QR value manually.';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Camera permission was refused. Enter the QR value manually.';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found. Enter the QR value manually.';
   return 'The camera could not be started. Enter the QR value manually.';
 }
 
@@ -54,8 +42,7 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
     const guard = new ScanDetectionGuard((raw) => onClose(raw));
     (async () => {
       try {
-        if (!navigator.mediaDevices?.getUserMedia)
-          throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
+        if (!navigator.mediaDevices?.getUserMedia) throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
         if (stopped) return;
         const video = videoRef.current!;
@@ -88,9 +75,7 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 520, height: 330, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Box
-            sx={{ flex: 1, minHeight: 0, borderRadius: 3, overflow: 'hidden', bgcolor: '#111', position: 'relative' }}
-          >
+          <Box sx={{ flex: 1, minHeight: 0, borderRadius: 3, overflow: 'hidden', bgcolor: '#111', position: 'relative' }}>
             <video
               ref={videoRef}
               muted
@@ -99,18 +84,7 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
               style={{ width: '100%', height: '100%', objectFit: 'cover', display: problem ? 'none' : 'block' }}
             />
             {problem && (
-              <Typography
-                role="status"
-                sx={{
-                  color: '#fff',
-                  p: 2,
-                  position: 'absolute',
-                  inset: 0,
-                  display: 'grid',
-                  placeItems: 'center',
-                  textAlign: 'center',
-                }}
-              >
+              <Typography role="status" sx={{ color: '#fff', p: 2, position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', textAlign: 'center' }}>
                 {problem}
               </Typography>
             )}
