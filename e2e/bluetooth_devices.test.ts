@@ -206,3 +206,92 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     hub.stop();
   }
 });
+
+test('a scale at the wrong speed or without line ends shows no weight until set right; a vanished printer loses no spool', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const hub = new FakeSerialHub();
+  const scale = hub.add(new FakeScale('scale-1'));
+  scale.text = 'ST,GS,+  10.600kg';
+  scale.baudRate = 19200;
+  const printer = hub.add(new FakePrinter('printer-1'));
+  await hub.install(context);
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  try {
+    await page.setViewportSize({ width: 1366, height: 900 });
+    await signIn(page, server);
+    await openTile(page, 'Spool Inward', 'Order');
+    await choose(page, 'Order', ORDER);
+    await choose(page, 'Product', PRODUCT);
+    let picker = await addAndConnect(page, hub, 'Connect scale', 'Connect weighing scale', 'scale-1', 'Weighing scale');
+    await picker.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
+    picker = await addAndConnect(page, hub, 'Connect printer', 'Connect label printer', 'printer-1', 'Label printer');
+    await picker.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
+
+    // At 9600 baud the scale's 19200 baud text is garbage: nothing that reads as a weight.
+    await expect.poll(() => scale.readingsSent, { timeout: 10_000 }).toBeGreaterThan(20);
+    await expect(weight(page)).toHaveText('0.00 kg');
+
+    // The operator sets the scale's speed in the picker; the open port is opened again with it.
+    await page.getByRole('button', { name: 'Scale connected' }).click();
+    picker = page.getByRole('dialog', { name: 'Connect weighing scale' });
+    await picker.getByRole('button', { name: 'Settings of Weighing scale' }).click();
+    const settings = page.getByRole('dialog', { name: 'Device settings' });
+    await settings.getByRole('combobox', { name: 'Baud rate' }).click();
+    await page.getByRole('option', { name: '19200', exact: true }).click();
+    await settle(page);
+    await page.screenshot({ path: 'screenshots/bluetooth_device_settings.png' });
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await expect(settings).toHaveCount(0);
+    await picker.getByRole('button', { name: 'Close' }).click();
+    await expect(weight(page)).toHaveText('10.60 kg');
+    expect(scale.opens.map((o) => o.baudRate)).toEqual([9600, 19200]);
+
+    // A scale that stops ending its lines: its text is dropped (and logged), never shown in pieces.
+    scale.lineEnd = '';
+    await expect
+      .poll(() => log.some((l) => l.includes('without a line end was dropped')), { timeout: 10_000 })
+      .toBe(true);
+    scale.lineEnd = '\r\n';
+    scale.text = 'ST,GS,+  11.100kg';
+    await expect(weight(page)).toHaveText('11.10 kg');
+
+    // The printer goes away: the spool is still saved, the label's failure is told.
+    const transaction = page.getByTestId('transaction-controls');
+    await transaction.getByRole('button', { name: 'Start' }).click();
+    await expect(transaction).toContainText('TRANSACTION ACTIVE');
+    printer.drop();
+    await page.getByRole('button', { name: 'Save & Print' }).click();
+    await expect(notice(page)).toContainText('Spool saved, but label was not printed', { timeout: 20_000 });
+    // (Gone before the label: "not reachable"; during it: "connection lost".)
+    await expect(notice(page)).toContainText(
+      /Label printer (is not reachable|connection lost)\. Turn it on and keep it in range\./,
+    );
+    const token = await server.login();
+    const saved = await server.api('GET', '/spools?search=KV2&per_page=100', { token });
+    expect(JSON.stringify(saved.body)).toMatch(/"unique_id":"KV2\d{6}1"/);
+
+    // Back in range: the next spool prints, after the font it had not been sent yet.
+    printer.restore();
+    await expect(page.getByRole('button', { name: 'Connect printer' })).toBeVisible();
+    scale.text = 'ST,GS,+  10.900kg';
+    await expect(weight(page)).toHaveText('10.90 kg');
+    await page.getByRole('button', { name: 'Save & Print' }).click();
+    await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
+    expect(printedQrCodes(printer.bytes)).toEqual([expect.stringMatching(/^KV2\d{6}2$/)]);
+
+    // The speed is remembered for the next start.
+    await page.reload();
+    await openTile(page, 'Spool Inward', 'Order');
+    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible({ timeout: 20_000 });
+    expect(scale.opens.at(-1)?.baudRate).toBe(19200);
+  } finally {
+    hub.stop();
+  }
+});

@@ -114,9 +114,14 @@ export class FakeSerialDevice {
   }
 }
 
-/** A scale that sends "<text>\r\n" ten times a second while its port is open, each read ending mid-reading. */
+/**
+ * A scale that sends "<text><lineEnd>" ten times a second while its port is open, each read
+ * ending mid-reading. Opened at another baud rate than its own, it sends garbage.
+ */
 export class FakeScale extends FakeSerialDevice {
   text = 'ST,GS,+  12.345kg';
+  lineEnd = '\r\n';
+  baudRate = 9600;
   readingsSent = 0;
   private carry = Buffer.alloc(0);
   private tick = 0;
@@ -136,7 +141,11 @@ export class FakeScale extends FakeSerialDevice {
       this.carry = Buffer.alloc(0);
       return;
     }
-    const bytes = Buffer.concat([this.carry, Buffer.from(`${this.text}\r\n`, 'latin1')]);
+    const wrongSpeed = this.opens.at(-1)?.baudRate !== this.baudRate;
+    const reading = wrongSpeed
+      ? Buffer.from([...Array.from({ length: 17 }, (_, i) => 0x80 | ((i * 37 + this.tick) & 0x7f)), 0x0d, 0x0a])
+      : Buffer.from(`${this.text}${this.lineEnd}`, 'latin1');
+    const bytes = Buffer.concat([this.carry, reading]);
     // Hold back the end of this reading (1 to 16 bytes): every piece sent ends inside a reading.
     const keep = 1 + ((this.tick++ * 5) % 16);
     this.carry = bytes.subarray(bytes.length - keep);

@@ -194,6 +194,9 @@ describe('WebSerialChannels: the scale stream', () => {
     expect(page.errors).toHaveLength(2);
     later.cancel();
 
+    // Out of range it cannot be opened; back in range it can.
+    expect(await page.bluetooth.connect(device(scaleAddress), 'scale')).toMatchObject({ connected: false });
+    scale.connected = true;
     expect(await page.bluetooth.connect(device(scaleAddress), 'scale')).toMatchObject({ connected: true });
     page.listenScale();
     scale.send('8.000kg\n');
@@ -241,17 +244,21 @@ describe('WebSerialChannels: printer bytes and status', () => {
     expect(printer.written).toEqual(Uint8Array.from([...big, ...label]));
   });
 
-  it('a write without a printer, or to a port that vanished, fails with a platform error', async () => {
+  it('a write without a printer, or to a port that vanished, fails with a platform error; a printer back in range prints again', async () => {
     const { printer, page, printerAddress, device } = await twoDevices();
     await expect(page.bluetooth.writeBytes(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
     await page.bluetooth.connect(device(printerAddress), 'printer');
     printer.lose();
-    await expect(page.bluetooth.writeBytes(Uint8Array.of(1))).rejects.toBeInstanceOf(PlatformException);
-    // It comes back when the printer does.
+    await expect(page.bluetooth.writeBytes(Uint8Array.of(1))).rejects.toMatchObject({
+      code: 'PRINTER_DISCONNECTED',
+      platformMessage: 'Label printer is not reachable. Turn it on and keep it in range.',
+    });
+    // Switched on again: the next label opens the port by itself.
     printer.connected = true;
-    expect((await page.bluetooth.connect(device(printerAddress), 'printer')).connected).toBe(true);
     await page.bluetooth.writeBytes(Uint8Array.of(7));
     expect(printer.written.at(-1)).toBe(7);
+    expect(printer.opened).toHaveLength(2);
+    expect(page.log.lines).toContain('Label printer opened again for printing');
   });
 
   it('asks for the status with ESC ! ?, takes one answer byte, drops bytes sent at other times, and times out', async () => {

@@ -124,6 +124,8 @@ export class WebSerialChannels implements ChannelTransport {
   private readonly scaleSinks = new Set<EventSink>();
   /** The scale link was lost and has not come back: a new listener hears of it at once. */
   private scaleLost: { name: string } | undefined;
+  /** The printer whose link was lost (not closed on purpose): the next write opens it again first. */
+  private lostPrinter: { address: string; name: string } | undefined;
   /** Ports being closed, so that opening one again waits until it is shut. */
   private readonly closingPorts = new Map<SerialPortLike, Promise<void>>();
   /** Connects, closes and setting changes run one at a time. */
@@ -228,6 +230,7 @@ export class WebSerialChannels implements ChannelTransport {
         if (link && link.address === address) await this.closeLink(link);
       }
       this.registry.remove(this.idOf(address));
+      if (this.lostPrinter?.address === address) this.lostPrinter = undefined;
       try {
         await found?.port.forget?.();
       } catch (e) {
@@ -244,6 +247,7 @@ export class WebSerialChannels implements ChannelTransport {
         if (link) await this.closeLink(link);
       }
       this.scaleLost = undefined;
+      this.lostPrinter = undefined;
     });
   }
 
@@ -306,6 +310,7 @@ export class WebSerialChannels implements ChannelTransport {
       }
       this.startLink(role, port, entry, address);
       if (role === 'scale') this.scaleLost = undefined;
+      else this.lostPrinter = undefined;
       return { connected: true, name: entry.name, address };
     });
   }
@@ -416,6 +421,8 @@ export class WebSerialChannels implements ChannelTransport {
       this.scaleLost = { name: link.name };
       const error = this.scaleLostError(link.name);
       for (const sink of [...this.scaleSinks]) sink.error(error);
+    } else {
+      this.lostPrinter = { address: link.address, name: link.name };
     }
   }
 
@@ -451,23 +458,39 @@ export class WebSerialChannels implements ChannelTransport {
 
   // ---- writing ----
 
-  private printerLink(): Link {
+  /**
+   * The printer's open link. A printer whose link dropped (switched off, out of range) is opened
+   * again once, so the next label prints when it is back; a platform error when it is not.
+   */
+  private async printerLink(): Promise<Link> {
+    const live = (link: Link | undefined) => link !== undefined && !link.lost && !link.closing;
+    if (live(this.links.printer)) return this.links.printer!;
+    const lost = this.lostPrinter;
+    if (!lost) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
+    const answer = asMap(await this.connect({ address: lost.address, role: 'printer' }));
     const link = this.links.printer;
-    if (!link || link.lost || link.closing) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
-    return link;
+    if (answer['connected'] === true && live(link)) {
+      this.log.log(`${lost.name} opened again for printing`);
+      return link!;
+    }
+    throw new PlatformException(
+      'PRINTER_DISCONNECTED',
+      `${lost.name} is not reachable. Turn it on and keep it in range.`,
+    );
   }
 
-  private write(args: { [key: string]: ChannelValue }): Promise<void> {
+  private async write(args: { [key: string]: ChannelValue }): Promise<void> {
     if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer takes bytes');
     const data = args['data'];
     if (!(data instanceof Uint8Array)) throw new PlatformException('BAD_ARGUMENT', 'data must be a byte array');
-    return this.enqueueWrite(this.printerLink(), data);
+    await this.enqueueWrite(await this.printerLink(), data);
   }
 
   /** Writes after every earlier write on the link; fails with a platform error when the port is gone. */
   private enqueueWrite(link: Link, data: Uint8Array): Promise<void> {
     const run = link.writes.then(async () => {
-      const lostError = () => new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost`);
+      const lostError = () =>
+        new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
       if (link.lost || link.closing) throw lostError();
       if (link.port.connected === false) {
         this.lose(link, 'the device is not connected');
@@ -492,13 +515,13 @@ export class WebSerialChannels implements ChannelTransport {
 
   // ---- printer status ----
 
-  private queryPrinterStatus(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
+  private async queryPrinterStatus(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
     if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer answers a status query');
     const asked = Number(args['timeoutMs']);
     const timeoutMs = Number.isFinite(asked)
       ? Math.min(Math.max(Math.round(asked), 0), maxStatusTimeoutMs)
       : defaultStatusTimeoutMs;
-    const link = this.printerLink();
+    const link = await this.printerLink();
     const run = link.statusQueries.then(async (): Promise<ChannelValue> => {
       if (!link.port.readable) return { answered: false };
       let timer: ReturnType<typeof setTimeout> | undefined;

@@ -43,7 +43,7 @@ export class FakeSerialPort extends EventTarget implements SerialPortLike {
 
   open(options: OpenOptions): Promise<void> {
     if (this.isOpen) return Promise.reject(new DOMException('The port is already open.', 'InvalidStateError'));
-    const failure = this.failOpen;
+    const failure = this.failOpen ?? (this.connected ? undefined : 'NetworkError');
     this.failOpen = undefined;
     if (failure) return Promise.reject(new DOMException('Failed to open serial port.', failure));
     this.opened.push(options);
