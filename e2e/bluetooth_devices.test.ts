@@ -4,12 +4,23 @@
 // printer's bytes drawn with the app's TSPL renderer and the label's QR read back; a dropped
 // scale port recovered; the remembered devices back after a reload without the browser's
 // chooser; the simulator chosen and given up again.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { renderTsplLabels } from '../src/platform/device_simulator/tspl_render';
 import { TsplStreamParser } from '../src/platform/device_simulator/tspl_stream';
 import { expect, test } from './fixtures';
-import { backToDashboard, choose, dashboardTitle, notice, openTile, settle, signIn } from './support/app';
+import {
+  backToDashboard,
+  choose,
+  dashboardTitle,
+  liveWeight,
+  notice,
+  openTile,
+  settle,
+  signIn,
+  spoolOrder,
+  spoolProduct,
+} from './support/app';
 import { FakePrinter, FakeScale, FakeSerialHub, sppUuid } from './support/fake_serial';
 
 test.use({ deviceSource: 'default' });
@@ -20,9 +31,17 @@ declare global {
   }
 }
 
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
-const PRODUCT = 'PP Multifilament 1500D';
-const weight = (page: Page) => page.getByTestId('live-weight');
+const weight = liveWeight;
+
+/** The fake devices of one test: a serial-port-profile scale showing `text` and a printer. */
+async function fakeDevices(context: BrowserContext, text: string) {
+  const hub = new FakeSerialHub();
+  const scale = hub.add(new FakeScale('scale-1'));
+  scale.text = text;
+  const printer = hub.add(new FakePrinter('printer-1'));
+  await hub.install(context);
+  return { hub, scale, printer };
+}
 
 /** Adds the hub's next chosen device through the picker an app bar action opens, and connects it. */
 async function addAndConnect(page: Page, hub: FakeSerialHub, action: string, title: string, id: string, name: string) {
@@ -55,18 +74,14 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
   server,
 }) => {
   test.setTimeout(180_000);
-  const hub = new FakeSerialHub();
-  const scale = hub.add(new FakeScale('scale-1'));
-  scale.text = 'ST,GS,+  10.600kg';
-  const printer = hub.add(new FakePrinter('printer-1'));
-  await hub.install(context);
+  const { hub, scale, printer } = await fakeDevices(context, 'ST,GS,+  10.600kg');
   try {
     await page.setViewportSize({ width: 1366, height: 900 });
     await signIn(page, server);
     await expect(page.getByTestId('simulator-toggle')).toHaveCount(0);
     await openTile(page, 'Spool Inward', 'Order');
-    await choose(page, 'Order', ORDER);
-    await choose(page, 'Product', PRODUCT);
+    await choose(page, 'Order', spoolOrder);
+    await choose(page, 'Product', spoolProduct);
 
     // The scale: nothing granted yet, so the list is empty until it is added.
     await page.getByRole('button', { name: 'Connect scale' }).click();
@@ -213,20 +228,16 @@ test('a scale at the wrong speed or without line ends shows no weight until set 
   server,
 }) => {
   test.setTimeout(180_000);
-  const hub = new FakeSerialHub();
-  const scale = hub.add(new FakeScale('scale-1'));
-  scale.text = 'ST,GS,+  10.600kg';
+  const { hub, scale, printer } = await fakeDevices(context, 'ST,GS,+  10.600kg');
   scale.baudRate = 19200;
-  const printer = hub.add(new FakePrinter('printer-1'));
-  await hub.install(context);
   const log: string[] = [];
   page.on('console', (m) => log.push(m.text()));
   try {
     await page.setViewportSize({ width: 1366, height: 900 });
     await signIn(page, server);
     await openTile(page, 'Spool Inward', 'Order');
-    await choose(page, 'Order', ORDER);
-    await choose(page, 'Product', PRODUCT);
+    await choose(page, 'Order', spoolOrder);
+    await choose(page, 'Product', spoolProduct);
     let picker = await addAndConnect(page, hub, 'Connect scale', 'Connect weighing scale', 'scale-1', 'Weighing scale');
     await picker.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();

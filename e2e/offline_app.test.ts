@@ -15,15 +15,15 @@ import {
   choose,
   connectDevice,
   dashboardTitle,
+  liveWeight,
   notice,
   openTile,
   settle,
   signIn,
+  spoolOrder,
+  spoolProduct,
 } from './support/app';
 import { setScale } from './support/simulator';
-
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
-const PRODUCT = 'PP Multifilament 1500D';
 
 /** Waits until the service worker has installed the app and controls the page. */
 async function serviceWorkerInCharge(page: Page): Promise<void> {
@@ -34,8 +34,8 @@ async function serviceWorkerInCharge(page: Page): Promise<void> {
 /** Opens Spool Inward with the simulated scale and printer linked and a transaction started. */
 async function spoolScreenReady(page: Page): Promise<void> {
   await openTile(page, 'Spool Inward', 'Order');
-  await choose(page, 'Order', ORDER);
-  await choose(page, 'Product', PRODUCT);
+  await choose(page, 'Order', spoolOrder);
+  await choose(page, 'Product', spoolProduct);
   await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
   await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
   const transaction = page.getByTestId('transaction-controls');
@@ -162,7 +162,7 @@ test('a new version shows "Reload", waits for the save in progress and reloads o
     await spoolScreenReady(page);
     server.faults.queue('POST /spools', { delayMs: 3000 });
     await setScale(page, 10.6, true);
-    await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
+    await expect(liveWeight(page)).toHaveText('10.60 kg');
     await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
     await page.getByRole('button', { name: 'Save & Print' }).click();
     await expect(page.getByRole('button', { name: 'Save & Print' })).toBeDisabled();
