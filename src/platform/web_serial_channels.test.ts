@@ -73,6 +73,11 @@ describe('WebSerialChannels: devices and connections', () => {
     );
     expect(c).toMatchObject({ connected: true, name: 'Label printer', address: printerAddress });
     expect(again[1]!.isOpen && !again[0]!.isOpen && !scale.isOpen && !printer.isOpen).toBe(true);
+    // Picking a granted device again in a fresh page keeps its address and name.
+    const fresh = openPage(serial, page.storage);
+    serial.nextChoice = again[0];
+    expect(await fresh.channels.addDevice('bluetooth', 'printer')).toBe(scaleAddress);
+    expect((await fresh.channels.devices()).map((d) => d.name)).toEqual(['Weighing scale', 'Label printer']);
 
     // A grant that went away outside the app: the rest cannot be told apart by position any more.
     serial.granted = [new FakeSerialPort('one left')];

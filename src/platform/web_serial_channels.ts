@@ -198,6 +198,8 @@ export class WebSerialChannels implements ChannelTransport {
             allowedBluetoothServiceClassIds: [serialPortProfileUuid],
           }
         : {};
+    // The ports granted before get their ids first, so one of them picked again keeps its own.
+    await this.granted();
     let port: SerialPortLike;
     try {
       port = await this.serial.requestPort(options);
