@@ -29,6 +29,7 @@ export interface TsplChunk {
 
 const CR = 13;
 const LF = 10;
+const ESC = 27;
 const DOWNLOAD_HEAD = /^DOWNLOAD\s+(?:([A-Za-z])\s*,\s*)?"([^"]*)"\s*,\s*(\d+)\s*,/i;
 const BITMAP_HEAD = /^BITMAP\s+(-?\d+)\s*,\s*(-?\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,/i;
 /** Commands whose setting stays in force for the labels after them. */
@@ -89,6 +90,14 @@ export class TsplStreamParser {
     for (;;) {
       while (at < b.length && (b[at] === CR || b[at] === LF)) at++;
       if (at >= b.length) break;
+      // An immediate command (<ESC>!? asks for the status, ...) is three bytes with no line end.
+      if (b[at] === ESC) {
+        if (b.length < at + 3) break;
+        if (b[at + 1] === 0x21) {
+          at += 3;
+          continue;
+        }
+      }
       const consumed = this.command(b, at, result);
       if (consumed === 0) break;
       at += consumed;
