@@ -768,6 +768,23 @@ describe('saving', () => {
     expect(screen.noticeTexts).not.toContain('Box saved and synced');
   });
 
+  it('a printer out of paper gets no label: "Box saved, but label was not printed: Printer: paper empty"', async () => {
+    const a = await postSpool(10, 0.12);
+    const { state, screen } = await openScreen();
+    await connectPrinter(state, screen);
+    await startBox(state);
+    await scan(state, screen, String(a.unique_id));
+    simulator.setPrinterCondition('paperEmpty', true);
+    expect(await state.save()).toBe(false);
+    expect(screen.lastNotice).toEqual({
+      text: 'Box saved, but label was not printed: Printer: paper empty',
+      error: true,
+    });
+    expect(simulator.printedLabels).toHaveLength(0);
+    expect(state.scannedSpools).toHaveLength(1);
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['synced']);
+  });
+
   it('a label template that cannot be built is reported after the save', async () => {
     const a = await postSpool(10, 0.12);
     const { state, screen } = await openScreen();

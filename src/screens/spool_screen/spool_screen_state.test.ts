@@ -913,6 +913,27 @@ describe('saveAndPrint', () => {
     ]);
   });
 
+  it.each<[string, () => void, string]>([
+    ['reports paper empty', () => simulator.setPrinterCondition('paperEmpty', true), 'Printer: paper empty'],
+    [
+      'reports its head open and a pause',
+      () => {
+        simulator.setPrinterCondition('headOpen', true);
+        simulator.setPrinterCondition('paused', true);
+      },
+      'Printer: head open, paused',
+    ],
+  ])('a printer that %s gets no label; the spool is saved and the weight kept', async (_name, fault, words) => {
+    await readyToWeigh();
+    fault();
+    state.setLiveText('10');
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: `Spool saved, but label was not printed: ${words}`, error: true }]);
+    expect(simulator.printedLabels).toEqual([]);
+    expect((await outbox('/spools'))[0]!.status).toBe('synced');
+    expect([state.liveText, state.lastSavedWeight, state.printerConnected]).toEqual(['10', undefined, true]);
+  });
+
   it('a template without printer commands is reported after the save', async () => {
     await readyToWeigh();
     state.selectLabel(byId(state.labelOptions, '3'));
