@@ -85,7 +85,7 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   await expect(commands).toContainText('Spools: 2');
   await expect(commands).toContainText('Net: 21.28 kg  Tare: 2.470 kg');
   await expect(commands).toContainText('Gross: 23.75 kg');
-  await expect(commands).toContainText('QRCODE 560,60,L,8,A,0,M2,S7,"KVB1"');
+  await expect(commands).toContainText('QRCODE 584,140,L,8,A,0,M2,S7,"KVB1"');
   const printed = await page.evaluate(() => {
     const labels = (window as unknown as { __deviceSimulator: { printedLabels: { bytes: Uint8Array }[] } })
       .__deviceSimulator.printedLabels;

@@ -281,7 +281,7 @@ describe('weights and display', () => {
       'Spools: 2',
       'Net: 20.75 kg  Tare: 2.000 kg',
       'Gross: 22.75 kg',
-      `QRCODE 560,60,L,8,A,0,M2,S7,"${firstSerial}"`,
+      `QRCODE 584,140,L,8,A,0,M2,S7,"${firstSerial}"`,
       'PRINT 1,1',
     ])
       expect(label).toContain(line);
