@@ -291,6 +291,7 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         {printerConditions.map(({ condition, label }) => (
           <FormControlLabel
             key={condition}
+            sx={{ ml: 0 }}
             control={
               <Switch
                 size="small"
@@ -302,6 +303,7 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
           />
         ))}
         <FormControlLabel
+          sx={{ ml: 0 }}
           control={
             <Switch
               size="small"
