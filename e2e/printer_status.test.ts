@@ -15,18 +15,27 @@ const panel = (page: Page) => page.getByTestId('simulator-panel');
 const printed = (page: Page) => sim(page, (s) => s.printedLabels.length);
 
 async function openPanel(page: Page): Promise<void> {
-  if (await panel(page).isVisible()) return;
   await page.getByTestId('simulator-toggle').click();
   await expect(panel(page)).toBeVisible();
 }
 
-async function closePanel(page: Page): Promise<void> {
+/** Sets the printer's switches in the panel, checks what it now answers, and closes the panel. */
+async function setPrinter(page: Page, switches: Record<string, boolean>, answer: string, shot?: string): Promise<void> {
+  await openPanel(page);
+  for (const [name, on] of Object.entries(switches)) await panel(page).getByRole('switch', { name }).setChecked(on);
+  await expect(page.getByTestId('simulator-printer-status')).toHaveText(answer);
+  if (shot) {
+    await settle(page);
+    await page.screenshot({ path: `screenshots/${shot}` });
+  }
   await page.getByRole('button', { name: 'Close simulator' }).click();
   await expect(panel(page)).toHaveCount(0);
 }
 
-async function saveAndPrint(page: Page): Promise<void> {
+/** Presses "Save & Print" and waits for the notice. */
+async function saveAndPrint(page: Page, outcome: string): Promise<void> {
   await page.getByRole('main').getByRole('button', { name: 'Save & Print' }).click();
+  await expect(notice(page)).toHaveText(outcome, { timeout: 20_000 });
 }
 
 test("the printer is asked before each label: faults refuse it in the printer's words, silence prints", async ({
@@ -49,43 +58,22 @@ test("the printer is asked before each label: faults refuse it in the printer's 
   await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
 
   // Paper empty, from the panel: the spool is saved, the label refused.
-  await openPanel(page);
-  const status = page.getByTestId('simulator-printer-status');
-  await expect(status).toHaveText('Answers the status query with 0x00');
-  await panel(page).getByRole('switch', { name: 'Paper empty' }).check();
-  await expect(status).toHaveText('Answers the status query with 0x04');
-  await settle(page);
-  await page.screenshot({ path: 'screenshots/printer_status_panel.png' });
-  await closePanel(page);
-  await saveAndPrint(page);
-  await expect(notice(page)).toHaveText('Spool saved, but label was not printed: Printer: paper empty', {
-    timeout: 20_000,
-  });
+  await setPrinter(page, {}, 'Answers the status query with 0x00');
+  await setPrinter(page, { 'Paper empty': true }, 'Answers the status query with 0x04', 'printer_status_panel.png');
+  await saveAndPrint(page, 'Spool saved, but label was not printed: Printer: paper empty');
   expect(await printed(page)).toBe(0);
   await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
 
   // Paper in, head open and paused: both named.
-  await openPanel(page);
-  await panel(page).getByRole('switch', { name: 'Paper empty' }).uncheck();
-  await panel(page).getByRole('switch', { name: 'Head open' }).check();
-  await panel(page).getByRole('switch', { name: 'Paused' }).check();
-  await expect(status).toHaveText('Answers the status query with 0x11');
-  await closePanel(page);
-  await saveAndPrint(page);
-  await expect(notice(page)).toHaveText('Spool saved, but label was not printed: Printer: head open, paused', {
-    timeout: 20_000,
-  });
+  const faults = { 'Paper empty': false, 'Head open': true, Paused: true };
+  await setPrinter(page, faults, 'Answers the status query with 0x11');
+  await saveAndPrint(page, 'Spool saved, but label was not printed: Printer: head open, paused');
   expect(await printed(page)).toBe(0);
 
   // A printer that does not answer the query prints as before.
-  await openPanel(page);
-  await panel(page).getByRole('switch', { name: 'Head open' }).uncheck();
-  await panel(page).getByRole('switch', { name: 'Paused' }).uncheck();
-  await panel(page).getByRole('switch', { name: 'Answers status' }).uncheck();
-  await expect(status).toHaveText('Does not answer the status query');
-  await closePanel(page);
-  await saveAndPrint(page);
-  await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 20_000 });
+  const silent = { 'Head open': false, Paused: false, 'Answers status': false };
+  await setPrinter(page, silent, 'Does not answer the status query');
+  await saveAndPrint(page, 'Spool saved and synced');
   expect(await printed(page)).toBe(1);
   expect(await sim(page, (s) => s.statusQueries)).toBe(3);
 });

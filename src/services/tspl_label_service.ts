@@ -7,6 +7,7 @@
 import type { CatalogItem } from '../models/catalog_item';
 import { host } from '../platform/host';
 import type { DecodedImage } from '../platform/image_decoder';
+import { concatBytes } from '../util/bytes';
 import { codePageNamed, utf8CodePage, type CodePage } from '../util/code_pages';
 import { errorText, StateError } from '../util/errors';
 import { isMap, parseDecimal, textOf, type JsonMap } from '../util/text';
@@ -102,20 +103,10 @@ function linesWithCodePages(text: string): { line: string; codePage: CodePage }[
 
 /** A command text as bytes: every line in the code page in force for it, ended by CR LF. */
 function encodeCommands(text: string): Uint8Array {
-  return concat(linesWithCodePages(text).flatMap(({ line, codePage }) => [codePage.encode(line), CRLF_BYTES]));
+  return concatBytes(linesWithCodePages(text).flatMap(({ line, codePage }) => [codePage.encode(line), CRLF_BYTES]));
 }
 
 const CRLF_BYTES = new Uint8Array([13, 10]);
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
 
 /**
  * The texts the printer draws in the app's TrueType font: the content of every TEXT command
@@ -337,7 +328,7 @@ export class TsplLabelService {
       parts.push(CRLF_BYTES);
     }
     parts.push(encodeCommands(tail));
-    return concat(parts);
+    return concatBytes(parts);
   }
 
   /**

@@ -21,6 +21,7 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { concatBytes } from '../../util/bytes';
 import { browserDeviceSimulator } from './browser_device_simulator';
 import {
   printerConditions,
@@ -36,13 +37,6 @@ function useSimulator(simulator: DeviceSimulator): void {
   useEffect(() => simulator.addListener(bump), [simulator]);
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
-}
-
 type Preview = { image: RenderedLabel } | { error: string };
 
 const previews = new WeakMap<PrintedLabel, Preview>();
@@ -52,7 +46,7 @@ function previewOf(label: PrintedLabel, font: Uint8Array | undefined): Preview {
   if (!preview) {
     try {
       const fontBuffer = font ? (font.slice().buffer as ArrayBuffer) : undefined;
-      const [image] = renderTsplLabels(concat(label.setup, label.bytes), { font: fontBuffer });
+      const [image] = renderTsplLabels(concatBytes([label.setup, label.bytes]), { font: fontBuffer });
       preview = image ? { image } : { error: 'Nothing to draw' };
     } catch (e) {
       preview = { error: e instanceof Error ? e.message : String(e) };
