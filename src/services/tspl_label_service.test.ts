@@ -382,6 +382,7 @@ describe('command templates', () => {
     ['a quote escape of its own', '\\["]', '\\[\\["]]'],
     ['a CR LF', 'a\r\nb', 'a  b'],
     ['a lone LF and CR', 'a\nb\rc', 'a b c'],
+    ['a tab, a NUL and a DEL', 'a\tb\u0000c\u007fd', 'a b c d'],
     ['replacement patterns', '$& $1 $$', '$& $1 $$'],
     ['patterns that would copy the commands around the placeholder', "$` $'", "$` $'"],
   ])('writes a value holding %s safely', (_name, value, written) => {

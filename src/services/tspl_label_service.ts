@@ -73,10 +73,12 @@ function lookup(values: LabelValues, key: string): string | undefined {
 
 /**
  * A value as it may stand inside a quoted TSPL argument: a double quote is written as TSPL's
- * escape for it, and a CR or LF, which would end the command, becomes a space.
+ * escape for it, and a CR or LF, which would end the command, becomes a space, as does every
+ * other control character (a tab, a NUL), which the printer has no glyph for.
  */
 function cleanValue(value: string): string {
-  return value.replace(/"/g, QUOTE_ESCAPE).replace(/[\r\n]/g, ' ');
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/"/g, QUOTE_ESCAPE).replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
 /** The first word of a command line, upper-cased. */
@@ -486,8 +488,9 @@ export class TsplLabelService {
       const h = size('height_dots', 'height');
       const r = TsplLabelService._rotation(element['rotation']);
       const v = TsplLabelService._elementValue(element, values);
-      if (!TsplLabelService._visible(element, v)) continue;
+      // Visibility is judged on the value as it prints: control characters print as spaces.
       const c = cleanValue(v);
+      if (!TsplLabelService._visible(element, c)) continue;
 
       switch (type) {
         case 'text': {
