@@ -16,18 +16,24 @@ export async function startSyncServer(): Promise<TestServer> {
 }
 
 export async function signedInApi(server: TestServer, options: { timeoutMs?: number } = {}): Promise<ApiClient> {
-  const api = new ApiClient(host().httpClient(), undefined, {
+  // The sign-in (a password hash on the server) gets the usual time-out even when the client
+  // a test wants is a short-tempered one, so that a loaded machine cannot fail the sign-in.
+  const login = new ApiClient(host().httpClient(), undefined, { baseUrl: server.apiBaseUrl });
+  let answer: unknown;
+  try {
+    answer = await login.post('/login', {
+      email: server.demo.email,
+      password: server.demo.password,
+      device_name: 'sync test',
+    });
+  } finally {
+    login.close();
+  }
+  if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
+  return new ApiClient(host().httpClient(), answer.token, {
     baseUrl: server.apiBaseUrl,
     timeoutMs: options.timeoutMs,
   });
-  const answer = await api.post('/login', {
-    email: server.demo.email,
-    password: server.demo.password,
-    device_name: 'sync test',
-  });
-  if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
-  api.token = answer.token;
-  return api;
 }
 
 export async function freshDatabase(): Promise<AppDatabase> {
