@@ -61,6 +61,7 @@ test("the printer is asked before each label: faults refuse it in the printer's 
   await setPrinter(page, {}, 'Answers the status query with 0x00');
   await setPrinter(page, { 'Paper empty': true }, 'Answers the status query with 0x04', 'printer_status_panel.png');
   await saveAndPrint(page, 'Spool saved, but label was not printed: Printer: paper empty');
+  await page.screenshot({ path: 'screenshots/printer_status_paper_empty.png' });
   expect(await printed(page)).toBe(0);
   await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
 
