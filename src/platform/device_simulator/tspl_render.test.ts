@@ -9,6 +9,7 @@ import { seedStore } from '../../../server/seed';
 import { ServerStore } from '../../../server/store';
 import { CatalogItem } from '../../models/catalog_item';
 import { TsplLabelService } from '../../services/tspl_label_service';
+import { concatBytes } from '../../util/bytes';
 import { nodeImageDecoder } from '../image_decoder_node';
 import { installNodeHost } from '../node_host';
 import { DotPage, renderTsplLabels, type RenderedLabel } from './tspl_render';
@@ -31,14 +32,7 @@ prepareZXingModule({
 });
 
 function tspl(...parts: (string | Uint8Array)[]): Uint8Array {
-  const chunks = parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(`${p}\r\n`) : p));
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(`${p}\r\n`) : p)));
 }
 
 function only(bytes: Uint8Array, options?: Parameters<typeof renderTsplLabels>[1]): RenderedLabel {
