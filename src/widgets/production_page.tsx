@@ -8,7 +8,7 @@ import { Box, Button, Card, CircularProgress, Divider } from '@mui/material';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { PageAppBar } from '../app/app_bar';
 import { ACCENT, ProductionEmptyState, ProductionMetric } from './production_ui';
-import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, useNarrowLayout } from './responsive_layout';
+import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, TileGrid, useNarrowLayout } from './responsive_layout';
 import { useWedgeScanner } from './use_wedge_scanner';
 
 const NarrowContext = createContext(false);
@@ -78,21 +78,11 @@ function MetricTiles(props: {
   metricIcons: readonly ReactNode[];
 }) {
   return (
-    <Box sx={{ containerType: 'inline-size' }}>
-      <Box
-        data-testid="production-metrics"
-        sx={{
-          display: 'grid',
-          gap: 1.5,
-          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          '@container (min-width: 720px)': { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
-        }}
-      >
-        {props.metrics.map((m, i) => (
-          <ProductionMetric key={m.label} label={m.label} value={m.value} icon={props.metricIcons[i]} color={ACCENT} />
-        ))}
-      </Box>
-    </Box>
+    <TileGrid columns={2} gap={1.5} wider={[{ at: 720, columns: 4 }]} testId="production-metrics">
+      {props.metrics.map((m, i) => (
+        <ProductionMetric key={m.label} label={m.label} value={m.value} icon={props.metricIcons[i]} color={ACCENT} />
+      ))}
+    </TileGrid>
   );
 }
 

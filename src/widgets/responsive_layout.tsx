@@ -3,7 +3,7 @@
 // the page's main buttons to the bottom of the window so they stay in reach however far the
 // content scrolls. Notices keep out of the way of both: on wide pages they sit in a lane the
 // page leaves free at its bottom, on narrow ones just above the pinned buttons.
-import { Box, useMediaQuery } from '@mui/material';
+import { Box, useMediaQuery, type SxProps, type Theme } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
@@ -67,6 +67,52 @@ export function ActionRow({ children, pinned, testId }: { children: ReactNode; p
       }}
     >
       {children}
+    </Box>
+  );
+}
+
+/** From this width of the grid on, `columns` columns (and `gap`, when given). */
+export interface GridStep {
+  at: number;
+  columns?: number;
+  gap?: number;
+}
+
+const columnsOf = (n: number) => `repeat(${n}, minmax(0, 1fr))`;
+
+/**
+ * Tiles in equal columns, as many as the grid's own width allows: `columns` at first, then as
+ * each step of `wider` says. It follows the width of its place, not of the window, so the same
+ * tiles fit a pane beside a form and a page of their own.
+ */
+export function TileGrid(props: {
+  columns: number;
+  gap: number;
+  wider: readonly GridStep[];
+  testId?: string;
+  sx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
+  const steps = Object.fromEntries(
+    props.wider.map((step) => [
+      `@container (min-width: ${step.at}px)`,
+      {
+        ...(step.columns !== undefined ? { gridTemplateColumns: columnsOf(step.columns) } : {}),
+        ...(step.gap !== undefined ? { gap: step.gap } : {}),
+      },
+    ]),
+  );
+  return (
+    <Box sx={{ containerType: 'inline-size' }}>
+      <Box
+        data-testid={props.testId}
+        sx={[
+          { display: 'grid', gap: props.gap, gridTemplateColumns: columnsOf(props.columns), ...steps },
+          ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+        ]}
+      >
+        {props.children}
+      </Box>
     </Box>
   );
 }

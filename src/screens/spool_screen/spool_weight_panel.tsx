@@ -8,6 +8,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
 import { ACCENT } from '../../widgets/production_ui';
+import { TileGrid } from '../../widgets/responsive_layout';
 import type { SpoolScreenState } from './spool_screen_state';
 
 export const GREEN = '#2E7D32';
@@ -20,8 +21,10 @@ const DARK_RED = '#8E0000';
 const SHORT = '@media (max-height: 719px)';
 
 /** The six cards: two rows of three on a narrow pane, one row of six on a wide one. */
-const WIDE_CARDS = '@container (min-width: 760px)';
-const ROOMY_CARDS = '@container (min-width: 480px)';
+const ROOMY_CARDS_PX = 480;
+const WIDE_CARDS_PX = 760;
+const ROOMY_CARDS = `@container (min-width: ${ROOMY_CARDS_PX}px)`;
+const WIDE_CARDS = `@container (min-width: ${WIDE_CARDS_PX}px)`;
 
 function WeightCard({ title, value, dense }: { title: string; value: string; dense: boolean }) {
   return (
@@ -70,7 +73,8 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
   const weightRed = warn || !state.scaleConnected || state.lastLiveWeight === undefined;
   const inRange = state.inRange;
   /** Styles for a compact panel on a short screen. */
-  const dense = (styles: Record<string, string | number>) => (compact ? { [SHORT]: styles } : {});
+  const dense = (styles: Record<string, string | number>): Record<string, Record<string, string | number>> =>
+    compact ? { [SHORT]: styles } : {};
   const cards: [string, number][] = [
     ['Live', state.grossValue],
     ['Package', state.packageWeight],
@@ -166,24 +170,21 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         </Box>
       </Box>
       <Box sx={compact ? { height: 16, ...dense({ height: 10 }) } : { flex: 1, minHeight: 16 }} />
-      <Box sx={{ containerType: 'inline-size' }}>
-        <Box
-          data-testid="weight-cards"
-          sx={{
-            display: 'grid',
-            gap: 1,
-            gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
-            [ROOMY_CARDS]: { gap: 1.25 },
-            ...dense({ gap: 0.75 }),
-            [WIDE_CARDS]: { gridTemplateColumns: 'repeat(6, minmax(0, 1fr))' },
-          }}
-        >
-          {cards.map(([title, x]) => (
-            <WeightCard key={title} title={title} value={`${state.weightCard(title, x)} kg`} dense={compact} />
-          ))}
-          <WeightCard title="Allowed range" value={state.rangeText} dense={compact} />
-        </Box>
-      </Box>
+      <TileGrid
+        columns={3}
+        gap={1}
+        wider={[
+          { at: ROOMY_CARDS_PX, gap: 1.25 },
+          { at: WIDE_CARDS_PX, columns: 6 },
+        ]}
+        sx={dense({ gap: 0.75 })}
+        testId="weight-cards"
+      >
+        {cards.map(([title, x]) => (
+          <WeightCard key={title} title={title} value={`${state.weightCard(title, x)} kg`} dense={compact} />
+        ))}
+        <WeightCard title="Allowed range" value={state.rangeText} dense={compact} />
+      </TileGrid>
     </Box>
   );
 }
