@@ -54,7 +54,7 @@ export function ActionRow({ children, pinned, testId }: { children: ReactNode; p
         display: 'flex',
         flexWrap: 'wrap',
         gap: 1.5,
-        '& > *': { flex: '1 1 140px', minWidth: 0 },
+        '& > *': { flex: '1 1 120px', minWidth: 0 },
         ...(pinned
           ? {
               px: 1.5,
