@@ -45,7 +45,6 @@ export function ProductionPage(props: {
             flex: 1,
             display: 'grid',
             alignItems: 'start',
-            alignContent: 'start',
             ...(narrow
               ? {
                   gridTemplateColumns: 'minmax(0, 1fr)',
@@ -59,6 +58,7 @@ export function ProductionPage(props: {
                 }
               : {
                   gridTemplateColumns: 'minmax(0, 7fr) minmax(0, 3fr)',
+                  alignContent: 'start',
                   gap: GAP.wide,
                   p: GAP.wide,
                   pb: `${NOTICE_LANE_PX}px`,
