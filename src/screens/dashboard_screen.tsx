@@ -1,5 +1,6 @@
 // The dashboard: pending outbox count, manual sync, the signed-in operator with logout, and
-// the four tiles that open the production screens.
+// the four tiles that open the production screens: one row of four on a wide screen, two by
+// two on a portrait tablet, and on a phone a column of wide tiles with the icon beside the text.
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -33,6 +34,7 @@ import { colorScheme } from '../app/theme';
 import { useMounted } from '../app/use_mounted';
 import type { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
+import { NOTICE_ROOM_PX } from '../widgets/responsive_layout';
 import { textOf } from '../util/text';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
@@ -83,22 +85,24 @@ const tiles: readonly TileSpec[] = [
 
 function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & { onTap: () => void }) {
   return (
-    <Card sx={{ aspectRatio: '1.15', display: 'flex' }}>
+    <Card sx={{ aspectRatio: { xs: 'auto', sm: '1.15' }, display: 'flex' }} data-testid="dashboard-tile">
       <CardActionArea
         onClick={onTap}
         sx={{
           flex: 1,
-          p: 3,
+          p: { xs: 2, sm: 3 },
           display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          justifyContent: 'space-between',
+          flexDirection: { xs: 'row', sm: 'column' },
+          alignItems: { xs: 'center', sm: 'flex-start' },
+          justifyContent: { xs: 'flex-start', sm: 'space-between' },
+          gap: 2,
         }}
       >
         <Box
           sx={{
-            width: 64,
-            height: 64,
+            width: { xs: 56, sm: 64 },
+            height: { xs: 56, sm: 64 },
+            flex: 'none',
             borderRadius: '16px',
             bgcolor: alpha(colorScheme.primary, 0.12),
             color: accent,
@@ -110,8 +114,8 @@ function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & 
         >
           {icon}
         </Box>
-        <Box>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontSize: { xs: 20, sm: 22 }, fontWeight: 700, lineHeight: 1.25 }}>
             {title}
           </Typography>
           <Typography sx={{ color: 'text.secondary', mt: 0.75 }}>{subtitle}</Typography>
@@ -210,10 +214,16 @@ export function DashboardScreen({ controller }: { controller: SessionController 
       <Box
         component="main"
         sx={{
-          p: 3,
+          p: { xs: 2, sm: 3 },
+          // Room at the end, so that no tile has to stay under a notice.
+          pb: `${NOTICE_ROOM_PX}px`,
           display: 'grid',
-          gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
-          gap: '22px',
+          gridTemplateColumns: {
+            xs: 'minmax(0, 1fr)',
+            sm: 'repeat(2, minmax(0, 1fr))',
+            md: 'repeat(4, minmax(0, 1fr))',
+          },
+          gap: { xs: 2, sm: '22px' },
           alignContent: 'start',
         }}
       >

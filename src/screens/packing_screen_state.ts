@@ -201,9 +201,11 @@ export abstract class PackingScreenState extends ScreenState {
 
   /**
    * The checks every scan starts with: an owner and an open transaction, a QR that is not
-   * listed yet, an item the catalog knows. The item found, or undefined after a notice.
+   * listed yet, an item the catalog knows. The QR is `code` when a scanner has already read it
+   * (a keyboard-wedge scanner), else what the scan dialog returns. The item found, or
+   * undefined after a notice.
    */
-  protected async scanNew(): Promise<{ owner: CatalogItem; item: CatalogItem } | undefined> {
+  protected async scanNew(code?: string): Promise<{ owner: CatalogItem; item: CatalogItem } | undefined> {
     const { messages } = this.kind;
     const owner = this.owner;
     if (!owner) {
@@ -214,7 +216,7 @@ export abstract class PackingScreenState extends ScreenState {
       this.notice(messages.startFirst, true);
       return undefined;
     }
-    const scanned = await this.screen.scanQr(this.kind.scanTitle);
+    const scanned = code ?? (await this.screen.scanQr(this.kind.scanTitle));
     if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return undefined;
     if (this.scanned.some((listed) => scanKeys(listed, this.kind.scanKeys).includes(scanned))) {
       this.notice('Duplicate scan', true);

@@ -22,6 +22,7 @@ import {
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { concatBytes } from '../../util/bytes';
+import { PINNED_BAR_HEIGHT } from '../../widgets/responsive_layout';
 import { browserDeviceSimulator } from './browser_device_simulator';
 import {
   printerConditions,
@@ -189,7 +190,9 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         aria-label="Device simulator"
         data-testid="simulator-toggle"
         onClick={() => setOpen(true)}
-        sx={{ position: 'fixed', left: 16, bottom: 16, zIndex: 1400 }}
+        // Above the pages and their pinned buttons, under the app's dialogs (which hold the focus
+        // while they are open) and notices.
+        sx={{ position: 'fixed', left: 16, bottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 16px)`, zIndex: 1250 }}
       >
         <SensorsIcon />
       </Fab>
@@ -205,7 +208,8 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         left: 16,
         bottom: 16,
         zIndex: 1400,
-        width: 380,
+        width: 'min(380px, calc(100vw - 32px))',
+        boxSizing: 'border-box',
         maxHeight: 'calc(100vh - 32px)',
         overflowY: 'auto',
         p: 2,

@@ -40,6 +40,7 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
       onBack={() => navigation.pop()}
       actions={actions}
       loadingLabel="Loading"
+      onScan={state && ((code) => void state.scan(code))}
     >
       {state && !state.loading && (
         <>

@@ -145,6 +145,16 @@ describe('with the catalogs loaded', () => {
     expect(screen.notices).toHaveLength(1);
   });
 
+  it('a code a scanner has read takes the checks of a dialog scan without opening the dialog', async () => {
+    await state.scan('QR-A');
+    state.selectCustomer(customer('1'));
+    await state.scan('QR-A');
+    await state.scan('QR-A');
+    expect(screen.scanTitles).toEqual([]);
+    expect(screen.notices.map((n) => n.text)).toEqual(['Select a customer first', 'Duplicate scan']);
+    expect(state.scannedPallets.map((p) => p.id)).toEqual(['P1']);
+  });
+
   // Customer 1 is selected and PLT-A is already listed when each case scans its text.
   it.each<[string, string, string | undefined, string?]>([
     ['by id again', 'P1', 'Duplicate scan'],

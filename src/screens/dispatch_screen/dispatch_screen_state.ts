@@ -175,13 +175,14 @@ export class DispatchScreenState extends ScreenState {
 
   // ---- scanning
 
-  async scan(): Promise<void> {
+  /** Scans one pallet QR (`code` when a scanner has read it already, else through the scan dialog) and lists it. */
+  async scan(code?: string): Promise<void> {
     const customer = this.selectedCustomer;
     if (!customer) {
       this.notice('Select a customer first', true);
       return;
     }
-    const scanned = await this.screen.scanQr(SCAN_TITLE);
+    const scanned = code ?? (await this.screen.scanQr(SCAN_TITLE));
     if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return;
     if (this.scannedPallets.some((p) => scanKeys(p, ['qr', 'qr_code']).includes(scanned))) {
       this.notice('Duplicate scan', true);

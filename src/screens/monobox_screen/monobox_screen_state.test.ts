@@ -430,6 +430,17 @@ describe('scanning', () => {
     ]);
   });
 
+  it('a code a scanner has read takes the checks of a dialog scan without opening the dialog', async () => {
+    const { state, screen } = await openScreen();
+    await state.scan('KV22512019001');
+    await startBox(state);
+    await state.scan('KV22512019001');
+    await state.scan('KV22512019001');
+    expect(screen.scanTitles).toEqual([]);
+    expect(screen.noticeTexts).toEqual(['Select an order first', 'Duplicate scan']);
+    expect(state.scannedSpools.map((s) => s.data.unique_id)).toEqual(['KV22512019001']);
+  });
+
   it('a cancelled or empty scan ends without a message', async () => {
     const { state, screen } = await openScreen();
     await startBox(state);

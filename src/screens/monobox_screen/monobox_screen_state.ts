@@ -198,8 +198,9 @@ export class MonoboxScreenState extends PackingScreenState {
 
   // ---- scanning
 
-  async scan(): Promise<void> {
-    const found = await this.scanNew();
+  /** Scans one QR (`code` when a scanner has read it already, else through the scan dialog) and lists its item. */
+  async scan(code?: string): Promise<void> {
+    const found = await this.scanNew(code);
     if (!found) return;
     const { owner: order, item } = found;
     const message = this.repo.validateSpool(item, this.boxCustomerId, this.boxProductId);
