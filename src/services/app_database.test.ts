@@ -13,6 +13,7 @@ import {
   CREATE_STATEMENTS,
   DATABASE_FILE,
   OUTBOX_FAILURE_SQL,
+  OUTBOX_REFUSAL_SQL,
   PENDING_COUNT_SQL,
   PENDING_SQL,
   compareStoredText,
@@ -403,6 +404,44 @@ describe('outbox', () => {
     await db.markSynced('older');
     expect(await db.firstSyncErrorForTransaction(t)).toBe('second error');
     expect(await db.firstSyncErrorForTransaction('absent')).toBeUndefined();
+  });
+
+  it('refused entries: counted and blocking their transaction until set aside; set aside, kept and counted apart; retried, back in their place', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00.000Z'));
+    const db = await openedIn();
+    const t = 'T-77';
+    for (const id of ['a', 'b', 'c']) await db.enqueue({ unique_id: id, transaction_id: t }, '/spools', id);
+    await db.database.execute(OUTBOX_REFUSAL_SQL, ['/spools · HTTP 422 · no', 'b']);
+    expect((await db.pending()).map((r) => r.id)).toEqual(['a', 'c']);
+    expect([await db.pendingCount(), await db.setAsideCount(), await db.pendingForTransaction(t)]).toEqual([3, 0, 3]);
+    expect(await db.firstSyncErrorForTransaction(t)).toBe('/spools · HTTP 422 · no');
+
+    expect(await db.setAside('a')).toBe(false); // only a refused entry is set aside
+    vi.setSystemTime(new Date('2025-03-01T11:00:00.000Z'));
+    expect(await db.setAside('b')).toBe(true);
+    expect([await db.pendingCount(), await db.setAsideCount(), await db.pendingForTransaction(t)]).toEqual([2, 1, 2]);
+    expect(await db.firstSyncErrorForTransaction(t)).toBeUndefined();
+    expect((await db.unsynced()).map((r) => [r.id, r.status, r.set_aside_at])).toEqual([
+      ['a', 'pending', null],
+      ['b', 'set_aside', '2025-03-01T11:00:00.000Z'],
+      ['c', 'pending', null],
+    ]);
+
+    expect(await db.retryEntries('b')).toBe(1);
+    expect(await db.retryEntries('a')).toBe(0); // a pending entry needs no retry
+    expect((await db.pending()).map((r) => [r.id, r.status])).toEqual([
+      ['a', 'pending'],
+      ['b', 'failed'],
+      ['c', 'pending'],
+    ]);
+    expect((await db.outboxEntry('b'))?.set_aside_at).toBeNull();
+
+    await db.database.execute(OUTBOX_REFUSAL_SQL, ['/spools · HTTP 422 · taken', 'b']);
+    await db.markRenumbered('b', 'b2');
+    expect(await db.outboxEntry('b')).toMatchObject({ status: 'renumbered', replaced_by: 'b2', attempts: 2 });
+    expect([await db.pendingCount(), await db.setAsideCount()]).toEqual([2, 0]);
+    expect((await db.unsynced()).map((r) => r.id)).toEqual(['a', 'c']);
   });
 
   it.each([
