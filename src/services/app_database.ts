@@ -596,6 +596,30 @@ export class AppDatabase {
     );
   }
 
+  /**
+   * The "unique_id" of each record of the endpoint whose list under `key` holds the id, among
+   * the records still to be posted and those accepted after `acceptedAfter` (a timestamp; all
+   * accepted ones when absent), oldest first.
+   */
+  async recordsListing(endpoint: string, key: string, id: string, acceptedAfter?: string): Promise<string[]> {
+    const rows = await this.database.query(
+      `SELECT body FROM outbox WHERE endpoint = ? AND (${POSTED} OR (status = 'synced' AND synced_at > ?)) AND body LIKE ? ESCAPE '\\' ORDER BY created_at ASC, rowid ASC`,
+      [endpoint, acceptedAfter ?? '', `%${likeEscaped(id)}%`],
+    );
+    const out: string[] = [];
+    for (const row of rows) {
+      let body: unknown;
+      try {
+        body = JSON.parse(textOf(row.body));
+      } catch {
+        continue;
+      }
+      if (!isMap(body) || !Array.isArray(body[key])) continue;
+      if ((body[key] as unknown[]).some((entry) => textOf(entry) === id)) out.push(textOf(body.unique_id));
+    }
+    return out;
+  }
+
   /** Outstanding entries whose body mentions the transaction id. */
   async pendingForTransaction(transactionId: string): Promise<number> {
     return countOf(

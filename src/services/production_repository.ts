@@ -8,7 +8,7 @@ import { nowIso } from '../util/time';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
 import { serialTaken, statusOf, storedErrorReason } from './sync_failure';
-import type { EntryOutcome } from './sync_service';
+import { BOOTSTRAP_BOOKMARK, type EntryOutcome } from './sync_service';
 
 /** What the repository needs of the session: the store, the web API client and the sync. */
 export type ProductionSession = Pick<SessionController, 'database' | 'api' | 'sync'>;
@@ -253,7 +253,7 @@ export class ProductionRepository {
     endpoint: string,
     record: JsonMap,
     waitMs: number,
-  ): Promise<{ requestId: string; result: SaveResult }> {
+  ): Promise<{ requestId: string; result: SaveResult; expired?: unknown }> {
     const hasRequestId = record.request_id !== undefined && record.request_id !== null;
     const requestId = hasRequestId ? textOf(record.request_id) : uuidV4();
     const online = await this.sync.isOnline();
@@ -264,10 +264,12 @@ export class ProductionRepository {
     try {
       outcome = await this.sync.pushEntry(requestId, waitMs);
     } catch (error) {
-      // An expired session: the entry is queued and goes once the operator has signed in again.
+      // An earlier entry met an expired session and ended the run.
       if (statusOf(error) !== 401) throw error;
       outcome = { kind: 'denied', error };
     }
+    // An expired session: the entry is queued and goes once the operator has signed in again.
+    const expired = outcome.kind === 'denied' && statusOf(outcome.error) === 401 ? outcome.error : undefined;
     const status = await this.database.outboxStatus(requestId);
     const synced = status === 'synced';
     const refused = !synced && (status === 'refused' || (outcome.kind === 'denied' && statusOf(outcome.error) === 403));
@@ -275,7 +277,7 @@ export class ProductionRepository {
     const own = record.unique_id !== undefined && record.unique_id !== null ? textOf(record.unique_id) : undefined;
     const uniqueId = confirmed ? confirmed : (own ?? requestId);
     const error = synced ? undefined : await this.database.syncErrorForId(requestId);
-    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused) };
+    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused), expired };
   }
 
   /** Runs the outbox afresh and waits for it, at most `waitMs`; raises what the run raises meanwhile. */
@@ -291,6 +293,17 @@ export class ProductionRepository {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * The serial of a record of the endpoint that this device saved with the item in its list
+   * (under `key`) and that the cached catalog may not show yet: one still to be posted, or one
+   * accepted after the last catalog pull. Undefined when there is none.
+   */
+  async queuedPackingOf(endpoint: string, key: string, itemId: string): Promise<string | undefined> {
+    const pulled = await this.database.metadata(BOOTSTRAP_BOOKMARK);
+    const serials = await this.database.recordsListing(endpoint, key, itemId, pulled ? pulled : undefined);
+    return serials[0];
   }
 
   // Transactions
@@ -314,7 +327,9 @@ export class ProductionRepository {
     if (orderId !== undefined && orderId !== null) record.order_id = apiId(orderId);
     if (customerId !== undefined && customerId !== null) record.customer_id = apiId(customerId);
     record.started_at = nowIso();
-    await this.save('/transactions', record);
+    // An expired session is raised: the operator signs in again and starts again.
+    const { expired } = await this._saveOnce('/transactions', record, SAVE_WAIT_MS);
+    if (expired !== undefined) throw expired;
     await this.database.setMetadata(activeKey(stage, selectionId), transactionId);
     return transactionId;
   }
@@ -341,7 +356,8 @@ export class ProductionRepository {
     if (earlier.some((status) => status === 'pending' || status === 'failed' || status === 'refused')) return false;
     if (!earlier.includes('synced') && !earlier.includes('set_aside')) {
       const wait = Math.max(STOP_SAVE_MIN_WAIT_MS, deadline - Date.now());
-      const { result } = await this._saveOnce(endpoint, { stopped_at: nowIso() }, wait);
+      const { result, expired } = await this._saveOnce(endpoint, { stopped_at: nowIso() }, wait);
+      if (expired !== undefined) throw expired;
       if (!result.synced) return false;
     }
     await this.database.setMetadata(activeKey(stage, selectionId), '');

@@ -68,7 +68,7 @@ export function reasonFor(status: number | undefined, message: string): string {
   if (status === 403) return server ? `Not allowed: ${server}` : 'The connection to the web API is blocked (error 403)';
   if (status === 408) return 'The web API did not answer in time';
   if (status === 429) return 'The web API is busy';
-  if (status >= 500) return `The web API has a problem (error ${status})`;
+  if (status >= 500) return `The web API has a problem (error ${status})${server ? `: ${server}` : ''}`;
   return server ?? `The web API refused the record (error ${status})`;
 }
 

@@ -25,7 +25,8 @@ let database: AppDatabase;
 let controller: SessionController;
 let opened: MonoboxScreenState[];
 /** Box serials continue from here in each test, as the server is shared by them all. */
-let serialBase = 1000;
+// Above the boxes the reference server is seeded with, so the first serial of a test is free.
+let serialBase = 100_000;
 let firstSerial: string;
 
 beforeAll(async () => {
@@ -657,7 +658,7 @@ describe('transactions and drafts', () => {
     await startBox(state);
     await state.stopTransaction();
     expect(screen.lastNotice).toEqual({
-      text: 'Transaction sync failed: /transactions · HTTP 422 · Order is closed for packing.',
+      text: 'Transaction sync failed: Order is closed for packing.',
       error: true,
     });
     expect(state.transactionId).toBeDefined();
@@ -679,17 +680,21 @@ describe('transactions and drafts', () => {
     expect(await state.repo.transactionDraft('monobox', transactionId)).toEqual([]);
   });
 
-  it('stop with spools while offline queues the box, reports it pending and keeps the transaction open', async () => {
+  it('stop with spools while offline saves the box offline, empties the list and keeps the transaction open', async () => {
     const a = await postSpool(10, 0.12);
     const { state, screen } = await openScreen();
     await startBox(state);
     await scan(state, screen, String(a.unique_id));
     goOffline();
     await state.stopTransaction();
-    expect(screen.notices).toEqual([{ text: 'Box is pending and was not accepted by the web API', error: true }]);
+    expect(screen.notices).toEqual([
+      { text: 'Box saved offline; stop the transaction once it has synced', error: false },
+    ]);
     expect(state.transactionId).toBeDefined();
-    expect(state.scannedSpools).toHaveLength(1);
-    expect(state.boxCustomerId).toBe('1');
+    // The box is saved: its spools leave the list and the draft, so a second Stop saves no second box.
+    expect(state.scannedSpools).toEqual([]);
+    expect(state.boxCustomerId).toBeUndefined();
+    expect(await draftIds(state)).toEqual([]);
     expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['pending']);
     expect(state.transactionBusy).toBe(false);
   });
@@ -742,13 +747,13 @@ describe('saving', () => {
     );
     expect(await state.save()).toBe(false);
     expect(screen.lastNotice).toEqual({
-      text: `Web save failed: /monoboxes · HTTP 422 · Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
+      text: `Web save failed: Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
       error: true,
     });
     expect(state.scannedSpools).toHaveLength(1);
     expect(state.boxCustomerId).toBe('1');
     expect(simulator.printedLabels).toHaveLength(0);
-    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['failed']);
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['refused']);
     expect(state.saving).toBe(false);
   });
 
@@ -759,7 +764,7 @@ describe('saving', () => {
     await scan(state, screen, String(a.unique_id));
     expect(await state.save()).toBe(false);
     expect(screen.lastNotice).toEqual({
-      text: 'Box saved, but label was not printed: Bad state: Printer is not connected. Turn it on and keep it in range.',
+      text: 'Box saved, but label was not printed: Printer is not connected. Turn it on and keep it in range.',
       error: true,
     });
     expect(state.scannedSpools).toHaveLength(1);
@@ -780,7 +785,9 @@ describe('saving', () => {
       body: { data: [{ id: 2, name: 'Empty', type: 'monobox' }] },
     });
     expect(await state.save()).toBe(false);
-    expect(screen.lastNotice!.text).toMatch(/^Box saved, but label was not printed: Bad state: /);
+    expect(screen.lastNotice!.text).toBe(
+      'Box saved, but label was not printed: This label template has no printer commands. Save or regenerate it on the web.',
+    );
     expect(state.selectedLabel?.name).toBe('Empty');
   });
 
@@ -808,7 +815,7 @@ describe('saving', () => {
 describe('serial numbers, printer and web refresh', () => {
   it('edits the next box serial with a preview and stores it; a cancel changes nothing', async () => {
     const { state, screen } = await openScreen();
-    screen.serial(undefined, { next: 41, increment: 2 });
+    screen.serial(undefined, { next: serialBase + 41, increment: 2 });
     await state.configureNextSerial();
     expect(screen.notices).toEqual([]);
     await state.configureNextSerial();
@@ -817,8 +824,8 @@ describe('serial numbers, printer and web refresh', () => {
       ['Next box serial number', serialBase, 1, 'KVB7'],
     ]);
     expect(screen.lastNotice).toEqual({ text: 'Next box serial number saved', error: false });
-    expect(await state.serials.reserve('monobox')).toBe('KVB41');
-    expect(await state.serials.nextNumber('monobox')).toBe(43);
+    expect(await state.serials.reserve('monobox')).toBe(`KVB${serialBase + 41}`);
+    expect(await state.serials.nextNumber('monobox')).toBe(serialBase + 43);
   });
 
   it('a picker closed without a connection remembers nothing', async () => {

@@ -8,6 +8,7 @@ import { DeviceConnectionManager } from '../../services/device_connection_manage
 import type { SaveResult } from '../../services/production_repository';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
+import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf } from '../../util/text';
 import { formatWeightUp } from '../../util/weight';
@@ -49,13 +50,15 @@ const BOX: PackingKind = {
   tareKey: 'box-tare',
   metricLabels: ['Spool count', 'Total net', 'Total tare', 'Total gross'],
   logName: 'Box',
+  recordName: 'box',
+  itemName: 'Spool',
   messages: {
     selectFirst: 'Select an order first',
     startFirst: 'Start the transaction before scanning a spool',
     verifyFailed: 'Unable to verify spool QR',
     missing: 'Spool missing from inventory or invalid QR',
     saveRefused: 'Order, label and at least one spool are required',
-    pending: 'Box is pending and was not accepted by the web API',
+    pending: 'Box saved offline; stop the transaction once it has synced',
     synced: 'Box saved and synced',
     offline: 'Box saved offline',
   },
@@ -314,7 +317,7 @@ export class MonoboxScreenState extends PackingScreenState {
       );
       await this.devices.printTsplBytes(bytes);
     } catch (e) {
-      this.notice(`Box saved, but label was not printed: ${errorText(e)}`, true);
+      this.notice(`Box saved, but label was not printed: ${operatorText(e)}`, true);
       return false;
     }
     return true;
