@@ -8,6 +8,7 @@ import { DeviceSimulator, demoPrinter } from '../../platform/device_simulator/de
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppDatabase } from '../../services/app_database';
+import { SAVE_WAIT_MS } from '../../services/production_repository';
 import { BluetoothDeviceInfo } from '../../services/bluetooth_device_service';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import { SerialNumberService } from '../../services/serial_number_service';
@@ -701,6 +702,46 @@ describe('transactions and drafts', () => {
 });
 
 describe('saving', () => {
+  it('the web API down while the device is online: saved offline within the bound, labelled, no second box', async () => {
+    const a = await postSpool(10, 0.12);
+    const b = await postSpool(11, 0.12);
+    const { state, screen } = await openScreen();
+    await connectPrinter(state, screen);
+    await startBox(state);
+    await scan(state, screen, String(a.unique_id), String(b.unique_id));
+    server.faults.setDown(true);
+    const started = performance.now();
+    expect(await state.save()).toBe(true);
+    expect(performance.now() - started).toBeLessThan(SAVE_WAIT_MS + 1500);
+    expect(screen.lastNotice).toEqual({ text: 'Box saved offline', error: false });
+    expect(lastLabelText()).toContain(`"${firstSerial}"`);
+    expect(state.scannedSpools).toEqual([]);
+
+    // Scanned again before the box has reached the web API, a spool is refused on the device.
+    await scan(state, screen, String(a.unique_id));
+    expect(screen.lastNotice).toEqual({
+      text: `Spool ${String(a.unique_id)} is already in box ${firstSerial}, saved on this device`,
+      error: true,
+    });
+    expect(state.scannedSpools).toEqual([]);
+
+    server.faults.setDown(false);
+    await controller.sync.syncOutbox(); // the run still going, with its back-off
+    await controller.sync.syncOutboxAfresh();
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['synced']);
+    expect(await database.pendingCount()).toBe(0);
+    const box = await serverBox(firstSerial);
+    expect(box?.spool_ids).toEqual([a.id, b.id]);
+    // Until the next pull shows the spool packed, the accepted box still keeps it out.
+    await scan(state, screen, String(b.unique_id));
+    expect(screen.lastNotice!.text).toBe(
+      `Spool ${String(b.unique_id)} is already in box ${firstSerial}, saved on this device`,
+    );
+    await controller.sync.pullBootstrap(false);
+    await scan(state, screen, String(b.unique_id));
+    expect(screen.lastNotice!.text).toBe('Spool already packed');
+  });
+
   it('requires an order, a label template and a spool', async () => {
     const { state, screen } = await openScreen();
     await startBox(state);

@@ -12,6 +12,7 @@ import { DeviceConnectionManager, printerFontKey, printerFontVersion } from '../
 import { ScaleReading } from '../../services/scale_weight_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
+import { uuidV4 } from '../../util/ids';
 import { TestScreenHost } from '../test_screen_host';
 import { SpoolScreenState } from './spool_screen_state';
 
@@ -835,6 +836,34 @@ describe('saveAndPrint', () => {
     }
     expect(await outbox('/spools')).toEqual([]);
     expect(await state.serials.nextNumber('spool')).toBe(seriesStart);
+  });
+
+  it('a serial another device took meanwhile: saved again under the next free one, labelled with it, with a notice', async () => {
+    await readyToWeigh();
+    const taken = `KV2${state.serials.dateCode()}${seriesStart}`;
+    // Saved on the web API after this device's last pull, so the local catalog cannot know it.
+    await controller.api.post(
+      '/spools',
+      { unique_id: taken, batch_id: 101, gross_weight: 10, tare_weight: 0 },
+      { idempotencyKey: uuidV4() },
+    );
+    state.setLiveText('10.5');
+    await state.saveAndPrint();
+    const next = `KV2${state.serials.dateCode()}${seriesStart + 1}`;
+    expect(screen.notices).toEqual([
+      {
+        text: `Spool saved and synced. Serial ${taken} was already taken on the web API; saved as ${next}`,
+        error: false,
+      },
+    ]);
+    expect(labelCommands()).toHaveLength(1);
+    expect(labelCommands()[0]).toMatch(new RegExp(`QRCODE [^\\n]*"${next}"`));
+    expect((await outbox('/spools')).map((r) => [r.status, r.body.unique_id])).toEqual([
+      ['renumbered', taken],
+      ['synced', next],
+    ]);
+    expect(await database.pendingCount()).toBe(0);
+    expect(state.liveText).toBe('0.000');
   });
 
   it('saves the record and prints the label with the same serial, then resets for the next spool', async () => {
