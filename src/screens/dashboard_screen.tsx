@@ -1,5 +1,6 @@
 // The dashboard: pending outbox count, manual sync, the signed-in operator with logout, and
 // the four tiles that open the production screens.
+import ArchiveIcon from '@mui/icons-material/Archive';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -14,8 +15,14 @@ import {
   Box,
   Card,
   CardActionArea,
+  Button,
   Chip,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   IconButton,
   ListItemIcon,
   ListItemText,
@@ -28,10 +35,16 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { PageAppBar } from '../app/app_bar';
 import { useNavigation } from '../app/navigation';
 import { useNotice } from '../app/notices';
-import { productionScreens, type ProductionScreenKey, type ProductionScreenProps } from '../app/screen_registry';
+import {
+  outboxScreen,
+  productionScreens,
+  type ProductionScreenKey,
+  type ProductionScreenProps,
+} from '../app/screen_registry';
 import { colorScheme } from '../app/theme';
 import { useMounted } from '../app/use_mounted';
 import type { SessionController } from '../services/session_controller';
+import { showDialog } from '../widgets/dialog_host';
 import { errorText } from '../util/errors';
 import { textOf } from '../util/text';
 
@@ -121,21 +134,55 @@ function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & 
   );
 }
 
+/** The warning before signing out with records that have not reached the web API. */
+export function signOutWarning(pending: number, setAside: number): string {
+  const total = pending + setAside;
+  const records = total === 1 ? '1 record saved on this device has' : `${total} records saved on this device have`;
+  const aside = setAside === 0 ? '' : ` (${setAside} of them set aside)`;
+  return (
+    `${records} not reached the web API yet${aside}. ` +
+    'They stay on this device and are sent after the next sign-in. ' +
+    'Signing in again needs a connection to the web API.'
+  );
+}
+
+/** Asks before signing out with unsynced records; true to sign out. */
+function confirmSignOut(pending: number, setAside: number): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="sign-out-title">
+      <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{signOutWarning(pending, setAside)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button color="error" onClick={() => close(true)}>
+          Sign out
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
 export function DashboardScreen({ controller }: { controller: SessionController }) {
   const navigation = useNavigation();
   const notice = useNotice();
   const mounted = useMounted();
   const [pendingCount, setPendingCount] = useState(0);
+  const [setAsideCount, setSetAsideCount] = useState(0);
   const [syncing, setSyncing] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const shownCount = useRef(0);
 
   const refreshCount = useCallback(async () => {
     const count = await controller.database.pendingCount();
-    if (mounted.current && count !== shownCount.current) {
+    const aside = await controller.database.setAsideCount();
+    if (!mounted.current) return;
+    if (count !== shownCount.current) {
       shownCount.current = count;
       setPendingCount(count);
     }
+    setSetAsideCount(aside);
   }, [controller, mounted]);
 
   useEffect(() => {
@@ -163,8 +210,11 @@ export function DashboardScreen({ controller }: { controller: SessionController 
     }
   };
 
-  const logout = () => {
+  const logout = async () => {
     setMenuAnchor(null);
+    const pending = await controller.database.pendingCount();
+    const aside = await controller.database.setAsideCount();
+    if (pending + aside > 0 && !(await confirmSignOut(pending, aside))) return;
     void controller.logout();
   };
 
@@ -174,8 +224,20 @@ export function DashboardScreen({ controller }: { controller: SessionController 
         icon={pendingCount > 0 ? <CloudUploadIcon /> : <CloudDoneIcon />}
         label={`${pendingCount} pending`}
         data-testid="pending-chip"
+        aria-label={`${pendingCount} pending: open the outbox`}
+        onClick={() => void open(outboxScreen)}
         sx={{ mr: 0.5, bgcolor: '#FFFFFF' }}
       />
+      {setAsideCount > 0 && (
+        <Chip
+          icon={<ArchiveIcon />}
+          label={`${setAsideCount} set aside`}
+          data-testid="set-aside-chip"
+          aria-label={`${setAsideCount} set aside: open the outbox`}
+          onClick={() => void open(outboxScreen)}
+          sx={{ mr: 0.5, bgcolor: '#FFFFFF' }}
+        />
+      )}
       <Tooltip title="Sync now">
         <span>
           <IconButton aria-label="Sync now" color="inherit" disabled={syncing} onClick={() => void sync()}>
@@ -194,7 +256,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         <MenuItem disabled>{displayName(controller.user)}</MenuItem>
-        <MenuItem onClick={logout} data-value="logout">
+        <MenuItem onClick={() => void logout()} data-value="logout">
           <ListItemIcon>
             <LogoutIcon fontSize="small" />
           </ListItemIcon>

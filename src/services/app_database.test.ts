@@ -428,6 +428,8 @@ describe('outbox', () => {
       ['c', 'pending', null],
     ]);
 
+    expect(await db.retryEntries()).toBe(0); // retrying all leaves the set-aside ones aside
+    expect(await db.setAsideCount()).toBe(1);
     expect(await db.retryEntries('b')).toBe(1);
     expect(await db.retryEntries('a')).toBe(0); // a pending entry needs no retry
     expect((await db.pending()).map((r) => [r.id, r.status])).toEqual([

@@ -547,16 +547,16 @@ export class AppDatabase {
   }
 
   /**
-   * Puts refused and set-aside entries (the given one, or all of them) back into the runs as
-   * "failed"; their place in the queue is their `created_at`, as before. The number put back.
+   * Puts entries back into the runs as "failed": the given one when it is refused or set aside,
+   * else every refused one (set-aside ones stay aside until retried one by one). Their place in
+   * the queue is their `created_at`, as before. The number put back.
    */
   async retryEntries(id?: string): Promise<number> {
-    const where = "status IN ('refused','set_aside')";
     const { changes } =
       id === undefined
-        ? await this.database.execute(`UPDATE outbox SET status = 'failed', set_aside_at = NULL WHERE ${where}`)
+        ? await this.database.execute("UPDATE outbox SET status = 'failed' WHERE status = 'refused'")
         : await this.database.execute(
-            `UPDATE outbox SET status = 'failed', set_aside_at = NULL WHERE id = ? AND ${where}`,
+            "UPDATE outbox SET status = 'failed', set_aside_at = NULL WHERE id = ? AND status IN ('refused','set_aside')",
             [id],
           );
     return changes;

@@ -146,7 +146,7 @@ export class SyncService {
   }
 
   /**
-   * "Retry now": puts the refused and set-aside entries (the given one, or all of them) back into
+   * "Retry now": puts the given refused or set-aside entry, or else every refused one, back into
    * the runs, then runs the outbox after any run in progress has ended. Raises what the run
    * raises (an expired session).
    */
