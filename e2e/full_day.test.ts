@@ -192,7 +192,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await page.screenshot({ path: 'screenshots/full_day_dispatch.png' });
 
   const dispatchJob = await printed(page, () => page.getByRole('button', { name: 'Prepare A4 Packing List' }).click());
-  await expect(notice(page)).toHaveText('Packing list prepared. Final dispatch posting is web-only.', {
+  await expect(notice(page)).toHaveText('Packing list prepared. Confirm the dispatch in the web system.', {
     timeout: 30_000,
   });
   expect(dispatchJob.fileName).toMatch(/^Dispatch-DRAFT-\d+\.pdf$/);

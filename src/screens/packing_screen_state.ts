@@ -164,6 +164,7 @@ export abstract class PackingScreenState extends ScreenState {
       if (this.shown) {
         this.transactionId = id;
         this.scanned = list;
+        this.dismissNotice(); // "Start the transaction before ..." no longer holds
       }
     } catch (e) {
       this.notice(startFailedMessage(e), true);
@@ -187,6 +188,7 @@ export abstract class PackingScreenState extends ScreenState {
       } else if (this.shown) {
         this.transactionId = undefined;
         this.scanned = [];
+        this.dismissNotice();
         this.notifyListeners();
       }
     } catch (e) {

@@ -472,37 +472,37 @@ describe('scanning', () => {
       'a spool of another order',
       [],
       async () => String((await localSpool({ order_id: 2 })).unique_id),
-      'Spool belongs to another order',
+      'Spool belongs to another order: it is for SO-2025-0102 · Baltic Rope & Net; this box is for SO-2025-0101 · Alpha Textiles',
     ],
     [
       'a spool of another sales order',
       [],
       async () => String((await localSpool({ sales_order_id: 3 })).unique_id),
-      'Spool belongs to another order',
+      'Spool belongs to another order: it is for SO-2025-0103 · Coastal Fishing; this box is for SO-2025-0101 · Alpha Textiles',
     ],
     [
       'another customer',
       [{ customer_id: 1 }],
       async () => String((await localSpool({ customer_id: 2, order_id: 2 })).unique_id),
-      'Different customer',
+      'Different customer: this spool is for Baltic Rope & Net OÜ; the box is for Alpha Textiles Ltd',
     ],
     [
       'another product',
       [{ product_id: 1 }],
       async () => String((await localSpool({ product_id: 2, order_id: 2 })).unique_id),
-      'Different product',
+      'Different product: this spool is Polyester FDY 150D; the box holds PP Multifilament 1500D',
     ],
     [
       'a customer after a first spool without one',
       [{}],
       async () => String((await localSpool({ customer_id: 1 })).unique_id),
-      'Different customer',
+      'Different customer: this spool is for Alpha Textiles Ltd; the box is for no customer',
     ],
     [
       'another product after one fixed by its product map',
       [{ product: { id: 7 } }],
       async () => String((await localSpool({ product_id: 8 })).unique_id),
-      'Different product',
+      'Different product: this spool is product 8; the box holds product 7',
     ],
   ];
   it.each(cases)('refuses %s', async (_name, listedFields, scanned, message) => {
@@ -566,7 +566,10 @@ describe('scanning', () => {
     // Still bound to no customer: a spool of customer 1 is refused.
     const other = await localSpool({ customer_id: 1 });
     await scan(state, screen, String(other.unique_id));
-    expect(screen.lastNotice).toEqual({ text: 'Different customer', error: true });
+    expect(screen.lastNotice).toEqual({
+      text: 'Different customer: this spool is for Alpha Textiles Ltd; the box is for no customer',
+      error: true,
+    });
   });
 
   it('finds a spool the local catalog does not know yet on the web API', async () => {
@@ -581,6 +584,15 @@ describe('scanning', () => {
 });
 
 describe('transactions and drafts', () => {
+  it('the notice asking for a transaction goes once the transaction has started', async () => {
+    const { state, screen } = await openScreen();
+    await state.selectOrder(byId(state.orderOptions, '1'));
+    await scan(state, screen, 'ANY');
+    expect(screen.lastNotice).toEqual({ text: 'Start the transaction before scanning a spool', error: true });
+    await state.startTransaction();
+    expect(screen.noticeShown).toBe(false);
+  });
+
   it('survives a restart: choosing the same order brings back the transaction and its spools in order', async () => {
     const a = await postSpool(10, 0.12);
     const b = await postSpool(11, 0.12);

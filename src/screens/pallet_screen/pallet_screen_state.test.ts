@@ -317,11 +317,15 @@ describe('with the demo server', () => {
       ['packed (the value true)', { packed: true }, 'Box already on a pallet'],
       ['packed only as the text "true"', { packed: 'true' }, undefined],
       ['on a pallet but of another customer', { pallet_id: 0, customer_id: 2 }, 'Box already on a pallet'],
-      ['of another customer', { customer_id: 2 }, 'Box belongs to another customer'],
+      [
+        'of another customer',
+        { customer_id: 2 },
+        'Box belongs to another customer: it is for Baltic Rope & Net OÜ; this pallet is for Alpha Textiles Ltd',
+      ],
       [
         'of another customer by its customer map',
         { customer: { id: 2, name: 'Baltic' } },
-        'Box belongs to another customer',
+        'Box belongs to another customer: it is for Baltic Rope & Net OÜ; this pallet is for Alpha Textiles Ltd',
       ],
       ['whose customer_id wins over its customer map', { customer_id: 1, customer: { id: 2 } }, undefined],
       ['of the selected customer', { customer_id: '1' }, undefined],

@@ -10,7 +10,15 @@ import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { formatWeightUp } from '../../util/weight';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
+import {
+  customerName,
+  nestedName,
+  present,
+  sameById,
+  threeDecimals,
+  weightUpKg,
+  type ScannedRow,
+} from '../production_format';
 import type { ScreenHost } from '../screen_host';
 
 export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
@@ -154,7 +162,8 @@ export class PalletScreenState extends PackingScreenState {
     }
     const boxCustomer = present(d.customer_id) ? d.customer_id : isMap(d.customer) ? d.customer.id : undefined;
     if (present(boxCustomer) && textOf(boxCustomer) !== customer.id) {
-      this.notice('Box belongs to another customer', true);
+      const own = customerName(this.customerOptions, textOf(boxCustomer), d);
+      this.notice(`Box belongs to another customer: it is for ${own}; this pallet is for ${customer.name}`, true);
       return;
     }
     this.addScanned(box);

@@ -687,6 +687,17 @@ describe('automatic weighing', () => {
 });
 
 describe('transactions and serial numbers', () => {
+  it('the notice asking for a transaction goes once the transaction has started', async () => {
+    await openScreen();
+    await choose('1', '1');
+    await state.saveAndPrint();
+    expect(screen.lastNotice).toEqual({ text: 'Start the transaction before saving and printing', error: true });
+    expect(screen.noticeShown).toBe(true);
+    await state.startTransaction();
+    expect(state.transactionId).toBeDefined();
+    expect(screen.noticeShown).toBe(false);
+  });
+
   it('start needs an order; the open transaction comes back with its order', async () => {
     await openScreen();
     await state.startTransaction();

@@ -745,6 +745,7 @@ export class SpoolScreenState extends ChangeNotifier {
       const id = await this.repo.startTransaction(order.id, 'spool', { orderId: order.id });
       if (this.open) {
         this.transactionId = id;
+        this.screen.dismissNotice?.(); // "Start the transaction before ..." no longer holds
         this.notifyListeners();
       }
     } catch (e) {
@@ -769,6 +770,7 @@ export class SpoolScreenState extends ChangeNotifier {
         this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
       } else if (this.open) {
         this.transactionId = undefined;
+        this.screen.dismissNotice?.();
         this.notifyListeners();
       }
     } catch (e) {
