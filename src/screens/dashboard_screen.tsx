@@ -136,14 +136,23 @@ function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & 
 
 /** The warning before signing out with records that have not reached the web API. */
 export function signOutWarning(pending: number, setAside: number): string {
-  const total = pending + setAside;
-  const records = total === 1 ? '1 record saved on this device has' : `${total} records saved on this device have`;
-  const aside = setAside === 0 ? '' : ` (${setAside} of them set aside)`;
-  return (
-    `${records} not reached the web API yet${aside}. ` +
-    'They stay on this device and are sent after the next sign-in. ' +
-    'Signing in again needs a connection to the web API.'
-  );
+  const parts: string[] = [];
+  if (pending > 0) {
+    parts.push(
+      pending === 1
+        ? '1 record saved on this device has not reached the web API yet. It stays on this device and is sent after the next sign-in.'
+        : `${pending} records saved on this device have not reached the web API yet. They stay on this device and are sent after the next sign-in.`,
+    );
+  }
+  if (setAside > 0) {
+    parts.push(
+      setAside === 1
+        ? '1 set-aside record stays on this device.'
+        : `${setAside} set-aside records stay on this device.`,
+    );
+  }
+  parts.push('Signing in again needs a connection to the web API.');
+  return parts.join(' ');
 }
 
 /** Asks before signing out with unsynced records; true to sign out. */
