@@ -15,19 +15,28 @@ export async function startSyncServer(): Promise<TestServer> {
   return startTestServer({ faults: true });
 }
 
+/**
+ * A client signed in as the demo user, with the given time-out for its own requests. The sign-in
+ * itself (a deliberately slow password hash on the server) runs with the usual time-out, so a
+ * short one under test cannot make it fail on a loaded machine.
+ */
 export async function signedInApi(server: TestServer, options: { timeoutMs?: number } = {}): Promise<ApiClient> {
-  const api = new ApiClient(host().httpClient(), undefined, {
+  const signIn = new ApiClient(host().httpClient(), undefined, { baseUrl: server.apiBaseUrl });
+  let answer: unknown;
+  try {
+    answer = await signIn.post('/login', {
+      email: server.demo.email,
+      password: server.demo.password,
+      device_name: 'sync test',
+    });
+  } finally {
+    signIn.close();
+  }
+  if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
+  return new ApiClient(host().httpClient(), answer.token, {
     baseUrl: server.apiBaseUrl,
     timeoutMs: options.timeoutMs,
   });
-  const answer = await api.post('/login', {
-    email: server.demo.email,
-    password: server.demo.password,
-    device_name: 'sync test',
-  });
-  if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
-  api.token = answer.token;
-  return api;
 }
 
 export async function freshDatabase(): Promise<AppDatabase> {
