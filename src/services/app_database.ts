@@ -575,25 +575,28 @@ export class AppDatabase {
    * carries in its "unique_id" after the prefix, counting only unique ids that are the prefix
    * followed by digits; undefined when there is none.
    */
-  async highestQueuedSerial(endpoint: string, prefix: string): Promise<number | undefined> {
-    return highestOf(
-      await this.database.query(
-        `SELECT json_extract(body, '$.unique_id') AS serial FROM outbox WHERE endpoint = ? AND body LIKE ? ESCAPE '\\'`,
-        [endpoint, `%${likeEscaped(prefix)}%`],
-      ),
-      prefix,
-    );
+  highestQueuedSerial(endpoint: string, prefix: string): Promise<number | undefined> {
+    return this._highestSerial('body', 'outbox', 'endpoint', endpoint, prefix);
   }
 
   /** As `highestQueuedSerial`, over the "unique_id" of the cached items of a bucket. */
-  async highestCachedSerial(bucket: string, prefix: string): Promise<number | undefined> {
-    return highestOf(
-      await this.database.query(
-        `SELECT json_extract(json, '$.unique_id') AS serial FROM cache WHERE bucket = ? AND json LIKE ? ESCAPE '\\'`,
-        [bucket, `%${likeEscaped(prefix)}%`],
-      ),
-      prefix,
+  highestCachedSerial(bucket: string, prefix: string): Promise<number | undefined> {
+    return this._highestSerial('json', 'cache', 'bucket', bucket, prefix);
+  }
+
+  /** The highest serial number under the prefix in the JSON column of the rows of a table with `key = value`. */
+  private async _highestSerial(
+    column: 'body' | 'json',
+    table: 'outbox' | 'cache',
+    key: 'endpoint' | 'bucket',
+    value: string,
+    prefix: string,
+  ): Promise<number | undefined> {
+    const rows = await this.database.query(
+      `SELECT json_extract(${column}, '$.unique_id') AS serial FROM ${table} WHERE ${key} = ? AND ${column} LIKE ? ESCAPE '\\'`,
+      [value, `%${likeEscaped(prefix)}%`],
     );
+    return highestOf(rows, prefix);
   }
 
   /**

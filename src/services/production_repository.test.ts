@@ -13,6 +13,7 @@ import { ApiException } from './api_client';
 import { AppDatabase } from './app_database';
 import { ProductionRepository, SAVE_WAIT_MS, SaveResult } from './production_repository';
 import { SessionController } from './session_controller';
+import { spoolRecord } from './sync_service_test_support';
 
 let server: TestServer;
 let host: NodeHost;
@@ -73,19 +74,6 @@ async function outboxRows(): Promise<{ id: string; endpoint: string; status: str
     status: String(r.status),
     body: JSON.parse(String(r.body)) as JsonMap,
   }));
-}
-
-function spoolRecord(overrides: JsonMap = {}): JsonMap {
-  return {
-    request_id: uuidV4(),
-    unique_id: `KV1260105${Math.floor(Math.random() * 1e9)}`,
-    batch_id: 101,
-    gross_weight: 10.5,
-    tare_weight: 0.12,
-    production_line_number: 1,
-    accepted_at: new Date().toISOString(),
-    ...overrides,
-  };
 }
 
 describe('catalog access', () => {

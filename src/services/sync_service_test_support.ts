@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { host } from '../platform/host';
 import { betterSqliteOpener } from '../platform/sql/better_sqlite_driver';
+import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/text';
 import { ApiClient } from './api_client';
 import { AppDatabase } from './app_database';
@@ -101,4 +102,18 @@ export async function outboxRows(
   return (await db.database.query(
     'SELECT id, status, attempts, last_error FROM outbox ORDER BY created_at, rowid',
   )) as never;
+}
+
+/** A spool record as the spool screen builds it (batch 101 of the demo data), with a random serial of line 1. */
+export function spoolRecord(overrides: JsonMap = {}): JsonMap {
+  return {
+    request_id: uuidV4(),
+    unique_id: `KV1260105${Math.floor(Math.random() * 1e9)}`,
+    batch_id: 101,
+    gross_weight: 10.5,
+    tare_weight: 0.12,
+    production_line_number: 1,
+    accepted_at: new Date().toISOString(),
+    ...overrides,
+  };
 }

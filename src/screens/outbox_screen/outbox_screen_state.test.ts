@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../../server/test_server';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
 import { SessionController } from '../../services/session_controller';
-import { uuidV4 } from '../../util/ids';
+import { spoolRecord } from '../../services/sync_service_test_support';
 import type { JsonMap } from '../../util/text';
 import { TestScreenHost } from '../test_screen_host';
 import { entryView, exportFileName, kindOf, OutboxScreenState } from './outbox_screen_state';
@@ -46,23 +46,10 @@ async function openScreen() {
   return { state, screen };
 }
 
-function spool(overrides: JsonMap = {}): JsonMap {
-  return {
-    request_id: uuidV4(),
-    unique_id: `KV1260105${Math.floor(Math.random() * 1e9)}`,
-    batch_id: 101,
-    gross_weight: 10.5,
-    tare_weight: 0.12,
-    production_line_number: 1,
-    accepted_at: new Date().toISOString(),
-    ...overrides,
-  };
-}
-
 /** Two spools queued and posted: the first refused by the web API (unknown batch), the second accepted. */
 async function refusedAndAccepted(): Promise<{ refused: JsonMap; accepted: JsonMap }> {
-  const refused = spool({ batch_id: 4242 });
-  const accepted = spool();
+  const refused = spoolRecord({ batch_id: 4242 });
+  const accepted = spoolRecord();
   await database.enqueue(refused, '/spools', String(refused.request_id));
   await database.enqueue(accepted, '/spools', String(accepted.request_id));
   await controller.sync.syncOutbox();
@@ -130,7 +117,7 @@ describe('the list', () => {
     expect(state.summary).toBe('1 record waits for the web API');
 
     host.connectivity.set(false);
-    const later = spool();
+    const later = spoolRecord();
     await database.enqueue(later, '/spools', String(later.request_id));
     controller.notifyListeners(); // as a background run does when it ends
     await new Promise((r) => setTimeout(r, 50));
