@@ -592,6 +592,7 @@ export class AppDatabase {
     value: string,
     prefix: string,
   ): Promise<number | undefined> {
+    // The LIKE finds the rows whose text mentions the prefix at all; only those are decoded.
     const rows = await this.database.query(
       `SELECT json_extract(${column}, '$.unique_id') AS serial FROM ${table} WHERE ${key} = ? AND ${column} LIKE ? ESCAPE '\\'`,
       [value, `%${likeEscaped(prefix)}%`],
