@@ -45,7 +45,7 @@ import { colorScheme } from '../app/theme';
 import { useMounted } from '../app/use_mounted';
 import type { SessionController } from '../services/session_controller';
 import { showDialog } from '../widgets/dialog_host';
-import { errorText } from '../util/errors';
+import { operatorText } from '../services/sync_failure';
 import { textOf } from '../util/text';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
@@ -213,7 +213,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
       await refreshCount();
       if (mounted.current) notice(ok ? 'Web data is up to date' : 'Unable to refresh web data. Check the connection.');
     } catch (e) {
-      if (mounted.current) notice(errorText(e));
+      if (mounted.current) notice(operatorText(e));
     } finally {
       if (mounted.current) setSyncing(false);
     }
