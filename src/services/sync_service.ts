@@ -94,11 +94,6 @@ export class SyncService {
 
   // Outbox
 
-  /** True while an outbox run is in progress (a new call would join it). */
-  get outboxRunning(): boolean {
-    return this._outboxRun !== undefined;
-  }
-
   /** Runs the outbox, or joins the run in progress. Raises only for an expired session (401). */
   syncOutbox(): Promise<SyncResult> {
     return this._outboxRunNow().done;
