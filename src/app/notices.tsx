@@ -5,12 +5,13 @@
 // away is closed with it.
 import CloseIcon from '@mui/icons-material/Close';
 import { IconButton, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { PINNED_BAR_HEIGHT } from '../widgets/responsive_layout';
 import { colorScheme } from './theme';
 import { useMounted } from './use_mounted';
 
-export type Notice = (text: string, error?: boolean) => void;
+/** Shows a notice; `dismiss` closes the one the same view shows now, if any. */
+export type Notice = ((text: string, error?: boolean) => void) & { dismiss?: () => void };
 
 interface ShownNotice {
   id: number;
@@ -97,10 +98,14 @@ export function useNotice(): Notice {
   const [owner] = useState(() => ({}));
   const mounted = useMounted();
   useEffect(() => () => api.dismissFrom(owner), [api, owner]);
-  return useCallback<Notice>(
-    (text, error = false) => {
-      if (mounted.current) api.show(owner, text, error);
-    },
+  return useMemo<Notice>(
+    () =>
+      Object.assign(
+        (text: string, error = false) => {
+          if (mounted.current) api.show(owner, text, error);
+        },
+        { dismiss: () => api.dismissFrom(owner) },
+      ),
     [api, owner, mounted],
   );
 }
