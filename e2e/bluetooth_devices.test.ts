@@ -162,8 +162,10 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     expect(new Set(shown)).toEqual(new Set(['0.00 kg', '10.60 kg']));
     expect(scale.readingsSent).toBeGreaterThan(10);
 
-    const codes = printedQrCodes(printer.bytes);
+    const codes = printedQrCodes(printer.commands);
     expect(codes).toHaveLength(1);
+    // The app asked for the printer's status before the label, over the same port.
+    expect(printer.statusQueries).toBeGreaterThanOrEqual(2);
     expect(codes[0]).toMatch(/^KV2\d{6}1$/);
     const token = await server.login();
     const found = await server.api('GET', `/spools?search=${codes[0]}`, { token });
@@ -288,14 +290,25 @@ test('a scale at the wrong speed or without line ends shows no weight until set 
     const saved = await server.api('GET', '/spools?search=KV2&per_page=100', { token });
     expect(JSON.stringify(saved.body)).toMatch(/"unique_id":"KV2\d{6}1"/);
 
-    // Back in range: the next spool prints, after the font it had not been sent yet.
+    // Back in range but out of paper: its status answer over the port stops the label.
     printer.restore();
+    printer.status = 0x04;
+    printer.clear();
     await expect(page.getByRole('button', { name: 'Connect printer' })).toBeVisible();
     scale.text = 'ST,GS,+  10.900kg';
     await expect(weight(page)).toHaveText('10.90 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();
+    await expect(notice(page)).toContainText('Printer: paper empty', { timeout: 20_000 });
+    expect(printer.statusQueries).toBeGreaterThan(0);
+    expect(printer.commands.length).toBe(0);
+
+    // Paper in: the next spool prints, after the font it had not been sent yet.
+    printer.status = 0x00;
+    scale.text = 'ST,GS,+  10.800kg';
+    await expect(weight(page)).toHaveText('10.80 kg');
+    await page.getByRole('button', { name: 'Save & Print' }).click();
     await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
-    expect(printedQrCodes(printer.bytes)).toEqual([expect.stringMatching(/^KV2\d{6}2$/)]);
+    expect(printedQrCodes(printer.commands)).toEqual([expect.stringMatching(/^KV2\d{6}3$/)]);
 
     // The speed is remembered for the next start.
     await page.reload();

@@ -154,33 +154,44 @@ export class FakeScale extends FakeSerialDevice {
   }
 }
 
-/** A TSPL printer that keeps every byte and answers ESC ! ? with `status`. */
+/**
+ * A TSPL printer that keeps every byte it receives and answers the status request ESC ! ?
+ * (sent on its own, as the app does) with `status`; `commands` is what its command interpreter
+ * runs, the status requests left out, as a TSPL printer answers them at once.
+ */
 export class FakePrinter extends FakeSerialDevice {
   status = 0x00;
   statusQueries = 0;
   private readonly chunks: Buffer[] = [];
-  private tail = Buffer.alloc(0);
+  private readonly commandChunks: Buffer[] = [];
 
+  /** Every byte received, in order. */
   get bytes(): Buffer {
     return Buffer.concat(this.chunks);
   }
 
+  /** The received bytes without the status requests. */
+  get commands(): Buffer {
+    return Buffer.concat(this.commandChunks);
+  }
+
   clear(): void {
     this.chunks.length = 0;
+    this.commandChunks.length = 0;
   }
 
   protected override received(bytes: Buffer): void {
     this.chunks.push(bytes);
-    const window = Buffer.concat([this.tail, bytes]);
-    for (let i = window.indexOf(0x1b); i >= 0 && i + 2 < window.length; i = window.indexOf(0x1b, i + 1)) {
-      if (window[i + 1] === 0x21 && window[i + 2] === 0x3f) {
-        this.statusQueries++;
-        this.send(Buffer.of(this.status));
-      }
+    if (bytes.equals(statusRequest)) {
+      this.statusQueries++;
+      this.send(Buffer.of(this.status));
+      return;
     }
-    this.tail = window.subarray(Math.max(0, window.length - 2));
+    this.commandChunks.push(bytes);
   }
 }
+
+const statusRequest = Buffer.of(0x1b, 0x21, 0x3f);
 
 /** The browser's side: the devices, the origin's grants in the browser's order, and the port chooser. */
 export class FakeSerialHub {

@@ -5,6 +5,7 @@ import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
 import { createBrowserDeviceSource } from './device_source_browser';
+import { BrowserFileExport } from './file_export_browser';
 import type { Host } from './host';
 import { FetchHttpClient } from './http_fetch';
 import { browserImageDecoder } from './image_decoder_browser';
@@ -38,6 +39,7 @@ export function createBrowserHost(channels?: ChannelTransport): Host {
     log,
     imageDecoder: browserImageDecoder,
     printDialog: trackedPrintDialog(new BrowserPrintDialog(), workInProgress),
+    files: new BrowserFileExport(),
     alertSound: new BrowserAlertSound(),
   };
 }
