@@ -12,6 +12,14 @@ import { errorText } from '../../util/errors';
 import { isMap, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
+import {
+  COMPANY_NAME,
+  PackingListRows,
+  companyCard,
+  customerCard,
+  localIsoDateTime,
+  summary,
+} from '../packing_list_rows';
 import { present, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 import { ScreenState } from '../screen_state';
@@ -42,6 +50,7 @@ export class DispatchScreenState extends ScreenState {
   refreshing = false;
 
   private lastDraftMs = 0;
+  private readonly packingList: PackingListRows;
 
   constructor(
     controller: SessionController,
@@ -51,6 +60,7 @@ export class DispatchScreenState extends ScreenState {
   ) {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
+    this.packingList = new PackingListRows(controller, this.repo);
   }
 
   // ---- lifecycle
@@ -249,33 +259,28 @@ export class DispatchScreenState extends ScreenState {
           created_at: isoTimestamp(now),
         },
       ]);
+      const rows = await this.packingList.palletRows(pallets);
       const c = customer.data;
+      // The pallets' own weights and counts are printed from their rows; the weights here
+      // stand only where no row has any.
       const document: JsonMap = {
         id: draftId,
         qr: draftId,
-        customer: { Name: customer.name },
+        company: companyCard(this.controller.user),
+        customer: customerCard(customer),
+        order: summary(rows, 'order'),
         dispatch: 'Ready for web confirmation',
+        product: summary(rows, 'product'),
+        batch: summary(rows, 'batch'),
         net_weight: formatWeightUp(net),
         gross_weight: formatWeightUp(gross),
         tare_weight: threeDecimals(gross - net),
+        generated_at: localIsoDateTime(now),
         declaration: present(c.regulatory_declaration) ? textOf(c.regulatory_declaration) : '',
-        footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : 'DAVAD 360',
+        footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : COMPANY_NAME,
       };
-      const stored = (v: unknown) => (present(v) ? v : '');
-      const rows: JsonMap[] = pallets.map((p) => {
-        const d = p.data;
-        return {
-          id: p.name,
-          product: present(d.product_name) ? d.product_name : 'Pallet',
-          batch: stored(d.batch_name),
-          quantity: stored(d.monobox_count),
-          gross_weight: stored(d.gross_weight),
-          tare_weight: stored(d.tare_weight),
-          net_weight: stored(d.net_weight),
-        };
-      });
       const jobName = `Dispatch-${draftId}`;
-      const bytes = await PrintService.palletPackingList(rows, document, { jobName });
+      const bytes = await PrintService.dispatchPackingList(rows, document, { jobName });
       await this.screen.printPdf(bytes, jobName);
       this.notice(PREPARED_MESSAGE);
     } catch (e) {

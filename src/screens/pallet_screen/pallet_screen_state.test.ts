@@ -10,8 +10,8 @@ import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
 import { PrintService } from '../../services/print_service';
 import { SessionController } from '../../services/session_controller';
-import { uuidV4 } from '../../util/ids';
 import type { JsonMap } from '../../util/text';
+import { makeBox, makeSpools, serverToken } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
 import { PalletScreenState, SERIES, STAGE } from './pallet_screen_state';
 
@@ -59,51 +59,6 @@ async function openScreen(): Promise<void> {
   await state.open();
   serialBase += 1000;
   await state.serials.configure(SERIES, serialBase, 1);
-}
-
-/** A JSON request to the server as the demo user. */
-async function api(srv: TestServer, token: string, method: string, path: string, body?: unknown): Promise<JsonMap> {
-  const res = await fetch(`${srv.apiBaseUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'Idempotency-Key': uuidV4() },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as JsonMap;
-  if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(answer)}`);
-  return answer.data as JsonMap;
-}
-
-async function serverToken(srv: TestServer): Promise<string> {
-  const res = await fetch(`${srv.apiBaseUrl}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: srv.demo.email, password: srv.demo.password, device_name: 'test' }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
-
-/** Spools of batch 101 (order 1, customer 1) made on the server. */
-async function makeSpools(srv: TestServer, token: string, grosses: number[]): Promise<JsonMap[]> {
-  const out: JsonMap[] = [];
-  for (const gross of grosses) {
-    out.push(
-      await api(srv, token, 'POST', '/spools', {
-        unique_id: `SP-${uuidV4()}`,
-        batch_id: 101,
-        gross_weight: gross,
-        tare_weight: 0.5,
-      }),
-    );
-  }
-  return out;
-}
-
-async function makeBox(srv: TestServer, token: string, spools: JsonMap[], tare = 1): Promise<JsonMap> {
-  return api(srv, token, 'POST', '/monoboxes', {
-    unique_id: `BX-${uuidV4()}`,
-    spool_ids: spools.map((s) => s.id),
-    packaging_tare: tare,
-  });
 }
 
 const item = (map: JsonMap) => CatalogItem.fromJson(map);
@@ -488,6 +443,7 @@ describe('with the demo server', () => {
           'net_weight',
           'tare_weight',
           'gross_weight',
+          'packaging_tare',
           'generated_at',
           'declaration',
           'footer',
@@ -510,6 +466,7 @@ describe('with the demo server', () => {
           net_weight: '58.50',
           tare_weight: '18.000',
           gross_weight: '76.50',
+          packaging_tare: 15,
           declaration: expect.stringContaining('IS 14887') as string,
           footer: 'Alpha Textiles Ltd · Goods received in good condition',
         });
@@ -540,6 +497,7 @@ describe('with the demo server', () => {
             gross_weight: 20,
             tare_weight: 1,
             net_weight: 19,
+            packaging_tare: 1,
             spools: [
               {
                 id: spool1.unique_id,
