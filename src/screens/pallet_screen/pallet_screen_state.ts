@@ -199,7 +199,7 @@ export class PalletScreenState extends PackingScreenState {
     const customer = this.selectedCustomer;
     if (!customer || this.scannedBoxes.length === 0) return undefined;
     return async (result, boxes) => {
-      const rows = await this.packingList.boxRows(boxes);
+      const rows = await this._packingListMonoboxes(boxes);
       const document = this.documentData(result.uniqueId, customer, rows, boxes);
       const jobName = `Pallet-${result.uniqueId}`;
       const bytes = await PrintService.palletPackingList(rows, document, { jobName });
@@ -237,5 +237,10 @@ export class PalletScreenState extends PackingScreenState {
       declaration: present(c.regulatory_declaration) ? textOf(c.regulatory_declaration) : '',
       footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : COMPANY_NAME,
     };
+  }
+
+  /** The box rows of the packing list, each with its spools. */
+  private _packingListMonoboxes(boxes: readonly CatalogItem[]): Promise<JsonMap[]> {
+    return this.packingList.boxRows(boxes);
   }
 }
