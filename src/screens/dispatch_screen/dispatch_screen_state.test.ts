@@ -405,6 +405,29 @@ describe('with the catalogs loaded', () => {
       expect(screen.printJobs.map((j) => j.jobName).sort()).toEqual(ids.map((id) => `Dispatch-${id}`));
     });
 
+    it('"Reprint packing list" prints the last dispatch list again, after reopening too, with no new draft', async () => {
+      const firstScreen = screen;
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'No packing list has been printed here yet', error: true });
+      state.selectCustomer(customer('1'));
+      await scan('QR-A');
+      await state.preparePackingList();
+      clock += 60_000;
+      await state.reprintPackingList();
+      state.close();
+      screen = new TestScreenHost();
+      state = new DispatchScreenState(controller, screen, () => new Date(clock));
+      await state.open();
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'Packing list reprinted', error: false });
+      const jobs = [...firstScreen.printJobs, ...screen.printJobs];
+      expect(jobs.map((j) => j.jobName)).toEqual(Array(3).fill(`Dispatch-DRAFT-${clock - 60_000}`));
+      const texts = await Promise.all(jobs.map(async (j) => (await readBack(j.bytes)).pages.join('\n')));
+      expect(texts[0]).toContain('DISPATCH PACKING LIST');
+      expect(texts).toEqual([texts[0], texts[0], texts[0]]);
+      expect((await database.items('dispatch_drafts')).map((d) => d.id)).toEqual([`DRAFT-${clock - 60_000}`]);
+    });
+
     it('a failing print dialog shows nothing, and the stored draft stays', async () => {
       class FailingPrint extends TestScreenHost {
         override printPdf(): Promise<void> {

@@ -7,6 +7,7 @@ import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
 import { ProductionRepository } from '../../services/production_repository';
+import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap, number, textOf, type JsonMap } from '../../util/text';
@@ -20,6 +21,7 @@ import {
   localIsoDateTime,
   summary,
 } from '../packing_list_rows';
+import { PackingListReprint } from '../packing_list_reprint';
 import { present, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 import { ScreenState } from '../screen_state';
@@ -51,6 +53,9 @@ export class DispatchScreenState extends ScreenState {
 
   private lastDraftMs = 0;
   private readonly packingList: PackingListRows;
+  private readonly listReprint: PackingListReprint;
+  /** The packing list prepared last on this device, for "Reprint packing list". */
+  lastPackingList: StoredPackingList | undefined;
 
   constructor(
     controller: SessionController,
@@ -61,6 +66,9 @@ export class DispatchScreenState extends ScreenState {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.packingList = new PackingListRows(controller, this.repo);
+    this.listReprint = new PackingListReprint(controller.database, 'dispatch', (rows, document, options) =>
+      PrintService.dispatchPackingList(rows, document, options),
+    );
   }
 
   // ---- lifecycle
@@ -85,7 +93,9 @@ export class DispatchScreenState extends ScreenState {
     const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
     const pallets = await this.repo.catalog('pallets');
     let dispatches = await this.repo.catalog('dispatches');
+    const lastList = await this.listReprint.last();
     if (this.shown) {
+      this.lastPackingList ??= lastList;
       this.customerOptions = customers;
       this.knownPallets = pallets;
       this.webDispatches = dispatches;
@@ -280,12 +290,24 @@ export class DispatchScreenState extends ScreenState {
         footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : COMPANY_NAME,
       };
       const jobName = `Dispatch-${draftId}`;
+      // Kept before printing, so that a list whose print failed can be printed again.
+      const kept = { jobName, rows, document };
+      await this.listReprint.remember(kept);
+      if (this.shown) {
+        this.lastPackingList = kept;
+        this.notifyListeners();
+      }
       const bytes = await PrintService.dispatchPackingList(rows, document, { jobName });
       await this.screen.printPdf(bytes, jobName);
       this.notice(PREPARED_MESSAGE);
     } catch (e) {
       host().log.log(`Dispatch packing list failed: ${errorText(e)}`);
     }
+  }
+
+  /** "Reprint packing list": the list prepared last, again, with no new draft. */
+  reprintPackingList(): Promise<void> {
+    return this.runReprint(() => this.listReprint.reprint(this.reprintHost, this.lastPackingList));
   }
 
   refreshFromWeb(): Promise<void> {

@@ -8,6 +8,7 @@ import type { HttpClient, HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/http_node';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
+import { readBack } from '../../services/packing_list_test_support';
 import { PrintService } from '../../services/print_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
@@ -610,6 +611,53 @@ describe('with the demo server', () => {
       expect(screen.lastNotice).toEqual({ text: 'No printer service', error: true });
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9001']);
       expect(await database.pendingCount()).toBeGreaterThanOrEqual(1);
+    });
+
+    it('"Reprint packing list" prints the last pallet\'s list again, also after its print failed and the screen was reopened', async () => {
+      /** Refuses the first print, as a print service that is not ready yet; keeps every document. */
+      class FlakyPrint extends TestScreenHost {
+        readonly offered: Uint8Array[] = [];
+        override printPdf(bytes: Uint8Array, jobName: string): Promise<void> {
+          this.offered.push(bytes);
+          if (this.offered.length === 1) return Promise.reject(new Error('No printer service'));
+          return super.printPdf(bytes, jobName);
+        }
+      }
+      expect(state.lastPackingList).toBeUndefined();
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'No packing list has been printed here yet', error: true });
+      state.close();
+      const flaky = new FlakyPrint();
+      screen = flaky;
+      state = new PalletScreenState(controller, screen);
+      await state.open();
+      serialBase += 1000;
+      await state.serials.configure(SERIES, serialBase, 1);
+      await readyToScan();
+      await scan('KVB-T1');
+      host.connectivity.set(false);
+      expect(await state.save()).toBe(false);
+      expect(screen.lastNotice).toEqual({ text: 'No printer service', error: true });
+      const text = async (bytes: Uint8Array) => (await readBack(bytes)).pages.join('\n');
+      const first = await text(flaky.offered[0]!);
+      expect(first).toContain(`PALLET PLT${serialBase}`);
+
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'Packing list reprinted', error: false });
+      state.close();
+      screen = new TestScreenHost();
+      state = new PalletScreenState(controller, screen);
+      await state.open();
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'Packing list reprinted', error: false });
+
+      for (const job of [flaky.printJobs[0]!, screen.printJobs[0]!]) {
+        expect(job.jobName).toBe(`Pallet-PLT${serialBase}`);
+        expect(await text(job.bytes)).toBe(first);
+      }
+      const pallets = await database.database.query("SELECT id FROM outbox WHERE endpoint = '/pallets'");
+      expect(pallets).toHaveLength(1);
+      expect(await state.serials.nextNumber(SERIES)).toBe(serialBase + 1);
     });
   });
 

@@ -5,6 +5,7 @@
 import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
+import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
@@ -17,6 +18,7 @@ import {
   localIsoDateTime,
   summary,
 } from '../packing_list_rows';
+import { PackingListReprint } from '../packing_list_reprint';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
 import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
@@ -60,10 +62,16 @@ export class PalletScreenState extends PackingScreenState {
   scannedBoxes: CatalogItem[] = [];
   selectedCustomer: CatalogItem | undefined;
   private readonly packingList: PackingListRows;
+  private readonly listReprint: PackingListReprint;
+  /** The packing list printed last on this device, for "Reprint packing list". */
+  lastPackingList: StoredPackingList | undefined;
 
   constructor(controller: SessionController, screen: ScreenHost) {
     super(controller, screen, PALLET);
     this.packingList = new PackingListRows(controller, this.repo);
+    this.listReprint = new PackingListReprint(controller.database, 'pallet', (rows, document, options) =>
+      PrintService.palletPackingList(rows, document, options),
+    );
   }
 
   protected get owner(): CatalogItem | undefined {
@@ -105,7 +113,9 @@ export class PalletScreenState extends PackingScreenState {
   async load(): Promise<void> {
     const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
     const tares = await this.repo.firstAvailable(TARE_BUCKETS);
+    const lastList = await this.listReprint.last();
     if (!this.shown) return;
+    this.lastPackingList ??= lastList;
     this.customerOptions = customers;
     this.resetTares(tares);
     this.notifyListeners();
@@ -195,6 +205,11 @@ export class PalletScreenState extends PackingScreenState {
 
   // ---- saving
 
+  /** "Reprint packing list": the list of the pallet saved last, again. */
+  reprintPackingList(): Promise<void> {
+    return this.runReprint(() => this.listReprint.reprint(this.reprintHost, this.lastPackingList));
+  }
+
   protected saveOutput(): PrintSaved | undefined {
     const customer = this.selectedCustomer;
     if (!customer || this.scannedBoxes.length === 0) return undefined;
@@ -202,6 +217,10 @@ export class PalletScreenState extends PackingScreenState {
       const rows = await this._packingListMonoboxes(boxes);
       const document = this.documentData(result.uniqueId, customer, rows, boxes);
       const jobName = `Pallet-${result.uniqueId}`;
+      // Kept before printing, so that a list whose print failed can be printed again.
+      const kept = { jobName, rows, document };
+      await this.listReprint.remember(kept);
+      if (this.shown) this.lastPackingList = kept;
       const bytes = await PrintService.palletPackingList(rows, document, { jobName });
       await this.screen.printPdf(bytes, jobName);
       return true;

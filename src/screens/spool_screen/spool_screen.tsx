@@ -7,7 +7,7 @@ import { PageAppBar } from '../../app/app_bar';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { StartupSpinner } from '../../app/startup_views';
-import { DeviceAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
+import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../widgets/app_bar_actions';
 import type { ScreenHost } from '../screen_host';
 import { useScreenState, type ScreenLifecycle } from '../screen_host_view';
 import { showChoiceDialog, showListDialog, showTextDialog } from './spool_dialogs';
@@ -46,6 +46,7 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
         icon={<PrintIcon />}
         onClick={() => void state.connectPrinter()}
       />
+      <ReprintScanAction onClick={() => void state.reprintScanned()} />
     </>
   );
 
