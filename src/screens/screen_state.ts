@@ -4,6 +4,7 @@
 import type { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { ChangeNotifier } from '../util/change_notifier';
+import { whileReprinting } from './label_reprint';
 import type { ScreenHost } from './screen_host';
 
 export abstract class ScreenState extends ChangeNotifier {
@@ -59,16 +60,8 @@ export abstract class ScreenState extends ChangeNotifier {
   }
 
   /** Runs one reprint unless one is running. */
-  protected async runReprint(run: () => Promise<void>): Promise<void> {
-    if (this.reprinting) return;
-    this.reprinting = true;
-    this.redraw();
-    try {
-      await run();
-    } finally {
-      this.reprinting = false;
-      this.redraw();
-    }
+  protected runReprint(run: () => Promise<void>): Promise<void> {
+    return whileReprinting(this, () => this.redraw(), run);
   }
 
   /** The app bar's refresh: a full background sync, then the screen's lists again from the cache. */

@@ -13,7 +13,7 @@ import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
-import { LabelReprint, REPRINT_SCAN_TITLE, type ReprintScreen } from '../label_reprint';
+import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
 import { boxLabelValues } from '../label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
 import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
@@ -339,16 +339,12 @@ export class MonoboxScreenState extends PackingScreenState {
 
   /** What a reprint uses of this screen. */
   private get _reprintScreen(): ReprintScreen {
-    return {
-      shown: () => this.shown,
-      notice: (text, error) => this.notice(text, error),
-      labelChoice: () => ({ options: this.labelOptions, chosen: this.selectedLabel, copies: this.labelCopies }),
-      adoptTemplates: (fresh) => {
-        this.labelOptions = fresh;
-        this.selectedLabel = sameById(fresh, this.selectedLabel?.id) ?? this.selectedLabel;
-        this.redraw();
-      },
-    };
+    return reprintScreenOf(
+      this,
+      () => this.shown,
+      (text, error) => this.notice(text, error),
+      () => this.redraw(),
+    );
   }
 
   /** "Reprint label": the label of the box saved last, again. */

@@ -18,7 +18,13 @@ import { uuidV4 } from '../../util/ids';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
-import { LabelReprint, REPRINT_SCAN_TITLE, type ReprintScreen } from '../label_reprint';
+import {
+  LabelReprint,
+  REPRINT_SCAN_TITLE,
+  reprintScreenOf,
+  whileReprinting,
+  type ReprintScreen,
+} from '../label_reprint';
 import { packageWeightOf, spoolLabel } from '../label_values';
 import { present, sameById, tareWeightText } from '../production_format';
 import {
@@ -826,42 +832,34 @@ export class SpoolScreenState extends ChangeNotifier {
 
   /** What a reprint uses of this screen. */
   private get _reprintScreen(): ReprintScreen {
-    return {
-      shown: () => this.open,
-      notice: (text, error) => this.notice(text, error),
-      labelChoice: () => ({ options: this.labelOptions, chosen: this.selectedLabel, copies: this.labelCopies }),
-      adoptTemplates: (fresh) => {
-        this.labelOptions = fresh;
-        this.selectedLabel = sameById(fresh, this.selectedLabel?.id) ?? this.selectedLabel;
-        this.notifyListeners();
-      },
-    };
+    return reprintScreenOf(
+      this,
+      () => this.open,
+      (text, error) => this.notice(text, error),
+      () => this._redraw(),
+    );
+  }
+
+  private _redraw(): void {
+    if (this.open) this.notifyListeners();
   }
 
   /** "Reprint label": the label of the spool saved last, again. */
   reprintLabel(): Promise<void> {
-    return this._reprint(() => this.labels.reprintLast(this._reprintScreen, 'spool', this.lastLabel));
+    return whileReprinting(
+      this,
+      () => this._redraw(),
+      () => this.labels.reprintLast(this._reprintScreen, 'spool', this.lastLabel),
+    );
   }
 
   /** The label of a scanned spool or box code, again. */
   reprintScanned(): Promise<void> {
-    return this._reprint(() =>
-      this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+    return whileReprinting(
+      this,
+      () => this._redraw(),
+      () => this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
     );
-  }
-
-  private async _reprint(run: () => Promise<void>): Promise<void> {
-    if (this.reprinting) return;
-    this.reprinting = true;
-    this.notifyListeners();
-    try {
-      await run();
-    } finally {
-      if (this.open) {
-        this.reprinting = false;
-        this.notifyListeners();
-      }
-    }
   }
 
   /** "Save & Print": saves the spool under a fresh serial number, then prints its label. */
