@@ -15,19 +15,25 @@ export async function startSyncServer(): Promise<TestServer> {
   return startTestServer({ faults: true });
 }
 
+/**
+ * A client signed in as the demo user. The sign-in itself runs with the usual time-out (the
+ * server's password check takes its time on a busy machine); `timeoutMs` holds for the
+ * requests the test makes with the client afterwards.
+ */
 export async function signedInApi(server: TestServer, options: { timeoutMs?: number } = {}): Promise<ApiClient> {
-  const api = new ApiClient(host().httpClient(), undefined, {
-    baseUrl: server.apiBaseUrl,
-    timeoutMs: options.timeoutMs,
-  });
-  const answer = await api.post('/login', {
-    email: server.demo.email,
-    password: server.demo.password,
-    device_name: 'sync test',
-  });
+  const signIn = new ApiClient(host().httpClient(), undefined, { baseUrl: server.apiBaseUrl });
+  let answer: unknown;
+  try {
+    answer = await signIn.post('/login', {
+      email: server.demo.email,
+      password: server.demo.password,
+      device_name: 'sync test',
+    });
+  } finally {
+    signIn.close();
+  }
   if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
-  api.token = answer.token;
-  return api;
+  return new ApiClient(host().httpClient(), answer.token, { baseUrl: server.apiBaseUrl, timeoutMs: options.timeoutMs });
 }
 
 export async function freshDatabase(): Promise<AppDatabase> {
