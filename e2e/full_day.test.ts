@@ -98,6 +98,14 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
     .filter((id) => /^KV2\d{6}\d$/.test(id))
     .sort();
   expect(spools).toHaveLength(2);
+  // A torn label: printed again by scanning its code, with no new spool.
+  await page.getByRole('button', { name: 'Scan label to reprint' }).click();
+  const reprintDialog = page.getByRole('dialog', { name: 'Scan label to reprint' });
+  await reprintDialog.getByLabel('Or enter QR value manually').fill(spools[0]!);
+  await reprintDialog.getByRole('button', { name: 'Use value' }).click();
+  await expect(notice(page)).toHaveText(`Label reprinted: ${spools[0]}`);
+  await closeNotice(page);
+  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(3);
   await backToDashboard(page);
 
   // Box Inward: both spools into one box, saved with its label on the printer linked before.
@@ -112,7 +120,11 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await page.getByRole('button', { name: 'Save & Print', exact: true }).click();
   await expect(notice(page)).toHaveText('Box saved and synced', { timeout: 20_000 });
   await expect(page.getByText('Ready to build a box')).toBeVisible();
-  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(3);
+  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(4);
+  await closeNotice(page);
+  await page.getByRole('button', { name: 'Reprint label' }).click();
+  await expect(notice(page)).toHaveText(`Label reprinted: ${FIRST_BOX}`);
+  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(5);
   await backToDashboard(page);
 
   // Pallet Inward: the box onto a pallet for the order's customer.
@@ -171,6 +183,11 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await expect(page.getByRole('combobox', { name: 'Pallet tare weight (default 0 kg)' })).toHaveText(
     'Wooden pallet 18.000 kg',
   );
+  await closeNotice(page);
+  const again = await printed(page, () => page.getByRole('button', { name: 'Reprint packing list' }).click());
+  expect(again.fileName).toBe(`Pallet-${FIRST_PALLET}.pdf`);
+  await expect(notice(page)).toHaveText('Packing list reprinted');
+  expect((await pdfText(again.bytes)).text).toBe(palletPdf.text);
   const pallets = await server.api('GET', `/pallets?search=${FIRST_PALLET}&status=all`, { token });
   const pallet = (pallets.body as { data: Record<string, unknown>[] }).data.find((p) => p.unique_id === FIRST_PALLET);
   expect(pallet).toMatchObject({ monobox_count: 1, customer_id: 1, packaging_tare: 18, gross_weight: 40.5 });
@@ -209,10 +226,19 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(dispatchPdf.title).toBe(jobName);
   expect(dispatchPdf.text).toContain(`Packing List No. ${draftId}`);
   expect(dispatchPdf.text).toContain('Dispatch status : Ready for web confirmation');
-  expect(dispatchPdf.text).toContain('NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
-  expect(dispatchPdf.text).toContain(`BOX ${FIRST_PALLET} Product: PP Multifilament 1500D | Batch: B-2025-101`);
-  // The pallets stay listed for another print.
+  expect(dispatchPdf.text).toContain('DISPATCH PACKING LIST');
+  expect(dispatchPdf.text).toContain('Order reference : SO-2025-0101');
+  expect(dispatchPdf.text).toContain('PALLETS 1 BOXES 1 SPOOLS 2 NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
+  // The pallet's own section lists its box with the box's spools.
+  expect(dispatchPdf.text).toContain(`PALLET ${FIRST_PALLET}`);
+  expect(dispatchPdf.text).toContain(`BOX ${FIRST_BOX} Product: PP Multifilament 1500D | Batch: B-2025-101`);
+  expect(dispatchPdf.text).toContain(`${spools[1]} 1 10.400 kg 0.000 kg 10.400 kg`);
+  expect(dispatchPdf.text).toContain(
+    'TOTAL (1 pallets, 1 boxes, 2 spools) Gross 40.500 kg Tare 20.000 kg Net 20.500 kg',
+  );
+  // The pallets stay listed for another print, and the list can be printed again as it was.
   await expect(palletRows).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Reprint packing list' })).toBeEnabled();
   await page.mouse.move(0, 0);
   await page.screenshot({ path: 'screenshots/full_day_dispatch_prepared.png' });
 });

@@ -13,7 +13,7 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { ScanButton } from '../../widgets/production_form';
+import { ReprintButton, ScanButton } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { ACCENT } from '../../widgets/production_ui';
 import { ScannedList } from '../../widgets/scanned_list';
@@ -79,6 +79,11 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
               {state.availableLine}
             </Typography>
             <ScanButton label="Scan pallet" onClick={() => void state.scan()} />
+            <ReprintButton
+              label="Reprint packing list"
+              disabled={!state.lastPackingList || state.reprinting}
+              onClick={() => void state.reprintPackingList()}
+            />
             <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: alpha(ACCENT, 0.08), fontSize: 13, lineHeight: 1.5 }}>
               The dispatch itself is confirmed in the web system. Here you check the pallets and prepare the A4 packing
               list.

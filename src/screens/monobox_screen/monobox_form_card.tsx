@@ -3,7 +3,7 @@
 import PrintIcon from '@mui/icons-material/Print';
 import { Box, MenuItem, TextField } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { KeyedCatalogDropdown, ScanButton, TransactionPanel } from '../../widgets/production_form';
+import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../widgets/production_form';
 import { ConnectionButton } from '../../widgets/production_ui';
 import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_state';
 
@@ -50,6 +50,11 @@ export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
         onPressed={() => void state.connectPrinter()}
       />
       <ScanButton label="Scan spool" onClick={() => void state.scan()} />
+      <ReprintButton
+        label="Reprint label"
+        disabled={!state.lastLabel || state.reprinting}
+        onClick={() => void state.reprintLabel()}
+      />
     </Box>
   );
 }

@@ -930,3 +930,49 @@ describe('serial numbers, printer and web refresh', () => {
     expect(screen.lastNotice).toEqual({ text: 'Unable to refresh web data', error: true });
   });
 });
+
+describe('reprinting the box label', () => {
+  /** A label's bytes with its printed date and time blanked out. */
+  const untimed = (bytes: Uint8Array) =>
+    Buffer.from(bytes)
+      .toString('latin1')
+      .replace(/\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M/g, '<printed>');
+
+  it.each([
+    { name: 'saved online', offline: false, saved: 'Box saved and synced' },
+    { name: 'saved offline, still in the outbox', offline: true, saved: 'Box saved offline' },
+  ])(
+    'a box $name: by scan and after reopening, the same label again, with no new record or serial',
+    async ({ offline, saved }) => {
+      const spool = await postSpool(10, 0.12);
+      const { state, screen } = await openScreen();
+      await connectPrinter(state, screen);
+      await startBox(state);
+      await scan(state, screen, String(spool.unique_id));
+      state.selectTare(byId(state.tareOptions, '1'));
+      state.selectCopies(3);
+      if (offline) goOffline();
+      expect(await state.save()).toBe(true);
+      expect(screen.lastNotice).toEqual({ text: saved, error: false });
+      const first = untimed(simulator.printedLabels[0]!.bytes);
+      expect(first).toContain('<printed>');
+      expect(first).toContain('PRINT 3,1');
+
+      screen.scan(firstSerial);
+      await state.reprintScanned();
+      expect(screen.lastNotice).toEqual({ text: `Label reprinted: ${firstSerial}`, error: false });
+      expect(untimed(simulator.printedLabels[1]!.bytes)).toBe(first);
+
+      // Reopened: nothing chosen, the last box's label is still there; the copies are the ones chosen now.
+      state.close();
+      const again = await openScreen();
+      expect(again.state.lastLabel?.code).toBe(firstSerial);
+      again.state.selectCopies(3);
+      await again.state.reprintLabel();
+      expect(again.screen.lastNotice).toEqual({ text: `Label reprinted: ${firstSerial}`, error: false });
+      expect(untimed(simulator.printedLabels[2]!.bytes)).toBe(first);
+      expect(await outbox('/monoboxes')).toHaveLength(1);
+      expect(await again.state.serials.nextNumber('monobox')).toBe(serialBase + 1);
+    },
+  );
+});

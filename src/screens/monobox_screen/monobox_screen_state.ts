@@ -6,22 +6,18 @@ import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';
+import type { PrintedLabel } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf } from '../../util/text';
+import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
+import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
+import { boxLabelValues } from '../label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import {
-  nestedName,
-  present,
-  sameById,
-  tareKg,
-  threeDecimals,
-  weightUpKg,
-  type ScannedRow,
-} from '../production_format';
+import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 
 export { tareKg, threeDecimals, weightUpKg } from '../production_format';
@@ -81,6 +77,9 @@ export class MonoboxScreenState extends PackingScreenState {
   printerName: string | undefined;
   boxCustomerId: string | undefined;
   boxProductId: string | undefined;
+  readonly labels: LabelReprint;
+  /** The label of the box saved last on this device, for "Reprint label". */
+  lastLabel: PrintedLabel | undefined;
 
   constructor(
     controller: SessionController,
@@ -89,6 +88,7 @@ export class MonoboxScreenState extends PackingScreenState {
   ) {
     super(controller, screen, BOX);
     this.devices = devices;
+    this.labels = new LabelReprint(controller, this.repo, devices);
   }
 
   protected get owner(): CatalogItem | undefined {
@@ -134,7 +134,9 @@ export class MonoboxScreenState extends PackingScreenState {
     } catch {
       labels = await this.repo.firstAvailable(LABEL_BUCKETS);
     }
+    const lastLabel = await this.labels.last('monobox');
     if (!this.shown) return;
+    this.lastLabel ??= lastLabel;
     this.orderOptions = orders;
     this.resetTares(tares);
     this.labelOptions = labels;
@@ -333,13 +335,13 @@ export class MonoboxScreenState extends PackingScreenState {
     spools: readonly CatalogItem[],
     time: Date,
   ): Promise<boolean> {
-    const values = new Map<string, string>([
-      ['Order', order.name],
-      ['Spools', String(spools.length)],
-      ['Net', weightUpKg(this.totalNet)],
-      ['Tare', tareKg(this.totalTare)],
-      ['Gross', weightUpKg(this.spoolGross + this.boxTare)],
-    ]);
+    const values = boxLabelValues({
+      orderName: order.name,
+      spools: spools.length,
+      net: this.totalNet,
+      tare: this.totalTare,
+      gross: this.spoolGross + this.boxTare,
+    });
     let template = label;
     try {
       const refreshed = await this.repo.refreshCatalog({ bypassCache: true });
@@ -351,6 +353,19 @@ export class MonoboxScreenState extends PackingScreenState {
     } catch {
       // Printed with the template already selected.
     }
+    const kept: PrintedLabel = {
+      kind: 'monobox',
+      code: result.uniqueId,
+      title: LABEL_TITLE,
+      copies: this.labelCopies,
+      fields: [...values],
+      bindings: [],
+      templateId: template.id,
+      savedAt: isoTimestamp(time),
+    };
+    // Kept before printing, so that a label that fails to print can be printed again.
+    await this.labels.remember(kept);
+    if (this.shown) this.lastLabel = kept;
     try {
       const bytes = await TsplLabelService.buildBytes(
         this.labelCopies,
@@ -366,6 +381,30 @@ export class MonoboxScreenState extends PackingScreenState {
       return false;
     }
     return true;
+  }
+
+  // ---- reprinting
+
+  /** What a reprint uses of this screen. */
+  private get _reprintScreen(): ReprintScreen {
+    return reprintScreenOf(
+      this,
+      () => this.shown,
+      (text, error) => this.notice(text, error),
+      () => this.redraw(),
+    );
+  }
+
+  /** "Reprint label": the label of the box saved last, again. */
+  reprintLabel(): Promise<void> {
+    return this.runReprint(() => this.labels.reprintLast(this._reprintScreen, 'monobox', this.lastLabel));
+  }
+
+  /** The label of a scanned spool or box code, again. */
+  reprintScanned(): Promise<void> {
+    return this.runReprint(() =>
+      this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+    );
   }
 
   // ---- devices

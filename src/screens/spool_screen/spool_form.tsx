@@ -26,7 +26,7 @@ import {
 } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton } from '../../widgets/production_ui';
-import { KeyedCatalogDropdown, TransactionPanel } from '../../widgets/production_form';
+import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';
 import { GREEN } from './spool_weight_panel';
 import { threeDecimals, type SpoolScreenState } from './spool_screen_state';
 
@@ -163,6 +163,11 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
         >
           Next serial number
         </Button>
+        <ReprintButton
+          label="Reprint label"
+          disabled={!state.lastLabel || state.reprinting}
+          onClick={() => void state.reprintLabel()}
+        />
         <TransactionPanel state={state} />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flex: '0 0 auto' }}>
           <Box>

@@ -9,7 +9,7 @@ import { PageAppBar } from '../../app/app_bar';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { StartupSpinner } from '../../app/startup_views';
-import { DeviceAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
+import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../widgets/app_bar_actions';
 import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, useNarrowLayout } from '../../widgets/responsive_layout';
 import type { ScreenHost } from '../screen_host';
 import { useScreenState, type ScreenLifecycle } from '../screen_host_view';
@@ -99,6 +99,7 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
         icon={<PrintIcon />}
         onClick={() => void state.connectPrinter()}
       />
+      <ReprintScanAction onClick={() => void state.reprintScanned()} />
     </>
   );
 

@@ -13,6 +13,7 @@ import { ScaleReading } from '../../services/scale_weight_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
 import { uuidV4 } from '../../util/ids';
+import { makeBox, makeSpools } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
 import { SpoolScreenState } from './spool_screen_state';
 
@@ -1018,5 +1019,110 @@ describe('saveAndPrint', () => {
     expect((await outbox('/spools'))[0]!.status).toBe('synced');
     expect(simulator.printedLabels.length).toBe(1);
     expect(state.liveText).toBe('10');
+  });
+});
+
+describe('reprinting a label', () => {
+  /** A label's bytes with its printed date and time blanked out. */
+  const untimed = (bytes: Uint8Array) =>
+    Buffer.from(bytes)
+      .toString('latin1')
+      .replace(/\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M/g, '<printed>');
+  const lastPrinted = () => simulator.printedLabels.at(-1)!.bytes;
+
+  /** Saves one spool of 12.3456 kg (tare 0.12, two copies) and gives its serial. */
+  async function saveSpool(): Promise<string> {
+    state.selectTare(byId(state.tareOptions, '1'));
+    state.setLabelCopies(2);
+    state.setLiveText('12.3456');
+    await state.saveAndPrint();
+    return String((await outbox('/spools')).at(-1)!.body.unique_id);
+  }
+
+  it.each([
+    { name: 'saved online', online: true, saved: 'Spool saved and synced' },
+    { name: 'saved offline, still in the outbox', online: false, saved: 'Saved offline; will sync automatically' },
+  ])('by scan, a spool $name prints the same label again, with no new record or serial', async ({ online, saved }) => {
+    await readyToWeigh();
+    host.connectivity.online = online;
+    const serial = await saveSpool();
+    expect(screen.noticeTexts).toEqual([saved]);
+    const first = lastPrinted();
+    const next = await state.serials.nextNumber('spool');
+    // The screen has moved on to the next spool.
+    state.setLiveText('9.5');
+    screen.scan(serial);
+    await state.reprintScanned();
+    expect(screen.scanTitles.at(-1)).toBe('Scan label to reprint');
+    expect(screen.lastNotice).toEqual({ text: `Label reprinted: ${serial}`, error: false });
+    expect(simulator.printedLabels).toHaveLength(2);
+    expect(untimed(first)).toContain('<printed>');
+    expect(untimed(lastPrinted())).toBe(untimed(first));
+    expect(await outbox('/spools')).toHaveLength(1);
+    expect(await state.serials.nextNumber('spool')).toBe(next);
+    expect(state.liveText).toBe('9.5');
+  });
+
+  it('"Reprint label" prints the last spool after the screen was reopened, also one whose print failed', async () => {
+    await openScreen();
+    expect(state.lastLabel).toBeUndefined();
+    await state.reprintLabel();
+    expect(screen.lastNotice).toEqual({ text: 'No label has been printed here yet', error: true });
+    state.dispose();
+
+    await readyToWeigh();
+    simulator.disconnect('printer');
+    const serial = await saveSpool();
+    expect(screen.lastNotice!.text).toMatch(/^Spool saved, but label was not printed: /);
+    expect(simulator.printedLabels).toEqual([]);
+    state.dispose();
+
+    await openScreen();
+    expect(state.selectedOrder).toBeUndefined();
+    expect(state.lastLabel?.code).toBe(serial);
+    screen.notices.length = 0;
+    await state.reprintLabel();
+    expect(screen.notices).toEqual([{ text: `Label reprinted: ${serial}`, error: false }]);
+    const label = simulator.printedLabels[0]!.commands.join('\n');
+    expect(label).toMatch(new RegExp(`QRCODE [^\\n]*"${serial}"`));
+    expect(label).toContain('Gross: 11.85 kg');
+    expect(label).toContain('Net: 11.73 kg');
+    expect(label).toMatch(/PRINT 1,1/); // the copies chosen now
+    expect(await outbox('/spools')).toHaveLength(1);
+  });
+
+  it('a spool saved elsewhere is rebuilt from its record; a box code prints with the box template', async () => {
+    await readyToWeigh();
+    const token = controller.token!;
+    const [spool] = await makeSpools(server, token, [10.5], 0.25);
+    const box = await makeBox(server, token, [spool!], 0.75);
+    screen.scan(String(spool!.unique_id), String(box.unique_id));
+    await state.reprintScanned();
+    const spoolLabel = simulator.printedLabels[0]!.commands.join('\n');
+    expect(spoolLabel).toMatch(new RegExp(`QRCODE [^\\n]*"${String(spool!.unique_id)}"`));
+    expect(spoolLabel).toContain('"PP Multifilament 1500D"');
+    expect(spoolLabel).toContain('"Order: SO-2025-0101');
+    expect(spoolLabel).toContain('Gross: 10.50 kg');
+    expect(spoolLabel).toContain('Net: 10.25 kg');
+    await state.reprintScanned();
+    const boxLabel = simulator.printedLabels[1]!.commands.join('\n');
+    expect(boxLabel).toContain('SIZE 100 mm,60 mm');
+    expect(boxLabel).toContain('"Spools: 1"');
+    expect(boxLabel).toContain('"Gross: 11.25 kg"');
+    expect(boxLabel).toContain('"Net: 10.25 kg  Tare: 1.000 kg"');
+    expect(state.selectedLabel?.id).toBe('1'); // the spool template stays chosen
+    expect(screen.noticeTexts).toEqual([
+      `Label reprinted: ${String(spool!.unique_id)}`,
+      `Label reprinted: ${String(box.unique_id)}`,
+    ]);
+  });
+
+  it('an unknown code says so; a cancelled scan says nothing', async () => {
+    await readyToWeigh();
+    screen.scan('NO-SUCH-CODE', undefined);
+    await state.reprintScanned();
+    await state.reprintScanned();
+    expect(screen.notices).toEqual([{ text: 'No spool or box has this code', error: true }]);
+    expect(simulator.printedLabels).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import type { StreamSubscription } from '../../platform/host_channels';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import { ProductionRepository } from '../../services/production_repository';
 import { ScaleWeightService, type ScaleReading } from '../../services/scale_weight_service';
+import type { PrintedLabel } from '../../services/reprint_store';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
@@ -19,6 +20,14 @@ import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
 import { workInProgress } from '../../util/work_in_progress';
+import {
+  LabelReprint,
+  REPRINT_SCAN_TITLE,
+  reprintScreenOf,
+  whileReprinting,
+  type ReprintScreen,
+} from '../label_reprint';
+import { packageWeightOf, spoolLabel } from '../label_values';
 import { present, sameById, tareWeightText } from '../production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../production_transaction';
 import { renumberedNotice } from '../production_save';
@@ -66,6 +75,7 @@ export class SpoolScreenState extends ChangeNotifier {
   readonly repo: ProductionRepository;
   readonly serials: SerialNumberService;
   readonly devices: DeviceConnectionManager;
+  readonly labels: LabelReprint;
 
   orderOptions: CatalogItem[] = [];
   productOptions: CatalogItem[] = [];
@@ -98,6 +108,9 @@ export class SpoolScreenState extends ChangeNotifier {
   lastSavedWeight: number | undefined;
   stableCount = 0;
   lastRaw = '';
+  /** The label of the spool saved last on this device, for "Reprint label". */
+  lastLabel: PrintedLabel | undefined;
+  reprinting = false;
 
   /** The first load started by `initState`. */
   loading: Promise<void> | undefined;
@@ -118,6 +131,7 @@ export class SpoolScreenState extends ChangeNotifier {
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
     this.devices = devices;
+    this.labels = new LabelReprint(controller, this.repo, devices);
   }
 
   /** The screen is shown and this state still in use. */
@@ -149,7 +163,9 @@ export class SpoolScreenState extends ChangeNotifier {
       labels = await this.repo.firstAvailable(labelBuckets);
     }
     const line = await this.serials.selectedLine(1);
+    const lastLabel = await this.labels.last('spool');
     if (!this.open) return;
+    this.lastLabel ??= lastLabel;
     this.orderOptions = orders;
     this.productOptions = products;
     this.tareOptions = tares;
@@ -545,17 +561,7 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   get packageWeight(): number {
-    const line = this.selectedOrderLine ?? {};
-    const product = this.selectedProduct?.data ?? {};
-    const sources: [Readonly<JsonMap>, string][] = [
-      [line, 'manual_package_weight'],
-      [line, 'package_weight'],
-      [product, 'manual_package_weight'],
-      [product, 'package_weight'],
-      [product, 'packaging_weight'],
-    ];
-    for (const [map, key] of sources) if (present(map[key])) return number(map[key]);
-    return 0;
+    return packageWeightOf(this.selectedOrderLine, this.selectedProduct?.data);
   }
 
   /** Shown as "Gross": the live weight without the package. */
@@ -811,6 +817,49 @@ export class SpoolScreenState extends ChangeNotifier {
     return undefined;
   }
 
+  /** Keeps a label about to be printed for "Reprint label" (also when the print then fails). */
+  private async _keepLabel(label: PrintedLabel): Promise<void> {
+    await this.labels.remember(label);
+    if (this.open) {
+      this.lastLabel = label;
+      this.notifyListeners();
+    }
+  }
+
+  // ---- reprinting ----
+
+  /** What a reprint uses of this screen. */
+  private get _reprintScreen(): ReprintScreen {
+    return reprintScreenOf(
+      this,
+      () => this.open,
+      (text, error) => this.notice(text, error),
+      () => this._redraw(),
+    );
+  }
+
+  private _redraw(): void {
+    if (this.open) this.notifyListeners();
+  }
+
+  /** "Reprint label": the label of the spool saved last, again. */
+  reprintLabel(): Promise<void> {
+    return whileReprinting(
+      this,
+      () => this._redraw(),
+      () => this.labels.reprintLast(this._reprintScreen, 'spool', this.lastLabel),
+    );
+  }
+
+  /** The label of a scanned spool or box code, again. */
+  reprintScanned(): Promise<void> {
+    return whileReprinting(
+      this,
+      () => this._redraw(),
+      () => this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+    );
+  }
+
   /** "Save & Print": saves the spool under a fresh serial number, then prints its label. */
   async saveAndPrint(): Promise<void> {
     if (this.saving) return;
@@ -855,15 +904,19 @@ export class SpoolScreenState extends ChangeNotifier {
       const printedSerial = result.renumbered?.to ?? serial;
 
       try {
-        const fields = new Map<string, string>([
-          ['Order', order.name],
-          ['Product', product.name],
-          ['Live', `${this._twoDecimalWeight(this.grossValue)} kg`],
-          ['Package', `${threeDecimals(this.packageWeight)} kg`],
-          ['Gross', `${this._twoDecimalWeight(this.adjustedGrossValue)} kg`],
-          ['Tare', `${threeDecimals(this.tareValue)} kg`],
-          ['Net', `${this._twoDecimalWeight(this.netValue)} kg`],
-        ]);
+        // The label's values as they stand now, before the template is fetched.
+        const { fields, bindings } = spoolLabel({
+          orderName: order.name,
+          productName: product.name,
+          serial: printedSerial,
+          live: this.grossValue,
+          packageWeight: this.packageWeight,
+          gross: this.adjustedGrossValue,
+          tare: this.tareValue,
+          net: this.netValue,
+          labelValues: this.labelValues,
+          productValues: this.productValues,
+        });
         try {
           const fresh = await this.repo.refreshCatalog({ bypassCache: true });
           const id = template.id;
@@ -876,16 +929,16 @@ export class SpoolScreenState extends ChangeNotifier {
         } catch {
           // Offline or refused: the template as it was cached.
         }
-        const bindings = new Map(this.labelValues);
-        for (const [key, value] of this.productValues) bindings.set(key, value);
-        bindings.set('product.name', product.name);
-        bindings.set('order.number', order.name);
-        bindings.set('serial.number', printedSerial);
-        bindings.set('weight.live', `${this._twoDecimalWeight(this.grossValue)} kg`);
-        bindings.set('weight.gross', `${this._twoDecimalWeight(this.adjustedGrossValue)} kg`);
-        bindings.set('weight.package', `${threeDecimals(this.packageWeight)} kg`);
-        bindings.set('weight.tare', `${threeDecimals(this.tareValue)} kg`);
-        bindings.set('weight.net', `${this._twoDecimalWeight(this.netValue)} kg`);
+        await this._keepLabel({
+          kind: 'spool',
+          code: printedSerial,
+          title: 'SPOOL',
+          copies: this.labelCopies,
+          fields: [...fields],
+          bindings: [...bindings],
+          templateId: template.id,
+          savedAt: isoTimestamp(savedAt),
+        });
         const bytes = await TsplLabelService.buildBytes(
           this.labelCopies,
           fields,
