@@ -15,7 +15,11 @@ test('the camera reads a QR code and the dialog returns it untrimmed', async ({ 
   writeQrVideo(video, ' KV1261221000042');
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
   try {
     const context = await browser.newContext({ permissions: ['camera'] });

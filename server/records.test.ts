@@ -122,10 +122,16 @@ describe('posting records', () => {
   it('returns the first answer for a repeated Idempotency-Key and creates nothing new', async () => {
     const first = await post('/spools', spool('KV-IDEM'), 'same-key');
     const again = await post('/spools', spool('KV-IDEM'), 'same-key');
+    // The same body with its keys in another order is the same request.
+    const reordered = Object.fromEntries(Object.entries(spool('KV-IDEM')).reverse());
     const changed = await post('/spools', spool('KV-OTHER', { gross_weight: 1 }), 'same-key');
     expect(first.status).toBe(201);
     expect([again.status, again.text]).toEqual([201, first.text]);
-    expect([changed.status, changed.text]).toEqual([201, first.text]);
+    expect((await post('/spools', reordered, 'same-key')).text).toBe(first.text);
+    expect([changed.status, messageOf(changed)]).toEqual([
+      422,
+      'This Idempotency-Key was already used with another request body.',
+    ]);
     expect(list(await get('/spools?search=KV-&state=all')).map((s) => s.unique_id)).toEqual(['KV-IDEM']);
 
     // The first answer is kept even after the record changed (the spool was packed since).
@@ -139,7 +145,9 @@ describe('posting records', () => {
     const s1 = await post('/transactions/tx-1/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'stop-key');
     expect(s1.status).toBe(200);
     expect(dataOf(s1)).toMatchObject({ transaction_id: 'tx-1', status: 'stopped' });
-    expect((await post('/transactions/tx-1/stop', { stopped_at: 'x' }, 'stop-key')).text).toBe(s1.text);
+    expect((await post('/transactions/tx-1/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'stop-key')).text).toBe(
+      s1.text,
+    );
     expect(h.server.store.transactionCount()).toBe(1);
   });
 
