@@ -207,7 +207,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
     if (!email || !password) throw new HttpError(422, 'The email and password fields are required.');
     const account = SignInThrottle.account(email);
-    const wait = throttle.wait(account, ctx.address);
+    // A short delay is waited out here; a longer one is refused after a pause, with the time left.
+    let wait = throttle.wait(account, ctx.address);
+    for (let left = limits.signIn.refusalPauseMs; wait > 0 && left > 0; wait = throttle.wait(account, ctx.address)) {
+      const step = Math.min(wait, left);
+      await pause(step);
+      left -= step;
+    }
     if (wait > 0) {
       const after = Math.max(1, Math.ceil(wait / 1000));
       throw new HttpError(429, `Too many failed sign-ins. Try again in ${seconds(after)}.`, {

@@ -11,6 +11,11 @@ export interface SignInLimits {
   maxDelayMs: number;
   /** Failures are forgotten once none came for this long. */
   forgetAfterMs: number;
+  /**
+   * A refused attempt is answered (429) only after this pause, or its remaining delay when that
+   * is shorter, so that a client flooding the sign-in gets few answers and costs little.
+   */
+  refusalPauseMs: number;
   /** Password checks running at once; each takes a worker thread and about 16 MiB. */
   concurrentHashes: number;
   /** Sign-ins waiting for a password check; beyond, the answer is 503 with Retry-After. */
@@ -41,6 +46,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   delayMs: 1000,
   maxDelayMs: 15 * 60_000,
   forgetAfterMs: 15 * 60_000,
+  refusalPauseMs: 1000,
   concurrentHashes: 2,
   queuedHashes: 32,
 };

@@ -243,7 +243,7 @@ export class RecordService {
 
   /** A listed member: by its id, else by its exact unique id, else by its unique id in any letter case. */
   private findMember(bucket: string, raw: Json, field: string, what: string): JsonMap {
-    const id = typeof raw === 'object' && raw !== null ? '' : idText(raw, field);
+    const id = idText(raw, field);
     const found = id
       ? (this.store.item(bucket, id) ?? this.store.itemByUniqueId(bucket, id) ?? this.store.itemByUniqueKey(bucket, id))
       : undefined;

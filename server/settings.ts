@@ -116,6 +116,7 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
       delayMs: positive('LOGIN_DELAY_MS', env.LOGIN_DELAY_MS, s.delayMs),
       maxDelayMs: positive('LOGIN_MAX_DELAY_MS', env.LOGIN_MAX_DELAY_MS, s.maxDelayMs),
       forgetAfterMs: positive('LOGIN_FORGET_AFTER_MS', env.LOGIN_FORGET_AFTER_MS, s.forgetAfterMs),
+      refusalPauseMs: count('LOGIN_REFUSAL_PAUSE_MS', env.LOGIN_REFUSAL_PAUSE_MS, s.refusalPauseMs),
       concurrentHashes: Math.max(1, setting('LOGIN_CONCURRENT_HASHES', s.concurrentHashes)),
       queuedHashes: setting('LOGIN_QUEUED_HASHES', s.queuedHashes),
     },

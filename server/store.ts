@@ -135,6 +135,27 @@ const SEARCHED_BUCKETS = new Set(UNIQUE_BUCKETS);
 /** The item's values a search text is matched in. */
 const SEARCHED_KEYS = ['id', 'unique_id', 'request_id', 'qr_code', 'qr', 'code'] as const;
 
+/** Trigrams of a search text looked up in the codes index; see `trigramProbe`. */
+const PROBE_TRIGRAMS = 4;
+
+/**
+ * A query of the codes index for the rows holding a few of the search text's trigrams, all of
+ * which a row containing the text holds: the last ones, as codes differ most at their end (a
+ * serial number's running digits), so that each has few rows and the query reads little of
+ * the index however large the bucket. Undefined for a text too short for trigrams or not plain
+ * ASCII (whose letter case the index may fold differently).
+ */
+function trigramProbe(search: string): string | undefined {
+  if (search.length < 3 || !/^[\x20-\x7e]+$/.test(search)) return undefined;
+  const text = search.toLowerCase();
+  const picked: string[] = [];
+  for (let i = text.length - 3; i >= 0 && picked.length < PROBE_TRIGRAMS; i--) {
+    const trigram = text.slice(i, i + 3);
+    if (!picked.includes(trigram)) picked.push(trigram);
+  }
+  return picked.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
+}
+
 /** Rows of a bucket read at a time when an answer is streamed. */
 const READ_CHUNK = 2000;
 /** Snapshot readers open at most; a stream beyond waits for one. */
@@ -450,28 +471,41 @@ export class ServerStore {
    * first, so it costs the same in a bucket of a hundred items as of a hundred thousand.
    */
   search(bucket: string, options: { search?: string; status?: string; page: number; perPage: number }): ItemPage {
-    const where = ['bucket = ?'];
+    // With a search text, the rows come from the index of the codes (CROSS JOIN keeps it the
+    // outer loop), and only those are looked up; without, from the bucket's own indexes.
+    const sources: string[] = [];
+    const where = ['items.bucket = ?'];
     const params: (string | number)[] = [bucket];
     if (options.search) {
       const like = likeLiteral(options.search);
-      // The index finds every row whose codes could match (the search text's own % and _ match
-      // at least themselves there); the LIKE of each column then decides.
-      where.push('rowid IN (SELECT rowid FROM item_codes WHERE codes LIKE ?)');
-      params.push(`%${options.search}%`);
+      sources.push('item_codes CROSS JOIN');
+      // The index finds every row whose codes could match; the LIKE of each column then decides.
+      const probe = trigramProbe(options.search);
+      if (probe) {
+        where.push('items.rowid = item_codes.rowid', 'item_codes MATCH ?');
+        params.push(probe);
+      } else {
+        // (the search text's own % and _ match at least themselves here)
+        where.push('items.rowid = item_codes.rowid', 'item_codes.codes LIKE ?');
+        params.push(`%${options.search}%`);
+      }
       where.push(
-        "(id LIKE ? ESCAPE '\\' OR unique_id LIKE ? ESCAPE '\\' OR json_extract(data, '$.request_id') LIKE ? ESCAPE '\\' OR json_extract(data, '$.qr_code') LIKE ? ESCAPE '\\' OR json_extract(data, '$.qr') LIKE ? ESCAPE '\\' OR json_extract(data, '$.code') LIKE ? ESCAPE '\\')",
+        "(items.id LIKE ? ESCAPE '\\' OR items.unique_id LIKE ? ESCAPE '\\' OR json_extract(items.data, '$.request_id') LIKE ? ESCAPE '\\' OR json_extract(items.data, '$.qr_code') LIKE ? ESCAPE '\\' OR json_extract(items.data, '$.qr') LIKE ? ESCAPE '\\' OR json_extract(items.data, '$.code') LIKE ? ESCAPE '\\')",
       );
       params.push(like, like, like, like, like, like);
     }
+    sources.push('items');
     if (options.status) {
-      where.push('lower(status) = lower(?)');
+      where.push('lower(items.status) = lower(?)');
       params.push(options.status);
     }
+    const source = sources.join(' ');
     const clause = where.join(' AND ');
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM items WHERE ${clause}`).get(...params) as { n: number })
-      .n;
+    const total = (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM ${source} WHERE ${clause}`).get(...params) as { n: number }
+    ).n;
     const rows = this.db
-      .prepare(`SELECT data FROM items WHERE ${clause} ORDER BY seq LIMIT ? OFFSET ?`)
+      .prepare(`SELECT items.data AS data FROM ${source} WHERE ${clause} ORDER BY items.seq LIMIT ? OFFSET ?`)
       .all(...params, options.perPage, (options.page - 1) * options.perPage) as { data: string }[];
     return { items: rows.map((r) => JSON.parse(r.data) as JsonMap), total };
   }
