@@ -1,9 +1,9 @@
 // Browser pages may call the web API only from the app's own origin, or from an origin the
 // settings list; any other page is refused before anything is done.
 import type { IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { clientAddress } from './request_policy';
-import { DEMO, startHarness, type Harness } from './test_client';
+import { DEMO, sharedHarness } from './test_client';
 
 describe('the client address', () => {
   it.each<[string, string | undefined, boolean, string]>([
@@ -22,16 +22,10 @@ describe('the client address', () => {
 });
 
 describe('origins', () => {
-  let h: Harness;
-  let token: string;
-  beforeAll(async () => {
-    h = await startHarness({ allowedOrigins: ['https://erp.davad.example'] });
-    token = await h.login();
-  });
-  afterAll(() => h.stop());
+  const shared = sharedHarness({ allowedOrigins: ['https://erp.davad.example'] });
 
   const request = (method: string, apiPath: string, headers: Record<string, string>, body?: string) =>
-    fetch(`${h.server.apiBaseUrl}${apiPath}`, { method, headers, body }).then(async (res) => ({
+    fetch(`${shared.h.server.apiBaseUrl}${apiPath}`, { method, headers, body }).then(async (res) => ({
       status: res.status,
       allowOrigin: res.headers.get('access-control-allow-origin'),
       vary: res.headers.get('vary'),
@@ -47,8 +41,8 @@ describe('origins', () => {
     ['the own host on another port', 'http://127.0.0.1:1', 403, null],
     ['a sandboxed page ("null")', 'null', 403, null],
   ])('GET /user from %s', async (_label, origin, status, allowOrigin) => {
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (origin) headers.origin = origin === 'own' ? h.server.origin : origin;
+    const headers: Record<string, string> = { authorization: `Bearer ${shared.token}` };
+    if (origin) headers.origin = origin === 'own' ? shared.h.server.origin : origin;
     const r = await request('GET', '/user', headers);
     expect([r.status, r.allowOrigin, r.vary]).toEqual([status, allowOrigin, 'origin']);
     if (status === 403) expect(JSON.parse(r.text)).toEqual({ message: 'This origin may not call the web API.' });
@@ -72,7 +66,7 @@ describe('origins', () => {
   });
 
   it('refuses a post of another site, even one a page may send without asking first', async () => {
-    const before = h.server.store.count('spools');
+    const before = shared.h.server.store.count('spools');
     const posts: [string, string, string][] = [
       ['/login', JSON.stringify({ email: DEMO.email, password: 'guess' }), 'text/plain'],
       [
@@ -85,11 +79,11 @@ describe('origins', () => {
       const r = await request(
         'POST',
         apiPath,
-        { origin: 'https://evil.example', 'content-type': type, authorization: `Bearer ${token}` },
+        { origin: 'https://evil.example', 'content-type': type, authorization: `Bearer ${shared.token}` },
         body,
       );
       expect([r.status, r.allowOrigin], apiPath).toEqual([403, null]);
     }
-    expect(h.server.store.count('spools')).toBe(before);
+    expect(shared.h.server.store.count('spools')).toBe(before);
   });
 });

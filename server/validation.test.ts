@@ -2,8 +2,8 @@
 // characters, unique in any letter case), weights (finite, 0 or more, net not negative, within
 // the maximum) and timestamps (ISO 8601 with a zone). Each refusal is a 422 naming its field,
 // and stores nothing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dataOf, messageOf, startHarness, type Harness } from './test_client';
+import { describe, expect, it } from 'vitest';
+import { dataOf, messageOf, sharedHarness } from './test_client';
 import { isIsoTimestamp, uniqueKey } from './validation';
 
 type Item = Record<string, unknown>;
@@ -43,15 +43,8 @@ describe('unique keys', () => {
 });
 
 describe('refused records', () => {
-  let h: Harness;
-  let token: string;
-  beforeAll(async () => {
-    h = await startHarness();
-    token = await h.login();
-  });
-  afterAll(() => h.stop());
-
-  const post = (apiPath: string, body: unknown) => h.call('POST', apiPath, { token, body });
+  const shared = sharedHarness();
+  const post = (apiPath: string, body: unknown) => shared.h.call('POST', apiPath, { token: shared.token, body });
   const spool = (extra: Item = {}): Item => ({
     unique_id: 'KV-VALID',
     batch_id: 101,
@@ -61,7 +54,7 @@ describe('refused records', () => {
     ...extra,
   });
   const counts = () =>
-    h.server.store.db.prepare('SELECT bucket, COUNT(*) AS n FROM items GROUP BY bucket ORDER BY bucket').all();
+    shared.h.server.store.db.prepare('SELECT bucket, COUNT(*) AS n FROM items GROUP BY bucket ORDER BY bucket').all();
 
   it.each<[string, string, Item, string]>([
     ['a zero-width space in the id', '/spools', spool({ unique_id: 'KV-\u200b1' }), 'unique_id'],
@@ -135,7 +128,7 @@ describe('refused records', () => {
     expect(started.status).toBe(201);
     const r = await post('/transactions/tx-stop-v/stop', { stopped_at: 'later' });
     expect([r.status, Object.keys((r.json as { errors: object }).errors)]).toEqual([422, ['stopped_at']]);
-    expect(h.server.store.transactionById('tx-stop-v')?.stoppedAt).toBeNull();
+    expect(shared.h.server.store.transactionById('tx-stop-v')?.stoppedAt).toBeNull();
   });
 
   it('stores ids trimmed and composed, and takes the weights and times the app sends', async () => {

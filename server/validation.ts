@@ -89,14 +89,8 @@ const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{
 export function isIsoTimestamp(text: string): boolean {
   const m = text.match(ISO_8601);
   if (!m) return false;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const part = (i: number) => Number(m[i] ?? 0);
+  const [year, month, day, hour, minute, second] = [part(1), part(2), part(3), part(4), part(5), part(6)];
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
   const zoneOk = m[8]!.toUpperCase() === 'Z' || (Number(m[9]) <= 23 && Number(m[10]) <= 59);
   return (

@@ -5,6 +5,7 @@ import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
 import { browserDeviceSimulator } from './device_simulator/browser_device_simulator';
+import { BrowserFileExport } from './file_export_browser';
 import type { Host } from './host';
 import { FetchHttpClient } from './http_fetch';
 import { browserImageDecoder } from './image_decoder_browser';
@@ -29,6 +30,7 @@ export function createBrowserHost(channels: ChannelTransport = browserDeviceSimu
     log: new ConsoleDebugLog(),
     imageDecoder: browserImageDecoder,
     printDialog: new BrowserPrintDialog(),
+    files: new BrowserFileExport(),
     alertSound: new BrowserAlertSound(),
   };
 }

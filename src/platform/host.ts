@@ -3,6 +3,7 @@ import type { AssetBundle } from './assets';
 import type { ChannelTransport } from './channel_transport';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
+import type { FileExport } from './file_export';
 import type { HttpClientFactory } from './http';
 import type { ImageDecoder } from './image_decoder';
 import type { JsonWorker } from './json_worker';
@@ -25,6 +26,7 @@ export interface Host {
   log: DebugLog;
   imageDecoder: ImageDecoder;
   printDialog: PrintDialog;
+  files: FileExport;
   alertSound: AlertSound;
 }
 

@@ -31,6 +31,11 @@ export abstract class ScreenState extends ChangeNotifier {
     if (this.shown) this.screen.notice(text, error);
   }
 
+  /** Closes the notice shown now: it spoke of a state that has just changed. */
+  protected dismissNotice(): void {
+    if (this.shown) this.screen.dismissNotice?.();
+  }
+
   /** Keeps a listener's remover, to be called when the screen closes. */
   protected listen(remove: () => void): void {
     this.unsubscribe.push(remove);

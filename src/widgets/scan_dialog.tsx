@@ -119,7 +119,7 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
           <TextField
             label="Or enter QR value manually"
             value={manual}
-            autoFocus={Boolean(problem)}
+            autoFocus
             onChange={(e) => setManual(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') onClose(manual.trim());

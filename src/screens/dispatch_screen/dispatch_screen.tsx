@@ -1,5 +1,5 @@
 // The dispatch page: the pallets of the dispatch (metrics and scanned pallets) beside the form
-// (customer, available pallets, scan, the web-only note) and "Prepare A4 Packing List".
+// (customer, available pallets, scan, the note that dispatches are confirmed on the web) and "Prepare A4 Packing List".
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import ForkliftIcon from '@mui/icons-material/Forklift';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -40,6 +40,7 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
       onBack={() => navigation.pop()}
       actions={actions}
       loadingLabel="Loading"
+      onScan={state && ((code) => void state.scan(code))}
     >
       {state && !state.loading && (
         <>
@@ -79,8 +80,8 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
             </Typography>
             <ScanButton label="Scan pallet" onClick={() => void state.scan()} />
             <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: alpha(ACCENT, 0.08), fontSize: 13, lineHeight: 1.5 }}>
-              Dispatch POST is intentionally web-only. The app validates pallets and prepares the A4 packing list;
-              confirm the final dispatch in the web system.
+              The dispatch itself is confirmed in the web system. Here you check the pallets and prepare the A4 packing
+              list.
             </Box>
           </ProductionFormCard>
         </>

@@ -145,6 +145,16 @@ describe('with the catalogs loaded', () => {
     expect(screen.notices).toHaveLength(1);
   });
 
+  it('a code a scanner has read takes the checks of a dialog scan without opening the dialog', async () => {
+    await state.scan('QR-A');
+    state.selectCustomer(customer('1'));
+    await state.scan('QR-A');
+    await state.scan('QR-A');
+    expect(screen.scanTitles).toEqual([]);
+    expect(screen.notices.map((n) => n.text)).toEqual(['Select a customer first', 'Duplicate scan']);
+    expect(state.scannedPallets.map((p) => p.id)).toEqual(['P1']);
+  });
+
   // Customer 1 is selected and PLT-A is already listed when each case scans its text.
   it.each<[string, string, string | undefined, string?]>([
     ['by id again', 'P1', 'Duplicate scan'],
@@ -153,7 +163,11 @@ describe('with the catalogs loaded', () => {
     ['by its unique id, which the lookup does not read', 'PLT-A', 'Pallet missing from inventory or invalid QR'],
     ['unknown', 'PLT-NONE', 'Pallet missing from inventory or invalid QR'],
     ['dispatched in any letter case', 'PLT-E', 'Pallet already dispatched'],
-    ['of another customer', 'PLT-D', 'Pallet belongs to another customer'],
+    [
+      'of another customer',
+      'PLT-D',
+      'Pallet belongs to another customer: it is for Baltic Rope & Net OÜ; this dispatch is for Alpha Textiles Ltd',
+    ],
     ['by its qr, customer id as text', 'QR-B', undefined, 'P2'],
     ['by its code, without a customer', 'CODE-C', undefined, 'P3'],
   ])('a pallet %s', async (_what, text, message, added) => {
@@ -233,7 +247,7 @@ describe('with the catalogs loaded', () => {
         await state.preparePackingList();
         const draftId = `DRAFT-${clock}`;
         expect(screen.notices).toEqual([
-          { text: 'Packing list prepared. Final dispatch posting is web-only.', error: false },
+          { text: 'Packing list prepared. Confirm the dispatch in the web system.', error: false },
         ]);
         const [draft] = await database.items('dispatch_drafts');
         expect(Object.keys(draft!.data)).toEqual([

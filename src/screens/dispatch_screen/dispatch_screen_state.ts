@@ -12,13 +12,21 @@ import { errorText } from '../../util/errors';
 import { isMap, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
-import { present, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
+import {
+  customerName,
+  present,
+  sameById,
+  scanKeys,
+  threeDecimals,
+  weightUpKg,
+  type ScannedRow,
+} from '../production_format';
 import type { ScreenHost } from '../screen_host';
 import { ScreenState } from '../screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = 'dispatch_drafts';
-export const PREPARED_MESSAGE = 'Packing list prepared. Final dispatch posting is web-only.';
+export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
 
 const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
 
@@ -175,13 +183,14 @@ export class DispatchScreenState extends ScreenState {
 
   // ---- scanning
 
-  async scan(): Promise<void> {
+  /** Scans one pallet QR (`code` when a scanner has read it already, else through the scan dialog) and lists it. */
+  async scan(code?: string): Promise<void> {
     const customer = this.selectedCustomer;
     if (!customer) {
       this.notice('Select a customer first', true);
       return;
     }
-    const scanned = await this.screen.scanQr(SCAN_TITLE);
+    const scanned = code ?? (await this.screen.scanQr(SCAN_TITLE));
     if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return;
     if (this.scannedPallets.some((p) => scanKeys(p, ['qr', 'qr_code']).includes(scanned))) {
       this.notice('Duplicate scan', true);
@@ -203,7 +212,8 @@ export class DispatchScreenState extends ScreenState {
       return;
     }
     if (present(d.customer_id) && textOf(d.customer_id) !== customer.id) {
-      this.notice('Pallet belongs to another customer', true);
+      const own = customerName(this.customerOptions, textOf(d.customer_id), d);
+      this.notice(`Pallet belongs to another customer: it is for ${own}; this dispatch is for ${customer.name}`, true);
       return;
     }
     this.scannedPallets = [...this.scannedPallets, pallet];

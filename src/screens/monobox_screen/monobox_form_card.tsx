@@ -10,7 +10,7 @@ import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_st
 export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
   const orderLocked = state.scannedSpools.length > 0;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="box-form">
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="box-form">
       <CatalogDropdown
         label="Order"
         items={state.orderOptions}

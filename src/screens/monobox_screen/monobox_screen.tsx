@@ -30,7 +30,13 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
   );
 
   return (
-    <ProductionPage title="Box Inward" testId="monobox-screen" onBack={() => navigation.pop()} actions={actions}>
+    <ProductionPage
+      title="Box Inward"
+      testId="monobox-screen"
+      onBack={() => navigation.pop()}
+      actions={actions}
+      onScan={state && ((code) => void state.scan(code))}
+    >
       {state && (
         <>
           <MonoboxBoxCard state={state} />

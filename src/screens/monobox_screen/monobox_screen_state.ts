@@ -8,6 +8,7 @@ import { DeviceConnectionManager } from '../../services/device_connection_manage
 import type { SaveResult } from '../../services/production_repository';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
+import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf } from '../../util/text';
 import { formatWeightUp } from '../../util/weight';
@@ -49,13 +50,15 @@ const BOX: PackingKind = {
   tareKey: 'box-tare',
   metricLabels: ['Spool count', 'Total net', 'Total tare', 'Total gross'],
   logName: 'Box',
+  recordName: 'box',
+  itemName: 'Spool',
   messages: {
     selectFirst: 'Select an order first',
     startFirst: 'Start the transaction before scanning a spool',
     verifyFailed: 'Unable to verify spool QR',
     missing: 'Spool missing from inventory or invalid QR',
     saveRefused: 'Order, label and at least one spool are required',
-    pending: 'Box is pending and was not accepted by the web API',
+    pending: 'Box saved offline; stop the transaction once it has synced',
     synced: 'Box saved and synced',
     offline: 'Box saved offline',
   },
@@ -198,19 +201,22 @@ export class MonoboxScreenState extends PackingScreenState {
 
   // ---- scanning
 
-  async scan(): Promise<void> {
-    const found = await this.scanNew();
+  /** Scans one QR (`code` when a scanner has read it already, else through the scan dialog) and lists its item. */
+  async scan(code?: string): Promise<void> {
+    const found = await this.scanNew(code);
     if (!found) return;
     const { owner: order, item } = found;
     const message = this.repo.validateSpool(item, this.boxCustomerId, this.boxProductId);
     if (message !== undefined) {
-      this.notice(message, true);
+      const detailed = await this._whichOne(message, item);
+      this.notice(detailed, true);
       return;
     }
     const d = item.data;
     const spoolOrder = present(d.order_id) ? d.order_id : d.sales_order_id;
     if (present(spoolOrder) && textOf(spoolOrder) !== order.id) {
-      this.notice('Spool belongs to another order', true);
+      const own = sameById(this.orderOptions, textOf(spoolOrder))?.name ?? textOf(d.order_number ?? spoolOrder);
+      this.notice(`Spool belongs to another order: it is for ${own}; this box is for ${order.name}`, true);
       return;
     }
     this.addScanned(item, () => {
@@ -221,6 +227,48 @@ export class MonoboxScreenState extends PackingScreenState {
         this.boxProductId = textOf(own);
       }
     });
+  }
+
+  /** A refusal for another customer or product, saying which the spool has and which the box has. */
+  private async _whichOne(message: string, spool: CatalogItem): Promise<string> {
+    const d = spool.data;
+    if (message === 'Different product') {
+      const own = await this._named('product', 'products', textOf(d.product_id), spool);
+      const box = await this._named('product', 'products', this.boxProductId ?? '');
+      return `Different product: this spool is ${own}; the box holds ${box}`;
+    }
+    if (message === 'Different customer') {
+      const own = await this._named('customer', 'customers', textOf(d.customer_id), spool);
+      const box = await this._named('customer', 'customers', this.boxCustomerId ?? '');
+      return `Different customer: this spool is for ${own}; the box is for ${box}`;
+    }
+    return message;
+  }
+
+  /**
+   * The name of a spool's product or customer (`key`) by its id: as the spool itself names it,
+   * else as a listed spool with that id names it, else the cached catalog's name, else the id.
+   */
+  private async _named(key: 'product' | 'customer', bucket: string, id: string, spool?: CatalogItem): Promise<string> {
+    if (id === '') return `no ${key}`;
+    const idKey = `${key}_id`;
+    const ownName = (item: CatalogItem) => {
+      const name = nestedName(item, key);
+      return name === '-' || name === id ? undefined : name;
+    };
+    const fromSpool = spool ? ownName(spool) : undefined;
+    if (fromSpool) return fromSpool;
+    for (const listed of this.scannedSpools) {
+      const name = textOf(listed.data[idKey]) === id ? ownName(listed) : undefined;
+      if (name) return name;
+    }
+    try {
+      const cached = sameById(await this.repo.catalog(bucket), id);
+      if (cached) return cached.name;
+    } catch {
+      // The id says which.
+    }
+    return `${key} ${id}`;
   }
 
   /** Removes the spool at this position of the list (the row's remove button). */
@@ -314,7 +362,7 @@ export class MonoboxScreenState extends PackingScreenState {
       );
       await this.devices.printTsplBytes(bytes);
     } catch (e) {
-      this.notice(`Box saved, but label was not printed: ${errorText(e)}`, true);
+      this.notice(`Box saved, but label was not printed: ${operatorText(e)}`, true);
       return false;
     }
     return true;

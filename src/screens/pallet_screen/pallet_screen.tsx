@@ -38,7 +38,13 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
   );
 
   return (
-    <ProductionPage title="Pallet Inward" testId="pallet-screen" onBack={() => navigation.pop()} actions={actions}>
+    <ProductionPage
+      title="Pallet Inward"
+      testId="pallet-screen"
+      onBack={() => navigation.pop()}
+      actions={actions}
+      onScan={state && ((code) => void state.scan(code))}
+    >
       {state && (
         <>
           <ScannedItemsCard

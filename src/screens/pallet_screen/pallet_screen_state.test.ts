@@ -24,7 +24,8 @@ let state: PalletScreenState;
 /** Requests the app sent, as method and URL. */
 let sent: { method: string; url: URL }[];
 /** Each test's pallet serials start apart, as the server refuses a unique id twice. */
-let serialBase = 1000;
+// Above the pallets the reference server is seeded with, so the first serial of a test is free.
+let serialBase = 100_000;
 
 class RecordingHttpClient implements HttpClient {
   private readonly inner = new NodeHttpClient();
@@ -316,11 +317,15 @@ describe('with the demo server', () => {
       ['packed (the value true)', { packed: true }, 'Box already on a pallet'],
       ['packed only as the text "true"', { packed: 'true' }, undefined],
       ['on a pallet but of another customer', { pallet_id: 0, customer_id: 2 }, 'Box already on a pallet'],
-      ['of another customer', { customer_id: 2 }, 'Box belongs to another customer'],
+      [
+        'of another customer',
+        { customer_id: 2 },
+        'Box belongs to another customer: it is for Baltic Rope & Net OÜ; this pallet is for Alpha Textiles Ltd',
+      ],
       [
         'of another customer by its customer map',
         { customer: { id: 2, name: 'Baltic' } },
-        'Box belongs to another customer',
+        'Box belongs to another customer: it is for Baltic Rope & Net OÜ; this pallet is for Alpha Textiles Ltd',
       ],
       ['whose customer_id wins over its customer map', { customer_id: 1, customer: { id: 2 } }, undefined],
       ['of the selected customer', { customer_id: '1' }, undefined],
@@ -349,7 +354,10 @@ describe('with the demo server', () => {
       expect(screen.lastNotice).toEqual({ text: 'Box missing from inventory or invalid QR', error: true });
       server.faults.queue('GET /monoboxes', { status: 503, body: { message: 'Search is resting' } });
       await scan('NOBODY-KNOWS');
-      expect(screen.lastNotice).toEqual({ text: 'Unable to verify box QR: Search is resting', error: true });
+      expect(screen.lastNotice).toEqual({
+        text: 'Unable to verify box QR: The web API has a problem (error 503): Search is resting',
+        error: true,
+      });
       expect(state.scannedBoxes).toEqual([]);
     });
 
@@ -627,7 +635,7 @@ describe('with the demo server', () => {
       await scan('KVB-T1');
       expect(await state.save()).toBe(false);
       expect(screen.lastNotice).toEqual({
-        text: 'Web save failed: /pallets · HTTP 422 · Unknown box: 9001',
+        text: 'Web save failed: Unknown box: 9001',
         error: true,
       });
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9001']);
@@ -695,15 +703,17 @@ describe('with the demo server', () => {
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9003', '9001']);
     });
 
-    it('Stop with boxes while offline: the pallet is queued but pending, and the transaction stays open', async () => {
+    it('Stop with boxes while offline: the pallet is saved offline, the list empties, the transaction stays open', async () => {
       await readyToScan();
       await scan('KVB-T1');
       const id = state.transactionId;
       host.connectivity.set(false);
       await state.stopTransaction();
-      expect(screen.notices).toEqual([{ text: 'Pallet is pending and was not accepted by the web API', error: true }]);
+      expect(screen.notices).toEqual([
+        { text: 'Pallet saved offline; stop the transaction once it has synced', error: false },
+      ]);
       expect(state.transactionId).toBe(id);
-      expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9001']);
+      expect(state.scannedBoxes).toEqual([]);
       expect(state.transactionBusy).toBe(false);
       expect(screen.printJobs).toEqual([]);
     });
@@ -742,7 +752,9 @@ describe('with the demo server', () => {
       server.faults.queue('POST /transactions', { status: 401, body: { message: 'Unauthenticated.' } });
       await state.selectCustomer(await customer('1'));
       await state.startTransaction();
-      expect(screen.notices).toEqual([{ text: 'Unable to start transaction: Unauthenticated.', error: true }]);
+      expect(screen.notices).toEqual([
+        { text: 'Unable to start transaction: The sign-in has expired. Sign in again', error: true },
+      ]);
       expect(state.transactionId).toBeUndefined();
       expect(state.transactionBusy).toBe(false);
     });

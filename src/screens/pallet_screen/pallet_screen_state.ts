@@ -10,7 +10,15 @@ import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { formatWeightUp } from '../../util/weight';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
+import {
+  customerName,
+  nestedName,
+  present,
+  sameById,
+  threeDecimals,
+  weightUpKg,
+  type ScannedRow,
+} from '../production_format';
 import type { ScreenHost } from '../screen_host';
 
 export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
@@ -39,13 +47,15 @@ const PALLET: PackingKind = {
   tareKey: 'pallet-tare',
   metricLabels: ['Boxes', 'Net weight', 'Total tare', 'Gross weight'],
   logName: 'Pallet',
+  recordName: 'pallet',
+  itemName: 'Box',
   messages: {
     selectFirst: 'Select a customer first',
     startFirst: 'Start the transaction before scanning a box',
     verifyFailed: 'Unable to verify box QR',
     missing: 'Box missing from inventory or invalid QR',
     saveRefused: 'Customer and at least one box are required',
-    pending: 'Pallet is pending and was not accepted by the web API',
+    pending: 'Pallet saved offline; stop the transaction once it has synced',
     synced: 'Pallet saved and synced',
     offline: 'Pallet saved offline',
   },
@@ -137,8 +147,9 @@ export class PalletScreenState extends PackingScreenState {
 
   // ---- scanning
 
-  async scan(): Promise<void> {
-    const found = await this.scanNew();
+  /** Scans one QR (`code` when a scanner has read it already, else through the scan dialog) and lists its item. */
+  async scan(code?: string): Promise<void> {
+    const found = await this.scanNew(code);
     if (!found) return;
     const { owner: customer, item: box } = found;
     const d = box.data;
@@ -152,7 +163,8 @@ export class PalletScreenState extends PackingScreenState {
     }
     const boxCustomer = present(d.customer_id) ? d.customer_id : isMap(d.customer) ? d.customer.id : undefined;
     if (present(boxCustomer) && textOf(boxCustomer) !== customer.id) {
-      this.notice('Box belongs to another customer', true);
+      const own = customerName(this.customerOptions, textOf(boxCustomer), d);
+      this.notice(`Box belongs to another customer: it is for ${own}; this pallet is for ${customer.name}`, true);
       return;
     }
     this.addScanned(box);

@@ -12,6 +12,7 @@ import { DeviceConnectionManager, printerFontKey, printerFontVersion } from '../
 import { ScaleReading } from '../../services/scale_weight_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
+import { uuidV4 } from '../../util/ids';
 import { TestScreenHost } from '../test_screen_host';
 import { SpoolScreenState } from './spool_screen_state';
 
@@ -686,6 +687,17 @@ describe('automatic weighing', () => {
 });
 
 describe('transactions and serial numbers', () => {
+  it('the notice asking for a transaction goes once the transaction has started', async () => {
+    await openScreen();
+    await choose('1', '1');
+    await state.saveAndPrint();
+    expect(screen.lastNotice).toEqual({ text: 'Start the transaction before saving and printing', error: true });
+    expect(screen.noticeShown).toBe(true);
+    await state.startTransaction();
+    expect(state.transactionId).toBeDefined();
+    expect(screen.noticeShown).toBe(false);
+  });
+
   it('start needs an order; the open transaction comes back with its order', async () => {
     await openScreen();
     await state.startTransaction();
@@ -701,7 +713,7 @@ describe('transactions and serial numbers', () => {
     expect(state.transactionId).toBe(id);
   });
 
-  it('stop is refused while a spool is queued, reports a sync error, and closes once all is synced', async () => {
+  it('stop is refused while a spool is queued or refused, reports the refusal, and closes once all is synced', async () => {
     await readyToWeigh();
     host.connectivity.online = false;
     state.setLiveText('12');
@@ -716,11 +728,17 @@ describe('transactions and serial numbers', () => {
     server.faults.queue('POST /spools', { status: 422, body: { message: 'Unknown batch: 101' } });
     await state.stopTransaction();
     expect(screen.lastNotice).toEqual({
-      text: 'Transaction sync failed: /spools · HTTP 422 · Unknown batch: 101',
+      text: 'Transaction sync failed: Unknown batch: 101',
       error: true,
     });
     expect(state.transactionId).toBe(id);
+    // The refused spool is not posted again by the next stop...
+    await state.stopTransaction();
+    expect(screen.lastNotice!.text).toBe('Transaction sync failed: Unknown batch: 101');
+    expect(state.transactionId).toBe(id);
 
+    // ...but once "Retry now" has brought it through, the stop closes the transaction.
+    await controller.sync.retryNow();
     await state.stopTransaction();
     expect(state.transactionId).toBeUndefined();
     expect(state.transactionBusy).toBe(false);
@@ -739,18 +757,27 @@ describe('transactions and serial numbers', () => {
       prefix: 'Unable to stop transaction: ',
       act: () => state.stopTransaction(),
     },
-    { name: 'save', route: 'POST /spools', prefix: '', act: () => state.saveAndPrint() },
-  ])('an expired session during $name is reported with the error text', async ({ name, route, prefix, act }) => {
+  ])('an expired session during $name is reported in the operator words', async ({ name, route, prefix, act }) => {
     await readyToWeigh();
     const open = state.transactionId;
     if (name === 'start') await choose('2');
-    state.setLiveText('10');
     server.faults.queue(route, { status: 401, body: { message: 'Unauthenticated.' } });
     await act();
-    expect(screen.notices).toEqual([{ text: `${prefix}Unauthenticated.`, error: true }]);
+    expect(screen.notices).toEqual([{ text: `${prefix}The sign-in has expired. Sign in again`, error: true }]);
     expect([state.transactionBusy, state.saving]).toEqual([false, false]);
     expect(state.transactionId).toBe(name === 'start' ? undefined : open);
-    expect(simulator.printedLabels).toEqual([]);
+  });
+
+  it('a spool saved as the session expires is queued, labelled and reported as saved offline', async () => {
+    await readyToWeigh();
+    state.setLiveText('10');
+    server.faults.queue('POST /spools', { status: 401, body: { message: 'Unauthenticated.' } });
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: 'Saved offline; will sync automatically', error: false }]);
+    expect(simulator.printedLabels).toHaveLength(1);
+    expect(
+      (await database.database.query("SELECT status FROM outbox WHERE endpoint = '/spools'")).map((r) => r.status),
+    ).toEqual(['failed']);
   });
 
   it('"Next serial number" shows the series and stores the answer', async () => {
@@ -822,6 +849,34 @@ describe('saveAndPrint', () => {
     expect(await state.serials.nextNumber('spool')).toBe(seriesStart);
   });
 
+  it('a serial another device took meanwhile: saved again under the next free one, labelled with it, with a notice', async () => {
+    await readyToWeigh();
+    const taken = `KV2${state.serials.dateCode()}${seriesStart}`;
+    // Saved on the web API after this device's last pull, so the local catalog cannot know it.
+    await controller.api.post(
+      '/spools',
+      { unique_id: taken, batch_id: 101, gross_weight: 10, tare_weight: 0 },
+      { idempotencyKey: uuidV4() },
+    );
+    state.setLiveText('10.5');
+    await state.saveAndPrint();
+    const next = `KV2${state.serials.dateCode()}${seriesStart + 1}`;
+    expect(screen.notices).toEqual([
+      {
+        text: `Spool saved and synced. Serial ${taken} was already taken on the web API; saved as ${next}`,
+        error: false,
+      },
+    ]);
+    expect(labelCommands()).toHaveLength(1);
+    expect(labelCommands()[0]).toMatch(new RegExp(`QRCODE [^\\n]*"${next}"`));
+    expect((await outbox('/spools')).map((r) => [r.status, r.body.unique_id])).toEqual([
+      ['renumbered', taken],
+      ['synced', next],
+    ]);
+    expect(await database.pendingCount()).toBe(0);
+    expect(state.liveText).toBe('0.000');
+  });
+
   it('saves the record and prints the label with the same serial, then resets for the next spool', async () => {
     await readyToWeigh();
     state.selectTare(byId(state.tareOptions, '1'));
@@ -874,7 +929,7 @@ describe('saveAndPrint', () => {
     server.faults.queue('POST /spools', { status: 422, body: { message: 'Unknown batch: 101' } });
     state.setLiveText('10');
     await state.saveAndPrint();
-    expect(screen.notices).toEqual([{ text: 'Web save failed: /spools · HTTP 422 · Unknown batch: 101', error: true }]);
+    expect(screen.notices).toEqual([{ text: 'Web save failed: Unknown batch: 101', error: true }]);
     expect(simulator.printedLabels).toEqual([]);
     expect([state.liveText, state.saving, state.lastSavedWeight]).toEqual(['10', false, undefined]);
     expect((await outbox('/spools'))[0]!.status).not.toBe('synced');
@@ -913,6 +968,27 @@ describe('saveAndPrint', () => {
     ]);
   });
 
+  it.each<[string, () => void, string]>([
+    ['reports paper empty', () => simulator.setPrinterCondition('paperEmpty', true), 'Printer: paper empty'],
+    [
+      'reports its head open and a pause',
+      () => {
+        simulator.setPrinterCondition('headOpen', true);
+        simulator.setPrinterCondition('paused', true);
+      },
+      'Printer: head open, paused',
+    ],
+  ])('a printer that %s gets no label; the spool is saved and the weight kept', async (_name, fault, words) => {
+    await readyToWeigh();
+    fault();
+    state.setLiveText('10');
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: `Spool saved, but label was not printed: ${words}`, error: true }]);
+    expect(simulator.printedLabels).toEqual([]);
+    expect((await outbox('/spools'))[0]!.status).toBe('synced');
+    expect([state.liveText, state.lastSavedWeight, state.printerConnected]).toEqual(['10', undefined, true]);
+  });
+
   it('a template without printer commands is reported after the save', async () => {
     await readyToWeigh();
     state.selectLabel(byId(state.labelOptions, '3'));
@@ -925,7 +1001,7 @@ describe('saveAndPrint', () => {
     state.setLiveText('10');
     await state.saveAndPrint();
     expect(screen.lastNotice).toEqual({
-      text: expect.stringMatching(/^Spool saved, but label was not printed: Bad state: /),
+      text: 'Spool saved, but label was not printed: This label template has no printer commands. Save or regenerate it on the web.',
       error: true,
     });
     expect(state.selectedLabel?.name).toBe('Empty');

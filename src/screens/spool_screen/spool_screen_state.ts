@@ -12,18 +12,15 @@ import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { ChangeNotifier } from '../../util/change_notifier';
+import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
 import { present, sameById, tareWeightText } from '../production_format';
-import {
-  PENDING_STOP_MESSAGE,
-  startFailedMessage,
-  stopFailedMessage,
-  syncFailedMessage,
-} from '../production_transaction';
+import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../production_transaction';
+import { renumberedNotice } from '../production_save';
 import type { ListDialogEntry, ScreenHost } from '../screen_host';
 import { editNextSerial } from '../screen_state';
 
@@ -748,6 +745,7 @@ export class SpoolScreenState extends ChangeNotifier {
       const id = await this.repo.startTransaction(order.id, 'spool', { orderId: order.id });
       if (this.open) {
         this.transactionId = id;
+        this.screen.dismissNotice?.(); // "Start the transaction before ..." no longer holds
         this.notifyListeners();
       }
     } catch (e) {
@@ -769,11 +767,10 @@ export class SpoolScreenState extends ChangeNotifier {
     try {
       const stopped = await this.repo.stopTransaction(order.id, 'spool', transactionId);
       if (!stopped) {
-        const error = await this.controller.database.firstSyncErrorForTransaction(transactionId);
-        // An empty stored error counts as none here.
-        this.notice(error ? syncFailedMessage(error) : PENDING_STOP_MESSAGE, true);
+        this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
       } else if (this.open) {
         this.transactionId = undefined;
+        this.screen.dismissNotice?.();
         this.notifyListeners();
       }
     } catch (e) {
@@ -844,11 +841,16 @@ export class SpoolScreenState extends ChangeNotifier {
         accepted_at: isoTimestamp(savedAt),
         transaction_id: transactionId,
       };
-      const result = await this.repo.save('/spools', record);
-      if (result.online && !result.synced) {
+      const result = await this.repo.save('/spools', record, {
+        renumber: () => this.serials.reserve('spool', { line }),
+      });
+      // Only a definite refusal stops here; a spool that did not reach the web API in time is
+      // saved on the device, exactly as offline, and the outbox posts it later.
+      if (result.refused) {
         this.notice(`Web save failed: ${result.failureMessage}`, true);
         return;
       }
+      const printedSerial = result.renumbered?.to ?? serial;
 
       try {
         const fields = new Map<string, string>([
@@ -876,7 +878,7 @@ export class SpoolScreenState extends ChangeNotifier {
         for (const [key, value] of this.productValues) bindings.set(key, value);
         bindings.set('product.name', product.name);
         bindings.set('order.number', order.name);
-        bindings.set('serial.number', serial);
+        bindings.set('serial.number', printedSerial);
         bindings.set('weight.live', `${this._twoDecimalWeight(this.grossValue)} kg`);
         bindings.set('weight.gross', `${this._twoDecimalWeight(this.adjustedGrossValue)} kg`);
         bindings.set('weight.package', `${threeDecimals(this.packageWeight)} kg`);
@@ -885,7 +887,7 @@ export class SpoolScreenState extends ChangeNotifier {
         const bytes = await TsplLabelService.buildBytes(
           this.labelCopies,
           fields,
-          serial,
+          printedSerial,
           savedAt,
           template,
           'SPOOL',
@@ -895,11 +897,13 @@ export class SpoolScreenState extends ChangeNotifier {
         // Only a scale that was linked before can be recovered; weighing by hand needs none.
         if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await this._recoverScaleConnection();
       } catch (e) {
-        this.notice(`Spool saved, but label was not printed: ${errorText(e)}`, true);
+        this.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
         return;
       }
 
-      this.notice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically');
+      this.notice(
+        renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
+      );
       if (this.open) {
         this.lastSavedWeight = liveWeight;
         this.liveText = '0.000';
@@ -907,7 +911,7 @@ export class SpoolScreenState extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (e) {
-      this.notice(errorText(e), true);
+      this.notice(operatorText(e), true);
     } finally {
       if (this.open) {
         this.saving = false;
