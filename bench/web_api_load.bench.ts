@@ -263,12 +263,22 @@ async function main(): Promise<void> {
 
     // GET /user alone and during a flood of wrong sign-ins; then with the sign-in limits off,
     // so that every attempt of the flood is a password check.
-    const alone = await probe(`${empty.api}/user`, empty.token);
-    const flooded = await userDuringFlood(empty.api, empty.token);
+    // "Alone" is taken before and after, and the lower one compared (this machine's own load
+    // moves a p99 of a few milliseconds).
+    const aloneAround = async <T>(api: string, token: string, during: () => Promise<T>) => {
+      const before = await probe(`${api}/user`, token);
+      const result = await during();
+      const after = await probe(`${api}/user`, token);
+      return { alone: Math.min(before, after), result };
+    };
+    const { alone, result: flooded } = await aloneAround(empty.api, empty.token, () =>
+      userDuringFlood(empty.api, empty.token),
+    );
     await empty.server.stop();
     const open = await start('open', 'nolimits');
-    const openAlone = await probe(`${open.api}/user`, open.token);
-    const checked = await userDuringFlood(open.api, open.token);
+    const { alone: openAlone, result: checked } = await aloneAround(open.api, open.token, () =>
+      userDuringFlood(open.api, open.token),
+    );
     await open.server.stop();
 
     // Full bootstraps at 100,000 spools: an unchanged catalog (its tag named), then in full.
