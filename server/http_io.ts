@@ -96,6 +96,7 @@ export function sendJson(
 
 /** Resolves true once the answer can take more, false when its connection closed first. */
 function drained(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
   return new Promise((resolve) => {
     const done = (ok: boolean) => {
       res.off('drain', onDrain);
