@@ -61,6 +61,6 @@ export default defineConfig({
     outDir: 'dist',
     chunkSizeWarningLimit: 4096,
     sourcemap: false,
-    rollupOptions: { input: { main: 'index.html', harness: 'harness.html' } },
+    rollupOptions: { input: { main: 'index.html' } },
   },
 });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { hashPassword } from './auth';
 import { BOOTSTRAP_BUCKETS } from './seed';
-import { dataOf, messageOf, startHarness, type Harness, type Reply } from './test_client';
+import { DEMO, dataOf, messageOf, startHarness, type Harness, type Reply } from './test_client';
 
 type Item = Record<string, unknown>;
 
@@ -120,10 +122,16 @@ describe('posting records', () => {
   it('returns the first answer for a repeated Idempotency-Key and creates nothing new', async () => {
     const first = await post('/spools', spool('KV-IDEM'), 'same-key');
     const again = await post('/spools', spool('KV-IDEM'), 'same-key');
+    // The same body with its keys in another order is the same request.
+    const reordered = Object.fromEntries(Object.entries(spool('KV-IDEM')).reverse());
     const changed = await post('/spools', spool('KV-OTHER', { gross_weight: 1 }), 'same-key');
     expect(first.status).toBe(201);
     expect([again.status, again.text]).toEqual([201, first.text]);
-    expect([changed.status, changed.text]).toEqual([201, first.text]);
+    expect((await post('/spools', reordered, 'same-key')).text).toBe(first.text);
+    expect([changed.status, messageOf(changed)]).toEqual([
+      422,
+      'This Idempotency-Key was already used with another request body.',
+    ]);
     expect(list(await get('/spools?search=KV-&state=all')).map((s) => s.unique_id)).toEqual(['KV-IDEM']);
 
     // The first answer is kept even after the record changed (the spool was packed since).
@@ -137,7 +145,9 @@ describe('posting records', () => {
     const s1 = await post('/transactions/tx-1/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'stop-key');
     expect(s1.status).toBe(200);
     expect(dataOf(s1)).toMatchObject({ transaction_id: 'tx-1', status: 'stopped' });
-    expect((await post('/transactions/tx-1/stop', { stopped_at: 'x' }, 'stop-key')).text).toBe(s1.text);
+    expect((await post('/transactions/tx-1/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'stop-key')).text).toBe(
+      s1.text,
+    );
     expect(h.server.store.transactionCount()).toBe(1);
   });
 
@@ -397,6 +407,82 @@ describe('bootstrap', () => {
     expect([bad.status, messageOf(bad)]).toEqual([422, 'The updated_after parameter is not a valid timestamp.']);
   });
 
+  it('tags each answer and answers a request naming the current tag with 304 and no body', async () => {
+    const fetchBootstrap = async (query: string, options: { ifNoneMatch?: string; as?: string } = {}) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${options.as ?? token}` };
+      if (options.ifNoneMatch !== undefined) headers['if-none-match'] = options.ifNoneMatch;
+      const res = await fetch(`${h.server.apiBaseUrl}/bootstrap${query}`, { headers });
+      return { status: res.status, etag: res.headers.get('etag') ?? '', body: await res.text() };
+    };
+    const full = await fetchBootstrap('?_fresh=1767225600000000');
+    expect(full.status).toBe(200);
+    expect(full.etag).toMatch(/^W\/"[^"]+"$/);
+    // The value that defeats caches is not part of the tag; a full answer without it has the same one.
+    for (const query of ['?_fresh=1767225600000001', '']) expect((await fetchBootstrap(query)).etag).toBe(full.etag);
+
+    const notModified = await fetchBootstrap('?_fresh=2', { ifNoneMatch: full.etag });
+    expect(notModified).toEqual({ status: 304, etag: full.etag, body: '' });
+    const cases: [ifNoneMatch: string, status: number][] = [
+      [full.etag.replace(/^W\//, ''), 304], // weak comparison
+      [`"other", ${full.etag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+      ['', 200],
+    ];
+    for (const [ifNoneMatch, status] of cases)
+      expect((await fetchBootstrap('?_fresh=3', { ifNoneMatch })).status, ifNoneMatch).toBe(status);
+
+    // Changes since a bookmark are another answer with a tag of their own.
+    const bookmark = new Date(h.clock.ms).toISOString();
+    const changes = await fetchBootstrap(`?updated_after=${bookmark}`);
+    expect(changes.etag).not.toBe(full.etag);
+    expect((await fetchBootstrap(`?updated_after=${bookmark}`, { ifNoneMatch: full.etag })).status).toBe(200);
+    expect((await fetchBootstrap(`?updated_after=${bookmark}`, { ifNoneMatch: changes.etag })).status).toBe(304);
+
+    // Another user never gets "not modified" for this user's tag.
+    h.server.store.upsertUser('second@davad.example', 'Second Operator', hashPassword('second-pw'));
+    const second = await h.call('POST', '/login', {
+      body: { email: 'second@davad.example', password: 'second-pw', device_name: 'test' },
+    });
+    const other = (second.json as { token: string }).token;
+    const theirs = await fetchBootstrap('?_fresh=4', { ifNoneMatch: full.etag, as: other });
+    expect([theirs.status, theirs.etag === full.etag]).toEqual([200, false]);
+
+    // Any change of the catalog makes a new tag and a full answer.
+    await spoolId('KV-ETAG-1');
+    const changed = await fetchBootstrap('?_fresh=5', { ifNoneMatch: full.etag });
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(full.etag);
+    expect(JSON.parse(changed.body).data.datasets.spools).toHaveLength(13);
+    expect((await fetchBootstrap('?_fresh=6', { ifNoneMatch: changed.etag })).status).toBe(304);
+  });
+
+  it('answers a tag of an earlier server process in full, even on the same data', async () => {
+    const tagOf = async (apiBaseUrl: string, t: string, ifNoneMatch = '') => {
+      const res = await fetch(`${apiBaseUrl}/bootstrap?_fresh=1`, {
+        headers: { authorization: `Bearer ${t}`, 'if-none-match': ifNoneMatch },
+      });
+      await res.arrayBuffer();
+      return { status: res.status, etag: res.headers.get('etag') ?? '' };
+    };
+    const before = await tagOf(h.server.apiBaseUrl, token);
+    await h.server.stop();
+    const again = await startServer({
+      dataDir: h.server.dataDir,
+      demoEmail: DEMO.email,
+      demoPassword: DEMO.password,
+      now: () => h.clock.ms,
+      log: () => {},
+    });
+    try {
+      const after = await tagOf(again.apiBaseUrl, token, before.etag);
+      expect(after.status).toBe(200);
+      expect(after.etag).not.toBe(before.etag);
+    } finally {
+      await again.stop();
+    }
+  });
+
   it('delivers the catalog keys the app reads', async () => {
     const d = await datasets('?_fresh=1');
     const byStatus = d.orders!.map((o) => [o.order_number, o.status, o.is_cancelled ?? false]);
@@ -518,5 +604,63 @@ describe('searches and reads', () => {
     expect((await get('/transactions')).status).toBe(405);
     expect((await post('/transactions/%E0%A4%A/stop', {})).status).toBe(404);
     expect((await post('/transactions/a%20b/stop', {})).json).toEqual({ message: 'Unknown transaction: a b' });
+  });
+});
+
+describe('keys and transactions of two users', () => {
+  async function secondUser(): Promise<string> {
+    h.server.store.upsertUser('second@davad.example', 'Second Operator', hashPassword('second-pw'));
+    const r = await h.call('POST', '/login', {
+      body: { email: 'second@davad.example', password: 'second-pw', device_name: 'test' },
+    });
+    return (r.json as { token: string }).token;
+  }
+
+  it("scopes a key to its user: another user's post with the same key is its own", async () => {
+    const other = await secondUser();
+    const mine = await post('/spools', spool('KV-MINE'), 'shared-key');
+    const theirs = await h.call('POST', '/spools', { token: other, body: spool('KV-THEIRS'), key: 'shared-key' });
+    expect([mine.status, theirs.status]).toEqual([201, 201]);
+    expect(theirs.text).not.toContain('KV-MINE');
+    expect(dataOf(theirs).unique_id).toBe('KV-THEIRS');
+    expect(theirs.contentType).toBe('application/json; charset=utf-8');
+    // Each user's repeat gets that user's own first answer.
+    expect((await post('/spools', spool('KV-MINE'), 'shared-key')).text).toBe(mine.text);
+    const again = await h.call('POST', '/spools', { token: other, body: spool('KV-THEIRS'), key: 'shared-key' });
+    expect(again.text).toBe(theirs.text);
+  });
+
+  it('forgets a key after its time: the same post is then a new request', async () => {
+    const first = await post('/spools', spool('KV-AGED'), 'aged-key');
+    expect(first.status).toBe(201);
+    h.clock.ms += 7 * 24 * 3600_000 - 1;
+    expect((await post('/spools', spool('KV-AGED'), 'aged-key')).text).toBe(first.text);
+    h.clock.ms += 2;
+    // Past 7 days the key is unknown: the record is checked again (and its id is taken).
+    const late = await post('/spools', spool('KV-AGED'), 'aged-key');
+    expect([late.status, messageOf(late)]).toEqual([422, 'A spool with unique_id KV-AGED already exists.']);
+    h.clock.ms += 3600_001; // an hour on, expired keys are swept from the store
+    await post('/spools', spool('KV-SWEEP'), 'sweep-key');
+    const keys = h.server.store.db.prepare('SELECT key FROM idempotency_keys ORDER BY key').pluck().all();
+    expect(keys).not.toContain('aged-key');
+    expect(keys).toContain('sweep-key');
+  });
+
+  it('lets only the user who started a transaction stop it', async () => {
+    const other = await secondUser();
+    const tx = { transaction_id: 'tx-owned', stage: 'spool', order_id: 1 };
+    expect((await post('/transactions', tx, 'tx-owned-start')).status).toBe(201);
+    const refused = await h.call('POST', '/transactions/tx-owned/stop', {
+      token: other,
+      body: { stopped_at: '2026-03-02T09:00:00.000Z' },
+      key: 'their-stop',
+    });
+    expect([refused.status, messageOf(refused)]).toEqual([
+      422,
+      'Transaction tx-owned was started by another user; only that user can stop it.',
+    ]);
+    expect(h.server.store.transactionById('tx-owned')?.stoppedAt).toBeNull();
+    const stopped = await post('/transactions/tx-owned/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'my-stop');
+    expect([stopped.status, dataOf(stopped).status]).toEqual([200, 'stopped']);
   });
 });

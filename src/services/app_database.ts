@@ -39,6 +39,17 @@ export const CREATE_STATEMENTS: readonly string[] = [
 export const UPGRADE_FROM_1 = 'CREATE INDEX IF NOT EXISTS outbox_status_created ON outbox(status, created_at)';
 
 /**
+ * Metadata: the entity tag of the full catalog answer the buckets hold, written by the catalog
+ * pull once every bucket of that answer is stored. Every other write of a bucket empties it in
+ * the same transaction, so a tag is only ever there while the buckets are exactly that answer.
+ */
+export const CATALOG_TAG_KEY = 'bootstrap_etag';
+const CLEAR_CATALOG_TAG: SqlStatement = {
+  sql: 'UPDATE metadata SET value = ? WHERE key = ?',
+  params: ['', CATALOG_TAG_KEY],
+};
+
+/**
  * Version 3: an outbox entry can be set aside (kept on the device, out of the runs) and can be
  * carried on by another entry (a record re-numbered because its serial number was taken). New
  * files get these columns the same way, after the creation steps.
@@ -329,7 +340,7 @@ export class AppDatabase {
     const { statements, items } = this.upserts(bucket, list);
     if (statements.length === 0) return;
     this.writing(bucket);
-    await this.database.batch(statements);
+    await this.database.batch([...statements, CLEAR_CATALOG_TAG]);
     // The kept copy takes the items as a read would decode them from their stored JSON.
     this.copies.get(bucket)?.upsert(statements.map((s) => storedItem(s.params![2])));
     this.cacheWritten(bucket, items, false);
@@ -340,7 +351,7 @@ export class AppDatabase {
     const { statements, items } = this.upserts(bucket, list);
     this.writing(bucket);
     this.copies.delete(bucket); // the next read decodes the new contents
-    await this.database.batch([{ sql: DELETE_BUCKET_SQL, params: [bucket] }, ...statements]);
+    await this.database.batch([{ sql: DELETE_BUCKET_SQL, params: [bucket] }, ...statements, CLEAR_CATALOG_TAG]);
     this.writing(bucket);
     this.cacheWritten(bucket, items, true);
   }
