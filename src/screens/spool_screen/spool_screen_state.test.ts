@@ -8,7 +8,8 @@ import { demoPrinter, demoScale, DeviceSimulator } from '../../platform/device_s
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
-import { DeviceConnectionManager, printerFontKey, printerFontVersion } from '../../services/device_connection_manager';
+import { DeviceConnectionManager, printerFontKey } from '../../services/device_connection_manager';
+import { PrinterFont } from '../../services/printer_font';
 import { ScaleReading } from '../../services/scale_weight_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
@@ -55,7 +56,7 @@ beforeEach(async () => {
   devices = DeviceConnectionManager.instance;
   await devices.initialize(database);
   // The label font is taken as already on the demo printer.
-  await database.setMetadata(printerFontKey(demoPrinter.address), printerFontVersion);
+  await database.setMetadata(printerFontKey(demoPrinter.address), (await PrinterFont.load()).version);
   seriesStart += 1000;
   await database.setMetadata('serial_next_spool', String(seriesStart));
   screen = new TestScreenHost();
