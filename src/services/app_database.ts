@@ -493,6 +493,10 @@ export class AppDatabase {
     await this.database.execute('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)', [key, value]);
   }
 
+  async deleteMetadata(key: string): Promise<void> {
+    await this.database.execute('DELETE FROM metadata WHERE key = ?', [key]);
+  }
+
   // Outbox
 
   /** Queues a record; a second entry with an existing id fails with the store's uniqueness error. */

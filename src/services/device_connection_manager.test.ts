@@ -186,6 +186,22 @@ describe('remember and markDisconnected', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     expect(connects('scale').map((c) => c.args)).toEqual([{ address: 'SC', role: 'scale' }]);
   });
+
+  it('forgetDevice drops the removed device from its role and from the store; the other role keeps its own', async () => {
+    await manager.initialize(db);
+    await manager.remember('scale', new BluetoothConnection(true, 'ok', 'Scale', 'SC'));
+    await manager.remember('printer', new BluetoothConnection(true, 'ok', 'Printer', 'PR'));
+    await manager.forgetDevice('SC');
+    expect(manager).toMatchObject({ scaleConnected: false, scaleAddress: undefined, printerConnected: true });
+    expect(await db.metadata('scale_address')).toBeUndefined();
+    expect(await db.metadata('scale_name')).toBeUndefined();
+    expect(await db.metadata('printer_address')).toBe('PR');
+    expect(notifications).toBe(3);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(connects('scale')).toEqual([]);
+    await manager.forgetDevice('unknown');
+    expect(notifications).toBe(3);
+  });
 });
 
 describe('recoverScale', () => {

@@ -148,6 +148,30 @@ export class DeviceConnectionManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A device the operator removed from the app: the roles it served are disconnected and it is
+   * no longer remembered, so the reconnect timer stops trying it.
+   */
+  async forgetDevice(address: string): Promise<void> {
+    const roles = (['scale', 'printer'] as const).filter(
+      (role) => (role === 'scale' ? this.scaleAddress : this.printerAddress) === address,
+    );
+    if (roles.length === 0) return;
+    for (const role of roles) {
+      if (role === 'scale') {
+        this.scaleConnected = false;
+        this.scaleAddress = this.scaleName = undefined;
+      } else {
+        this.printerConnected = false;
+        this.printerAddress = this.printerName = undefined;
+        this.printerFontInstall = undefined;
+      }
+      await this.database?.deleteMetadata(`${role}_address`);
+      await this.database?.deleteMetadata(`${role}_name`);
+    }
+    this.notifyListeners();
+  }
+
   /** Up to three passes (at once, after 1 s, after 2 s more); whether the scale is up again. */
   async recoverScale(): Promise<boolean> {
     for (let attempt = 0; ; attempt++) {
