@@ -196,7 +196,7 @@ describe('pullBootstrap against the reference server', () => {
     await db.cacheItems('customers', [{ id: 'cached-customer' }]);
     // a real SQLite failure inside the customers bucket's transaction
     await db.database.execute(
-      "CREATE TRIGGER refuse_customers BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      "CREATE TRIGGER catalog.refuse_customers BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' AND NEW.item_id <> 'cached-customer' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     await expect(new SyncService(db, api).pullBootstrap(true)).rejects.toThrow('disk I/O error');
     expect((await db.items('orders')).length).toBe(view.items('orders').length); // delivered before customers

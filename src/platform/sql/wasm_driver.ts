@@ -1,5 +1,5 @@
 // The browser's SqlDriver: talks to the SQLite worker (sqlite.worker.ts) by messages.
-import type { CatalogAnswer, CatalogWriteResult } from './catalog_write';
+import type { CacheRow, CatalogAnswer, CatalogWriteResult } from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   STORE_IN_USE,
@@ -101,7 +101,20 @@ export class WasmSqlDriver implements SqlDriver {
       { op: 'writeCatalog', body, contentType: answer.contentType, replace },
       whole ? [body.buffer as ArrayBuffer] : [],
     )) as CatalogWriteAnswer;
-    return result.failure ? { buckets: result.buckets, error: errorOf(result.failure) } : { buckets: result.buckets };
+    const { buckets, changes, bookmark } = result;
+    return { buckets, changes, bookmark, error: result.failure && errorOf(result.failure) };
+  }
+
+  async openCatalog(): Promise<void> {
+    await this.send({ op: 'openCatalog' });
+  }
+
+  async writeCache(bucket: string, rows: readonly CacheRow[], replace: boolean): Promise<void> {
+    await this.send({ op: 'writeCache', bucket, rows: [...rows], replace });
+  }
+
+  async readCache(bucket: string, after: string | undefined, limit: number): Promise<CacheRow[]> {
+    return (await this.send({ op: 'readCache', bucket, after: after ?? null, limit })) as CacheRow[];
   }
 
   async userVersion(): Promise<number> {
