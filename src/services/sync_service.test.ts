@@ -166,7 +166,60 @@ describe('pullBootstrap against the reference server', () => {
     expect(stored.map((r) => r.bucket)).toEqual(Object.keys(expected).sort());
     for (const [bucket, want] of Object.entries(expected))
       expect(await bucketIds(db, bucket)).toEqual([...want].sort());
-    expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBeDefined();
+    expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBeUndefined(); // none of them gives a time
+  });
+
+  it.each([
+    [
+      'the server time in the map of the datasets',
+      {
+        data: {
+          datasets: { orders: [{ id: 1, updated_at: '2025-06-01T00:00:00Z' }] },
+          server_time: '2025-05-01T08:00:00.123Z',
+        },
+      },
+      '2025-05-01T08:00:00.123Z',
+    ],
+    ['the server time at the top', { orders: [], server_time: '2025-05-01T08:00:00Z' }, '2025-05-01T08:00:00Z'],
+    [
+      'else the newest change among the items',
+      {
+        orders: [
+          { id: 1, updated_at: '2025-04-30T23:00:00+02:00' },
+          { id: 2, updated_at: 'yesterday' },
+        ],
+        spools: [{ id: 3, updated_at: '2025-04-30T20:00:00Z' }, 'junk'],
+      },
+      '2025-04-30T23:00:00+02:00',
+    ],
+    ['else it stays where it was', { orders: [{ id: 1 }], server_time: 'not a time' }, '2025-01-01T00:00:00.000Z'],
+  ])('the bookmark comes from the answer: %s', async (_case, answer, bookmark) => {
+    for (const full of [true, false]) {
+      const db = await freshDatabase();
+      await db.setMetadata(BOOTSTRAP_BOOKMARK, '2025-01-01T00:00:00.000Z');
+      server.faults.queue('GET /bootstrap', { status: 200, body: answer });
+      await new SyncService(db, api).pullBootstrap(full);
+      expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBe(bookmark);
+    }
+  });
+
+  it('a change the server accepts while the answer is being written is in the next incremental pull', async () => {
+    const db = await freshDatabase();
+    const sync = new SyncService(db, api);
+    const store = db.storeCatalog.bind(db);
+    const made = spool();
+    let accepted: JsonMap | undefined;
+    db.storeCatalog = async (answer, replace) => {
+      // a slow device: the server takes a record after its answer left and before the write ends
+      accepted = ((await api.post('/spools', made, { idempotencyKey: made.request_id as string })) as { data: JsonMap })
+        .data;
+      return store(answer, replace);
+    };
+    await sync.pullBootstrap(true);
+    db.storeCatalog = store;
+    expect((await db.items('spools')).map((s) => s.id)).not.toContain(String(accepted!.id));
+    await sync.pullBootstrap(false);
+    expect((await db.items('spools')).map((s) => s.id)).toContain(String(accepted!.id));
   });
 
   it('a full pull leaves the buckets its answer does not mention', async () => {

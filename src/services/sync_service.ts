@@ -4,7 +4,6 @@ import { host } from '../platform/host';
 import { delay } from '../util/delay';
 import { errorText } from '../util/errors';
 import { isMap, textOf, type JsonMap } from '../util/text';
-import { nowIso } from '../util/time';
 import { ApiException, type ApiClient } from './api_client';
 import { OUTBOX_FAILURE_SQL, type AppDatabase } from './app_database';
 import {
@@ -85,7 +84,13 @@ export class SyncService {
 
   // Catalog pull
 
-  /** Pulls the catalog: full replaces every delivered bucket; incremental merges what changed since the last pull. */
+  /**
+   * Pulls the catalog: full replaces every delivered bucket; incremental merges what changed
+   * since the last pull. The next pull's bookmark is the one the answer gives (the server's
+   * time, or the newest change it holds), never this device's clock, so a change made on the
+   * server while this answer was on its way is in the next one, whatever the device's clock
+   * says; an answer that gives none leaves the bookmark where it was.
+   */
   async pullBootstrap(forceFull: boolean): Promise<void> {
     if (!(await this.isOnline())) return;
     const bookmark = await this.database.metadata(BOOTSTRAP_BOOKMARK);
@@ -96,8 +101,8 @@ export class SyncService {
     // store decodes, parses and writes it where its SQLite work runs, bucket by bucket in the
     // answer's order, each bucket replaced (full) or merged (incremental) in one transaction.
     const answer = await this.api.getBytes('/bootstrap', { query });
-    await this.database.storeCatalog(answer, forceFull);
-    await this.database.setMetadata(BOOTSTRAP_BOOKMARK, nowIso());
+    const next = await this.database.storeCatalog(answer, forceFull);
+    if (next !== undefined) await this.database.setMetadata(BOOTSTRAP_BOOKMARK, next);
   }
 
   // Outbox
