@@ -125,6 +125,35 @@ test('sync by hand, a stopped server, a reload and logout', async ({ page, serve
   await expect(signInHeading(page)).toBeVisible({ timeout: 20_000 });
 });
 
+test('a sync of an unchanged catalog is answered "not modified"; a changed one comes in full', async ({
+  page,
+  server,
+}) => {
+  const statuses: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname.endsWith('/api/app/bootstrap')) statuses.push(r.status());
+  });
+  await openApp(page);
+  await signInAsDemo(page, server);
+  await expect.poll(() => statuses.length).toBeGreaterThan(0);
+  expect(statuses[0]).toBe(200);
+
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect(notice(page)).toHaveText('Web data is up to date', { timeout: 20_000 });
+  expect(statuses.at(-1)).toBe(304);
+
+  const token = await server.login();
+  const posted = await server.api('POST', '/spools', {
+    token,
+    idempotencyKey: 'e2e-etag-spool',
+    body: { unique_id: 'KV-E2E-ETAG', batch_id: 101, gross_weight: 10, tare_weight: 0.1 },
+  });
+  expect(posted.status).toBe(201);
+  const before = statuses.length;
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  await expect.poll(() => statuses.slice(before)).toContain(200);
+});
+
 test('a tile opens its page above the dashboard and back returns to it', async ({ page, server }) => {
   await openApp(page);
   await signInAsDemo(page, server);

@@ -1,5 +1,6 @@
 // The reference web API: HTTP server, request routing, authentication, idempotent posts,
 // fault injection and the static web app.
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bearerToken, hashPassword, newToken, tokenHash, verifyPassword } from './auth';
@@ -57,8 +58,13 @@ interface ValueAnswer {
   body: Json;
 }
 
-/** An answer's body as a value, or as UTF-8 JSON text already written (pieces sent one after the other). */
-type Answer = ValueAnswer | { status: number; json: Buffer[] };
+/**
+ * An answer's body as a value, as UTF-8 JSON text already written (pieces sent one after the
+ * other), or none ("304 Not Modified"); with extra headers.
+ */
+type Answer = (ValueAnswer | { status: number; json: Buffer[] } | { status: 304; notModified: true }) & {
+  headers?: Record<string, string>;
+};
 
 interface RequestContext {
   method: string;
@@ -73,9 +79,23 @@ interface RequestContext {
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
-  'access-control-allow-headers': 'accept, content-type, authorization, idempotency-key, x-vazud-client',
+  'access-control-allow-headers': 'accept, content-type, authorization, idempotency-key, if-none-match, x-vazud-client',
+  'access-control-expose-headers': 'etag, idempotent-replayed, retry-after',
   'access-control-max-age': '600',
 };
+
+/**
+ * Whether an If-None-Match header names the entity tag, by the weak comparison that header
+ * uses: "W/" prefixes do not count, and "*" matches any tag.
+ */
+export function ifNoneMatchHits(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
+}
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -196,6 +216,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.upsertUser(options.demoEmail, options.demoName ?? 'Demo Operator', hashPassword(options.demoPassword));
   }
   const records = new RecordService(store, now);
+  // Part of every bootstrap entity tag, so that no tag outlives the process that issued it (a
+  // restored or replaced database cannot answer "not modified" to a tag of another catalog).
+  const bootId = randomBytes(9).toString('base64url');
   const dummyHash = hashPassword(newToken());
 
   function authenticate(ctx: RequestContext): void {
@@ -242,6 +265,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   }
 
+  /**
+   * The bootstrap answer, or "not modified" when the request names its entity tag. The tag
+   * follows the catalog version (not the "_fresh" value that defeats caches), the kind of answer
+   * (full, or changes since a bookmark) and the user, so it is never shared across users.
+   */
+  function bootstrap(ctx: RequestContext): Answer {
+    const sinceMs = records.bootstrapSince(ctx.query);
+    const scope = sinceMs === undefined ? 'full' : `since${sinceMs}`;
+    const etag = `W/"${bootId}-u${ctx.user!.id}-v${store.catalogVersion}-${scope}"`;
+    if (ifNoneMatchHits(ctx.headers['if-none-match'], etag))
+      return { status: 304, notModified: true, headers: { etag } };
+    return { status: 200, json: records.bootstrapJson(sinceMs), headers: { etag } };
+  }
+
   function route(ctx: RequestContext): Answer & { replayed?: boolean } {
     const { method, path } = ctx;
     if (method === 'POST' && path === '/login') return login(ctx);
@@ -271,7 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         case '/user':
           return { status: 200, body: userJson(ctx.user!) };
         case '/bootstrap':
-          return { status: 200, json: records.bootstrapJson(ctx.query) };
+          return bootstrap(ctx);
         case '/label-templates':
           return { status: 200, body: { data: store.items('label_templates') } };
         case '/product-details':
@@ -338,8 +375,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         req.socket.destroy();
         return 0;
       }
-      const extra: Record<string, string> = answer.replayed ? { 'idempotent-replayed': 'true' } : {};
-      if ('json' in answer) sendJsonBytes(res, answer.status, answer.json, extra);
+      const extra: Record<string, string> = { ...answer.headers };
+      if (answer.replayed) extra['idempotent-replayed'] = 'true';
+      if ('notModified' in answer) {
+        res.writeHead(304, { 'cache-control': 'no-store', ...CORS_HEADERS, ...extra });
+        res.end();
+      } else if ('json' in answer) sendJsonBytes(res, answer.status, answer.json, extra);
       else sendJson(res, answer.status, answer.body, extra);
       return answer.status;
     } catch (error) {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { hashPassword } from './auth';
 import { BOOTSTRAP_BUCKETS } from './seed';
-import { dataOf, messageOf, startHarness, type Harness, type Reply } from './test_client';
+import { DEMO, dataOf, messageOf, startHarness, type Harness, type Reply } from './test_client';
 
 type Item = Record<string, unknown>;
 
@@ -395,6 +397,82 @@ describe('bootstrap', () => {
     expect(r.contentType).toBe('application/json; charset=utf-8');
     const bad = await get('/bootstrap?updated_after=yesterday');
     expect([bad.status, messageOf(bad)]).toEqual([422, 'The updated_after parameter is not a valid timestamp.']);
+  });
+
+  it('tags each answer and answers a request naming the current tag with 304 and no body', async () => {
+    const fetchBootstrap = async (query: string, options: { ifNoneMatch?: string; as?: string } = {}) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${options.as ?? token}` };
+      if (options.ifNoneMatch !== undefined) headers['if-none-match'] = options.ifNoneMatch;
+      const res = await fetch(`${h.server.apiBaseUrl}/bootstrap${query}`, { headers });
+      return { status: res.status, etag: res.headers.get('etag') ?? '', body: await res.text() };
+    };
+    const full = await fetchBootstrap('?_fresh=1767225600000000');
+    expect(full.status).toBe(200);
+    expect(full.etag).toMatch(/^W\/"[^"]+"$/);
+    // The value that defeats caches is not part of the tag; a full answer without it has the same one.
+    for (const query of ['?_fresh=1767225600000001', '']) expect((await fetchBootstrap(query)).etag).toBe(full.etag);
+
+    const notModified = await fetchBootstrap('?_fresh=2', { ifNoneMatch: full.etag });
+    expect(notModified).toEqual({ status: 304, etag: full.etag, body: '' });
+    const cases: [ifNoneMatch: string, status: number][] = [
+      [full.etag.replace(/^W\//, ''), 304], // weak comparison
+      [`"other", ${full.etag}`, 304],
+      ['*', 304],
+      ['"other"', 200],
+      ['', 200],
+    ];
+    for (const [ifNoneMatch, status] of cases)
+      expect((await fetchBootstrap('?_fresh=3', { ifNoneMatch })).status, ifNoneMatch).toBe(status);
+
+    // Changes since a bookmark are another answer with a tag of their own.
+    const bookmark = new Date(h.clock.ms).toISOString();
+    const changes = await fetchBootstrap(`?updated_after=${bookmark}`);
+    expect(changes.etag).not.toBe(full.etag);
+    expect((await fetchBootstrap(`?updated_after=${bookmark}`, { ifNoneMatch: full.etag })).status).toBe(200);
+    expect((await fetchBootstrap(`?updated_after=${bookmark}`, { ifNoneMatch: changes.etag })).status).toBe(304);
+
+    // Another user never gets "not modified" for this user's tag.
+    h.server.store.upsertUser('second@davad.example', 'Second Operator', hashPassword('second-pw'));
+    const second = await h.call('POST', '/login', {
+      body: { email: 'second@davad.example', password: 'second-pw', device_name: 'test' },
+    });
+    const other = (second.json as { token: string }).token;
+    const theirs = await fetchBootstrap('?_fresh=4', { ifNoneMatch: full.etag, as: other });
+    expect([theirs.status, theirs.etag === full.etag]).toEqual([200, false]);
+
+    // Any change of the catalog makes a new tag and a full answer.
+    await spoolId('KV-ETAG-1');
+    const changed = await fetchBootstrap('?_fresh=5', { ifNoneMatch: full.etag });
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(full.etag);
+    expect(JSON.parse(changed.body).data.datasets.spools).toHaveLength(13);
+    expect((await fetchBootstrap('?_fresh=6', { ifNoneMatch: changed.etag })).status).toBe(304);
+  });
+
+  it('answers a tag of an earlier server process in full, even on the same data', async () => {
+    const tagOf = async (apiBaseUrl: string, t: string, ifNoneMatch = '') => {
+      const res = await fetch(`${apiBaseUrl}/bootstrap?_fresh=1`, {
+        headers: { authorization: `Bearer ${t}`, 'if-none-match': ifNoneMatch },
+      });
+      await res.arrayBuffer();
+      return { status: res.status, etag: res.headers.get('etag') ?? '' };
+    };
+    const before = await tagOf(h.server.apiBaseUrl, token);
+    await h.server.stop();
+    const again = await startServer({
+      dataDir: h.server.dataDir,
+      demoEmail: DEMO.email,
+      demoPassword: DEMO.password,
+      now: () => h.clock.ms,
+      log: () => {},
+    });
+    try {
+      const after = await tagOf(again.apiBaseUrl, token, before.etag);
+      expect(after.status).toBe(200);
+      expect(after.etag).not.toBe(before.etag);
+    } finally {
+      await again.stop();
+    }
   });
 
   it('delivers the catalog keys the app reads', async () => {

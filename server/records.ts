@@ -95,18 +95,23 @@ export class RecordService {
   // ---- reads
 
   /**
+   * The bookmark of a bootstrap request in milliseconds since the epoch, or undefined for a full
+   * answer (`_fresh`, or no "updated_after").
+   */
+  bootstrapSince(query: URLSearchParams): number | undefined {
+    const after = query.get('updated_after');
+    if (query.has('_fresh') || after === null || after.trim() === '') return undefined;
+    const sinceMs = Date.parse(after.trim());
+    if (Number.isNaN(sinceMs)) throw new ValidationError('The updated_after parameter is not a valid timestamp.');
+    return sinceMs;
+  }
+
+  /**
    * The bootstrap answer, `{"data":{"datasets":{...},"server_time":...,"full":...}}`, as pieces of
    * UTF-8 JSON text whose concatenation is the whole answer. The items go out as their stored
    * texts, joined, rather than parsed and written again: that is most of the work of a large catalog.
    */
-  bootstrapJson(query: URLSearchParams): Buffer[] {
-    const fresh = query.has('_fresh');
-    const after = query.get('updated_after');
-    let sinceMs: number | undefined;
-    if (!fresh && after !== null && after.trim() !== '') {
-      sinceMs = Date.parse(after.trim());
-      if (Number.isNaN(sinceMs)) throw new ValidationError('The updated_after parameter is not a valid timestamp.');
-    }
+  bootstrapJson(sinceMs: number | undefined): Buffer[] {
     const pieces: Buffer[] = [Buffer.from('{"data":{"datasets":{')];
     BOOTSTRAP_BUCKETS.forEach((bucket, i) => {
       pieces.push(jsonArray(`${i === 0 ? '' : ','}${JSON.stringify(bucket)}:`, this.store.itemBytes(bucket, sinceMs)));

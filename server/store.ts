@@ -100,6 +100,7 @@ function textOrNull(value: Json | undefined): string | null {
 
 export class ServerStore {
   readonly db: Database.Database;
+  private _catalogVersion = 0;
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -165,6 +166,15 @@ export class ServerStore {
 
   // ---- items
 
+  /**
+   * Counts the item writes of this store object since it was opened; it moves with every
+   * `putItem`, so two reads of the same value saw the same items (a write that was rolled back
+   * moves it too, which only makes a reader fetch again).
+   */
+  get catalogVersion(): number {
+    return this._catalogVersion;
+  }
+
   nextId(counter: string): number {
     const row = this.db.prepare('SELECT value FROM counters WHERE name = ?').get(counter) as
       { value: number } | undefined;
@@ -180,6 +190,7 @@ export class ServerStore {
     const existing = this.db.prepare('SELECT seq FROM items WHERE bucket = ? AND id = ?').get(bucket, id) as
       { seq: number } | undefined;
     const seq = existing?.seq ?? this.nextId(`seq:${bucket}`);
+    this._catalogVersion++;
     this.db
       .prepare(
         'INSERT OR REPLACE INTO items (bucket, id, seq, unique_id, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -21,7 +21,7 @@ interface Seen {
 }
 
 type Answer =
-  | { status: number; type?: string; body?: string | Uint8Array }
+  | { status: number; type?: string; body?: string | Uint8Array; etag?: string }
   | { drop: 'before-answer' | 'mid-body' | 'garbage' }
   | { hang: true };
 
@@ -67,6 +67,7 @@ beforeAll(async () => {
       }
       const headers: Record<string, string> = {};
       if (a.type) headers['content-type'] = a.type;
+      if (a.etag) headers['etag'] = a.etag;
       res.writeHead(a.status, headers);
       res.end(
         a.body === undefined
@@ -171,6 +172,32 @@ describe('requests as sent', () => {
     const api = apiOn(new NodeHttpClient());
     await api.get(path, { query });
     expect(seen[0]!.url).toBe(url);
+    api.close();
+  });
+});
+
+describe.each(clients)('a conditional getBytes with %s', (_name, makeClient) => {
+  it('sends If-None-Match only when asked, and gives a 304 as "not modified" with the tag', async () => {
+    const api = apiOn(makeClient(), 'tok-3');
+    answer = { status: 200, type: 'application/json', body: '{"a":1}', etag: 'W/"v1"' };
+    const first = await api.getBytes('/bootstrap', { query: { _fresh: '1' } });
+    expect([first.etag, first.notModified, new TextDecoder().decode(first.body)]).toEqual([
+      'W/"v1"',
+      undefined,
+      '{"a":1}',
+    ]);
+    expect(appHeaders(seen[0]!)['If-None-Match']).toBeUndefined();
+
+    answer = { status: 304, etag: 'W/"v1"' };
+    const again = await api.getBytes('/bootstrap', { query: { _fresh: '2' }, ifNoneMatch: 'W/"v1"' });
+    expect([again.notModified, again.etag, again.body.length]).toEqual([true, 'W/"v1"', 0]);
+    // (fetch adds "cache-control: no-cache" to a request carrying a condition of its own)
+    expect(appHeaders(seen[1]!)).toMatchObject({ ...fixed, authorization: 'Bearer tok-3', 'If-None-Match': 'W/"v1"' });
+
+    // A 304 the request did not ask for is a failed request, as before.
+    const unasked = await api.getBytes('/bootstrap').catch((e: unknown) => e);
+    expect(unasked).toBeInstanceOf(ApiException);
+    expect(unasked).toMatchObject({ statusCode: 304, message: 'Request failed (304)' });
     api.close();
   });
 });

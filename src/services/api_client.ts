@@ -49,6 +49,13 @@ export { decodeBody };
 export interface EncodedAnswer {
   body: Uint8Array;
   contentType: string | undefined;
+  /** The answer's entity tag (its "etag" header), when it carries one. */
+  etag?: string;
+  /**
+   * True when the web API answered "304 Not Modified" to a request sent with `ifNoneMatch`:
+   * the body is empty and the copy the caller tagged is still current.
+   */
+  notModified?: boolean;
 }
 
 export const REQUEST_TIMEOUT_MS = 25_000;
@@ -86,15 +93,22 @@ export class ApiClient {
    * consumes it (the store's worker writes the catalog answer itself). Everything else is as
    * `get`: the same request, time-out and failures, and a non-2xx answer raises the same
    * ApiException, decoded the same way.
+   *
+   * With `ifNoneMatch` (an entity tag of an earlier answer) the request carries "If-None-Match",
+   * and a "304 Not Modified" comes back as an answer marked `notModified` instead of an error.
    */
-  async getBytes(path: string, options: { query?: Record<string, string> } = {}): Promise<EncodedAnswer> {
-    const response = await this._send({
-      method: 'GET',
-      url: this._uri(path, options.query).href,
-      headers: this._headers(),
-    });
+  async getBytes(
+    path: string,
+    options: { query?: Record<string, string>; ifNoneMatch?: string } = {},
+  ): Promise<EncodedAnswer> {
+    const headers = this._headers();
+    if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
+    const response = await this._send({ method: 'GET', url: this._uri(path, options.query).href, headers });
+    const etag = response.headers['etag'];
+    if (options.ifNoneMatch && response.status === 304)
+      return { body: new Uint8Array(0), contentType: response.headers['content-type'], etag, notModified: true };
     if (response.status >= 200 && response.status <= 299)
-      return { body: response.body, contentType: response.headers['content-type'] };
+      return { body: response.body, contentType: response.headers['content-type'], etag };
     await this._decode(response); // raises the answer's ApiException
     throw new ApiException(`Request failed (${response.status})`, response.status);
   }

@@ -45,6 +45,17 @@ const MOVE_OLD_CACHE: readonly SqlStatement[] = [
   { sql: 'DROP TABLE main.cache' },
 ];
 
+/**
+ * Metadata: the entity tag of the full catalog answer the buckets hold, written by the catalog
+ * pull once every bucket of that answer is stored. Every other write of a bucket empties it in
+ * the same transaction, so a tag is only ever there while the buckets are exactly that answer.
+ */
+export const CATALOG_TAG_KEY = 'bootstrap_etag';
+const CLEAR_CATALOG_TAG: SqlStatement = {
+  sql: 'UPDATE metadata SET value = ? WHERE key = ?',
+  params: ['', CATALOG_TAG_KEY],
+};
+
 /** Outbox status values. */
 export type OutboxStatus = 'pending' | 'failed' | 'synced';
 
@@ -334,7 +345,7 @@ export class AppDatabase {
   async cacheItems(bucket: string, list: readonly unknown[]): Promise<void> {
     const { rows, items } = this.rowsOf(list);
     if (rows.length === 0) return;
-    await this.database.writeCache(bucket, rows, false);
+    await this.database.writeCache(bucket, rows, false, [CLEAR_CATALOG_TAG]);
     this.changed(bucket, { kind: 'upsert', items, removed: [] }, () => ({
       kind: 'upsert',
       rows: rows.map(keyedRow),
@@ -345,7 +356,7 @@ export class AppDatabase {
   /** Replaces the whole bucket with the list, in one transaction. */
   async replaceItems(bucket: string, list: readonly unknown[]): Promise<void> {
     const { rows, items } = this.rowsOf(list);
-    await this.database.writeCache(bucket, rows, true);
+    await this.database.writeCache(bucket, rows, true, [CLEAR_CATALOG_TAG]);
     this.changed(bucket, { kind: 'replace', items }, () => ({ kind: 'replace', rows: rows.map(keyedRow) }));
   }
 

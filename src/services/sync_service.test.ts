@@ -3,8 +3,9 @@ import type { TestServer } from '../../server/test_server';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { uuidV4 } from '../util/ids';
 import { isMap, type JsonMap } from '../util/text';
-import { ApiException, type ApiClient } from './api_client';
-import type { AppDatabase, OutboxRow } from './app_database';
+import type { HttpClient } from '../platform/http';
+import { ApiClient, ApiException } from './api_client';
+import { CATALOG_TAG_KEY, type AppDatabase, type OutboxRow } from './app_database';
 import { BOOTSTRAP_BOOKMARK, ENTRY_PAUSE_MS, SyncService } from './sync_service';
 import {
   ServerView,
@@ -267,6 +268,111 @@ describe('pullBootstrap against the reference server', () => {
     expect(hits('GET /bootstrap')).toBe(before);
     expect(await db.database.query('SELECT COUNT(*) AS n FROM cache')).toEqual([{ n: 0 }]);
     expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBeUndefined();
+  });
+});
+
+describe('full pulls of an unchanged catalog', () => {
+  const OLD_BOOKMARK = '2025-01-01T00:00:00.000Z';
+
+  /** A store after one full pull, pulling through a client that records the answers' statuses. */
+  async function pulledStore(): Promise<{ db: AppDatabase; sync: SyncService; statuses: number[] }> {
+    const inner = h.httpClient();
+    const statuses: number[] = [];
+    const client: HttpClient = {
+      send: async (request) => {
+        const response = await inner.send(request);
+        statuses.push(response.status);
+        return response;
+      },
+      close: () => inner.close(),
+    };
+    const db = await freshDatabase();
+    const sync = new SyncService(db, new ApiClient(client, api.token, { baseUrl: server.apiBaseUrl }));
+    await sync.pullBootstrap(true);
+    await db.setMetadata(BOOTSTRAP_BOOKMARK, OLD_BOOKMARK);
+    return { db, sync, statuses };
+  }
+  const tagOf = (db: AppDatabase) => db.metadata(CATALOG_TAG_KEY);
+  const changeCatalog = async () => {
+    const made = spool();
+    await api.post('/spools', made, { idempotencyKey: made.request_id as string });
+    return made;
+  };
+
+  it('names the tag of the answer it holds; "not modified" keeps the buckets and the bookmark', async () => {
+    const { db, sync, statuses } = await pulledStore();
+    const etag = await tagOf(db);
+    expect(etag).toMatch(/^W\/".+"$/);
+    const before = await db.items('spools');
+    await sync.pullBootstrap(true);
+    expect(statuses).toEqual([200, 304]);
+    expect(await db.items('spools')).toEqual(before);
+    expect(await tagOf(db)).toBe(etag);
+    expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBe(OLD_BOOKMARK); // a 304 gives no server time
+
+    // Once the catalog changes, the next full pull brings the whole answer and its new tag.
+    const made = await changeCatalog();
+    await sync.pullBootstrap(true);
+    expect(statuses).toEqual([200, 304, 200]);
+    expect((await db.items('spools')).map((s) => s.data.unique_id)).toContain(made.unique_id);
+    const next = await tagOf(db);
+    expect(next).toMatch(/^W\/".+"$/);
+    expect(next).not.toBe(etag);
+    // An incremental pull names no tag.
+    await sync.pullBootstrap(false);
+    expect(statuses).toEqual([200, 304, 200, 200]);
+  });
+
+  it('names no tag once a bucket was written otherwise, so the full answer repairs the buckets', async () => {
+    const { db, sync, statuses } = await pulledStore();
+    await db.replaceItems('orders', [{ id: 'local-only' }]);
+    expect(await tagOf(db)).toBe('');
+    await sync.pullBootstrap(true);
+    expect(statuses).toEqual([200, 200]);
+    expect(await bucketIds(db, 'orders')).toEqual(
+      view
+        .items('orders')
+        .map((o) => String(o.id))
+        .sort(),
+    );
+    await db.cacheItems('spools', [{ id: 'local-only' }]);
+    await sync.pullBootstrap(true);
+    await sync.pullBootstrap(true);
+    expect(statuses).toEqual([200, 200, 200, 304]);
+  });
+
+  it('keeps no tag when a full answer fails half-way, comes without one, or overlaps other writes', async () => {
+    const { db, sync, statuses } = await pulledStore();
+    await changeCatalog();
+    await db.database.execute(
+      "CREATE TRIGGER catalog.refuse_customers BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await expect(sync.pullBootstrap(true)).rejects.toThrow('disk I/O error');
+    await db.database.execute('DROP TRIGGER catalog.refuse_customers');
+    await sync.pullBootstrap(true);
+    expect(statuses).toEqual([200, 200, 200]); // the half-written answer named nothing
+    await sync.pullBootstrap(true);
+    expect(statuses.at(-1)).toBe(304);
+
+    server.faults.queue('GET /bootstrap', { status: 200, body: { data: { datasets: { orders: [{ id: 'o' }] } } } });
+    await sync.pullBootstrap(true);
+    expect(await tagOf(db)).toBe('');
+
+    // Two pulls at once may leave buckets from either answer; so may a write while one is stored.
+    await changeCatalog();
+    await Promise.all([sync.pullBootstrap(true), sync.pullBootstrap(false)]);
+    expect(await tagOf(db)).toBe('');
+    await changeCatalog();
+    const storeCatalog = db.storeCatalog.bind(db);
+    db.storeCatalog = async (answer, replace) => {
+      await db.cacheItems('spools', [{ id: 'written-meanwhile' }]); // say, a QR search's result
+      await storeCatalog(answer, replace);
+    };
+    await sync.pullBootstrap(true);
+    db.storeCatalog = storeCatalog;
+    expect(await tagOf(db)).toBe('');
+    await sync.pullBootstrap(true);
+    expect(await tagOf(db)).toMatch(/^W\/".+"$/);
   });
 });
 

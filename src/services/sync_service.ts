@@ -2,10 +2,11 @@
 // posts queued production records, oldest first, each under its own idempotency key.
 import { host } from '../platform/host';
 import { delay } from '../util/delay';
+import { uuidV4 } from '../util/ids';
 import { errorText } from '../util/errors';
 import { isMap, textOf, type JsonMap } from '../util/text';
 import { ApiException, type ApiClient } from './api_client';
-import { OUTBOX_FAILURE_SQL, type AppDatabase } from './app_database';
+import { CATALOG_TAG_KEY, OUTBOX_FAILURE_SQL, type AppDatabase } from './app_database';
 import {
   boxPayload,
   bucketForEndpoint,
@@ -17,6 +18,8 @@ import {
 } from './production_payloads';
 
 export const BOOTSTRAP_BOOKMARK = 'last_bootstrap_at';
+/** The catalog tag's value while a full answer is being written (never sent). */
+const TAG_WRITING_PREFIX = 'writing ';
 export const CONFIRMED_UNIQUE_ID_PREFIX = 'confirmed_unique_id_';
 
 /** Pause after each outbox entry that did not end the run. */
@@ -65,8 +68,17 @@ export function storedErrorText(endpoint: string, error: unknown): string {
   return `${endpoint}${status === undefined ? '' : ` · HTTP ${status}`} · ${errorText(error)}`;
 }
 
+/** Stores the tag of a full answer written, unless another write of a bucket emptied the run's mark. */
+const TAG_AFTER_MARK_SQL = 'UPDATE metadata SET value = ? WHERE key = ? AND value = ?';
+
+/** One catalog pull in progress; overlapped once another pull ran during any part of it. */
+interface PullRun {
+  overlapped: boolean;
+}
+
 export class SyncService {
   private _outboxRun: Promise<SyncResult> | undefined;
+  private readonly _pulls = new Set<PullRun>();
   private readonly pause: (ms: number) => Promise<void>;
 
   constructor(
@@ -86,23 +98,42 @@ export class SyncService {
 
   /**
    * Pulls the catalog: full replaces every delivered bucket; incremental merges what changed
-   * since the last pull. The next pull's bookmark is the one the answer gives (the server's
+   * since the last pull. A full pull names the entity tag of the full answer the buckets hold,
+   * when they hold one (`CATALOG_TAG_KEY`), and a "not modified" answer leaves them, and the
+   * bookmark, as they are. The next pull's bookmark is the one the answer gives (the server's
    * time, or the newest change it holds), never this device's clock, so a change made on the
    * server while this answer was on its way is in the next one, whatever the device's clock
    * says; an answer that gives none leaves the bookmark where it was.
    */
   async pullBootstrap(forceFull: boolean): Promise<void> {
     if (!(await this.isOnline())) return;
-    const bookmark = await this.database.metadata(BOOTSTRAP_BOOKMARK);
-    const query: Record<string, string> = {};
-    if (forceFull) query._fresh = String(Date.now() * 1000);
-    else if (bookmark) query.updated_after = bookmark;
-    // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
-    // store decodes, parses and writes it where its SQLite work runs, bucket by bucket in the
-    // answer's order, each bucket replaced (full) or merged (incremental) in one transaction.
-    const answer = await this.api.getBytes('/bootstrap', { query });
-    const next = await this.database.storeCatalog(answer, forceFull);
-    if (next !== undefined) await this.database.setMetadata(BOOTSTRAP_BOOKMARK, next);
+    const run: PullRun = { overlapped: this._pulls.size > 0 };
+    for (const other of this._pulls) other.overlapped = true;
+    this._pulls.add(run);
+    try {
+      const bookmark = await this.database.metadata(BOOTSTRAP_BOOKMARK);
+      const query: Record<string, string> = {};
+      if (forceFull) query._fresh = String(Date.now() * 1000);
+      else if (bookmark) query.updated_after = bookmark;
+      const tag = forceFull ? await this.database.metadata(CATALOG_TAG_KEY) : undefined;
+      const ifNoneMatch = tag && !tag.startsWith(TAG_WRITING_PREFIX) ? tag : undefined;
+      // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
+      // store decodes, parses and writes it where its SQLite work runs, the buckets replaced
+      // (full) or merged (incremental), readers seeing each bucket whole before or after.
+      const answer = await this.api.getBytes('/bootstrap', { query, ifNoneMatch });
+      if (answer.notModified) return;
+      // While a full answer is written the tag holds this run's mark; a pull that fails half-way
+      // leaves no tag behind, and any other write of a bucket meanwhile empties the mark.
+      const mark = `${TAG_WRITING_PREFIX}${uuidV4()}`;
+      if (forceFull) await this.database.setMetadata(CATALOG_TAG_KEY, mark);
+      const next = await this.database.storeCatalog(answer, forceFull);
+      if (next !== undefined) await this.database.setMetadata(BOOTSTRAP_BOOKMARK, next);
+      if (!forceFull) return;
+      if (run.overlapped || !answer.etag) await this.database.setMetadata(CATALOG_TAG_KEY, '');
+      else await this.database.database.execute(TAG_AFTER_MARK_SQL, [answer.etag, CATALOG_TAG_KEY, mark]);
+    } finally {
+      this._pulls.delete(run);
+    }
   }
 
   // Outbox

@@ -166,8 +166,13 @@ export class BetterSqliteDriver implements SqlDriver {
     this.catalogStore = store;
   }
 
-  async writeCache(bucket: string, rows: readonly CacheRow[], replace: boolean): Promise<void> {
-    this.catalog.write(bucket, rows, replace);
+  async writeCache(
+    bucket: string,
+    rows: readonly CacheRow[],
+    replace: boolean,
+    alongside: readonly SqlStatement[] = [],
+  ): Promise<void> {
+    this.catalog.write(bucket, rows, replace, alongside);
   }
 
   async readCache(bucket: string, after: string | undefined, limit: number): Promise<CacheRow[]> {

@@ -21,7 +21,7 @@
 // reading a bucket of a hundred thousand rows back after every pull.
 import { nowIso } from '../../util/time';
 import type { AnswerHead, AnswerReader, BucketChange, CacheRow, CatalogWriteResult } from './catalog_write';
-import type { SqlRow, SqlValue } from './sql_driver';
+import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
 /** The catalog's table, as a new catalog file is created with it. */
 export const CATALOG_TABLE_SQL = `CREATE TABLE cache (
@@ -236,9 +236,16 @@ export class CatalogStore {
 
   /**
    * Writes rows into the live catalog in one transaction: upserts, or (`replace`) the bucket's
-   * whole new contents. Gives, for a bucket the page keeps, the rows that changed.
+   * whole new contents, with the statements `alongside` on the durable file's own tables (its
+   * part of the transaction commits first). Gives, for a bucket the page keeps, the rows that
+   * changed.
    */
-  write(bucket: string, rows: readonly CacheRow[], replace: boolean): CacheRow[] | undefined {
+  write(
+    bucket: string,
+    rows: readonly CacheRow[],
+    replace: boolean,
+    alongside: readonly SqlStatement[] = [],
+  ): CacheRow[] | undefined {
     const updatedAt = nowIso();
     this.main.run('BEGIN');
     try {
@@ -246,6 +253,7 @@ export class CatalogStore {
       const writer = this.writer;
       writer.begin(bucket, updatedAt);
       for (const row of rows) writer.write(row.itemId, row.json);
+      for (const s of alongside) this.main.run(s.sql, s.params);
       this.main.run('COMMIT');
     } catch (error) {
       try {

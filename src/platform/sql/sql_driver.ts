@@ -31,8 +31,16 @@ export interface SqlDriver {
 
   /** Attaches the catalog (once), kept in one of two files beside this one (`catalogFileNames`), created when new. */
   openCatalog(): Promise<void>;
-  /** Writes cache rows in one transaction: upserts, or (`replace`) the bucket's new contents. */
-  writeCache(bucket: string, rows: readonly CacheRow[], replace: boolean): Promise<void>;
+  /**
+   * Writes cache rows in one transaction: upserts, or (`replace`) the bucket's new contents;
+   * the statements `alongside` (on this file's own tables) run in the same transaction.
+   */
+  writeCache(
+    bucket: string,
+    rows: readonly CacheRow[],
+    replace: boolean,
+    alongside?: readonly SqlStatement[],
+  ): Promise<void>;
   /** Up to `limit` rows of the bucket in key order, after the key `after` (from the first when undefined). */
   readCache(bucket: string, after: string | undefined, limit: number): Promise<CacheRow[]>;
   /**

@@ -371,7 +371,7 @@ function handle(request: StoreRequest): StoreResult | Promise<StoreResult> {
     case 'openCatalog':
       return openCatalog();
     case 'writeCache':
-      catalog().write(request.bucket, request.rows, request.replace);
+      catalog().write(request.bucket, request.rows, request.replace, request.alongside);
       return null;
     case 'readCache':
       return catalog().read(request.bucket, request.after ?? undefined, request.limit);

@@ -10,7 +10,7 @@ export type StoreRequest =
   | { id: number; op: 'userVersion' }
   | { id: number; op: 'setUserVersion'; version: number }
   | { id: number; op: 'openCatalog' }
-  | { id: number; op: 'writeCache'; bucket: string; rows: CacheRow[]; replace: boolean }
+  | { id: number; op: 'writeCache'; bucket: string; rows: CacheRow[]; replace: boolean; alongside: SqlStatement[] }
   | { id: number; op: 'readCache'; bucket: string; after: string | null; limit: number }
   | { id: number; op: 'writeCatalog'; body: Uint8Array; contentType: string | undefined; replace: boolean };
 

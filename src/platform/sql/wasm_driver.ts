@@ -109,8 +109,19 @@ export class WasmSqlDriver implements SqlDriver {
     await this.send({ op: 'openCatalog' });
   }
 
-  async writeCache(bucket: string, rows: readonly CacheRow[], replace: boolean): Promise<void> {
-    await this.send({ op: 'writeCache', bucket, rows: [...rows], replace });
+  async writeCache(
+    bucket: string,
+    rows: readonly CacheRow[],
+    replace: boolean,
+    alongside: readonly SqlStatement[] = [],
+  ): Promise<void> {
+    await this.send({
+      op: 'writeCache',
+      bucket,
+      rows: [...rows],
+      replace,
+      alongside: alongside.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+    });
   }
 
   async readCache(bucket: string, after: string | undefined, limit: number): Promise<CacheRow[]> {
