@@ -354,6 +354,20 @@ describe('bootstrap', () => {
     expect((await datasets(`?_fresh=1&updated_after=${bookmark}`)).spools).toHaveLength(13);
   });
 
+  it('gives a server time from before its items were read, so the changes since it miss nothing', async () => {
+    h.clock.ms += 60_000;
+    const first = (await get('/bootstrap?_fresh=1')).json as { data: { server_time: string } };
+    const serverTime = first.data.server_time;
+    expect(serverTime).toBe(new Date(h.clock.ms).toISOString());
+    await spoolId('KV-SAME-MS'); // written in the very millisecond the answer was made
+    const d = await datasets(`?updated_after=${encodeURIComponent(serverTime)}`);
+    expect(d.spools!.map((s) => s.unique_id)).toEqual(['KV-SAME-MS']);
+    const plan = h.server.store.db
+      .prepare('EXPLAIN QUERY PLAN SELECT data FROM items WHERE bucket = ? AND updated_ms >= ? ORDER BY seq')
+      .all('spools', 0) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join()).toMatch(/USING INDEX items_bucket_updated/);
+  });
+
   it('sends the stored items joined, exactly as parsing and writing them again would', async () => {
     const { store } = h.server;
     // The answer as built from the parsed items, in bucket order.

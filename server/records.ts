@@ -112,13 +112,14 @@ export class RecordService {
    * texts, joined, rather than parsed and written again: that is most of the work of a large catalog.
    */
   bootstrapJson(sinceMs: number | undefined): Buffer[] {
+    // Taken before the items are read, so that a device that asks for the changes since this
+    // time also gets any item written while the answer is made.
+    const serverTime = this.nowIso();
     const pieces: Buffer[] = [Buffer.from('{"data":{"datasets":{')];
     BOOTSTRAP_BUCKETS.forEach((bucket, i) => {
       pieces.push(jsonArray(`${i === 0 ? '' : ','}${JSON.stringify(bucket)}:`, this.store.itemBytes(bucket, sinceMs)));
     });
-    pieces.push(
-      Buffer.from(`},"server_time":${JSON.stringify(this.nowIso())},"full":${String(sinceMs === undefined)}}}`),
-    );
+    pieces.push(Buffer.from(`},"server_time":${JSON.stringify(serverTime)},"full":${String(sinceMs === undefined)}}}`));
     return pieces;
   }
 

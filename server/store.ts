@@ -61,6 +61,7 @@ CREATE TABLE IF NOT EXISTS items (
 CREATE INDEX IF NOT EXISTS items_unique ON items(bucket, unique_id);
 CREATE INDEX IF NOT EXISTS items_updated ON items(updated_ms);
 CREATE INDEX IF NOT EXISTS items_seq ON items(bucket, seq);
+CREATE INDEX IF NOT EXISTS items_bucket_updated ON items(bucket, updated_ms);
 CREATE TABLE IF NOT EXISTS counters (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL
