@@ -491,6 +491,8 @@ async function main(): Promise<void> {
     const p = figures.get('persistent')!;
     const o = figures.get('off the record')!;
     const appFull = (f: ContextFigures) => median(f.fullPulls);
+    // Each save posts once, in the order of the saves.
+    const rest = (w: Waits) => w.saves.map((save, i) => save - (w.posts[i] ?? 0));
     console.log(
       `factory catalog: ${FACTORY_SIZE.spools} spools, ${FACTORY_SIZE.boxes} boxes, ${FACTORY_SIZE.pallets} pallets; ${(p.floor.bytes / 1e6).toFixed(1)} MB of JSON, ${p.floor.rows} rows`,
     );
@@ -520,6 +522,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `[${kind}]   their posts to the web API: idle median ${ms(median(f.idle.posts))}, during full pulls median ${ms(median(f.during.posts))}, p99 ${ms(quantile(f.during.posts, 0.99))}`,
+      );
+      console.log(
+        `[${kind}]   the rest of each save (the store and the app): idle median ${ms(median(rest(f.idle)))}, during full pulls median ${ms(median(rest(f.during)))}, p99 ${ms(quantile(rest(f.during), 0.99))}`,
       );
     }
     console.log(
