@@ -120,7 +120,7 @@ export class SyncService {
       // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
       // store decodes, parses and writes it where its SQLite work runs, the buckets replaced
       // (full) or merged (incremental), readers seeing each bucket whole before or after.
-      const answer = await this.api.getBytes('/bootstrap', { query, ifNoneMatch });
+      const answer = await this.api.getBytes('/bootstrap', { query, ifNoneMatch, asBlob: true });
       if (answer.notModified) return;
       // While a full answer is written the tag holds this run's mark; a pull that fails half-way
       // leaves no tag behind, and any other write of a bucket meanwhile empties the mark.

@@ -2,7 +2,7 @@
 import type { AnswerHead, CacheRow } from './catalog_write';
 
 export type ParserRequest =
-  | { id: number; op: 'answer'; body: Uint8Array; contentType: string | undefined }
+  | { id: number; op: 'answer'; body: Uint8Array; blob: Blob | undefined; contentType: string | undefined }
   | { id: number; op: 'rows'; index: number; max: number };
 
 export type ParserReply =

@@ -10,10 +10,16 @@ import { CatalogItem } from '../../models/catalog_item';
 import { isMap, toTextKeyed } from '../../util/text';
 import { decodeBody } from '../http_body';
 
-/** An answer as received: its body bytes and content type. */
+/** An answer as received: its body bytes (or the body as a Blob, the bytes then empty) and content type. */
 export interface CatalogAnswer {
   body: Uint8Array;
+  blob?: Blob;
   contentType: string | undefined;
+}
+
+/** The body's bytes of an answer, read from its Blob when it came as one. */
+export async function answerBytes(answer: CatalogAnswer): Promise<Uint8Array> {
+  return answer.blob ? new Uint8Array(await answer.blob.arrayBuffer()) : answer.body;
 }
 
 /** What a catalog write changed in one bucket that the page keeps (see catalog_store.ts). */
@@ -164,11 +170,14 @@ export class DecodedAnswer {
 
 /** A reader that decodes and parses the answer on the caller's thread. */
 export function inlineAnswerReader(answer: CatalogAnswer): AnswerReader {
-  let decoded: DecodedAnswer | undefined;
-  const open = () => (decoded ??= new DecodedAnswer(decodedAnswer(answer)));
+  let decoded: Promise<DecodedAnswer> | undefined;
+  const open = () =>
+    (decoded ??= answerBytes(answer).then(
+      (body) => new DecodedAnswer(decodedAnswer({ body, contentType: answer.contentType })),
+    ));
   return {
-    head: async () => open().head,
-    rows: async (index, max) => open().rows(index, max),
+    head: async () => (await open()).head,
+    rows: async (index, max) => (await open()).rows(index, max),
     close: () => {
       decoded = undefined;
     },

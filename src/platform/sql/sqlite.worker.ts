@@ -303,9 +303,9 @@ class ParserAnswerReader implements AnswerReader {
       this.fail(new Error(`The catalog parser failed: ${event.message || 'unknown error'}`));
     };
     const { body } = answer;
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > 0;
     this.started = this.call(
-      { op: 'answer', body, contentType: answer.contentType },
+      { op: 'answer', body, blob: answer.blob, contentType: answer.contentType },
       whole ? [body.buffer as ArrayBuffer] : [],
     ).then((reply) => (reply as { head: AnswerHead }).head);
   }
@@ -341,8 +341,8 @@ class ParserAnswerReader implements AnswerReader {
 
 /** Writes a catalog answer; the page learns what changed in the buckets it keeps. */
 async function writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteAnswer> {
-  const reader =
-    answer.body.byteLength < PARSED_HERE_BYTES ? inlineAnswerReader(answer) : new ParserAnswerReader(answer);
+  const size = answer.blob ? answer.blob.size : answer.body.byteLength;
+  const reader = size < PARSED_HERE_BYTES ? inlineAnswerReader(answer) : new ParserAnswerReader(answer);
   const result = await catalog().writeAnswer(reader, replace);
   return {
     buckets: result.buckets,
@@ -376,7 +376,10 @@ function handle(request: StoreRequest): StoreResult | Promise<StoreResult> {
     case 'readCache':
       return catalog().read(request.bucket, request.after ?? undefined, request.limit);
     case 'writeCatalog':
-      return writeCatalog({ body: request.body, contentType: request.contentType }, request.replace);
+      return writeCatalog(
+        { body: request.body, blob: request.blob, contentType: request.contentType },
+        request.replace,
+      );
   }
 }
 

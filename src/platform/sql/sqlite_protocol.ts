@@ -12,7 +12,14 @@ export type StoreRequest =
   | { id: number; op: 'openCatalog' }
   | { id: number; op: 'writeCache'; bucket: string; rows: CacheRow[]; replace: boolean; alongside: SqlStatement[] }
   | { id: number; op: 'readCache'; bucket: string; after: string | null; limit: number }
-  | { id: number; op: 'writeCatalog'; body: Uint8Array; contentType: string | undefined; replace: boolean };
+  | {
+      id: number;
+      op: 'writeCatalog';
+      body: Uint8Array;
+      blob: Blob | undefined;
+      contentType: string | undefined;
+      replace: boolean;
+    };
 
 /** A written catalog answer (see CatalogWriteResult), with the failure that stopped the writing. */
 export interface CatalogWriteAnswer {

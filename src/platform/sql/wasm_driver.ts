@@ -90,15 +90,19 @@ export class WasmSqlDriver implements SqlDriver {
   }
 
   /**
-   * Hands the answer's bytes to the worker, which decodes, parses and writes them. The bytes
-   * are moved, not copied, when they fill their buffer (the caller must not use them again).
+   * Hands the answer's bytes (or its Blob, which the worker reads) to the worker, which decodes,
+   * parses and writes them. The bytes are moved, not copied, when they fill their buffer (the
+   * caller must not use them again).
    */
   async writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult> {
     const { body } = answer;
     const whole =
-      body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+      body.byteLength > 0 &&
+      body.byteOffset === 0 &&
+      body.byteLength === body.buffer.byteLength &&
+      body.buffer instanceof ArrayBuffer;
     const result = (await this.send(
-      { op: 'writeCatalog', body, contentType: answer.contentType, replace },
+      { op: 'writeCatalog', body, blob: answer.blob, contentType: answer.contentType, replace },
       whole ? [body.buffer as ArrayBuffer] : [],
     )) as CatalogWriteAnswer;
     const { buckets, changes, bookmark } = result;
