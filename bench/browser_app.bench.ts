@@ -147,7 +147,11 @@ async function startUp(page: Page): Promise<number> {
   return shownAt;
 }
 
-/** A spool record as the spool screen makes it, for the demo seed's batch 101. */
+/** Spool records as the spool screen makes them, for the demo seed's batch 101. */
+function spoolRecords(tag: string, n: number): Record<string, unknown>[] {
+  return Array.from({ length: n }, (_, i) => spoolRecord(tag, i));
+}
+
 function spoolRecord(tag: string, i: number): Record<string, unknown> {
   const id = `${tag}-${i}-${Math.random().toString(16).slice(2, 10)}`;
   return {
@@ -267,7 +271,7 @@ async function storeWaits(session: Session, other: OtherDevice, duringPulls: num
   const waits: Waits = { reads: [], saves: [], posts: [] };
   const measure = (pulls: number, tag: string) =>
     session.page.evaluate(
-      async ({ pulls, tag, idleReads, idleSaves }) => {
+      async ({ pulls, records, idleReads, idleSaves }) => {
         const bench = globalThis.davadBench!;
         const posts = (globalThis as unknown as { __spoolPosts: number[] }).__spoolPosts;
         posts.length = 0;
@@ -284,17 +288,8 @@ async function storeWaits(session: Session, other: OtherDevice, duringPulls: num
           }
         })();
         const saveLoop = (async () => {
-          for (let i = 0; running; i++) {
-            const record = {
-              request_id: crypto.randomUUID(),
-              unique_id: `BENCH-${tag}-${i}-${Math.random().toString(16).slice(2, 10)}`,
-              batch_id: 101,
-              gross_weight: 10.5,
-              tare_weight: 0.12,
-              production_line_number: 2,
-              accepted_at: new Date().toISOString(),
-              offline: false,
-            };
+          for (const record of records) {
+            if (!running) return;
             const t = performance.now();
             const result = await bench.save('/spools', record);
             if (!result.synced) throw new Error(`a save was not synced: ${result.failureMessage}`);
@@ -309,7 +304,7 @@ async function storeWaits(session: Session, other: OtherDevice, duringPulls: num
         await Promise.all([readLoop, saveLoop]);
         return { reads, saves, posts: [...posts] };
       },
-      { pulls, tag, idleReads: IDLE_READS, idleSaves: IDLE_SAVES },
+      { pulls, records: spoolRecords(tag, 200), idleReads: IDLE_READS, idleSaves: IDLE_SAVES },
     );
   if (duringPulls === 0) return measure(0, `${session.kind}-idle`);
   for (let i = 0; i < duringPulls; i++) {
@@ -444,24 +439,18 @@ async function main(): Promise<void> {
 
     await countWholeReads(page);
     const savesFrom = await now(page);
-    await page.evaluate(async (count) => {
-      const bench = globalThis.davadBench!;
-      for (let i = 0; i < count; i++) {
-        if (i === count / 2 && !(await bench.controller.refreshNow())) throw new Error('the full pull failed');
-        const record = {
-          request_id: crypto.randomUUID(),
-          unique_id: `BENCH-SAVE-${i}-${Math.random().toString(16).slice(2, 10)}`,
-          batch_id: 101,
-          gross_weight: 10.5,
-          tare_weight: 0.12,
-          production_line_number: 2,
-          accepted_at: new Date().toISOString(),
-          offline: false,
-        };
-        const result = await bench.save('/spools', record);
-        if (!result.synced) throw new Error(`a save was not synced: ${result.failureMessage}`);
-      }
-    }, SAVES);
+    await page.evaluate(
+      async (records) => {
+        const bench = globalThis.davadBench!;
+        for (const [i, record] of records.entries()) {
+          if (i === records.length / 2 && !(await bench.controller.refreshNow()))
+            throw new Error('the full pull failed');
+          const result = await bench.save('/spools', record);
+          if (!result.synced) throw new Error(`a save was not synced: ${result.failureMessage}`);
+        }
+      },
+      spoolRecords('save', SAVES),
+    );
     const savesMs = (await now(page)) - savesFrom;
     const wholeReads = await page.evaluate(
       () => (globalThis as unknown as { __wholeSpoolReads: number }).__wholeSpoolReads,
