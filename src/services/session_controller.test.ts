@@ -358,7 +358,7 @@ describe('background sync', () => {
   });
 
   it('the tick posts the outbox and pulls what changed; the whole catalog once the full-pull interval has passed', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
     const c = new SessionController(database, { apiBaseUrl: server.apiBaseUrl, fullSyncIntervalMs: 60_000 });
     controllers.push(c);
     await c.restore();

@@ -49,7 +49,7 @@ export class SessionController extends ChangeNotifier {
   private lifecycleSubscription: (() => void) | undefined;
   private periodicTimer: PeriodicTimer | undefined;
   private backgroundRun: Promise<boolean> | undefined;
-  /** When the last whole catalog pull ended (device clock, milliseconds). */
+  /** When the last whole catalog pull ended (monotonic milliseconds, so a change of the device clock does not matter). */
   private lastFullPullAt: number | undefined;
 
   constructor(
@@ -121,7 +121,7 @@ export class SessionController extends ChangeNotifier {
    */
   periodicSync(): Promise<boolean> {
     const interval = this.options.fullSyncIntervalMs ?? fullSyncIntervalMs();
-    const due = this.lastFullPullAt === undefined || Date.now() - this.lastFullPullAt >= interval;
+    const due = this.lastFullPullAt === undefined || performance.now() - this.lastFullPullAt >= interval;
     return this._backgroundSync({ forceFull: due });
   }
 
@@ -154,7 +154,7 @@ export class SessionController extends ChangeNotifier {
     this.api.token = token;
     try {
       await this.sync.pullBootstrap(true);
-      this.lastFullPullAt = Date.now();
+      this.lastFullPullAt = performance.now();
     } catch (e) {
       host().log.log(`Initial catalog sync failed: ${errorText(e)}`);
     }
@@ -224,7 +224,7 @@ export class SessionController extends ChangeNotifier {
       }
       await sync.syncOutbox();
       await sync.pullBootstrap(forceFull);
-      if (forceFull) this.lastFullPullAt = Date.now();
+      if (forceFull) this.lastFullPullAt = performance.now();
       this.notifyListeners();
       return true;
     } catch (e) {
