@@ -553,8 +553,10 @@ async function main(): Promise<void> {
       `[persistent] ${SAVES} saves with a full pull among them: ${ms(savesMs)}; spools kept on the page: ${spoolsKept}`,
     );
     console.log(`whole-bucket reads of spools started during ${SAVES} saves, persistent (target <= 0): ${wholeReads}`);
-    console.log(`longest main-thread task during the pulls, persistent (target <= 100 ms): ${ms(p.longestTask)}`);
-    console.log(`[off the record] longest main-thread task during the pulls: ${ms(o.longestTask)}`);
+    // The browser reports tasks of 50 ms or more only.
+    const task = (t: number) => (t === 0 ? '0 ms (no task of 50 ms or more)' : ms(t));
+    console.log(`longest main-thread task during the pulls, persistent (target <= 100 ms): ${task(p.longestTask)}`);
+    console.log(`[off the record] longest main-thread task during the pulls: ${task(o.longestTask)}`);
     const large = median(largeStarts);
     const none = median(emptyStarts);
     console.log(`[persistent] start-up to the dashboard, large catalog cached, median of ${STARTS}: ${ms(large)}`);
