@@ -2,7 +2,6 @@
 // spools, 20,000 boxes and 5,000 pallets (about 60 MB of bootstrap JSON), and a way to load it
 // into the reference server's data folder before the server starts. Nothing large is kept on
 // disk beyond the temporary folders the benchmarks remove.
-import Database from 'better-sqlite3';
 import { seedStore } from '../server/seed';
 import { ServerStore, type JsonMap } from '../server/store';
 
@@ -142,8 +141,7 @@ export function* factoryItems(size: FactorySize = FACTORY_SIZE): Generator<[buck
 
 /**
  * Loads the demo seed and the factory catalog into the reference server's data folder (before
- * the server is started on it). The rows are written straight into the server's items table,
- * in one transaction, after the demo's items of each bucket.
+ * the server is started on it), after the demo's items of each bucket.
  */
 export function seedFactoryCatalog(dataDir: string, size: FactorySize = FACTORY_SIZE): void {
   const store = new ServerStore(dataDir);
@@ -153,26 +151,20 @@ export function seedFactoryCatalog(dataDir: string, size: FactorySize = FACTORY_
       seedStore(store, nowMs);
       store.setMeta('seeded_at', new Date(nowMs).toISOString());
     }
-    const db: Database.Database = store.db;
-    const insert = db.prepare(
-      'INSERT OR REPLACE INTO items (bucket, id, seq, unique_id, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    const range = function* <T>(n: number, make: (i: number) => T): Generator<T> {
+      for (let i = 0; i < n; i++) yield make(i);
+    };
+    store.importItems('spools', range(size.spools, factorySpool), nowMs);
+    store.importItems(
+      'monoboxes',
+      range(size.boxes, (b) => factoryBox(b, size)),
+      nowMs,
     );
-    const seqs = new Map<string, number>();
-    store.transaction(() => {
-      for (const [bucket, item] of factoryItems(size)) {
-        const seq = (seqs.get(bucket) ?? 1000) + 1;
-        seqs.set(bucket, seq);
-        insert.run(
-          bucket,
-          String(item.id),
-          seq,
-          String(item.unique_id),
-          String(item.status),
-          JSON.stringify(item),
-          nowMs,
-        );
-      }
-    });
+    store.importItems(
+      'pallets',
+      range(size.pallets, (p) => factoryPallet(p, size)),
+      nowMs,
+    );
   } finally {
     store.close();
   }

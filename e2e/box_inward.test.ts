@@ -7,6 +7,8 @@ import { expect, test } from './fixtures';
 import { choose, dashboardTitle, metric, notice, openTile, scanByHand, signIn, startTransaction } from './support/app';
 
 const ORDER = 'SO-2025-0101 · Alpha Textiles';
+/** A new device's first box continues past the highest serial the catalog holds: the demo data's boxes run to KVB90003. */
+const FIRST_BOX = 'KVB90004';
 /** Free spools of order 1 in the seed data: 10.25, 10.5 and 9.875 kg gross with 0.120 kg tare. */
 const SEEDED = ['KV22512019001', 'KV22512019002', 'KV22512019003'];
 
@@ -85,7 +87,7 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   await expect(commands).toContainText('Spools: 2');
   await expect(commands).toContainText('Net: 21.28 kg  Tare: 2.470 kg');
   await expect(commands).toContainText('Gross: 23.75 kg');
-  await expect(commands).toContainText('QRCODE 560,60,L,8,A,0,M2,S7,"KVB1"');
+  await expect(commands).toContainText(`QRCODE 584,140,L,8,A,0,M2,S7,"${FIRST_BOX}"`);
   const printed = await page.evaluate(() => {
     const labels = (window as unknown as { __deviceSimulator: { printedLabels: { bytes: Uint8Array }[] } })
       .__deviceSimulator.printedLabels;
@@ -94,8 +96,8 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   expect(printed).toContain(`"Order: ${ORDER}"`);
 
   // The web API holds the box with both spools packed.
-  const boxes = await server.api('GET', '/monoboxes?search=KVB1&status=all', { token });
-  const box = (boxes.body as { data: Record<string, unknown>[] }).data.find((b) => b.unique_id === 'KVB1');
+  const boxes = await server.api('GET', `/monoboxes?search=${FIRST_BOX}&status=all`, { token });
+  const box = (boxes.body as { data: Record<string, unknown>[] }).data.find((b) => b.unique_id === FIRST_BOX);
   expect(box).toMatchObject({ spool_count: 2, gross_weight: 23.75, packaging_tare: 2 });
 });
 

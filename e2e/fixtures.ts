@@ -1,6 +1,6 @@
 // Playwright `test` with a `server` fixture: a fresh reference server per test, serving the built
 // web app from dist/ with fault injection on; `baseURL` points at it.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import path from 'node:path';
 import { startTestServer, type FaultSpec, type TestServer } from '../server/test_server';
 
@@ -23,21 +23,76 @@ export interface ServerFixture extends TestServer {
   ): Promise<{ status: number; body: unknown }>;
 }
 
-async function control(origin: string, method: string, route: string, body?: unknown): Promise<unknown> {
+/** A fault control request: always a JSON post (the server refuses anything else). */
+async function control(origin: string, route: string, body: unknown = {}): Promise<unknown> {
   const res = await fetch(`${origin}/__faults${route}`, {
-    method,
+    method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: JSON.stringify(body),
   });
-  if (!res.ok) throw new Error(`Fault control ${method} ${route} answered ${res.status}`);
+  if (!res.ok) throw new Error(`Fault control ${route || '/'} answered ${res.status}`);
   return res.json();
 }
 
-export const test = base.extend<{ server: ServerFixture }>({
+/** Makes the pages of `context` start with the device simulator, as an operator's remembered choice does. */
+export async function chooseSimulator(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (localStorage.getItem('davad360.device_source') === null)
+      localStorage.setItem('davad360.device_source', 'simulator');
+  });
+}
+
+/** The device source the journeys start with: the simulator, as a user's remembered choice, or the app's default. */
+export type DeviceSourceOption = 'simulator' | 'default';
+
+/**
+ * Every page of a test reports Content-Security-Policy violations to its console (the browser
+ * adds its own line for each); a test fails when any was reported.
+ */
+async function watchCsp(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(
+        `CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline code'} at ${e.sourceFile}:${e.lineNumber}`,
+      ),
+    );
+  });
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('CSP violation:') || text.includes('Content Security Policy')) seen.push(text);
+  });
+  return seen;
+}
+
+export const test = base.extend<{
+  server: ServerFixture;
+  deviceSource: DeviceSourceOption;
+  cspViolations: string[];
+}>({
+  deviceSource: ['simulator', { option: true }],
+  // Desktop Chromium has Web Serial, where the app would use real devices: the journeys choose
+  // the simulator the way an operator's remembered choice does, unless a test asks otherwise.
+  context: async ({ context, deviceSource }, use) => {
+    if (deviceSource === 'simulator') await chooseSimulator(context);
+    await use(context);
+  },
+  cspViolations: [
+    async ({ context }, use) => {
+      const seen = await watchCsp(context);
+      await use(seen);
+      expect(seen, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   // Playwright requires the object pattern even when the fixture uses no other fixture.
   // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
-    const running = await startTestServer({ faults: true, staticDir: path.resolve('dist') });
+    // The app's build, and the widget harness page built for the tests (never part of dist/).
+    const running = await startTestServer({
+      faults: true,
+      staticDirs: [path.resolve('dist'), path.resolve('dist-harness')],
+    });
     const api: ServerFixture['api'] = async (method, apiPath, options = {}) => {
       const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
       if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -59,15 +114,15 @@ export const test = base.extend<{ server: ServerFixture }>({
     const fixture: ServerFixture = {
       ...running,
       queueFaults: async (route, ...faults) => {
-        await control(running.origin, 'POST', '', { route, faults });
+        await control(running.origin, '', { route, faults });
       },
       clearFaults: async () => {
-        await control(running.origin, 'DELETE', '');
+        await control(running.origin, '/clear');
       },
       setDown: async (down) => {
-        await control(running.origin, 'POST', '/down', { down });
+        await control(running.origin, '/down', { down });
       },
-      hits: async () => ((await control(running.origin, 'GET', '')) as { hits: Record<string, number> }).hits,
+      hits: async () => ((await control(running.origin, '/state')) as { hits: Record<string, number> }).hits,
       login: async () => {
         const r = await api('POST', '/login', {
           body: { email: running.demo.email, password: running.demo.password, device_name: 'e2e' },

@@ -21,6 +21,12 @@ import {
 import './support/simulator';
 
 const ORDER = 'SO-2025-0101 · Alpha Textiles';
+/**
+ * A new device's first serials continue past the highest the catalog holds: the demo data's boxes
+ * run to KVB90003, its pallets to PLT90002.
+ */
+const FIRST_BOX = 'KVB90004';
+const FIRST_PALLET = 'PLT90003';
 
 const PRODUCT = 'PP Multifilament 1500D';
 const CUSTOMER = 'Alpha Textiles Ltd';
@@ -92,6 +98,14 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
     .filter((id) => /^KV2\d{6}\d$/.test(id))
     .sort();
   expect(spools).toHaveLength(2);
+  // A torn label: printed again by scanning its code, with no new spool.
+  await page.getByRole('button', { name: 'Scan label to reprint' }).click();
+  const reprintDialog = page.getByRole('dialog', { name: 'Scan label to reprint' });
+  await reprintDialog.getByLabel('Or enter QR value manually').fill(spools[0]!);
+  await reprintDialog.getByRole('button', { name: 'Use value' }).click();
+  await expect(notice(page)).toHaveText(`Label reprinted: ${spools[0]}`);
+  await closeNotice(page);
+  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(3);
   await backToDashboard(page);
 
   // Box Inward: both spools into one box, saved with its label on the printer linked before.
@@ -106,7 +120,11 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await page.getByRole('button', { name: 'Save & Print', exact: true }).click();
   await expect(notice(page)).toHaveText('Box saved and synced', { timeout: 20_000 });
   await expect(page.getByText('Ready to build a box')).toBeVisible();
-  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(3);
+  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(4);
+  await closeNotice(page);
+  await page.getByRole('button', { name: 'Reprint label' }).click();
+  await expect(notice(page)).toHaveText(`Label reprinted: ${FIRST_BOX}`);
+  expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(5);
   await backToDashboard(page);
 
   // Pallet Inward: the box onto a pallet for the order's customer.
@@ -123,13 +141,13 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   // A box of the demo data that already stands on a pallet is refused.
   await scanByHand(page, 'Scan box', 'Scan box QR', 'KVB90001');
   await expect(notice(page)).toHaveText('Box already on a pallet');
-  await scanByHand(page, 'Scan box', 'Scan box QR', 'KVB1');
+  await scanByHand(page, 'Scan box', 'Scan box QR', FIRST_BOX);
   const boxRows = page.getByTestId('scanned-row');
   await expect(boxRows).toHaveCount(1);
-  await expect(boxRows.first()).toContainText('QR: KVB1');
+  await expect(boxRows.first()).toContainText(`QR: ${FIRST_BOX}`);
   await expect(boxRows.first()).toContainText('Product: PP Multifilament 1500D  •  Batch: Batch 101  •  Spools: 2');
   await expect(boxRows.first()).toContainText('Gross: 22.50 kg  •  Tare: 2.000 kg  •  Net: 20.50 kg');
-  await scanByHand(page, 'Scan box', 'Scan box QR', 'KVB1');
+  await scanByHand(page, 'Scan box', 'Scan box QR', FIRST_BOX);
   await expect(notice(page)).toHaveText('Duplicate scan');
   await expect(page.getByRole('combobox', { name: 'Customer' })).toHaveAttribute('aria-disabled', 'true');
   await choose(page, 'Pallet tare weight (default 0 kg)', 'Wooden pallet 18.000 kg');
@@ -142,20 +160,20 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await page.screenshot({ path: 'screenshots/full_day_pallet_inward.png' });
 
   const palletJob = await printed(page, () => page.getByRole('button', { name: 'Save & Print A4' }).click());
-  expect(palletJob.fileName).toBe('Pallet-PLT1.pdf');
+  expect(palletJob.fileName).toBe(`Pallet-${FIRST_PALLET}.pdf`);
   await expect(notice(page)).toHaveText('Pallet saved and synced', { timeout: 30_000 });
   // Kept beside the screenshots for a person to look at.
   await writeFile('screenshots/full_day_pallet_packing_list.pdf', palletJob.bytes);
   const palletPdf = await pdfText(palletJob.bytes);
-  expect(palletPdf.title).toBe('Pallet-PLT1');
+  expect(palletPdf.title).toBe(`Pallet-${FIRST_PALLET}`);
   expect(palletPdf.text).toContain('PALLET PACKING LIST');
-  expect(palletPdf.text).toContain('Packing List No. PLT1');
+  expect(palletPdf.text).toContain(`Packing List No. ${FIRST_PALLET}`);
   expect(palletPdf.text).toContain('Name : Alpha Textiles Ltd');
   expect(palletPdf.text).toContain('Customer code : CUST-ALPHA');
   expect(palletPdf.text).toContain('Order reference : SO-2025-0101');
   expect(palletPdf.text).toContain('Dispatch status : Pending web dispatch');
   expect(palletPdf.text).toContain('NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
-  expect(palletPdf.text).toContain('BOX KVB1 Product: PP Multifilament 1500D | Batch: B-2025-101');
+  expect(palletPdf.text).toContain(`BOX ${FIRST_BOX} Product: PP Multifilament 1500D | Batch: B-2025-101`);
   expect(palletPdf.text).toContain(`${spools[0]} 1 10.100 kg 0.000 kg 10.100 kg`);
   expect(palletPdf.text).toContain(`${spools[1]} 1 10.400 kg 0.000 kg 10.400 kg`);
   expect(palletPdf.text).toContain('TOTAL (2 spools)');
@@ -165,8 +183,13 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await expect(page.getByRole('combobox', { name: 'Pallet tare weight (default 0 kg)' })).toHaveText(
     'Wooden pallet 18.000 kg',
   );
-  const pallets = await server.api('GET', '/pallets?search=PLT1&status=all', { token });
-  const pallet = (pallets.body as { data: Record<string, unknown>[] }).data.find((p) => p.unique_id === 'PLT1');
+  await closeNotice(page);
+  const again = await printed(page, () => page.getByRole('button', { name: 'Reprint packing list' }).click());
+  expect(again.fileName).toBe(`Pallet-${FIRST_PALLET}.pdf`);
+  await expect(notice(page)).toHaveText('Packing list reprinted');
+  expect((await pdfText(again.bytes)).text).toBe(palletPdf.text);
+  const pallets = await server.api('GET', `/pallets?search=${FIRST_PALLET}&status=all`, { token });
+  const pallet = (pallets.body as { data: Record<string, unknown>[] }).data.find((p) => p.unique_id === FIRST_PALLET);
   expect(pallet).toMatchObject({ monobox_count: 1, customer_id: 1, packaging_tare: 18, gross_weight: 40.5 });
   await backToDashboard(page);
 
@@ -180,7 +203,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await expect(page.getByTestId('available-pallets')).toHaveText('2 pallets available for this customer');
   await scanByHand(page, 'Scan pallet', 'Scan pallet QR', 'PLT90002');
   await expect(notice(page)).toHaveText('Pallet already dispatched');
-  await scanByHand(page, 'Scan pallet', 'Scan pallet QR', 'PLT1');
+  await scanByHand(page, 'Scan pallet', 'Scan pallet QR', FIRST_PALLET);
   const palletRows = page.getByTestId('scanned-row');
   await expect(palletRows).toHaveCount(1);
   await expect(palletRows.first()).toContainText('Status: available • Boxes: 1');
@@ -192,7 +215,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await page.screenshot({ path: 'screenshots/full_day_dispatch.png' });
 
   const dispatchJob = await printed(page, () => page.getByRole('button', { name: 'Prepare A4 Packing List' }).click());
-  await expect(notice(page)).toHaveText('Packing list prepared. Final dispatch posting is web-only.', {
+  await expect(notice(page)).toHaveText('Packing list prepared. Confirm the dispatch in the web system.', {
     timeout: 30_000,
   });
   expect(dispatchJob.fileName).toMatch(/^Dispatch-DRAFT-\d+\.pdf$/);
@@ -203,10 +226,19 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(dispatchPdf.title).toBe(jobName);
   expect(dispatchPdf.text).toContain(`Packing List No. ${draftId}`);
   expect(dispatchPdf.text).toContain('Dispatch status : Ready for web confirmation');
-  expect(dispatchPdf.text).toContain('NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
-  expect(dispatchPdf.text).toContain('BOX PLT1 Product: PP Multifilament 1500D | Batch: B-2025-101');
-  // The pallets stay listed for another print.
+  expect(dispatchPdf.text).toContain('DISPATCH PACKING LIST');
+  expect(dispatchPdf.text).toContain('Order reference : SO-2025-0101');
+  expect(dispatchPdf.text).toContain('PALLETS 1 BOXES 1 SPOOLS 2 NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
+  // The pallet's own section lists its box with the box's spools.
+  expect(dispatchPdf.text).toContain(`PALLET ${FIRST_PALLET}`);
+  expect(dispatchPdf.text).toContain(`BOX ${FIRST_BOX} Product: PP Multifilament 1500D | Batch: B-2025-101`);
+  expect(dispatchPdf.text).toContain(`${spools[1]} 1 10.400 kg 0.000 kg 10.400 kg`);
+  expect(dispatchPdf.text).toContain(
+    'TOTAL (1 pallets, 1 boxes, 2 spools) Gross 40.500 kg Tare 20.000 kg Net 20.500 kg',
+  );
+  // The pallets stay listed for another print, and the list can be printed again as it was.
   await expect(palletRows).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'Reprint packing list' })).toBeEnabled();
   await page.mouse.move(0, 0);
   await page.screenshot({ path: 'screenshots/full_day_dispatch_prepared.png' });
 });

@@ -44,20 +44,35 @@ function bmp24(pixels: number[][], width: number, height: number): Buffer {
   file.writeInt32LE(height, 22);
   file.writeUInt16LE(1, 26);
   file.writeUInt16LE(24, 28);
-  pixels.forEach(([r, g, b], i) => file.set([b!, g!, r!], 54 + (height - 1 - Math.floor(i / width)) * stride + (i % width) * 3));
+  pixels.forEach(([r, g, b], i) =>
+    file.set([b!, g!, r!], 54 + (height - 1 - Math.floor(i / width)) * stride + (i % width) * 3),
+  );
   return file;
 }
 
-test('the browser decodes PNG, WebP, GIF and BMP to the same pixels as Node, and JPEG too', async ({ page, server: _server }) => {
+test('the browser decodes PNG, WebP, GIF and BMP to the same pixels as Node, and JPEG too', async ({
+  page,
+  server: _server,
+}) => {
   await open(page);
   const raw = () => sharp(Buffer.from(PIXELS.flat()), { raw: { width: 4, height: 2, channels: 4 } });
   const opaque = PIXELS.map(([r, g, b, a]) => (a === 0 ? [255, 255, 255, 255] : [r!, g!, b!, 255]));
   const images: [string, Buffer, boolean][] = [
     ['png', await raw().png().toBuffer(), true],
     ['webp', await raw().webp({ lossless: true }).toBuffer(), true],
-    ['gif', await sharp(Buffer.from(opaque.flat()), { raw: { width: 4, height: 2, channels: 4 } }).gif().toBuffer(), true],
+    [
+      'gif',
+      await sharp(Buffer.from(opaque.flat()), { raw: { width: 4, height: 2, channels: 4 } })
+        .gif()
+        .toBuffer(),
+      true,
+    ],
     ['bmp', bmp24(opaque, 4, 2), true],
-    ['jpeg', await raw().flatten({ background: '#ffffff' }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer(), false],
+    [
+      'jpeg',
+      await raw().flatten({ background: '#ffffff' }).jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer(),
+      false,
+    ],
   ];
   for (const [format, bytes, exact] of images) {
     const inBrowser = await page.evaluate((b64) => window.labelPreviewCheck!.decode(b64), bytes.toString('base64'));
@@ -86,10 +101,28 @@ test('the preview draws the server templates as in Node, with a readable QR code
 
   await open(page);
   for (const template of templates) {
-    const fields = { Order: 'SO-1001', Product: 'Polyester Yarn 150D', Gross: '12.50 kg', Tare: '0.12 kg', Net: '12.38 kg' };
-    const bytes = await TsplLabelService.buildBytes(1, fields, '2512-0042', new Date(2025, 11, 5, 9, 41), template, 'SPOOL');
-    const [inBrowser] = await page.evaluate((b64) => window.labelPreviewCheck!.render(b64), Buffer.from(bytes).toString('base64'));
-    const [inNode] = renderTsplLabels(bytes, { font: font.buffer.slice(font.byteOffset, font.byteOffset + font.byteLength) as ArrayBuffer });
+    const fields = {
+      Order: 'SO-1001',
+      Product: 'Polyester Yarn 150D',
+      Gross: '12.50 kg',
+      Tare: '0.12 kg',
+      Net: '12.38 kg',
+    };
+    const bytes = await TsplLabelService.buildBytes(
+      1,
+      fields,
+      '2512-0042',
+      new Date(2025, 11, 5, 9, 41),
+      template,
+      'SPOOL',
+    );
+    const [inBrowser] = await page.evaluate(
+      (b64) => window.labelPreviewCheck!.render(b64),
+      Buffer.from(bytes).toString('base64'),
+    );
+    const [inNode] = renderTsplLabels(bytes, {
+      font: font.buffer.slice(font.byteOffset, font.byteOffset + font.byteLength) as ArrayBuffer,
+    });
     expect(inBrowser!.commands).toEqual(inNode!.commands);
     expect([inBrowser!.width, inBrowser!.height]).toEqual([inNode!.width, inNode!.height]);
     const rgba = new Uint8ClampedArray(Buffer.from(inBrowser!.rgba, 'base64'));

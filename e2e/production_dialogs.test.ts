@@ -1,5 +1,6 @@
 // The scan and serial-number dialogs on their own: a real camera stream (Chromium's fake
-// camera playing a QR video) read by the scan dialog, the manual field, and the serial rules.
+// camera playing a QR video) read by the scan dialog, the manual field (focused, with or
+// without a camera), and the serial rules.
 import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,13 +11,17 @@ import { writeQrVideo } from './support/fake_camera';
 
 const harness = 'harness.html?widget=production_dialogs';
 
+/** Chromium with a fake camera: playing `video`, or without one its own moving test picture. */
+function launchWithCamera(video?: string) {
+  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  if (video) args.push(`--use-file-for-fake-video-capture=${video}`);
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
 test('the camera reads a QR code and the dialog returns it untrimmed', async ({ server }) => {
   const video = join(mkdtempSync(join(tmpdir(), 'davad-cam-')), 'qr.y4m');
   writeQrVideo(video, ' KV1261221000042');
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-  });
+  const browser = await launchWithCamera(video);
   try {
     const context = await browser.newContext({ permissions: ['camera'] });
     const page = await context.newPage();
@@ -32,6 +37,29 @@ test('the camera reads a QR code and the dialog returns it untrimmed', async ({ 
   }
 });
 
+test('with the camera running, the manual field has the focus, so a wedge scanner types into it', async ({
+  server,
+}) => {
+  const browser = await launchWithCamera();
+  try {
+    const context = await browser.newContext({ permissions: ['camera'] });
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/${harness}`);
+    await page.getByRole('button', { name: 'Open scan' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect
+      .poll(() => dialog.getByTestId('scan-camera').evaluate((v: HTMLVideoElement) => v.readyState >= 2))
+      .toBe(true);
+    await expect(dialog.getByRole('status')).toHaveCount(0);
+    await expect(dialog.getByLabel('Or enter QR value manually')).toBeFocused();
+    await page.keyboard.type('KVB77', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('result')).toHaveText('"KVB77"');
+  } finally {
+    await browser.close();
+  }
+});
+
 async function openScan(page: Page) {
   await page.goto(harness);
   await page.getByRole('button', { name: 'Open scan' }).click();
@@ -41,6 +69,7 @@ async function openScan(page: Page) {
 test('without a camera the manual field still works and the dialog says why', async ({ page }) => {
   await openScan(page);
   await expect(page.getByRole('dialog').getByRole('status')).toContainText('Enter the QR value manually');
+  await expect(page.getByLabel('Or enter QR value manually')).toBeFocused();
   await page.getByLabel('Or enter QR value manually').fill('  KVB77  ');
   await page.getByRole('button', { name: 'Use value' }).click();
   await expect(page.getByTestId('result')).toHaveText('"KVB77"');

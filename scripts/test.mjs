@@ -22,4 +22,5 @@ run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 run('unit and integration tests', 'npx', ['vitest', 'run']);
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+run('build of the test pages', 'npx', ['vite', 'build', '--config', 'vite.harness.config.ts', '--logLevel', 'warn']);
 run('browser tests', 'npx', ['playwright', 'test']);

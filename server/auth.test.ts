@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, tokenHash, verifyPassword } from './auth';
+import { startServer } from './app';
+import { HashGate, HashQueueFull, hashPassword, tokenHash, verifyPassword } from './auth';
 import { DEMO, messageOf, startHarness, type Harness } from './test_client';
 
 // Every route but login, with a body that would be valid enough to reach the handler.
@@ -212,5 +214,224 @@ describe('request limits and fault controls', () => {
     }
     const all = await h.call('GET', '/spools?state=all&per_page=500', { token });
     expect((all.json as { data: unknown[] }).data.length).toBe(12);
+  });
+});
+
+describe('sign-in limits', () => {
+  const wrong = (email: string = DEMO.email) => ({ body: { email, password: 'wrong-password' } });
+  const right = { body: { email: DEMO.email, password: DEMO.password } };
+  const outcome = (r: { status: number; json: unknown; text: string }, retryAfter?: string | null) =>
+    r.status === 429 ? [429, retryAfter, messageOf(r as never)] : [r.status];
+
+  it('delays an account after its free failures, doubling, and refuses early attempts with 429', async () => {
+    const h = await startHarness({
+      limits: {
+        signIn: {
+          freeFailuresPerAccount: 3,
+          freeFailuresPerAddress: 100,
+          delayMs: 1000,
+          maxDelayMs: 4000,
+          refusalPauseMs: 0,
+        },
+      },
+    });
+    try {
+      const attempt = async (options: { body: unknown }) => {
+        const res = await fetch(`${h.server.apiBaseUrl}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(options.body),
+        });
+        const text = await res.text();
+        return outcome({ status: res.status, json: JSON.parse(text), text }, res.headers.get('retry-after'));
+      };
+      const tooMany = (s: number) => [
+        429,
+        String(s),
+        `Too many failed sign-ins. Try again in ${s} second${s === 1 ? '' : 's'}.`,
+      ];
+      for (let i = 0; i < 3; i++) expect(await attempt(wrong())).toEqual([422]);
+      // Even the right password waits: it is not checked before the delay has passed.
+      expect(await attempt(right)).toEqual(tooMany(1));
+      h.clock.ms += 1000;
+      expect(await attempt(wrong())).toEqual([422]);
+      expect(await attempt(wrong())).toEqual(tooMany(2));
+      h.clock.ms += 1500;
+      expect(await attempt(right)).toEqual(tooMany(1));
+      h.clock.ms += 500;
+      expect(await attempt(wrong())).toEqual([422]);
+      h.clock.ms += 4000; // the delay stops growing at its maximum
+      expect(await attempt(wrong())).toEqual([422]);
+      expect(await attempt(wrong())).toEqual(tooMany(4));
+      h.clock.ms += 4000;
+      expect(await attempt(right)).toEqual([200]);
+      // A sign-in clears the account's failures.
+      for (let i = 0; i < 3; i++) expect(await attempt(wrong())).toEqual([422]);
+      expect(await attempt(wrong())).toEqual(tooMany(1));
+      // And they are forgotten after a while without any.
+      h.clock.ms += 15 * 60_000;
+      expect(await attempt(wrong())).toEqual([422]);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('limits an address over all its accounts, and does not count its successful sign-ins', async () => {
+    const h = await startHarness({
+      limits: { signIn: { freeFailuresPerAccount: 100, freeFailuresPerAddress: 4, refusalPauseMs: 0 } },
+    });
+    try {
+      // The whole test suites sign in again and again from this address.
+      for (let i = 0; i < 25; i++) expect((await h.call('POST', '/login', right)).status).toBe(200);
+      for (let i = 0; i < 4; i++)
+        expect((await h.call('POST', '/login', wrong(`nobody${i}@davad.example`))).status).toBe(422);
+      const r = await h.call('POST', '/login', wrong('nobody-else@davad.example'));
+      expect([r.status, messageOf(r)]).toEqual([429, 'Too many failed sign-ins. Try again in 1 second.']);
+      // The throttled address is told to wait even with the right password.
+      expect((await h.call('POST', '/login', right)).status).toBe(429);
+      h.clock.ms += 1000;
+      expect((await h.call('POST', '/login', right)).status).toBe(200);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('waits out a short delay before checking, and pauses before refusing a longer one', async () => {
+    const h = await startHarness({
+      now: Date.now, // the pauses are real time
+      limits: {
+        signIn: { freeFailuresPerAccount: 1, freeFailuresPerAddress: 100, delayMs: 300, refusalPauseMs: 1000 },
+      },
+    });
+    try {
+      const timed = async (body: unknown) => {
+        const started = performance.now();
+        const r = await h.call('POST', '/login', { body });
+        return { status: r.status, ms: performance.now() - started };
+      };
+      expect((await timed(wrong().body)).status).toBe(422);
+      const second = await timed(wrong().body); // 300 ms to wait: waited, then checked
+      expect(second.status).toBe(422);
+      expect(second.ms).toBeGreaterThanOrEqual(250);
+      const third = await timed(right.body); // 600 ms: waited, then signed in
+      expect(third.status).toBe(200);
+      expect(third.ms).toBeGreaterThanOrEqual(500);
+    } finally {
+      await h.stop();
+    }
+    const slow = await startHarness({
+      now: Date.now,
+      limits: {
+        signIn: { freeFailuresPerAccount: 1, freeFailuresPerAddress: 100, delayMs: 5000, refusalPauseMs: 200 },
+      },
+    });
+    try {
+      expect((await slow.call('POST', '/login', wrong())).status).toBe(422);
+      const started = performance.now();
+      const res = await fetch(`${slow.server.apiBaseUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(right.body),
+      });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(150);
+      expect([res.status, res.headers.get('retry-after')]).toEqual([429, '5']);
+    } finally {
+      await slow.stop();
+    }
+  });
+
+  it('answers 503 with Retry-After when too many password checks would wait', async () => {
+    const h = await startHarness({
+      limits: {
+        signIn: { freeFailuresPerAccount: 1000, freeFailuresPerAddress: 1000, concurrentHashes: 1, queuedHashes: 1 },
+      },
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, async () => {
+          const res = await fetch(`${h.server.apiBaseUrl}/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(wrong().body),
+          });
+          return [res.status, res.headers.get('retry-after'), ((await res.json()) as { message: string }).message];
+        }),
+      );
+      expect(answers).toContainEqual([503, '1', 'The server is busy. Try again in a moment.']);
+      for (const a of answers) expect([422, 503]).toContain(a[0]);
+      // A refused check does not count as a failure.
+      const failures = answers.filter((a) => a[0] === 422).length;
+      expect(failures).toBeGreaterThanOrEqual(2);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
+describe('HashGate', () => {
+  it('runs a few checks at once, lets a few wait, and refuses the rest', async () => {
+    const gate = new HashGate(2, 1);
+    const releases: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const work = () =>
+      gate.run(async () => {
+        running++;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => releases.push(resolve));
+        running--;
+        return 'done';
+      });
+    const runs = [work(), work(), work()];
+    await expect(work()).rejects.toBeInstanceOf(HashQueueFull);
+    await new Promise((r) => setImmediate(r));
+    expect([running, releases.length]).toEqual([2, 2]);
+    releases.shift()!();
+    await new Promise((r) => setImmediate(r));
+    expect(releases.length).toBe(2); // the waiting one took the free place
+    while (releases.length) {
+      releases.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all(runs)).toEqual(['done', 'done', 'done']);
+    expect(most).toBe(2);
+    const later = work(); // the places are free again
+    await new Promise((r) => setImmediate(r));
+    releases.shift()!();
+    expect(await later).toBe('done');
+  });
+});
+
+describe('password changes', () => {
+  it('revoke the tokens issued before; a restart with the same password keeps them', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-password-'));
+    const start = (password: string) =>
+      startServer({ dataDir, demoEmail: DEMO.email, demoPassword: password, log: () => {} });
+    const user = (apiBaseUrl: string, token: string) =>
+      fetch(`${apiBaseUrl}/user`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    const login = async (apiBaseUrl: string, password: string) => {
+      const res = await fetch(`${apiBaseUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: DEMO.email, password }),
+      });
+      return ((await res.json()) as { token?: string }).token;
+    };
+    try {
+      let server = await start('first-password');
+      const token = (await login(server.apiBaseUrl, 'first-password'))!;
+      await server.stop();
+      server = await start('first-password');
+      expect(await user(server.apiBaseUrl, token)).toBe(200);
+      await server.stop();
+      server = await start('second-password');
+      expect(await user(server.apiBaseUrl, token)).toBe(401);
+      expect(await login(server.apiBaseUrl, 'first-password')).toBeUndefined();
+      const fresh = (await login(server.apiBaseUrl, 'second-password'))!;
+      expect(await user(server.apiBaseUrl, fresh)).toBe(200);
+      await server.stop();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkFaultControlRequest } from './request_policy';
 import { FaultController } from './faults';
 import { startTestServer, type TestServer } from './test_server';
 
@@ -145,35 +147,94 @@ describe('fault injection over HTTP', () => {
     );
   });
 
-  it('is controlled through /__faults: queue, server down, state, clear', async () => {
-    const control = (method: string, path = '', body?: unknown) =>
-      fetch(`${server.origin}/__faults${path}`, {
-        method,
-        body: body === undefined ? undefined : JSON.stringify(body),
+  it('is controlled through JSON posts to /__faults: queue, server down, state, clear', async () => {
+    const control = async (path = '', body: unknown = {}) => {
+      const res = await fetch(`${server.origin}/__faults${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
       });
+      return {
+        status: res.status,
+        json: (await res.json()) as { down: boolean; pending: number; hits: Record<string, number> },
+      };
+    };
     expect(
-      (await control('POST', '', { route: '/label-templates', faults: [{ status: 500, body: 'oops', times: 2 }] }))
-        .status,
+      (await control('', { route: '/label-templates', faults: [{ status: 500, body: 'oops', times: 2 }] })).status,
     ).toBe(200);
     expect((await api('/label-templates')).status).toBe(500);
     expect((await api('/label-templates')).status).toBe(500);
     expect((await api('/label-templates')).status).toBe(200);
-    expect((await control('POST', '', { route: 'GET /dispatches', status: 429 })).status).toBe(200);
+    expect((await control('', { route: 'GET /dispatches', status: 429 })).status).toBe(200);
     expect((await api('/dispatches')).status).toBe(429);
 
-    await control('POST', '/down', { down: true });
+    await control('/down', { down: true });
     await expect(api('/user')).rejects.toThrow();
-    const state = (await (await control('GET')).json()) as { down: boolean; hits: Record<string, number> };
+    const state = (await control('/state')).json;
     expect(state.down).toBe(true);
     expect(state.hits['GET /label-templates']).toBe(3);
     // Static files are still served while the API is down.
     expect((await fetch(`${server.origin}/`)).status).toBe(200);
-    await control('POST', '/down', { down: false });
+    await control('/down', { down: false });
     expect((await api('/user')).status).toBe(200);
 
-    await control('POST', '', { route: '*', status: 503, times: 5 });
-    expect((await (await control('DELETE')).json()) as { pending: number }).toMatchObject({ pending: 0, down: false });
+    await control('', { route: '*', status: 503, times: 5 });
+    expect((await control('/clear')).json).toMatchObject({ pending: 0, down: false });
     expect((await api('/user')).status).toBe(200);
-    expect((await control('POST', '', { route: '*', faults: [3] })).status).toBe(400);
+    expect((await control('', { route: '*', faults: [3] })).status).toBe(400);
+  });
+
+  it('refuses every control request that is not a JSON post from this machine, changing nothing', async () => {
+    const down = JSON.stringify({ down: true });
+    const cases: [label: string, init: RequestInit, status: number][] = [
+      ['a GET of the state', { method: 'GET' }, 405],
+      ['a DELETE', { method: 'DELETE' }, 405],
+      ['a text/plain post (a form or a page could send it)', { method: 'POST', body: down }, 415],
+      [
+        'a form post',
+        { method: 'POST', body: 'down=true', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+        415,
+      ],
+      [
+        'a post from a page of another origin',
+        { method: 'POST', body: down, headers: { 'content-type': 'application/json', origin: 'https://evil.example' } },
+        403,
+      ],
+      [
+        'a post passed on by a proxy',
+        {
+          method: 'POST',
+          body: down,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': '203.0.113.9' },
+        },
+        403,
+      ],
+    ];
+    for (const [label, init, status] of cases) {
+      const res = await fetch(`${server.origin}/__faults/down`, init);
+      expect(res.status, label).toBe(status);
+      await res.arrayBuffer();
+      expect(server.faults.down, label).toBe(false);
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.0.2.7', false],
+    ['::ffff:192.0.2.7', false],
+    ['fe80::1', false],
+    [undefined, false],
+  ])('takes control requests from %s: %s', (remoteAddress, taken) => {
+    const req = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', host: '127.0.0.1:8360' },
+      socket: { remoteAddress },
+    } as unknown as IncomingMessage;
+    if (taken) expect(() => checkFaultControlRequest(req)).not.toThrow();
+    else
+      expect(() => checkFaultControlRequest(req)).toThrow('The fault controls answer only requests from this machine.');
   });
 });

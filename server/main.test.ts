@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from './limits';
 import { loadSettings } from './settings';
 import { startTestServer } from './test_server';
 
@@ -44,6 +45,69 @@ describe('settings', () => {
 
   it('refuses a port that is not one', () => {
     expect(() => loadSettings(['--port', 'eighty'], {})).toThrow('Invalid port: eighty');
+  });
+
+  it('reads the limits, origins and proxy settings, with their defaults', () => {
+    const defaults = loadSettings([], {});
+    expect(defaults).toMatchObject({ allowedOrigins: [], connectOrigins: [], trustProxy: false });
+    expect(defaults.limits).toEqual(DEFAULT_LIMITS);
+    const set = loadSettings(['--allowed-origins', 'https://erp.example, http://10.0.0.5:8080/app'], {
+      VITE_API_BASE_URL: 'https://api.example/api/app',
+      TRUST_PROXY: 'yes',
+      MAX_CONNECTIONS: '50',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      HEADERS_TIMEOUT_MS: '5000',
+      REQUEST_TIMEOUT_MS: '20000',
+      KEEP_ALIVE_TIMEOUT_MS: '2000',
+      IDLE_TIMEOUT_MS: '30000',
+      MAX_WEIGHT_KG: '1500',
+      IDEMPOTENCY_TTL_HOURS: '24',
+      LOGIN_FREE_FAILURES_PER_ACCOUNT: '3',
+      LOGIN_FREE_FAILURES_PER_ADDRESS: '10',
+      LOGIN_DELAY_MS: '500',
+      LOGIN_MAX_DELAY_MS: '60000',
+      LOGIN_FORGET_AFTER_MS: '600000',
+      LOGIN_REFUSAL_PAUSE_MS: '0',
+      LOGIN_CONCURRENT_HASHES: '1',
+      LOGIN_QUEUED_HASHES: '8',
+    });
+    expect(set).toMatchObject({
+      allowedOrigins: ['https://erp.example', 'http://10.0.0.5:8080'],
+      connectOrigins: ['https://api.example'],
+      trustProxy: true,
+      limits: {
+        maxConnections: 50,
+        maxConnectionsPerAddress: 0,
+        headersTimeoutMs: 5000,
+        requestTimeoutMs: 20000,
+        keepAliveTimeoutMs: 2000,
+        idleTimeoutMs: 30000,
+        maxWeightKg: 1500,
+        idempotencyTtlMs: 24 * 3600_000,
+        signIn: {
+          freeFailuresPerAccount: 3,
+          freeFailuresPerAddress: 10,
+          delayMs: 500,
+          maxDelayMs: 60000,
+          forgetAfterMs: 600000,
+          refusalPauseMs: 0,
+          concurrentHashes: 1,
+          queuedHashes: 8,
+        },
+      },
+    });
+    // A build that calls its own origin's API ("/api/app") needs no other origin.
+    expect(loadSettings([], { VITE_API_BASE_URL: '/api/app' }).connectOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ MAX_CONNECTIONS: 'many' }, 'Invalid MAX_CONNECTIONS: many'],
+    [{ MAX_WEIGHT_KG: '-5' }, 'Invalid MAX_WEIGHT_KG: -5'],
+    [{ LOGIN_DELAY_MS: '0' }, 'Invalid LOGIN_DELAY_MS: 0'],
+    [{ ALLOWED_ORIGINS: 'erp.example' }, 'Invalid ALLOWED_ORIGINS: erp.example'],
+    [{ ALLOWED_ORIGINS: 'ftp://erp.example' }, 'Invalid ALLOWED_ORIGINS: ftp://erp.example'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings([], env)).toThrow(message);
   });
 });
 

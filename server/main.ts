@@ -15,6 +15,10 @@ async function main(): Promise<void> {
     demoPassword: settings.demoPassword,
     demoName: settings.demoName,
     tokenTtlMs: settings.tokenTtlMs,
+    allowedOrigins: settings.allowedOrigins,
+    connectOrigins: settings.connectOrigins,
+    trustProxy: settings.trustProxy,
+    limits: settings.limits,
   });
   // A password given through DEMO_PASSWORD is not echoed; only the built-in demo default is shown.
   const password =
@@ -25,6 +29,7 @@ async function main(): Promise<void> {
   console.log(`  Web API:   ${server.apiBaseUrl}`);
   console.log(`  Sign in:   ${settings.demoEmail} / ${password}`);
   console.log(`  Data:      ${settings.dataDir}`);
+  if (settings.allowedOrigins.length > 0) console.log(`  Origins:   ${settings.allowedOrigins.join(', ')}`);
   if (settings.faults) console.log(`  Faults:    enabled (${server.origin}/__faults)`);
   console.log('');
 

@@ -122,10 +122,16 @@ describe('posting records', () => {
   it('returns the first answer for a repeated Idempotency-Key and creates nothing new', async () => {
     const first = await post('/spools', spool('KV-IDEM'), 'same-key');
     const again = await post('/spools', spool('KV-IDEM'), 'same-key');
+    // The same body with its keys in another order is the same request.
+    const reordered = Object.fromEntries(Object.entries(spool('KV-IDEM')).reverse());
     const changed = await post('/spools', spool('KV-OTHER', { gross_weight: 1 }), 'same-key');
     expect(first.status).toBe(201);
     expect([again.status, again.text]).toEqual([201, first.text]);
-    expect([changed.status, changed.text]).toEqual([201, first.text]);
+    expect((await post('/spools', reordered, 'same-key')).text).toBe(first.text);
+    expect([changed.status, messageOf(changed)]).toEqual([
+      422,
+      'This Idempotency-Key was already used with another request body.',
+    ]);
     expect(list(await get('/spools?search=KV-&state=all')).map((s) => s.unique_id)).toEqual(['KV-IDEM']);
 
     // The first answer is kept even after the record changed (the spool was packed since).
@@ -139,7 +145,9 @@ describe('posting records', () => {
     const s1 = await post('/transactions/tx-1/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'stop-key');
     expect(s1.status).toBe(200);
     expect(dataOf(s1)).toMatchObject({ transaction_id: 'tx-1', status: 'stopped' });
-    expect((await post('/transactions/tx-1/stop', { stopped_at: 'x' }, 'stop-key')).text).toBe(s1.text);
+    expect((await post('/transactions/tx-1/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'stop-key')).text).toBe(
+      s1.text,
+    );
     expect(h.server.store.transactionCount()).toBe(1);
   });
 
@@ -610,5 +618,63 @@ describe('searches and reads', () => {
     expect((await get('/transactions')).status).toBe(405);
     expect((await post('/transactions/%E0%A4%A/stop', {})).status).toBe(404);
     expect((await post('/transactions/a%20b/stop', {})).json).toEqual({ message: 'Unknown transaction: a b' });
+  });
+});
+
+describe('keys and transactions of two users', () => {
+  async function secondUser(): Promise<string> {
+    h.server.store.upsertUser('second@davad.example', 'Second Operator', hashPassword('second-pw'));
+    const r = await h.call('POST', '/login', {
+      body: { email: 'second@davad.example', password: 'second-pw', device_name: 'test' },
+    });
+    return (r.json as { token: string }).token;
+  }
+
+  it("scopes a key to its user: another user's post with the same key is its own", async () => {
+    const other = await secondUser();
+    const mine = await post('/spools', spool('KV-MINE'), 'shared-key');
+    const theirs = await h.call('POST', '/spools', { token: other, body: spool('KV-THEIRS'), key: 'shared-key' });
+    expect([mine.status, theirs.status]).toEqual([201, 201]);
+    expect(theirs.text).not.toContain('KV-MINE');
+    expect(dataOf(theirs).unique_id).toBe('KV-THEIRS');
+    expect(theirs.contentType).toBe('application/json; charset=utf-8');
+    // Each user's repeat gets that user's own first answer.
+    expect((await post('/spools', spool('KV-MINE'), 'shared-key')).text).toBe(mine.text);
+    const again = await h.call('POST', '/spools', { token: other, body: spool('KV-THEIRS'), key: 'shared-key' });
+    expect(again.text).toBe(theirs.text);
+  });
+
+  it('forgets a key after its time: the same post is then a new request', async () => {
+    const first = await post('/spools', spool('KV-AGED'), 'aged-key');
+    expect(first.status).toBe(201);
+    h.clock.ms += 7 * 24 * 3600_000 - 1;
+    expect((await post('/spools', spool('KV-AGED'), 'aged-key')).text).toBe(first.text);
+    h.clock.ms += 2;
+    // Past 7 days the key is unknown: the record is checked again (and its id is taken).
+    const late = await post('/spools', spool('KV-AGED'), 'aged-key');
+    expect([late.status, messageOf(late)]).toEqual([422, 'A spool with unique_id KV-AGED already exists.']);
+    h.clock.ms += 3600_001; // an hour on, expired keys are swept from the store
+    await post('/spools', spool('KV-SWEEP'), 'sweep-key');
+    const keys = h.server.store.db.prepare('SELECT key FROM idempotency_keys ORDER BY key').pluck().all();
+    expect(keys).not.toContain('aged-key');
+    expect(keys).toContain('sweep-key');
+  });
+
+  it('lets only the user who started a transaction stop it', async () => {
+    const other = await secondUser();
+    const tx = { transaction_id: 'tx-owned', stage: 'spool', order_id: 1 };
+    expect((await post('/transactions', tx, 'tx-owned-start')).status).toBe(201);
+    const refused = await h.call('POST', '/transactions/tx-owned/stop', {
+      token: other,
+      body: { stopped_at: '2026-03-02T09:00:00.000Z' },
+      key: 'their-stop',
+    });
+    expect([refused.status, messageOf(refused)]).toEqual([
+      422,
+      'Transaction tx-owned was started by another user; only that user can stop it.',
+    ]);
+    expect(h.server.store.transactionById('tx-owned')?.stoppedAt).toBeNull();
+    const stopped = await post('/transactions/tx-owned/stop', { stopped_at: '2026-03-02T09:00:00.000Z' }, 'my-stop');
+    expect([stopped.status, dataOf(stopped).status]).toEqual([200, 'stopped']);
   });
 });

@@ -1,11 +1,17 @@
 // Production records of the reference server: checks, storage and the read routes' answers.
 import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
-import type { Json, JsonMap, ServerStore } from './store';
+import type { Json, JsonMap, ServerStore, SnapshotReader } from './store';
+import {
+  NotFoundError,
+  ValidationError,
+  idText,
+  isIsoTimestamp,
+  requiredId,
+  timestampOf,
+  weightOf,
+} from './validation';
 
-/** A refused record: answered with 422 and this message. */
-export class ValidationError extends Error {}
-
-export class NotFoundError extends ValidationError {}
+export { NotFoundError, ValidationError };
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -25,29 +31,6 @@ function idValue(id: string): Json {
   return /^-?\d+$/.test(id) && Number.isSafeInteger(Number(id)) ? Number(id) : id;
 }
 
-function weight(body: JsonMap, key: string, required: boolean): number {
-  const value = body[key];
-  if (value === undefined || value === null) {
-    if (required) throw new ValidationError(`The ${key} field is required.`);
-    return 0;
-  }
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n < 0) throw new ValidationError(`The ${key} field must be a number of 0 or more.`);
-  return n;
-}
-
-function uniqueIdOf(body: JsonMap): string {
-  const id = text(body.unique_id).trim();
-  if (!id) throw new ValidationError('The unique_id field is required.');
-  if (id.length > 100) throw new ValidationError('The unique_id field is too long.');
-  return id;
-}
-
-function optionalText(body: JsonMap, key: string): Json {
-  const v = body[key];
-  return v === undefined || v === null ? null : typeof v === 'object' ? null : v;
-}
-
 function positiveInt(value: string | null, fallback: number, max: number): number {
   if (value === null || value.trim() === '') return fallback;
   const n = Number(value);
@@ -56,20 +39,19 @@ function positiveInt(value: string | null, fallback: number, max: number): numbe
 }
 
 const COMMA = 0x2c;
-const CLOSE_BRACKET = 0x5d;
+const CLOSE_LIST = Buffer.from(']');
 
-/** `prefix` followed by a JSON array of the given JSON texts, in one buffer. */
-function jsonArray(prefix: string, texts: Buffer[]): Buffer {
-  const head = Buffer.from(`${prefix}[`);
-  let size = head.length + Math.max(0, texts.length - 1) + 1;
+/** The JSON texts joined with commas, in one buffer, led by a comma when `lead`. */
+function joined(texts: Buffer[], lead: boolean): Buffer {
+  let size = (lead ? 1 : 0) + Math.max(0, texts.length - 1);
   for (const text of texts) size += text.length;
   const out = Buffer.allocUnsafe(size);
-  let at = head.copy(out, 0);
+  let at = 0;
+  if (lead) out[at++] = COMMA;
   texts.forEach((text, i) => {
     if (i > 0) out[at++] = COMMA;
     at += text.copy(out, at);
   });
-  out[at] = CLOSE_BRACKET;
   return out;
 }
 
@@ -82,7 +64,13 @@ export class RecordService {
   constructor(
     private readonly store: ServerStore,
     private readonly now: () => number,
+    /** Largest weight accepted, in kilograms. */
+    private readonly maxWeightKg: number,
   ) {}
+
+  private weight(body: JsonMap, field: string, required = false): number {
+    return weightOf(body, field, { required, max: this.maxWeightKg });
+  }
 
   inTransaction<T>(work: () => T): T {
     return this.store.transaction(work);
@@ -99,28 +87,37 @@ export class RecordService {
    * answer (`_fresh`, or no "updated_after").
    */
   bootstrapSince(query: URLSearchParams): number | undefined {
-    const after = query.get('updated_after');
-    if (query.has('_fresh') || after === null || after.trim() === '') return undefined;
-    const sinceMs = Date.parse(after.trim());
+    const after = (query.get('updated_after') ?? '').trim();
+    if (query.has('_fresh') || after === '') return undefined;
+    const sinceMs = isIsoTimestamp(after) ? Date.parse(after) : NaN;
     if (Number.isNaN(sinceMs)) throw new ValidationError('The updated_after parameter is not a valid timestamp.');
     return sinceMs;
   }
 
   /**
    * The bootstrap answer, `{"data":{"datasets":{...},"server_time":...,"full":...}}`, as pieces of
-   * UTF-8 JSON text whose concatenation is the whole answer. The items go out as their stored
-   * texts, joined, rather than parsed and written again: that is most of the work of a large catalog.
+   * UTF-8 JSON text whose concatenation is the whole answer, read from the reader's state a
+   * slice at a time. The items go out as their stored texts, joined, rather than parsed and
+   * written again: that is most of the work of a large catalog.
    */
-  bootstrapJson(sinceMs: number | undefined): Buffer[] {
-    // Taken before the items are read, so that a device that asks for the changes since this
-    // time also gets any item written while the answer is made.
-    const serverTime = this.nowIso();
-    const pieces: Buffer[] = [Buffer.from('{"data":{"datasets":{')];
-    BOOTSTRAP_BUCKETS.forEach((bucket, i) => {
-      pieces.push(jsonArray(`${i === 0 ? '' : ','}${JSON.stringify(bucket)}:`, this.store.itemBytes(bucket, sinceMs)));
-    });
-    pieces.push(Buffer.from(`},"server_time":${JSON.stringify(serverTime)},"full":${String(sinceMs === undefined)}}}`));
-    return pieces;
+  bootstrapPieces(reader: SnapshotReader, sinceMs: number | undefined): Generator<Buffer> {
+    // Taken now, in the turn the reader's state is fixed in, not once the answer has been sent:
+    // a device that asks for the changes since this time gets every item written after that state.
+    return this.answerPieces(reader, sinceMs, this.nowIso());
+  }
+
+  private *answerPieces(reader: SnapshotReader, sinceMs: number | undefined, serverTime: string): Generator<Buffer> {
+    yield Buffer.from('{"data":{"datasets":{');
+    for (const [i, bucket] of BOOTSTRAP_BUCKETS.entries()) {
+      let first = true;
+      yield Buffer.from(`${i === 0 ? '' : ','}${JSON.stringify(bucket)}:[`);
+      for (const texts of reader.itemChunks(bucket, sinceMs)) {
+        yield joined(texts, !first);
+        first = false;
+      }
+      yield CLOSE_LIST;
+    }
+    yield Buffer.from(`},"server_time":${JSON.stringify(serverTime)},"full":${String(sinceMs === undefined)}}}`);
   }
 
   productDetails(query: URLSearchParams): JsonMap {
@@ -168,26 +165,44 @@ export class RecordService {
     return { batch };
   }
 
+  /** Refuses a unique id another item of the bucket holds, in any letter case. */
   private checkUnique(bucket: string, uniqueId: string, what: string): void {
-    if (this.store.itemByUniqueId(bucket, uniqueId))
-      throw new ValidationError(`A ${what} with unique_id ${uniqueId} already exists.`);
+    const holder = this.store.itemByUniqueKey(bucket, uniqueId) ?? this.store.itemByUniqueId(bucket, uniqueId);
+    if (!holder) return;
+    const theirs = text(holder.unique_id);
+    throw new ValidationError(
+      theirs === uniqueId
+        ? `A ${what} with unique_id ${uniqueId} already exists.`
+        : `A ${what} with unique_id ${theirs} already exists (ids are compared in any letter case).`,
+      'unique_id',
+    );
   }
 
+  /** The record's transaction id as sent (a number stays one), normalised when it is a text. */
   private transactionRef(body: JsonMap): Json {
-    return optionalText(body, 'transaction_id');
+    const id = idText(body.transaction_id, 'transaction_id');
+    if (!id) return null;
+    return typeof body.transaction_id === 'number' ? body.transaction_id : id;
   }
 
   createSpool(body: JsonMap): Answer {
-    const uniqueId = uniqueIdOf(body);
-    const batchId = text(body.batch_id).trim();
-    if (!batchId) throw new ValidationError('The batch_id field is required.');
-    const gross = weight(body, 'gross_weight', true);
-    const tare = weight(body, 'tare_weight', false);
+    const uniqueId = requiredId(body, 'unique_id');
+    const batchId = requiredId(body, 'batch_id');
+    const requestId = idText(body.request_id, 'request_id');
+    const gross = this.weight(body, 'gross_weight', true);
+    const tare = this.weight(body, 'tare_weight');
+    if (tare > gross)
+      throw new ValidationError('The tare_weight field must not be more than the gross_weight.', 'tare_weight');
+    const acceptedAt = timestampOf(body, 'accepted_at');
+    const transactionId = this.transactionRef(body);
     let line: Json = null;
     if (body.production_line_number !== undefined && body.production_line_number !== null) {
       const n = Number(body.production_line_number);
       if (!Number.isInteger(n) || n < 1 || n > 9)
-        throw new ValidationError('The production_line_number field must be a whole number from 1 to 9.');
+        throw new ValidationError(
+          'The production_line_number field must be a whole number from 1 to 9.',
+          'production_line_number',
+        );
       line = n;
     }
     const { batch, order, line: orderLine } = this.batchContext(batchId);
@@ -204,7 +219,7 @@ export class RecordService {
     const record: JsonMap = {
       id,
       unique_id: uniqueId,
-      request_id: optionalText(body, 'request_id'),
+      request_id: requestId || null,
       qr_code: uniqueId,
       order_id: order ? order.id! : null,
       order_number: order ? (order.order_number ?? null) : null,
@@ -220,8 +235,8 @@ export class RecordService {
       tare_weight: tare,
       net_weight: round3(gross - tare),
       production_line_number: line,
-      accepted_at: optionalText(body, 'accepted_at') ?? this.nowIso(),
-      transaction_id: this.transactionRef(body),
+      accepted_at: acceptedAt ?? this.nowIso(),
+      transaction_id: transactionId,
       offline: body.offline === true,
       status: 'produced',
       packed: false,
@@ -232,30 +247,35 @@ export class RecordService {
     return { status: 201, body: { data: record } };
   }
 
-  private findMember(bucket: string, raw: Json, what: string): JsonMap {
-    const id = text(raw).trim();
-    const found = id ? (this.store.item(bucket, id) ?? this.store.itemByUniqueId(bucket, id)) : undefined;
-    if (!found) throw new ValidationError(`Unknown ${what}: ${id || JSON.stringify(raw)}`);
+  /** A listed member: by its id, else by its exact unique id, else by its unique id in any letter case. */
+  private findMember(bucket: string, raw: Json, field: string, what: string): JsonMap {
+    const id = idText(raw, field);
+    const found = id
+      ? (this.store.item(bucket, id) ?? this.store.itemByUniqueId(bucket, id) ?? this.store.itemByUniqueKey(bucket, id))
+      : undefined;
+    if (!found) throw new ValidationError(`Unknown ${what}: ${id || JSON.stringify(raw)}`, field);
     return found;
   }
 
   private memberList(body: JsonMap, key: string, what: string): Json[] {
     const list = body[key];
     if (!Array.isArray(list) || list.length === 0)
-      throw new ValidationError(`The ${key} field must list at least one ${what}.`);
-    if (list.length > 5000) throw new ValidationError(`The ${key} field lists too many entries.`);
+      throw new ValidationError(`The ${key} field must list at least one ${what}.`, key);
+    if (list.length > 5000) throw new ValidationError(`The ${key} field lists too many entries.`, key);
     return list;
   }
 
   createMonobox(body: JsonMap): Answer {
-    const uniqueId = uniqueIdOf(body);
+    const uniqueId = requiredId(body, 'unique_id');
     const list = this.memberList(body, 'spool_ids', 'spool');
-    const tare = weight(body, 'packaging_tare', false);
+    const tare = this.weight(body, 'packaging_tare');
+    const transactionId = this.transactionRef(body);
     const seen = new Set<string>();
-    const spools = list.map((raw) => {
-      const spool = this.findMember('spools', raw, 'spool');
+    const spools = list.map((raw, i) => {
+      const spool = this.findMember('spools', raw, `spool_ids.${i}`, 'spool');
       const id = text(spool.id);
-      if (seen.has(id)) throw new ValidationError(`Spool ${text(spool.unique_id) || id} is listed twice.`);
+      if (seen.has(id))
+        throw new ValidationError(`Spool ${text(spool.unique_id) || id} is listed twice.`, `spool_ids.${i}`);
       seen.add(id);
       const status = text(spool.status).toLowerCase();
       if (status === 'cancelled' || spool.is_cancelled === true)
@@ -304,7 +324,7 @@ export class RecordService {
       batch_id: first.batch_id ?? null,
       batch: first.batch ?? null,
       batch_name: first.batch_name ?? null,
-      transaction_id: this.transactionRef(body),
+      transaction_id: transactionId,
       offline: body.offline === true,
       status: 'in_stock',
       packed: false,
@@ -318,14 +338,16 @@ export class RecordService {
   }
 
   createPallet(body: JsonMap): Answer {
-    const uniqueId = uniqueIdOf(body);
+    const uniqueId = requiredId(body, 'unique_id');
     const list = this.memberList(body, 'monobox_ids', 'box');
-    const tare = weight(body, 'packaging_tare', false);
+    const tare = this.weight(body, 'packaging_tare');
+    const transactionRef = this.transactionRef(body);
     const seen = new Set<string>();
-    const boxes = list.map((raw) => {
-      const box = this.findMember('monoboxes', raw, 'box');
+    const boxes = list.map((raw, i) => {
+      const box = this.findMember('monoboxes', raw, `monobox_ids.${i}`, 'box');
       const id = text(box.id);
-      if (seen.has(id)) throw new ValidationError(`Box ${text(box.unique_id) || id} is listed twice.`);
+      if (seen.has(id))
+        throw new ValidationError(`Box ${text(box.unique_id) || id} is listed twice.`, `monobox_ids.${i}`);
       seen.add(id);
       if (text(box.status).toLowerCase() === 'dispatched')
         throw new ValidationError(`Box ${text(box.unique_id)} is already dispatched.`);
@@ -341,8 +363,7 @@ export class RecordService {
       return box;
     });
     this.checkUnique('pallets', uniqueId, 'pallet');
-    const transactionId = text(body.transaction_id);
-    const transaction = transactionId ? this.store.transactionById(transactionId) : undefined;
+    const transaction = transactionRef === null ? undefined : this.store.transactionById(text(transactionRef));
     const first = boxes[0]!;
     const customerId =
       transaction?.customerId ??
@@ -371,7 +392,7 @@ export class RecordService {
       customer_name: customer ? (customer.name ?? null) : null,
       product_name: distinct('product_name'),
       batch_name: distinct('batch_name'),
-      transaction_id: this.transactionRef(body),
+      transaction_id: transactionRef,
       offline: body.offline === true,
       status: 'available',
       dispatch_id: null,
@@ -383,20 +404,21 @@ export class RecordService {
     return { status: 201, body: { data: record } };
   }
 
-  startTransaction(body: JsonMap): Answer {
-    const id = text(body.transaction_id).trim();
-    if (!id) throw new ValidationError('The transaction_id field is required.');
-    if (id.length > 100) throw new ValidationError('The transaction_id field is too long.');
+  /** Opens a transaction for the user; only that user may stop it. */
+  startTransaction(body: JsonMap, userId: number): Answer {
+    const id = requiredId(body, 'transaction_id');
     const stage = text(body.stage);
     if (!['spool', 'monobox', 'pallet'].includes(stage))
-      throw new ValidationError('The stage field must be spool, monobox or pallet.');
-    const orderId = text(body.order_id).trim();
-    const customerId = text(body.customer_id).trim();
-    if (orderId && !this.store.item('orders', orderId)) throw new ValidationError(`Unknown order: ${orderId}`);
+      throw new ValidationError('The stage field must be spool, monobox or pallet.', 'stage');
+    const orderId = idText(body.order_id, 'order_id');
+    const customerId = idText(body.customer_id, 'customer_id');
+    const startedAt = timestampOf(body, 'started_at') ?? this.nowIso();
+    if (orderId && !this.store.item('orders', orderId))
+      throw new ValidationError(`Unknown order: ${orderId}`, 'order_id');
     if (customerId && !this.store.item('customers', customerId))
-      throw new ValidationError(`Unknown customer: ${customerId}`);
-    if (this.store.transactionById(id)) throw new ValidationError(`Transaction ${id} already exists.`);
-    const startedAt = text(body.started_at) || this.nowIso();
+      throw new ValidationError(`Unknown customer: ${customerId}`, 'customer_id');
+    if (this.store.transactionById(id))
+      throw new ValidationError(`Transaction ${id} already exists.`, 'transaction_id');
     const record: JsonMap = {
       id,
       transaction_id: id,
@@ -409,19 +431,43 @@ export class RecordService {
       offline: body.offline === true,
     };
     this.store.addTransaction(
-      { id, stage, orderId: orderId || null, customerId: customerId || null, startedAt, stoppedAt: null },
+      {
+        id,
+        stage,
+        orderId: orderId || null,
+        customerId: customerId || null,
+        startedAt,
+        stoppedAt: null,
+        startedBy: userId,
+      },
       record,
     );
     return { status: 201, body: { data: record } };
   }
 
-  stopTransaction(id: string, body: JsonMap): Answer {
-    const transaction = this.store.transactionById(id);
+  /**
+   * Stops a transaction, when the user is the one who started it (a transaction kept from before
+   * starters were recorded may be stopped by anyone).
+   */
+  stopTransaction(id: string, body: JsonMap, userId: number): Answer {
+    const transaction = this.store.transactionById(id) ?? this.store.transactionById(id.normalize('NFC').trim());
     if (!transaction) throw new NotFoundError(`Unknown transaction: ${id}`);
-    if (transaction.stoppedAt) throw new ValidationError(`Transaction ${id} is already stopped.`);
-    const stoppedAt = text(body.stopped_at) || this.nowIso();
-    this.store.stopTransaction(id, stoppedAt);
-    const record: JsonMap = { ...(this.store.transactionData(id) ?? {}), stopped_at: stoppedAt, status: 'stopped' };
+    const stored = transaction.id;
+    // Refused as a record is (422), not as 403: the app ends its outbox run on a 403, which would
+    // hold back every later record of the device behind this stop.
+    if (transaction.startedBy !== null && transaction.startedBy !== userId)
+      throw new ValidationError(
+        `Transaction ${stored} was started by another user; only that user can stop it.`,
+        'transaction_id',
+      );
+    if (transaction.stoppedAt) throw new ValidationError(`Transaction ${stored} is already stopped.`);
+    const stoppedAt = timestampOf(body, 'stopped_at') ?? this.nowIso();
+    this.store.stopTransaction(stored, stoppedAt);
+    const record: JsonMap = {
+      ...(this.store.transactionData(stored) ?? {}),
+      stopped_at: stoppedAt,
+      status: 'stopped',
+    };
     return { status: 200, body: { data: record } };
   }
 }

@@ -258,6 +258,8 @@ const spoolDesign: JsonMap = {
   ],
 };
 
+// The order line runs the full width; the QR code sits below it on the right, four modules
+// clear of the texts, so that every demo order name fits.
 const boxCommands = [
   'SIZE 100 mm,60 mm',
   'GAP 2 mm,0 mm',
@@ -266,12 +268,12 @@ const boxCommands = [
   'CLS',
   'BOX 8,8,792,472,2',
   'TEXT 24,24,"VEREZADI.TTF",0,14,14,"{{company.name}} - {{title}}"',
-  'TEXT 24,80,"VEREZADI.TTF",0,10,10,"Order: {{order}}"',
-  'TEXT 24,120,"VEREZADI.TTF",0,10,10,"Spools: {spools}"',
-  'TEXT 24,160,"VEREZADI.TTF",0,10,10,"Net: [[net]]  Tare: ((tare))"',
-  'TEXT 24,200,"VEREZADI.TTF",0,12,12,"Gross: {{GROSS}}"',
-  'TEXT 24,240,"VEREZADI.TTF",0,8,8,"{{datetime.current}}"',
-  'QRCODE 560,60,L,8,A,0,M2,S7,"{{qr}}"',
+  'TEXT 24,76,"VEREZADI.TTF",0,10,10,"Order: {{order}}"',
+  'TEXT 24,124,"VEREZADI.TTF",0,10,10,"Spools: {spools}"',
+  'TEXT 24,164,"VEREZADI.TTF",0,10,10,"Net: [[net]]  Tare: ((tare))"',
+  'TEXT 24,204,"VEREZADI.TTF",0,12,12,"Gross: {{GROSS}}"',
+  'TEXT 24,248,"VEREZADI.TTF",0,8,8,"{{datetime.current}}"',
+  'QRCODE 584,140,L,8,A,0,M2,S7,"{{qr}}"',
   'BARCODE 24,300,"128",100,1,0,2,2,"{{barcode.value}}"',
   'PRINT 1,1',
 ].join('\r\n');

@@ -1,5 +1,6 @@
 // Settings of the reference server: environment variables, overridden by command-line options.
 import path from 'node:path';
+import { DEFAULT_LIMITS, DEFAULT_SIGN_IN_LIMITS, type ServerLimits } from './limits';
 
 export interface ServerSettings {
   host: string;
@@ -13,6 +14,13 @@ export interface ServerSettings {
   staticDir: string;
   /** Lifetime of a bearer token in milliseconds. */
   tokenTtlMs: number;
+  /** Origins besides the app's own whose pages may call the web API (CORS). */
+  allowedOrigins: string[];
+  /** Origins besides its own that the served app may connect to: the build's web API. */
+  connectOrigins: string[];
+  /** Behind a reverse proxy: the client address is the last one its "x-forwarded-for" names. */
+  trustProxy: boolean;
+  limits: ServerLimits;
 }
 
 export const DEFAULT_PORT = 8360;
@@ -53,6 +61,68 @@ function flag(text: string | undefined): boolean {
   return text !== undefined && ['1', 'true', 'yes', 'on'].includes(text.trim().toLowerCase());
 }
 
+/** A whole number of 0 or more from a setting, or the fallback when it is not set. */
+function count(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`Invalid ${name}: ${text}`);
+  return n;
+}
+
+/** A number above 0 from a setting, or the fallback when it is not set. */
+function positive(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === '') return fallback;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`Invalid ${name}: ${text}`);
+  return n;
+}
+
+/** The origin ("scheme://host[:port]") of each comma-separated URL. */
+function origins(name: string, text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      let url: URL;
+      try {
+        url = new URL(part);
+      } catch {
+        throw new Error(`Invalid ${name}: ${part}`);
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`Invalid ${name}: ${part}`);
+      return url.origin;
+    });
+}
+
+function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
+  const d = DEFAULT_LIMITS;
+  const s = DEFAULT_SIGN_IN_LIMITS;
+  const setting = (name: string, fallback: number) => count(name, env[name], fallback);
+  return {
+    maxConnections: setting('MAX_CONNECTIONS', d.maxConnections),
+    maxConnectionsPerAddress: setting('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    headersTimeoutMs: positive('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs),
+    requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs),
+    keepAliveTimeoutMs: positive('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs),
+    idleTimeoutMs: positive('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, d.idleTimeoutMs),
+    maxWeightKg: positive('MAX_WEIGHT_KG', env.MAX_WEIGHT_KG, d.maxWeightKg),
+    idempotencyTtlMs:
+      positive('IDEMPOTENCY_TTL_HOURS', env.IDEMPOTENCY_TTL_HOURS, d.idempotencyTtlMs / 3600_000) * 3600_000,
+    signIn: {
+      freeFailuresPerAccount: setting('LOGIN_FREE_FAILURES_PER_ACCOUNT', s.freeFailuresPerAccount),
+      freeFailuresPerAddress: setting('LOGIN_FREE_FAILURES_PER_ADDRESS', s.freeFailuresPerAddress),
+      delayMs: positive('LOGIN_DELAY_MS', env.LOGIN_DELAY_MS, s.delayMs),
+      maxDelayMs: positive('LOGIN_MAX_DELAY_MS', env.LOGIN_MAX_DELAY_MS, s.maxDelayMs),
+      forgetAfterMs: positive('LOGIN_FORGET_AFTER_MS', env.LOGIN_FORGET_AFTER_MS, s.forgetAfterMs),
+      refusalPauseMs: count('LOGIN_REFUSAL_PAUSE_MS', env.LOGIN_REFUSAL_PAUSE_MS, s.refusalPauseMs),
+      concurrentHashes: Math.max(1, setting('LOGIN_CONCURRENT_HASHES', s.concurrentHashes)),
+      queuedHashes: setting('LOGIN_QUEUED_HASHES', s.queuedHashes),
+    },
+  };
+}
+
 export function loadSettings(argv: readonly string[] = [], env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const args = parseArgs(argv);
   const ttlHours = Number(env.TOKEN_TTL_HOURS ?? DEFAULT_TOKEN_TTL_HOURS);
@@ -67,5 +137,10 @@ export function loadSettings(argv: readonly string[] = [], env: NodeJS.ProcessEn
     faults: flag(args.get('faults')) || flag(env.FAULTS),
     staticDir: path.resolve(staticDir || 'dist'),
     tokenTtlMs: (Number.isFinite(ttlHours) && ttlHours > 0 ? ttlHours : DEFAULT_TOKEN_TTL_HOURS) * 3600_000,
+    allowedOrigins: origins('ALLOWED_ORIGINS', args.get('allowed-origins') ?? env.ALLOWED_ORIGINS),
+    // The same variable the build reads: a build that talks to another web API may connect there.
+    connectOrigins: origins('VITE_API_BASE_URL', env.VITE_API_BASE_URL?.startsWith('/') ? '' : env.VITE_API_BASE_URL),
+    trustProxy: flag(env.TRUST_PROXY),
+    limits: loadLimits(env),
   };
 }

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveStaticPath } from './static';
+import { cacheControl, resolveStaticPath } from './static';
 import { startTestServer, type TestServer } from './test_server';
 
 const root = path.join(os.tmpdir(), 'davad-static-root');
@@ -25,6 +25,23 @@ describe('resolveStaticPath', () => {
   });
 });
 
+describe('cacheControl', () => {
+  it.each([
+    ['/index.html', '.html', 'no-cache'],
+    ['/sw.js', '.js', 'no-cache'],
+    ['/manifest.webmanifest', '.webmanifest', 'no-cache'],
+    ['/workbox-2fbc6a65.js', '.js', 'no-cache'],
+    ['/assets/main-CO8hJKnd.js', '.js', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite.worker-Dd2-GEa-.js', '.js', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-1OfyVWLO.wasm', '.wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/printer_fonts/DovodezoVado-Light.ttf', '.ttf', 'public, max-age=3600'],
+    ['/assets/icons/icon-192.png', '.png', 'public, max-age=3600'],
+    ['/assets/app.js', '.js', 'public, max-age=3600'],
+  ])('%s: %s', (pathname, ext, expected) => {
+    expect(cacheControl(pathname, ext)).toBe(expected);
+  });
+});
+
 describe('serving the web app', () => {
   let dir: string;
   let server: TestServer;
@@ -36,6 +53,8 @@ describe('serving the web app', () => {
     fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(site, 'assets', 'app.js'), 'console.log(1)');
     fs.writeFileSync(path.join(site, 'assets', 'x.wasm'), Buffer.from([0, 97, 115, 109]));
+    fs.writeFileSync(path.join(site, 'assets', 'main-CO8hJKnd.js'), 'console.log(2)');
+    fs.writeFileSync(path.join(site, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'top secret');
     server = await startTestServer({ staticDir: site });
   });
@@ -57,6 +76,16 @@ describe('serving the web app', () => {
     if (type) expect(res.headers.get('content-type')).toBe(type);
     if (body !== null) expect(text).toBe(body);
     expect(text).not.toContain('top secret');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/main-CO8hJKnd.js', 'public, max-age=31536000, immutable'],
+  ])('GET %s is sent with Cache-Control %s', async (urlPath, expected) => {
+    const res = await fetch(`${server.origin}${urlPath}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(expected);
   });
 
   it('does not leave the folder for a raw dot-dot request line', async () => {

@@ -57,6 +57,19 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(head ? undefined : body);
 }
 
+/** A build file whose name carries its content hash ("assets/main-CO8hJKnd.js"): it never changes. */
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/**
+ * Hashed build files may be kept for ever; the page, the service worker and the manifest are
+ * checked on every load (so a new version is found at once); the unhashed assets for an hour.
+ */
+export function cacheControl(pathname: string, ext: string): string {
+  if (HASHED_ASSET.test(pathname)) return 'public, max-age=31536000, immutable';
+  if (pathname.startsWith('/assets/') && ext !== '.html') return 'public, max-age=3600';
+  return 'no-cache';
+}
+
 export function serveStatic(
   root: string | undefined,
   req: IncomingMessage,
@@ -89,7 +102,7 @@ export function serveStatic(
   }
   const ext = path.extname(file).toLowerCase();
   const type = TYPES[ext] ?? 'application/octet-stream';
-  const cache = ext === '.html' ? 'no-cache' : pathname.includes('/assets/') ? 'public, max-age=3600' : 'no-cache';
+  const cache = cacheControl(pathname, ext);
   res.writeHead(200, {
     'content-type': type,
     'content-length': stat.size,

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
 
@@ -91,4 +92,18 @@ export function dataOf(reply: Reply): Record<string, unknown> {
 /** The "message" entry of an answer. */
 export function messageOf(reply: Reply): string {
   return String((reply.json as { message?: unknown } | undefined)?.message ?? '');
+}
+
+/**
+ * A server shared by the tests of the enclosing block: started and signed in before them,
+ * stopped after them. Read `h` and `token` inside the tests.
+ */
+export function sharedHarness(extra: Partial<ServerOptions> = {}): { readonly h: Harness; readonly token: string } {
+  const shared = {} as { h: Harness; token: string };
+  beforeAll(async () => {
+    shared.h = await startHarness(extra);
+    shared.token = await shared.h.login();
+  });
+  afterAll(() => shared.h.stop());
+  return shared;
 }

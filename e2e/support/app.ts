@@ -4,6 +4,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, type ServerFixture } from '../fixtures';
 
+/** The seeded order and product the spool journeys weigh for (8 to 12 kg, 0.5 kg package). */
+export const spoolOrder = 'SO-2025-0101 · Alpha Textiles';
+export const spoolProduct = 'PP Multifilament 1500D';
+export const liveWeight = (page: Page) => page.getByTestId('live-weight');
+
 export const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
 export const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
 export const metric = (page: Page, label: string) => page.getByTestId('production-metric').filter({ hasText: label });
@@ -16,7 +21,7 @@ export async function submitSignIn(page: Page, email: string, password: string):
 }
 
 /** Opens the app and signs in as the demo user, up to the dashboard. */
-export async function signIn(page: Page, server: ServerFixture): Promise<void> {
+export async function signIn(page: Page, server: Pick<ServerFixture, 'demo'>): Promise<void> {
   await page.goto('./');
   await submitSignIn(page, server.demo.email, server.demo.password);
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });

@@ -1,14 +1,17 @@
 // App-wide notices: a transient message at the bottom of the window, red when it reports an
-// error, with a close icon. A view takes `notice` from `useNotice()`; its notices belong to it:
+// error, with a close icon. It sits above the buttons a narrow page pins to the bottom (wide
+// pages leave a lane free for it), so it never covers them. A view takes `notice` from `useNotice()`; its notices belong to it:
 // one asked for after the view has gone away is dropped, and one still shown when the view goes
 // away is closed with it.
 import CloseIcon from '@mui/icons-material/Close';
 import { IconButton, Snackbar, SnackbarContent } from '@mui/material';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { PINNED_BAR_HEIGHT } from '../widgets/responsive_layout';
 import { colorScheme } from './theme';
 import { useMounted } from './use_mounted';
 
-export type Notice = (text: string, error?: boolean) => void;
+/** Shows a notice; `dismiss` closes the one the same view shows now, if any. */
+export type Notice = ((text: string, error?: boolean) => void) & { dismiss?: () => void };
 
 interface ShownNotice {
   id: number;
@@ -59,6 +62,12 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
         open={open && shown !== undefined}
         autoHideDuration={4000}
         onClose={close}
+        sx={{
+          bottom: {
+            xs: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 8px)`,
+            sm: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 24px)`,
+          },
+        }}
         slotProps={{ transition: { onExited: () => setShown(undefined) } }}
       >
         <SnackbarContent
@@ -89,10 +98,14 @@ export function useNotice(): Notice {
   const [owner] = useState(() => ({}));
   const mounted = useMounted();
   useEffect(() => () => api.dismissFrom(owner), [api, owner]);
-  return useCallback<Notice>(
-    (text, error = false) => {
-      if (mounted.current) api.show(owner, text, error);
-    },
+  return useMemo<Notice>(
+    () =>
+      Object.assign(
+        (text: string, error = false) => {
+          if (mounted.current) api.show(owner, text, error);
+        },
+        { dismiss: () => api.dismissFrom(owner) },
+      ),
     [api, owner, mounted],
   );
 }

@@ -22,3 +22,8 @@ export const productionScreens: Record<ProductionScreenKey, ComponentType<Produc
   pallet: lazyScreen(() => import('../screens/pallet_screen/pallet_screen').then((m) => m.PalletScreen)),
   dispatch: lazyScreen(() => import('../screens/dispatch_screen/dispatch_screen').then((m) => m.DispatchScreen)),
 };
+
+/** The outbox page the dashboard's pending counter opens. */
+export const outboxScreen: ComponentType<ProductionScreenProps> = lazyScreen(() =>
+  import('../screens/outbox_screen/outbox_screen').then((m) => m.OutboxScreen),
+);

@@ -8,6 +8,7 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { PINNED_BAR_HEIGHT } from '../widgets/responsive_layout';
 
 export const brandColor = '#2C12BB';
 export const brandSeed = 0xff2c12bb;
@@ -79,7 +80,14 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
     typography: { fontFamily: 'sans-serif', button: { textTransform: 'none' } },
     transitions: { duration: { standard: 200 } },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: pageBackground } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          // A control scrolled into view (by focus, say) is not left under the app bar or under
+          // the buttons a narrow page pins to the bottom.
+          html: { scrollPaddingTop: 76, scrollPaddingBottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 8px)` },
+          body: { backgroundColor: pageBackground },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
         styleOverrides: { root: { backgroundColor: appBarBackground, color: appBarForeground } },

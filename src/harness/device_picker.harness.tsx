@@ -12,7 +12,7 @@ import type { BluetoothConnection } from '../services/bluetooth_device_service';
 import { pickDevice } from '../widgets/device_picker_dialog';
 import { DialogThemeBridge } from '../widgets/dialog_host';
 
-installHost({ ...createBrowserHost(), channels: browserDeviceSimulator() });
+installHost(createBrowserHost(browserDeviceSimulator()));
 
 function describe(connection: BluetoothConnection | undefined): string {
   if (!connection) return '<none>';

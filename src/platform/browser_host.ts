@@ -4,18 +4,27 @@ import { BrowserAssetBundle } from './assets_browser';
 import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
-import { browserDeviceSimulator } from './device_simulator/browser_device_simulator';
+import { createBrowserDeviceSource } from './device_source_browser';
+import { BrowserFileExport } from './file_export_browser';
 import type { Host } from './host';
 import { FetchHttpClient } from './http_fetch';
 import { browserImageDecoder } from './image_decoder_browser';
 import { BrowserJsonWorker } from './json_worker_browser';
 import { BrowserLifecycle } from './lifecycle_browser';
+import { trackedPrintDialog } from './print_dialog';
 import { BrowserPrintDialog } from './print_dialog_browser';
 import { BrowserSecureStore } from './secure_store_browser';
 import { wasmSqliteOpener } from './sql/wasm_driver';
+import { workInProgress } from '../util/work_in_progress';
 
-/** The web app's host; the device channels are the simulator's unless a native bridge is given. */
-export function createBrowserHost(channels: ChannelTransport = browserDeviceSimulator()): Host {
+/**
+ * The web app's host. The device channels go to the operator's choice of Bluetooth devices
+ * (Web Serial) or the device simulator, unless other channels (a native bridge, a harness's
+ * simulator) are given.
+ */
+export function createBrowserHost(channels?: ChannelTransport): Host {
+  const log = new ConsoleDebugLog();
+  const deviceSource = channels ? undefined : createBrowserDeviceSource(log);
   return {
     kind: 'browser',
     openDatabase: wasmSqliteOpener(),
@@ -24,11 +33,13 @@ export function createBrowserHost(channels: ChannelTransport = browserDeviceSimu
     lifecycle: new BrowserLifecycle(),
     httpClient: () => new FetchHttpClient(),
     jsonWorker: new BrowserJsonWorker(),
-    channels,
+    channels: channels ?? deviceSource!,
+    deviceSource,
     assets: new BrowserAssetBundle(),
-    log: new ConsoleDebugLog(),
+    log,
     imageDecoder: browserImageDecoder,
-    printDialog: new BrowserPrintDialog(),
+    printDialog: trackedPrintDialog(new BrowserPrintDialog(), workInProgress),
+    files: new BrowserFileExport(),
     alertSound: new BrowserAlertSound(),
   };
 }

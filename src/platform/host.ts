@@ -3,6 +3,8 @@ import type { AssetBundle } from './assets';
 import type { ChannelTransport } from './channel_transport';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
+import type { DeviceSourceControl } from './device_source';
+import type { FileExport } from './file_export';
 import type { HttpClientFactory } from './http';
 import type { ImageDecoder } from './image_decoder';
 import type { JsonWorker } from './json_worker';
@@ -21,10 +23,13 @@ export interface Host {
   httpClient: HttpClientFactory;
   jsonWorker: JsonWorker;
   channels: ChannelTransport;
+  /** The operator's choice of device source, where there is one (the web app). */
+  deviceSource?: DeviceSourceControl;
   assets: AssetBundle;
   log: DebugLog;
   imageDecoder: ImageDecoder;
   printDialog: PrintDialog;
+  files: FileExport;
   alertSound: AlertSound;
 }
 

@@ -7,6 +7,7 @@ import { CountingAlertSound } from './alert_sound';
 import type { ChannelTransport } from './channel_transport';
 import { ControllableConnectivity } from './connectivity';
 import { MemoryDebugLog } from './debug_log';
+import { RecordingFileExport } from './file_export';
 import { installHost, type Host } from './host';
 import { NodeHttpClient } from './http_node';
 import { nodeImageDecoder } from './image_decoder_node';
@@ -35,6 +36,7 @@ export interface NodeHost extends Host {
   log: MemoryDebugLog;
   alertSound: CountingAlertSound;
   printDialog: PrintDialog;
+  files: RecordingFileExport;
 }
 
 const missing = (what: string) => () => {
@@ -58,6 +60,7 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     log: new MemoryDebugLog(),
     imageDecoder: nodeImageDecoder,
     printDialog: new RecordingPrintDialog(),
+    files: new RecordingFileExport(),
     alertSound: new CountingAlertSound(),
   };
   return { ...base, ...overrides, kind: 'node' } as NodeHost;

@@ -8,7 +8,8 @@
 // how it was handed over, and the PDF bytes), because headless Chromium shows no print dialog
 // that a test could look at. The download fallback needs no flag: Playwright's "download"
 // event sees it.
-import { delay, withTimeout } from '../util/delay';
+import { withTimeout } from '../util/delay';
+import { downloadBlob } from './file_export_browser';
 import type { PrintDialog } from './print_dialog';
 
 export interface RecordedPrintJob {
@@ -110,17 +111,7 @@ export class BrowserPrintDialog implements PrintDialog {
   }
 
   private download(blob: Blob, jobName: string): void {
-    const doc = this.win.document;
-    const url = URL.createObjectURL(blob);
-    const link = doc.createElement('a');
-    link.href = url;
-    link.download = pdfFileName(jobName);
-    link.style.display = 'none';
-    doc.body.appendChild(link);
-    link.click();
-    link.remove();
-    // The browser has taken the file once the click's task is over; give it a moment more.
-    void delay(60_000).then(() => URL.revokeObjectURL(url));
+    downloadBlob(this.win, blob, pdfFileName(jobName));
   }
 
   private record(jobName: string, via: RecordedPrintJob['via'], bytes: Uint8Array): void {

@@ -1,5 +1,7 @@
 // The dashboard: pending outbox count, manual sync, the signed-in operator with logout, and
-// the four tiles that open the production screens.
+// the four tiles that open the production screens: one row of four on a wide screen, two by
+// two on a portrait tablet, and on a phone a column of wide tiles with the icon beside the text.
+import ArchiveIcon from '@mui/icons-material/Archive';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -14,8 +16,14 @@ import {
   Box,
   Card,
   CardActionArea,
+  Button,
   Chip,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   IconButton,
   ListItemIcon,
   ListItemText,
@@ -28,11 +36,19 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { PageAppBar } from '../app/app_bar';
 import { useNavigation } from '../app/navigation';
 import { useNotice } from '../app/notices';
-import { productionScreens, type ProductionScreenKey, type ProductionScreenProps } from '../app/screen_registry';
+import {
+  outboxScreen,
+  productionScreens,
+  type ProductionScreenKey,
+  type ProductionScreenProps,
+} from '../app/screen_registry';
 import { colorScheme } from '../app/theme';
 import { useMounted } from '../app/use_mounted';
 import type { SessionController } from '../services/session_controller';
-import { errorText } from '../util/errors';
+import { NOTICE_ROOM_PX } from '../widgets/responsive_layout';
+import { showDialog } from '../widgets/dialog_host';
+import { operatorText } from '../services/sync_failure';
+import { deviceSourceMenuItems } from '../widgets/device_source_menu';
 import { textOf } from '../util/text';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
@@ -83,22 +99,24 @@ const tiles: readonly TileSpec[] = [
 
 function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & { onTap: () => void }) {
   return (
-    <Card sx={{ aspectRatio: '1.15', display: 'flex' }}>
+    <Card sx={{ aspectRatio: { xs: 'auto', sm: '1.15' }, display: 'flex' }} data-testid="dashboard-tile">
       <CardActionArea
         onClick={onTap}
         sx={{
           flex: 1,
-          p: 3,
+          p: { xs: 2, sm: 3 },
           display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          justifyContent: 'space-between',
+          flexDirection: { xs: 'row', sm: 'column' },
+          alignItems: { xs: 'center', sm: 'flex-start' },
+          justifyContent: { xs: 'flex-start', sm: 'space-between' },
+          gap: 2,
         }}
       >
         <Box
           sx={{
-            width: 64,
-            height: 64,
+            width: { xs: 56, sm: 64 },
+            height: { xs: 56, sm: 64 },
+            flex: 'none',
             borderRadius: '16px',
             bgcolor: alpha(colorScheme.primary, 0.12),
             color: accent,
@@ -110,8 +128,8 @@ function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & 
         >
           {icon}
         </Box>
-        <Box>
-          <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.25 }}>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontSize: { xs: 20, sm: 22 }, fontWeight: 700, lineHeight: 1.25 }}>
             {title}
           </Typography>
           <Typography sx={{ color: 'text.secondary', mt: 0.75 }}>{subtitle}</Typography>
@@ -121,21 +139,64 @@ function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & 
   );
 }
 
+/** The warning before signing out with records that have not reached the web API. */
+export function signOutWarning(pending: number, setAside: number): string {
+  const parts: string[] = [];
+  if (pending > 0) {
+    parts.push(
+      pending === 1
+        ? '1 record saved on this device has not reached the web API yet. It stays on this device and is sent after the next sign-in.'
+        : `${pending} records saved on this device have not reached the web API yet. They stay on this device and are sent after the next sign-in.`,
+    );
+  }
+  if (setAside > 0) {
+    parts.push(
+      setAside === 1
+        ? '1 set-aside record stays on this device.'
+        : `${setAside} set-aside records stay on this device.`,
+    );
+  }
+  parts.push('Signing in again needs a connection to the web API.');
+  return parts.join(' ');
+}
+
+/** Asks before signing out with unsynced records; true to sign out. */
+function confirmSignOut(pending: number, setAside: number): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-labelledby="sign-out-title">
+      <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{signOutWarning(pending, setAside)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button color="error" onClick={() => close(true)}>
+          Sign out
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
 export function DashboardScreen({ controller }: { controller: SessionController }) {
   const navigation = useNavigation();
   const notice = useNotice();
   const mounted = useMounted();
   const [pendingCount, setPendingCount] = useState(0);
+  const [setAsideCount, setSetAsideCount] = useState(0);
   const [syncing, setSyncing] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const shownCount = useRef(0);
 
   const refreshCount = useCallback(async () => {
     const count = await controller.database.pendingCount();
-    if (mounted.current && count !== shownCount.current) {
+    const aside = await controller.database.setAsideCount();
+    if (!mounted.current) return;
+    if (count !== shownCount.current) {
       shownCount.current = count;
       setPendingCount(count);
     }
+    setSetAsideCount(aside);
   }, [controller, mounted]);
 
   useEffect(() => {
@@ -157,14 +218,17 @@ export function DashboardScreen({ controller }: { controller: SessionController 
       await refreshCount();
       if (mounted.current) notice(ok ? 'Web data is up to date' : 'Unable to refresh web data. Check the connection.');
     } catch (e) {
-      if (mounted.current) notice(errorText(e));
+      if (mounted.current) notice(operatorText(e));
     } finally {
       if (mounted.current) setSyncing(false);
     }
   };
 
-  const logout = () => {
+  const logout = async () => {
     setMenuAnchor(null);
+    const pending = await controller.database.pendingCount();
+    const aside = await controller.database.setAsideCount();
+    if (pending + aside > 0 && !(await confirmSignOut(pending, aside))) return;
     void controller.logout();
   };
 
@@ -174,8 +238,20 @@ export function DashboardScreen({ controller }: { controller: SessionController 
         icon={pendingCount > 0 ? <CloudUploadIcon /> : <CloudDoneIcon />}
         label={`${pendingCount} pending`}
         data-testid="pending-chip"
+        aria-label={`${pendingCount} pending: open the outbox`}
+        onClick={() => void open(outboxScreen)}
         sx={{ mr: 0.5, bgcolor: '#FFFFFF' }}
       />
+      {setAsideCount > 0 && (
+        <Chip
+          icon={<ArchiveIcon />}
+          label={`${setAsideCount} set aside`}
+          data-testid="set-aside-chip"
+          aria-label={`${setAsideCount} set aside: open the outbox`}
+          onClick={() => void open(outboxScreen)}
+          sx={{ mr: 0.5, bgcolor: '#FFFFFF' }}
+        />
+      )}
       <Tooltip title="Sync now">
         <span>
           <IconButton aria-label="Sync now" color="inherit" disabled={syncing} onClick={() => void sync()}>
@@ -194,12 +270,13 @@ export function DashboardScreen({ controller }: { controller: SessionController 
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         <MenuItem disabled>{displayName(controller.user)}</MenuItem>
-        <MenuItem onClick={logout} data-value="logout">
+        <MenuItem onClick={() => void logout()} data-value="logout">
           <ListItemIcon>
             <LogoutIcon fontSize="small" />
           </ListItemIcon>
           <ListItemText>Logout</ListItemText>
         </MenuItem>
+        {deviceSourceMenuItems(notice, () => setMenuAnchor(null))}
       </Menu>
     </>
   );
@@ -210,10 +287,16 @@ export function DashboardScreen({ controller }: { controller: SessionController 
       <Box
         component="main"
         sx={{
-          p: 3,
+          p: { xs: 2, sm: 3 },
+          // Room at the end, so that no tile has to stay under a notice.
+          pb: `${NOTICE_ROOM_PX}px`,
           display: 'grid',
-          gridTemplateColumns: 'repeat(4, minmax(0, 1fr))',
-          gap: '22px',
+          gridTemplateColumns: {
+            xs: 'minmax(0, 1fr)',
+            sm: 'repeat(2, minmax(0, 1fr))',
+            md: 'repeat(4, minmax(0, 1fr))',
+          },
+          gap: { xs: 2, sm: '22px' },
           alignContent: 'start',
         }}
       >

@@ -8,8 +8,11 @@ import { ProductionRepository, type SaveResult } from '../services/production_re
 import { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
-import { apiId, number, type JsonMap } from '../util/text';
-import { sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
+import { apiId, number, textOf, type JsonMap } from '../util/text';
+import { workInProgress } from '../util/work_in_progress';
+import { operatorText } from '../services/sync_failure';
+import { present, sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
+import { renumberedNotice } from './production_save';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
 import type { ScreenHost } from './screen_host';
 import { editNextSerial, ScreenState } from './screen_state';
@@ -39,10 +42,14 @@ export interface PackingKind {
     verifyFailed: string;
     missing: string;
     saveRefused: string;
+    /** A record saved by Stop that has not reached the web API yet: the transaction stays open. */
     pending: string;
     synced: string;
     offline: string;
   };
+  /** The record's name in texts for the operator ("box", "pallet") and the name of a listed item ("Spool", "Box"). */
+  recordName: string;
+  itemName: string;
 }
 
 /** What a save prints once the record is stored: true when it was printed, false after the failure was reported. */
@@ -158,6 +165,7 @@ export abstract class PackingScreenState extends ScreenState {
       if (this.shown) {
         this.transactionId = id;
         this.scanned = list;
+        this.dismissNotice(); // "Start the transaction before ..." no longer holds
       }
     } catch (e) {
       this.notice(startFailedMessage(e), true);
@@ -181,6 +189,7 @@ export abstract class PackingScreenState extends ScreenState {
       } else if (this.shown) {
         this.transactionId = undefined;
         this.scanned = [];
+        this.dismissNotice();
         this.notifyListeners();
       }
     } catch (e) {
@@ -201,9 +210,11 @@ export abstract class PackingScreenState extends ScreenState {
 
   /**
    * The checks every scan starts with: an owner and an open transaction, a QR that is not
-   * listed yet, an item the catalog knows. The item found, or undefined after a notice.
+   * listed yet, an item the catalog knows. The QR is `code` when a scanner has already read it
+   * (a keyboard-wedge scanner), else what the scan dialog returns. The item found, or
+   * undefined after a notice.
    */
-  protected async scanNew(): Promise<{ owner: CatalogItem; item: CatalogItem } | undefined> {
+  protected async scanNew(code?: string): Promise<{ owner: CatalogItem; item: CatalogItem } | undefined> {
     const { messages } = this.kind;
     const owner = this.owner;
     if (!owner) {
@@ -214,7 +225,7 @@ export abstract class PackingScreenState extends ScreenState {
       this.notice(messages.startFirst, true);
       return undefined;
     }
-    const scanned = await this.screen.scanQr(this.kind.scanTitle);
+    const scanned = code ?? (await this.screen.scanQr(this.kind.scanTitle));
     if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return undefined;
     if (this.scanned.some((listed) => scanKeys(listed, this.kind.scanKeys).includes(scanned))) {
       this.notice('Duplicate scan', true);
@@ -224,13 +235,19 @@ export abstract class PackingScreenState extends ScreenState {
     try {
       item = await this.repo.findByQr(this.kind.scanBucket, scanned);
     } catch (e) {
-      this.notice(`${messages.verifyFailed}: ${errorText(e)}`, true);
+      this.notice(`${messages.verifyFailed}: ${operatorText(e)}`, true);
       return undefined;
     }
     if (!item) {
       this.notice(messages.missing, true);
       return undefined;
     }
+    const packed = await this._packedAlready([item]);
+    if (packed !== undefined) {
+      this.notice(packed, true);
+      return undefined;
+    }
+    if (!this.shown) return undefined;
     return { owner, item };
   }
 
@@ -320,6 +337,7 @@ export abstract class PackingScreenState extends ScreenState {
     }
     this.saving = true;
     this.redraw();
+    const endWork = workInProgress.begin('save');
     try {
       const serial = await this.serials.reserve(this.kind.series);
       const time = new Date();
@@ -330,18 +348,25 @@ export abstract class PackingScreenState extends ScreenState {
         packaging_tare: this.packagingTare,
       };
       if (this.transactionId !== undefined) record.transaction_id = this.transactionId;
-      const result = await this.repo.save(this.kind.recordPath, record);
-      if (result.online && !result.synced) {
+      const packed = await this._packedAlready(items);
+      if (packed !== undefined) {
+        this.notice(packed, true);
+        return false;
+      }
+      const result = await this.repo.save(this.kind.recordPath, record, {
+        renumber: () => this.serials.reserve(this.kind.series),
+      });
+      // Only a definite refusal stops here; a record that did not reach the web API in time is
+      // saved on the device, exactly as offline, and the outbox posts it later.
+      if (result.refused) {
         this.notice(`Web save failed: ${result.failureMessage}`, true);
         return false;
       }
-      if (requireSync && !result.synced) {
-        this.notice(messages.pending, true);
-        return false;
-      }
+      const stopWaits = requireSync && !result.synced;
       if (printOutput && !(await print(result, items, time))) return false;
 
-      this.notice(result.synced ? messages.synced : messages.offline);
+      const outcome = stopWaits ? messages.pending : result.synced ? messages.synced : messages.offline;
+      this.notice(renumberedNotice(outcome, result));
       if (this.shown) {
         this.scanned = [];
         this.clearSaved();
@@ -349,16 +374,36 @@ export abstract class PackingScreenState extends ScreenState {
       }
       // The saved items leave the draft even when the screen has closed meanwhile and kept its list.
       if (this.transactionId !== undefined) await this._persistDraft([]);
-      return true;
+      return !stopWaits;
     } catch (e) {
-      this.notice(errorText(e), true);
+      this.notice(operatorText(e), true);
       return false;
     } finally {
+      endWork();
       if (this.shown) {
         this.saving = false;
         this.notifyListeners();
       }
     }
+  }
+
+  /**
+   * A refusal when a listed item is in a record of this kind that the device saved and the
+   * catalog does not show yet (queued, or accepted after the last pull): saved again, the web
+   * API would refuse the new record.
+   */
+  private async _packedAlready(items: readonly CatalogItem[]): Promise<string | undefined> {
+    for (const item of items) {
+      const serial = await this.repo.queuedPackingOf(this.kind.recordPath, this.kind.idsKey, item.id);
+      if (serial !== undefined) return this._alreadyPackedMessage(item, serial);
+    }
+    return undefined;
+  }
+
+  private _alreadyPackedMessage(item: CatalogItem, serial: string): string {
+    const { itemName, recordName } = this.kind;
+    const name = present(item.data.unique_id) ? textOf(item.data.unique_id) : item.name;
+    return `${itemName} ${name} is already in ${recordName} ${serial}, saved on this device`;
   }
 
   // ---- serials, refresh

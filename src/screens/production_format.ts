@@ -1,6 +1,6 @@
 // Value forms and small look-ups the production screens show and use alike.
 import type { CatalogItem } from '../models/catalog_item';
-import { isMap, number, textOf } from '../util/text';
+import { isMap, number, textOf, type JsonMap } from '../util/text';
 import { formatWeightUp } from '../util/weight';
 
 /** The value is neither undefined nor null. */
@@ -60,4 +60,11 @@ export interface ScannedRow {
   title: string;
   subtitle: string;
   trailing: string;
+}
+
+/** A customer's name for a refusal: as the customer list names it, else as the item names it, else by its id. */
+export function customerName(customers: readonly CatalogItem[], id: string, item: Readonly<JsonMap>): string {
+  const listed = sameById(customers, id);
+  if (listed) return listed.name;
+  return present(item.customer_name) ? textOf(item.customer_name) : `customer ${id}`;
 }

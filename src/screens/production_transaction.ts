@@ -1,24 +1,26 @@
 // The texts a production transaction's start and stop report, shared by the screens that
 // open and close transactions.
 import type { AppDatabase } from '../services/app_database';
-import { errorText } from '../util/errors';
+import { operatorText, storedErrorReason } from '../services/sync_failure';
 
 export const PENDING_STOP_MESSAGE = 'Transaction is still pending. Sync it before stopping.';
 
 export function startFailedMessage(e: unknown): string {
-  return `Unable to start transaction: ${errorText(e)}`;
+  return `Unable to start transaction: ${operatorText(e)}`;
 }
 
 export function stopFailedMessage(e: unknown): string {
-  return `Unable to stop transaction: ${errorText(e)}`;
+  return `Unable to stop transaction: ${operatorText(e)}`;
 }
 
+/** A stored sync error after the fixed prefix, in the operator's words. */
 export function syncFailedMessage(error: string): string {
-  return `Transaction sync failed: ${error}`;
+  return `Transaction sync failed: ${storedErrorReason(error) ?? error}`;
 }
 
 /** Why a stop the web API has not confirmed did not close the transaction: its first failed sync, else that it is pending. */
 export async function unconfirmedStopMessage(database: AppDatabase, transactionId: string): Promise<string> {
   const error = await database.firstSyncErrorForTransaction(transactionId);
-  return error === undefined ? PENDING_STOP_MESSAGE : syncFailedMessage(error);
+  // An empty stored error counts as none.
+  return error ? syncFailedMessage(error) : PENDING_STOP_MESSAGE;
 }

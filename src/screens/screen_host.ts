@@ -55,6 +55,8 @@ export interface ScreenHost {
   readonly mounted: boolean;
   /** A transient message at the bottom of the screen, red when it reports an error. */
   notice(text: string, error?: boolean): void;
+  /** Closes the screen's notice shown now, if any (one that no longer holds). */
+  dismissNotice?(): void;
   /** Opens the QR scan dialog; undefined when nothing was scanned. */
   scanQr(title: string): Promise<string | undefined>;
   /** Opens the device picker for a role; undefined when closed without a connection. */

@@ -25,6 +25,7 @@ export function pageScreenHost(
       return mounted.current;
     },
     notice: (text, error = false) => notice.current(text, error),
+    dismissNotice: () => notice.current.dismiss?.(),
     scanQr: (title) => ScanDialog.show(title),
     pickDevice: (role, title) => pickDevice(role, title),
     editSerial: (request) => SerialNumberDialog.show(request),

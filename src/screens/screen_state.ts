@@ -4,9 +4,12 @@
 import type { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { ChangeNotifier } from '../util/change_notifier';
+import { whileReprinting } from './label_reprint';
 import type { ScreenHost } from './screen_host';
 
 export abstract class ScreenState extends ChangeNotifier {
+  /** A reprint is running; its button is disabled meanwhile. */
+  reprinting = false;
   protected closed = false;
   protected opened = false;
   private readonly unsubscribe: (() => void)[] = [];
@@ -31,6 +34,11 @@ export abstract class ScreenState extends ChangeNotifier {
     if (this.shown) this.screen.notice(text, error);
   }
 
+  /** Closes the notice shown now: it spoke of a state that has just changed. */
+  protected dismissNotice(): void {
+    if (this.shown) this.screen.dismissNotice?.();
+  }
+
   /** Keeps a listener's remover, to be called when the screen closes. */
   protected listen(remove: () => void): void {
     this.unsubscribe.push(remove);
@@ -47,6 +55,19 @@ export abstract class ScreenState extends ChangeNotifier {
 
   /** Runs once on close, after the listeners are removed and before the state is disposed. */
   protected closing(): void {}
+
+  /** The notices and the print dialog, for a reprint of a packing list. */
+  protected get reprintHost(): Pick<ScreenHost, 'printPdf'> & { notice(text: string, error?: boolean): void } {
+    return {
+      notice: (text, error) => this.notice(text, error),
+      printPdf: (bytes, jobName) => this.screen.printPdf(bytes, jobName),
+    };
+  }
+
+  /** Runs one reprint unless one is running. */
+  protected runReprint(run: () => Promise<void>): Promise<void> {
+    return whileReprinting(this, () => this.redraw(), run);
+  }
 
   /** The app bar's refresh: a full background sync, then the screen's lists again from the cache. */
   protected async refreshWebData(reload: () => Promise<void>): Promise<void> {

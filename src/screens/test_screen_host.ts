@@ -68,6 +68,12 @@ export class TestScreenHost implements ScreenHost {
   notice(text: string, error = false): void {
     if (!this.mounted) return;
     this.notices.push({ text, error });
+    this.noticeShown = true;
+  }
+  /** Whether the last notice is still shown (not dismissed by the screen). */
+  noticeShown = false;
+  dismissNotice(): void {
+    this.noticeShown = false;
   }
   scanQr(title: string): Promise<string | undefined> {
     this.scanTitles.push(title);

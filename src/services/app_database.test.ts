@@ -11,8 +11,10 @@ import {
   AppDatabase,
   BUCKET_READ_CHUNK,
   CATALOG_FILES,
+  CREATE_STATEMENTS,
   DATABASE_FILE,
   OUTBOX_FAILURE_SQL,
+  OUTBOX_REFUSAL_SQL,
   PENDING_COUNT_SQL,
   PENDING_SQL,
   compareStoredText,
@@ -62,7 +64,7 @@ const EXPECTED_SCHEMA = [
   {
     type: 'table',
     name: 'outbox',
-    sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT)",
+    sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT, set_aside_at TEXT, replaced_by TEXT)",
   },
   { type: 'index', name: 'sqlite_autoindex_outbox_1', sql: null },
   {
@@ -84,14 +86,14 @@ const catalogSchemaOf = (db: AppDatabase) =>
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 
 describe('opening the store', () => {
-  it('creates the schema of version 2 in a new file, in write-ahead-log mode with normal sync', async () => {
+  it('creates the schema of version 3 in a new file, in write-ahead-log mode with normal sync', async () => {
     const dir = newDir();
     const opener = openerIn(dir);
     const db = new AppDatabase(opener);
     await db.open();
     expect(opener.files).toEqual([DATABASE_FILE]);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(2);
+    expect(await db.database.userVersion()).toBe(3);
     expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
     // the catalog beside it, set up for bulk writes
@@ -114,31 +116,97 @@ describe('opening the store', () => {
     expect(await second.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
   });
 
-  it.each([1, 2])(
+  /**
+   * A file as an older version left it: the three tables of version 1, the catalog's among them
+   * (with the index from version 2), and rows.
+   */
+  async function olderFile(version: 1 | 2, rows: string[]): Promise<string> {
+    const dir = newDir();
+    const old = await openBetterSqlite(join(dir, DATABASE_FILE));
+    drivers.push(old);
+    await old.batch([CACHE_TABLE.sql, ...CREATE_STATEMENTS.slice(0, version === 1 ? 2 : 3)].map((sql) => ({ sql })));
+    for (const sql of rows) await old.execute(sql);
+    await old.setUserVersion(version);
+    return dir;
+  }
+
+  it('upgrades a version 1 file by adding the outbox index and the version 3 columns, and keeps its rows', async () => {
+    const dir = await olderFile(1, [
+      "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')",
+    ]);
+    const db = await openedIn(dir);
+    expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
+    expect(await db.database.userVersion()).toBe(3);
+    expect((await db.pending()).map((r) => [r.id, r.status, r.attempts])).toEqual([['r1', 'pending', 0]]);
+  });
+
+  it('upgrades a version 2 file: every row and value kept, failed rows the web API refused become refused', async () => {
+    const insert = (id: string, status: string, error: string | null, at: string) =>
+      `INSERT INTO outbox (id, endpoint, method, body, status, attempts, last_error, created_at, synced_at) VALUES ('${id}', '/spools', 'POST', '{"unique_id":"${id}"}', '${status}', 2, ${error === null ? 'NULL' : `'${error}'`}, '${at}', ${status === 'synced' ? "'2024-01-02T00:00:00.000Z'" : 'NULL'})`;
+    const rows: [string, string, string | null][] = [
+      ['queued', 'pending', null],
+      ['refused422', 'failed', '/spools · HTTP 422 · Unknown batch: 9'],
+      ['refused404', 'failed', '/spools · HTTP 404 · Request failed (404)'],
+      ['broken', 'failed', '/spools · The queued record of /spools is not a JSON object'],
+      ['offline', 'failed', '/spools · No internet connection'],
+      ['busy', 'failed', '/spools · HTTP 503 · Busy'],
+      ['slow', 'failed', '/spools · HTTP 408 · Request failed (408)'],
+      ['throttled', 'failed', '/spools · HTTP 429 · Too many'],
+      ['expired', 'failed', '/spools · HTTP 401 · Unauthenticated.'],
+      ['forbidden', 'failed', '/spools · HTTP 403 · Forbidden'],
+      ['accepted', 'synced', '/spools · HTTP 422 · was refused once'],
+    ];
+    const dir = await olderFile(
+      2,
+      rows.map(([id, status, error], i) => insert(id, status, error, `2024-01-01T00:00:0${i % 10}.00${i}Z`)),
+    );
+    const before = await (async () => {
+      const probe = await openBetterSqlite(join(dir, DATABASE_FILE));
+      const all = await probe.query('SELECT * FROM outbox ORDER BY rowid');
+      probe.close();
+      return all;
+    })();
+
+    const db = await openedIn(dir);
+    expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
+    expect(await db.database.userVersion()).toBe(3);
+    const after = await db.database.query('SELECT * FROM outbox ORDER BY rowid');
+    const refused = new Set(['refused422', 'refused404', 'broken']);
+    expect(after).toEqual(
+      before.map((row) => ({
+        ...row,
+        status: refused.has(String(row.id)) ? 'refused' : row.status,
+        set_aside_at: null,
+        replaced_by: null,
+      })),
+    );
+    expect(await db.pendingCount()).toBe(10);
+    expect((await db.pending()).map((r) => r.id)).toEqual([
+      'queued',
+      'offline',
+      'busy',
+      'slow',
+      'throttled',
+      'expired',
+      'forbidden',
+    ]);
+    // Opening it again changes nothing more.
+    const again = await openedIn(dir);
+    expect(await again.database.query('SELECT * FROM outbox ORDER BY rowid')).toEqual(after);
+  });
+
+  it.each([1, 2] as const)(
     'upgrades a version %i file that holds its catalog itself: the outbox and metadata stay, the catalog moves beside it',
     async (version) => {
-      const dir = newDir();
-      const old = await openBetterSqlite(join(dir, DATABASE_FILE));
-      drivers.push(old);
-      await old.batch(
-        [CACHE_TABLE, ...EXPECTED_SCHEMA.filter((s) => s.sql && (s.type === 'table' || version === 2))].map((s) => ({
-          sql: s.sql!,
-        })),
-      );
-      await old.batch([
-        {
-          sql: "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')",
-        },
-        { sql: "INSERT INTO metadata VALUES ('serial_next_spool', '42')" },
-        { sql: "INSERT INTO cache VALUES ('spools', '7', '{\"id\":7}', '2024-01-01T00:00:00.000Z')" },
-        { sql: "INSERT INTO cache VALUES ('orders', 'o1', '{\"id\":\"o1\"}', '2024-01-01T00:00:00.000Z')" },
+      const dir = await olderFile(version, [
+        "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')",
+        "INSERT INTO metadata VALUES ('serial_next_spool', '42')",
+        "INSERT INTO cache VALUES ('spools', '7', '{\"id\":7}', '2024-01-01T00:00:00.000Z')",
+        "INSERT INTO cache VALUES ('orders', 'o1', '{\"id\":\"o1\"}', '2024-01-01T00:00:00.000Z')",
       ]);
-      await old.setUserVersion(version);
-
       const db = await openedIn(dir);
       expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
       expect(await catalogSchemaOf(db)).toEqual(CATALOG_SCHEMA);
-      expect(await db.database.userVersion()).toBe(2);
       expect((await db.pending()).map((r) => [r.id, r.status, r.attempts])).toEqual([['r1', 'pending', 0]]);
       expect(await db.metadata('serial_next_spool')).toBe('42');
       expect((await db.items('spools')).map((i) => i.data)).toEqual([{ id: 7 }]);
@@ -285,6 +353,8 @@ describe('outbox', () => {
       last_error: null,
       created_at: expect.stringMatching(ISO),
       synced_at: null,
+      set_aside_at: null,
+      replaced_by: null,
     });
     const generated = await db.enqueue({}, '/transactions');
     expect(generated).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -372,6 +442,46 @@ describe('outbox', () => {
     await db.markSynced('older');
     expect(await db.firstSyncErrorForTransaction(t)).toBe('second error');
     expect(await db.firstSyncErrorForTransaction('absent')).toBeUndefined();
+  });
+
+  it('refused entries: counted and blocking their transaction until set aside; set aside, kept and counted apart; retried, back in their place', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T10:00:00.000Z'));
+    const db = await openedIn();
+    const t = 'T-77';
+    for (const id of ['a', 'b', 'c']) await db.enqueue({ unique_id: id, transaction_id: t }, '/spools', id);
+    await db.database.execute(OUTBOX_REFUSAL_SQL, ['/spools · HTTP 422 · no', 'b']);
+    expect((await db.pending()).map((r) => r.id)).toEqual(['a', 'c']);
+    expect([await db.pendingCount(), await db.setAsideCount(), await db.pendingForTransaction(t)]).toEqual([3, 0, 3]);
+    expect(await db.firstSyncErrorForTransaction(t)).toBe('/spools · HTTP 422 · no');
+
+    expect(await db.setAside('a')).toBe(false); // only a refused entry is set aside
+    vi.setSystemTime(new Date('2025-03-01T11:00:00.000Z'));
+    expect(await db.setAside('b')).toBe(true);
+    expect([await db.pendingCount(), await db.setAsideCount(), await db.pendingForTransaction(t)]).toEqual([2, 1, 2]);
+    expect(await db.firstSyncErrorForTransaction(t)).toBeUndefined();
+    expect((await db.unsynced()).map((r) => [r.id, r.status, r.set_aside_at])).toEqual([
+      ['a', 'pending', null],
+      ['b', 'set_aside', '2025-03-01T11:00:00.000Z'],
+      ['c', 'pending', null],
+    ]);
+
+    expect(await db.retryEntries()).toBe(0); // retrying all leaves the set-aside ones aside
+    expect(await db.setAsideCount()).toBe(1);
+    expect(await db.retryEntries('b')).toBe(1);
+    expect(await db.retryEntries('a')).toBe(0); // a pending entry needs no retry
+    expect((await db.pending()).map((r) => [r.id, r.status])).toEqual([
+      ['a', 'pending'],
+      ['b', 'failed'],
+      ['c', 'pending'],
+    ]);
+    expect((await db.outboxEntry('b'))?.set_aside_at).toBeNull();
+
+    await db.database.execute(OUTBOX_REFUSAL_SQL, ['/spools · HTTP 422 · taken', 'b']);
+    await db.markRenumbered('b', 'b2');
+    expect(await db.outboxEntry('b')).toMatchObject({ status: 'renumbered', replaced_by: 'b2', attempts: 2 });
+    expect([await db.pendingCount(), await db.setAsideCount()]).toEqual([2, 0]);
+    expect((await db.unsynced()).map((r) => r.id)).toEqual(['a', 'c']);
   });
 
   it.each([

@@ -9,9 +9,10 @@ import { StateError } from '../util/errors';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/text';
 import { nowIso } from '../util/time';
+import { parseStoredError } from './sync_failure';
 
 export const DATABASE_FILE = 'raduzu_vazova.db';
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 /**
  * The catalog's two files beside it (see catalog_store.ts): the catalog can always be pulled
  * again, so it has a file of its own, set up for bulk writes, while this one keeps the outbox
@@ -56,8 +57,29 @@ const CLEAR_CATALOG_TAG: SqlStatement = {
   params: ['', CATALOG_TAG_KEY],
 };
 
-/** Outbox status values. */
-export type OutboxStatus = 'pending' | 'failed' | 'synced';
+/**
+ * Version 3: an outbox entry can be set aside (kept on the device, out of the runs) and can be
+ * carried on by another entry (a record re-numbered because its serial number was taken). New
+ * files get these columns the same way, after the creation steps.
+ */
+export const UPGRADE_TO_3: readonly string[] = [
+  'ALTER TABLE outbox ADD COLUMN set_aside_at TEXT',
+  'ALTER TABLE outbox ADD COLUMN replaced_by TEXT',
+];
+
+/**
+ * Outbox status values:
+ * - "pending": queued, not posted yet;
+ * - "failed": the last post failed for a reason that may pass (no connection, a busy or broken
+ *   web API, an expired session, a refusal of access); posted again by every run;
+ * - "refused": the web API refused the record itself (a 4xx other than 401 and 403), or the
+ *   record cannot be read; runs skip it until the operator retries it or sets it aside;
+ * - "set_aside": kept on the device for the office, out of the runs, until retried;
+ * - "renumbered": refused because its serial number was taken and carried on by the entry named
+ *   in `replaced_by` under a new serial number;
+ * - "synced": accepted by the web API.
+ */
+export type OutboxStatus = 'pending' | 'failed' | 'refused' | 'set_aside' | 'renumbered' | 'synced';
 
 /** One outbox row as stored. */
 export interface OutboxRow {
@@ -70,21 +92,39 @@ export interface OutboxRow {
   last_error: string | null;
   created_at: string;
   synced_at: string | null;
+  set_aside_at: string | null;
+  replaced_by: string | null;
 }
 
-/** Both "pending" and "failed" rows are outstanding. */
-const OUTSTANDING = "status IN ('pending','failed')";
+/** The rows an outbox run posts: "pending" and "failed". */
+const POSTED = "status IN ('pending','failed')";
+/** The rows still waiting for the web API: those a run posts and the refused ones. */
+const OUTSTANDING = "status IN ('pending','failed','refused')";
+/** Every row that has not reached the web API and is kept for it or for the office. */
+const UNSYNCED = "status IN ('pending','failed','refused','set_aside')";
 
 // Entries queued within the same millisecond share a created_at; the rowid (assigned in
 // insertion order, and rows are never deleted) keeps them in the order they were queued.
-export const PENDING_SQL = `SELECT * FROM outbox WHERE ${OUTSTANDING} ORDER BY created_at ASC, rowid ASC`;
+export const PENDING_SQL = `SELECT * FROM outbox WHERE ${POSTED} ORDER BY created_at ASC, rowid ASC`;
 export const PENDING_COUNT_SQL = `SELECT COUNT(*) AS count FROM outbox WHERE ${OUTSTANDING}`;
+export const SET_ASIDE_COUNT_SQL = "SELECT COUNT(*) AS count FROM outbox WHERE status = 'set_aside'";
+const UNSYNCED_SQL = `SELECT * FROM outbox WHERE ${UNSYNCED} ORDER BY created_at ASC, rowid ASC`;
 
 /** Rows of a bucket read per call when the whole bucket is read (see `_readCopy`). */
 export const BUCKET_READ_CHUNK = 2000;
 
 /** The failure update of an outbox entry; arguments: error text, row id. */
 export const OUTBOX_FAILURE_SQL = "UPDATE outbox SET status='failed', attempts=attempts+1, last_error=? WHERE id=?";
+/** The failure update of an entry the web API refused; arguments: error text, row id. */
+export const OUTBOX_REFUSAL_SQL = "UPDATE outbox SET status='refused', attempts=attempts+1, last_error=? WHERE id=?";
+
+/** Whether a stored error of a version 2 "failed" row is one that the runs now skip (a refusal). */
+function refusedBefore(stored: unknown): boolean {
+  if (typeof stored !== 'string') return false;
+  const { status, message } = parseStoredError(stored);
+  if (status === undefined) return /^The queued record of \S+ is not a JSON object$/.test(message);
+  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+}
 
 /** A committed change of one bucket, as its listeners are told of it. */
 export type CacheChange =
@@ -282,6 +322,25 @@ class Reading {
   }
 }
 
+/** The text with LIKE's wildcards and the escape character escaped by a backslash. */
+function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The highest number among serial texts that are the prefix followed by digits only. */
+function highestOf(rows: SqlRow[], prefix: string): number | undefined {
+  let highest: number | undefined;
+  for (const row of rows) {
+    const serial = row.serial;
+    if (typeof serial !== 'string' || !serial.startsWith(prefix)) continue;
+    const digits = serial.slice(prefix.length);
+    if (!/^\d{1,15}$/.test(digits)) continue;
+    const n = Number(digits);
+    if (highest === undefined || n > highest) highest = n;
+  }
+  return highest;
+}
+
 function textOrNothing(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : textOf(value);
 }
@@ -314,16 +373,34 @@ export class AppDatabase {
     await db.query('PRAGMA journal_mode=WAL');
     await db.execute('PRAGMA synchronous=NORMAL');
     const version = await db.userVersion();
-    const setVersion: SqlStatement = { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` };
-    if (version === 0) {
-      await db.batch([...CREATE_STATEMENTS.map((sql) => ({ sql })), setVersion]);
-    } else if (version < SCHEMA_VERSION) {
-      await db.batch([{ sql: UPGRADE_FROM_1 }, setVersion]);
-    }
+    if (version < SCHEMA_VERSION) await db.batch(await AppDatabase.upgradeSteps(db, version));
     await db.openCatalog();
     const old = await db.query("SELECT 1 AS found FROM main.sqlite_master WHERE type = 'table' AND name = 'cache'");
     if (old.length > 0) await db.batch(MOVE_OLD_CACHE);
     this.driver = db;
+  }
+
+  /**
+   * The steps that bring a file of this version to the current one, run as one transaction.
+   * From version 2 on, "failed" rows whose stored error is a refusal become "refused", as the
+   * runs of this version would mark them at their next post; nothing else changes.
+   */
+  private static async upgradeSteps(db: SqlDriver, version: number): Promise<SqlStatement[]> {
+    const steps: SqlStatement[] = [];
+    if (version === 0) steps.push(...CREATE_STATEMENTS.map((sql) => ({ sql })));
+    else if (version < 2) steps.push({ sql: UPGRADE_FROM_1 });
+    if (version < 3) {
+      steps.push(...UPGRADE_TO_3.map((sql) => ({ sql })));
+      if (version > 0) {
+        const failed = await db.query("SELECT id, last_error FROM outbox WHERE status = 'failed'");
+        for (const row of failed) {
+          if (refusedBefore(row.last_error))
+            steps.push({ sql: "UPDATE outbox SET status = 'refused' WHERE id = ?", params: [row.id ?? null] });
+        }
+      }
+    }
+    steps.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+    return steps;
   }
 
   // Cache buckets
@@ -519,6 +596,114 @@ export class AppDatabase {
     return textOrNothing(rows[0]?.last_error);
   }
 
+  /** Entries set aside for the office, kept on the device and out of the runs. */
+  async setAsideCount(): Promise<number> {
+    return countOf(await this.database.query(SET_ASIDE_COUNT_SQL));
+  }
+
+  /** Every entry that has not reached the web API, set-aside ones included, oldest first. */
+  async unsynced(): Promise<OutboxRow[]> {
+    return (await this.database.query(UNSYNCED_SQL)) as unknown as OutboxRow[];
+  }
+
+  /** The stored row of an entry, or undefined. */
+  async outboxEntry(id: string): Promise<OutboxRow | undefined> {
+    const rows = await this.database.query('SELECT * FROM outbox WHERE id = ? LIMIT 1', [id]);
+    return rows[0] as unknown as OutboxRow | undefined;
+  }
+
+  /** The status of an entry, or undefined when there is none. */
+  async outboxStatus(id: string): Promise<OutboxStatus | undefined> {
+    return (await this.outboxEntry(id))?.status;
+  }
+
+  /** Sets a refused entry aside; false when the entry is not (or no longer) refused. */
+  async setAside(id: string): Promise<boolean> {
+    const { changes } = await this.database.execute(
+      "UPDATE outbox SET status = 'set_aside', set_aside_at = ? WHERE id = ? AND status = 'refused'",
+      [nowIso(), id],
+    );
+    return changes > 0;
+  }
+
+  /**
+   * Puts entries back into the runs as "failed": the given one when it is refused or set aside,
+   * else every refused one (set-aside ones stay aside until retried one by one). Their place in
+   * the queue is their `created_at`, as before. The number put back.
+   */
+  async retryEntries(id?: string): Promise<number> {
+    const { changes } =
+      id === undefined
+        ? await this.database.execute("UPDATE outbox SET status = 'failed' WHERE status = 'refused'")
+        : await this.database.execute(
+            "UPDATE outbox SET status = 'failed', set_aside_at = NULL WHERE id = ? AND status IN ('refused','set_aside')",
+            [id],
+          );
+    return changes;
+  }
+
+  /** Marks a refused entry as carried on by another entry (its record under a new serial number). */
+  async markRenumbered(id: string, replacedBy: string): Promise<void> {
+    await this.database.execute(
+      "UPDATE outbox SET status = 'renumbered', replaced_by = ? WHERE id = ? AND status = 'refused'",
+      [replacedBy, id],
+    );
+  }
+
+  /**
+   * The highest number that any record of the endpoint stored in the outbox (whatever its state)
+   * carries in its "unique_id" after the prefix, counting only unique ids that are the prefix
+   * followed by digits; undefined when there is none.
+   */
+  highestQueuedSerial(endpoint: string, prefix: string): Promise<number | undefined> {
+    return this._highestSerial('body', 'outbox', 'endpoint', endpoint, prefix);
+  }
+
+  /** As `highestQueuedSerial`, over the "unique_id" of the cached items of a bucket. */
+  highestCachedSerial(bucket: string, prefix: string): Promise<number | undefined> {
+    return this._highestSerial('json', 'cache', 'bucket', bucket, prefix);
+  }
+
+  /** The highest serial number under the prefix in the JSON column of the rows of a table with `key = value`. */
+  private async _highestSerial(
+    column: 'body' | 'json',
+    table: 'outbox' | 'cache',
+    key: 'endpoint' | 'bucket',
+    value: string,
+    prefix: string,
+  ): Promise<number | undefined> {
+    // The LIKE finds the rows whose text mentions the prefix at all; only those are decoded.
+    const rows = await this.database.query(
+      `SELECT json_extract(${column}, '$.unique_id') AS serial FROM ${table} WHERE ${key} = ? AND ${column} LIKE ? ESCAPE '\\'`,
+      [value, `%${likeEscaped(prefix)}%`],
+    );
+    return highestOf(rows, prefix);
+  }
+
+  /**
+   * The "unique_id" of each record of the endpoint whose list under `key` holds the id, among
+   * the records still to be posted and those accepted after `acceptedAfter` (a timestamp; all
+   * accepted ones when absent), oldest first.
+   */
+  async recordsListing(endpoint: string, key: string, id: string, acceptedAfter?: string): Promise<string[]> {
+    const rows = await this.database.query(
+      `SELECT body FROM outbox WHERE endpoint = ? AND (${POSTED} OR (status = 'synced' AND synced_at > ?)) AND body LIKE ? ESCAPE '\\' ORDER BY created_at ASC, rowid ASC`,
+      [endpoint, acceptedAfter ?? '', `%${likeEscaped(id)}%`],
+    );
+    const out: string[] = [];
+    for (const row of rows) {
+      let body: unknown;
+      try {
+        body = JSON.parse(textOf(row.body));
+      } catch {
+        continue;
+      }
+      if (!isMap(body) || !Array.isArray(body[key])) continue;
+      if ((body[key] as unknown[]).some((entry) => textOf(entry) === id)) out.push(textOf(body.unique_id));
+    }
+    return out;
+  }
+
   /** Outstanding entries whose body mentions the transaction id. */
   async pendingForTransaction(transactionId: string): Promise<number> {
     return countOf(
@@ -531,7 +716,7 @@ export class AppDatabase {
   /** The stored error of the oldest failed entry whose body mentions the transaction id. */
   async firstSyncErrorForTransaction(transactionId: string): Promise<string | undefined> {
     const rows = await this.database.query(
-      "SELECT last_error FROM outbox WHERE status = 'failed' AND last_error IS NOT NULL AND body LIKE ? ORDER BY created_at ASC, rowid ASC LIMIT 1",
+      "SELECT last_error FROM outbox WHERE status IN ('failed','refused') AND last_error IS NOT NULL AND body LIKE ? ORDER BY created_at ASC, rowid ASC LIMIT 1",
       [`%${transactionId}%`],
     );
     return textOrNothing(rows[0]?.last_error);

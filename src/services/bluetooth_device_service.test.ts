@@ -127,3 +127,36 @@ describe('BluetoothDeviceService.writeBytes', () => {
     await expect(bluetooth.writeBytes(new Uint8Array(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
   });
 });
+
+describe('BluetoothDeviceService.queryPrinterStatus', () => {
+  it.each<[string, ChannelValue, number | undefined]>([
+    ['a status byte', { answered: true, status: 4 }, 4],
+    ['a ready printer', { answered: true, status: 0 }, 0],
+    ['the highest byte', { answered: true, status: 255 }, 255],
+    ['no answer in time', { answered: false }, undefined],
+    ['answered as the text "true"', { answered: 'true', status: 4 }, undefined],
+  ])('gives %s', async (_case, answer, status) => {
+    const { bluetooth, host } = service((h) => h.answer('queryPrinterStatus', answer));
+    expect(await bluetooth.queryPrinterStatus(500)).toBe(status);
+    expect(host.calls[0]).toMatchObject({
+      method: 'queryPrinterStatus',
+      args: { role: 'printer', timeoutMs: 500 },
+    });
+  });
+
+  it.each<[string, ChannelValue]>([
+    ['null', null],
+    ['a list', [4]],
+    ['a status that is no byte', { answered: true, status: 256 }],
+    ['a status as text', { answered: true, status: '4' }],
+    ['no status', { answered: true }],
+  ])('raises on an answer that is %s', async (_case, answer) => {
+    const { bluetooth } = service((h) => h.answer('queryPrinterStatus', answer));
+    await expect(bluetooth.queryPrinterStatus(500)).rejects.toThrow(/queryPrinterStatus answered/);
+  });
+
+  it('passes a platform error on', async () => {
+    const { bluetooth } = service((h) => h.fail('queryPrinterStatus', 'notImplemented'));
+    await expect(bluetooth.queryPrinterStatus(500)).rejects.toMatchObject({ code: 'notImplemented' });
+  });
+});

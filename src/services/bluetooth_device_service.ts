@@ -1,5 +1,6 @@
 // App-side client of the host's Bluetooth method channel: scan, connect under a role, write
-// printer bytes. It keeps nothing between calls; every caller makes its own instance.
+// printer bytes, ask the printer for its status. It keeps nothing between calls; every caller
+// makes its own instance.
 import type { ChannelValue } from '../platform/channel_transport';
 import { bluetoothChannel, type MethodChannel } from '../platform/host_channels';
 import { isMap, isTrue, textOf, type JsonMap } from '../util/text';
@@ -91,5 +92,24 @@ export class BluetoothDeviceService {
   /** Writes bytes to the connected printer; completes when the host has taken them. */
   async writeBytes(bytes: Uint8Array): Promise<void> {
     await this.channel.invokeMethod('writeBluetoothBytes', { role: 'printer', data: bytes });
+  }
+
+  /**
+   * Asks the printer for its status byte (the host writes TSPL's <ESC>!? and waits up to
+   * `timeoutMs` for one byte): the byte, or undefined when none came in time. A host that
+   * does not know the method, or a closed link, fails with a platform error.
+   */
+  async queryPrinterStatus(timeoutMs: number): Promise<number | undefined> {
+    const answer = await this.channel.invokeMethod('queryPrinterStatus', {
+      role: 'printer',
+      timeoutMs: Math.max(0, Math.round(timeoutMs)),
+    });
+    if (!isMap(answer)) throw new ChannelAnswerError('queryPrinterStatus', 'a map', answer);
+    if (!isTrue(answer['answered'])) return undefined;
+    const status = answer['status'];
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 0 || status > 255) {
+      throw new ChannelAnswerError('queryPrinterStatus', 'a status byte', status);
+    }
+    return status;
   }
 }

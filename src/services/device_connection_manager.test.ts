@@ -346,3 +346,93 @@ describe('printTsplBytes', () => {
     expect(writes()).toHaveLength(0);
   });
 });
+
+describe('the printer status before each print', () => {
+  const address = '00:11:22:AA:BB:CC';
+
+  beforeEach(async () => {
+    await db.setMetadata('printer_font_001122AABBCC', 'verezadi-light-v1');
+    await manager.initialize(db);
+    await manager.remember('printer', new BluetoothConnection(true, 'ok', 'TE200', address));
+    notifications = 0;
+  });
+
+  const queries = () => channels.callsOf('queryPrinterStatus');
+  const printed = () =>
+    manager.printTsplBytes(label).then(
+      () => 'printed',
+      (e: unknown) => errorText(e),
+    );
+
+  it.each<[number, string]>([
+    [0x00, 'printed'],
+    [0x20, 'printed'],
+    [0x01, 'Printer: head open'],
+    [0x02, 'Printer: paper jam'],
+    [0x04, 'Printer: paper empty'],
+    [0x08, 'Printer: ribbon empty'],
+    [0x10, 'Printer: paused'],
+    [0x40, 'Printer: cover open'],
+    [0x80, 'Printer: other error'],
+    [0x05, 'Printer: head open, paper empty'],
+    [0x24, 'Printer: paper empty'],
+    [0x0d, 'Printer: head open, paper empty, ribbon empty'],
+  ])('status byte %i gives: %s', async (status, outcome) => {
+    channels.answer('queryPrinterStatus', { answered: true, status });
+    expect(await printed()).toBe(outcome);
+    expect(queries().map((c) => c.args)).toEqual([{ role: 'printer', timeoutMs: 500 }]);
+    expect(writes()).toEqual(outcome === 'printed' ? [label] : []);
+    // A fault is the printer's answer over a working link: it stays connected.
+    expect(manager.printerConnected).toBe(true);
+    expect(notifications).toBe(0);
+  });
+
+  it.each<[string, (args: ChannelValue | undefined) => ChannelValue | Promise<ChannelValue>]>([
+    ['no answer in time', () => ({ answered: false })],
+    [
+      'a host that does not know the query',
+      () => {
+        throw new PlatformException('notImplemented', 'Unknown method queryPrinterStatus');
+      },
+    ],
+    [
+      'an Android bridge without it',
+      () => {
+        throw new PlatformException('UNIMPLEMENTED', 'Not implemented on android');
+      },
+    ],
+    ['an answer of the wrong kind', () => 'ready'],
+  ])('prints as before after %s', async (_case, answer) => {
+    channels.on('queryPrinterStatus', answer);
+    expect(await printed()).toBe('printed');
+    expect(writes()).toEqual([label]);
+    expect(manager.printerConnected).toBe(true);
+  });
+
+  it('prints as before when the host never answers, 1.5 s after asking', async () => {
+    channels.on('queryPrinterStatus', () => new Promise<ChannelValue>(() => undefined));
+    let outcome: string | undefined;
+    void printed().then((o) => (outcome = o));
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect([outcome, writes()]).toEqual([undefined, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([outcome, writes()]).toEqual(['printed', [label]]);
+  });
+
+  it('a lost link on the query marks the printer disconnected and passes the error on', async () => {
+    const lost = new PlatformException('NOT_CONNECTED', 'Printer link lost');
+    channels.on('queryPrinterStatus', () => Promise.reject(lost));
+    expect(await manager.printTsplBytes(label).catch((e: unknown) => e)).toBe(lost);
+    expect(writes()).toEqual([]);
+    expect(manager.printerConnected).toBe(false);
+    expect(notifications).toBe(1);
+  });
+
+  it('asks before the font goes to a new printer, and sends nothing to a faulty one', async () => {
+    await manager.remember('printer', new BluetoothConnection(true, 'ok', 'TE210', '00:11:22:AA:BB:DD'));
+    channels.answer('queryPrinterStatus', { answered: true, status: 0x01 });
+    expect(await printed()).toBe('Printer: head open');
+    expect(writes()).toEqual([]);
+    expect(loadedAssets).toEqual([]);
+  });
+});

@@ -1,12 +1,19 @@
 // The one owner of the app's printer and scale links: remembers the last device of each role
 // in the local database, reconnects missing ones in the background, and sends label bytes to
-// the printer after installing the label font on it once.
+// the printer after asking for its status and installing the label font on it once.
+import { PlatformException } from '../platform/channel_transport';
 import { host } from '../platform/host';
 import { ChangeNotifier } from '../util/change_notifier';
-import { delay, periodic, type PeriodicTimer } from '../util/delay';
+import { delay, periodic, TimeoutException, withTimeout, type PeriodicTimer } from '../util/delay';
 import { StateError } from '../util/errors';
 import type { AppDatabase } from './app_database';
-import { BluetoothDeviceInfo, BluetoothDeviceService, type BluetoothConnection } from './bluetooth_device_service';
+import {
+  BluetoothDeviceInfo,
+  BluetoothDeviceService,
+  ChannelAnswerError,
+  type BluetoothConnection,
+} from './bluetooth_device_service';
+import { printerFaults, PrinterFaultError } from './printer_status';
 
 /** The app asset sent to each printer once. */
 export const printerFontAsset = 'assets/printer_fonts/DovodezoVado-Light.ttf';
@@ -17,6 +24,10 @@ export const printerFontVersion = 'verezadi-light-v1';
 
 const reconnectIntervalMs = 4000;
 const fontSettleMs = 750;
+/** How long the printer has to answer the status query before a print. */
+export const printerStatusTimeoutMs = 500;
+/** How much longer the host may take to report that no answer came. */
+const statusAnswerGraceMs = 1000;
 const notConnectedMessage = 'Printer is not connected. Turn it on and keep it in range.';
 
 /** The metadata key that records the font on the printer at `address`. */
@@ -151,14 +162,43 @@ export class DeviceConnectionManager extends ChangeNotifier {
     }
   }
 
-  /** Sends finished TSPL bytes to the printer, reconnecting it and installing the font first when needed. */
+  /**
+   * Sends finished TSPL bytes to the printer, reconnecting it and installing the font first
+   * when needed. Before anything goes out the printer is asked for its status; a printer that
+   * reports a fault (paper empty, head open, ...) gets nothing, and the print fails with a
+   * PrinterFaultError naming the faults. A printer that does not answer prints as before.
+   */
   async printTsplBytes(bytes: Uint8Array): Promise<void> {
     if (!this.printerConnected) await this.reconnectMissing();
     if (!this.printerConnected) throw new StateError(notConnectedMessage);
+    const status = await this._printerStatus();
+    const faults = status === undefined ? [] : printerFaults(status);
+    if (status !== undefined && faults.length > 0) throw new PrinterFaultError(status, faults);
     try {
       await this._ensurePrinterFont();
       await this.bluetooth.writeBytes(bytes);
     } catch (e) {
+      this.markDisconnected('printer');
+      throw e;
+    }
+  }
+
+  /**
+   * The printer's status byte, or undefined when it gave none: no answer in time, a host that
+   * does not know the query (an older bridge), or an answer of the wrong kind. Any other
+   * failure is the lost link: the printer is marked disconnected, as after a failed write.
+   */
+  private async _printerStatus(): Promise<number | undefined> {
+    try {
+      return await withTimeout(
+        this.bluetooth.queryPrinterStatus(printerStatusTimeoutMs),
+        printerStatusTimeoutMs + statusAnswerGraceMs,
+      );
+    } catch (e) {
+      if (e instanceof TimeoutException || e instanceof ChannelAnswerError) return undefined;
+      if (e instanceof PlatformException && /^(not|un)implemented$/.test(e.code.toLowerCase().replace(/[^a-z]/g, ''))) {
+        return undefined;
+      }
       this.markDisconnected('printer');
       throw e;
     }

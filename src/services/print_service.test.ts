@@ -4,43 +4,8 @@ import jsQR from 'jsqr';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../util/text';
+import { expectAddsUp, gramsIn, readBack, type ReadBack } from './packing_list_test_support';
 import { PrintService } from './print_service';
-
-interface ReadBack {
-  /** Text of each page: one line per row of text, words separated by single spaces. */
-  pages: string[];
-  title: string;
-}
-
-async function readBack(bytes: Uint8Array): Promise<ReadBack> {
-  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false }).promise;
-  const pages: string[] = [];
-  for (let n = 1; n <= doc.numPages; n++) {
-    const page = await doc.getPage(n);
-    const rows = new Map<number, Array<{ x: number; s: string }>>();
-    for (const item of (await page.getTextContent()).items) {
-      if (!('str' in item) || item.str.trim() === '') continue;
-      const y = Math.round(item.transform[5] as number);
-      const row = rows.get(y) ?? [];
-      row.push({ x: item.transform[4] as number, s: item.str });
-      rows.set(y, row);
-    }
-    const lines = [...rows.entries()]
-      .sort((a, b) => b[0] - a[0])
-      .map(([, row]) =>
-        row
-          .sort((a, b) => a.x - b.x)
-          .map((r) => r.s)
-          .join(' ')
-          .replace(/\s+/g, ' ')
-          .trim(),
-      );
-    pages.push(lines.join('\n'));
-  }
-  const info = (await doc.getMetadata()).info as { Title?: string };
-  await doc.destroy();
-  return { pages, title: info.Title ?? '' };
-}
 
 async function packingList(boxes: unknown[], pallet: JsonMap, jobName?: string): Promise<ReadBack> {
   return readBack(await PrintService.palletPackingList(boxes, pallet, jobName === undefined ? {} : { jobName }));
@@ -115,6 +80,7 @@ describe('PrintService.palletPackingList', () => {
       box: { id: 'B1', spools: spools(3) },
       count: 3,
       rows: ['S001 1 10.250 kg 0.250 kg 10.000 kg', 'S003 1'],
+      weights: ' 30.000 kg 0.750 kg 30.750 kg',
     },
     {
       name: 'no spool list, quantity "12"',
@@ -122,6 +88,7 @@ describe('PrintService.palletPackingList', () => {
       count: 12,
       rows: ['Spool details unavailable 12 130.000 kg 4.000 kg 126.000 kg'],
       total: 'TOTAL (12 spools)',
+      weights: ' 126.000 kg 4.000 kg 130.000 kg',
     },
     {
       name: 'an empty spool list and no quantity',
@@ -152,10 +119,11 @@ describe('PrintService.palletPackingList', () => {
       rows: ['Spool details unavailable 4'],
       total: 'TOTAL (4 spools)',
     },
-  ])('counts the spools of a box with $name', async ({ box, count, rows, total }) => {
+  ])('counts the spools of a box with $name', async ({ box, count, rows, total, weights }) => {
     const { pages } = await packingList([box], { id: 'P1' });
     const text = pages.join('\n');
-    expect(text).toMatch(new RegExp(`^1 1 ${count}$`, 'm'));
+    // The metric strip: pallets, boxes, spools, then the net, tare and gross the rows add up to.
+    expect(text).toMatch(new RegExp(`^1 1 ${count}${weights ?? ''}$`, 'm'));
     expect(text).toContain(`Total spools ${count}`);
     expect(text).toContain(total ?? `TOTAL (${count} spools)`);
     for (const row of rows) expect(text).toMatch(new RegExp(`^${row.replace(/[()]/g, '\\$&')}`, 'm'));
@@ -169,7 +137,7 @@ describe('PrintService.palletPackingList', () => {
       { id: 'B-third', spools: spools(1, 'C') },
     ];
     const text = (await packingList(boxes, { id: 'P1' })).pages.join('\n');
-    expect(text).toMatch(/^1 3 8$/m);
+    expect(text).toMatch(/^1 3 8 30.000 kg 0.750 kg 30.750 kg$/m);
     expect(text).toContain('Total boxes 3');
     expect(text).toContain('BOX B-first Product: Nylon 70D | Batch: N-1');
     expect(text).toContain('BOX B-second Product: | Batch:');
@@ -315,9 +283,9 @@ describe('PrintService.palletPackingList', () => {
     await doc.destroy();
     expect(rightEdges.length).toBeGreaterThan(20);
     expect(Math.max(...rightEdges)).toBeLessThanOrEqual(width - 28 + 0.5);
-    // Every letter of the long values is still there, only wrapped: box id, spool id, and the
-    // customer's name in the card and in the summary.
-    expect((await readBack(bytes)).pages[0]!.match(/Z/g)).toHaveLength(480);
+    // Every letter of the long values is still there, only wrapped: box id (in its section and
+    // in the pallet totals), spool id, and the customer's name in the card and in the summary.
+    expect((await readBack(bytes)).pages[0]!.match(/Z/g)).toHaveLength(600);
   });
 
   it('cuts the footer text to one line', async () => {
@@ -352,6 +320,225 @@ describe('PrintService.palletPackingList', () => {
     );
     expect(qr).toBeDefined();
     expect(jsQR(...rasterise(qr!, 50))?.data).toBe(encoded);
+  });
+});
+
+/** Weights as the web API stores them: to the gram. */
+const g3 = (kg: number) => Math.round(kg * 1000) / 1000;
+
+/** A spool of the given gross and tare, its net as the web API computes it. */
+const spool = (id: string, gross: number, tare = 0.25): JsonMap => ({
+  id,
+  quantity: 1,
+  gross_weight: gross,
+  tare_weight: tare,
+  net_weight: g3(gross - tare),
+});
+
+/** A box as the pallet screen lists it: the stored box weights (carton included) and its spools. */
+function box(id: string, spoolList: JsonMap[], carton = 0.75, stored: Partial<JsonMap> = {}): JsonMap {
+  const gross = g3(spoolList.reduce((n, s) => n + (s.gross_weight as number), 0) + carton);
+  const net = g3(spoolList.reduce((n, s) => n + (s.net_weight as number), 0));
+  return {
+    id,
+    product: 'PP Multifilament 1500D',
+    batch: 'B-2025-101',
+    quantity: spoolList.length,
+    gross_weight: gross,
+    tare_weight: g3(gross - net),
+    net_weight: net,
+    packaging_tare: carton,
+    spools: spoolList,
+    ...stored,
+  };
+}
+
+const text = (read: ReadBack) => read.pages.join('\n');
+
+describe('totals', () => {
+  // Each case: boxes of a pallet, and the pallet's net, tare and gross as they must print.
+  const cases: Array<{ name: string; boxes: JsonMap[]; pallet: [string, string, string]; notItemised?: string }> = [
+    {
+      // The box nets print as 20.360 and 30.265: the pallet's net is their sum, not a value
+      // rounded up to hundredths.
+      name: 'box nets of 20.360 and 30.265 kg',
+      boxes: [
+        box('B1', [spool('S1', 10.43), spool('S2', 10.43)]),
+        box('B2', [spool('S3', 10.35), spool('S4', 10.35), spool('S5', 10.315)]),
+      ],
+      pallet: ['50.625 kg', '20.750 kg', '71.375 kg'],
+    },
+    {
+      // 10.1 + 10.2 + 10.3 is 30.599999999999998 in binary arithmetic.
+      name: 'binary fractions',
+      boxes: [box('B1', [spool('S1', 10.1, 0), spool('S2', 10.2, 0), spool('S3', 10.3, 0)], 0)],
+      pallet: ['30.600 kg', '18.000 kg', '48.600 kg'],
+    },
+    {
+      // Rows of 1.000 kg each add up to 3.000 kg, whatever lies below the gram.
+      name: 'weights below the gram',
+      boxes: [
+        box(
+          'B1',
+          [1, 2, 3].map((i) => ({ id: `S${i}`, gross_weight: 1.0004, tare_weight: 0, net_weight: 1.0004 })),
+          0,
+        ),
+      ],
+      pallet: ['3.000 kg', '18.000 kg', '21.000 kg'],
+    },
+    {
+      // Half a gram rounds away from zero on the decimal digits (2.0005 is below that in binary).
+      name: 'half grams',
+      boxes: [
+        box(
+          'B1',
+          [0.0005, 2.0005].map((w, i) => ({ id: `S${i}`, gross_weight: w, tare_weight: 0, net_weight: w })),
+          0,
+        ),
+      ],
+      pallet: ['2.002 kg', '18.000 kg', '20.002 kg'],
+    },
+    {
+      // A spool the cache does not know: its weight is listed as what the rows do not explain.
+      name: 'a box whose spools do not explain its stored weights',
+      boxes: [
+        box('B1', [spool('S1', 10.25), spool('S2', 10.25), { id: 'S-UNKNOWN', quantity: 1 }], 0.75, {
+          gross_weight: 31.5,
+          tare_weight: 1.5,
+          net_weight: 30,
+        }),
+      ],
+      pallet: ['30.000 kg', '19.500 kg', '49.500 kg'],
+      notItemised: 'Not itemised 10.250 kg 0.250 kg 10.000 kg',
+    },
+    {
+      // A gram of difference per row is rounding: the rows stand as they are.
+      name: 'stored weights a gram off the rows',
+      boxes: [box('B1', [spool('S1', 10.25), spool('S2', 10.25)], 0.75, { net_weight: 20.001 })],
+      pallet: ['20.000 kg', '19.250 kg', '39.250 kg'],
+    },
+  ];
+
+  it.each(cases)('the pallet list adds up: $name', async ({ boxes, pallet, notItemised }) => {
+    // The screen's display weights (rounded up) do not decide the printed totals.
+    const read = await packingList(boxes, { id: 'P1', packaging_tare: 18, net_weight: '99.99', gross_weight: '1' });
+    const all = text(read);
+    const tables = expectAddsUp(all);
+    expect(tables.map((t) => t.kind)).toEqual([...boxes.map(() => 'BOX'), 'PALLET TOTALS']);
+    const [net, tare, gross] = pallet;
+    expect(all).toContain(`Pallet net weight ${net}`);
+    expect(all).toContain(`Pallet tare weight ${tare}`);
+    expect(all).toContain(`Pallet gross weight ${gross}`);
+    expect(all).toContain('Pallet tare 18.000 kg 18.000 kg 0.000 kg');
+    if (notItemised) expect(all).toContain(notItemised);
+    else expect(all).not.toContain('Not itemised');
+  });
+
+  it.each(cases)('the dispatch list adds up: $name', async ({ boxes, pallet }) => {
+    const pallets = [
+      { id: 'PAL-1', packaging_tare: 18, boxes },
+      { id: 'PAL-2', packaging_tare: 12.5, boxes: [box('B9', [spool('S9', 10.25)])] },
+    ];
+    const all = text(await PrintService.dispatchPackingList(pallets, { id: 'D1' }).then(readBack));
+    const tables = expectAddsUp(all);
+    expect(tables.at(-1)!.kind).toBe('DISPATCH TOTALS');
+    const [net] = gramsIn(pallet[0]);
+    expect(gramsIn(tables.at(-1)!.total)[2]).toBe(net! + 10000);
+  });
+
+  it("lists a box's carton tare as its own row under the spools", async () => {
+    const all = text(await packingList([box('B1', [spool('S1', 10.5), spool('S2', 11)], 1.25)], { id: 'P1' }));
+    expect(all).toMatch(/^S2 1 11\.000 kg 0\.250 kg 10\.750 kg\nCarton tare 1\.250 kg 1\.250 kg 0\.000 kg\nTOTAL/m);
+    expect(all).toContain('TOTAL (2 spools) Gross 22.750 kg Tare 1.750 kg Net 21.000 kg');
+  });
+});
+
+describe('PrintService.dispatchPackingList', () => {
+  const pallets = [
+    {
+      id: 'PAL-1',
+      order: 'SO-7',
+      product: 'Nylon 70D',
+      batch: 'N-1',
+      packaging_tare: 18,
+      boxes: [box('B1', [spool('S1', 10.25), spool('S2', 10.5)]), box('B2', [spool('S3', 10), spool('S4', 10)])],
+    },
+    // Its boxes are not known: its own counts and weights stand for them.
+    {
+      id: 'PAL-2',
+      box_count: 3,
+      spool_count: 9,
+      packaging_tare: 15,
+      gross_weight: 115,
+      net_weight: 97,
+      tare_weight: 18,
+    },
+  ];
+
+  it('titles the dispatch, counts its pallets, boxes and spools and lists each pallet with its boxes', async () => {
+    const read = await PrintService.dispatchPackingList(pallets, {
+      id: 'DRAFT-5',
+      order: 'SO-7',
+      customer: { Name: 'Alpha' },
+    }).then(readBack);
+    expect(read.title).toBe('Dispatch-DRAFT-5');
+    const all = text(read);
+    for (const line of [
+      'DISPATCH PACKING LIST',
+      'Order reference : SO-7',
+      'Dispatch ID : DRAFT-5',
+      'DISPATCH DRAFT-5',
+      'Total pallets 2',
+      'Total boxes 5',
+      'Total spools 13',
+      'Product See pallet sections',
+      'Box details unavailable 9 100.000 kg 3.000 kg 97.000 kg',
+      'Pallet tare 15.000 kg 15.000 kg 0.000 kg',
+      'TOTAL (2 pallets, 5 boxes, 13 spools) Gross 175.250 kg Tare 38.500 kg Net 136.750 kg',
+    ]) {
+      expect(all).toContain(line);
+    }
+    expect(all).toMatch(/^2 5 13 136\.750 kg 38\.500 kg 175\.250 kg$/m);
+    // The pallet heading's two parts (they may read back as two lines).
+    expect(all).toMatch(/^PALLET PAL-1$/m);
+    expect(all).toMatch(/^Order: SO-7 \| Product: Nylon 70D \| Batch: N-1$/m);
+    expect(all).not.toContain('PALLET PACKING LIST');
+    expect(all).not.toContain('Spool details unavailable');
+    // Pallet 1, its two boxes, its totals; then pallet 2 and its totals; then the dispatch's.
+    expect(expectAddsUp(all).map((t) => `${t.kind} ${t.id}`)).toEqual([
+      'BOX B1',
+      'BOX B2',
+      'PALLET TOTALS PAL-1',
+      'PALLET TOTALS PAL-2',
+      'DISPATCH TOTALS DRAFT-5',
+    ]);
+  });
+
+  it('keeps a pallet heading with its first box and repeats the dispatch title from page 2', async () => {
+    const many = Array.from({ length: 6 }, (_, p) => ({
+      id: `PAL-${p + 1}`,
+      boxes: Array.from({ length: 2 }, (_, b) =>
+        box(
+          `B${p + 1}-${b + 1}`,
+          Array.from({ length: 6 }, (_, s) => spool(`S${p + 1}-${b + 1}-${s + 1}`, 10)),
+        ),
+      ),
+    }));
+    const { pages } = await readBack(await PrintService.dispatchPackingList(many, { id: 'D9' }));
+    expect(pages.length).toBeGreaterThan(1);
+    for (const page of pages.slice(1)) expect(page.split('\n')[0]).toBe('DAVAD 360 | DISPATCH PACKING LIST D9');
+    for (const page of pages) {
+      const lines = page.split('\n');
+      lines.forEach((line, i) => {
+        const pallet = /^PALLET PAL-(\d+)$/.exec(line)?.[1];
+        if (!pallet) return;
+        // The heading, then the first box's title strip, its header and a spool, on the same page.
+        expect(lines.slice(i + 1, i + 5).join('\n')).toMatch(
+          new RegExp(`BOX B${pallet}-1[\\s\\S]*Spool ID Quantity Gross Tare Net\nS${pallet}-1-1 `),
+        );
+      });
+    }
+    expectAddsUp(pages.join('\n'));
   });
 });
 

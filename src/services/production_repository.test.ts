@@ -1,7 +1,7 @@
 // The repository against a real SQLite file and the real reference server: catalog access,
 // label templates, product details, saving, transactions, drafts and QR lookup.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test_server';
+import { startTestServer, type FaultSpec, type TestServer } from '../../server/test_server';
 import { CatalogItem } from '../models/catalog_item';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { NodeHttpClient } from '../platform/http_node';
@@ -11,8 +11,9 @@ import { uuidV4 } from '../util/ids';
 import type { JsonMap } from '../util/text';
 import { ApiException } from './api_client';
 import { AppDatabase } from './app_database';
-import { ProductionRepository, SaveResult } from './production_repository';
+import { ProductionRepository, SAVE_WAIT_MS, SaveResult } from './production_repository';
 import { SessionController } from './session_controller';
+import { spoolRecord } from './sync_service_test_support';
 
 let server: TestServer;
 let host: NodeHost;
@@ -24,11 +25,14 @@ let sent: { method: string; url: URL }[];
 
 class RecordingHttpClient implements HttpClient {
   private readonly inner = new NodeHttpClient();
+  private closed = false;
   send(request: HttpRequest) {
-    sent.push({ method: request.method, url: new URL(request.url) });
+    // A background retry of an earlier test's session (closed by then) is not this test's request.
+    if (!this.closed) sent.push({ method: request.method, url: new URL(request.url) });
     return this.inner.send(request);
   }
   close() {
+    this.closed = true;
     this.inner.close();
   }
 }
@@ -70,19 +74,6 @@ async function outboxRows(): Promise<{ id: string; endpoint: string; status: str
     status: String(r.status),
     body: JSON.parse(String(r.body)) as JsonMap,
   }));
-}
-
-function spoolRecord(overrides: JsonMap = {}): JsonMap {
-  return {
-    request_id: uuidV4(),
-    unique_id: `KV1260105${Math.floor(Math.random() * 1e9)}`,
-    batch_id: 101,
-    gross_weight: 10.5,
-    tare_weight: 0.12,
-    production_line_number: 1,
-    accepted_at: new Date().toISOString(),
-    ...overrides,
-  };
 }
 
 describe('catalog access', () => {
@@ -274,16 +265,116 @@ describe('save', () => {
     expect(result).toMatchObject({ synced: true, uniqueId: 'SRV-77001' });
   });
 
-  it('online and refused with 422: the stored error is the failure message', async () => {
+  it('online and refused with 422: refused, with the stored error and the server reason as the failure message', async () => {
     const record = spoolRecord({ batch_id: 99999 });
     const result = await repo.save('/spools', record);
-    expect(result.synced).toBe(false);
-    expect(result.online).toBe(true);
-    expect(result.uniqueId).toBe(record.unique_id);
+    expect(result).toMatchObject({ synced: false, online: true, refused: true, uniqueId: record.unique_id });
     const stored = await database.syncErrorForId(String(record.request_id));
     expect(stored).toBe('/spools · HTTP 422 · Unknown batch: 99999');
     expect(result.error).toBe(stored);
-    expect(result.failureMessage).toBe(stored);
+    expect(result.failureMessage).toBe('Unknown batch: 99999');
+  });
+
+  // What a save reports, and how long it waits, for each kind of failure of its first post.
+  // A temporary one is a save offline: not refused, reported within the bound while the run
+  // goes on retrying in the background. `later`: the record is then on the server, once.
+  it.each<[string, FaultSpec[], { refused: boolean; reason?: string; later?: true }]>([
+    ['a dropped connection', [{ drop: true, times: 3 }], { refused: false, later: true }],
+    ['a 503 that passes', [{ status: 503, body: { message: 'Busy' } }], { refused: false, later: true }],
+    ['429', [{ status: 429, body: { message: 'Slow down' }, times: 3 }], { refused: false }],
+    ['408', [{ status: 408, body: { message: 'Late' }, times: 3 }], { refused: false }],
+    ['a proxy 403 page', [{ status: 403, body: '<html>denied</html>', times: 3 }], { refused: false }],
+    ['no answer in time', [{ delayMs: 4500 }], { refused: false, later: true }],
+    [
+      'a JSON 403',
+      [{ status: 403, body: { message: 'This device is blocked.' } }],
+      { refused: true, reason: 'Not allowed: This device is blocked.' },
+    ],
+    [
+      'a 409',
+      [{ status: 409, body: { message: 'Conflicting record' } }],
+      { refused: true, reason: 'Conflicting record' },
+    ],
+  ])('first post answered with %s', async (_, faults, expected) => {
+    server.faults.queue('POST /spools', ...faults);
+    const record = spoolRecord();
+    const started = performance.now();
+    const result = await repo.save('/spools', record);
+    const waited = performance.now() - started;
+    expect(result).toMatchObject({ online: true, synced: false, refused: expected.refused });
+    if (expected.reason) expect(result.failureMessage).toBe(expected.reason);
+    // The bound, with room for a loaded machine: the retry ladder alone takes 7 s.
+    expect(waited).toBeLessThan(SAVE_WAIT_MS + 1500);
+    if (expected.later) {
+      await controller.sync.syncOutbox();
+      await controller.sync.syncOutboxAfresh();
+      expect(await database.outboxStatus(String(record.request_id))).toBe('synced');
+      const answer = (await controller.api.get('/spools', { query: { search: String(record.unique_id) } })) as {
+        data: JsonMap[];
+      };
+      expect(answer.data.filter((s) => s.unique_id === record.unique_id)).toHaveLength(1);
+    }
+  });
+
+  it('a record refused for its taken serial is saved once more under a new one; the first entry is kept', async () => {
+    const taken = spoolRecord();
+    await controller.api.post('/spools', { ...taken, request_id: uuidV4() }, { idempotencyKey: uuidV4() });
+    const record = spoolRecord({ unique_id: taken.unique_id });
+    const renumbered: string[] = [];
+    const result = await repo.save('/spools', record, {
+      renumber: () => {
+        renumbered.push('KV1260105990001');
+        return Promise.resolve('KV1260105990001');
+      },
+    });
+    expect(renumbered).toHaveLength(1);
+    expect(result).toMatchObject({
+      synced: true,
+      refused: false,
+      uniqueId: 'KV1260105990001',
+      renumbered: { from: taken.unique_id, to: 'KV1260105990001' },
+    });
+    const rows = (await database.database.query('SELECT * FROM outbox ORDER BY rowid')).map((r) => ({
+      id: r.id,
+      status: r.status,
+      replaced_by: r.replaced_by,
+      body: JSON.parse(String(r.body)) as JsonMap,
+    }));
+    expect(rows.map((r) => [r.status, r.body.unique_id])).toEqual([
+      ['renumbered', taken.unique_id],
+      ['synced', 'KV1260105990001'],
+    ]);
+    expect(rows[0]!.replaced_by).toBe(rows[1]!.id);
+    expect(rows[1]!.id).not.toBe(record.request_id);
+    expect(rows[1]!.body.request_id).toBe(rows[1]!.id);
+    expect({ ...rows[1]!.body, request_id: 'x', unique_id: 'x' }).toEqual({
+      ...rows[0]!.body,
+      request_id: 'x',
+      unique_id: 'x',
+    });
+    expect(await database.pendingCount()).toBe(0);
+
+    // Renumbered once only: taken again, the second entry stays refused and is reported.
+    const again = spoolRecord({ unique_id: taken.unique_id });
+    const twice = await repo.save('/spools', again, { renumber: () => Promise.resolve(taken.unique_id as string) });
+    expect(twice).toMatchObject({ synced: false, refused: true, renumbered: { to: taken.unique_id } });
+    expect(twice.failureMessage).toBe(`A spool with unique_id ${String(taken.unique_id)} already exists.`);
+    // Without a way to renumber, or refused for another reason, nothing is saved again.
+    const plain = await repo.save('/spools', spoolRecord({ unique_id: taken.unique_id }));
+    expect(plain).toMatchObject({ refused: true, renumbered: undefined });
+    const other = await repo.save('/spools', spoolRecord({ batch_id: 4242 }), {
+      renumber: () => Promise.reject(new Error('not asked')),
+    });
+    expect(other).toMatchObject({ refused: true, renumbered: undefined });
+  });
+
+  it('a session that expired meanwhile leaves the record queued, as offline, and raises nothing', async () => {
+    server.faults.queue('POST /spools', { status: 401, body: { message: 'Unauthenticated.' } });
+    const record = spoolRecord();
+    const result = await repo.save('/spools', record);
+    expect(result).toMatchObject({ synced: false, refused: false, online: true });
+    expect(result.failureMessage).toBe('The sign-in has expired. Sign in again');
+    expect(await database.outboxStatus(String(record.request_id))).toBe('failed');
   });
 
   it('joining a run that is already posting: the entry is posted by one more run, not reported as refused', async () => {
@@ -306,7 +397,7 @@ describe('save', () => {
   it('a result that is not synced and has no stored error gives the default failure message', () => {
     expect(new SaveResult('KV1', false, true, undefined).failureMessage).toBe('The web API did not accept this entry.');
     expect(new SaveResult('KV1', false, true, '/spools · HTTP 422 · Unknown batch: 1').failureMessage).toBe(
-      '/spools · HTTP 422 · Unknown batch: 1',
+      'Unknown batch: 1',
     );
   });
 
@@ -432,6 +523,16 @@ describe('transactions', () => {
     expect(await repo.stopTransaction('4', 'pallet', id)).toBe(false);
     expect((await outboxRows()).filter((r) => r.endpoint === `/transactions/${id}/stop`)).toHaveLength(1);
     expect(await repo.stopTransaction('4', 'pallet', id)).toBe(true);
+  });
+
+  it('with the web API down, a stop gives up within the bound and leaves the transaction open', async () => {
+    const id = await repo.startTransaction('5', 'pallet', { customerId: '1' });
+    server.faults.setDown(true);
+    const started = performance.now();
+    expect(await repo.stopTransaction('5', 'pallet', id)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(SAVE_WAIT_MS + 1500);
+    expect(await repo.activeTransaction('pallet', '5')).toBe(id);
+    expect((await outboxRows()).filter((r) => r.endpoint.endsWith('/stop')).map((r) => r.status)).toEqual(['pending']);
   });
 
   it('a stop the web API refuses leaves the transaction open', async () => {

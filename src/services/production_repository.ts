@@ -7,6 +7,8 @@ import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util
 import { nowIso } from '../util/time';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
+import { serialTaken, statusOf, storedErrorReason } from './sync_failure';
+import { BOOTSTRAP_BOOKMARK, type EntryOutcome } from './sync_service';
 
 /** What the repository needs of the session: the store, the web API client and the sync. */
 export type ProductionSession = Pick<SessionController, 'database' | 'api' | 'sync'>;
@@ -26,6 +28,20 @@ export class ProductDetailsResult {
 
 export const defaultSaveFailure = 'The web API did not accept this entry.';
 
+/**
+ * How long a save waits to hear from the web API before it counts as saved offline: the outbox
+ * run goes on in the background with its retries and back-off.
+ */
+export const SAVE_WAIT_MS = 3000;
+/** The least a transaction stop gives its stop record, whatever the wait before it took. */
+const STOP_SAVE_MIN_WAIT_MS = 1000;
+
+/** A record saved again under a new serial number because its first one was taken. */
+export interface Renumbering {
+  from: string;
+  to: string;
+}
+
 /** The outcome of one save: whether the web API accepted it during the save, and why not. */
 export class SaveResult {
   constructor(
@@ -37,14 +53,30 @@ export class SaveResult {
     readonly online: boolean,
     /** The entry's stored error when it was not accepted. */
     readonly error?: string,
+    /**
+     * The web API definitely did not accept the record (it refused it, or refused access). A
+     * save that is neither synced nor refused is saved offline: it waits in the outbox.
+     */
+    readonly refused = false,
+    /** Set when the record was refused for a taken serial number and saved again under a new one. */
+    readonly renumbered?: Renumbering,
   ) {
     Object.freeze(this);
   }
 
+  /** Why the record was not accepted, in the operator's words. */
   get failureMessage(): string {
-    const text = (this.error ?? '').trim();
-    return text === '' ? defaultSaveFailure : text;
+    return storedErrorReason(this.error) ?? defaultSaveFailure;
   }
+}
+
+export interface SaveOptions {
+  /**
+   * Reserves a new serial number for a record the web API refused because its serial number is
+   * taken; the record is then saved once more under it (its first entry is kept, marked as
+   * carried on by the new one).
+   */
+  renumber?: () => Promise<string>;
 }
 
 /** Scannable buckets: their search endpoint and extra query parameters. */
@@ -195,34 +227,83 @@ export class ProductionRepository {
 
   /**
    * Queues the record in the outbox, runs the outbox and tells whether the web API accepted
-   * it. Raises when queuing fails and when the outbox run raises (an expired session).
+   * it, waiting at most `SAVE_WAIT_MS` (the run goes on in the background). Raises when queuing
+   * fails; a session that expired meanwhile leaves the record queued, as offline.
    */
-  async save(endpoint: string, record: JsonMap): Promise<SaveResult> {
+  async save(endpoint: string, record: JsonMap, options: SaveOptions = {}): Promise<SaveResult> {
+    const first = await this._saveOnce(endpoint, record, SAVE_WAIT_MS);
+    const own = textOf(record.unique_id);
+    if (!first.result.refused || !options.renumber || !serialTaken(first.result.error, own)) return first.result;
+    // Another device may have saved under this series since the last pull: learn of it first.
+    try {
+      await this.sync.pullBootstrap(false);
+    } catch {
+      // The serial numbers already known decide.
+    }
+    const serial = await options.renumber();
+    const again: JsonMap = { ...record, unique_id: serial };
+    if ('request_id' in record) again.request_id = uuidV4();
+    const second = await this._saveOnce(endpoint, again, SAVE_WAIT_MS);
+    await this.database.markRenumbered(first.requestId, second.requestId);
+    const r = second.result;
+    return new SaveResult(r.uniqueId, r.synced, r.online, r.error, r.refused, { from: own, to: serial });
+  }
+
+  private async _saveOnce(
+    endpoint: string,
+    record: JsonMap,
+    waitMs: number,
+  ): Promise<{ requestId: string; result: SaveResult; expired?: unknown }> {
     const hasRequestId = record.request_id !== undefined && record.request_id !== null;
     const requestId = hasRequestId ? textOf(record.request_id) : uuidV4();
     const online = await this.sync.isOnline();
     const body: JsonMap = { ...record };
     if (!('offline' in record)) body.offline = !online;
-    const joined = this.sync.outboxRunning;
     await this.database.enqueue(body, endpoint, requestId);
-    await this.sync.syncOutbox();
-    // A run that was already going read its rows before this entry was queued, so the entry
-    // was never tried. Reporting that as a refusal would make the operator save the same
-    // item again; one more run posts it now instead.
-    if (
-      joined &&
-      online &&
-      !(await this.database.isSynced(requestId)) &&
-      !(await this.database.syncErrorForId(requestId))
-    ) {
-      await this.sync.syncOutbox();
+    let outcome: EntryOutcome;
+    try {
+      outcome = await this.sync.pushEntry(requestId, waitMs);
+    } catch (error) {
+      // An earlier entry met an expired session and ended the run.
+      if (statusOf(error) !== 401) throw error;
+      outcome = { kind: 'denied', error };
     }
-    const synced = await this.database.isSynced(requestId);
+    // An expired session: the entry is queued and goes once the operator has signed in again.
+    const expired = outcome.kind === 'denied' && statusOf(outcome.error) === 401 ? outcome.error : undefined;
+    const status = await this.database.outboxStatus(requestId);
+    const synced = status === 'synced';
+    const refused = !synced && (status === 'refused' || (outcome.kind === 'denied' && statusOf(outcome.error) === 403));
     const confirmed = synced ? await this.sync.confirmedUniqueId(requestId) : undefined;
     const own = record.unique_id !== undefined && record.unique_id !== null ? textOf(record.unique_id) : undefined;
     const uniqueId = confirmed ? confirmed : (own ?? requestId);
     const error = synced ? undefined : await this.database.syncErrorForId(requestId);
-    return new SaveResult(uniqueId, synced, online, error);
+    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused), expired };
+  }
+
+  /** Runs the outbox afresh and waits for it, at most `waitMs`; raises what the run raises meanwhile. */
+  private async _pushOutbox(waitMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    const run = this.sync.syncOutboxAfresh();
+    run.catch(() => undefined);
+    try {
+      await Promise.race([run, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The serial of a record of the endpoint that this device saved with the item in its list
+   * (under `key`) and that the cached catalog may not show yet: one still to be posted, or one
+   * accepted after the last catalog pull. Undefined when there is none.
+   */
+  async queuedPackingOf(endpoint: string, key: string, itemId: string): Promise<string | undefined> {
+    const pulled = await this.database.metadata(BOOTSTRAP_BOOKMARK);
+    const serials = await this.database.recordsListing(endpoint, key, itemId, pulled ? pulled : undefined);
+    return serials[0];
   }
 
   // Transactions
@@ -246,7 +327,9 @@ export class ProductionRepository {
     if (orderId !== undefined && orderId !== null) record.order_id = apiId(orderId);
     if (customerId !== undefined && customerId !== null) record.customer_id = apiId(customerId);
     record.started_at = nowIso();
-    await this.save('/transactions', record);
+    // An expired session is raised: the operator signs in again and starts again.
+    const { expired } = await this._saveOnce('/transactions', record, SAVE_WAIT_MS);
+    if (expired !== undefined) throw expired;
     await this.database.setMetadata(activeKey(stage, selectionId), transactionId);
     return transactionId;
   }
@@ -256,16 +339,25 @@ export class ProductionRepository {
    * the stop; true when it was closed.
    */
   async stopTransaction(selectionId: string, stage: string, transactionId: string): Promise<boolean> {
-    await this.sync.syncOutbox();
-    if ((await this.database.pendingForTransaction(transactionId)) >= 1) return false;
+    const deadline = Date.now() + SAVE_WAIT_MS;
     const endpoint = `/transactions/${transactionId}/stop`;
+    // Pressing Stop again asks for a stop the web API refused before to be tried again.
+    const rows = await this.database.database.query("SELECT id FROM outbox WHERE endpoint = ? AND status = 'refused'", [
+      endpoint,
+    ]);
+    for (const row of rows) await this.database.retryEntries(String(row.id));
+    await this._pushOutbox(SAVE_WAIT_MS);
+    if ((await this.database.pendingForTransaction(transactionId)) >= 1) return false;
     // A stop queued earlier (offline, or refused for the moment) was just posted again by
     // the run above. Queuing a second one would be refused as a repeat by the web API and
     // keep the transaction open for good, so the earlier entry decides.
+    // One set aside for the office leaves the stop to the office: the transaction closes here.
     const earlier = await this.stopEntries(endpoint);
-    if (earlier.some((status) => status !== 'synced')) return false;
-    if (earlier.length === 0) {
-      const result = await this.save(endpoint, { stopped_at: nowIso() });
+    if (earlier.some((status) => status === 'pending' || status === 'failed' || status === 'refused')) return false;
+    if (!earlier.includes('synced') && !earlier.includes('set_aside')) {
+      const wait = Math.max(STOP_SAVE_MIN_WAIT_MS, deadline - Date.now());
+      const { result, expired } = await this._saveOnce(endpoint, { stopped_at: nowIso() }, wait);
+      if (expired !== undefined) throw expired;
       if (!result.synced) return false;
     }
     await this.database.setMetadata(activeKey(stage, selectionId), '');

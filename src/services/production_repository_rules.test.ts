@@ -95,9 +95,28 @@ describe('validateSpool', () => {
   });
 });
 
-describe('SaveResult.failureMessage', () => {
+describe('SaveResult.failureMessage: the stored error in the operator words', () => {
   it.each<[string | undefined, string]>([
-    ['/spools · HTTP 422 · Unknown batch', '/spools · HTTP 422 · Unknown batch'],
+    ['/spools · HTTP 422 · Unknown batch', 'Unknown batch'],
+    ['/monoboxes · HTTP 422 · Spool KV1 is already packed in box KVB2.', 'Spool KV1 is already packed in box KVB2.'],
+    ['/spools · HTTP 404 · Request failed (404)', 'The web API refused the record (error 404)'],
+    ['/spools · HTTP 409 · Request failed', 'The web API refused the record (error 409)'],
+    ['/spools · HTTP 403 · This device is blocked.', 'Not allowed: This device is blocked.'],
+    ['/spools · HTTP 403 · Request failed (403)', 'The connection to the web API is blocked (error 403)'],
+    ['/spools · HTTP 401 · Unauthenticated.', 'The sign-in has expired. Sign in again'],
+    ['/spools · HTTP 408 · Request Timeout', 'The web API did not answer in time'],
+    ['/spools · HTTP 429 · Slow down', 'The web API is busy'],
+    ['/spools · HTTP 503 · Request failed (503)', 'The web API has a problem (error 503)'],
+    ['/spools · HTTP 500 · Server error.', 'The web API has a problem (error 500): Server error.'],
+    ['/spools · No internet connection', 'No connection to the web API'],
+    ['/spools · Cannot connect to server', 'The web API cannot be reached'],
+    ['/spools · TimeoutException after 0:00:25.000000: Future not completed', 'The web API did not answer in time'],
+    [
+      '/spools · The queued record of /spools is not a JSON object',
+      'The record stored on this device is damaged and cannot be sent',
+    ],
+    ['/transactions/T-1/stop · HTTP 422 · Not now', 'Not now'],
+    ['/spools · Bad state: The local database is not open', 'The local database is not open'],
     ['  padded  ', 'padded'],
     ['', 'The web API did not accept this entry.'],
     ['   ', 'The web API did not accept this entry.'],

@@ -58,6 +58,69 @@ describe('series', () => {
   });
 });
 
+describe('serials the device already knows', () => {
+  interface Case {
+    series: 'spool' | 'monobox' | 'pallet';
+    line?: number;
+    /** Unique ids in the cached catalog and in the outbox; "{d}" stands for today's date code. */
+    cached: string[];
+    queued?: string[];
+    next?: number;
+    step?: number;
+    reserved: string;
+  }
+  const records = {
+    spool: ['spools', '/spools'],
+    monobox: ['monoboxes', '/monoboxes'],
+    pallet: ['pallets', '/pallets'],
+  };
+
+  it.each<[string, Case]>([
+    [
+      'spools of today on that line',
+      { series: 'spool', line: 2, cached: ['KV2{d}7', 'KV2{d}40', 'KV2{d}x9', 'KV3{d}99'], reserved: 'KV2{d}41' },
+    ],
+    ['a spool of another day', { series: 'spool', line: 2, cached: ['KV2000101500'], reserved: 'KV2{d}1' }],
+    [
+      'a spool in the outbox only',
+      { series: 'spool', line: 1, cached: [], queued: ['KV1{d}12'], next: 5, reserved: 'KV1{d}13' },
+    ],
+    [
+      'boxes',
+      { series: 'monobox', cached: ['KVB9', 'KVB31', 'PLT99', 'KVB31A'], queued: ['KVB20'], reserved: 'KVB32' },
+    ],
+    [
+      'boxes with step 5: the series keeps its step',
+      { series: 'monobox', cached: ['KVB31'], next: 3, step: 5, reserved: 'KVB33' },
+    ],
+    ['pallets', { series: 'pallet', cached: ['PLT3', 'PLT1000000'], reserved: 'PLT1000001' }],
+    [
+      'a next number above them all stays',
+      { series: 'pallet', cached: ['PLT3'], queued: ['PLT5'], next: 90, reserved: 'PLT90' },
+    ],
+  ])('%s', async (_, c) => {
+    const fill = (text: string) => text.replace('{d}', serials.dateCode());
+    const [bucket, endpoint] = records[c.series];
+    await db.cacheItems(
+      bucket!,
+      c.cached.map((u, i) => ({ id: 1000 + i, unique_id: fill(u) })),
+    );
+    for (const u of c.queued ?? []) await db.enqueue({ unique_id: fill(u) }, endpoint!);
+    const step = c.step ?? 1;
+    await serials.configure(c.series, c.next ?? 1, step);
+    const reserved = await serials.reserve(c.series, { line: c.line });
+    expect(reserved).toBe(fill(c.reserved));
+    const number = Number(reserved.slice(serials.prefix(c.series, { line: c.line }).length));
+    expect(await serials.nextNumber(c.series)).toBe(number + step);
+  });
+
+  it('a refused or set-aside record in the outbox still holds its serial', async () => {
+    const id = await db.enqueue({ unique_id: 'KVB77' }, '/monoboxes');
+    await db.database.execute("UPDATE outbox SET status = 'set_aside' WHERE id = ?", [id]);
+    expect(await serials.reserve('monobox')).toBe('KVB78');
+  });
+});
+
 describe('configure limits', () => {
   it.each([
     [0, 0, '1', '1'],

@@ -1,6 +1,7 @@
 // Serial number series: one numbered series per kind of record ("spool", "monobox",
 // "pallet") kept in the metadata table, the serial text formats and the production line
-// remembered for spool serials.
+// remembered for spool serials. A reservation never hands out a serial that the device
+// already knows: one in the cached catalog or in the outbox moves the series past it.
 import type { AppDatabase } from './app_database';
 
 /** What the serial-number dialog answers: where a series continues and its step. */
@@ -34,6 +35,13 @@ function limit(value: number, min: number, max: number): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** Where the records of each series are cached and queued. */
+const RECORDS_OF: Readonly<Record<string, { bucket: string; endpoint: string }>> = {
+  spool: { bucket: 'spools', endpoint: '/spools' },
+  monobox: { bucket: 'monoboxes', endpoint: '/monoboxes' },
+  pallet: { bucket: 'pallets', endpoint: '/pallets' },
+};
+
 export class SerialNumberService {
   constructor(private readonly database: AppDatabase) {}
 
@@ -48,28 +56,55 @@ export class SerialNumberService {
   }
 
   /**
-   * Hands out the next number of the series and moves the series on by its step. The series
-   * has moved on before the record is saved; a failed save does not give the number back.
+   * Hands out the next number of the series and moves the series on by its step. A number
+   * whose serial text could already be taken (it is not above the highest number the cached
+   * catalog or the outbox holds under the same text before the number) is moved past that
+   * highest number in whole steps, so the series keeps its step. The series has moved on
+   * before the record is saved; a failed save does not give the number back.
    */
   async reserve(kind: string, { line }: { line?: number } = {}): Promise<string> {
-    const n = await this.nextNumber(kind);
+    let n = await this.nextNumber(kind);
     const step = await this.increment(kind);
+    const highest = await this.highestKnown(kind, { line });
+    if (highest !== undefined && n <= highest) {
+      const stride = Math.max(1, step);
+      n += Math.ceil((highest + 1 - n) / stride) * stride;
+    }
     await this.database.setMetadata(nextKey(kind), String(n + step));
     return this.format(n, kind, { line });
   }
 
-  /** The serial text of a number, without reserving it. */
-  format(number: number, kind: string, { line }: { line?: number } = {}): string {
+  /**
+   * The highest number of the series' serial texts today (for spools: on that line and date)
+   * that the device holds, in the cached catalog or among the records in its outbox.
+   */
+  async highestKnown(kind: string, { line }: { line?: number } = {}): Promise<number | undefined> {
+    const records = RECORDS_OF[kind];
+    if (!records) return undefined;
+    const prefix = this.prefix(kind, { line });
+    const cached = await this.database.highestCachedSerial(records.bucket, prefix);
+    const queued = await this.database.highestQueuedSerial(records.endpoint, prefix);
+    if (cached === undefined) return queued;
+    return queued === undefined ? cached : Math.max(cached, queued);
+  }
+
+  /** The serial text before the number. */
+  prefix(kind: string, { line }: { line?: number } = {}): string {
     switch (kind) {
       case 'spool':
-        return `KV${line ?? 1}${this.dateCode()}${number}`;
+        return `KV${line ?? 1}${this.dateCode()}`;
       case 'monobox':
-        return `KVB${number}`;
+        return 'KVB';
       case 'pallet':
-        return `PLT${number}`;
+        return 'PLT';
       default:
-        return `${kind}${number}`;
+        return kind;
     }
+  }
+
+  /** The serial text of a number, without reserving it. */
+  format(number: number, kind: string, { line }: { line?: number } = {}): string {
+    return `${this.prefix(kind, { line })}${number}`;
   }
 
   /** Today's local date as YYMMDD, for example 260105 for 5 January 2026. */

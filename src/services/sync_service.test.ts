@@ -646,7 +646,7 @@ describe('syncOutbox against the reference server', () => {
     expect(view.items('spools').length).toBe(count);
   });
 
-  it('422 fails the entry for good but goes on; the entry is posted again by every later run', async () => {
+  it('422 refuses the entry but goes on; runs skip it until "Retry now" puts it back, in its place', async () => {
     const db = await freshDatabase();
     const [bad, good] = await queueSpools(db, spool({ batch_id: 9999 }), spool());
     const { pause } = recordingPause();
@@ -654,15 +654,45 @@ describe('syncOutbox against the reference server', () => {
     const before = hits('POST /spools');
     await sync.syncOutbox();
     expect(await outboxRows(db)).toEqual([
-      { id: bad, status: 'failed', attempts: 1, last_error: '/spools · HTTP 422 · Unknown batch: 9999' },
+      { id: bad, status: 'refused', attempts: 1, last_error: '/spools · HTTP 422 · Unknown batch: 9999' },
       { id: good, status: 'synced', attempts: 0, last_error: null },
     ]);
     expect(hits('POST /spools') - before).toBe(2); // not retried within the run
     await sync.syncOutbox();
     await sync.syncOutbox();
-    expect((await outboxRows(db))[0]).toMatchObject({ status: 'failed', attempts: 3 });
+    expect(hits('POST /spools') - before).toBe(2); // later runs leave it alone
+    expect(await db.pendingCount()).toBe(1); // still counted: it has not reached the web API
+
+    // Retried, it is posted (ahead of a record queued after it) and refused again.
+    const [later] = await queueSpools(db, spool());
+    const afterEach: string[][] = [];
+    const watched = new SyncService(db, api, {
+      pause: recordingPause(async () => {
+        const rows = await outboxRows(db);
+        afterEach.push([bad!, later!].map((id) => rows.find((r) => r.id === id)!.status));
+      }).pause,
+    });
+    await watched.retryNow();
+    expect(afterEach).toEqual([
+      ['refused', 'pending'],
+      ['refused', 'synced'],
+    ]);
+    expect(await outboxRows(db)).toEqual([
+      { id: bad, status: 'refused', attempts: 2, last_error: '/spools · HTTP 422 · Unknown batch: 9999' },
+      { id: good, status: 'synced', attempts: 0, last_error: null },
+      { id: later, status: 'synced', attempts: 0, last_error: null },
+    ]);
     expect(hits('POST /spools') - before).toBe(4);
-    expect(await db.pendingCount()).toBe(1);
+
+    // Set aside, it is out of the runs and of the pending count, and still kept; retried, it is back.
+    expect(await db.setAside(bad!)).toBe(true);
+    expect([await db.pendingCount(), await db.setAsideCount()]).toEqual([0, 1]);
+    await sync.syncOutbox();
+    expect(hits('POST /spools') - before).toBe(4);
+    expect((await db.unsynced()).map((r) => [r.id, r.status])).toEqual([[bad, 'set_aside']]);
+    await sync.retryNow(bad);
+    expect(hits('POST /spools') - before).toBe(5);
+    expect([await db.pendingCount(), await db.setAsideCount()]).toEqual([1, 0]);
   });
 
   it('503 three times: waits 2 s then 5 s with the shipped delays, fails the entry and ends the run', async () => {
@@ -855,7 +885,7 @@ describe('syncOutbox against the reference server', () => {
     expect(await db.syncErrorForId(entry!)).toBe('/spools · HTTP 503 · Busy');
   });
 
-  it('a queued record that is not a JSON object fails its entry and ends the run', async () => {
+  it('a queued record that is not a JSON object is refused without a post and does not hold back the next', async () => {
     const db = await freshDatabase();
     await db.database.execute(
       "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('broken', '/spools', 'POST', '[1, 2]', '2025-01-01T00:00:00.000Z')",
@@ -863,15 +893,15 @@ describe('syncOutbox against the reference server', () => {
     const [next] = await queueSpools(db, spool());
     const before = hits('POST /spools');
     await new SyncService(db, api, recordingPause()).syncOutbox();
-    expect(hits('POST /spools')).toBe(before);
+    expect(hits('POST /spools') - before).toBe(1);
     expect(await outboxRows(db)).toEqual([
       {
         id: 'broken',
-        status: 'failed',
+        status: 'refused',
         attempts: 1,
         last_error: '/spools · The queued record of /spools is not a JSON object',
       },
-      { id: next, status: 'pending', attempts: 0, last_error: null },
+      { id: next, status: 'synced', attempts: 0, last_error: null },
     ]);
   });
 

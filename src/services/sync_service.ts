@@ -3,10 +3,9 @@
 import { host } from '../platform/host';
 import { delay } from '../util/delay';
 import { uuidV4 } from '../util/ids';
-import { errorText } from '../util/errors';
 import { isMap, textOf, type JsonMap } from '../util/text';
-import { ApiException, type ApiClient } from './api_client';
-import { CATALOG_TAG_KEY, OUTBOX_FAILURE_SQL, type AppDatabase } from './app_database';
+import type { ApiClient } from './api_client';
+import { CATALOG_TAG_KEY, OUTBOX_FAILURE_SQL, OUTBOX_REFUSAL_SQL, type AppDatabase } from './app_database';
 import {
   boxPayload,
   bucketForEndpoint,
@@ -16,6 +15,9 @@ import {
   spoolPayload,
   type PayloadRow,
 } from './production_payloads';
+import { failureKind, FormatError, statusOf, storedErrorText, type FailureKind } from './sync_failure';
+
+export { FormatError, storedErrorText } from './sync_failure';
 
 export const BOOTSTRAP_BOOKMARK = 'last_bootstrap_at';
 /** The catalog tag's value while a full answer is being written (never sent). */
@@ -40,32 +42,20 @@ export interface SyncServiceOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-/** A queued record that cannot be read back as a JSON object. */
-export class FormatError extends Error {
-  override name = 'FormatError';
-}
+/** What became of one entry while a caller waited for it (`pushEntry`). */
+export type EntryOutcome =
+  | { kind: 'synced' }
+  /** `temporary`: its first post failed for a reason that may pass; the run goes on retrying it. */
+  | { kind: FailureKind; error: unknown }
+  /** Not posted, or not answered, within the wait: it stays queued for the runs. */
+  | { kind: 'waiting' };
 
-function statusOf(error: unknown): number | undefined {
-  return error instanceof ApiException ? error.statusCode : undefined;
-}
+const WAITING: EntryOutcome = { kind: 'waiting' };
 
-/** A failure that may pass: no answer, an answer without status, 408, 429 or 5xx. */
-function isTemporary(error: unknown): boolean {
-  if (!(error instanceof ApiException)) return true;
-  const status = error.statusCode;
-  return status === undefined || status === 408 || status === 429 || status >= 500;
-}
-
-/** Retried within one post: temporary failures, and a 403 whose body is not a JSON object (a proxy's page). */
-function isRetryable(error: unknown): boolean {
-  if (isTemporary(error)) return true;
-  return error instanceof ApiException && error.statusCode === 403 && !isMap(error.body);
-}
-
-/** The stored error of a failed entry: endpoint, " · HTTP " and status when there is one, " · " and the error's text. */
-export function storedErrorText(endpoint: string, error: unknown): string {
-  const status = statusOf(error);
-  return `${endpoint}${status === undefined ? '' : ` · HTTP ${status}`} · ${errorText(error)}`;
+/** One outbox run: its end, and the ids of the entries it read when it started. */
+interface OutboxRun {
+  done: Promise<SyncResult>;
+  listed: Promise<ReadonlySet<string>>;
 }
 
 /** Stores the tag of a full answer written, unless another write of a bucket emptied the run's mark. */
@@ -77,9 +67,11 @@ interface PullRun {
 }
 
 export class SyncService {
-  private _outboxRun: Promise<SyncResult> | undefined;
+  private _outboxRun: OutboxRun | undefined;
   private readonly _pulls = new Set<PullRun>();
   private readonly pause: (ms: number) => Promise<void>;
+  /** Callers waiting to hear what became of an entry, by entry id. */
+  private readonly entryListeners = new Map<string, Set<(outcome: EntryOutcome) => void>>();
 
   constructor(
     readonly database: AppDatabase,
@@ -138,19 +130,70 @@ export class SyncService {
 
   // Outbox
 
-  /** True while an outbox run is in progress (a new call would join it). */
-  get outboxRunning(): boolean {
-    return this._outboxRun !== undefined;
-  }
-
   /** Runs the outbox, or joins the run in progress. Raises only for an expired session (401). */
   syncOutbox(): Promise<SyncResult> {
-    if (this._outboxRun) return this._outboxRun;
-    const run: Promise<SyncResult> = this._syncOutbox().finally(() => {
-      if (this._outboxRun === run) this._outboxRun = undefined;
+    return this._outboxRunNow().done;
+  }
+
+  /**
+   * Runs the outbox (or joins the run in progress) and waits at most `waitMs` to hear what
+   * became of one entry: accepted, refused, or failed at its first post (the run goes on
+   * retrying it with its back-off). An entry queued after the joined run read its list is
+   * posted by one more run. When the wait ends first, or an earlier entry ended the run before
+   * this one was posted, the entry is "waiting": it stays queued for the runs. Raises what the
+   * run raises (an expired session) while the caller waits.
+   */
+  async pushEntry(id: string, waitMs: number): Promise<EntryOutcome> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'expired'>((resolve) => {
+      timer = setTimeout(() => resolve('expired'), waitMs);
     });
-    this._outboxRun = run;
-    return run;
+    let hear!: (outcome: EntryOutcome) => void;
+    const heard = new Promise<EntryOutcome>((resolve) => (hear = resolve));
+    const listeners = this.entryListeners.get(id) ?? new Set();
+    this.entryListeners.set(id, listeners);
+    listeners.add(hear);
+    try {
+      for (let round = 0; round < 2; round++) {
+        const run = this._outboxRunNow();
+        const ended = run.done.then(() => 'ended' as const);
+        // Every caller of the run hears its error; this one only while it waits.
+        ended.catch(() => undefined);
+        const listed = await Promise.race([run.listed, expired]);
+        if (listed === 'expired') return WAITING;
+        if (!listed.has(id)) {
+          if ((await Promise.race([ended, expired])) === 'expired') return WAITING;
+          continue;
+        }
+        const outcome = await Promise.race([heard, ended, expired]);
+        return outcome === 'ended' || outcome === 'expired' ? WAITING : outcome;
+      }
+      return WAITING;
+    } finally {
+      clearTimeout(timer);
+      listeners.delete(hear);
+      if (listeners.size === 0 && this.entryListeners.get(id) === listeners) this.entryListeners.delete(id);
+    }
+  }
+
+  /**
+   * "Retry now": puts the given refused or set-aside entry, or else every refused one, back into
+   * the runs, then runs the outbox after any run in progress has ended. Raises what the run
+   * raises (an expired session).
+   */
+  async retryNow(id?: string): Promise<SyncResult> {
+    await this.database.retryEntries(id);
+    return this.syncOutboxAfresh();
+  }
+
+  /**
+   * Runs the outbox with the entries as they stand now: after a run in progress has ended
+   * (whatever its outcome), a new run. Raises what the new run raises.
+   */
+  async syncOutboxAfresh(): Promise<SyncResult> {
+    const running = this._outboxRun;
+    if (running) await running.done.catch(() => undefined);
+    return this.syncOutbox();
   }
 
   /** The unique id the web API confirmed for an outbox entry. */
@@ -159,10 +202,31 @@ export class SyncService {
     return value ? value : undefined;
   }
 
-  private async _syncOutbox(): Promise<SyncResult> {
+  /** The run in progress, or a new one. */
+  private _outboxRunNow(): OutboxRun {
+    if (this._outboxRun) return this._outboxRun;
+    let markListed!: (ids: ReadonlySet<string>) => void;
+    const listed = new Promise<ReadonlySet<string>>((resolve) => (markListed = resolve));
+    const run: OutboxRun = {
+      listed,
+      done: this._syncOutbox(markListed).finally(() => {
+        markListed(new Set());
+        if (this._outboxRun === run) this._outboxRun = undefined;
+      }),
+    };
+    this._outboxRun = run;
+    return run;
+  }
+
+  private _tell(id: string, outcome: EntryOutcome): void {
+    for (const listener of [...(this.entryListeners.get(id) ?? [])]) listener(outcome);
+  }
+
+  private async _syncOutbox(markListed: (ids: ReadonlySet<string>) => void): Promise<SyncResult> {
     const result: SyncResult = { synced: 0, failed: 0 };
     if (!(await this.isOnline())) return result;
     const entries = await this.database.pending();
+    markListed(new Set(entries.map((entry) => entry.id)));
     for (const entry of entries) {
       try {
         const body: unknown = JSON.parse(entry.body);
@@ -172,11 +236,19 @@ export class SyncService {
         await this._cacheSavedRecord(entry.endpoint, entry.id, response);
         await this.database.markSynced(entry.id);
         result.synced++;
+        this._tell(entry.id, { kind: 'synced' });
       } catch (error) {
         result.failed++;
-        await this.database.database.execute(OUTBOX_FAILURE_SQL, [storedErrorText(entry.endpoint, error), entry.id]);
+        const kind = failureKind(error);
+        await this.database.database.execute(kind === 'refused' ? OUTBOX_REFUSAL_SQL : OUTBOX_FAILURE_SQL, [
+          storedErrorText(entry.endpoint, error),
+          entry.id,
+        ]);
+        this._tell(entry.id, { kind, error });
         if (statusOf(error) === 401) throw error;
-        if (isTemporary(error) || statusOf(error) === 403) return result;
+        // A refusal does not hold back the entries after it; anything else may pass, and a
+        // later entry must not overtake it.
+        if (kind !== 'refused') return result;
       }
       await this.pause(ENTRY_PAUSE_MS);
     }
@@ -190,7 +262,8 @@ export class SyncService {
         return await this.api.post(endpoint, payload, { idempotencyKey: key });
       } catch (error) {
         const wait = RETRY_DELAYS_MS[attempt];
-        if (wait === undefined || !isRetryable(error)) throw error;
+        if (wait === undefined || failureKind(error) !== 'temporary') throw error;
+        if (attempt === 0) this._tell(key, { kind: 'temporary', error });
         await this.pause(wait);
       }
     }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import { host } from '../platform/host';
 import { betterSqliteOpener } from '../platform/sql/better_sqlite_driver';
+import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/text';
 import { ApiClient } from './api_client';
 import { AppDatabase } from './app_database';
@@ -15,19 +16,28 @@ export async function startSyncServer(): Promise<TestServer> {
   return startTestServer({ faults: true });
 }
 
+/**
+ * A client signed in as the demo user, with the given time-out for its own requests. The sign-in
+ * itself (a deliberately slow password hash on the server) runs with the usual time-out, so a
+ * short one under test cannot make it fail on a loaded machine.
+ */
 export async function signedInApi(server: TestServer, options: { timeoutMs?: number } = {}): Promise<ApiClient> {
-  const api = new ApiClient(host().httpClient(), undefined, {
+  const signIn = new ApiClient(host().httpClient(), undefined, { baseUrl: server.apiBaseUrl });
+  let answer: unknown;
+  try {
+    answer = await signIn.post('/login', {
+      email: server.demo.email,
+      password: server.demo.password,
+      device_name: 'sync test',
+    });
+  } finally {
+    signIn.close();
+  }
+  if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
+  return new ApiClient(host().httpClient(), answer.token, {
     baseUrl: server.apiBaseUrl,
     timeoutMs: options.timeoutMs,
   });
-  const answer = await api.post('/login', {
-    email: server.demo.email,
-    password: server.demo.password,
-    device_name: 'sync test',
-  });
-  if (!isMap(answer) || typeof answer.token !== 'string') throw new Error('Demo sign-in failed');
-  api.token = answer.token;
-  return api;
 }
 
 export async function freshDatabase(): Promise<AppDatabase> {
@@ -92,4 +102,18 @@ export async function outboxRows(
   return (await db.database.query(
     'SELECT id, status, attempts, last_error FROM outbox ORDER BY created_at, rowid',
   )) as never;
+}
+
+/** A spool record as the spool screen builds it (batch 101 of the demo data), with a random serial of line 1. */
+export function spoolRecord(overrides: JsonMap = {}): JsonMap {
+  return {
+    request_id: uuidV4(),
+    unique_id: `KV1260105${Math.floor(Math.random() * 1e9)}`,
+    batch_id: 101,
+    gross_weight: 10.5,
+    tare_weight: 0.12,
+    production_line_number: 1,
+    accepted_at: new Date().toISOString(),
+    ...overrides,
+  };
 }

@@ -129,10 +129,11 @@ describe('design rendering', () => {
   });
 
   it.each([
-    [41, 60, 20],
-    [60, 41, 20],
-    [7, 7, 3],
-  ])('writes a shape %i x %i dots with the third field %i', (width, height, k) => {
+    [41, 60, 41],
+    [60, 41, 41],
+    [7, 7, 7],
+    [1, 30, 1],
+  ])('writes a shape %i x %i dots as a circle of diameter %i', (width, height, k) => {
     expect(designLines([{ type: 'shape', x_dots: 3, y_dots: 4, width_dots: width, height_dots: height }])).toEqual([
       `CIRCLE 3,4,${k},2`,
     ]);
@@ -222,7 +223,7 @@ describe('design rendering', () => {
     ['a fixed number', { text: 42 }, '42'],
     ['a binding over a text', { binding: 'title', text: 'Fixed' }, 'SPOOL'],
     ['prefix and suffix', { binding: 'order.number', prefix: 'Order: ', suffix: ' !' }, 'Order: SO-7 !'],
-    ['quotes and line breaks', { text: 'a "b"\r\nc\nd' }, "a 'b'  c d"],
+    ['quotes and line breaks', { text: 'a "b"\r\nc\nd' }, 'a \\["]b\\["]  c d'],
   ])('writes the value of %s', (_name, element, value) => {
     expect(designLines([{ type: 'text', font_size_dots: 9, ...element }], {}, { fields: { Order: 'SO-7' } })).toEqual([
       `TEXT 0,0,"VEREZADI.TTF",0,9,9,"${value}"`,
@@ -368,7 +369,7 @@ describe('command templates', () => {
       new Map([['Gross', '7 kg']]),
       'C1',
       AT,
-      template({ generated_tspl: 'X {{weight.gross}} {{b}}' }),
+      template({ generated_tspl: 'X {{weight.gross}} {{b}}\nPRINT 1' }),
       'BOX',
       new Map([['b', 'B']]),
     );
@@ -376,9 +377,12 @@ describe('command templates', () => {
   });
 
   it.each([
-    ['double quotes', 'say "hi"', "say 'hi'"],
+    ['double quotes', 'say "hi"', 'say \\["]hi\\["]'],
+    ['an inch mark', 'Hose 1/2"', 'Hose 1/2\\["]'],
+    ['a quote escape of its own', '\\["]', '\\[\\["]]'],
     ['a CR LF', 'a\r\nb', 'a  b'],
     ['a lone LF and CR', 'a\nb\rc', 'a b c'],
+    ['a tab, a NUL and a DEL', 'a\tb\u0000c\u007fd', 'a b c d'],
     ['replacement patterns', '$& $1 $$', '$& $1 $$'],
     ['patterns that would copy the commands around the placeholder', "$` $'", "$` $'"],
   ])('writes a value holding %s safely', (_name, value, written) => {
@@ -388,26 +392,55 @@ describe('command templates', () => {
   it.each([
     ['PRINT 1', 'PRINT 3,1'],
     ['print 2, 5', 'PRINT 3,1'],
+    ['  PRINT {{copies}}', 'PRINT 3,1'],
     ['PRINT 1,1\r\nPRINT 4', 'PRINT 3,1\r\nPRINT 3,1'],
   ])('turns %j into %j', (line, expected) => {
     expect(build({ generated_tspl: `CLS\r\n${line}` }, { copies: 3 })).toBe(`CODEPAGE UTF-8\r\nCLS\r\n${expected}\r\n`);
   });
 
-  it('appends PRINT when the commands have none', () => {
-    expect(build({ generated_tspl: 'CLS\r\nBAR 1,1,2,2' }, { copies: 3 })).toBe(
-      'CODEPAGE UTF-8\r\nCLS\r\nBAR 1,1,2,2\r\nPRINT 3,1\r\n',
+  it.each([
+    ['a value', 'TEXT 1,1,"3",0,1,1,"{{v}}"\r\nPRINT 1', { v: 'Ink PRINT 5 pack' }, '"Ink PRINT 5 pack"'],
+    ['a value in capitals and with copies', 'TEXT 1,1,"3",0,1,1,"{{v}}"\r\nPRINT 1', { v: 'PRINT 7,2' }, '"PRINT 7,2"'],
+    ["the template's own text", 'TEXT 1,1,"3",0,1,1,"PRINT 5 pack"\r\nPRINT 1', {}, '"PRINT 5 pack"'],
+  ])('leaves PRINT inside %s as it is', (_name, commands, bindings, text) => {
+    expect(build({ generated_tspl: commands }, { copies: 2, bindings }).split(CRLF)).toEqual([
+      'CODEPAGE UTF-8',
+      `TEXT 1,1,"3",0,1,1,${text}`,
+      'PRINT 2,1',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['no PRINT line', 'CLS\r\nBAR 1,1,2,2'],
+    ['PRINT only inside a text', 'CLS\r\nTEXT 1,1,"3",0,1,1,"PRINT 1"'],
+    ['PRINT only in a value', 'CLS\r\n{{v}}'],
+    ['a PRINTER line', 'PRINTER 1'],
+  ])('refuses a template with %s', (_name, commands) => {
+    expect(() => build({ generated_tspl: commands }, { bindings: { v: 'PRINT 1' } })).toThrow(
+      new StateError('This label template has no PRINT command'),
     );
   });
 
   it.each([
-    ['CODEPAGE 1252\r\nCLS', 'CODEPAGE 1252\r\nCLS\r\nPRINT 1,1\r\n'],
-    ['CLS\r\n  codepage 850', 'CLS\r\n  codepage 850\r\nPRINT 1,1\r\n'],
+    ['LF', 'CLS\nBAR 1,1,2,2\nPRINT 1'],
+    ['CR', 'CLS\rBAR 1,1,2,2\rPRINT 1'],
+    ['CR LF', 'CLS\r\nBAR 1,1,2,2\r\nPRINT 1'],
+    ['mixed ends and a trailing LF', 'CLS\r\nBAR 1,1,2,2\nPRINT 1\n'],
+  ])('ends every command with CR LF when the template ends its lines with %s', (_name, commands) => {
+    expect(build({ generated_tspl: commands })).toBe('CODEPAGE UTF-8\r\nCLS\r\nBAR 1,1,2,2\r\nPRINT 1,1\r\n');
+  });
+
+  it.each([
+    ['CODEPAGE 1252\r\nCLS\r\nPRINT 1', 'CODEPAGE 1252\r\nCLS\r\nPRINT 1,1\r\n'],
+    ['CLS\r\n  codepage 850\r\nPRINT 1', 'CLS\r\n  codepage 850\r\nPRINT 1,1\r\n'],
     [
-      'CLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"',
+      'CLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"\r\nPRINT 1',
       'CODEPAGE UTF-8\r\nCLS\r\nTEXT 1,1,"3",0,1,1,"CODEPAGE 1"\r\nPRINT 1,1\r\n',
     ],
+    ['{{v}}\r\nPRINT 1', 'CODEPAGE UTF-8\r\nCODEPAGE 1252\r\nPRINT 1,1\r\n'],
   ])('keeps a code page of its own: %j', (commands, expected) => {
-    expect(build({ generated_tspl: commands })).toBe(expected);
+    expect(build({ generated_tspl: commands }, { bindings: { v: 'CODEPAGE 1252' } })).toBe(expected);
   });
 
   const codeCommands = [
@@ -447,8 +480,7 @@ describe('command templates', () => {
     const source = codeCommands.split('\n');
     const kept = source.filter((_, i) => !removed.includes(i)).map((line) => line.replace(/^PRINT 1$/, 'PRINT 1,1'));
     const expected = kept.map((line) => line.replace('{{barcode.value}}', '2507-0001').replace('{{qr}}', '2507-0001'));
-    const separator = removed.length > 0 ? CRLF : '\n';
-    expect(text).toBe(`CODEPAGE UTF-8${CRLF}${expected.join(separator)}${CRLF}`);
+    expect(text).toBe(`CODEPAGE UTF-8${CRLF}${expected.join(CRLF)}${CRLF}`);
   });
 
   it('decides which lines are code lines on the commands, not on the values put in them', () => {
@@ -483,7 +515,7 @@ describe('values cannot break out of a command', () => {
         );
         const lines = text.split(/\r\n|\r|\n/);
         expect(lines).toHaveLength(5);
-        expect(lines[2]).toMatch(/^TEXT 1,1,"3",0,1,1,"[^"]*"$/);
+        expect(lines[2]!.split('\\["]').join('')).toMatch(/^TEXT 1,1,"3",0,1,1,"[^"]*"$/);
       }),
     );
   });
@@ -509,7 +541,9 @@ describe('values cannot break out of a command', () => {
           { b: binding },
         );
         for (const line of written.split(/\r\n|\r|\n/).slice(6, -2)) {
-          expect(line).toMatch(/^(QRCODE|BARCODE|TEXT) [^"]*"[^"]*"[^"]*"[^"]*"$|^(QRCODE|BARCODE|TEXT) [^"]*"[^"]*"$/);
+          expect(line.split('\\["]').join('')).toMatch(
+            /^(QRCODE|BARCODE|TEXT) [^"]*"[^"]*"[^"]*"[^"]*"$|^(QRCODE|BARCODE|TEXT) [^"]*"[^"]*"$/,
+          );
         }
       }),
     );
@@ -619,27 +653,30 @@ describe('image elements', () => {
       const src = await image(format, 10, 2, (x) => (x < 5 ? BLACK : WHITE));
       expect(
         await shown([{ type: 'box' }, { type: 'image', x: 3, y: 4, width: 10, height: 2, src }], ONE_TO_ONE, 2),
-      ).toBe(label('BOX 0,0,1,1,2', 'BITMAP 3,4,2,2,0,<f800f800>', 'PRINT 2,1'));
+      ).toBe(label('BOX 0,0,1,1,2', 'BITMAP 3,4,2,2,0,<07ff07ff>', 'PRINT 2,1'));
     },
   );
 
   it.each([
-    ['a 10-dot row in 2 bytes with the spare bits 0', 1, 1, 10, 2, 'BITMAP 0,0,2,2,0,<ffc0ffc0>'],
-    ['a 1 x 1 image at the default size', 1, 1, undefined, undefined, 'BITMAP 0,0,1,1,0,<80>'],
-    ['a width beyond 1200 dots', 1, 1, 2000, 1, `BITMAP 0,0,150,1,0,<${'ff'.repeat(150)}>`],
-    ['a 16-dot row in exactly 2 bytes', 16, 1, 16, 1, 'BITMAP 0,0,2,1,0,<ffff>'],
-  ])('packs %s', async (_name, sourceWidth, sourceHeight, width, height, bitmap) => {
-    const src = await image('png', sourceWidth, sourceHeight, () => BLACK);
-    expect(await shown([{ type: 'image', width, height, src }])).toBe(label(bitmap, 'PRINT 1,1'));
-  });
+    ['a 10-dot row in 2 bytes with the 6 spare bits 1', 1, 1, 10, 2, 'BITMAP 0,0,2,2,0,<003f003f>'],
+    ['a 1 x 1 image at the default size', 1, 1, undefined, undefined, 'BITMAP 0,0,1,1,0,<7f>'],
+    ['a width beyond 1200 dots', 1, 1, 2000, 1, `BITMAP 0,0,150,1,0,<${'00'.repeat(150)}>`],
+    ['a 16-dot row in exactly 2 bytes', 16, 1, 16, 1, 'BITMAP 0,0,2,1,0,<0000>'],
+  ])(
+    'packs a black image: %s, 0 for each printed dot',
+    async (_name, sourceWidth, sourceHeight, width, height, bitmap) => {
+      const src = await image('png', sourceWidth, sourceHeight, () => BLACK);
+      expect(await shown([{ type: 'image', width, height, src }])).toBe(label(bitmap, 'PRINT 1,1'));
+    },
+  );
 
   it.each([
-    [0, 'BITMAP 0,0,1,2,0,<8000>'],
-    [90, 'BITMAP 0,0,1,4,0,<40000000>'],
-    [100, 'BITMAP 0,0,1,4,0,<40000000>'],
-    [180, 'BITMAP 0,0,1,2,0,<0010>'],
-    [270, 'BITMAP 0,0,1,4,0,<00000080>'],
-    [-90, 'BITMAP 0,0,1,4,0,<00000080>'],
+    [0, 'BITMAP 0,0,1,2,0,<7fff>'],
+    [90, 'BITMAP 0,0,1,4,0,<bfffffff>'],
+    [100, 'BITMAP 0,0,1,4,0,<bfffffff>'],
+    [180, 'BITMAP 0,0,1,2,0,<ffef>'],
+    [270, 'BITMAP 0,0,1,4,0,<ffffff7f>'],
+    [-90, 'BITMAP 0,0,1,4,0,<ffffff7f>'],
   ])('turns an image clockwise by %i degrees', async (rotation, bitmap) => {
     // 4 x 2 dots, only the top-left one dark.
     const src = await image('png', 4, 2, (x, y) => (x === 0 && y === 0 ? BLACK : WHITE));
@@ -659,15 +696,15 @@ describe('image elements', () => {
     ['white', WHITE, false],
   ])('prints a %s pixel dark: %s', async (_name, pixel, dark) => {
     const src = await image('png', 1, 1, () => pixel);
-    expect(await shown([{ type: 'image', src }])).toBe(label(`BITMAP 0,0,1,1,0,<${dark ? '80' : '00'}>`, 'PRINT 1,1'));
+    expect(await shown([{ type: 'image', src }])).toBe(label(`BITMAP 0,0,1,1,0,<${dark ? '7f' : 'ff'}>`, 'PRINT 1,1'));
   });
 
   it.each<[string, Pixel[], number, string]>([
-    ['a thin dark column among light ones', [WHITE, BLACK, WHITE], 2, '00'],
-    ['one and a half dark columns', [BLACK, BLACK, WHITE], 2, '80'],
-    ['white beside transparent black', [WHITE, [0, 0, 0, 0]], 1, '00'],
-    ['black beside transparent white', [BLACK, [255, 255, 255, 0]], 1, '80'],
-    ['halves of 20 columns', [...Array<Pixel>(10).fill(BLACK), ...Array<Pixel>(10).fill(WHITE)], 10, 'f800'],
+    ['a thin dark column among light ones', [WHITE, BLACK, WHITE], 2, 'ff'],
+    ['one and a half dark columns', [BLACK, BLACK, WHITE], 2, '7f'],
+    ['white beside transparent black', [WHITE, [0, 0, 0, 0]], 1, 'ff'],
+    ['black beside transparent white', [BLACK, [255, 255, 255, 0]], 1, '7f'],
+    ['halves of 20 columns', [...Array<Pixel>(10).fill(BLACK), ...Array<Pixel>(10).fill(WHITE)], 10, '07ff'],
   ])('averages areas when shrinking %s', async (_name, row, width, bits) => {
     const src = await image('png', row.length, 1, (x) => row[x]!);
     expect(await shown([{ type: 'image', width, height: 1, src }])).toBe(
@@ -681,7 +718,7 @@ describe('image elements', () => {
       [{ type: 'image', x: 10, y: 20, x_dots: 1, y_dots: 1, width: 1, height: 1, width_dots: 50, src }],
       {},
     );
-    expect(text).toContain('\r\nBITMAP 14,27,1,1,0,<80>\r\nPRINT 1,1\r\n');
+    expect(text).toContain('\r\nBITMAP 14,27,1,1,0,<7f>\r\nPRINT 1,1\r\n');
   });
 
   it('writes several images in design order, before the last PRINT even after wide letters', async () => {
@@ -694,7 +731,7 @@ describe('image elements', () => {
         { type: 'image', x: 2, src: light },
       ]),
     ).toBe(
-      label('TEXT 0,0,"VEREZADI.TTF",0,9,9,"Straße ßß"', 'BITMAP 1,0,1,1,0,<80>', 'BITMAP 2,0,1,1,0,<00>', 'PRINT 1,1'),
+      label('TEXT 0,0,"VEREZADI.TTF",0,9,9,"Straße ßß"', 'BITMAP 1,0,1,1,0,<7f>', 'BITMAP 2,0,1,1,0,<ff>', 'PRINT 1,1'),
     );
   });
 
@@ -726,10 +763,126 @@ describe('image elements', () => {
   });
 
   it('gives the UTF-8 bytes of the text when there is no image', async () => {
-    const version = { generated_tspl: 'TEXT 1,1,"3",0,1,1,"{{v}}"', design_json: [{ type: 'image' }] };
+    const version = { generated_tspl: 'TEXT 1,1,"3",0,1,1,"{{v}}"\nPRINT 1', design_json: [{ type: 'image' }] };
     const bytes = await TsplLabelService.buildBytes(1, {}, 'C', AT, template(version), 'SPOOL', { v: 'Müller “x”' });
     expect(bytes).toEqual(
       new TextEncoder().encode('CODEPAGE UTF-8\r\nTEXT 1,1,"3",0,1,1,"Müller “x”"\r\nPRINT 1,1\r\n'),
     );
+  });
+});
+
+describe('the bytes of a label', () => {
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+  const asciiHex = (text: string) => Buffer.from(text, 'latin1').toString('hex');
+
+  async function valueBytes(codePage: string | undefined, value: string): Promise<string> {
+    const commands = `${codePage ? `CODEPAGE ${codePage}\r\n` : ''}TEXT 1,1,"3",0,1,1,"{{v}}"\r\nPRINT 1`;
+    const bytes = await TsplLabelService.buildBytes(1, {}, 'C', AT, template({ generated_tspl: commands }), 'BOX', {
+      v: value,
+    });
+    const head = asciiHex(`CODEPAGE ${codePage ?? 'UTF-8'}\r\nTEXT 1,1,"3",0,1,1,"`);
+    const tail = asciiHex('"\r\nPRINT 1,1\r\n');
+    const all = hex(bytes);
+    expect(all.startsWith(head) && all.endsWith(tail)).toBe(true);
+    return all.slice(head.length, all.length - tail.length);
+  }
+
+  it.each([
+    ['1252', 'Garn weiß', '4761726e20776569df'],
+    ['1252', 'SO-2025-0101 · Alpha', `${asciiHex('SO-2025-0101 ')}b7${asciiHex(' Alpha')}`],
+    ['1252', '€ 5', '802035'],
+    ['1252', '尼龙', '3f3f'],
+    ['850', 'weiß Ø', '776569e1209d'],
+    ['437', 'weiß ·', '776569e120fa'],
+    ['1250', 'Łódź', 'a3f3649f'],
+    ['1251', 'Ж', 'c6'],
+    ['1253', 'Ω', 'd9'],
+    ['1254', 'ğ', 'f0'],
+    ['USA', 'weiß', '7765693f'],
+    ['UTF-8', 'weiß', '776569c39f'],
+    [undefined, 'weiß', '776569c39f'],
+  ])('writes the values in code page %s: %j as %s', async (codePage, value, bytes) => {
+    expect(await valueBytes(codePage, value)).toBe(bytes);
+  });
+
+  it('writes each line in the code page in force for it, the lines before the first CODEPAGE in that one', async () => {
+    const commands =
+      'TEXT 1,1,"3",0,1,1,"ß"\nCODEPAGE 1252\nTEXT 1,1,"3",0,1,1,"ß"\nCODEPAGE UTF-8\nTEXT 1,1,"3",0,1,1,"ß"\nPRINT 1';
+    const bytes = await TsplLabelService.buildBytes(1, {}, 'C', AT, template({ generated_tspl: commands }), 'BOX');
+    const text = (s: string) => asciiHex(s);
+    expect(hex(bytes)).toBe(
+      [
+        `${text('TEXT 1,1,"3",0,1,1,"')}df${text('"\r\n')}`,
+        text('CODEPAGE 1252\r\n'),
+        `${text('TEXT 1,1,"3",0,1,1,"')}df${text('"\r\n')}`,
+        text('CODEPAGE UTF-8\r\n'),
+        `${text('TEXT 1,1,"3",0,1,1,"')}c39f${text('"\r\n')}`,
+        text('PRINT 1,1\r\n'),
+      ].join(''),
+    );
+  });
+
+  it('adds no CR or LF inside BITMAP data, even where its bytes are 0x0a and 0x0d', async () => {
+    installNodeHost({ imageDecoder: nodeImageDecoder });
+    // 16 dots whose row bytes are 0x0a 0x0d: 0 bits are the dark pixels.
+    const dark = [...'0000101000001101'].map((bit) => bit === '0');
+    const pixels = dark.flatMap((d) => (d ? [0, 0, 0, 255] : [255, 255, 255, 255]));
+    const png = await sharp(Buffer.from(pixels), { raw: { width: 16, height: 1, channels: 4 } })
+      .png()
+      .toBuffer();
+    const element = { type: 'image', width: 16, height: 1, src: `data:image/png;base64,${png.toString('base64')}` };
+    const version = { width_mm: 55.88, height_mm: 30, dpi: 200, design_json: { elements: [element] } };
+    const bytes = await TsplLabelService.buildBytes(1, {}, 'C', AT, template(version), 'SPOOL');
+    const text = Buffer.from(bytes).toString('latin1');
+    const at = text.indexOf('BITMAP 0,0,2,1,0,') + 'BITMAP 0,0,2,1,0,'.length;
+    expect(hex(bytes.subarray(at, at + 4))).toBe('0a0d0d0a');
+    expect(text.slice(at + 4)).toBe('PRINT 1,1\r\n');
+  });
+});
+
+describe('characters the printer font cannot draw', () => {
+  const design = (extra: JsonMap = {}) => ({
+    design_json: { elements: [{ type: 'text', binding: 'product.name', font_size_dots: 9, ...extra }] },
+  });
+
+  async function print(version: JsonMap, product: string): Promise<unknown> {
+    try {
+      await TsplLabelService.buildBytes(1, { Product: product }, 'C', AT, template(version), 'SPOOL');
+      return 'sent';
+    } catch (e) {
+      return String(e);
+    }
+  }
+
+  it.each<[string, JsonMap, string, string]>([
+    ['a design text', design(), '尼龙线 Nylon 尼', 'Bad state: The printer font cannot print: 尼, 龙, 线'],
+    [
+      'bold design text, reported once',
+      design({ bold: true }),
+      'Twine 线',
+      'Bad state: The printer font cannot print: 线',
+    ],
+    ['a design text the font has', design(), 'Garn weiß 1/2" – Ø 3', 'sent'],
+    [
+      'a command template text in the printer font',
+      { generated_tspl: 'TEXT 1,1,"verezadi.ttf",0,9,9,"{{product}}"\nPRINT 1' },
+      '尼',
+      'Bad state: The printer font cannot print: 尼',
+    ],
+    ['a text in a built-in font', { generated_tspl: 'TEXT 1,1,"3",0,1,1,"{{product}}"\nPRINT 1' }, '尼', 'sent'],
+    [
+      'a text in a code page that prints "?" for it',
+      { generated_tspl: 'CODEPAGE 1252\nTEXT 1,1,"VEREZADI.TTF",0,9,9,"{{product}}"\nPRINT 1' },
+      '尼',
+      'sent',
+    ],
+    [
+      'a QR code',
+      { design_json: { elements: [{ type: 'qr', binding: 'product.name', height_dots: 100 }] } },
+      '尼',
+      'sent',
+    ],
+  ])('refuse %s: %j gives %s', async (_name, version, product, outcome) => {
+    expect(await print(version, product)).toBe(outcome);
   });
 });

@@ -7,8 +7,11 @@
 import type { CatalogItem } from '../models/catalog_item';
 import { host } from '../platform/host';
 import type { DecodedImage } from '../platform/image_decoder';
-import { StateError } from '../util/errors';
+import { concatBytes } from '../util/bytes';
+import { codePageNamed, utf8CodePage, type CodePage } from '../util/code_pages';
+import { errorText, StateError } from '../util/errors';
 import { isMap, parseDecimal, textOf, type JsonMap } from '../util/text';
+import { PrinterFontCoverage } from './printer_font_coverage';
 
 /** Text-to-text values handed in by a screen: a plain object or an ordered map. */
 export type LabelValues = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
@@ -20,9 +23,16 @@ const CRLF = '\r\n';
 const DESIGN_WIDTH = 440;
 const FONT_FILE = 'VEREZADI.TTF';
 const NO_COMMANDS = 'This label template has no printer commands. Save or regenerate it on the web.';
+const NO_PRINT = 'This label template has no PRINT command';
+const MISSING_GLYPHS = 'The printer font cannot print: ';
+/** TSPL's escape for a double quote inside a quoted argument. */
+const QUOTE_ESCAPE = '\\["]';
 const TYPE_KEYS = ['type', 'kind', 'element_type', 'elementType'] as const;
 
-/** One rendered image: a 1-bit bitmap, bit 7 of a byte is the leftmost dot, 1 is dark. */
+/**
+ * One rendered image: a 1-bit bitmap as TSPL's BITMAP command takes it, bit 7 of a byte the
+ * leftmost dot, 0 a printed (black) dot and 1 no dot; the spare bits at the end of a row are 1.
+ */
 class _TsplBitmap {
   constructor(
     readonly x: number,
@@ -62,11 +72,58 @@ function lookup(values: LabelValues, key: string): string | undefined {
 }
 
 /**
- * A value as it may stand inside a TSPL command: a double quote would end the quoted
- * argument and a CR or LF would end the command, so they become an apostrophe and spaces.
+ * A value as it may stand inside a quoted TSPL argument: a double quote is written as TSPL's
+ * escape for it, and a CR or LF, which would end the command, becomes a space, as does every
+ * other control character (a tab, a NUL), which the printer has no glyph for.
  */
 function cleanValue(value: string): string {
-  return value.replace(/"/g, "'").replace(/[\r\n]/g, ' ');
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/"/g, QUOTE_ESCAPE).replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
+/** The first word of a command line, upper-cased. */
+function commandWord(line: string): string {
+  return /^\s*([A-Za-z]+)/.exec(line)?.[1]?.toUpperCase() ?? '';
+}
+
+/**
+ * The lines of a command text (ended by CR LF, LF or CR), each with the code page in force
+ * for it: the one the last CODEPAGE line before it selected, and for the lines before the
+ * first CODEPAGE line the code page that line selects (UTF-8 when there is none).
+ */
+function linesWithCodePages(text: string): { line: string; codePage: CodePage }[] {
+  const lines = text.split(/\r\n|\n|\r/);
+  if (lines.at(-1) === '') lines.pop();
+  const selected = (line: string) =>
+    commandWord(line) === 'CODEPAGE' ? codePageNamed(line.trim().slice('CODEPAGE'.length)) : undefined;
+  let codePage = lines.map(selected).find((page) => page !== undefined) ?? utf8CodePage;
+  return lines.map((line) => {
+    codePage = selected(line) ?? codePage;
+    return { line, codePage };
+  });
+}
+
+/** A command text as bytes: every line in the code page in force for it, ended by CR LF. */
+function encodeCommands(text: string): Uint8Array {
+  return concatBytes(linesWithCodePages(text).flatMap(({ line, codePage }) => [codePage.encode(line), CRLF_BYTES]));
+}
+
+const CRLF_BYTES = new Uint8Array([13, 10]);
+
+/**
+ * The texts the printer draws in the app's TrueType font: the content of every TEXT command
+ * naming it, as the printer reads it back in the code page in force.
+ */
+function printerFontTexts(text: string): string[] {
+  const texts: string[] = [];
+  for (const { line, codePage } of linesWithCodePages(text)) {
+    if (commandWord(line) !== 'TEXT') continue;
+    const font = /^\s*TEXT\s+[^,]*,[^,]*,\s*"([^"]*)"/i.exec(line)?.[1];
+    const content = /"((?:\\\["\]|[^"])*)"\s*$/.exec(line)?.[1];
+    if (font?.toUpperCase() !== FONT_FILE || content === undefined) continue;
+    texts.push(codePage.decode(codePage.encode(content.split(QUOTE_ESCAPE).join('"'))));
+  }
+  return texts;
 }
 
 function two(n: number): string {
@@ -189,11 +246,20 @@ export class TsplLabelService {
       return TsplLabelService._buildFromDesign(copies, design['elements'], values, version);
     }
 
-    let text = textOf(version['generated_tspl']).trim();
-    if (text === '') throw new StateError(NO_COMMANDS);
+    const commands = textOf(version['generated_tspl']).trim();
+    if (commands === '') throw new StateError(NO_COMMANDS);
 
-    // `frame` is the same text with every value left out: which lines are code lines is
-    // decided on it, so that a value (a product name holding "qr.", say) cannot drop a line.
+    // The template's PRINT commands take the copies count before any value goes in, so that a
+    // value holding "PRINT 5" is printed as it is; every line ends in CR LF as TSPL wants.
+    const lines = commands
+      .split(/\r\n|\n|\r/)
+      .map((line) => (commandWord(line) === 'PRINT' ? `PRINT ${copies},1` : line));
+    if (!lines.some((line) => commandWord(line) === 'PRINT')) throw new StateError(NO_PRINT);
+    let text = lines.join(CRLF);
+
+    // `frame` is the same text with every value left out: which lines are code lines, and
+    // whether the template selects a code page, is decided on it, so that a value (a product
+    // name holding "qr.", say) cannot drop a line.
     let frame = text;
     for (const [key, raw] of values) {
       const value = cleanValue(raw);
@@ -216,19 +282,14 @@ export class TsplLabelService {
       }
     }
 
-    const printPattern = /PRINT\s+\d+(?:\s*,\s*\d+)?/gi;
-    if (new RegExp(printPattern.source, 'i').test(text)) {
-      text = text.replace(printPattern, () => `PRINT ${copies},1`);
-    } else {
-      text = `${text}${CRLF}PRINT ${copies},1`;
-    }
-
-    text = TsplLabelService._ensureUtf8Codepage(text);
-    if (!text.endsWith(CRLF)) text += CRLF;
-    return text;
+    return `${TsplLabelService._ensureUtf8Codepage(text, frame)}${CRLF}`;
   }
 
-  /** The bytes to send: the command text in UTF-8 with the design's images as BITMAP blocks before the last PRINT. */
+  /**
+   * The bytes to send: the command text, each line in the code page in force for it, with the
+   * design's images as BITMAP blocks before the last PRINT. Throws a StateError when the
+   * template has nothing to print or when the printer font cannot draw some of its text.
+   */
   static async buildBytes(
     copies: number,
     fields: LabelValues,
@@ -239,14 +300,14 @@ export class TsplLabelService {
     bindings: LabelValues = {},
   ): Promise<Uint8Array> {
     const text = TsplLabelService.build(copies, fields, codeValue, printedAt, template, title, bindings);
-    const encoder = new TextEncoder();
+    await TsplLabelService._checkPrinterFont(text);
     const version = TsplLabelService._latestVersion(template);
     const design = version['design_json'];
     const images =
       isMap(design) && Array.isArray(design['elements'])
         ? design['elements'].filter((e): e is JsonMap => isMap(e) && textOf(e['type']).toLowerCase() === 'image')
         : [];
-    if (images.length === 0) return encoder.encode(text);
+    if (images.length === 0) return encodeCommands(text);
 
     // The last "PRINT " in any letter case; searched in the text itself so that letters whose
     // upper case is longer (such as "ß") cannot shift the split point.
@@ -259,23 +320,36 @@ export class TsplLabelService {
     const dpi = TsplLabelService._number(version['dpi'], 203);
     const scale = (widthMm * dpi) / 25.4 / DESIGN_WIDTH;
 
-    const parts: Uint8Array[] = [encoder.encode(head)];
+    const ascii = new TextEncoder();
+    const parts: Uint8Array[] = [encodeCommands(head)];
     for (const element of images) {
       const bitmap = await TsplLabelService._imageBitmap(element, scale);
       if (!bitmap) continue;
-      parts.push(encoder.encode(`BITMAP ${bitmap.x},${bitmap.y},${bitmap.widthBytes},${bitmap.height},0,`));
+      parts.push(ascii.encode(`BITMAP ${bitmap.x},${bitmap.y},${bitmap.widthBytes},${bitmap.height},0,`));
       parts.push(bitmap.data);
-      parts.push(encoder.encode(CRLF));
+      parts.push(CRLF_BYTES);
     }
-    parts.push(encoder.encode(tail));
+    parts.push(encodeCommands(tail));
+    return concatBytes(parts);
+  }
 
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let offset = 0;
-    for (const part of parts) {
-      out.set(part, offset);
-      offset += part.length;
+  /**
+   * Refuses a label whose text in the app's printer font holds characters the font cannot
+   * draw: the printer would print empty boxes in their place. When the font cannot be read
+   * the label goes out unchecked; the debug log says why.
+   */
+  private static async _checkPrinterFont(text: string): Promise<void> {
+    const texts = printerFontTexts(text);
+    if (texts.length === 0) return;
+    let coverage: PrinterFontCoverage;
+    try {
+      coverage = await PrinterFontCoverage.load();
+    } catch (e) {
+      host().log.log(`Printer font check skipped: ${errorText(e)}`);
+      return;
     }
-    return out;
+    const missing = coverage.missing(texts);
+    if (missing.length > 0) throw new StateError(`${MISSING_GLYPHS}${missing.join(', ')}`);
   }
 
   private static _latestVersion(template: CatalogItem): JsonMap {
@@ -369,8 +443,9 @@ export class TsplLabelService {
     return [lines.filter((_, i) => keep[i]).join(CRLF), frameLines.filter((_, i) => keep[i]).join(CRLF)];
   }
 
-  private static _ensureUtf8Codepage(text: string): string {
-    return /^\s*CODEPAGE\s+/im.test(text) ? text : `CODEPAGE UTF-8${CRLF}${text}`;
+  /** The text with "CODEPAGE UTF-8" in front, unless the template (`frame`, without its values) selects a code page. */
+  private static _ensureUtf8Codepage(text: string, frame: string): string {
+    return /^\s*CODEPAGE\s+/im.test(frame) ? text : `CODEPAGE UTF-8${CRLF}${text}`;
   }
 
   /** The command text of a visual design: header, one command per visible element, PRINT. */
@@ -413,8 +488,9 @@ export class TsplLabelService {
       const h = size('height_dots', 'height');
       const r = TsplLabelService._rotation(element['rotation']);
       const v = TsplLabelService._elementValue(element, values);
-      if (!TsplLabelService._visible(element, v)) continue;
+      // Visibility is judged on the value as it prints: control characters print as spaces.
       const c = cleanValue(v);
+      if (!TsplLabelService._visible(element, c)) continue;
 
       switch (type) {
         case 'text': {
@@ -442,7 +518,8 @@ export class TsplLabelService {
           lines.push(`BOX ${x},${y},${x + w},${y + h},2`);
           break;
         case 'shape':
-          lines.push(`CIRCLE ${x},${y},${Math.floor(Math.min(w, h) / 2)},2`);
+          // TSPL's CIRCLE takes the top-left corner and the diameter.
+          lines.push(`CIRCLE ${x},${y},${Math.min(w, h)},2`);
           break;
         default:
           break;
@@ -502,15 +579,16 @@ export class TsplLabelService {
       const r = TsplLabelService._rotation(element['rotation']);
       if (r !== 0) image = rotateClockwise(image, r);
 
+      // Every bit starts as 1 (no dot), spare bits included; a dark pixel clears its bit.
       const widthBytes = Math.floor((image.width + 7) / 8);
-      const data = new Uint8Array(widthBytes * image.height);
+      const data = new Uint8Array(widthBytes * image.height).fill(0xff);
       for (let row = 0; row < image.height; row++) {
         for (let col = 0; col < image.width; col++) {
           const p = (row * image.width + col) * 4;
           const luminance = 0.299 * image.rgba[p]! + 0.587 * image.rgba[p + 1]! + 0.114 * image.rgba[p + 2]!;
           if (image.rgba[p + 3]! >= 64 && luminance < 160) {
             const at = row * widthBytes + (col >> 3);
-            data[at] = data[at]! | (0x80 >> (col & 7));
+            data[at] = data[at]! & ~(0x80 >> (col & 7));
           }
         }
       }

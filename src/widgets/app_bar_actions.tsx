@@ -2,6 +2,7 @@
 // accessible name; the refresh and serial-number actions most pages show; device links that
 // turn green once connected.
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -26,6 +27,11 @@ export function RefreshWebDataAction(props: { onClick: () => void }) {
 /** "Next serial number". */
 export function NextSerialAction(props: { onClick: () => void }) {
   return <AppBarAction title="Next serial number" icon={<ConfirmationNumberIcon />} onClick={props.onClick} />;
+}
+
+/** "Scan label to reprint": a spool's or a box's label again, by its code. */
+export function ReprintScanAction(props: { onClick: () => void }) {
+  return <AppBarAction title="Scan label to reprint" icon={<DocumentScannerIcon />} onClick={props.onClick} />;
 }
 
 /** A device link: "<device> connected" in green once connected, else "Connect <device>". */

@@ -2,6 +2,7 @@
 // opens, lists what it found and connects the chosen device under the caller's role.
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import AddLinkIcon from '@mui/icons-material/AddLink';
 import BluetoothSearchingIcon from '@mui/icons-material/BluetoothSearching';
 import CloseIcon from '@mui/icons-material/Close';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -9,6 +10,8 @@ import LinkIcon from '@mui/icons-material/Link';
 import PrintIcon from '@mui/icons-material/Print';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScaleIcon from '@mui/icons-material/Scale';
+import TuneIcon from '@mui/icons-material/Tune';
+import UsbIcon from '@mui/icons-material/Usb';
 import {
   Avatar,
   Box,
@@ -21,12 +24,15 @@ import {
   IconButton,
   LinearProgress,
   List,
+  ListItem,
   ListItemAvatar,
   ListItemButton,
   ListItemText,
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SerialPortAdmin } from '../platform/device_source';
+import { host } from '../platform/host';
 import { useListenable } from '../screens/use_listenable';
 import {
   BluetoothDeviceService,
@@ -35,6 +41,7 @@ import {
 } from '../services/bluetooth_device_service';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
+import { SerialPortSettingsDialog } from './serial_port_settings_dialog';
 
 export interface DevicePickerDialogProps {
   icon: ReactNode;
@@ -44,10 +51,21 @@ export interface DevicePickerDialogProps {
   onClose: (connection?: BluetoothConnection) => void;
   /** The channel client; a new one by default. */
   bluetooth?: BluetoothDeviceService;
+  /** The serial ports to add and set up; the host's while Bluetooth devices are chosen. */
+  ports?: SerialPortAdmin;
+}
+
+function hostPorts(): SerialPortAdmin | undefined {
+  try {
+    return host().deviceSource?.serialPorts;
+  } catch {
+    return undefined;
+  }
 }
 
 export function DevicePickerDialog(props: DevicePickerDialogProps) {
   const { role, onClose, bluetooth } = props;
+  const [ports] = useState(() => props.ports ?? hostPorts());
   const [state, setState] = useState<DevicePickerDialogState>();
   useListenable(state);
   const onCloseRef = useRef(onClose);
@@ -60,11 +78,12 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
       role,
       (connection) => onCloseRef.current(connection),
       bluetooth ?? new BluetoothDeviceService(),
+      ports,
     );
     setState(s);
     void s.scan();
     return () => s.close();
-  }, [role, bluetooth]);
+  }, [role, bluetooth, ports]);
 
   const close = () => {
     state?.close();
@@ -153,39 +172,61 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
           <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Bluetooth devices">
             {devices.map((device, index) => {
               const selected = state?.isSelected(device) ?? false;
+              const rowButton = (
+                <ListItemButton
+                  selected={selected}
+                  onClick={() => state?.select(device)}
+                  sx={{ borderRadius: 2, my: 0.25 }}
+                  aria-label={`${device.name} ${device.address}`}
+                >
+                  <ListItemAvatar>
+                    <Avatar
+                      sx={
+                        selected
+                          ? { bgcolor: 'primary.main', color: '#fff' }
+                          : { bgcolor: 'action.hover', color: 'primary.main' }
+                      }
+                    >
+                      <BluetoothIcon />
+                    </Avatar>
+                  </ListItemAvatar>
+                  <ListItemText
+                    primary={device.name}
+                    secondary={device.address}
+                    slotProps={{ primary: { sx: { fontWeight: 600 } } }}
+                  />
+                  {device.paired ? (
+                    <Chip size="small" icon={<LinkIcon />} label="Paired" />
+                  ) : (
+                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                      Nearby
+                    </Typography>
+                  )}
+                </ListItemButton>
+              );
               return (
                 <Fragment key={device.address}>
                   {index > 0 && <Divider component="li" />}
-                  <ListItemButton
-                    selected={selected}
-                    onClick={() => state?.select(device)}
-                    sx={{ borderRadius: 2, my: 0.25 }}
-                    aria-label={`${device.name} ${device.address}`}
-                  >
-                    <ListItemAvatar>
-                      <Avatar
-                        sx={
-                          selected
-                            ? { bgcolor: 'primary.main', color: '#fff' }
-                            : { bgcolor: 'action.hover', color: 'primary.main' }
-                        }
-                      >
-                        <BluetoothIcon />
-                      </Avatar>
-                    </ListItemAvatar>
-                    <ListItemText
-                      primary={device.name}
-                      secondary={device.address}
-                      slotProps={{ primary: { sx: { fontWeight: 600 } } }}
-                    />
-                    {device.paired ? (
-                      <Chip size="small" icon={<LinkIcon />} label="Paired" />
-                    ) : (
-                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                        Nearby
-                      </Typography>
-                    )}
-                  </ListItemButton>
+                  {ports ? (
+                    <ListItem
+                      disablePadding
+                      secondaryAction={
+                        <IconButton
+                          edge="end"
+                          aria-label={`Settings of ${device.name}`}
+                          onClick={() =>
+                            void state?.editDevice(device, (entry) => SerialPortSettingsDialog.show(entry))
+                          }
+                        >
+                          <TuneIcon />
+                        </IconButton>
+                      }
+                    >
+                      {rowButton}
+                    </ListItem>
+                  ) : (
+                    rowButton
+                  )}
                 </Fragment>
               );
             })}
@@ -209,11 +250,29 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               Turn on the device and make it discoverable.
             </Typography>
+            {ports && (
+              <Typography variant="body2" sx={{ color: 'text.secondary', maxWidth: 440 }}>
+                Pair it in the tablet&apos;s Bluetooth settings first, then choose &quot;Add Bluetooth device&quot;.
+              </Typography>
+            )}
           </Box>
         )}
       </Box>
 
-      <DialogActions sx={{ px: 3, pb: 2.5, pt: 1.5 }}>
+      <DialogActions sx={{ px: 3, pb: 2.5, pt: 1.5, flexWrap: 'wrap', rowGap: 1 }}>
+        {ports && (
+          <>
+            <Button startIcon={<AddLinkIcon />} onClick={() => void state?.addDevice('bluetooth')}>
+              Add Bluetooth device
+            </Button>
+            {ports.canAddUsb && (
+              <Button startIcon={<UsbIcon />} onClick={() => void state?.addDevice('usb')}>
+                Add USB device
+              </Button>
+            )}
+            <Box sx={{ flex: 1 }} />
+          </>
+        )}
         <Button startIcon={<RefreshIcon />} disabled={scanning} onClick={() => void state?.scan()}>
           Scan again
         </Button>

@@ -4,6 +4,10 @@ import { DeviceSimulator } from '../platform/device_simulator/device_simulator';
 import { bluetoothChannel } from '../platform/host_channels';
 import { ScriptedChannelTransport } from '../platform/host_channels_script';
 import { BluetoothDeviceService, type BluetoothConnection } from '../services/bluetooth_device_service';
+import { MemoryDebugLog } from '../platform/debug_log';
+import { SerialPortRegistry } from '../platform/serial_port_registry';
+import { WebSerialChannels } from '../platform/web_serial_channels';
+import { FakeSerial, FakeSerialPort, MemoryStorage } from '../platform/web_serial_test_support';
 import { DevicePickerDialogState, pickerErrorText } from './device_picker_dialog_state';
 
 let sim: DeviceSimulator;
@@ -106,5 +110,67 @@ describe('pickerErrorText', () => {
     const s = new DevicePickerDialogState('scale', () => {}, new BluetoothDeviceService(bluetoothChannel(host)));
     await s.scan();
     expect(s.message).toBe('PERMISSION_DENIED');
+  });
+});
+
+describe('addDevice', () => {
+  it('adds the device the operator chose in the browser, rescans and selects it; a closed chooser changes nothing', async () => {
+    const serial = new FakeSerial();
+    const log = new MemoryDebugLog();
+    const ports = new WebSerialChannels({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
+    const picker = new DevicePickerDialogState(
+      'scale',
+      (c) => results.push(c),
+      new BluetoothDeviceService(bluetoothChannel(ports)),
+      ports,
+    );
+    await picker.scan();
+    expect(picker.showsList).toBe(false);
+
+    await picker.addDevice('bluetooth');
+    expect(picker.devices).toEqual([]);
+    expect(picker.message).toBeUndefined();
+
+    serial.nextChoice = new FakeSerialPort('scale');
+    await picker.addDevice('bluetooth');
+    expect(picker.devices.map((d) => d.name)).toEqual(['Weighing scale']);
+    expect(picker.selected?.name).toBe('Weighing scale');
+    await picker.connect();
+    expect(results.map((c) => c.message)).toEqual(['Weighing scale connected']);
+  });
+
+  it('renames a device, changes its settings and removes it, rescanning after each', async () => {
+    const serial = new FakeSerial();
+    const log = new MemoryDebugLog();
+    const ports = new WebSerialChannels({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
+    const picker = new DevicePickerDialogState(
+      'printer',
+      () => {},
+      new BluetoothDeviceService(bluetoothChannel(ports)),
+      ports,
+    );
+    const port = new FakeSerialPort('printer');
+    serial.nextChoice = port;
+    await picker.addDevice('bluetooth');
+    const settings = { baudRate: 19200, dataBits: 8, parity: 'none', stopBits: 1 } as const;
+    await picker.editDevice(picker.devices[0]!, async (entry) => {
+      expect(entry).toMatchObject({
+        name: 'Label printer',
+        settings: { baudRate: 9600, dataBits: 8, parity: 'none', stopBits: 1 },
+      });
+      return { action: 'save', name: 'TSC bay 3', settings };
+    });
+    expect(picker.devices.map((d) => d.name)).toEqual(['TSC bay 3']);
+    expect((await ports.devices())[0]?.settings).toEqual(settings);
+
+    await picker.editDevice(picker.devices[0]!, async () => ({ action: 'remove' }));
+    expect(picker.devices).toEqual([]);
+    expect(port.forgotten).toBe(true);
+  });
+
+  it('without serial ports (the simulator) there is nothing to add', async () => {
+    await state.addDevice('bluetooth');
+    expect(state.devices).toEqual([]);
+    expect(state.message).toBeUndefined();
   });
 });

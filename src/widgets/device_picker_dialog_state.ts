@@ -1,6 +1,9 @@
 // The state of an open device picker: the devices of the last scan, the chosen one, the scan
 // and connect in flight, and the outcome line. The view renders it; it knows no React.
 import { PlatformException } from '../platform/channel_transport';
+import type { SerialPortAdmin } from '../platform/device_source';
+import type { SerialPortSettings } from '../platform/serial_port_registry';
+import type { SerialDeviceEntry } from '../platform/web_serial_channels';
 import {
   BluetoothDeviceService,
   type BluetoothConnection,
@@ -16,6 +19,10 @@ export function pickerErrorText(error: unknown): string {
   return errorText(error);
 }
 
+/** The outcome of a serial device's settings dialog. */
+export type SerialPortSettingsResult =
+  { action: 'save'; name: string; settings: SerialPortSettings } | { action: 'remove' };
+
 export class DevicePickerDialogState extends ChangeNotifier {
   devices: BluetoothDeviceInfo[] = [];
   selected: BluetoothDeviceInfo | undefined;
@@ -29,6 +36,8 @@ export class DevicePickerDialogState extends ChangeNotifier {
     /** Called once with the connection when a device connected. */
     private readonly onConnected: (connection: BluetoothConnection) => void,
     readonly bluetooth: BluetoothDeviceService = new BluetoothDeviceService(),
+    /** Adding and setting up serial ports, while the devices are the real ones. */
+    readonly ports?: SerialPortAdmin,
   ) {
     super();
   }
@@ -78,6 +87,54 @@ export class DevicePickerDialogState extends ChangeNotifier {
         this.notifyListeners();
       }
     }
+  }
+
+  /**
+   * "Add Bluetooth device" (or a USB serial device): the browser's chooser, then a new scan with
+   * the added device selected. Closing the chooser changes nothing.
+   */
+  async addDevice(kind: 'bluetooth' | 'usb'): Promise<void> {
+    if (!this.ports || !this.open) return;
+    this.message = undefined;
+    this.notifyListeners();
+    let address: string | undefined;
+    try {
+      address = await this.ports.addDevice(kind, this.role);
+    } catch (e) {
+      if (this.open) {
+        this.message = pickerErrorText(e);
+        this.notifyListeners();
+      }
+      return;
+    }
+    if (address === undefined || !this.open) return;
+    await this.scan();
+    const added = this.devices.find((d) => d.address === address);
+    if (added) this.select(added);
+  }
+
+  /** A serial device's settings: `ask` shows them; a change or a removal is followed by a new scan. */
+  async editDevice(
+    device: BluetoothDeviceInfo,
+    ask: (entry: SerialDeviceEntry) => Promise<SerialPortSettingsResult | undefined>,
+  ): Promise<void> {
+    const ports = this.ports;
+    if (!ports || !this.open) return;
+    try {
+      const entry = (await ports.devices()).find((d) => d.address === device.address);
+      if (!entry) throw new Error('The device is no longer available');
+      const result = await ask(entry);
+      if (!result || !this.open) return;
+      if (result.action === 'remove') await ports.removeDevice(entry.address);
+      else await ports.updateDevice(entry.address, { name: result.name, settings: result.settings });
+    } catch (e) {
+      if (this.open) {
+        this.message = pickerErrorText(e);
+        this.notifyListeners();
+      }
+      return;
+    }
+    await this.scan();
   }
 
   async connect(): Promise<void> {

@@ -1,6 +1,8 @@
-// Form controls the production pages repeat: the outlined scan button and a drop-down that
-// is made afresh whenever its identity changes (so that it shows the state's current choice).
+// Form controls the production pages repeat: the outlined scan and reprint buttons and a
+// drop-down that is made afresh whenever its identity changes (so that it shows the state's
+// current choice).
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, Button } from '@mui/material';
 import { CatalogDropdown, type CatalogDropdownProps } from './catalog_dropdown';
 import { TransactionControls } from './production_ui';
@@ -28,6 +30,22 @@ export function TransactionPanel({ state }: { state: TransactionOwner }) {
 export function ScanButton(props: { label: string; onClick: () => void }) {
   return (
     <Button fullWidth variant="outlined" size="large" startIcon={<QrCodeScannerIcon />} onClick={props.onClick}>
+      {props.label}
+    </Button>
+  );
+}
+
+/** Prints the last label or packing list again; disabled while there is none or a reprint runs. */
+export function ReprintButton(props: { label: string; disabled: boolean; onClick: () => void }) {
+  return (
+    <Button
+      fullWidth
+      variant="outlined"
+      startIcon={<ReplayIcon />}
+      disabled={props.disabled}
+      onClick={props.onClick}
+      sx={{ flex: '0 0 auto' }}
+    >
       {props.label}
     </Button>
   );

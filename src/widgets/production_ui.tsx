@@ -15,43 +15,44 @@ const DARK_GREEN = '#1B5E20';
 const ORANGE = '#EF6C00';
 const DARK_ORANGE = '#C25100';
 
+/** Below this tile width the icon shrinks and the tile tightens, so the value keeps its room. */
+const SMALL_TILE = '@container (max-width: 190px)';
+
 export function ProductionMetric(props: { label: string; value: string; icon: ReactNode; color?: string }) {
   const color = props.color ?? ACCENT;
   return (
     <Box
       data-testid="production-metric"
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1.5,
-        borderRadius: 3,
-        bgcolor: alpha(color, 0.08),
-      }}
+      sx={{ flex: 1, minWidth: 0, containerType: 'inline-size', borderRadius: 3, bgcolor: alpha(color, 0.08) }}
     >
-      <Box
-        sx={{
-          width: 44,
-          height: 44,
-          flex: '0 0 44px',
-          borderRadius: 2.5,
-          display: 'grid',
-          placeItems: 'center',
-          color,
-          bgcolor: alpha(color, 0.13),
-        }}
-      >
-        {props.icon}
-      </Box>
-      <Box sx={{ minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 22, fontWeight: 900, lineHeight: 1.15 }}>
-          {props.value}
-        </Typography>
-        <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
-          {props.label}
-        </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, [SMALL_TILE]: { gap: 1, p: 1 } }}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            flex: '0 0 44px',
+            borderRadius: 2.5,
+            display: 'grid',
+            placeItems: 'center',
+            color,
+            bgcolor: alpha(color, 0.13),
+            [SMALL_TILE]: { width: 32, height: 32, flex: '0 0 32px', borderRadius: 2, '& svg': { fontSize: 20 } },
+          }}
+        >
+          {props.icon}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          {/* Scaled with the tile and wrapped rather than cut: a total is never shown in part. */}
+          <Typography
+            data-testid="metric-value"
+            sx={{ fontSize: 'clamp(15px, 12cqw, 22px)', fontWeight: 900, lineHeight: 1.15, overflowWrap: 'anywhere' }}
+          >
+            {props.value}
+          </Typography>
+          <Typography sx={{ fontSize: 12, lineHeight: 1.3, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            {props.label}
+          </Typography>
+        </Box>
       </Box>
     </Box>
   );
@@ -59,7 +60,16 @@ export function ProductionMetric(props: { label: string; value: string; icon: Re
 
 export function ProductionEmptyState(props: { icon: ReactNode; title: string; message: string }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 1.5, py: 6 }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        py: { xs: 3, md: 6 },
+      }}
+    >
       <Box
         sx={{
           width: 96,
@@ -113,7 +123,15 @@ export function TransactionControls(props: {
   return (
     <Box
       data-testid="transaction-controls"
-      sx={{ border: 1, borderColor: color, bgcolor: alpha(color, 0.08), borderRadius: 3, p: 1.5, display: 'grid', gap: 1 }}
+      sx={{
+        border: 1,
+        borderColor: color,
+        bgcolor: alpha(color, 0.08),
+        borderRadius: 3,
+        p: 1.5,
+        display: 'grid',
+        gap: 1,
+      }}
     >
       <Typography sx={{ fontWeight: 900, color: active ? DARK_GREEN : DARK_ORANGE }}>
         {active ? 'TRANSACTION ACTIVE' : 'NO ACTIVE TRANSACTION'}
@@ -124,7 +142,12 @@ export function TransactionControls(props: {
         </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
-        <Button variant="outlined" startIcon={<PlayArrowIcon />} disabled={props.busy || active} onClick={props.onStart}>
+        <Button
+          variant="outlined"
+          startIcon={<PlayArrowIcon />}
+          disabled={props.busy || active}
+          onClick={props.onStart}
+        >
           Start
         </Button>
         <Button variant="outlined" startIcon={<StopIcon />} disabled={props.busy || !active} onClick={props.onStop}>

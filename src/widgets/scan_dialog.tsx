@@ -1,36 +1,9 @@
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import type { DetectedCode } from '../platform/qr_detector';
+import { qrDetector } from '../platform/qr_detector_browser';
 import { showDialog } from './dialog_host';
-
-interface DetectedCode {
-  rawValue?: string;
-}
-interface Detector {
-  detect(source: CanvasImageSource): Promise<DetectedCode[]>;
-}
-
-let detectorPromise: Promise<Detector> | undefined;
-
-/** The native BarcodeDetector when the browser has one for QR, else the zxing polyfill with its wasm served by the app. */
-function qrDetector(): Promise<Detector> {
-  detectorPromise ??= (async () => {
-    const native = (globalThis as { BarcodeDetector?: { new (o: unknown): Detector; getSupportedFormats?: () => Promise<string[]> } })
-      .BarcodeDetector;
-    if (native && (await native.getSupportedFormats?.())?.includes('qr_code')) {
-      return new native({ formats: ['qr_code'] });
-    }
-    const [{ BarcodeDetector, prepareZXingModule }, wasm] = await Promise.all([
-      import('barcode-detector/ponyfill'),
-      import('zxing-wasm/reader/zxing_reader.wasm?url'),
-    ]);
-    prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) },
-    });
-    return new BarcodeDetector({ formats: ['qr_code'] }) as unknown as Detector;
-  })();
-  return detectorPromise;
-}
 
 /**
  * Handles one detection event: the first code with a text closes the dialog once;
@@ -119,7 +92,7 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
           <TextField
             label="Or enter QR value manually"
             value={manual}
-            autoFocus={Boolean(problem)}
+            autoFocus
             onChange={(e) => setManual(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter') onClose(manual.trim());

@@ -129,4 +129,33 @@ describe('printer', () => {
     sim.disconnect('printer');
     await expect(bluetooth.writeBytes(new Uint8Array([1]))).rejects.toBeInstanceOf(PlatformException);
   });
+
+  it('answers the status query with one bit per condition set, or not at all when told so', async () => {
+    await expect(bluetooth.queryPrinterStatus(500)).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    await bluetooth.connect(info(demoPrinter), 'printer');
+    const answers: (number | undefined)[] = [];
+    const ask = async () => answers.push(await bluetooth.queryPrinterStatus(500));
+    await ask();
+    sim.setPrinterCondition('paperEmpty', true);
+    await ask();
+    sim.setPrinterCondition('headOpen', true);
+    await ask();
+    sim.setPrinterCondition('paperEmpty', false);
+    sim.setPrinterCondition('paused', true);
+    await ask();
+    sim.setPrinterCondition('headOpen', false);
+    sim.setPrinterCondition('paused', false);
+    for (const c of ['paperJam', 'ribbonEmpty', 'coverOpen'] as const) sim.setPrinterCondition(c, true);
+    await ask();
+    expect(answers).toEqual([0x00, 0x04, 0x05, 0x11, 0x4a]);
+
+    sim.setPrinterAnswersStatus(false);
+    let silent: number | string | undefined = 'waiting';
+    void bluetooth.queryPrinterStatus(500).then((status) => (silent = status));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(silent).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(silent).toBeUndefined();
+    expect(sim.statusQueries).toBe(6);
+  });
 });

@@ -1,8 +1,8 @@
 // A host side for the device channels without hardware: a demo scale that streams display
-// text, a demo TSPL printer that keeps what it printed, and an unpaired nearby device. It
-// answers the same channel names, methods and keys as the native bridge, and its knobs
-// (weight, stability, dropped link, refused or failing connects) are set from the simulator
-// panel or by tests.
+// text, a demo TSPL printer that keeps what it printed and answers the status query, and an
+// unpaired nearby device. It answers the same channel names, methods and keys as the native
+// bridge, and its knobs (weight, stability, dropped link, refused or failing connects, the
+// printer's conditions) are set from the simulator panel or by tests.
 import { ChangeNotifier } from '../../util/change_notifier';
 import { delay, periodic, type PeriodicTimer } from '../../util/delay';
 import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from '../channel_transport';
@@ -29,6 +29,19 @@ export interface PrintedLabel extends TsplLabel {
 export type ConnectOutcome = 'accept' | 'refuse' | 'fail';
 /** What the next scan does. */
 export type ScanOutcome = 'normal' | 'empty' | 'fail';
+
+/** A condition of the printer that its status byte (the answer to TSPL's <ESC>!?) reports. */
+export type PrinterCondition = 'headOpen' | 'paperJam' | 'paperEmpty' | 'ribbonEmpty' | 'paused' | 'coverOpen';
+
+/** The conditions, their bits in the status byte and their names on the panel. */
+export const printerConditions: readonly { condition: PrinterCondition; bit: number; label: string }[] = [
+  { condition: 'headOpen', bit: 0x01, label: 'Head open' },
+  { condition: 'paperJam', bit: 0x02, label: 'Paper jam' },
+  { condition: 'paperEmpty', bit: 0x04, label: 'Paper empty' },
+  { condition: 'ribbonEmpty', bit: 0x08, label: 'Ribbon empty' },
+  { condition: 'paused', bit: 0x10, label: 'Paused' },
+  { condition: 'coverOpen', bit: 0x40, label: 'Cover open' },
+];
 
 export interface DeviceSimulatorOptions {
   /** How long a scan takes; 0 in tests. */
@@ -93,6 +106,11 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   readonly writes: Uint8Array[] = [];
   private readonly printer = new TsplStreamParser();
   private labelCount = 0;
+  /** The printer's conditions now; none is a ready printer. */
+  readonly printerConditions = new Set<PrinterCondition>();
+  /** Whether the printer answers the status query; a printer that does not lets the host wait. */
+  printerAnswersStatus = true;
+  statusQueries = 0;
 
   // Knobs for the next requests
   nextConnect: ConnectOutcome = 'accept';
@@ -138,6 +156,25 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   disconnect(role: SimulatedRole): void {
     this.links[role] = undefined;
     this.notifyListeners();
+  }
+
+  setPrinterCondition(condition: PrinterCondition, on: boolean): void {
+    if (on) this.printerConditions.add(condition);
+    else this.printerConditions.delete(condition);
+    this.notifyListeners();
+  }
+
+  setPrinterAnswersStatus(answers: boolean): void {
+    this.printerAnswersStatus = answers;
+    this.notifyListeners();
+  }
+
+  /** The status byte the printer answers now: one bit per condition. */
+  get printerStatus(): number {
+    return printerConditions.reduce(
+      (status, c) => (this.printerConditions.has(c.condition) ? status | c.bit : status),
+      0,
+    );
   }
 
   setNextConnect(outcome: ConnectOutcome): void {
@@ -201,6 +238,8 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
       case 'writeBluetoothBytes':
         this.write(map);
         return null;
+      case 'queryPrinterStatus':
+        return this.queryStatus(map);
       default:
         throw new PlatformException('notImplemented', `Unknown method ${method}`);
     }
@@ -281,6 +320,19 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     if (this.printedLabels.length > this.keepLabels)
       this.printedLabels.splice(0, this.printedLabels.length - this.keepLabels);
     this.notifyListeners();
+  }
+
+  /** Answers <ESC>!? with the status byte, or after the time-out with no answer. */
+  private async queryStatus(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
+    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer has a status');
+    if (this.links.printer === undefined) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
+    this.statusQueries++;
+    if (!this.printerAnswersStatus) {
+      const timeout = args['timeoutMs'];
+      await delay(typeof timeout === 'number' && timeout > 0 ? timeout : 0);
+      return { answered: false };
+    }
+    return { answered: true, status: this.printerStatus };
   }
 
   /** The font downloaded last under `fileName`, if any. */

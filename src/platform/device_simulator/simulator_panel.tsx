@@ -1,6 +1,8 @@
 // The device simulator's panel: a small floating button that opens the scale controls, the
-// knobs for the next connect and the labels the simulated printer printed, each drawn from
-// its TSPL bytes. Loaded only where the simulator is the device host, never on Android.
+// knobs for the next connect, the printer's conditions (what it answers to the status query)
+// and the labels the simulated printer printed, each drawn from its TSPL bytes, with every
+// character the printer font cannot draw marked. Loaded only where the simulator is the device
+// host, never on Android.
 import CloseIcon from '@mui/icons-material/Close';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import {
@@ -19,20 +21,21 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { concatBytes } from '../../util/bytes';
+import { PINNED_BAR_HEIGHT } from '../../widgets/responsive_layout';
 import { browserDeviceSimulator } from './browser_device_simulator';
-import { scaleText, type ConnectOutcome, type DeviceSimulator, type PrintedLabel } from './device_simulator';
+import {
+  printerConditions,
+  scaleText,
+  type ConnectOutcome,
+  type DeviceSimulator,
+  type PrintedLabel,
+} from './device_simulator';
 import { renderTsplLabels, type RenderedLabel } from './tspl_render';
 
 function useSimulator(simulator: DeviceSimulator): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => simulator.addListener(bump), [simulator]);
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }
 
 type Preview = { image: RenderedLabel } | { error: string };
@@ -44,7 +47,7 @@ function previewOf(label: PrintedLabel, font: Uint8Array | undefined): Preview {
   if (!preview) {
     try {
       const fontBuffer = font ? (font.slice().buffer as ArrayBuffer) : undefined;
-      const [image] = renderTsplLabels(concat(label.setup, label.bytes), { font: fontBuffer });
+      const [image] = renderTsplLabels(concatBytes([label.setup, label.bytes]), { font: fontBuffer });
       preview = image ? { image } : { error: 'Nothing to draw' };
     } catch (e) {
       preview = { error: e instanceof Error ? e.message : String(e) };
@@ -65,21 +68,48 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
     c.height = image.height;
     ctx.putImageData(new ImageData(new Uint8ClampedArray(image.rgba), image.width, image.height), 0, 0);
   }, [image]);
-  return (
-    <canvas
-      ref={canvas}
-      data-testid="simulator-label-image"
-      aria-label={`Label ${props.number}`}
-      style={{
-        width: '100%',
-        height: 'auto',
-        background: '#fff',
-        border: '1px solid #ccc',
-        borderRadius: 4,
-        display: 'block',
+  // The characters the printer prints as empty boxes, framed in red over the label.
+  const marks = image.missingGlyphs.map(({ char, box: [x, y, w, h] }, i) => (
+    <Box
+      key={i}
+      data-testid="simulator-missing-glyph"
+      title={`The printer font has no ${char}`}
+      sx={{
+        position: 'absolute',
+        left: `${(100 * x) / image.width}%`,
+        top: `${(100 * y) / image.height}%`,
+        width: `${(100 * w) / image.width}%`,
+        height: `${(100 * h) / image.height}%`,
+        border: '2px solid #d32f2f',
+        bgcolor: 'rgba(211, 47, 47, 0.15)',
+        boxSizing: 'border-box',
+        pointerEvents: 'none',
       }}
     />
+  ));
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <canvas
+        ref={canvas}
+        data-testid="simulator-label-image"
+        aria-label={`Label ${props.number}`}
+        style={{
+          width: '100%',
+          height: 'auto',
+          background: '#fff',
+          border: '1px solid #ccc',
+          borderRadius: 4,
+          display: 'block',
+        }}
+      />
+      {marks}
+    </Box>
   );
+}
+
+/** The distinct characters the printer font cannot draw, in the order they are printed. */
+function missingCharacters(image: RenderedLabel): string[] {
+  return [...new Set(image.missingGlyphs.map((m) => m.char))];
 }
 
 function PrintedLabelView(props: { label: PrintedLabel; font: Uint8Array | undefined }) {
@@ -98,7 +128,14 @@ function PrintedLabelView(props: { label: PrintedLabel; font: Uint8Array | undef
         </Button>
       </Stack>
       {'image' in preview ? (
-        <LabelImage image={preview.image} number={label.number} />
+        <>
+          <LabelImage image={preview.image} number={label.number} />
+          {preview.image.missingGlyphs.length > 0 && (
+            <Typography variant="caption" color="error" data-testid="simulator-missing-glyphs">
+              The printer font cannot print: {missingCharacters(preview.image).join(', ')}
+            </Typography>
+          )}
+        </>
       ) : (
         <Typography variant="caption" color="error">
           Preview failed: {preview.error}
@@ -153,7 +190,9 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         aria-label="Device simulator"
         data-testid="simulator-toggle"
         onClick={() => setOpen(true)}
-        sx={{ position: 'fixed', left: 16, bottom: 16, zIndex: 1400 }}
+        // Above the pages and their pinned buttons, under the app's dialogs (which hold the focus
+        // while they are open) and notices.
+        sx={{ position: 'fixed', left: 16, bottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 16px)`, zIndex: 1250 }}
       >
         <SensorsIcon />
       </Fab>
@@ -169,7 +208,8 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         left: 16,
         bottom: 16,
         zIndex: 1400,
-        width: 380,
+        width: 'min(380px, calc(100vw - 32px))',
+        boxSizing: 'border-box',
         maxHeight: 'calc(100vh - 32px)',
         overflowY: 'auto',
         p: 2,
@@ -240,6 +280,38 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         {simulator.links.printer ? 'Linked' : 'Not connected'}; fonts downloaded: {simulator.downloads.length}; labels
         printed: {simulator.printedLabels.length === 0 ? 'none' : simulator.printedLabels.at(-1)!.number}
       </Typography>
+      <Typography variant="body2" data-testid="simulator-printer-status" sx={{ color: 'text.secondary' }}>
+        {simulator.printerAnswersStatus
+          ? `Answers the status query with 0x${simulator.printerStatus.toString(16).padStart(2, '0').toUpperCase()}`
+          : 'Does not answer the status query'}
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 1 }}>
+        {printerConditions.map(({ condition, label }) => (
+          <FormControlLabel
+            key={condition}
+            sx={{ ml: 0 }}
+            control={
+              <Switch
+                size="small"
+                checked={simulator.printerConditions.has(condition)}
+                onChange={(e) => simulator.setPrinterCondition(condition, e.target.checked)}
+              />
+            }
+            label={label}
+          />
+        ))}
+        <FormControlLabel
+          sx={{ ml: 0 }}
+          control={
+            <Switch
+              size="small"
+              checked={simulator.printerAnswersStatus}
+              onChange={(e) => simulator.setPrinterAnswersStatus(e.target.checked)}
+            />
+          }
+          label="Answers status"
+        />
+      </Box>
       {labels.map((label) => (
         <PrintedLabelView key={label.number} label={label} font={font} />
       ))}

@@ -9,9 +9,10 @@ import { seedStore } from '../../../server/seed';
 import { ServerStore } from '../../../server/store';
 import { CatalogItem } from '../../models/catalog_item';
 import { TsplLabelService } from '../../services/tspl_label_service';
+import { concatBytes } from '../../util/bytes';
 import { nodeImageDecoder } from '../image_decoder_node';
 import { installNodeHost } from '../node_host';
-import { renderTsplLabels, type RenderedLabel } from './tspl_render';
+import { DotPage, renderTsplLabels, type RenderedLabel } from './tspl_render';
 
 function fileBuffer(path: string): ArrayBuffer {
   const bytes = readFileSync(path);
@@ -31,14 +32,7 @@ prepareZXingModule({
 });
 
 function tspl(...parts: (string | Uint8Array)[]): Uint8Array {
-  const chunks = parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(`${p}\r\n`) : p));
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(parts.map((p) => (typeof p === 'string' ? new TextEncoder().encode(`${p}\r\n`) : p)));
 }
 
 function only(bytes: Uint8Array, options?: Parameters<typeof renderTsplLabels>[1]): RenderedLabel {
@@ -123,15 +117,15 @@ describe('renderTsplLabels', () => {
     ]);
   });
 
-  it('reads BITMAP data as binary, bit 7 leftmost, 1 dark, whatever bytes it holds', () => {
+  it('reads BITMAP data as binary, bit 7 leftmost, 0 a printed dot, whatever bytes it holds', () => {
     const data = new Uint8Array([0x0a, 0x0d, 0x22, 0x80, 0xff, 0x00]);
     const label = only(tspl(...SMALL, tspl('BITMAP 4,6,2,3,0,').subarray(0, -2), data, '', 'BAR 100,0,1,1', 'PRINT 1'));
     // Rows at y 6, 7, 8 from x 4: 0x0a 0x0d, 0x22 0x80, 0xff 0x00; then the bar.
     expect(darkDots(label)).toEqual([
       '100,0',
-      ...['8,6', '10,6', '16,6', '17,6', '19,6'],
-      ...['6,7', '10,7', '12,7'],
-      ...['4,8', '5,8', '6,8', '7,8', '8,8', '9,8', '10,8', '11,8'],
+      ...['4,6', '5,6', '6,6', '7,6', '9,6', '11,6', '12,6', '13,6', '14,6', '15,6', '18,6'],
+      ...['4,7', '5,7', '7,7', '8,7', '9,7', '11,7', '13,7', '14,7', '15,7', '16,7', '17,7', '18,7', '19,7'],
+      ...['12,8', '13,8', '14,8', '15,8', '16,8', '17,8', '18,8', '19,8'],
     ]);
     expect(label.commands).toEqual([
       'SIZE 25.4 mm,12.7 mm',
@@ -152,7 +146,8 @@ describe('renderTsplLabels', () => {
         ...SMALL,
         'BAR 0,0,2,1',
         tspl(`BITMAP 0,0,1,1,${mode},`).subarray(0, -2),
-        new Uint8Array([0xa0]),
+        // Dots 0 and 2 printed (0 bits), the other six not.
+        new Uint8Array([0x5f]),
         '',
         'PRINT 1',
       ),
@@ -235,10 +230,41 @@ describe('renderTsplLabels', () => {
     expect(wide[2]! - 10).toBeGreaterThan(1.8 * (plain[2]! - 10));
   });
 
-  it('reads quotes escaped in text', () => {
-    const label = only(tspl(...SMALL, 'TEXT 1,1,"3",0,1,1,"a\\["]b"', 'PRINT 1'));
-    expect(label.commands[2]).toBe('TEXT 1,1,"3",0,1,1,"a\\["]b"');
-    expect(ink(label)).toBeDefined();
+  // At 72 dpi a text of 10 points is 10 dots high, so the 5 x 7 stand-in font draws one dot
+  // per cell, from the third row down: a double quote is dots 1 and 3 of the rows 2 to 4.
+  it.each([
+    ['an escaped quote', '\\["]', ['1,2', '3,2', '1,3', '3,3', '1,4', '3,4']],
+    [
+      'two escaped quotes',
+      '\\["]\\["]',
+      ['1,2', '3,2', '1,3', '3,3', '1,4', '3,4', '7,2', '9,2', '7,3', '9,3', '7,4', '9,4'],
+    ],
+  ])('reads %s in a text', (_name, content, dots) => {
+    const label = only(tspl('SIZE 20 dot,10 dot', 'CLS', `TEXT 0,0,"X.TTF",0,10,10,"${content}"`, 'PRINT 1'), {
+      dpi: 72,
+    });
+    expect(darkDots(label).sort()).toEqual([...dots].sort());
+  });
+
+  it.each([
+    ['UTF-8', [0xc3, 0x9f], 'ß'],
+    ['1252', [0xdf, 0x80], 'ß€'],
+    ['850', [0xe1, 0x9b], 'ßø'],
+    ['437', [0xe1, 0xfa], 'ß·'],
+    ['1250', [0xa3, 0xf3], 'Łó'],
+  ])('reads text in code page %s', (codePage, bytes, text) => {
+    const head = new TextEncoder().encode(`CODEPAGE ${codePage}\r\nTEXT 1,1,"3",0,1,1,"`);
+    const label = only(tspl(...SMALL, head, new Uint8Array(bytes), '"', 'PRINT 1'));
+    expect(label.commands).toContain(`TEXT 1,1,"3",0,1,1,"${text}"`);
+  });
+
+  it('skips the immediate <ESC>! commands wherever they come', () => {
+    const esc = (c: string) => new Uint8Array([0x1b, 0x21, c.charCodeAt(0)]);
+    const label = only(
+      tspl(esc('?'), ...SMALL, esc('R'), tspl('BAR 1,1,1,1').subarray(0, -2), esc('?'), '', 'PRINT 1'),
+    );
+    expect(label.commands).toEqual([...SMALL, 'BAR 1,1,1,1', 'PRINT 1']);
+    expect(darkDots(label)).toEqual(['1,1']);
   });
 
   it.each([0, 90, 180, 270])('draws a QR code that reads back, turned %i degrees', (rotation) => {
@@ -260,6 +286,90 @@ describe('renderTsplLabels', () => {
       only(tspl('SIZE 75 mm,50 mm', 'CLS', 'BARCODE 40,60,"128",80,1,0,2,2,"SN-2507-0001"', 'PRINT 1')),
     )!;
     expect(withText[3]).toBeGreaterThan(145);
+  });
+});
+
+describe('characters the printer font has no glyph for', () => {
+  const label = (direction: string, text: string, font = '"VEREZADI.TTF"', withFont = true) =>
+    only(tspl('SIZE 75 mm,20 mm', direction, 'CLS', `TEXT 20,30,${font},0,12,12,"${text}"`, 'PRINT 1'), {
+      font: withFont ? FONT : undefined,
+    });
+
+  it('are listed with their boxes, in the order they are drawn', () => {
+    const { missingGlyphs, width } = label('DIRECTION 1', '尼龙线 Nylon');
+    expect(missingGlyphs.map((m) => m.char)).toEqual(['尼', '龙', '线']);
+    // 12 points at 203 dpi: boxes 34 dots high, side by side from x 20.
+    const boxes = missingGlyphs.map((m) => m.box);
+    expect(boxes.map(([, y, , h]) => [y, h])).toEqual([
+      [30, 34],
+      [30, 34],
+      [30, 34],
+    ]);
+    expect(boxes[0]![0]).toBe(20);
+    expect(boxes[1]![0]).toBe(boxes[0]![0] + boxes[0]![2]);
+    expect(boxes[2]![0]).toBeLessThan(width / 2);
+    // The printer prints the font's empty box there: ink, unlike a space.
+    const ink = label('DIRECTION 1', '尼');
+    expect(darkDots(ink).length).toBeGreaterThan(20);
+  });
+
+  it.each([
+    ['text the font has', 'DIRECTION 1', 'Garn weiß 1/2"', '"VEREZADI.TTF"', true],
+    ['a built-in font', 'DIRECTION 1', '尼', '"3"', true],
+    ['no font downloaded', 'DIRECTION 1', '尼', '"VEREZADI.TTF"', false],
+  ])('are none for %s', (_name, direction, text, font, withFont) => {
+    expect(label(direction, text.replace(/"/g, '\\["]'), font, withFont).missingGlyphs).toEqual([]);
+  });
+
+  it('turn with a label printed the other way round', () => {
+    const upright = label('DIRECTION 1', '尼').missingGlyphs[0]!.box;
+    const turned = label('DIRECTION 0', '尼');
+    const [x, y, w, h] = turned.missingGlyphs[0]!.box;
+    expect([x + w, y + h]).toEqual([turned.width - upright[0], turned.height - upright[1]]);
+  });
+});
+
+describe('text rasterized as a black-and-white printer does', () => {
+  const rect = (x0: number, y0: number, x1: number, y1: number): [number, number][] => [
+    [x0, y0],
+    [x1, y0],
+    [x1, y1],
+    [x0, y1],
+  ];
+  // One dot, (2, 0), partly covered; the polygons use the non-zero winding rule.
+  it.each<[string, [number, number][][], boolean]>([
+    ['a thin stroke through its centre', [rect(2.45, 0, 2.55, 1)], true],
+    ['a stroke covering 30 % beside its centre', [rect(2, 0, 2.3, 1)], false],
+    ['a stroke covering 45 % beside its centre', [rect(2, 0, 2.45, 1)], false],
+    ['a stroke covering exactly half, up to its centre', [rect(2, 0, 2.5, 1)], true],
+    ['a corner covering 60 %, its centre inside', [rect(2, 0, 2.775, 0.775)], true],
+    [
+      'a ring covering 96 % around a hole at its centre',
+      [rect(2, 0, 3, 1), [...rect(2.4, 0.4, 2.6, 0.6)].reverse()],
+      true,
+    ],
+    [
+      'a ring covering 36 % around a hole at its centre',
+      [rect(2, 0, 3, 1), [...rect(2.1, 0.1, 2.9, 0.9)].reverse()],
+      false,
+    ],
+  ])('%s: black %s', (_name, polygons, black) => {
+    const page = new DotPage(5, 1);
+    page.fillPolygons(polygons);
+    expect(page.dots[2]).toBe(black ? 1 : 0);
+    expect([page.dots[0], page.dots[1], page.dots[3], page.dots[4]]).toEqual([0, 0, 0, 0]);
+  });
+
+  // Drawn eight times larger, the same text gives 64 times the ink, whatever the rule at the
+  // edges: so the dots of small text must add up to about a 64th of that.
+  it.each([4, 5, 6, 8])('prints %i-point text with as much ink as its glyphs have', (points) => {
+    const dots = (size: number) => {
+      const text = `TEXT 4,4,"VEREZADI.TTF",0,${size},${size},"Order: 0102"`;
+      return darkDots(only(tspl('SIZE 200 mm,30 mm', 'CLS', text, 'PRINT 1'), { font: FONT })).length;
+    };
+    const ratio = dots(points) / (dots(points * 8) / 64);
+    expect(ratio).toBeGreaterThan(0.8);
+    expect(ratio).toBeLessThan(1.3);
   });
 });
 

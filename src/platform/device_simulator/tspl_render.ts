@@ -2,14 +2,17 @@
 // one image per PRINT, at the label's size and the printer's resolution, one dot per pixel.
 // Pure TypeScript, so it runs the same in Node and in the browser.
 //
-// Understood: SIZE, GAP, DIRECTION, REFERENCE, CLS, TEXT, QRCODE, BARCODE (Code 128), BAR, BOX, CIRCLE,
-// BITMAP (binary data), PRINT; DOWNLOAD blocks are skipped; other commands are listed but
-// change nothing. DIRECTION 1 shows the label as it was laid out (origin top left);
-// DIRECTION 0 turns it half way round, and a mirror flag flips it.
+// Understood: SIZE, GAP, DIRECTION, REFERENCE, CLS, CODEPAGE, TEXT, QRCODE, BARCODE (Code 128), BAR,
+// BOX, CIRCLE, BITMAP (binary data, 0 a printed dot), PRINT; DOWNLOAD blocks and the immediate
+// <ESC>! commands are skipped; other commands are listed but change nothing. DIRECTION 1 shows
+// the label as it was laid out (origin top left); DIRECTION 0 turns it half way round, and a
+// mirror flag flips it. Text is drawn as a black-and-white printer rasterizes it: a dot is
+// black when its centre lies inside a glyph or at least half of it is covered.
 import { code128 } from 'bwip-js/generic';
 import * as opentypeModule from 'opentype.js';
 import type { Font } from 'opentype.js';
 import QRCode from 'qrcode';
+import { codePageNamed, utf8CodePage, type CodePage } from '../../util/code_pages';
 import { FALLBACK_CELL_WIDTH, fallbackGlyph } from './tspl_render_font';
 
 export interface RenderedLabel {
@@ -21,6 +24,17 @@ export interface RenderedLabel {
   commands: string[];
   /** Labels the printer would print: the PRINT command's sets times copies. */
   copies: number;
+  /**
+   * Every character of a TrueType text the font has no glyph for, where it was drawn (the
+   * printer prints the font's empty box in its place): the character, and the left, top,
+   * width and height of its box on the label in dots.
+   */
+  missingGlyphs: MissingGlyph[];
+}
+
+export interface MissingGlyph {
+  char: string;
+  box: [number, number, number, number];
 }
 
 export interface TsplRenderOptions {
@@ -83,7 +97,7 @@ function code128Bars(content: string): [number, number][] {
 }
 
 /** A 1-bit page: 1 is a printed (black) dot. */
-class DotPage {
+export class DotPage {
   readonly dots: Uint8Array;
   constructor(
     readonly width: number,
@@ -96,6 +110,7 @@ class DotPage {
     this.dots.fill(0);
   }
 
+  /** Sets one dot to `value` (1 black), in BITMAP's modes: 0 overwrite, 1 OR, 2 XOR. */
   set(x: number, y: number, value: number, mode = 1): void {
     if (x < 0 || y < 0 || x >= this.width || y >= this.height) return;
     const i = y * this.width + x;
@@ -114,12 +129,12 @@ class DotPage {
   }
 
   /**
-   * Fills polygons (closed point lists) with the non-zero winding rule. Each dot row is
-   * sampled on four sub-rows and the covered length of every dot summed, so strokes thinner
-   * than a dot still print; a dot prints when at least a quarter of it is covered.
+   * Fills polygons (closed point lists) with the non-zero winding rule, as a black-and-white
+   * rasterizer does: a dot is black when its centre lies inside, or when at least half of it
+   * is covered. The covered part of each dot is measured on eight sub-rows.
    */
   fillPolygons(polygons: Point[][]): void {
-    const SUB = 4;
+    const SUB = 8;
     const edges: [number, number, number, number, number][] = [];
     let minY = Infinity;
     let maxY = -Infinity;
@@ -139,24 +154,30 @@ class DotPage {
     const firstRow = Math.max(0, Math.floor(minY));
     const lastRow = Math.min(this.height - 1, Math.ceil(maxY));
     const coverage = new Float32Array(this.width);
+    const centre = new Uint8Array(this.width);
     const crossings: [number, number][] = [];
+    /** Calls `span` for each stretch of the line at height `y` that lies inside the polygons. */
+    const inside = (y: number, span: (from: number, to: number) => void) => {
+      crossings.length = 0;
+      for (const [x0, y0, x1, y1, dir] of edges) {
+        if (y < y0 || y >= y1) continue;
+        crossings.push([x0 + ((y - y0) * (x1 - x0)) / (y1 - y0), dir]);
+      }
+      crossings.sort((a, b) => a[0] - b[0]);
+      let winding = 0;
+      for (let i = 0; i < crossings.length - 1; i++) {
+        winding += crossings[i]![1];
+        if (winding !== 0) span(crossings[i]![0], crossings[i + 1]![0]);
+      }
+    };
     for (let row = firstRow; row <= lastRow; row++) {
       coverage.fill(0);
+      centre.fill(0);
       let touched = false;
       for (let sub = 0; sub < SUB; sub++) {
-        const yc = row + (sub + 0.5) / SUB;
-        crossings.length = 0;
-        for (const [x0, y0, x1, y1, dir] of edges) {
-          if (yc < y0 || yc >= y1) continue;
-          crossings.push([x0 + ((yc - y0) * (x1 - x0)) / (y1 - y0), dir]);
-        }
-        crossings.sort((a, b) => a[0] - b[0]);
-        let winding = 0;
-        for (let i = 0; i < crossings.length - 1; i++) {
-          winding += crossings[i]![1];
-          if (winding === 0) continue;
-          const from = Math.max(0, crossings[i]![0]);
-          const to = Math.min(this.width, crossings[i + 1]![0]);
+        inside(row + (sub + 0.5) / SUB, (a, b) => {
+          const from = Math.max(0, a);
+          const to = Math.min(this.width, b);
           for (let col = Math.floor(from); col < Math.ceil(to); col++) {
             const covered = Math.min(to, col + 1) - Math.max(from, col);
             if (covered > 0) {
@@ -164,10 +185,19 @@ class DotPage {
               touched = true;
             }
           }
-        }
+        });
       }
+      inside(row + 0.5, (a, b) => {
+        // Dots whose centre (col + 0.5) lies in [a, b).
+        for (let col = Math.max(0, Math.ceil(a - 0.5)); col < Math.min(this.width, Math.ceil(b - 0.5)); col++) {
+          centre[col] = 1;
+          touched = true;
+        }
+      });
       if (!touched) continue;
-      for (let col = 0; col < this.width; col++) if (coverage[col]! >= 0.25) this.dots[row * this.width + col] = 1;
+      for (let col = 0; col < this.width; col++) {
+        if (centre[col] || coverage[col]! >= 0.5 - 1e-6) this.dots[row * this.width + col] = 1;
+      }
     }
   }
 }
@@ -242,10 +272,19 @@ function lengthDots(text: string, dpi: number): number {
 }
 
 class TextPainter {
+  /** The characters drawn as the font's empty box since the last `takeMissing`. */
+  private missing: MissingGlyph[] = [];
+
   constructor(
     private readonly font: Font | undefined,
     private readonly page: () => DotPage,
   ) {}
+
+  takeMissing(): MissingGlyph[] {
+    const missing = this.missing;
+    this.missing = [];
+    return missing;
+  }
 
   /** Width in dots of a text `height` dots high, `xScale` wide. */
   measure(text: string, height: number, xScale: number): number {
@@ -253,13 +292,17 @@ class TextPainter {
     return [...text].length * FALLBACK_CELL_WIDTH * (height / 10) * xScale;
   }
 
-  /** Draws a text whose box has its top left at local (u, 0), `height` dots high. */
-  draw(text: string, turn: Turn, u: number, height: number, xScale: number): void {
+  /**
+   * Draws a text whose box has its top left at local (u, 0), `height` dots high; with
+   * `noteMissing`, the characters the TrueType font has no glyph for are noted with their boxes.
+   */
+  draw(text: string, turn: Turn, u: number, height: number, xScale: number, noteMissing = false): void {
     if (height <= 0 || text === '') return;
     if (this.font) {
       // A TrueType size is the em square: `height` dots from the ascender line down.
       const em = height;
       const baseline = (this.font.ascender / this.font.unitsPerEm) * em;
+      if (noteMissing) this.noteMissing(text, turn, u, em, xScale);
       const path = this.font.getPath(text, 0, baseline, em, { kerning: true });
       const polygons: Point[][] = [];
       let current: Point[] = [];
@@ -299,6 +342,33 @@ class TextPainter {
       this.page().fillPolygons(polygons);
       return;
     }
+    this.drawFallback(text, turn, u, height, xScale);
+  }
+
+  /** Notes the boxes of the characters drawn as the font's glyph 0 (its empty box). */
+  private noteMissing(text: string, turn: Turn, u: number, em: number, xScale: number): void {
+    const font = this.font!;
+    const chars = [...text].filter((char) => font.charToGlyphIndex(char) === 0);
+    if (chars.length === 0) return;
+    const scale = em / font.unitsPerEm;
+    font.forEachGlyph(text, 0, 0, em, { kerning: true }, (glyph, x) => {
+      if (glyph.index !== 0 || chars.length === 0) return;
+      const char = chars.shift()!;
+      const left = u + x * xScale;
+      const right = left + Math.max(1, (glyph.advanceWidth ?? font.unitsPerEm / 2) * scale * xScale);
+      const [ax, ay] = turn(left, 0);
+      const [bx, by] = turn(right, em);
+      const box: [number, number, number, number] = [
+        Math.round(Math.min(ax, bx)),
+        Math.round(Math.min(ay, by)),
+        Math.round(Math.abs(bx - ax)),
+        Math.round(Math.abs(by - ay)),
+      ];
+      this.missing.push({ char, box });
+    });
+  }
+
+  private drawFallback(text: string, turn: Turn, u: number, height: number, xScale: number): void {
     // Capitals stand from 0.2 to 0.9 of the size, as in a TrueType font.
     const dot = height / 10;
     const top = 2 * dot;
@@ -373,6 +443,7 @@ class Printer {
         break;
       case 'CLS':
         this.page.clear();
+        this.text.takeMissing();
         break;
       case 'TEXT':
         this.drawText(args);
@@ -424,15 +495,16 @@ class Printer {
     this.note(`${head}<${data.length} bytes>`);
     const left = this.refX + x;
     const top = this.refY + y;
-    // Only the rows that arrived and the dots on the page are drawn.
+    // Only the rows that arrived and the dots on the page are drawn. A 0 bit is a printed
+    // dot, a 1 bit none; all width x 8 dots of a row count, the spare ones at its end too.
     const rows = Math.min(height, Math.ceil(data.length / Math.max(1, widthBytes)), this.page.height - top);
     const firstCol = Math.max(0, -left);
     const cols = Math.min(widthBytes * 8, this.page.width - left);
     for (let row = Math.max(0, -top); row < rows; row++) {
       for (let col = firstCol; col < cols; col++) {
-        const byte = data[row * widthBytes + (col >> 3)] ?? 0;
+        const byte = data[row * widthBytes + (col >> 3)] ?? 0xff;
         const bit = (byte >> (7 - (col & 7))) & 1;
-        this.page.set(left + col, top + row, bit, mode);
+        this.page.set(left + col, top + row, bit ^ 1, mode);
       }
     }
   }
@@ -452,7 +524,7 @@ class Printer {
     const xScale = builtin ? xMul / yMul : xMul / (yMul || 1);
     const width = this.text.measure(content, height, xScale);
     const u = alignment === 2 ? -width / 2 : alignment === 3 ? -width : 0;
-    this.text.draw(content, turnAbout(x, y, rotation), u, height, xScale);
+    this.text.draw(content, turnAbout(x, y, rotation), u, height, xScale, !builtin);
   }
 
   private drawQr(args: string[]): void {
@@ -548,22 +620,32 @@ class Printer {
         rgba[d + 3] = 255;
       }
     }
-    return { width, height, rgba, commands: this.commands, copies };
+    const missingGlyphs = this.text.takeMissing().map(({ char, box: [x, y, w, h] }) => {
+      let left = turned ? width - x - w : x;
+      if (this.mirror) left = width - left - w;
+      return { char, box: [left, turned ? height - y - h : y, w, h] as [number, number, number, number] };
+    });
+    return { width, height, rgba, commands: this.commands, copies, missingGlyphs };
   }
 }
 
-function decoderFor(codepage: string): TextDecoder {
-  try {
-    return new TextDecoder(/UTF-?8/i.test(codepage) ? 'utf-8' : /1252/.test(codepage) ? 'windows-1252' : 'latin1');
-  } catch {
-    return new TextDecoder('utf-8');
+const ESC = 0x1b;
+
+/** The bytes without the immediate <ESC>! commands (three bytes each) that came in among them. */
+function withoutImmediate(bytes: Uint8Array): Uint8Array {
+  if (!bytes.includes(ESC)) return bytes;
+  const out: number[] = [];
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] === ESC && bytes[i + 1] === 0x21) i += 2;
+    else out.push(bytes[i]!);
   }
+  return Uint8Array.from(out);
 }
 
 /** Renders every label (every PRINT) in the bytes a TSPL printer received. */
 export function renderTsplLabels(bytes: Uint8Array, options: TsplRenderOptions = {}): RenderedLabel[] {
   const printer = new Printer(options);
-  let decoder = new TextDecoder('utf-8');
+  let codePage: CodePage = utf8CodePage;
   let at = 0;
   const lineEnd = (from: number) => {
     const lf = bytes.indexOf(LF, from);
@@ -572,6 +654,11 @@ export function renderTsplLabels(bytes: Uint8Array, options: TsplRenderOptions =
   while (at < bytes.length) {
     if (bytes[at] === CR || bytes[at] === LF || bytes[at] === 0x20) {
       at++;
+      continue;
+    }
+    // An immediate command (<ESC>!? asks for the status, <ESC>!R resets, ...): three bytes, no line end.
+    if (bytes[at] === ESC && bytes[at + 1] === 0x21) {
+      at += 3;
       continue;
     }
     const end = lineEnd(at);
@@ -617,9 +704,9 @@ export function renderTsplLabels(bytes: Uint8Array, options: TsplRenderOptions =
       }
     }
 
-    const line = decoder.decode(bytes.subarray(at, end)).replace(/\r$/, '');
+    const line = codePage.decode(withoutImmediate(bytes.subarray(at, end))).replace(/\r$/, '');
     at = end + 1;
-    if (word === 'CODEPAGE') decoder = decoderFor(line.slice('CODEPAGE'.length).trim());
+    if (word === 'CODEPAGE') codePage = codePageNamed(line.trim().slice('CODEPAGE'.length));
     printer.run(line);
   }
   return printer.labels;

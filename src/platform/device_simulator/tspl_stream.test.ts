@@ -69,4 +69,17 @@ describe('TsplStreamParser', () => {
       ['CLS', 'TEXT 1,1,"0",0,1,1,"A"', 'PRINT 1'],
     ]);
   });
+
+  it('skips the immediate <ESC>! commands between commands, also when they arrive in pieces', () => {
+    const bytes = join([27, 33, 63], 'CLS\r\n', [27, 33, 82], 'PRINT 1\r\n', [27, 33, 63]);
+    for (const size of [1, 2, 64]) {
+      const parser = new TsplStreamParser();
+      const labels: string[][] = [];
+      for (let at = 0; at < bytes.length; at += size) {
+        labels.push(...parser.push(bytes.slice(at, at + size)).labels.map((l) => l.commands));
+      }
+      expect(labels, `pieces of ${size}`).toEqual([['CLS', 'PRINT 1']]);
+      expect(parser.pendingBytes, `pieces of ${size}`).toBe(0);
+    }
+  });
 });

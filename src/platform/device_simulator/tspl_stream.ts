@@ -3,6 +3,8 @@
 // commands carry binary data, which may hold any byte, so they are measured, not scanned.
 // Writes may end anywhere: an incomplete command waits in the buffer for the next write.
 
+import { concatBytes } from '../../util/bytes';
+
 export interface TsplDownload {
   /** "F" for flash memory, "" when the command named no memory. */
   memory: string;
@@ -29,6 +31,7 @@ export interface TsplChunk {
 
 const CR = 13;
 const LF = 10;
+const ESC = 27;
 const DOWNLOAD_HEAD = /^DOWNLOAD\s+(?:([A-Za-z])\s*,\s*)?"([^"]*)"\s*,\s*(\d+)\s*,/i;
 const BITMAP_HEAD = /^BITMAP\s+(-?\d+)\s*,\s*(-?\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*,/i;
 /** Commands whose setting stays in force for the labels after them. */
@@ -53,16 +56,6 @@ function latin1(bytes: Uint8Array, start: number, end: number): string {
   return s;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export class TsplStreamParser {
   private buffer: Uint8Array = new Uint8Array(0);
   private labelParts: Uint8Array[] = [];
@@ -82,13 +75,21 @@ export class TsplStreamParser {
 
   /** Takes the next bytes and returns the downloads and labels they completed. */
   push(bytes: Uint8Array): TsplChunk {
-    this.buffer = concat([this.buffer, bytes]);
+    this.buffer = concatBytes([this.buffer, bytes]);
     const result: TsplChunk = { downloads: [], labels: [] };
     let at = 0;
     const b = this.buffer;
     for (;;) {
       while (at < b.length && (b[at] === CR || b[at] === LF)) at++;
       if (at >= b.length) break;
+      // An immediate command (<ESC>!? asks for the status, ...) is three bytes with no line end.
+      if (b[at] === ESC) {
+        if (b.length < at + 3) break;
+        if (b[at + 1] === 0x21) {
+          at += 3;
+          continue;
+        }
+      }
       const consumed = this.command(b, at, result);
       if (consumed === 0) break;
       at += consumed;
@@ -146,10 +147,10 @@ export class TsplStreamParser {
     this.labelCommands.push(text);
     if (SETTINGS.has(word)) this.settings.set(word, line);
     if (word === 'PRINT') {
-      result.labels.push({ bytes: concat(this.labelParts), commands: this.labelCommands, setup: this.carried });
+      result.labels.push({ bytes: concatBytes(this.labelParts), commands: this.labelCommands, setup: this.carried });
       this.labelParts = [];
       this.labelCommands = [];
-      this.carried = concat([...this.settings.values()]);
+      this.carried = concatBytes([...this.settings.values()]);
     }
     return lineEnd + 1 - at;
   }

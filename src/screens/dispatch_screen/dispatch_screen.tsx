@@ -1,5 +1,5 @@
 // The dispatch page: the pallets of the dispatch (metrics and scanned pallets) beside the form
-// (customer, available pallets, scan, the web-only note) and "Prepare A4 Packing List".
+// (customer, available pallets, scan, the note that dispatches are confirmed on the web) and "Prepare A4 Packing List".
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import ForkliftIcon from '@mui/icons-material/Forklift';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
@@ -13,7 +13,7 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { ScanButton } from '../../widgets/production_form';
+import { ReprintButton, ScanButton } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { ACCENT } from '../../widgets/production_ui';
 import { ScannedList } from '../../widgets/scanned_list';
@@ -40,6 +40,7 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
       onBack={() => navigation.pop()}
       actions={actions}
       loadingLabel="Loading"
+      onScan={state && ((code) => void state.scan(code))}
     >
       {state && !state.loading && (
         <>
@@ -78,9 +79,14 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
               {state.availableLine}
             </Typography>
             <ScanButton label="Scan pallet" onClick={() => void state.scan()} />
+            <ReprintButton
+              label="Reprint packing list"
+              disabled={!state.lastPackingList || state.reprinting}
+              onClick={() => void state.reprintPackingList()}
+            />
             <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: alpha(ACCENT, 0.08), fontSize: 13, lineHeight: 1.5 }}>
-              Dispatch POST is intentionally web-only. The app validates pallets and prepares the A4 packing list;
-              confirm the final dispatch in the web system.
+              The dispatch itself is confirmed in the web system. Here you check the pallets and prepare the A4 packing
+              list.
             </Box>
           </ProductionFormCard>
         </>

@@ -5,9 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
+import { expectAddsUp, readBack } from '../../services/packing_list_test_support';
+import { gramsOf, kgText } from '../../services/packing_list_totals';
 import { PrintService } from '../../services/print_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
+import { makeBox, makePallet, makeSpools, serverToken } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
 import { DispatchScreenState, dispatchList } from './dispatch_screen_state';
 
@@ -145,6 +148,16 @@ describe('with the catalogs loaded', () => {
     expect(screen.notices).toHaveLength(1);
   });
 
+  it('a code a scanner has read takes the checks of a dialog scan without opening the dialog', async () => {
+    await state.scan('QR-A');
+    state.selectCustomer(customer('1'));
+    await state.scan('QR-A');
+    await state.scan('QR-A');
+    expect(screen.scanTitles).toEqual([]);
+    expect(screen.notices.map((n) => n.text)).toEqual(['Select a customer first', 'Duplicate scan']);
+    expect(state.scannedPallets.map((p) => p.id)).toEqual(['P1']);
+  });
+
   // Customer 1 is selected and PLT-A is already listed when each case scans its text.
   it.each<[string, string, string | undefined, string?]>([
     ['by id again', 'P1', 'Duplicate scan'],
@@ -153,7 +166,11 @@ describe('with the catalogs loaded', () => {
     ['by its unique id, which the lookup does not read', 'PLT-A', 'Pallet missing from inventory or invalid QR'],
     ['unknown', 'PLT-NONE', 'Pallet missing from inventory or invalid QR'],
     ['dispatched in any letter case', 'PLT-E', 'Pallet already dispatched'],
-    ['of another customer', 'PLT-D', 'Pallet belongs to another customer'],
+    [
+      'of another customer',
+      'PLT-D',
+      'Pallet belongs to another customer: it is for Baltic Rope & Net OÜ; this dispatch is for Alpha Textiles Ltd',
+    ],
     ['by its qr, customer id as text', 'QR-B', undefined, 'P2'],
     ['by its code, without a customer', 'CODE-C', undefined, 'P3'],
   ])('a pallet %s', async (_what, text, message, added) => {
@@ -225,7 +242,7 @@ describe('with the catalogs loaded', () => {
     });
 
     it('stores the draft record, prints the list of pallets and keeps the screen as it was', async () => {
-      const packingList = vi.spyOn(PrintService, 'palletPackingList');
+      const packingList = vi.spyOn(PrintService, 'dispatchPackingList');
       try {
         state.selectCustomer(customer('1'));
         await scan('QR-A');
@@ -233,7 +250,7 @@ describe('with the catalogs loaded', () => {
         await state.preparePackingList();
         const draftId = `DRAFT-${clock}`;
         expect(screen.notices).toEqual([
-          { text: 'Packing list prepared. Final dispatch posting is web-only.', error: false },
+          { text: 'Packing list prepared. Confirm the dispatch in the web system.', error: false },
         ]);
         const [draft] = await database.items('dispatch_drafts');
         expect(Object.keys(draft!.data)).toEqual([
@@ -260,32 +277,44 @@ describe('with the catalogs loaded', () => {
         expect(document).toEqual({
           id: draftId,
           qr: draftId,
-          customer: { Name: 'Alpha Textiles Ltd' },
+          company: { Name: 'DAVAD 360', 'Prepared by': 'Demo Operator', Email: server.demo.email },
+          customer: expect.objectContaining({ Name: 'Alpha Textiles Ltd', 'Customer code': 'CUST-ALPHA' }) as JsonMap,
+          order: '',
           dispatch: 'Ready for web confirmation',
+          product: 'PP Multifilament 1500D',
+          batch: 'B-2025-101',
           net_weight: '922.00',
           gross_weight: '980.00',
           tare_weight: '58.000',
+          generated_at: expect.stringMatching(/^2026-01-05T\d\d:\d\d:00\.250$/) as string,
           declaration: expect.stringContaining('IS 14887') as string,
           footer: 'Alpha Textiles Ltd · Goods received in good condition',
         });
+        // Pallets whose boxes are not known: their own counts and weights stand for them.
         expect(rows).toEqual([
           {
             id: 'PLT-A',
+            order: '',
             product: 'PP Multifilament 1500D',
             batch: 'B-2025-101',
-            quantity: 4,
+            box_count: 4,
+            spool_count: '',
             gross_weight: 500,
             tare_weight: 30,
             net_weight: 470,
+            boxes: [],
           },
           {
             id: 'PLT-B',
-            product: 'Pallet',
+            order: '',
+            product: '',
             batch: '',
-            quantity: '',
+            box_count: 0,
+            spool_count: '',
             gross_weight: '480.0',
             tare_weight: '',
             net_weight: '452.0',
+            boxes: [],
           },
         ]);
         expect(screen.printJobs.map((j) => j.jobName)).toEqual([`Dispatch-${draftId}`]);
@@ -297,8 +326,75 @@ describe('with the catalogs loaded', () => {
       }
     });
 
+    it('prints 2 pallets × 2 boxes × 2–3 spools made elsewhere with their true titles, counts and totals', async () => {
+      const token = await serverToken(server);
+      const spoolSets = [
+        [10.36, 10.25],
+        [10.265, 10.25, 10.255],
+        [11.111, 12.222, 9.9],
+        [9.999, 9.001],
+      ];
+      const spools: JsonMap[][] = [];
+      const boxes: JsonMap[] = [];
+      for (const grosses of spoolSets) {
+        spools.push(await makeSpools(server, token, grosses, 0.25));
+        boxes.push(await makeBox(server, token, spools.at(-1)!, 0.75));
+      }
+      const pallets = [
+        await makePallet(server, token, boxes.slice(0, 2), 18),
+        await makePallet(server, token, boxes.slice(2), 15),
+      ];
+      // Only the pallets are cached: their boxes and spools are fetched from the web API.
+      await database.cacheItems('pallets', pallets);
+      state.close();
+      state = new DispatchScreenState(controller, screen, () => new Date(clock));
+      await state.open();
+      state.selectCustomer(customer('1'));
+      for (const pallet of pallets) await scan(String(pallet.unique_id));
+      await state.preparePackingList();
+
+      const read = await readBack(screen.printJobs[0]!.bytes);
+      expect(read.title).toBe(`Dispatch-DRAFT-${clock}`);
+      const text = read.pages.join('\n');
+      // The true figures, from the records as the web API keeps them, in grams.
+      const grams = (kg: unknown) => gramsOf(kg)!;
+      const all = spools.flat();
+      const net = all.reduce((n, s) => n + grams(s.net_weight), 0);
+      const gross = all.reduce((n, s) => n + grams(s.gross_weight), 0) + 4 * 750 + 18000 + 15000;
+      expect(text).toMatch(new RegExp(`^2 4 10 ${kgText(net)} ${kgText(gross - net)} ${kgText(gross)}$`, 'm'));
+      for (const line of [
+        'DISPATCH PACKING LIST',
+        'Order reference : SO-2025-0101',
+        'Name : Alpha Textiles Ltd',
+        'Total pallets 2',
+        'Total boxes 4',
+        'Total spools 10',
+        `TOTAL (2 pallets, 4 boxes, 10 spools) Gross ${kgText(gross)} Tare ${kgText(gross - net)} Net ${kgText(net)}`,
+      ]) {
+        expect(text).toContain(line);
+      }
+      expect(text).not.toContain('PALLET PACKING LIST');
+      expect(text).not.toContain('unavailable');
+      expect(text).not.toContain('Not itemised');
+      const tables = expectAddsUp(text);
+      expect(tables.map((t) => `${t.kind} ${t.id}`)).toEqual([
+        `BOX ${String(boxes[0]!.unique_id)}`,
+        `BOX ${String(boxes[1]!.unique_id)}`,
+        `PALLET TOTALS ${String(pallets[0]!.unique_id)}`,
+        `BOX ${String(boxes[2]!.unique_id)}`,
+        `BOX ${String(boxes[3]!.unique_id)}`,
+        `PALLET TOTALS ${String(pallets[1]!.unique_id)}`,
+        `DISPATCH TOTALS DRAFT-${clock}`,
+      ]);
+      // Each box lists its own spools, then its carton.
+      spools.forEach((list, b) => {
+        const rows = tables[b < 2 ? b : b + 1]!.rows;
+        expect(rows.map((r) => r.split(' ')[0])).toEqual([...list.map((s) => String(s.unique_id)), 'Carton']);
+      });
+    });
+
     it('a net above the gross gives a negative tare; a customer without texts gets the defaults', async () => {
-      const packingList = vi.spyOn(PrintService, 'palletPackingList');
+      const packingList = vi.spyOn(PrintService, 'dispatchPackingList');
       try {
         state.selectCustomer(customer('3'));
         await scan('CODE-C'); // gross 10, net 12
@@ -321,6 +417,29 @@ describe('with the catalogs loaded', () => {
       const ids = (await database.items('dispatch_drafts')).map((d) => d.id).sort();
       expect(ids).toEqual([`DRAFT-${clock}`, `DRAFT-${clock + 1}`]);
       expect(screen.printJobs.map((j) => j.jobName).sort()).toEqual(ids.map((id) => `Dispatch-${id}`));
+    });
+
+    it('"Reprint packing list" prints the last dispatch list again, after reopening too, with no new draft', async () => {
+      const firstScreen = screen;
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'No packing list has been printed here yet', error: true });
+      state.selectCustomer(customer('1'));
+      await scan('QR-A');
+      await state.preparePackingList();
+      clock += 60_000;
+      await state.reprintPackingList();
+      state.close();
+      screen = new TestScreenHost();
+      state = new DispatchScreenState(controller, screen, () => new Date(clock));
+      await state.open();
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'Packing list reprinted', error: false });
+      const jobs = [...firstScreen.printJobs, ...screen.printJobs];
+      expect(jobs.map((j) => j.jobName)).toEqual(Array(3).fill(`Dispatch-DRAFT-${clock - 60_000}`));
+      const texts = await Promise.all(jobs.map(async (j) => (await readBack(j.bytes)).pages.join('\n')));
+      expect(texts[0]).toContain('DISPATCH PACKING LIST');
+      expect(texts).toEqual([texts[0], texts[0], texts[0]]);
+      expect((await database.items('dispatch_drafts')).map((d) => d.id)).toEqual([`DRAFT-${clock - 60_000}`]);
     });
 
     it('a failing print dialog shows nothing, and the stored draft stays', async () => {

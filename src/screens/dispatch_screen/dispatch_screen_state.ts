@@ -7,18 +7,36 @@ import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
 import { ProductionRepository } from '../../services/production_repository';
+import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
-import { present, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
+import {
+  COMPANY_NAME,
+  PackingListRows,
+  companyCard,
+  customerCard,
+  localIsoDateTime,
+  summary,
+} from '../packing_list_rows';
+import { PackingListReprint } from '../packing_list_reprint';
+import {
+  customerName,
+  present,
+  sameById,
+  scanKeys,
+  threeDecimals,
+  weightUpKg,
+  type ScannedRow,
+} from '../production_format';
 import type { ScreenHost } from '../screen_host';
 import { ScreenState } from '../screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = 'dispatch_drafts';
-export const PREPARED_MESSAGE = 'Packing list prepared. Final dispatch posting is web-only.';
+export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
 
 const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
 
@@ -42,6 +60,10 @@ export class DispatchScreenState extends ScreenState {
   refreshing = false;
 
   private lastDraftMs = 0;
+  private readonly packingList: PackingListRows;
+  private readonly listReprint: PackingListReprint;
+  /** The packing list prepared last on this device, for "Reprint packing list". */
+  lastPackingList: StoredPackingList | undefined;
 
   constructor(
     controller: SessionController,
@@ -51,6 +73,10 @@ export class DispatchScreenState extends ScreenState {
   ) {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
+    this.packingList = new PackingListRows(controller, this.repo);
+    this.listReprint = new PackingListReprint(controller.database, 'dispatch', (rows, document, options) =>
+      PrintService.dispatchPackingList(rows, document, options),
+    );
   }
 
   // ---- lifecycle
@@ -75,7 +101,9 @@ export class DispatchScreenState extends ScreenState {
     const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
     const pallets = await this.repo.catalog('pallets');
     let dispatches = await this.repo.catalog('dispatches');
+    const lastList = await this.listReprint.last();
     if (this.shown) {
+      this.lastPackingList ??= lastList;
       this.customerOptions = customers;
       this.knownPallets = pallets;
       this.webDispatches = dispatches;
@@ -175,13 +203,14 @@ export class DispatchScreenState extends ScreenState {
 
   // ---- scanning
 
-  async scan(): Promise<void> {
+  /** Scans one pallet QR (`code` when a scanner has read it already, else through the scan dialog) and lists it. */
+  async scan(code?: string): Promise<void> {
     const customer = this.selectedCustomer;
     if (!customer) {
       this.notice('Select a customer first', true);
       return;
     }
-    const scanned = await this.screen.scanQr(SCAN_TITLE);
+    const scanned = code ?? (await this.screen.scanQr(SCAN_TITLE));
     if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return;
     if (this.scannedPallets.some((p) => scanKeys(p, ['qr', 'qr_code']).includes(scanned))) {
       this.notice('Duplicate scan', true);
@@ -203,7 +232,8 @@ export class DispatchScreenState extends ScreenState {
       return;
     }
     if (present(d.customer_id) && textOf(d.customer_id) !== customer.id) {
-      this.notice('Pallet belongs to another customer', true);
+      const own = customerName(this.customerOptions, textOf(d.customer_id), d);
+      this.notice(`Pallet belongs to another customer: it is for ${own}; this dispatch is for ${customer.name}`, true);
       return;
     }
     this.scannedPallets = [...this.scannedPallets, pallet];
@@ -249,38 +279,45 @@ export class DispatchScreenState extends ScreenState {
           created_at: isoTimestamp(now),
         },
       ]);
+      const rows = await this.packingList.palletRows(pallets);
       const c = customer.data;
+      // The pallets' own weights and counts are printed from their rows; the weights here
+      // stand only where no row has any.
       const document: JsonMap = {
         id: draftId,
         qr: draftId,
-        customer: { Name: customer.name },
+        company: companyCard(this.controller.user),
+        customer: customerCard(customer),
+        order: summary(rows, 'order'),
         dispatch: 'Ready for web confirmation',
+        product: summary(rows, 'product'),
+        batch: summary(rows, 'batch'),
         net_weight: formatWeightUp(net),
         gross_weight: formatWeightUp(gross),
         tare_weight: threeDecimals(gross - net),
+        generated_at: localIsoDateTime(now),
         declaration: present(c.regulatory_declaration) ? textOf(c.regulatory_declaration) : '',
-        footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : 'DAVAD 360',
+        footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : COMPANY_NAME,
       };
-      const stored = (v: unknown) => (present(v) ? v : '');
-      const rows: JsonMap[] = pallets.map((p) => {
-        const d = p.data;
-        return {
-          id: p.name,
-          product: present(d.product_name) ? d.product_name : 'Pallet',
-          batch: stored(d.batch_name),
-          quantity: stored(d.monobox_count),
-          gross_weight: stored(d.gross_weight),
-          tare_weight: stored(d.tare_weight),
-          net_weight: stored(d.net_weight),
-        };
-      });
       const jobName = `Dispatch-${draftId}`;
-      const bytes = await PrintService.palletPackingList(rows, document, { jobName });
+      // Kept before printing, so that a list whose print failed can be printed again.
+      const kept = { jobName, rows, document };
+      await this.listReprint.remember(kept);
+      if (this.shown) {
+        this.lastPackingList = kept;
+        this.notifyListeners();
+      }
+      const bytes = await PrintService.dispatchPackingList(rows, document, { jobName });
       await this.screen.printPdf(bytes, jobName);
       this.notice(PREPARED_MESSAGE);
     } catch (e) {
       host().log.log(`Dispatch packing list failed: ${errorText(e)}`);
     }
+  }
+
+  /** "Reprint packing list": the list prepared last, again, with no new draft. */
+  reprintPackingList(): Promise<void> {
+    return this.runReprint(() => this.listReprint.reprint(this.reprintHost, this.lastPackingList));
   }
 
   refreshFromWeb(): Promise<void> {

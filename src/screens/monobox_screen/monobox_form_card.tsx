@@ -3,14 +3,14 @@
 import PrintIcon from '@mui/icons-material/Print';
 import { Box, MenuItem, TextField } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { KeyedCatalogDropdown, ScanButton, TransactionPanel } from '../../widgets/production_form';
+import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../widgets/production_form';
 import { ConnectionButton } from '../../widgets/production_ui';
 import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_state';
 
 export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
   const orderLocked = state.scannedSpools.length > 0;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }} data-testid="box-form">
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="box-form">
       <CatalogDropdown
         label="Order"
         items={state.orderOptions}
@@ -50,6 +50,11 @@ export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
         onPressed={() => void state.connectPrinter()}
       />
       <ScanButton label="Scan spool" onClick={() => void state.scan()} />
+      <ReprintButton
+        label="Reprint label"
+        disabled={!state.lastLabel || state.reprinting}
+        onClick={() => void state.reprintLabel()}
+      />
     </Box>
   );
 }

@@ -4,7 +4,13 @@ import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
-import { AppBarAction, DeviceAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
+import {
+  AppBarAction,
+  DeviceAction,
+  NextSerialAction,
+  RefreshWebDataAction,
+  ReprintScanAction,
+} from '../../widgets/app_bar_actions';
 import { ProductionFormCard, ProductionPage } from '../../widgets/production_page';
 import { usePageState } from '../screen_host_view';
 import { MonoboxBoxCard } from './monobox_box_card';
@@ -26,11 +32,18 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
         onClick={() => void state.connectPrinter()}
       />
       <AppBarAction title="Scan spool QR" icon={<QrCodeScannerIcon />} onClick={() => void state.scan()} />
+      <ReprintScanAction onClick={() => void state.reprintScanned()} />
     </>
   );
 
   return (
-    <ProductionPage title="Box Inward" testId="monobox-screen" onBack={() => navigation.pop()} actions={actions}>
+    <ProductionPage
+      title="Box Inward"
+      testId="monobox-screen"
+      onBack={() => navigation.pop()}
+      actions={actions}
+      onScan={state && ((code) => void state.scan(code))}
+    >
       {state && (
         <>
           <MonoboxBoxCard state={state} />

@@ -8,6 +8,7 @@ import { DeviceSimulator, demoPrinter } from '../../platform/device_simulator/de
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppDatabase } from '../../services/app_database';
+import { SAVE_WAIT_MS } from '../../services/production_repository';
 import { BluetoothDeviceInfo } from '../../services/bluetooth_device_service';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import { SerialNumberService } from '../../services/serial_number_service';
@@ -25,7 +26,8 @@ let database: AppDatabase;
 let controller: SessionController;
 let opened: MonoboxScreenState[];
 /** Box serials continue from here in each test, as the server is shared by them all. */
-let serialBase = 1000;
+// Above the boxes the reference server is seeded with, so the first serial of a test is free.
+let serialBase = 100_000;
 let firstSerial: string;
 
 beforeAll(async () => {
@@ -281,7 +283,7 @@ describe('weights and display', () => {
       'Spools: 2',
       'Net: 20.75 kg  Tare: 2.000 kg',
       'Gross: 22.75 kg',
-      `QRCODE 560,60,L,8,A,0,M2,S7,"${firstSerial}"`,
+      `QRCODE 584,140,L,8,A,0,M2,S7,"${firstSerial}"`,
       'PRINT 1,1',
     ])
       expect(label).toContain(line);
@@ -430,6 +432,17 @@ describe('scanning', () => {
     ]);
   });
 
+  it('a code a scanner has read takes the checks of a dialog scan without opening the dialog', async () => {
+    const { state, screen } = await openScreen();
+    await state.scan('KV22512019001');
+    await startBox(state);
+    await state.scan('KV22512019001');
+    await state.scan('KV22512019001');
+    expect(screen.scanTitles).toEqual([]);
+    expect(screen.noticeTexts).toEqual(['Select an order first', 'Duplicate scan']);
+    expect(state.scannedSpools.map((s) => s.data.unique_id)).toEqual(['KV22512019001']);
+  });
+
   it('a cancelled or empty scan ends without a message', async () => {
     const { state, screen } = await openScreen();
     await startBox(state);
@@ -470,37 +483,37 @@ describe('scanning', () => {
       'a spool of another order',
       [],
       async () => String((await localSpool({ order_id: 2 })).unique_id),
-      'Spool belongs to another order',
+      'Spool belongs to another order: it is for SO-2025-0102 · Baltic Rope & Net; this box is for SO-2025-0101 · Alpha Textiles',
     ],
     [
       'a spool of another sales order',
       [],
       async () => String((await localSpool({ sales_order_id: 3 })).unique_id),
-      'Spool belongs to another order',
+      'Spool belongs to another order: it is for SO-2025-0103 · Coastal Fishing; this box is for SO-2025-0101 · Alpha Textiles',
     ],
     [
       'another customer',
       [{ customer_id: 1 }],
       async () => String((await localSpool({ customer_id: 2, order_id: 2 })).unique_id),
-      'Different customer',
+      'Different customer: this spool is for Baltic Rope & Net OÜ; the box is for Alpha Textiles Ltd',
     ],
     [
       'another product',
       [{ product_id: 1 }],
       async () => String((await localSpool({ product_id: 2, order_id: 2 })).unique_id),
-      'Different product',
+      'Different product: this spool is Polyester FDY 150D; the box holds PP Multifilament 1500D',
     ],
     [
       'a customer after a first spool without one',
       [{}],
       async () => String((await localSpool({ customer_id: 1 })).unique_id),
-      'Different customer',
+      'Different customer: this spool is for Alpha Textiles Ltd; the box is for no customer',
     ],
     [
       'another product after one fixed by its product map',
       [{ product: { id: 7 } }],
       async () => String((await localSpool({ product_id: 8 })).unique_id),
-      'Different product',
+      'Different product: this spool is product 8; the box holds product 7',
     ],
   ];
   it.each(cases)('refuses %s', async (_name, listedFields, scanned, message) => {
@@ -564,7 +577,10 @@ describe('scanning', () => {
     // Still bound to no customer: a spool of customer 1 is refused.
     const other = await localSpool({ customer_id: 1 });
     await scan(state, screen, String(other.unique_id));
-    expect(screen.lastNotice).toEqual({ text: 'Different customer', error: true });
+    expect(screen.lastNotice).toEqual({
+      text: 'Different customer: this spool is for Alpha Textiles Ltd; the box is for no customer',
+      error: true,
+    });
   });
 
   it('finds a spool the local catalog does not know yet on the web API', async () => {
@@ -579,6 +595,15 @@ describe('scanning', () => {
 });
 
 describe('transactions and drafts', () => {
+  it('the notice asking for a transaction goes once the transaction has started', async () => {
+    const { state, screen } = await openScreen();
+    await state.selectOrder(byId(state.orderOptions, '1'));
+    await scan(state, screen, 'ANY');
+    expect(screen.lastNotice).toEqual({ text: 'Start the transaction before scanning a spool', error: true });
+    await state.startTransaction();
+    expect(screen.noticeShown).toBe(false);
+  });
+
   it('survives a restart: choosing the same order brings back the transaction and its spools in order', async () => {
     const a = await postSpool(10, 0.12);
     const b = await postSpool(11, 0.12);
@@ -657,7 +682,7 @@ describe('transactions and drafts', () => {
     await startBox(state);
     await state.stopTransaction();
     expect(screen.lastNotice).toEqual({
-      text: 'Transaction sync failed: /transactions · HTTP 422 · Order is closed for packing.',
+      text: 'Transaction sync failed: Order is closed for packing.',
       error: true,
     });
     expect(state.transactionId).toBeDefined();
@@ -679,23 +704,67 @@ describe('transactions and drafts', () => {
     expect(await state.repo.transactionDraft('monobox', transactionId)).toEqual([]);
   });
 
-  it('stop with spools while offline queues the box, reports it pending and keeps the transaction open', async () => {
+  it('stop with spools while offline saves the box offline, empties the list and keeps the transaction open', async () => {
     const a = await postSpool(10, 0.12);
     const { state, screen } = await openScreen();
     await startBox(state);
     await scan(state, screen, String(a.unique_id));
     goOffline();
     await state.stopTransaction();
-    expect(screen.notices).toEqual([{ text: 'Box is pending and was not accepted by the web API', error: true }]);
+    expect(screen.notices).toEqual([
+      { text: 'Box saved offline; stop the transaction once it has synced', error: false },
+    ]);
     expect(state.transactionId).toBeDefined();
-    expect(state.scannedSpools).toHaveLength(1);
-    expect(state.boxCustomerId).toBe('1');
+    // The box is saved: its spools leave the list and the draft, so a second Stop saves no second box.
+    expect(state.scannedSpools).toEqual([]);
+    expect(state.boxCustomerId).toBeUndefined();
+    expect(await draftIds(state)).toEqual([]);
     expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['pending']);
     expect(state.transactionBusy).toBe(false);
   });
 });
 
 describe('saving', () => {
+  it('the web API down while the device is online: saved offline within the bound, labelled, no second box', async () => {
+    const a = await postSpool(10, 0.12);
+    const b = await postSpool(11, 0.12);
+    const { state, screen } = await openScreen();
+    await connectPrinter(state, screen);
+    await startBox(state);
+    await scan(state, screen, String(a.unique_id), String(b.unique_id));
+    server.faults.setDown(true);
+    const started = performance.now();
+    expect(await state.save()).toBe(true);
+    expect(performance.now() - started).toBeLessThan(SAVE_WAIT_MS + 1500);
+    expect(screen.lastNotice).toEqual({ text: 'Box saved offline', error: false });
+    expect(lastLabelText()).toContain(`"${firstSerial}"`);
+    expect(state.scannedSpools).toEqual([]);
+
+    // Scanned again before the box has reached the web API, a spool is refused on the device.
+    await scan(state, screen, String(a.unique_id));
+    expect(screen.lastNotice).toEqual({
+      text: `Spool ${String(a.unique_id)} is already in box ${firstSerial}, saved on this device`,
+      error: true,
+    });
+    expect(state.scannedSpools).toEqual([]);
+
+    server.faults.setDown(false);
+    await controller.sync.syncOutbox(); // the run still going, with its back-off
+    await controller.sync.syncOutboxAfresh();
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['synced']);
+    expect(await database.pendingCount()).toBe(0);
+    const box = await serverBox(firstSerial);
+    expect(box?.spool_ids).toEqual([a.id, b.id]);
+    // Until the next pull shows the spool packed, the accepted box still keeps it out.
+    await scan(state, screen, String(b.unique_id));
+    expect(screen.lastNotice!.text).toBe(
+      `Spool ${String(b.unique_id)} is already in box ${firstSerial}, saved on this device`,
+    );
+    await controller.sync.pullBootstrap(false);
+    await scan(state, screen, String(b.unique_id));
+    expect(screen.lastNotice!.text).toBe('Spool already packed');
+  });
+
   it('requires an order, a label template and a spool', async () => {
     const { state, screen } = await openScreen();
     await startBox(state);
@@ -742,13 +811,13 @@ describe('saving', () => {
     );
     expect(await state.save()).toBe(false);
     expect(screen.lastNotice).toEqual({
-      text: `Web save failed: /monoboxes · HTTP 422 · Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
+      text: `Web save failed: Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
       error: true,
     });
     expect(state.scannedSpools).toHaveLength(1);
     expect(state.boxCustomerId).toBe('1');
     expect(simulator.printedLabels).toHaveLength(0);
-    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['failed']);
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['refused']);
     expect(state.saving).toBe(false);
   });
 
@@ -759,13 +828,30 @@ describe('saving', () => {
     await scan(state, screen, String(a.unique_id));
     expect(await state.save()).toBe(false);
     expect(screen.lastNotice).toEqual({
-      text: 'Box saved, but label was not printed: Bad state: Printer is not connected. Turn it on and keep it in range.',
+      text: 'Box saved, but label was not printed: Printer is not connected. Turn it on and keep it in range.',
       error: true,
     });
     expect(state.scannedSpools).toHaveLength(1);
     expect(await draftIds(state)).toEqual([String(a.id)]);
     expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['synced']);
     expect(screen.noticeTexts).not.toContain('Box saved and synced');
+  });
+
+  it('a printer out of paper gets no label: "Box saved, but label was not printed: Printer: paper empty"', async () => {
+    const a = await postSpool(10, 0.12);
+    const { state, screen } = await openScreen();
+    await connectPrinter(state, screen);
+    await startBox(state);
+    await scan(state, screen, String(a.unique_id));
+    simulator.setPrinterCondition('paperEmpty', true);
+    expect(await state.save()).toBe(false);
+    expect(screen.lastNotice).toEqual({
+      text: 'Box saved, but label was not printed: Printer: paper empty',
+      error: true,
+    });
+    expect(simulator.printedLabels).toHaveLength(0);
+    expect(state.scannedSpools).toHaveLength(1);
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['synced']);
   });
 
   it('a label template that cannot be built is reported after the save', async () => {
@@ -780,7 +866,9 @@ describe('saving', () => {
       body: { data: [{ id: 2, name: 'Empty', type: 'monobox' }] },
     });
     expect(await state.save()).toBe(false);
-    expect(screen.lastNotice!.text).toMatch(/^Box saved, but label was not printed: Bad state: /);
+    expect(screen.lastNotice!.text).toBe(
+      'Box saved, but label was not printed: This label template has no printer commands. Save or regenerate it on the web.',
+    );
     expect(state.selectedLabel?.name).toBe('Empty');
   });
 
@@ -808,7 +896,7 @@ describe('saving', () => {
 describe('serial numbers, printer and web refresh', () => {
   it('edits the next box serial with a preview and stores it; a cancel changes nothing', async () => {
     const { state, screen } = await openScreen();
-    screen.serial(undefined, { next: 41, increment: 2 });
+    screen.serial(undefined, { next: serialBase + 41, increment: 2 });
     await state.configureNextSerial();
     expect(screen.notices).toEqual([]);
     await state.configureNextSerial();
@@ -817,8 +905,8 @@ describe('serial numbers, printer and web refresh', () => {
       ['Next box serial number', serialBase, 1, 'KVB7'],
     ]);
     expect(screen.lastNotice).toEqual({ text: 'Next box serial number saved', error: false });
-    expect(await state.serials.reserve('monobox')).toBe('KVB41');
-    expect(await state.serials.nextNumber('monobox')).toBe(43);
+    expect(await state.serials.reserve('monobox')).toBe(`KVB${serialBase + 41}`);
+    expect(await state.serials.nextNumber('monobox')).toBe(serialBase + 43);
   });
 
   it('a picker closed without a connection remembers nothing', async () => {
@@ -841,4 +929,50 @@ describe('serial numbers, printer and web refresh', () => {
     await state.refreshFromWeb();
     expect(screen.lastNotice).toEqual({ text: 'Unable to refresh web data', error: true });
   });
+});
+
+describe('reprinting the box label', () => {
+  /** A label's bytes with its printed date and time blanked out. */
+  const untimed = (bytes: Uint8Array) =>
+    Buffer.from(bytes)
+      .toString('latin1')
+      .replace(/\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M/g, '<printed>');
+
+  it.each([
+    { name: 'saved online', offline: false, saved: 'Box saved and synced' },
+    { name: 'saved offline, still in the outbox', offline: true, saved: 'Box saved offline' },
+  ])(
+    'a box $name: by scan and after reopening, the same label again, with no new record or serial',
+    async ({ offline, saved }) => {
+      const spool = await postSpool(10, 0.12);
+      const { state, screen } = await openScreen();
+      await connectPrinter(state, screen);
+      await startBox(state);
+      await scan(state, screen, String(spool.unique_id));
+      state.selectTare(byId(state.tareOptions, '1'));
+      state.selectCopies(3);
+      if (offline) goOffline();
+      expect(await state.save()).toBe(true);
+      expect(screen.lastNotice).toEqual({ text: saved, error: false });
+      const first = untimed(simulator.printedLabels[0]!.bytes);
+      expect(first).toContain('<printed>');
+      expect(first).toContain('PRINT 3,1');
+
+      screen.scan(firstSerial);
+      await state.reprintScanned();
+      expect(screen.lastNotice).toEqual({ text: `Label reprinted: ${firstSerial}`, error: false });
+      expect(untimed(simulator.printedLabels[1]!.bytes)).toBe(first);
+
+      // Reopened: nothing chosen, the last box's label is still there; the copies are the ones chosen now.
+      state.close();
+      const again = await openScreen();
+      expect(again.state.lastLabel?.code).toBe(firstSerial);
+      again.state.selectCopies(3);
+      await again.state.reprintLabel();
+      expect(again.screen.lastNotice).toEqual({ text: `Label reprinted: ${firstSerial}`, error: false });
+      expect(untimed(simulator.printedLabels[2]!.bytes)).toBe(first);
+      expect(await outbox('/monoboxes')).toHaveLength(1);
+      expect(await again.state.serials.nextNumber('monobox')).toBe(serialBase + 1);
+    },
+  );
 });

@@ -6,21 +6,18 @@ import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';
+import type { PrintedLabel } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
+import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { isMap, isTrue, number, textOf } from '../../util/text';
+import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
+import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
+import { boxLabelValues } from '../label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import {
-  nestedName,
-  present,
-  sameById,
-  tareKg,
-  threeDecimals,
-  weightUpKg,
-  type ScannedRow,
-} from '../production_format';
+import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 
 export { tareKg, threeDecimals, weightUpKg } from '../production_format';
@@ -49,13 +46,15 @@ const BOX: PackingKind = {
   tareKey: 'box-tare',
   metricLabels: ['Spool count', 'Total net', 'Total tare', 'Total gross'],
   logName: 'Box',
+  recordName: 'box',
+  itemName: 'Spool',
   messages: {
     selectFirst: 'Select an order first',
     startFirst: 'Start the transaction before scanning a spool',
     verifyFailed: 'Unable to verify spool QR',
     missing: 'Spool missing from inventory or invalid QR',
     saveRefused: 'Order, label and at least one spool are required',
-    pending: 'Box is pending and was not accepted by the web API',
+    pending: 'Box saved offline; stop the transaction once it has synced',
     synced: 'Box saved and synced',
     offline: 'Box saved offline',
   },
@@ -78,6 +77,9 @@ export class MonoboxScreenState extends PackingScreenState {
   printerName: string | undefined;
   boxCustomerId: string | undefined;
   boxProductId: string | undefined;
+  readonly labels: LabelReprint;
+  /** The label of the box saved last on this device, for "Reprint label". */
+  lastLabel: PrintedLabel | undefined;
 
   constructor(
     controller: SessionController,
@@ -86,6 +88,7 @@ export class MonoboxScreenState extends PackingScreenState {
   ) {
     super(controller, screen, BOX);
     this.devices = devices;
+    this.labels = new LabelReprint(controller, this.repo, devices);
   }
 
   protected get owner(): CatalogItem | undefined {
@@ -131,7 +134,9 @@ export class MonoboxScreenState extends PackingScreenState {
     } catch {
       labels = await this.repo.firstAvailable(LABEL_BUCKETS);
     }
+    const lastLabel = await this.labels.last('monobox');
     if (!this.shown) return;
+    this.lastLabel ??= lastLabel;
     this.orderOptions = orders;
     this.resetTares(tares);
     this.labelOptions = labels;
@@ -198,19 +203,22 @@ export class MonoboxScreenState extends PackingScreenState {
 
   // ---- scanning
 
-  async scan(): Promise<void> {
-    const found = await this.scanNew();
+  /** Scans one QR (`code` when a scanner has read it already, else through the scan dialog) and lists its item. */
+  async scan(code?: string): Promise<void> {
+    const found = await this.scanNew(code);
     if (!found) return;
     const { owner: order, item } = found;
     const message = this.repo.validateSpool(item, this.boxCustomerId, this.boxProductId);
     if (message !== undefined) {
-      this.notice(message, true);
+      const detailed = await this._whichOne(message, item);
+      this.notice(detailed, true);
       return;
     }
     const d = item.data;
     const spoolOrder = present(d.order_id) ? d.order_id : d.sales_order_id;
     if (present(spoolOrder) && textOf(spoolOrder) !== order.id) {
-      this.notice('Spool belongs to another order', true);
+      const own = sameById(this.orderOptions, textOf(spoolOrder))?.name ?? textOf(d.order_number ?? spoolOrder);
+      this.notice(`Spool belongs to another order: it is for ${own}; this box is for ${order.name}`, true);
       return;
     }
     this.addScanned(item, () => {
@@ -221,6 +229,48 @@ export class MonoboxScreenState extends PackingScreenState {
         this.boxProductId = textOf(own);
       }
     });
+  }
+
+  /** A refusal for another customer or product, saying which the spool has and which the box has. */
+  private async _whichOne(message: string, spool: CatalogItem): Promise<string> {
+    const d = spool.data;
+    if (message === 'Different product') {
+      const own = await this._named('product', 'products', textOf(d.product_id), spool);
+      const box = await this._named('product', 'products', this.boxProductId ?? '');
+      return `Different product: this spool is ${own}; the box holds ${box}`;
+    }
+    if (message === 'Different customer') {
+      const own = await this._named('customer', 'customers', textOf(d.customer_id), spool);
+      const box = await this._named('customer', 'customers', this.boxCustomerId ?? '');
+      return `Different customer: this spool is for ${own}; the box is for ${box}`;
+    }
+    return message;
+  }
+
+  /**
+   * The name of a spool's product or customer (`key`) by its id: as the spool itself names it,
+   * else as a listed spool with that id names it, else the cached catalog's name, else the id.
+   */
+  private async _named(key: 'product' | 'customer', bucket: string, id: string, spool?: CatalogItem): Promise<string> {
+    if (id === '') return `no ${key}`;
+    const idKey = `${key}_id`;
+    const ownName = (item: CatalogItem) => {
+      const name = nestedName(item, key);
+      return name === '-' || name === id ? undefined : name;
+    };
+    const fromSpool = spool ? ownName(spool) : undefined;
+    if (fromSpool) return fromSpool;
+    for (const listed of this.scannedSpools) {
+      const name = textOf(listed.data[idKey]) === id ? ownName(listed) : undefined;
+      if (name) return name;
+    }
+    try {
+      const cached = sameById(await this.repo.catalog(bucket), id);
+      if (cached) return cached.name;
+    } catch {
+      // The id says which.
+    }
+    return `${key} ${id}`;
   }
 
   /** Removes the spool at this position of the list (the row's remove button). */
@@ -285,13 +335,13 @@ export class MonoboxScreenState extends PackingScreenState {
     spools: readonly CatalogItem[],
     time: Date,
   ): Promise<boolean> {
-    const values = new Map<string, string>([
-      ['Order', order.name],
-      ['Spools', String(spools.length)],
-      ['Net', weightUpKg(this.totalNet)],
-      ['Tare', tareKg(this.totalTare)],
-      ['Gross', weightUpKg(this.spoolGross + this.boxTare)],
-    ]);
+    const values = boxLabelValues({
+      orderName: order.name,
+      spools: spools.length,
+      net: this.totalNet,
+      tare: this.totalTare,
+      gross: this.spoolGross + this.boxTare,
+    });
     let template = label;
     try {
       const refreshed = await this.repo.refreshCatalog({ bypassCache: true });
@@ -303,6 +353,19 @@ export class MonoboxScreenState extends PackingScreenState {
     } catch {
       // Printed with the template already selected.
     }
+    const kept: PrintedLabel = {
+      kind: 'monobox',
+      code: result.uniqueId,
+      title: LABEL_TITLE,
+      copies: this.labelCopies,
+      fields: [...values],
+      bindings: [],
+      templateId: template.id,
+      savedAt: isoTimestamp(time),
+    };
+    // Kept before printing, so that a label that fails to print can be printed again.
+    await this.labels.remember(kept);
+    if (this.shown) this.lastLabel = kept;
     try {
       const bytes = await TsplLabelService.buildBytes(
         this.labelCopies,
@@ -314,10 +377,34 @@ export class MonoboxScreenState extends PackingScreenState {
       );
       await this.devices.printTsplBytes(bytes);
     } catch (e) {
-      this.notice(`Box saved, but label was not printed: ${errorText(e)}`, true);
+      this.notice(`Box saved, but label was not printed: ${operatorText(e)}`, true);
       return false;
     }
     return true;
+  }
+
+  // ---- reprinting
+
+  /** What a reprint uses of this screen. */
+  private get _reprintScreen(): ReprintScreen {
+    return reprintScreenOf(
+      this,
+      () => this.shown,
+      (text, error) => this.notice(text, error),
+      () => this.redraw(),
+    );
+  }
+
+  /** "Reprint label": the label of the box saved last, again. */
+  reprintLabel(): Promise<void> {
+    return this.runReprint(() => this.labels.reprintLast(this._reprintScreen, 'monobox', this.lastLabel));
+  }
+
+  /** The label of a scanned spool or box code, again. */
+  reprintScanned(): Promise<void> {
+    return this.runReprint(() =>
+      this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+    );
   }
 
   // ---- devices

@@ -12,7 +12,7 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { AppBarAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { KeyedCatalogDropdown, ScanButton, TransactionPanel } from '../../widgets/production_form';
+import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { ScannedList } from '../../widgets/scanned_list';
 import { usePageState } from '../screen_host_view';
@@ -38,7 +38,13 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
   );
 
   return (
-    <ProductionPage title="Pallet Inward" testId="pallet-screen" onBack={() => navigation.pop()} actions={actions}>
+    <ProductionPage
+      title="Pallet Inward"
+      testId="pallet-screen"
+      onBack={() => navigation.pop()}
+      actions={actions}
+      onScan={state && ((code) => void state.scan(code))}
+    >
       {state && (
         <>
           <ScannedItemsCard
@@ -82,6 +88,11 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
             />
             <TransactionPanel state={state} />
             <ScanButton label="Scan box" onClick={() => void state.scan()} />
+            <ReprintButton
+              label="Reprint packing list"
+              disabled={!state.lastPackingList || state.reprinting}
+              onClick={() => void state.reprintPackingList()}
+            />
             <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
               Creates an A4 pallet packing list with pallet-wise details, weights, QR and signatures.
             </Typography>

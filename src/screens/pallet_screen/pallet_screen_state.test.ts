@@ -8,10 +8,11 @@ import type { HttpClient, HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/http_node';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
+import { readBack } from '../../services/packing_list_test_support';
 import { PrintService } from '../../services/print_service';
 import { SessionController } from '../../services/session_controller';
-import { uuidV4 } from '../../util/ids';
 import type { JsonMap } from '../../util/text';
+import { makeBox, makeSpools, serverToken } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
 import { PalletScreenState, SERIES, STAGE } from './pallet_screen_state';
 
@@ -24,7 +25,8 @@ let state: PalletScreenState;
 /** Requests the app sent, as method and URL. */
 let sent: { method: string; url: URL }[];
 /** Each test's pallet serials start apart, as the server refuses a unique id twice. */
-let serialBase = 1000;
+// Above the pallets the reference server is seeded with, so the first serial of a test is free.
+let serialBase = 100_000;
 
 class RecordingHttpClient implements HttpClient {
   private readonly inner = new NodeHttpClient();
@@ -59,51 +61,6 @@ async function openScreen(): Promise<void> {
   await state.open();
   serialBase += 1000;
   await state.serials.configure(SERIES, serialBase, 1);
-}
-
-/** A JSON request to the server as the demo user. */
-async function api(srv: TestServer, token: string, method: string, path: string, body?: unknown): Promise<JsonMap> {
-  const res = await fetch(`${srv.apiBaseUrl}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'Idempotency-Key': uuidV4() },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer = (await res.json()) as JsonMap;
-  if (res.status >= 300) throw new Error(`${method} ${path} answered ${res.status}: ${JSON.stringify(answer)}`);
-  return answer.data as JsonMap;
-}
-
-async function serverToken(srv: TestServer): Promise<string> {
-  const res = await fetch(`${srv.apiBaseUrl}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: srv.demo.email, password: srv.demo.password, device_name: 'test' }),
-  });
-  return ((await res.json()) as { token: string }).token;
-}
-
-/** Spools of batch 101 (order 1, customer 1) made on the server. */
-async function makeSpools(srv: TestServer, token: string, grosses: number[]): Promise<JsonMap[]> {
-  const out: JsonMap[] = [];
-  for (const gross of grosses) {
-    out.push(
-      await api(srv, token, 'POST', '/spools', {
-        unique_id: `SP-${uuidV4()}`,
-        batch_id: 101,
-        gross_weight: gross,
-        tare_weight: 0.5,
-      }),
-    );
-  }
-  return out;
-}
-
-async function makeBox(srv: TestServer, token: string, spools: JsonMap[], tare = 1): Promise<JsonMap> {
-  return api(srv, token, 'POST', '/monoboxes', {
-    unique_id: `BX-${uuidV4()}`,
-    spool_ids: spools.map((s) => s.id),
-    packaging_tare: tare,
-  });
 }
 
 const item = (map: JsonMap) => CatalogItem.fromJson(map);
@@ -316,11 +273,15 @@ describe('with the demo server', () => {
       ['packed (the value true)', { packed: true }, 'Box already on a pallet'],
       ['packed only as the text "true"', { packed: 'true' }, undefined],
       ['on a pallet but of another customer', { pallet_id: 0, customer_id: 2 }, 'Box already on a pallet'],
-      ['of another customer', { customer_id: 2 }, 'Box belongs to another customer'],
+      [
+        'of another customer',
+        { customer_id: 2 },
+        'Box belongs to another customer: it is for Baltic Rope & Net OÜ; this pallet is for Alpha Textiles Ltd',
+      ],
       [
         'of another customer by its customer map',
         { customer: { id: 2, name: 'Baltic' } },
-        'Box belongs to another customer',
+        'Box belongs to another customer: it is for Baltic Rope & Net OÜ; this pallet is for Alpha Textiles Ltd',
       ],
       ['whose customer_id wins over its customer map', { customer_id: 1, customer: { id: 2 } }, undefined],
       ['of the selected customer', { customer_id: '1' }, undefined],
@@ -349,7 +310,10 @@ describe('with the demo server', () => {
       expect(screen.lastNotice).toEqual({ text: 'Box missing from inventory or invalid QR', error: true });
       server.faults.queue('GET /monoboxes', { status: 503, body: { message: 'Search is resting' } });
       await scan('NOBODY-KNOWS');
-      expect(screen.lastNotice).toEqual({ text: 'Unable to verify box QR: Search is resting', error: true });
+      expect(screen.lastNotice).toEqual({
+        text: 'Unable to verify box QR: The web API has a problem (error 503): Search is resting',
+        error: true,
+      });
       expect(state.scannedBoxes).toEqual([]);
     });
 
@@ -488,6 +452,7 @@ describe('with the demo server', () => {
           'net_weight',
           'tare_weight',
           'gross_weight',
+          'packaging_tare',
           'generated_at',
           'declaration',
           'footer',
@@ -510,6 +475,7 @@ describe('with the demo server', () => {
           net_weight: '58.50',
           tare_weight: '18.000',
           gross_weight: '76.50',
+          packaging_tare: 15,
           declaration: expect.stringContaining('IS 14887') as string,
           footer: 'Alpha Textiles Ltd · Goods received in good condition',
         });
@@ -540,6 +506,7 @@ describe('with the demo server', () => {
             gross_weight: 20,
             tare_weight: 1,
             net_weight: 19,
+            packaging_tare: 1,
             spools: [
               {
                 id: spool1.unique_id,
@@ -627,7 +594,7 @@ describe('with the demo server', () => {
       await scan('KVB-T1');
       expect(await state.save()).toBe(false);
       expect(screen.lastNotice).toEqual({
-        text: 'Web save failed: /pallets · HTTP 422 · Unknown box: 9001',
+        text: 'Web save failed: Unknown box: 9001',
         error: true,
       });
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9001']);
@@ -652,6 +619,53 @@ describe('with the demo server', () => {
       expect(screen.lastNotice).toEqual({ text: 'No printer service', error: true });
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9001']);
       expect(await database.pendingCount()).toBeGreaterThanOrEqual(1);
+    });
+
+    it('"Reprint packing list" prints the last pallet\'s list again, also after its print failed and the screen was reopened', async () => {
+      /** Refuses the first print, as a print service that is not ready yet; keeps every document. */
+      class FlakyPrint extends TestScreenHost {
+        readonly offered: Uint8Array[] = [];
+        override printPdf(bytes: Uint8Array, jobName: string): Promise<void> {
+          this.offered.push(bytes);
+          if (this.offered.length === 1) return Promise.reject(new Error('No printer service'));
+          return super.printPdf(bytes, jobName);
+        }
+      }
+      expect(state.lastPackingList).toBeUndefined();
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'No packing list has been printed here yet', error: true });
+      state.close();
+      const flaky = new FlakyPrint();
+      screen = flaky;
+      state = new PalletScreenState(controller, screen);
+      await state.open();
+      serialBase += 1000;
+      await state.serials.configure(SERIES, serialBase, 1);
+      await readyToScan();
+      await scan('KVB-T1');
+      host.connectivity.set(false);
+      expect(await state.save()).toBe(false);
+      expect(screen.lastNotice).toEqual({ text: 'No printer service', error: true });
+      const text = async (bytes: Uint8Array) => (await readBack(bytes)).pages.join('\n');
+      const first = await text(flaky.offered[0]!);
+      expect(first).toContain(`PALLET PLT${serialBase}`);
+
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'Packing list reprinted', error: false });
+      state.close();
+      screen = new TestScreenHost();
+      state = new PalletScreenState(controller, screen);
+      await state.open();
+      await state.reprintPackingList();
+      expect(screen.lastNotice).toEqual({ text: 'Packing list reprinted', error: false });
+
+      for (const job of [flaky.printJobs[0]!, screen.printJobs[0]!]) {
+        expect(job.jobName).toBe(`Pallet-PLT${serialBase}`);
+        expect(await text(job.bytes)).toBe(first);
+      }
+      const pallets = await database.database.query("SELECT id FROM outbox WHERE endpoint = '/pallets'");
+      expect(pallets).toHaveLength(1);
+      expect(await state.serials.nextNumber(SERIES)).toBe(serialBase + 1);
     });
   });
 
@@ -695,15 +709,17 @@ describe('with the demo server', () => {
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9003', '9001']);
     });
 
-    it('Stop with boxes while offline: the pallet is queued but pending, and the transaction stays open', async () => {
+    it('Stop with boxes while offline: the pallet is saved offline, the list empties, the transaction stays open', async () => {
       await readyToScan();
       await scan('KVB-T1');
       const id = state.transactionId;
       host.connectivity.set(false);
       await state.stopTransaction();
-      expect(screen.notices).toEqual([{ text: 'Pallet is pending and was not accepted by the web API', error: true }]);
+      expect(screen.notices).toEqual([
+        { text: 'Pallet saved offline; stop the transaction once it has synced', error: false },
+      ]);
       expect(state.transactionId).toBe(id);
-      expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9001']);
+      expect(state.scannedBoxes).toEqual([]);
       expect(state.transactionBusy).toBe(false);
       expect(screen.printJobs).toEqual([]);
     });
@@ -742,7 +758,9 @@ describe('with the demo server', () => {
       server.faults.queue('POST /transactions', { status: 401, body: { message: 'Unauthenticated.' } });
       await state.selectCustomer(await customer('1'));
       await state.startTransaction();
-      expect(screen.notices).toEqual([{ text: 'Unable to start transaction: Unauthenticated.', error: true }]);
+      expect(screen.notices).toEqual([
+        { text: 'Unable to start transaction: The sign-in has expired. Sign in again', error: true },
+      ]);
       expect(state.transactionId).toBeUndefined();
       expect(state.transactionBusy).toBe(false);
     });

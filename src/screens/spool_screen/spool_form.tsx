@@ -1,6 +1,7 @@
 // The right pane of the spool screen: order, product, line, live weight, package weight, tare,
 // product details, label template, copies, next serial, transaction, automatic weighing and
-// the linked devices, with "Mark stable" and "Save & Print" fixed below.
+// the linked devices, scrolling; and "Mark stable" and "Save & Print", which the page keeps
+// fixed below it (or, on a narrow screen, at the bottom of the window).
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import FactoryIcon from '@mui/icons-material/Factory';
@@ -25,7 +26,7 @@ import {
 } from '@mui/material';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton } from '../../widgets/production_ui';
-import { KeyedCatalogDropdown, TransactionPanel } from '../../widgets/production_form';
+import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';
 import { GREEN } from './spool_weight_panel';
 import { threeDecimals, type SpoolScreenState } from './spool_screen_state';
 
@@ -59,23 +60,27 @@ function LineField({ state }: { state: SpoolScreenState }) {
   );
 }
 
-export function SpoolForm({ state }: { state: SpoolScreenState }) {
+/** `endRoom`: empty space after the last field, in pixels (see `NOTICE_ROOM_PX`). */
+export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; endRoom?: number }) {
   const product = state.selectedProduct;
   const packageText = threeDecimals(state.packageWeight);
   const counts = state.productDetailCounts;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
         data-testid="spool-form"
         sx={{
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          // A field scrolled into view keeps its label in view too.
+          scrollPaddingBlock: '16px',
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
           p: 0.5,
           pt: 1,
+          pb: `${4 + endRoom}px`,
         }}
       >
         <CatalogDropdown
@@ -158,6 +163,11 @@ export function SpoolForm({ state }: { state: SpoolScreenState }) {
         >
           Next serial number
         </Button>
+        <ReprintButton
+          label="Reprint label"
+          disabled={!state.lastLabel || state.reprinting}
+          onClick={() => void state.reprintLabel()}
+        />
         <TransactionPanel state={state} />
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flex: '0 0 auto' }}>
           <Box>
@@ -203,14 +213,26 @@ export function SpoolForm({ state }: { state: SpoolScreenState }) {
           </Box>
         )}
       </Box>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, pt: 2 }}>
-        <Button variant="outlined" size="large" onClick={() => state.markStable()}>
-          Mark stable
-        </Button>
-        <Button variant="contained" size="large" disabled={state.saving} onClick={() => void state.saveAndPrint()}>
-          Save &amp; Print
-        </Button>
-      </Box>
     </Box>
+  );
+}
+
+/** "Mark stable" and "Save & Print", for the page's action row. */
+export function SpoolActions({ state }: { state: SpoolScreenState }) {
+  return (
+    <>
+      <Button variant="outlined" size="large" onClick={() => state.markStable()} data-testid="mark-stable">
+        Mark stable
+      </Button>
+      <Button
+        variant="contained"
+        size="large"
+        disabled={state.saving}
+        onClick={() => void state.saveAndPrint()}
+        data-testid="main-action"
+      >
+        Save &amp; Print
+      </Button>
+    </>
   );
 }

@@ -1,5 +1,7 @@
 // The "Spool Inward" page: the weight panel (7 parts of the width) beside the form (3 parts),
-// with refresh, scale and printer actions in the app bar.
+// with refresh, scale and printer actions in the app bar. On a narrow screen the weight panel
+// sits above the form, the form scrolls, and "Mark stable" and "Save & Print" are pinned to
+// the bottom of the window.
 import PrintIcon from '@mui/icons-material/Print';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box } from '@mui/material';
@@ -7,11 +9,12 @@ import { PageAppBar } from '../../app/app_bar';
 import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { StartupSpinner } from '../../app/startup_views';
-import { DeviceAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
+import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../widgets/app_bar_actions';
+import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, useNarrowLayout } from '../../widgets/responsive_layout';
 import type { ScreenHost } from '../screen_host';
 import { useScreenState, type ScreenLifecycle } from '../screen_host_view';
 import { showChoiceDialog, showListDialog, showTextDialog } from './spool_dialogs';
-import { SpoolForm } from './spool_form';
+import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';
 import { SpoolWeightPanel } from './spool_weight_panel';
 
@@ -22,8 +25,58 @@ const SPOOL_LIFECYCLE: ScreenLifecycle<SpoolScreenState> = {
 
 const DETAIL_DIALOGS = { chooseOption: showChoiceDialog, enterText: showTextDialog, showList: showListDialog };
 
+/**
+ * On a narrow screen the form scrolls below the weight panel, keeping at least this height;
+ * on a window too short even for that, the panel and the form scroll together.
+ */
+const NARROW_FORM_MIN_HEIGHT = 160;
+
+function SpoolBody({ state, narrow }: { state: SpoolScreenState; narrow: boolean }) {
+  if (narrow) {
+    return (
+      <>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5 }}
+        >
+          <Box sx={{ flex: 'none' }}>
+            <SpoolWeightPanel state={state} compact />
+          </Box>
+          <Box
+            sx={{
+              flex: `1 0 ${NARROW_FORM_MIN_HEIGHT}px`,
+              minHeight: 0,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <SpoolForm state={state} endRoom={NOTICE_ROOM_PX} />
+          </Box>
+        </Box>
+        <ActionRow pinned testId="action-row">
+          <SpoolActions state={state} />
+        </ActionRow>
+      </>
+    );
+  }
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 3, p: 3, pb: `${NOTICE_LANE_PX}px` }}>
+      <Box sx={{ flex: 7, minWidth: 0 }}>
+        <SpoolWeightPanel state={state} />
+      </Box>
+      <Box sx={{ flex: 3, minWidth: 280, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <SpoolForm state={state} />
+        <ActionRow pinned={false} testId="action-row">
+          <SpoolActions state={state} />
+        </ActionRow>
+      </Box>
+    </Box>
+  );
+}
+
 export function SpoolScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
+  const narrow = useNarrowLayout();
   const state = useScreenState(
     controller,
     (screen: ScreenHost) => new SpoolScreenState(controller, screen),
@@ -46,24 +99,14 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
         icon={<PrintIcon />}
         onClick={() => void state.connectPrinter()}
       />
+      <ReprintScanAction onClick={() => void state.reprintScanned()} />
     </>
   );
 
   return (
-    <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Spool Inward" onBack={() => navigation.pop()} actions={actions} />
-      {state ? (
-        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 3, p: 3 }}>
-          <Box sx={{ flex: 7, minWidth: 0 }}>
-            <SpoolWeightPanel state={state} />
-          </Box>
-          <Box sx={{ flex: 3, minWidth: 280 }}>
-            <SpoolForm state={state} />
-          </Box>
-        </Box>
-      ) : (
-        <StartupSpinner />
-      )}
+      {state ? <SpoolBody state={state} narrow={narrow} /> : <StartupSpinner />}
     </Box>
   );
 }

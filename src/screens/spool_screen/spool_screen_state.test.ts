@@ -12,6 +12,8 @@ import { DeviceConnectionManager, printerFontKey, printerFontVersion } from '../
 import { ScaleReading } from '../../services/scale_weight_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
+import { uuidV4 } from '../../util/ids';
+import { makeBox, makeSpools } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
 import { SpoolScreenState } from './spool_screen_state';
 
@@ -686,6 +688,17 @@ describe('automatic weighing', () => {
 });
 
 describe('transactions and serial numbers', () => {
+  it('the notice asking for a transaction goes once the transaction has started', async () => {
+    await openScreen();
+    await choose('1', '1');
+    await state.saveAndPrint();
+    expect(screen.lastNotice).toEqual({ text: 'Start the transaction before saving and printing', error: true });
+    expect(screen.noticeShown).toBe(true);
+    await state.startTransaction();
+    expect(state.transactionId).toBeDefined();
+    expect(screen.noticeShown).toBe(false);
+  });
+
   it('start needs an order; the open transaction comes back with its order', async () => {
     await openScreen();
     await state.startTransaction();
@@ -701,7 +714,7 @@ describe('transactions and serial numbers', () => {
     expect(state.transactionId).toBe(id);
   });
 
-  it('stop is refused while a spool is queued, reports a sync error, and closes once all is synced', async () => {
+  it('stop is refused while a spool is queued or refused, reports the refusal, and closes once all is synced', async () => {
     await readyToWeigh();
     host.connectivity.online = false;
     state.setLiveText('12');
@@ -716,11 +729,17 @@ describe('transactions and serial numbers', () => {
     server.faults.queue('POST /spools', { status: 422, body: { message: 'Unknown batch: 101' } });
     await state.stopTransaction();
     expect(screen.lastNotice).toEqual({
-      text: 'Transaction sync failed: /spools · HTTP 422 · Unknown batch: 101',
+      text: 'Transaction sync failed: Unknown batch: 101',
       error: true,
     });
     expect(state.transactionId).toBe(id);
+    // The refused spool is not posted again by the next stop...
+    await state.stopTransaction();
+    expect(screen.lastNotice!.text).toBe('Transaction sync failed: Unknown batch: 101');
+    expect(state.transactionId).toBe(id);
 
+    // ...but once "Retry now" has brought it through, the stop closes the transaction.
+    await controller.sync.retryNow();
     await state.stopTransaction();
     expect(state.transactionId).toBeUndefined();
     expect(state.transactionBusy).toBe(false);
@@ -739,18 +758,27 @@ describe('transactions and serial numbers', () => {
       prefix: 'Unable to stop transaction: ',
       act: () => state.stopTransaction(),
     },
-    { name: 'save', route: 'POST /spools', prefix: '', act: () => state.saveAndPrint() },
-  ])('an expired session during $name is reported with the error text', async ({ name, route, prefix, act }) => {
+  ])('an expired session during $name is reported in the operator words', async ({ name, route, prefix, act }) => {
     await readyToWeigh();
     const open = state.transactionId;
     if (name === 'start') await choose('2');
-    state.setLiveText('10');
     server.faults.queue(route, { status: 401, body: { message: 'Unauthenticated.' } });
     await act();
-    expect(screen.notices).toEqual([{ text: `${prefix}Unauthenticated.`, error: true }]);
+    expect(screen.notices).toEqual([{ text: `${prefix}The sign-in has expired. Sign in again`, error: true }]);
     expect([state.transactionBusy, state.saving]).toEqual([false, false]);
     expect(state.transactionId).toBe(name === 'start' ? undefined : open);
-    expect(simulator.printedLabels).toEqual([]);
+  });
+
+  it('a spool saved as the session expires is queued, labelled and reported as saved offline', async () => {
+    await readyToWeigh();
+    state.setLiveText('10');
+    server.faults.queue('POST /spools', { status: 401, body: { message: 'Unauthenticated.' } });
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: 'Saved offline; will sync automatically', error: false }]);
+    expect(simulator.printedLabels).toHaveLength(1);
+    expect(
+      (await database.database.query("SELECT status FROM outbox WHERE endpoint = '/spools'")).map((r) => r.status),
+    ).toEqual(['failed']);
   });
 
   it('"Next serial number" shows the series and stores the answer', async () => {
@@ -822,6 +850,34 @@ describe('saveAndPrint', () => {
     expect(await state.serials.nextNumber('spool')).toBe(seriesStart);
   });
 
+  it('a serial another device took meanwhile: saved again under the next free one, labelled with it, with a notice', async () => {
+    await readyToWeigh();
+    const taken = `KV2${state.serials.dateCode()}${seriesStart}`;
+    // Saved on the web API after this device's last pull, so the local catalog cannot know it.
+    await controller.api.post(
+      '/spools',
+      { unique_id: taken, batch_id: 101, gross_weight: 10, tare_weight: 0 },
+      { idempotencyKey: uuidV4() },
+    );
+    state.setLiveText('10.5');
+    await state.saveAndPrint();
+    const next = `KV2${state.serials.dateCode()}${seriesStart + 1}`;
+    expect(screen.notices).toEqual([
+      {
+        text: `Spool saved and synced. Serial ${taken} was already taken on the web API; saved as ${next}`,
+        error: false,
+      },
+    ]);
+    expect(labelCommands()).toHaveLength(1);
+    expect(labelCommands()[0]).toMatch(new RegExp(`QRCODE [^\\n]*"${next}"`));
+    expect((await outbox('/spools')).map((r) => [r.status, r.body.unique_id])).toEqual([
+      ['renumbered', taken],
+      ['synced', next],
+    ]);
+    expect(await database.pendingCount()).toBe(0);
+    expect(state.liveText).toBe('0.000');
+  });
+
   it('saves the record and prints the label with the same serial, then resets for the next spool', async () => {
     await readyToWeigh();
     state.selectTare(byId(state.tareOptions, '1'));
@@ -874,7 +930,7 @@ describe('saveAndPrint', () => {
     server.faults.queue('POST /spools', { status: 422, body: { message: 'Unknown batch: 101' } });
     state.setLiveText('10');
     await state.saveAndPrint();
-    expect(screen.notices).toEqual([{ text: 'Web save failed: /spools · HTTP 422 · Unknown batch: 101', error: true }]);
+    expect(screen.notices).toEqual([{ text: 'Web save failed: Unknown batch: 101', error: true }]);
     expect(simulator.printedLabels).toEqual([]);
     expect([state.liveText, state.saving, state.lastSavedWeight]).toEqual(['10', false, undefined]);
     expect((await outbox('/spools'))[0]!.status).not.toBe('synced');
@@ -913,6 +969,27 @@ describe('saveAndPrint', () => {
     ]);
   });
 
+  it.each<[string, () => void, string]>([
+    ['reports paper empty', () => simulator.setPrinterCondition('paperEmpty', true), 'Printer: paper empty'],
+    [
+      'reports its head open and a pause',
+      () => {
+        simulator.setPrinterCondition('headOpen', true);
+        simulator.setPrinterCondition('paused', true);
+      },
+      'Printer: head open, paused',
+    ],
+  ])('a printer that %s gets no label; the spool is saved and the weight kept', async (_name, fault, words) => {
+    await readyToWeigh();
+    fault();
+    state.setLiveText('10');
+    await state.saveAndPrint();
+    expect(screen.notices).toEqual([{ text: `Spool saved, but label was not printed: ${words}`, error: true }]);
+    expect(simulator.printedLabels).toEqual([]);
+    expect((await outbox('/spools'))[0]!.status).toBe('synced');
+    expect([state.liveText, state.lastSavedWeight, state.printerConnected]).toEqual(['10', undefined, true]);
+  });
+
   it('a template without printer commands is reported after the save', async () => {
     await readyToWeigh();
     state.selectLabel(byId(state.labelOptions, '3'));
@@ -925,7 +1002,7 @@ describe('saveAndPrint', () => {
     state.setLiveText('10');
     await state.saveAndPrint();
     expect(screen.lastNotice).toEqual({
-      text: expect.stringMatching(/^Spool saved, but label was not printed: Bad state: /),
+      text: 'Spool saved, but label was not printed: This label template has no printer commands. Save or regenerate it on the web.',
       error: true,
     });
     expect(state.selectedLabel?.name).toBe('Empty');
@@ -942,5 +1019,110 @@ describe('saveAndPrint', () => {
     expect((await outbox('/spools'))[0]!.status).toBe('synced');
     expect(simulator.printedLabels.length).toBe(1);
     expect(state.liveText).toBe('10');
+  });
+});
+
+describe('reprinting a label', () => {
+  /** A label's bytes with its printed date and time blanked out. */
+  const untimed = (bytes: Uint8Array) =>
+    Buffer.from(bytes)
+      .toString('latin1')
+      .replace(/\d\d\/\d\d\/\d{4} \d\d:\d\d [AP]M/g, '<printed>');
+  const lastPrinted = () => simulator.printedLabels.at(-1)!.bytes;
+
+  /** Saves one spool of 12.3456 kg (tare 0.12, two copies) and gives its serial. */
+  async function saveSpool(): Promise<string> {
+    state.selectTare(byId(state.tareOptions, '1'));
+    state.setLabelCopies(2);
+    state.setLiveText('12.3456');
+    await state.saveAndPrint();
+    return String((await outbox('/spools')).at(-1)!.body.unique_id);
+  }
+
+  it.each([
+    { name: 'saved online', online: true, saved: 'Spool saved and synced' },
+    { name: 'saved offline, still in the outbox', online: false, saved: 'Saved offline; will sync automatically' },
+  ])('by scan, a spool $name prints the same label again, with no new record or serial', async ({ online, saved }) => {
+    await readyToWeigh();
+    host.connectivity.online = online;
+    const serial = await saveSpool();
+    expect(screen.noticeTexts).toEqual([saved]);
+    const first = lastPrinted();
+    const next = await state.serials.nextNumber('spool');
+    // The screen has moved on to the next spool.
+    state.setLiveText('9.5');
+    screen.scan(serial);
+    await state.reprintScanned();
+    expect(screen.scanTitles.at(-1)).toBe('Scan label to reprint');
+    expect(screen.lastNotice).toEqual({ text: `Label reprinted: ${serial}`, error: false });
+    expect(simulator.printedLabels).toHaveLength(2);
+    expect(untimed(first)).toContain('<printed>');
+    expect(untimed(lastPrinted())).toBe(untimed(first));
+    expect(await outbox('/spools')).toHaveLength(1);
+    expect(await state.serials.nextNumber('spool')).toBe(next);
+    expect(state.liveText).toBe('9.5');
+  });
+
+  it('"Reprint label" prints the last spool after the screen was reopened, also one whose print failed', async () => {
+    await openScreen();
+    expect(state.lastLabel).toBeUndefined();
+    await state.reprintLabel();
+    expect(screen.lastNotice).toEqual({ text: 'No label has been printed here yet', error: true });
+    state.dispose();
+
+    await readyToWeigh();
+    simulator.disconnect('printer');
+    const serial = await saveSpool();
+    expect(screen.lastNotice!.text).toMatch(/^Spool saved, but label was not printed: /);
+    expect(simulator.printedLabels).toEqual([]);
+    state.dispose();
+
+    await openScreen();
+    expect(state.selectedOrder).toBeUndefined();
+    expect(state.lastLabel?.code).toBe(serial);
+    screen.notices.length = 0;
+    await state.reprintLabel();
+    expect(screen.notices).toEqual([{ text: `Label reprinted: ${serial}`, error: false }]);
+    const label = simulator.printedLabels[0]!.commands.join('\n');
+    expect(label).toMatch(new RegExp(`QRCODE [^\\n]*"${serial}"`));
+    expect(label).toContain('Gross: 11.85 kg');
+    expect(label).toContain('Net: 11.73 kg');
+    expect(label).toMatch(/PRINT 1,1/); // the copies chosen now
+    expect(await outbox('/spools')).toHaveLength(1);
+  });
+
+  it('a spool saved elsewhere is rebuilt from its record; a box code prints with the box template', async () => {
+    await readyToWeigh();
+    const token = controller.token!;
+    const [spool] = await makeSpools(server, token, [10.5], 0.25);
+    const box = await makeBox(server, token, [spool!], 0.75);
+    screen.scan(String(spool!.unique_id), String(box.unique_id));
+    await state.reprintScanned();
+    const spoolLabel = simulator.printedLabels[0]!.commands.join('\n');
+    expect(spoolLabel).toMatch(new RegExp(`QRCODE [^\\n]*"${String(spool!.unique_id)}"`));
+    expect(spoolLabel).toContain('"PP Multifilament 1500D"');
+    expect(spoolLabel).toContain('"Order: SO-2025-0101');
+    expect(spoolLabel).toContain('Gross: 10.50 kg');
+    expect(spoolLabel).toContain('Net: 10.25 kg');
+    await state.reprintScanned();
+    const boxLabel = simulator.printedLabels[1]!.commands.join('\n');
+    expect(boxLabel).toContain('SIZE 100 mm,60 mm');
+    expect(boxLabel).toContain('"Spools: 1"');
+    expect(boxLabel).toContain('"Gross: 11.25 kg"');
+    expect(boxLabel).toContain('"Net: 10.25 kg  Tare: 1.000 kg"');
+    expect(state.selectedLabel?.id).toBe('1'); // the spool template stays chosen
+    expect(screen.noticeTexts).toEqual([
+      `Label reprinted: ${String(spool!.unique_id)}`,
+      `Label reprinted: ${String(box.unique_id)}`,
+    ]);
+  });
+
+  it('an unknown code says so; a cancelled scan says nothing', async () => {
+    await readyToWeigh();
+    screen.scan('NO-SUCH-CODE', undefined);
+    await state.reprintScanned();
+    await state.reprintScanned();
+    expect(screen.notices).toEqual([{ text: 'No spool or box has this code', error: true }]);
+    expect(simulator.printedLabels).toEqual([]);
   });
 });

@@ -8,22 +8,29 @@ import type { StreamSubscription } from '../../platform/host_channels';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import { ProductionRepository } from '../../services/production_repository';
 import { ScaleWeightService, type ScaleReading } from '../../services/scale_weight_service';
+import type { PrintedLabel } from '../../services/reprint_store';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { ChangeNotifier } from '../../util/change_notifier';
+import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
-import { present, sameById, tareWeightText } from '../production_format';
+import { workInProgress } from '../../util/work_in_progress';
 import {
-  PENDING_STOP_MESSAGE,
-  startFailedMessage,
-  stopFailedMessage,
-  syncFailedMessage,
-} from '../production_transaction';
+  LabelReprint,
+  REPRINT_SCAN_TITLE,
+  reprintScreenOf,
+  whileReprinting,
+  type ReprintScreen,
+} from '../label_reprint';
+import { packageWeightOf, spoolLabel } from '../label_values';
+import { present, sameById, tareWeightText } from '../production_format';
+import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../production_transaction';
+import { renumberedNotice } from '../production_save';
 import type { ListDialogEntry, ScreenHost } from '../screen_host';
 import { editNextSerial } from '../screen_state';
 
@@ -68,6 +75,7 @@ export class SpoolScreenState extends ChangeNotifier {
   readonly repo: ProductionRepository;
   readonly serials: SerialNumberService;
   readonly devices: DeviceConnectionManager;
+  readonly labels: LabelReprint;
 
   orderOptions: CatalogItem[] = [];
   productOptions: CatalogItem[] = [];
@@ -100,6 +108,9 @@ export class SpoolScreenState extends ChangeNotifier {
   lastSavedWeight: number | undefined;
   stableCount = 0;
   lastRaw = '';
+  /** The label of the spool saved last on this device, for "Reprint label". */
+  lastLabel: PrintedLabel | undefined;
+  reprinting = false;
 
   /** The first load started by `initState`. */
   loading: Promise<void> | undefined;
@@ -120,6 +131,7 @@ export class SpoolScreenState extends ChangeNotifier {
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
     this.devices = devices;
+    this.labels = new LabelReprint(controller, this.repo, devices);
   }
 
   /** The screen is shown and this state still in use. */
@@ -151,7 +163,9 @@ export class SpoolScreenState extends ChangeNotifier {
       labels = await this.repo.firstAvailable(labelBuckets);
     }
     const line = await this.serials.selectedLine(1);
+    const lastLabel = await this.labels.last('spool');
     if (!this.open) return;
+    this.lastLabel ??= lastLabel;
     this.orderOptions = orders;
     this.productOptions = products;
     this.tareOptions = tares;
@@ -547,17 +561,7 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   get packageWeight(): number {
-    const line = this.selectedOrderLine ?? {};
-    const product = this.selectedProduct?.data ?? {};
-    const sources: [Readonly<JsonMap>, string][] = [
-      [line, 'manual_package_weight'],
-      [line, 'package_weight'],
-      [product, 'manual_package_weight'],
-      [product, 'package_weight'],
-      [product, 'packaging_weight'],
-    ];
-    for (const [map, key] of sources) if (present(map[key])) return number(map[key]);
-    return 0;
+    return packageWeightOf(this.selectedOrderLine, this.selectedProduct?.data);
   }
 
   /** Shown as "Gross": the live weight without the package. */
@@ -748,6 +752,7 @@ export class SpoolScreenState extends ChangeNotifier {
       const id = await this.repo.startTransaction(order.id, 'spool', { orderId: order.id });
       if (this.open) {
         this.transactionId = id;
+        this.screen.dismissNotice?.(); // "Start the transaction before ..." no longer holds
         this.notifyListeners();
       }
     } catch (e) {
@@ -769,11 +774,10 @@ export class SpoolScreenState extends ChangeNotifier {
     try {
       const stopped = await this.repo.stopTransaction(order.id, 'spool', transactionId);
       if (!stopped) {
-        const error = await this.controller.database.firstSyncErrorForTransaction(transactionId);
-        // An empty stored error counts as none here.
-        this.notice(error ? syncFailedMessage(error) : PENDING_STOP_MESSAGE, true);
+        this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
       } else if (this.open) {
         this.transactionId = undefined;
+        this.screen.dismissNotice?.();
         this.notifyListeners();
       }
     } catch (e) {
@@ -813,6 +817,49 @@ export class SpoolScreenState extends ChangeNotifier {
     return undefined;
   }
 
+  /** Keeps a label about to be printed for "Reprint label" (also when the print then fails). */
+  private async _keepLabel(label: PrintedLabel): Promise<void> {
+    await this.labels.remember(label);
+    if (this.open) {
+      this.lastLabel = label;
+      this.notifyListeners();
+    }
+  }
+
+  // ---- reprinting ----
+
+  /** What a reprint uses of this screen. */
+  private get _reprintScreen(): ReprintScreen {
+    return reprintScreenOf(
+      this,
+      () => this.open,
+      (text, error) => this.notice(text, error),
+      () => this._redraw(),
+    );
+  }
+
+  private _redraw(): void {
+    if (this.open) this.notifyListeners();
+  }
+
+  /** "Reprint label": the label of the spool saved last, again. */
+  reprintLabel(): Promise<void> {
+    return whileReprinting(
+      this,
+      () => this._redraw(),
+      () => this.labels.reprintLast(this._reprintScreen, 'spool', this.lastLabel),
+    );
+  }
+
+  /** The label of a scanned spool or box code, again. */
+  reprintScanned(): Promise<void> {
+    return whileReprinting(
+      this,
+      () => this._redraw(),
+      () => this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+    );
+  }
+
   /** "Save & Print": saves the spool under a fresh serial number, then prints its label. */
   async saveAndPrint(): Promise<void> {
     if (this.saving) return;
@@ -828,6 +875,7 @@ export class SpoolScreenState extends ChangeNotifier {
     const batchId = this.selectedBatchId;
     this.saving = true;
     this.notifyListeners();
+    const endWork = workInProgress.begin('save');
     const liveWeight = this.grossValue;
     try {
       const requestId = uuidV4();
@@ -844,22 +892,31 @@ export class SpoolScreenState extends ChangeNotifier {
         accepted_at: isoTimestamp(savedAt),
         transaction_id: transactionId,
       };
-      const result = await this.repo.save('/spools', record);
-      if (result.online && !result.synced) {
+      const result = await this.repo.save('/spools', record, {
+        renumber: () => this.serials.reserve('spool', { line }),
+      });
+      // Only a definite refusal stops here; a spool that did not reach the web API in time is
+      // saved on the device, exactly as offline, and the outbox posts it later.
+      if (result.refused) {
         this.notice(`Web save failed: ${result.failureMessage}`, true);
         return;
       }
+      const printedSerial = result.renumbered?.to ?? serial;
 
       try {
-        const fields = new Map<string, string>([
-          ['Order', order.name],
-          ['Product', product.name],
-          ['Live', `${this._twoDecimalWeight(this.grossValue)} kg`],
-          ['Package', `${threeDecimals(this.packageWeight)} kg`],
-          ['Gross', `${this._twoDecimalWeight(this.adjustedGrossValue)} kg`],
-          ['Tare', `${threeDecimals(this.tareValue)} kg`],
-          ['Net', `${this._twoDecimalWeight(this.netValue)} kg`],
-        ]);
+        // The label's values as they stand now, before the template is fetched.
+        const { fields, bindings } = spoolLabel({
+          orderName: order.name,
+          productName: product.name,
+          serial: printedSerial,
+          live: this.grossValue,
+          packageWeight: this.packageWeight,
+          gross: this.adjustedGrossValue,
+          tare: this.tareValue,
+          net: this.netValue,
+          labelValues: this.labelValues,
+          productValues: this.productValues,
+        });
         try {
           const fresh = await this.repo.refreshCatalog({ bypassCache: true });
           const id = template.id;
@@ -872,20 +929,20 @@ export class SpoolScreenState extends ChangeNotifier {
         } catch {
           // Offline or refused: the template as it was cached.
         }
-        const bindings = new Map(this.labelValues);
-        for (const [key, value] of this.productValues) bindings.set(key, value);
-        bindings.set('product.name', product.name);
-        bindings.set('order.number', order.name);
-        bindings.set('serial.number', serial);
-        bindings.set('weight.live', `${this._twoDecimalWeight(this.grossValue)} kg`);
-        bindings.set('weight.gross', `${this._twoDecimalWeight(this.adjustedGrossValue)} kg`);
-        bindings.set('weight.package', `${threeDecimals(this.packageWeight)} kg`);
-        bindings.set('weight.tare', `${threeDecimals(this.tareValue)} kg`);
-        bindings.set('weight.net', `${this._twoDecimalWeight(this.netValue)} kg`);
+        await this._keepLabel({
+          kind: 'spool',
+          code: printedSerial,
+          title: 'SPOOL',
+          copies: this.labelCopies,
+          fields: [...fields],
+          bindings: [...bindings],
+          templateId: template.id,
+          savedAt: isoTimestamp(savedAt),
+        });
         const bytes = await TsplLabelService.buildBytes(
           this.labelCopies,
           fields,
-          serial,
+          printedSerial,
           savedAt,
           template,
           'SPOOL',
@@ -895,11 +952,13 @@ export class SpoolScreenState extends ChangeNotifier {
         // Only a scale that was linked before can be recovered; weighing by hand needs none.
         if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await this._recoverScaleConnection();
       } catch (e) {
-        this.notice(`Spool saved, but label was not printed: ${errorText(e)}`, true);
+        this.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
         return;
       }
 
-      this.notice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically');
+      this.notice(
+        renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
+      );
       if (this.open) {
         this.lastSavedWeight = liveWeight;
         this.liveText = '0.000';
@@ -907,8 +966,9 @@ export class SpoolScreenState extends ChangeNotifier {
         this.notifyListeners();
       }
     } catch (e) {
-      this.notice(errorText(e), true);
+      this.notice(operatorText(e), true);
     } finally {
+      endWork();
       if (this.open) {
         this.saving = false;
         this.notifyListeners();

@@ -1,10 +1,14 @@
 // The left pane of the spool screen: the live weight in large type, its stability, the scale's
 // state, the range badge and the six weight cards; red while a live weight is out of range.
+// Beside the form it fills the height of the page; above it (`compact`) it takes only the
+// height it needs, and on a short screen it is drawn denser still, so that the form keeps room
+// below it. The live weight scales with the pane's width and stays its largest text.
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
 import { ACCENT } from '../../widgets/production_ui';
+import { TileGrid } from '../../widgets/responsive_layout';
 import type { SpoolScreenState } from './spool_screen_state';
 
 export const GREEN = '#2E7D32';
@@ -13,33 +17,64 @@ const ORANGE = '#EF6C00';
 export const RED = '#C62828';
 const DARK_RED = '#8E0000';
 
-function WeightCard({ title, value }: { title: string; value: string }) {
+/** A short window: a compact panel is drawn denser. */
+const SHORT = '@media (max-height: 719px)';
+
+/** The six cards: two rows of three on a narrow pane, one row of six on a wide one. */
+const ROOMY_CARDS_PX = 480;
+const WIDE_CARDS_PX = 760;
+const ROOMY_CARDS = `@container (min-width: ${ROOMY_CARDS_PX}px)`;
+const WIDE_CARDS = `@container (min-width: ${WIDE_CARDS_PX}px)`;
+
+function WeightCard({ title, value, dense }: { title: string; value: string; dense: boolean }) {
   return (
     <Box
       data-testid={`weight-card-${title}`}
       sx={{
-        flex: 1,
         minWidth: 0,
-        p: 1.5,
+        p: 1,
         borderRadius: 3,
         bgcolor: alpha(ACCENT, 0.06),
         border: 1,
         borderColor: alpha(ACCENT, 0.12),
+        [ROOMY_CARDS]: { p: 1.5 },
+        ...(dense ? { [SHORT]: { px: 1, py: 0.75 } } : {}),
       }}
     >
-      <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary', fontWeight: 600 }}>
+      <Typography
+        sx={{
+          fontSize: 11,
+          lineHeight: 1.3,
+          color: 'text.secondary',
+          fontWeight: 600,
+          [ROOMY_CARDS]: { fontSize: 13 },
+        }}
+      >
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 'clamp(14px, 1.35vw, 20px)', fontWeight: 800, lineHeight: 1.25 }}>{value}</Typography>
+      <Typography
+        sx={{
+          fontSize: 15,
+          fontWeight: 800,
+          lineHeight: 1.25,
+          [ROOMY_CARDS]: { fontSize: 18 },
+          [WIDE_CARDS]: { fontSize: 17 },
+        }}
+      >
+        {value}
+      </Typography>
     </Box>
   );
 }
 
-export function SpoolWeightPanel({ state }: { state: SpoolScreenState }) {
+export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScreenState; compact?: boolean }) {
   const warn = state.showOutOfRange;
   const live = state.scaleConnected && state.lastLiveWeight !== undefined;
   const weightRed = warn || !state.scaleConnected || state.lastLiveWeight === undefined;
   const inRange = state.inRange;
+  /** Styles for a compact panel on a short screen. */
+  const dense = (styles: Record<string, string | number>): Record<string, Record<string, string | number>> =>
+    compact ? { [SHORT]: styles } : {};
   const cards: [string, number][] = [
     ['Live', state.grossValue],
     ['Package', state.packageWeight],
@@ -52,11 +87,12 @@ export function SpoolWeightPanel({ state }: { state: SpoolScreenState }) {
       data-testid="weight-panel"
       data-out-of-range={warn ? 'true' : 'false'}
       sx={{
-        height: '100%',
+        height: compact ? 'auto' : '100%',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
-        p: 3,
+        p: compact ? 2 : 3,
+        ...dense({ p: 1.5 }),
         borderRadius: 4,
         bgcolor: warn ? '#FFEBEE' : '#FFFFFF',
         border: 4,
@@ -77,10 +113,15 @@ export function SpoolWeightPanel({ state }: { state: SpoolScreenState }) {
           }
           label={state.stable ? 'STABLE' : 'WAITING'}
           variant="outlined"
-          sx={{ fontWeight: 800, borderColor: state.stable ? GREEN : ORANGE, bgcolor: '#FFFFFF' }}
+          sx={{
+            fontWeight: 800,
+            borderColor: state.stable ? GREEN : ORANGE,
+            bgcolor: '#FFFFFF',
+            ...dense({ height: 26 }),
+          }}
         />
       </Box>
-      <Box sx={{ flex: 1 }} />
+      <Box sx={compact ? { height: 8, ...dense({ height: 2 }) } : { flex: 1 }} />
       <Box sx={{ containerType: 'inline-size', textAlign: 'center' }}>
         <Typography
           data-testid="live-weight"
@@ -92,19 +133,27 @@ export function SpoolWeightPanel({ state }: { state: SpoolScreenState }) {
       </Box>
       <Typography
         data-testid="scale-line"
-        sx={{ textAlign: 'center', fontWeight: 700, mt: 1, color: live ? GREEN : RED, whiteSpace: 'pre' }}
+        sx={{
+          textAlign: 'center',
+          fontWeight: 700,
+          mt: compact ? 0.5 : 1,
+          ...dense({ mt: 0, fontSize: 13 }),
+          color: live ? GREEN : RED,
+          whiteSpace: 'pre',
+        }}
       >
         {live ? '●  SCALE LIVE' : '○  SCALE NOT LIVE'}
       </Typography>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: compact ? 1 : 2, ...dense({ mt: 0.5 }) }}>
         <Box
           data-testid="range-badge"
           sx={{
             display: 'inline-flex',
             alignItems: 'center',
             gap: 1,
-            px: 2.5,
-            py: 1,
+            px: compact ? 1.5 : 2.5,
+            py: compact ? 0.75 : 1,
+            ...dense({ py: 0.25 }),
             borderRadius: 999,
             border: 2,
             borderColor: inRange ? GREEN : RED,
@@ -115,16 +164,27 @@ export function SpoolWeightPanel({ state }: { state: SpoolScreenState }) {
           }}
         >
           {inRange ? <CheckCircleIcon /> : <WarningAmberIcon />}
-          <Typography sx={{ fontWeight: 800 }}>{inRange ? 'WEIGHT WITHIN RANGE' : 'WEIGHT IS NOT IN RANGE'}</Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: compact ? 14 : 16, ...dense({ fontSize: 13 }) }}>
+            {inRange ? 'WEIGHT WITHIN RANGE' : 'WEIGHT IS NOT IN RANGE'}
+          </Typography>
         </Box>
       </Box>
-      <Box sx={{ flex: 1 }} />
-      <Box sx={{ display: 'flex', gap: 1.25, alignItems: 'stretch' }}>
+      <Box sx={compact ? { height: 16, ...dense({ height: 10 }) } : { flex: 1, minHeight: 16 }} />
+      <TileGrid
+        columns={3}
+        gap={1}
+        wider={[
+          { at: ROOMY_CARDS_PX, gap: 1.25 },
+          { at: WIDE_CARDS_PX, columns: 6 },
+        ]}
+        sx={dense({ gap: 0.75 })}
+        testId="weight-cards"
+      >
         {cards.map(([title, x]) => (
-          <WeightCard key={title} title={title} value={`${state.weightCard(title, x)} kg`} />
+          <WeightCard key={title} title={title} value={`${state.weightCard(title, x)} kg`} dense={compact} />
         ))}
-        <WeightCard title="Allowed range" value={state.rangeText} />
-      </Box>
+        <WeightCard title="Allowed range" value={state.rangeText} dense={compact} />
+      </TileGrid>
     </Box>
   );
 }

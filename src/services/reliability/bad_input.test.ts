@@ -443,6 +443,7 @@ describe('packing list maps', () => {
 
 describe('label templates and designs', () => {
   const NO_COMMANDS = 'This label template has no printer commands. Save or regenerate it on the web.';
+  const NO_PRINT = 'This label template has no PRINT command';
   const value = nastyText;
   const valueMap = fc.dictionary(
     fc.oneof(
@@ -494,7 +495,10 @@ describe('label templates and designs', () => {
       'TEXT 1,1,"0",0,1,1,"barcode.value"',
     ),
   );
-  const commands = fc.array(commandLine, { maxLength: 8 }).map((lines) => lines.map((l) => `${l}\r\n`).join(''));
+  // Most templates end with their PRINT command, on any of the line ends a template may come with.
+  const commands = fc
+    .tuple(fc.array(commandLine, { maxLength: 8 }), fc.constantFrom('\r\n', '\n', '\r'), fc.nat(9))
+    .map(([lines, end, printed]) => [...lines, ...(printed > 0 ? ['PRINT 1'] : [])].map((l) => `${l}${end}`).join(''));
   const element = fc
     .tuple(
       mapWithKeys([
@@ -530,7 +534,16 @@ describe('label templates and designs', () => {
     anyJson,
   );
   const version = fc
-    .tuple(fc.oneof(commands, fc.constant(''), nastyText), design, mapWithKeys(['width_mm', 'height_mm', 'dpi']))
+    .tuple(
+      fc.oneof(
+        commands,
+        fc.constant(''),
+        nastyText,
+        nastyText.map((text) => `${text}\nPRINT 1`),
+      ),
+      design,
+      mapWithKeys(['width_mm', 'height_mm', 'dpi']),
+    )
     .map(([generated, d, sizes]) => ({
       ...sizes,
       generated_tspl: generated,
@@ -550,12 +563,17 @@ describe('label templates and designs', () => {
     bindings: bindingMap,
   });
 
-  /** The same values as the builder must write them: quotes as apostrophes, CR and LF as spaces. */
-  const clean = (text: string) => text.replace(/"/g, "'").replace(/[\r\n]/g, ' ');
+  // The values with no quote and no control character left: a quote becomes a private-use
+  // stand-in, each control character a space. A label built from them must be the label built
+  // from the raw values, once every \\["] (the builder's escape for a quote) is read as that stand-in.
+  const QUOTE = '\ue000';
+  // eslint-disable-next-line no-control-regex
+  const clean = (text: string) => text.replace(/"/g, QUOTE).replace(/[\u0000-\u001f\u007f]/g, ' ');
+  const unescaped = (text: string) => text.split('\\["]').join(QUOTE);
   const cleanMap = (map: Record<string, string>) =>
     Object.fromEntries(Object.entries(map).map(([k, v]) => [k, clean(v)]));
 
-  it('builds any template or fails only with the no-commands error; values never add quotes or line ends', async () => {
+  it('builds any template or refuses one with nothing to print; values never add quotes or line ends', async () => {
     let built = 0;
     await check('label builder', labelCase, 4000, (c) => {
       const item = CatalogItem.fromJson(c.template);
@@ -564,7 +582,7 @@ describe('label templates and designs', () => {
         text = TsplLabelService.build(c.copies, c.fields, c.code, c.at, item, c.title, c.bindings);
       } catch (error) {
         expect(error).toBeInstanceOf(StateError);
-        expect((error as Error).message).toBe(NO_COMMANDS);
+        expect([NO_COMMANDS, NO_PRINT]).toContain((error as Error).message);
         return;
       }
       const safe = TsplLabelService.build(
@@ -576,14 +594,11 @@ describe('label templates and designs', () => {
         clean(c.title),
         cleanMap(c.bindings),
       );
-      expect(text).toBe(safe);
+      expect(unescaped(text)).toBe(unescaped(safe));
       built++;
-      const generated = textOf(isMap(c.template.latest_version) ? c.template.latest_version.generated_tspl : '');
-      // The template's own line ends are its own; where it uses CR LF, every line of the label does.
-      if (!/(?<!\r)\n|\r(?!\n)/.test(generated)) {
-        expect(text.endsWith('\r\n')).toBe(true);
-        expect(text).not.toMatch(/(?<!\r)\n|\r(?!\n)/);
-      }
+      // Whatever line ends the template came with, every command of the label ends in CR LF.
+      expect(text.endsWith('\r\n')).toBe(true);
+      expect(text).not.toMatch(/(?<!\r)\n|\r(?!\n)/);
     });
     // Most generated templates must really print, or the property above says little.
     expect(built).toBeGreaterThan(2000);
@@ -662,14 +677,24 @@ describe('label images', () => {
         const withImages = JSON.parse(
           JSON.stringify(t).replaceAll('"PNG"', `"data:image/png;base64,${png}"`),
         ) as JsonMap;
-        const bytes = await TsplLabelService.buildBytes(
-          copies,
-          {},
-          'C-1',
-          new Date(0),
-          CatalogItem.fromJson(withImages),
-          title,
-        );
+        let bytes: Uint8Array;
+        try {
+          bytes = await TsplLabelService.buildBytes(
+            copies,
+            {},
+            'C-1',
+            new Date(0),
+            CatalogItem.fromJson(withImages),
+            title,
+          );
+        } catch (error) {
+          // A title the printer font cannot draw refuses the label, naming only characters of the title.
+          expect(error).toBeInstanceOf(StateError);
+          const missing = /^The printer font cannot print: (.+)$/su.exec((error as Error).message)?.[1];
+          expect(missing).toBeDefined();
+          for (const char of missing!.split(', ')) expect(title).toContain(char);
+          return;
+        }
         const lines = commands(bytes);
         bitmaps += lines.filter((l) => l.startsWith('BITMAP ')).length;
         expect(lines.at(-1)).toBe(`PRINT ${copies},1`);

@@ -1,0 +1,203 @@
+// The installed web app in Chromium (`npx vite build` first): Chromium's installability check
+// passes; after one online visit the app starts offline from its service worker with the
+// cached catalog, a spool saved offline syncs once the network is back, and the web API never
+// lands in a cache; a new version shows "Reload" and is applied only when asked, never in the
+// middle of a save.
+import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../scripts/find_chromium.mjs';
+import { startTestServer } from '../server/test_server';
+import { chooseSimulator, expect, test } from './fixtures';
+import {
+  backToDashboard,
+  choose,
+  connectDevice,
+  dashboardTitle,
+  liveWeight,
+  notice,
+  openTile,
+  settle,
+  signIn,
+  spoolOrder,
+  spoolProduct,
+} from './support/app';
+import { setScale } from './support/simulator';
+
+/** Waits until the service worker has installed the app and controls the page. */
+async function serviceWorkerInCharge(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Opens Spool Inward with the simulated scale and printer linked and a transaction started. */
+async function spoolScreenReady(page: Page): Promise<void> {
+  await openTile(page, 'Spool Inward', 'Order');
+  await choose(page, 'Order', spoolOrder);
+  await choose(page, 'Product', spoolProduct);
+  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
+  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
+  const transaction = page.getByTestId('transaction-controls');
+  await transaction.getByRole('button', { name: 'Start' }).click();
+  await expect(transaction).toContainText('TRANSACTION ACTIVE');
+}
+
+test("the app passes Chromium's installability check with its manifest and service worker", async ({
+  playwright,
+  server,
+}) => {
+  // Chromium does not offer installing in a throw-away profile: this one lives in a folder.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-profile-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    baseURL: `${server.origin}/`,
+  });
+  try {
+    await chooseSimulator(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signIn(page, server);
+    await serviceWorkerInCharge(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors).toEqual([]);
+    const { url, errors, data } = await cdp.send('Page.getAppManifest');
+    expect(url).toBe(`${server.origin}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data!) as Record<string, unknown> & { icons: { sizes: string; purpose: string }[] };
+    expect(manifest).toMatchObject({
+      name: 'DAVAD 360',
+      display: 'standalone',
+      orientation: 'landscape',
+      theme_color: '#2C12BB',
+    });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '192x192 maskable',
+      '512x512 maskable',
+    ]);
+  } finally {
+    await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('after one online visit the app starts offline with the cached catalog, and a spool saved offline syncs later', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 1366, height: 900 });
+  await signIn(page, server);
+  await serviceWorkerInCharge(page);
+
+  await context.setOffline(true);
+  const start = await page.reload();
+  expect(start?.fromServiceWorker()).toBe(true);
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  await settle(page);
+  await page.screenshot({ path: 'screenshots/offline_dashboard.png' });
+
+  // The catalog, the workers and the WASM all come from this device: weigh, save and print.
+  await spoolScreenReady(page);
+  await page.getByRole('switch', { name: 'Auto weigh' }).check();
+  await setScale(page, 11.2, true);
+  await expect(notice(page)).toHaveText('Saved offline; will sync automatically', { timeout: 20_000 });
+  await page.getByRole('switch', { name: 'Auto weigh' }).uncheck();
+  await backToDashboard(page);
+  // The transaction's start and the spool.
+  await expect(page.getByTestId('pending-chip')).toHaveText('2 pending');
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('pending-chip')).toHaveText('0 pending', { timeout: 30_000 });
+  const token = await server.login();
+  const spools = await server.api('GET', '/spools?search=KV2&per_page=100', { token });
+  expect(JSON.stringify(spools.body)).toMatch(/"unique_id":"KV2\d{6}1"/);
+
+  // Only the app shell is cached, never an answer of the web API.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true);
+  expect(cached.some((u) => u.endsWith('DovodezoVado-Light.ttf'))).toBe(true);
+  expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
+});
+
+test('a new version shows "Reload", waits for the save in progress and reloads only when asked', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // A copy of the build, so this test can publish a new service worker without touching dist/.
+  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-site-'));
+  fs.cpSync('dist', site, { recursive: true });
+  const server = await startTestServer({ faults: true, staticDir: site });
+  const context = await browser.newContext({ baseURL: `${server.origin}/`, viewport: { width: 1366, height: 900 } });
+  await chooseSimulator(context);
+  try {
+    const page = await context.newPage();
+    await signIn(page, server);
+    await serviceWorkerInCharge(page);
+    await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
+    const sameDocument = () =>
+      page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
+
+    // The server gets a new version; the page finds it on its next check.
+    fs.appendFileSync(path.join(site, 'sw.js'), '\n// next version\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    const update = page.getByTestId('update-notice');
+    await expect(update).toContainText('A new version of DAVAD 360 is available.', { timeout: 20_000 });
+    await settle(page);
+    await page.screenshot({ path: 'screenshots/update_notice.png' });
+    await page.waitForTimeout(1000);
+    expect(await sameDocument()).toBe(true);
+
+    // "Reload" during a save: the new version waits until the spool is saved and printed.
+    await spoolScreenReady(page);
+    server.faults.queue('POST /spools', { delayMs: 3000 });
+    await setScale(page, 10.6, true);
+    await expect(liveWeight(page)).toHaveText('10.60 kg');
+    await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
+    await page.getByRole('button', { name: 'Save & Print' }).click();
+    await expect(page.getByRole('button', { name: 'Save & Print' })).toBeDisabled();
+    await update.getByRole('button', { name: 'Reload' }).click();
+    await expect(update).toContainText('The new version loads when the current save or print has finished.');
+    expect(await sameDocument()).toBe(true);
+
+    // Once the spool is saved and printed, the page reloads on the new version.
+    await page.waitForFunction(
+      () => (window as unknown as { __sameDocument?: boolean }).__sameDocument !== true,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+    await expect(update).toHaveCount(0);
+    // Nothing was cut short: the spool reached the web API, and nothing waits in the outbox.
+    await expect(page.getByTestId('pending-chip')).toHaveText('0 pending');
+    const token = (await (
+      await fetch(`${server.apiBaseUrl}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ ...server.demo, device_name: 'e2e' }),
+      })
+    ).json()) as { token: string };
+    const spools = await fetch(`${server.apiBaseUrl}/spools?search=KV2&per_page=100`, {
+      headers: { authorization: `Bearer ${token.token}`, accept: 'application/json' },
+    });
+    expect(await spools.text()).toMatch(/"unique_id":"KV2\d{6}1"/);
+    const waiting = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting);
+    expect(waiting).toBeNull();
+  } finally {
+    await context.close();
+    await server.stop();
+    fs.rmSync(site, { recursive: true, force: true });
+  }
+});

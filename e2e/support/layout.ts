@@ -1,0 +1,192 @@
+// A layout check for one view of the app at the current window size. Each main control is
+// named by a CSS selector (mostly its test id); a selector matching several elements names
+// each of them. The check finds:
+//   - a page wider than the window (something sticks out sideways);
+//   - a control that cannot be brought fully into view: after scrolling it into view it is
+//     still partly outside the window, cut off by a scrolling container, or covered by
+//     something else (a pinned bar, a floating button, a notice);
+//   - two controls of the same layer (the page's flow, or one pinned bar) that overlap;
+//   - a pinned control (one that must be in view without scrolling: the app bar's buttons,
+//     the main buttons, the live weight) out of view at the page's first scroll position, or
+//     under a notice;
+//   - text cut short: a title, a total or a card value whose text is wider or taller than its box.
+import type { Page } from '@playwright/test';
+
+export interface Control {
+  name: string;
+  selector: string;
+  /** In view without scrolling, and never under a notice. */
+  pinned?: boolean;
+  /** Not on every view of its kind (a remove button needs something listed). */
+  optional?: boolean;
+}
+
+export const byTestId = (id: string) => `[data-testid="${id}"]`;
+export const byLabel = (label: string) => `[aria-label="${label}"]`;
+
+/** The texts that must never be cut: page titles, dashboard tile titles, metric and weight-card texts. */
+const UNCUT_TEXTS = [
+  '[data-testid="page-title"]',
+  '[data-testid="dashboard-tile"] h2',
+  '[data-testid="production-metric"] p',
+  '[data-testid^="weight-card-"] p',
+  '[data-testid="live-weight"]',
+  '[data-testid="range-badge"] p',
+];
+
+interface InPageControl {
+  name: string;
+  selector: string;
+  pinned: boolean;
+  optional: boolean;
+}
+
+/** Runs in the page: the problems found, as readable lines. */
+async function findProblems(args: { controls: InPageControl[]; uncut: string[] }): Promise<string[]> {
+  const problems: string[] = [];
+  const vw = document.documentElement.clientWidth;
+  const vh = document.documentElement.clientHeight;
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const fmt = (b: Box) =>
+    `[${Math.round(b.left)},${Math.round(b.top)} – ${Math.round(b.right)},${Math.round(b.bottom)}]`;
+  const intersect = (a: Box, b: Box): Box => ({
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  });
+  const empty = (b: Box) => b.right - b.left < 1 || b.bottom - b.top < 1;
+  /** The part of the element that can be seen: inside the window and every clipping ancestor. */
+  const visible = (el: Element): Box => {
+    let box: Box = intersect(el.getBoundingClientRect(), { left: 0, top: 0, right: vw, bottom: vh });
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const style = getComputedStyle(p);
+      if (style.overflowX !== 'visible' || style.overflowY !== 'visible') {
+        box = intersect(box, p.getBoundingClientRect());
+      }
+      if (style.position === 'fixed') break;
+    }
+    return box;
+  };
+  const sameBox = (a: Box, b: Box) =>
+    Math.abs(a.left - b.left) < 1 &&
+    Math.abs(a.top - b.top) < 1 &&
+    Math.abs(a.right - b.right) < 1 &&
+    Math.abs(a.bottom - b.bottom) < 1;
+  /** What is drawn over the element (its middle or a corner), when it is not the element (or a part or a parent of it). */
+  const coveredBy = (el: Element): Element | undefined => {
+    const r = el.getBoundingClientRect();
+    const inset = Math.min(3, r.width / 4, r.height / 4);
+    const points: [number, number][] = [
+      [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+      [r.left + inset, r.top + inset],
+      [r.right - inset, r.top + inset],
+      [r.left + inset, r.bottom - inset],
+      [r.right - inset, r.bottom - inset],
+    ];
+    for (const [x, y] of points) {
+      const hit = document.elementFromPoint(x, y);
+      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) return hit;
+    }
+    return undefined;
+  };
+  /** The pinned container (fixed or sticky: the app bar, a bar of buttons, a dialog) an element is drawn in, if any. */
+  const pinnedIn = (el: Element): Element | null => {
+    for (let p: Element | null = el; p; p = p.parentElement) {
+      const position = getComputedStyle(p).position;
+      if (position === 'fixed' || position === 'sticky') return p;
+    }
+    return null;
+  };
+  const describe = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[data-testid=${el.getAttribute('data-testid')}]` : ''}${
+      el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''
+    }`;
+  const scrollAllToTop = async () => {
+    window.scrollTo(0, 0);
+    for (const el of document.querySelectorAll('*')) if (el.scrollTop > 0) el.scrollTop = 0;
+    await frame();
+    await frame();
+  };
+
+  const found: { name: string; el: Element; pinned: boolean }[] = [];
+  for (const c of args.controls) {
+    // Views stacked under the shown one stay in the page, undrawn: they are not looked at.
+    const els = [...document.querySelectorAll(c.selector)].filter((el) =>
+      el.checkVisibility({ visibilityProperty: true }),
+    );
+    if (els.length === 0 && !c.optional) problems.push(`${c.name}: not found (${c.selector})`);
+    els.forEach((el, i) => found.push({ name: els.length > 1 ? `${c.name} ${i + 1}` : c.name, el, pinned: c.pinned }));
+  }
+  const notices = [...document.querySelectorAll('.MuiSnackbar-root')];
+  const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a);
+
+  // Content that scrolls under a pinned bar is not overlapping it (whether it can be brought out
+  // from under it is checked for each control): only controls drawn in the same layer are compared.
+  const layers = new Map(found.map((f) => [f.el, pinnedIn(f.el)]));
+  const overlaps = (at: string) => {
+    const shown = found.map((f) => ({ ...f, box: visible(f.el) })).filter((f) => !empty(f.box));
+    for (let i = 0; i < shown.length; i++) {
+      for (let j = i + 1; j < shown.length; j++) {
+        const a = shown[i]!;
+        const b = shown[j]!;
+        if (related(a.el, b.el) || layers.get(a.el) !== layers.get(b.el)) continue;
+        const both = intersect(a.box, b.box);
+        if (!empty(both)) problems.push(`${a.name} and ${b.name} overlap ${at} at ${fmt(both)}`);
+      }
+    }
+  };
+
+  if (document.documentElement.scrollWidth > vw + 1) {
+    problems.push(`the page is ${document.documentElement.scrollWidth} px wide in a ${vw} px window`);
+  }
+  for (const selector of args.uncut) {
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        problems.push(
+          `text cut: "${el.textContent}" (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`,
+        );
+      }
+    }
+  }
+
+  await scrollAllToTop();
+  overlaps('as first shown');
+  for (const f of found.filter((f) => f.pinned)) {
+    const r = f.el.getBoundingClientRect();
+    if (!sameBox(visible(f.el), r)) problems.push(`${f.name} is not fully in view without scrolling: ${fmt(r)}`);
+    const cover = coveredBy(f.el);
+    if (cover) problems.push(`${f.name} is covered by ${describe(cover)}`);
+    for (const n of notices) {
+      const both = intersect(n.getBoundingClientRect(), r);
+      if (!empty(both)) problems.push(`a notice covers ${f.name} at ${fmt(both)}`);
+    }
+  }
+
+  for (const f of found) {
+    f.el.scrollIntoView({ block: 'center', inline: 'nearest' });
+    await frame();
+    await frame();
+    const r = f.el.getBoundingClientRect();
+    if (!sameBox(visible(f.el), r)) problems.push(`${f.name} cannot be brought fully into view: ${fmt(r)}`);
+    const cover = coveredBy(f.el);
+    if (cover) problems.push(`${f.name} is covered by ${describe(cover)} when scrolled into view`);
+    overlaps(`with ${f.name} in view`);
+  }
+  await scrollAllToTop();
+  return [...new Set(problems)];
+}
+
+/** The layout problems of the current view; empty when there are none. */
+export async function layoutProblems(page: Page, controls: readonly Control[]): Promise<string[]> {
+  return page.evaluate(findProblems, {
+    controls: controls.map((c) => ({
+      name: c.name,
+      selector: c.selector,
+      pinned: c.pinned ?? false,
+      optional: c.optional ?? false,
+    })),
+    uncut: UNCUT_TEXTS,
+  });
+}

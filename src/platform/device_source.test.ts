@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { workInProgress } from '../util/work_in_progress';
+import type { ChannelValue } from './channel_transport';
+import { MemoryDebugLog } from './debug_log';
+import { DeviceSimulator } from './device_simulator/device_simulator';
+import { DeviceSourceChannels, type DeviceSourceKind } from './device_source';
+import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
+import { SerialPortRegistry } from './serial_port_registry';
+import { WebSerialChannels } from './web_serial_channels';
+import { FakeSerial, FakeSerialPort, MemoryStorage } from './web_serial_test_support';
+
+const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));
+
+function setUp(options: { webSerial: boolean; stored?: DeviceSourceKind }) {
+  const storage = new MemoryStorage();
+  if (options.stored) storage.setItem('davad360.device_source', options.stored);
+  const log = new MemoryDebugLog();
+  const serial = new FakeSerial();
+  const web = options.webSerial
+    ? new WebSerialChannels({ serial, registry: new SerialPortRegistry(storage, log), log })
+    : undefined;
+  const simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs: 5 });
+  const source = new DeviceSourceChannels(() => simulator, web, storage, log);
+  const call = (method: string, args?: ChannelValue) => source.invokeMethod(bluetoothChannelName, method, args);
+  return { source, simulator, serial, web, storage, call };
+}
+
+describe('DeviceSourceChannels', () => {
+  it.each([
+    [true, undefined, 'bluetooth'],
+    [false, undefined, 'simulator'],
+    [true, 'simulator', 'simulator'],
+    [false, 'bluetooth', 'simulator'],
+  ] as const)('with Web Serial %s and the stored choice %s, starts with %s', (webSerial, stored, kind) => {
+    const { source } = setUp({ webSerial, stored });
+    expect(source.kind).toBe(kind);
+    expect(source.bluetoothAvailable).toBe(webSerial);
+    expect(source.serialPorts === undefined).toBe(kind === 'simulator');
+  });
+
+  it('switching remembers the choice, drops the old side links and moves a scale listener over with an error', async () => {
+    const { source, simulator, serial, web, storage, call } = setUp({ webSerial: true });
+    const port = new FakeSerialPort('scale');
+    serial.nextChoice = port;
+    const address = (await web!.addDevice('bluetooth', 'scale'))!;
+    expect(await call('connectDevice', { address, role: 'scale' })).toMatchObject({ connected: true });
+
+    const events: ChannelValue[] = [];
+    const errors: unknown[] = [];
+    source.listen(scaleWeightChannelName, null, {
+      success: (e) => events.push(e),
+      error: (e) => errors.push(e),
+      endOfStream: () => {},
+    });
+    port.send('1.000kg\n');
+    await settle();
+    expect(events).toEqual([{ raw: '1.000kg' }]);
+
+    let notified = 0;
+    source.addListener(() => notified++);
+    await source.choose('simulator');
+    expect(storage.getItem('davad360.device_source')).toBe('simulator');
+    expect(port.isOpen).toBe(false);
+    expect(errors).toMatchObject([{ code: 'DEVICE_SOURCE_CHANGED' }]);
+    expect(notified).toBe(1);
+    expect(((await call('scanDevices')) as { name: string }[]).map((d) => d.name)).toContain('Demo Scale');
+
+    // The same listener now hears the simulated scale.
+    await call('connectDevice', { address: '00:11:22:AA:BB:01', role: 'scale' });
+    simulator.setScale({ weightKg: 2.5, stable: true });
+    await settle(30);
+    expect(events.at(-1)).toEqual({ raw: 'ST,GS,+0002.500kg' });
+
+    await source.choose('bluetooth');
+    expect(simulator.links.scale).toBeUndefined();
+    expect(errors).toHaveLength(2);
+  });
+
+  it('Bluetooth cannot be chosen without Web Serial', async () => {
+    const { source } = setUp({ webSerial: false });
+    await expect(source.choose('bluetooth')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    expect(source.kind).toBe('simulator');
+  });
+
+  it('printer bytes count as a print in progress, and a switch waits for the print to end', async () => {
+    const { source, simulator, call } = setUp({ webSerial: true, stored: 'simulator' });
+    await call('connectDevice', { address: '00:11:22:AA:BB:02', role: 'printer' });
+    const endSave = workInProgress.begin('save');
+    let switched = false;
+    const switching = source.choose('bluetooth').then(() => (switched = true));
+    const seen: string[] = [];
+    const stopWatching = workInProgress.addListener(() => seen.push(workInProgress.kinds.join(',')));
+    await call('writeBluetoothBytes', { role: 'printer', data: new TextEncoder().encode('CLS\r\n') });
+    stopWatching();
+    expect(seen).toEqual(['save,print', 'save']);
+    await settle();
+    expect(switched).toBe(false);
+    expect(simulator.links.printer).toBeDefined();
+    endSave();
+    await switching;
+    expect(source.kind).toBe('bluetooth');
+    expect(workInProgress.active).toBe(false);
+  });
+});

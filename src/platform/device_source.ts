@@ -1,0 +1,138 @@
+// Which devices answer the device channels: the Bluetooth devices reached through Web Serial,
+// or the built-in device simulator. The choice is the operator's, made in the app bar menu and
+// remembered in this browser; without a choice it is Bluetooth where the browser has Web
+// Serial, and the simulator where it has not. The channels go to the chosen side; switching
+// closes the other side's links and tells a scale listener that its link is gone, so the
+// screens recover on the new side as after any lost link.
+import { ChangeNotifier } from '../util/change_notifier';
+import { workInProgress } from '../util/work_in_progress';
+import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
+import type { DebugLog } from './debug_log';
+import { bluetoothChannelName } from './host_channels';
+import type { KeyValueStorage, SerialPortSettings } from './serial_port_registry';
+import type { SerialDeviceEntry, SerialRole, WebSerialChannels } from './web_serial_channels';
+
+export type DeviceSourceKind = 'bluetooth' | 'simulator';
+
+/** Adding, naming and setting up the granted serial ports (only while Bluetooth devices are chosen). */
+export interface SerialPortAdmin {
+  /** Whether USB serial adapters can be added besides Bluetooth devices (desktop Chrome). */
+  readonly canAddUsb: boolean;
+  /** Opens the browser's device chooser (call it from a tap); the new device's address, or nothing when cancelled. */
+  addDevice(kind: 'bluetooth' | 'usb', role: SerialRole): Promise<string | undefined>;
+  /** The granted devices with their names and line settings. */
+  devices(): Promise<SerialDeviceEntry[]>;
+  updateDevice(address: string, change: { name?: string; settings?: SerialPortSettings }): Promise<void>;
+  removeDevice(address: string): Promise<void>;
+}
+
+/** What the UI sees of the device choice. */
+export interface DeviceSourceControl {
+  readonly kind: DeviceSourceKind;
+  /** The browser can reach Bluetooth serial devices (Web Serial is there). */
+  readonly bluetoothAvailable: boolean;
+  /** The port administration while Bluetooth devices are chosen. */
+  readonly serialPorts: SerialPortAdmin | undefined;
+  choose(kind: DeviceSourceKind): Promise<void>;
+  addListener(listener: () => void): () => void;
+}
+
+const storageKey = 'davad360.device_source';
+
+/** The simulator's side: it must drop its links when the other side is chosen. */
+interface SimulatorSide extends ChannelTransport {
+  disconnect(role: 'printer' | 'scale'): void;
+}
+
+interface Listening {
+  channel: string;
+  args: ChannelValue;
+  sink: EventSink;
+  cancel: () => void;
+}
+
+export class DeviceSourceChannels extends ChangeNotifier implements ChannelTransport, DeviceSourceControl {
+  private current: DeviceSourceKind;
+  private readonly listening = new Set<Listening>();
+
+  constructor(
+    private readonly simulator: () => SimulatorSide,
+    private readonly serial: WebSerialChannels | undefined,
+    private readonly storage: KeyValueStorage | undefined,
+    private readonly log: DebugLog,
+  ) {
+    super();
+    const stored = readChoice(storage);
+    this.current = stored === 'simulator' || !serial ? 'simulator' : 'bluetooth';
+  }
+
+  get kind(): DeviceSourceKind {
+    return this.current;
+  }
+
+  get bluetoothAvailable(): boolean {
+    return this.serial !== undefined;
+  }
+
+  get serialPorts(): SerialPortAdmin | undefined {
+    return this.current === 'bluetooth' ? this.serial : undefined;
+  }
+
+  private side(): ChannelTransport {
+    return this.current === 'bluetooth' && this.serial ? this.serial : this.simulator();
+  }
+
+  async choose(kind: DeviceSourceKind): Promise<void> {
+    if (kind === 'bluetooth' && !this.serial)
+      throw new PlatformException('UNAVAILABLE', 'This browser cannot reach Bluetooth serial devices');
+    if (kind === this.current) return;
+    // A label or a save in flight finishes on the side it started on.
+    await workInProgress.whenIdle();
+    const previous = this.current;
+    this.current = kind;
+    try {
+      this.storage?.setItem(storageKey, kind);
+    } catch {
+      this.log.log('The device choice could not be stored');
+    }
+    if (previous === 'bluetooth') await this.serial?.closeAll();
+    else {
+      const sim = this.simulator();
+      sim.disconnect('printer');
+      sim.disconnect('scale');
+    }
+    const error = new PlatformException('DEVICE_SOURCE_CHANGED', 'Devices changed');
+    for (const l of [...this.listening]) {
+      l.cancel();
+      l.cancel = this.side().listen(l.channel, l.args, l.sink);
+      l.sink.error(error);
+    }
+    this.notifyListeners();
+  }
+
+  invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
+    const side = this.side();
+    if (channel === bluetoothChannelName && method === 'writeBluetoothBytes')
+      return workInProgress.track('print', () => side.invokeMethod(channel, method, args));
+    return side.invokeMethod(channel, method, args);
+  }
+
+  listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
+    const entry: Listening = { channel, args, sink, cancel: () => {} };
+    this.listening.add(entry);
+    entry.cancel = this.side().listen(channel, args, sink);
+    return () => {
+      if (!this.listening.delete(entry)) return;
+      entry.cancel();
+    };
+  }
+}
+
+function readChoice(storage: KeyValueStorage | undefined): DeviceSourceKind | undefined {
+  try {
+    const v = storage?.getItem(storageKey);
+    return v === 'bluetooth' || v === 'simulator' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}

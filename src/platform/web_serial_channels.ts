@@ -1,0 +1,551 @@
+// The device channels over Web Serial: Bluetooth serial-port-profile printers and scales (and,
+// on desktop Chrome, USB serial adapters) that the operator granted to this origin. It answers
+// the Bluetooth method channel ("scanDevices", "connectDevice", "writeBluetoothBytes",
+// "queryPrinterStatus") and the scale event channel with the same names, keys and behaviour as
+// the native bridge: one open port per role, printer bytes written in order in bounded chunks,
+// scale text cut into lines, and a lost port reported as an error on the scale stream.
+import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
+import type { DebugLog } from './debug_log';
+import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
+import { serialWriteChunkBytes, writeInChunks } from './serial_chunked_writer';
+import { SerialLineFramer } from './serial_line_framer';
+import {
+  portKind,
+  serialAddress,
+  serialPortProfileUuid,
+  type RegisteredPort,
+  type SerialPortKind,
+  type SerialPortLike,
+  type SerialPortRegistry,
+  type SerialPortSettings,
+} from './serial_port_registry';
+
+export type SerialRole = 'printer' | 'scale';
+
+/** What the app needs of `navigator.serial`. */
+export interface SerialLike {
+  getPorts(): Promise<SerialPortLike[]>;
+  requestPort(options?: {
+    filters?: { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: number | string }[];
+    allowedBluetoothServiceClassIds?: (number | string)[];
+  }): Promise<SerialPortLike>;
+}
+
+/** One granted port as the device picker shows it. */
+export interface SerialDeviceEntry {
+  address: string;
+  name: string;
+  kind: SerialPortKind;
+  settings: SerialPortSettings;
+}
+
+/** The real-time status request of TSPL printers: ESC ! ? */
+export const printerStatusQuery = Uint8Array.of(0x1b, 0x21, 0x3f);
+
+const maxStatusTimeoutMs = 60_000;
+const defaultStatusTimeoutMs = 1000;
+/** Read errors after which the port goes on with a fresh stream. */
+const recoverableReadErrors = new Set(['BreakError', 'FramingError', 'ParityError', 'BufferOverrunError']);
+
+interface StatusWaiter {
+  resolve(byte: number): void;
+  reject(error: PlatformException): void;
+}
+
+interface Link {
+  role: SerialRole;
+  address: string;
+  name: string;
+  port: SerialPortLike;
+  settings: SerialPortSettings;
+  closing: boolean;
+  lost: boolean;
+  reader?: ReadableStreamDefaultReader<Uint8Array>;
+  writer?: WritableStreamDefaultWriter<Uint8Array>;
+  readLoop: Promise<void>;
+  /** The writes in call order: each starts when the one before has ended. */
+  writes: Promise<unknown>;
+  statusQueries: Promise<unknown>;
+  statusWaiter?: StatusWaiter;
+  framer?: SerialLineFramer;
+  onDisconnect: () => void;
+}
+
+function asMap(args: ChannelValue | undefined): { [key: string]: ChannelValue } {
+  return typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
+}
+
+function sameSettings(a: SerialPortSettings, b: SerialPortSettings): boolean {
+  return a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.parity === b.parity && a.stopBits === b.stopBits;
+}
+
+function errorName(e: unknown): string {
+  return (e as { name?: unknown })?.name === undefined ? '' : String((e as { name?: unknown }).name);
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The operator's text for a port that would not open. */
+function openFailure(name: string, error: unknown): string {
+  switch (errorName(error)) {
+    case 'InvalidStateError':
+      return `${name} is already in use by another window or app`;
+    case 'NotFoundError':
+      return `${name} is no longer available. Add it again.`;
+    case 'SecurityError':
+      return `${name} may not be used here: the page needs a secure (HTTPS) address`;
+    default:
+      return `${name} did not answer. Turn it on, keep it in range and try again.`;
+  }
+}
+
+export interface WebSerialChannelsOptions {
+  serial: SerialLike;
+  registry: SerialPortRegistry;
+  log: DebugLog;
+  /** Largest piece written to a port at once. */
+  chunkBytes?: number;
+  /** Longest scale line kept. */
+  maxLineLength?: number;
+  /** Whether the browser can add USB serial adapters too (desktop Chrome). */
+  canAddUsb?: boolean;
+}
+
+export class WebSerialChannels implements ChannelTransport {
+  private readonly serial: SerialLike;
+  private readonly registry: SerialPortRegistry;
+  private readonly log: DebugLog;
+  private readonly chunkBytes: number;
+  private readonly maxLineLength: number;
+  readonly canAddUsb: boolean;
+  private readonly links: { printer?: Link; scale?: Link } = {};
+  private readonly scaleSinks = new Set<EventSink>();
+  /** The scale link was lost and has not come back: a new listener hears of it at once. */
+  private scaleLost: { name: string } | undefined;
+  /** The printer whose link was lost (not closed on purpose): the next write opens it again first. */
+  private lostPrinter: { address: string; name: string } | undefined;
+  /** Ports being closed, so that opening one again waits until it is shut. */
+  private readonly closingPorts = new Map<SerialPortLike, Promise<void>>();
+  /** Connects, closes and setting changes run one at a time. */
+  private exclusiveChain: Promise<unknown> = Promise.resolve();
+
+  constructor(options: WebSerialChannelsOptions) {
+    this.serial = options.serial;
+    this.registry = options.registry;
+    this.log = options.log;
+    this.chunkBytes = options.chunkBytes ?? serialWriteChunkBytes;
+    this.maxLineLength = options.maxLineLength ?? 256;
+    this.canAddUsb = options.canAddUsb ?? false;
+  }
+
+  // ---- ChannelTransport ----
+
+  async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
+    if (channel !== bluetoothChannelName)
+      throw new PlatformException('channel-error', `No handler for channel ${channel}`);
+    const map = asMap(args);
+    switch (method) {
+      case 'scanDevices':
+        return (await this.devices()).map((d) => ({ name: d.name, address: d.address, paired: true }));
+      case 'connectDevice':
+        return this.connect(map);
+      case 'writeBluetoothBytes':
+        await this.write(map);
+        return null;
+      case 'queryPrinterStatus':
+        return this.queryPrinterStatus(map);
+      default:
+        throw new PlatformException('notImplemented', `Unknown method ${method}`);
+    }
+  }
+
+  listen(channel: string, _args: ChannelValue, sink: EventSink): () => void {
+    if (channel !== scaleWeightChannelName) {
+      sink.error(new PlatformException('channel-error', `No stream on channel ${channel}`));
+      return () => {};
+    }
+    this.scaleSinks.add(sink);
+    const lost = this.scaleLost;
+    if (lost) {
+      queueMicrotask(() => {
+        if (this.scaleSinks.has(sink) && this.scaleLost === lost) sink.error(this.scaleLostError(lost.name));
+      });
+    }
+    return () => {
+      this.scaleSinks.delete(sink);
+    };
+  }
+
+  // ---- the granted ports ----
+
+  /** The granted ports with their names and settings, in the browser's order. */
+  async devices(): Promise<SerialDeviceEntry[]> {
+    return (await this.granted()).map(({ entry }) => this.describe(entry));
+  }
+
+  /**
+   * Asks the browser for one more port (must run inside the operator's tap). Bluetooth asks for
+   * serial-port-profile devices only; "usb" lists every serial port the system has. Gives the
+   * new device's address, or nothing when the operator closed the browser's chooser.
+   */
+  async addDevice(kind: 'bluetooth' | 'usb', role: SerialRole): Promise<string | undefined> {
+    const options =
+      kind === 'bluetooth'
+        ? {
+            filters: [{ bluetoothServiceClassId: serialPortProfileUuid }],
+            allowedBluetoothServiceClassIds: [serialPortProfileUuid],
+          }
+        : {};
+    // The ports granted before get their ids first, so one of them picked again keeps its own.
+    await this.granted();
+    let port: SerialPortLike;
+    try {
+      port = await this.serial.requestPort(options);
+    } catch (e) {
+      if (errorName(e) === 'NotFoundError' || errorName(e) === 'AbortError') return undefined;
+      throw new PlatformException('REQUEST_FAILED', `The device could not be added: ${errorMessage(e)}`);
+    }
+    const entry = this.registry.add(port, role === 'printer' ? 'Label printer' : 'Weighing scale');
+    return serialAddress(entry.id);
+  }
+
+  /** Renames a device or changes its line settings; a port open under a role is opened again with them. */
+  async updateDevice(address: string, change: { name?: string; settings?: SerialPortSettings }): Promise<void> {
+    const entry = this.registry.update(this.idOf(address), change);
+    if (!entry) throw new PlatformException('NOT_FOUND', 'The device is no longer available');
+    for (const role of ['printer', 'scale'] as const) {
+      const link = this.links[role];
+      if (!link || link.address !== address) continue;
+      link.name = entry.name;
+      if (!sameSettings(link.settings, entry.settings)) await this.connect({ address, role });
+    }
+  }
+
+  /** Closes the device's port, gives its permission back to the browser and forgets it. */
+  async removeDevice(address: string): Promise<void> {
+    await this.exclusive(async () => {
+      const found = (await this.granted()).find((g) => serialAddress(g.entry.id) === address);
+      for (const role of ['printer', 'scale'] as const) {
+        const link = this.links[role];
+        if (link && link.address === address) await this.closeLink(link);
+      }
+      this.registry.remove(this.idOf(address));
+      if (this.lostPrinter?.address === address) this.lostPrinter = undefined;
+      try {
+        await found?.port.forget?.();
+      } catch (e) {
+        this.log.log(`Serial port could not be forgotten: ${errorMessage(e)}`);
+      }
+    });
+  }
+
+  /** Closes both ports (another device source was chosen). */
+  async closeAll(): Promise<void> {
+    await this.exclusive(async () => {
+      for (const role of ['printer', 'scale'] as const) {
+        const link = this.links[role];
+        if (link) await this.closeLink(link);
+      }
+      this.scaleLost = undefined;
+      this.lostPrinter = undefined;
+    });
+  }
+
+  /** The address of the port open under `role`, if any. */
+  linkedAddress(role: SerialRole): string | undefined {
+    const link = this.links[role];
+    return link && !link.lost && !link.closing ? link.address : undefined;
+  }
+
+  private describe(entry: RegisteredPort): SerialDeviceEntry {
+    return { address: serialAddress(entry.id), name: entry.name, kind: portKind(entry.info), settings: entry.settings };
+  }
+
+  private idOf(address: string): string {
+    return address.startsWith('serial-') ? address.slice('serial-'.length) : address;
+  }
+
+  private async granted(): Promise<{ port: SerialPortLike; entry: RegisteredPort }[]> {
+    let ports: SerialPortLike[];
+    try {
+      ports = await this.serial.getPorts();
+    } catch (e) {
+      throw new PlatformException('SCAN_FAILED', `Serial devices could not be listed: ${errorMessage(e)}`);
+    }
+    return this.registry.match(ports);
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.exclusiveChain.then(work);
+    this.exclusiveChain = run.catch(() => {});
+    return run;
+  }
+
+  // ---- connect ----
+
+  private connect(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
+    const role = args['role'];
+    if (role !== 'printer' && role !== 'scale') throw new PlatformException('BAD_ROLE', `Unknown role ${String(role)}`);
+    const address = typeof args['address'] === 'string' ? args['address'] : '';
+    return this.exclusive(async (): Promise<ChannelValue> => {
+      const found = (await this.granted()).find((g) => serialAddress(g.entry.id) === address);
+      if (!found) return { connected: false, message: 'Device not found. Add it with "Add Bluetooth device".' };
+      const { port, entry } = found;
+      const other = role === 'printer' ? 'scale' : 'printer';
+      const otherLink = this.links[other];
+      if (otherLink && !otherLink.lost && otherLink.port === port)
+        return { connected: false, message: `${entry.name} is already connected as ${other}` };
+      const current = this.links[role];
+      if (current && current.port === port && !current.lost && sameSettings(current.settings, entry.settings)) {
+        current.name = entry.name;
+        return { connected: true, name: entry.name, address };
+      }
+      if (current) await this.closeLink(current);
+      await this.closingPorts.get(port);
+      try {
+        await port.open({ ...entry.settings, flowControl: 'none' });
+      } catch (e) {
+        this.log.log(`${entry.name} could not be opened: ${errorName(e)} ${errorMessage(e)}`);
+        return { connected: false, message: openFailure(entry.name, e) };
+      }
+      this.startLink(role, port, entry, address);
+      if (role === 'scale') this.scaleLost = undefined;
+      else this.lostPrinter = undefined;
+      return { connected: true, name: entry.name, address };
+    });
+  }
+
+  private startLink(role: SerialRole, port: SerialPortLike, entry: RegisteredPort, address: string): Link {
+    const link: Link = {
+      role,
+      address,
+      name: entry.name,
+      port,
+      settings: { ...entry.settings },
+      closing: false,
+      lost: false,
+      readLoop: Promise.resolve(),
+      writes: Promise.resolve(),
+      statusQueries: Promise.resolve(),
+      framer:
+        role === 'scale'
+          ? new SerialLineFramer({
+              maxLineLength: this.maxLineLength,
+              log: (line) => this.log.log(line),
+              deviceName: entry.name,
+            })
+          : undefined,
+      onDisconnect: () => this.lose(link, 'the device disconnected'),
+    };
+    port.addEventListener('disconnect', link.onDisconnect);
+    this.links[role] = link;
+    link.readLoop = this.readLoop(link);
+    return link;
+  }
+
+  // ---- reading ----
+
+  private async readLoop(link: Link): Promise<void> {
+    let why = 'the port closed';
+    while (!link.closing) {
+      const readable = link.port.readable;
+      if (!readable) break;
+      let reader: ReadableStreamDefaultReader<Uint8Array>;
+      try {
+        reader = readable.getReader();
+      } catch (e) {
+        why = `the port could not be read (${errorMessage(e)})`;
+        break;
+      }
+      link.reader = reader;
+      let ended = false;
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) {
+            ended = true;
+            break;
+          }
+          if (value && value.length > 0) this.received(link, value);
+        }
+      } catch (e) {
+        if (link.closing) break;
+        if (recoverableReadErrors.has(errorName(e))) {
+          // The port goes on with a fresh stream; what was half received is garbage.
+          this.log.log(`${link.name}: read error ${errorName(e)}; reading on`);
+          link.framer?.reset();
+          continue;
+        }
+        why = `read error ${errorName(e) || errorMessage(e)}`;
+        break;
+      } finally {
+        link.reader = undefined;
+        try {
+          reader.releaseLock();
+        } catch {
+          // already released
+        }
+      }
+      if (ended) break;
+    }
+    if (!link.closing) this.lose(link, why);
+  }
+
+  private received(link: Link, bytes: Uint8Array): void {
+    if (link.role === 'scale') {
+      for (const raw of link.framer!.push(bytes)) {
+        for (const sink of [...this.scaleSinks]) sink.success({ raw });
+      }
+      return;
+    }
+    // A printer only speaks when asked for its status; anything else is dropped.
+    const waiter = link.statusWaiter;
+    if (waiter) {
+      link.statusWaiter = undefined;
+      waiter.resolve(bytes[0]!);
+    }
+  }
+
+  // ---- losing and closing ----
+
+  private scaleLostError(name: string): PlatformException {
+    return new PlatformException('SCALE_DISCONNECTED', `${name} connection lost`);
+  }
+
+  private lose(link: Link, why: string): void {
+    if (link.closing || link.lost) return;
+    link.lost = true;
+    this.log.log(`${link.name} (${link.role}) connection lost: ${why}`);
+    void this.closeLink(link);
+    if (link.role === 'scale') {
+      this.scaleLost = { name: link.name };
+      const error = this.scaleLostError(link.name);
+      for (const sink of [...this.scaleSinks]) sink.error(error);
+    } else {
+      this.lostPrinter = { address: link.address, name: link.name };
+    }
+  }
+
+  /** Closes the link's port; every call gets the one closing, and a new open of the port waits for it. */
+  private closeLink(link: Link): Promise<void> {
+    if (this.links[link.role] === link) this.links[link.role] = undefined;
+    let closing = this.closingPorts.get(link.port);
+    if (link.closing && closing) return closing;
+    closing = this.shutLink(link).finally(() => {
+      if (this.closingPorts.get(link.port) === closing) this.closingPorts.delete(link.port);
+    });
+    this.closingPorts.set(link.port, closing);
+    return closing;
+  }
+
+  private async shutLink(link: Link): Promise<void> {
+    link.closing = true;
+    link.port.removeEventListener('disconnect', link.onDisconnect);
+    const waiter = link.statusWaiter;
+    link.statusWaiter = undefined;
+    waiter?.reject(new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost`));
+    const gone = new DOMException('The port was closed', 'AbortError');
+    await link.writer?.abort(gone).catch(() => {});
+    await link.reader?.cancel().catch(() => {});
+    await link.readLoop.catch(() => {});
+    await link.writes.catch(() => {});
+    try {
+      await link.port.close();
+    } catch (e) {
+      if (!link.lost) this.log.log(`${link.name} could not be closed: ${errorMessage(e)}`);
+    }
+  }
+
+  // ---- writing ----
+
+  /**
+   * The printer's open link. A printer whose link dropped (switched off, out of range) is opened
+   * again once, so the next label prints when it is back; a platform error when it is not.
+   */
+  private async printerLink(): Promise<Link> {
+    const live = (link: Link | undefined) => link !== undefined && !link.lost && !link.closing;
+    if (live(this.links.printer)) return this.links.printer!;
+    const lost = this.lostPrinter;
+    if (!lost) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
+    const answer = asMap(await this.connect({ address: lost.address, role: 'printer' }));
+    const link = this.links.printer;
+    if (answer['connected'] === true && live(link)) {
+      this.log.log(`${lost.name} opened again for printing`);
+      return link!;
+    }
+    throw new PlatformException(
+      'PRINTER_DISCONNECTED',
+      `${lost.name} is not reachable. Turn it on and keep it in range.`,
+    );
+  }
+
+  private async write(args: { [key: string]: ChannelValue }): Promise<void> {
+    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer takes bytes');
+    const data = args['data'];
+    if (!(data instanceof Uint8Array)) throw new PlatformException('BAD_ARGUMENT', 'data must be a byte array');
+    await this.enqueueWrite(await this.printerLink(), data);
+  }
+
+  /** Writes after every earlier write on the link; fails with a platform error when the port is gone. */
+  private enqueueWrite(link: Link, data: Uint8Array): Promise<void> {
+    const run = link.writes.then(async () => {
+      const lostError = () =>
+        new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
+      if (link.lost || link.closing) throw lostError();
+      if (link.port.connected === false) {
+        this.lose(link, 'the device is not connected');
+        throw lostError();
+      }
+      const writable = link.port.writable;
+      if (!writable) {
+        this.lose(link, 'the port cannot be written');
+        throw lostError();
+      }
+      try {
+        await writeInChunks(writable, data, this.chunkBytes, (w) => (link.writer = w));
+      } catch (e) {
+        if (link.closing && !link.lost) throw new PlatformException('NOT_CONNECTED', `${link.name} was disconnected`);
+        this.lose(link, `write failed (${errorName(e) || errorMessage(e)})`);
+        throw lostError();
+      }
+    });
+    link.writes = run.catch(() => {});
+    return run;
+  }
+
+  // ---- printer status ----
+
+  private async queryPrinterStatus(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
+    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer answers a status query');
+    const asked = Number(args['timeoutMs']);
+    const timeoutMs = Number.isFinite(asked)
+      ? Math.min(Math.max(Math.round(asked), 0), maxStatusTimeoutMs)
+      : defaultStatusTimeoutMs;
+    const link = await this.printerLink();
+    const run = link.statusQueries.then(async (): Promise<ChannelValue> => {
+      if (!link.port.readable) return { answered: false };
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let waiter: StatusWaiter | undefined;
+      const answer = new Promise<number | undefined>((resolve, reject) => {
+        waiter = { resolve, reject };
+      });
+      link.statusWaiter = waiter;
+      answer.catch(() => {});
+      try {
+        await this.enqueueWrite(link, printerStatusQuery);
+        const timedOut = new Promise<undefined>((resolve) => {
+          timer = setTimeout(() => resolve(undefined), timeoutMs);
+        });
+        const byte = await Promise.race([answer, timedOut]);
+        return byte === undefined ? { answered: false } : { answered: true, status: byte };
+      } finally {
+        if (timer !== undefined) clearTimeout(timer);
+        if (link.statusWaiter === waiter) link.statusWaiter = undefined;
+      }
+    });
+    link.statusQueries = run.catch(() => {});
+    return run;
+  }
+}

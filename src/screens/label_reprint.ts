@@ -1,0 +1,277 @@
+// Printing a spool's or a box's label again, from the spool and box screens: the label of the
+// record saved last, or of any spool or box code scanned. A label printed on this device is
+// rebuilt from its kept inputs (so it is the same label apart from the moment of printing); any
+// other is rebuilt from the cached record. The template is the one chosen on the screen when it
+// is for that kind of label, else the default template of that kind. No record is made and no
+// serial number is used.
+import type { CatalogItem } from '../models/catalog_item';
+import { host } from '../platform/host';
+import type { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { ProductionRepository } from '../services/production_repository';
+import { ReprintStore, type LabelKind, type PrintedLabel } from '../services/reprint_store';
+import type { SessionController } from '../services/session_controller';
+import { TsplLabelService } from '../services/tspl_label_service';
+import { errorText } from '../util/errors';
+import { isMap, isTrue, number, textOf } from '../util/text';
+import { isoTimestamp } from '../util/time';
+import { boxLabelValues, packageWeightOf, spoolLabel } from './label_values';
+import { nestedName, present } from './production_format';
+
+export const REPRINT_SCAN_TITLE = 'Scan label to reprint';
+export const NO_LAST_LABEL = 'No label has been printed here yet';
+export const UNKNOWN_CODE = 'No spool or box has this code';
+
+const ORDER_BUCKETS = ['orders', 'sales_orders'] as const;
+const PRODUCT_BUCKETS = ['products', 'items'] as const;
+
+/** What a reprint needs of the screen it runs on. */
+export interface ReprintScreen {
+  shown(): boolean;
+  notice(text: string, error?: boolean): void;
+  /** The templates offered, the one chosen and the copy count, as they are now. */
+  labelChoice(): { options: readonly CatalogItem[]; chosen: CatalogItem | undefined; copies: number };
+  /** Takes the templates as the web API has them now (the screen keeps its choice by id). */
+  adoptTemplates(fresh: CatalogItem[]): void;
+}
+
+/** What a label screen's state offers a reprint: its template lists and choices. */
+export interface LabelChoices {
+  labelOptions: CatalogItem[];
+  selectedLabel: CatalogItem | undefined;
+  readonly labelCopies: number;
+}
+
+/** A label screen's state as a reprint sees it; `redraw` draws it anew when it is shown. */
+export function reprintScreenOf(
+  state: LabelChoices,
+  shown: () => boolean,
+  notice: (text: string, error?: boolean) => void,
+  redraw: () => void,
+): ReprintScreen {
+  return {
+    shown,
+    notice,
+    labelChoice: () => ({ options: state.labelOptions, chosen: state.selectedLabel, copies: state.labelCopies }),
+    adoptTemplates: (fresh) => {
+      state.labelOptions = fresh;
+      state.selectedLabel = fresh.find((t) => t.id === state.selectedLabel?.id) ?? state.selectedLabel;
+      redraw();
+    },
+  };
+}
+
+/** Runs one reprint unless one is running, with the state's `reprinting` flag set meanwhile. */
+export async function whileReprinting(
+  state: { reprinting: boolean },
+  redraw: () => void,
+  run: () => Promise<void>,
+): Promise<void> {
+  if (state.reprinting) return;
+  state.reprinting = true;
+  redraw();
+  try {
+    await run();
+  } finally {
+    state.reprinting = false;
+    redraw();
+  }
+}
+
+/**
+ * The template for a label of this kind: the chosen one when it is for that kind (or for any
+ * kind), else the one the label was printed with, else that kind's default.
+ */
+export function templateFor(
+  kind: LabelKind,
+  chosen: CatalogItem | undefined,
+  options: readonly CatalogItem[],
+  printedWith = '',
+): CatalogItem | undefined {
+  const typeOf = (t: CatalogItem) => textOf(t.data.type);
+  const fits = (t: CatalogItem | undefined): t is CatalogItem => !!t && (typeOf(t) === kind || typeOf(t) === '');
+  if (fits(chosen)) return chosen;
+  const earlier = options.find((t) => t.id === printedWith);
+  if (fits(earlier)) return earlier;
+  for (const type of [kind, '']) {
+    const candidates = options.filter((t) => typeOf(t) === type);
+    const found =
+      candidates.find((t) => isTrue(t.data.is_default)) ??
+      candidates.find((t) => isTrue(t.data.default)) ??
+      candidates[0];
+    if (found) return found;
+  }
+  return undefined;
+}
+
+const byId = (items: readonly CatalogItem[], id: unknown) =>
+  present(id) ? items.find((item) => item.id === textOf(id)) : undefined;
+
+export class LabelReprint {
+  private readonly store: ReprintStore;
+
+  constructor(
+    private readonly controller: SessionController,
+    private readonly repo: ProductionRepository,
+    private readonly devices: DeviceConnectionManager,
+  ) {
+    this.store = new ReprintStore(controller.database);
+  }
+
+  /** Keeps a label about to be printed; a failure to keep it never stops the print. */
+  async remember(label: PrintedLabel): Promise<void> {
+    try {
+      await this.store.rememberLabel(label);
+    } catch (e) {
+      host().log.log(`Label could not be kept for reprinting: ${errorText(e)}`);
+    }
+  }
+
+  /** The label saved last on this device by a screen of this kind. */
+  async last(kind: LabelKind): Promise<PrintedLabel | undefined> {
+    try {
+      return await this.store.lastLabel(kind);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The label of a scanned code: the one printed here with that code, else that of the spool
+   * or box the code stands for (printed here under its unique id, or rebuilt from the record).
+   */
+  async find(scanned: string): Promise<PrintedLabel | undefined> {
+    const kept = await this.store.label(scanned);
+    if (kept) return kept;
+    const spool = await this.repo.findByQr('spools', scanned);
+    if (spool) return (await this.store.label(textOf(spool.data.unique_id))) ?? this._spoolLabel(spool);
+    const box = await this.repo.findByQr('monoboxes', scanned);
+    if (box) return (await this.store.label(textOf(box.data.unique_id))) ?? this._boxLabel(box);
+    return undefined;
+  }
+
+  /** Prints the label of the record saved last (`kept`, else the stored one); the outcome as a notice. */
+  async reprintLast(screen: ReprintScreen, kind: LabelKind, kept: PrintedLabel | undefined): Promise<void> {
+    const label = kept ?? (await this.last(kind));
+    if (!label) {
+      screen.notice(NO_LAST_LABEL, true);
+      return;
+    }
+    await this.print(screen, label);
+  }
+
+  /** Scans a spool or box code and prints its label; the outcome as a notice. */
+  async reprintScanned(screen: ReprintScreen, scan: () => Promise<string | undefined>): Promise<void> {
+    const scanned = await scan();
+    if (scanned === undefined || scanned === null || scanned === '' || !screen.shown()) return;
+    let label: PrintedLabel | undefined;
+    try {
+      label = await this.find(scanned);
+    } catch (e) {
+      screen.notice(`Unable to verify label QR: ${errorText(e)}`, true);
+      return;
+    }
+    if (!label) {
+      screen.notice(UNKNOWN_CODE, true);
+      return;
+    }
+    await this.print(screen, label);
+  }
+
+  /** Prints the label with the screen's template for its kind and its copy count; the outcome as a notice. */
+  async print(screen: ReprintScreen, label: PrintedLabel): Promise<void> {
+    const choice = screen.labelChoice();
+    let template = templateFor(label.kind, choice.chosen, choice.options, label.templateId);
+    if (!template) {
+      screen.notice(`No ${label.kind === 'spool' ? 'spool' : 'box'} label template to print with`, true);
+      return;
+    }
+    try {
+      const fresh = await this.repo.refreshCatalog({ bypassCache: true });
+      const id = template.id;
+      template = fresh.find((t) => t.id === id) ?? template;
+      if (screen.shown()) screen.adoptTemplates(fresh);
+    } catch {
+      // Printed with the template as cached.
+    }
+    try {
+      const bytes = await TsplLabelService.buildBytes(
+        choice.copies,
+        new Map(label.fields),
+        label.code,
+        new Date(),
+        template,
+        label.title,
+        new Map(label.bindings),
+      );
+      await this.devices.printTsplBytes(bytes);
+    } catch (e) {
+      screen.notice(`Label was not reprinted: ${errorText(e)}`, true);
+      return;
+    }
+    screen.notice(`Label reprinted: ${label.code}`);
+  }
+
+  /** A spool's label rebuilt from its cached record, with its product's cached details. */
+  private async _spoolLabel(spool: CatalogItem): Promise<PrintedLabel> {
+    const d = spool.data;
+    const orders = await this.repo.firstAvailable(ORDER_BUCKETS);
+    const order = byId(orders, present(d.order_id) ? d.order_id : d.sales_order_id);
+    const products = await this.repo.firstAvailable(PRODUCT_BUCKETS);
+    const product = byId(products, present(d.product_id) ? d.product_id : isMap(d.product) ? d.product.id : undefined);
+    const lines = Array.isArray(order?.data.lines) ? order.data.lines.filter(isMap) : [];
+    const line = lines.find((l) => textOf(isMap(l.product) ? l.product.id : l.product_id) === product?.id);
+    const details = product ? await this.repo.productDetails(product, false).catch(() => undefined) : undefined;
+    const packageWeight = packageWeightOf(line, product?.data);
+    const gross = number(d.gross_weight);
+    const tare = number(d.tare_weight);
+    const code = present(d.unique_id) ? textOf(d.unique_id) : spool.id;
+    const productName = nestedName(spool, 'product');
+    const { fields, bindings } = spoolLabel({
+      orderName: order?.name ?? textOf(d.order_number),
+      productName: product?.name ?? (productName === '-' ? '' : productName),
+      serial: code,
+      live: gross + packageWeight,
+      packageWeight,
+      gross,
+      tare,
+      net: present(d.net_weight) ? number(d.net_weight) : Math.max(0, gross - tare),
+      labelValues: details?.labelValues ?? new Map(),
+      productValues: details?.values ?? new Map(),
+    });
+    return {
+      kind: 'spool',
+      code,
+      title: 'SPOOL',
+      copies: 1,
+      fields: [...fields],
+      bindings: [...bindings],
+      templateId: '',
+      savedAt: textOf(d.accepted_at) || isoTimestamp(),
+    };
+  }
+
+  /** A box's label rebuilt from its cached record. */
+  private async _boxLabel(box: CatalogItem): Promise<PrintedLabel> {
+    const d = box.data;
+    const order = byId(await this.repo.firstAvailable(ORDER_BUCKETS), d.order_id);
+    const gross = number(d.gross_weight);
+    const net = number(d.net_weight);
+    const values = boxLabelValues({
+      orderName: order?.name ?? textOf(d.order_number),
+      spools: present(d.spool_count) ? number(d.spool_count) : Array.isArray(d.spool_ids) ? d.spool_ids.length : 0,
+      net,
+      tare: present(d.tare_weight) ? number(d.tare_weight) : Math.max(0, gross - net),
+      gross,
+    });
+    return {
+      kind: 'monobox',
+      code: present(d.unique_id) ? textOf(d.unique_id) : box.id,
+      title: 'BOX',
+      copies: 1,
+      fields: [...values],
+      bindings: [],
+      templateId: '',
+      savedAt: textOf(d.created_at) || isoTimestamp(),
+    };
+  }
+}

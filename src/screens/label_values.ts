@@ -1,0 +1,79 @@
+// The values a spool's or a box's label is built from, the same whether the label is printed
+// when the record is saved or rebuilt later from the record.
+import { number, type JsonMap } from '../util/text';
+import { roundWeightUp, twoDecimals } from '../util/weight';
+import { present, threeDecimals } from './production_format';
+
+/** Rounded up to hundredths with two decimals and " kg", as net and gross weights are printed. */
+const upKg = (kg: number) => `${twoDecimals(roundWeightUp(kg))} kg`;
+/** Three decimals and " kg", as package and tare weights are printed. */
+const threeKg = (kg: number) => `${threeDecimals(Number.isFinite(kg) ? kg : 0)} kg`;
+
+/** The package weight of a product on an order line: the line's own, else the product's. */
+export function packageWeightOf(line: Readonly<JsonMap> | undefined, product: Readonly<JsonMap> | undefined): number {
+  const sources: [Readonly<JsonMap>, string][] = [
+    [line ?? {}, 'manual_package_weight'],
+    [line ?? {}, 'package_weight'],
+    [product ?? {}, 'manual_package_weight'],
+    [product ?? {}, 'package_weight'],
+    [product ?? {}, 'packaging_weight'],
+  ];
+  for (const [map, key] of sources) if (present(map[key])) return number(map[key]);
+  return 0;
+}
+
+export interface SpoolLabelInput {
+  orderName: string;
+  productName: string;
+  serial: string;
+  /** Weights in kg: the scale's, the package's, the gross (without the package), the tare and the net. */
+  live: number;
+  packageWeight: number;
+  gross: number;
+  tare: number;
+  net: number;
+  /** The product's label values, then the detail values chosen for it (a chosen one wins). */
+  labelValues: ReadonlyMap<string, string>;
+  productValues: ReadonlyMap<string, string>;
+}
+
+/** A spool label's display fields and design bindings. */
+export function spoolLabel(input: SpoolLabelInput): { fields: Map<string, string>; bindings: Map<string, string> } {
+  const fields = new Map<string, string>([
+    ['Order', input.orderName],
+    ['Product', input.productName],
+    ['Live', upKg(input.live)],
+    ['Package', threeKg(input.packageWeight)],
+    ['Gross', upKg(input.gross)],
+    ['Tare', threeKg(input.tare)],
+    ['Net', upKg(input.net)],
+  ]);
+  const bindings = new Map(input.labelValues);
+  for (const [key, value] of input.productValues) bindings.set(key, value);
+  bindings.set('product.name', input.productName);
+  bindings.set('order.number', input.orderName);
+  bindings.set('serial.number', input.serial);
+  bindings.set('weight.live', upKg(input.live));
+  bindings.set('weight.gross', upKg(input.gross));
+  bindings.set('weight.package', threeKg(input.packageWeight));
+  bindings.set('weight.tare', threeKg(input.tare));
+  bindings.set('weight.net', upKg(input.net));
+  return { fields, bindings };
+}
+
+/** A box label's values: the order, the spool count and the box weights in kg. */
+export function boxLabelValues(input: {
+  orderName: string;
+  spools: number;
+  net: number;
+  tare: number;
+  gross: number;
+}): Map<string, string> {
+  return new Map([
+    ['Order', input.orderName],
+    ['Spools', String(input.spools)],
+    ['Net', upKg(input.net)],
+    ['Tare', threeKg(input.tare)],
+    ['Gross', upKg(input.gross)],
+  ]);
+}

@@ -1,0 +1,220 @@
+// The outbox screen's state against a real SQLite file and the real reference server: what it
+// lists and in which words, "Retry now", "Set aside" and the export for the office.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test_server';
+import { installNodeHost, type NodeHost } from '../../platform/node_host';
+import { AppDatabase } from '../../services/app_database';
+import { SessionController } from '../../services/session_controller';
+import { spoolRecord } from '../../services/sync_service_test_support';
+import type { JsonMap } from '../../util/text';
+import { TestScreenHost } from '../test_screen_host';
+import { entryView, exportFileName, kindOf, OutboxScreenState } from './outbox_screen_state';
+
+let server: TestServer;
+let host: NodeHost;
+let database: AppDatabase;
+let controller: SessionController;
+let opened: OutboxScreenState[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer({ faults: true });
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  server.faults.clear();
+  host = installNodeHost();
+  database = new AppDatabase();
+  await database.open();
+  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
+  await controller.restore();
+  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
+  await controller.sync.syncOutbox();
+});
+afterEach(() => {
+  for (const state of opened) state.close();
+  opened = [];
+  controller.dispose();
+});
+
+async function openScreen() {
+  const screen = new TestScreenHost();
+  const state = new OutboxScreenState(controller, screen);
+  opened.push(state);
+  await state.open();
+  return { state, screen };
+}
+
+/** Two spools queued and posted: the first refused by the web API (unknown batch), the second accepted. */
+async function refusedAndAccepted(): Promise<{ refused: JsonMap; accepted: JsonMap }> {
+  const refused = spoolRecord({ batch_id: 4242 });
+  const accepted = spoolRecord();
+  await database.enqueue(refused, '/spools', String(refused.request_id));
+  await database.enqueue(accepted, '/spools', String(accepted.request_id));
+  await controller.sync.syncOutbox();
+  return { refused, accepted };
+}
+
+describe('the list', () => {
+  it('names each kind of record and its serial or transaction, with the state and the reason in operator words', () => {
+    const row = (endpoint: string, body: JsonMap, status: string, lastError: string | null) =>
+      entryView({
+        id: 'e1',
+        endpoint,
+        method: 'POST',
+        body: JSON.stringify(body),
+        status: status as never,
+        attempts: 2,
+        last_error: lastError,
+        created_at: '2026-01-05T10:30:00.000Z',
+        synced_at: null,
+        set_aside_at: null,
+        replaced_by: null,
+      });
+    expect(row('/spools', { unique_id: 'KV12601057' }, 'failed', '/spools · No internet connection')).toMatchObject({
+      kind: 'Spool',
+      reference: 'KV12601057',
+      attempts: 2,
+      state: 'retrying',
+      reason: 'No connection to the web API',
+    });
+    expect(
+      row('/monoboxes', { unique_id: 'KVB7' }, 'refused', '/monoboxes · HTTP 422 · Spool X is packed.'),
+    ).toMatchObject({ kind: 'Box', reference: 'KVB7', state: 'refused', reason: 'Spool X is packed.' });
+    expect(
+      row('/pallets', { unique_id: 'PLT3' }, 'set_aside', '/pallets · HTTP 404 · Request failed (404)'),
+    ).toMatchObject({
+      kind: 'Pallet',
+      state: 'set_aside',
+      reason: 'The web API refused the record (error 404)',
+    });
+    expect(row('/transactions', { transaction_id: 'T-1', stage: 'spool' }, 'pending', null)).toMatchObject({
+      kind: 'Transaction start',
+      reference: 'T-1',
+      state: 'waiting',
+      reason: undefined,
+    });
+    expect(
+      row('/transactions/T-2/stop', { stopped_at: 'x' }, 'failed', '/transactions/T-2/stop · HTTP 503 · Busy'),
+    ).toMatchObject({
+      kind: 'Transaction stop',
+      reference: 'T-2',
+      reason: 'The web API has a problem (error 503): Busy',
+    });
+    expect(row('/spools', { unique_id: 'KV1' }, 'pending', null).savedAt).toMatch(/^2026-01-0[45] \d\d:30$/);
+    expect(kindOf('/elsewhere')).toBe('/elsewhere');
+    expect(exportFileName(new Date(2026, 0, 5, 7, 3))).toBe('davad-set-aside-records-20260105-0703.json');
+  });
+
+  it('lists what has not reached the web API, oldest first, and follows the background runs', async () => {
+    const { refused } = await refusedAndAccepted();
+    const { state } = await openScreen();
+    expect(state.loading).toBe(false);
+    expect(state.entries.map((e) => [e.reference, e.state, e.reason])).toEqual([
+      [refused.unique_id, 'refused', 'Unknown batch: 4242'],
+    ]);
+    expect(state.summary).toBe('1 record waits for the web API');
+
+    host.connectivity.set(false);
+    const later = spoolRecord();
+    await database.enqueue(later, '/spools', String(later.request_id));
+    controller.notifyListeners(); // as a background run does when it ends
+    await new Promise((r) => setTimeout(r, 50));
+    expect(state.entries.map((e) => [e.reference, e.state])).toEqual([
+      [refused.unique_id, 'refused'],
+      [later.unique_id, 'waiting'],
+    ]);
+    expect(state.summary).toBe('2 records wait for the web API');
+  });
+});
+
+describe('actions', () => {
+  it('"Set aside" keeps a refused record out of the runs and the pending count; the export holds it whole', async () => {
+    const { refused } = await refusedAndAccepted();
+    const { state, screen } = await openScreen();
+    const [entry] = state.entries;
+    await state.setAsideEntry(entry!);
+    expect(screen.lastNotice).toEqual({
+      text: `Spool ${String(refused.unique_id)} set aside. It stays on this device; export it for the office.`,
+      error: false,
+    });
+    expect(state.outstanding).toEqual([]);
+    expect(state.setAside.map((e) => e.id)).toEqual([refused.request_id]);
+    expect(state.summary).toBe('Every record has reached the web API · 1 set aside on this device');
+    expect([await database.pendingCount(), await database.setAsideCount()]).toEqual([0, 1]);
+
+    const posts = server.faults.hits('POST /spools');
+    await controller.sync.syncOutbox();
+    expect(server.faults.hits('POST /spools')).toBe(posts);
+
+    await state.exportSetAside();
+    expect(screen.lastNotice).toEqual({ text: '1 set-aside record exported', error: false });
+    const [file] = host.files.files;
+    expect(file!.fileName).toMatch(/^davad-set-aside-records-\d{8}-\d{4}\.json$/);
+    expect(file!.mimeType).toBe('application/json');
+    const exported = JSON.parse(new TextDecoder().decode(file!.bytes)) as JsonMap;
+    expect(exported).toMatchObject({
+      exported_at: expect.stringMatching(/Z$/),
+      exported_by: { email: server.demo.email },
+      records: [
+        {
+          id: refused.request_id,
+          kind: 'Spool',
+          reference: refused.unique_id,
+          endpoint: '/spools',
+          attempts: 1,
+          last_error: '/spools · HTTP 422 · Unknown batch: 4242',
+          reason: 'Unknown batch: 4242',
+          set_aside_at: expect.stringMatching(/Z$/),
+          record: refused,
+        },
+      ],
+    });
+    // Exporting removes nothing from the device.
+    expect(await database.outboxStatus(String(refused.request_id))).toBe('set_aside');
+  });
+
+  it('"Retry now" on a set-aside record sends it again; refused again, it is back among the refused', async () => {
+    const { refused } = await refusedAndAccepted();
+    const { state, screen } = await openScreen();
+    await state.setAsideEntry(state.entries[0]!);
+    await state.retry(state.setAside[0]!);
+    expect(screen.lastNotice).toEqual({
+      text: `Spool ${String(refused.unique_id)} has not reached the web API: Unknown batch: 4242`,
+      error: true,
+    });
+    expect(state.entries.map((e) => [e.state, e.attempts])).toEqual([['refused', 2]]);
+    expect(state.retrying).toBe(false);
+  });
+
+  it('"Retry now" for all posts the refused records once more and says what is left; accepted ones leave the list', async () => {
+    const { refused } = await refusedAndAccepted();
+    const { state, screen } = await openScreen();
+    const posts = server.faults.hits('POST /spools');
+    await state.retry();
+    expect(server.faults.hits('POST /spools')).toBe(posts + 1);
+    expect(screen.lastNotice).toEqual({ text: '1 record has not reached the web API yet', error: true });
+
+    // The web API accepts it now (answered as if the batch had been opened meanwhile).
+    server.faults.queue('POST /spools', { status: 201, body: { data: { id: 990001, unique_id: refused.unique_id } } });
+    await state.retry();
+    expect(screen.lastNotice).toEqual({ text: 'Every record has reached the web API', error: false });
+    expect(state.entries).toEqual([]);
+    expect(await database.pendingCount()).toBe(0);
+  });
+
+  it('offline, "Retry now" sends nothing and says the records stay on the device', async () => {
+    await refusedAndAccepted();
+    const { state, screen } = await openScreen();
+    host.connectivity.set(false);
+    const posts = server.faults.hits('POST /spools');
+    await state.retry();
+    expect(server.faults.hits('POST /spools')).toBe(posts);
+    expect(screen.lastNotice).toEqual({
+      text: 'No network connection. The records stay on this device and are sent once it is back.',
+      error: true,
+    });
+    expect(state.entries.map((e) => e.state)).toEqual(['refused']);
+  });
+});

@@ -1,0 +1,251 @@
+// The outbox screen's state: every record saved on this device that has not reached the web
+// API, oldest first, with what the operator can do about it: "Retry now" for all or one,
+// "Set aside" for one the web API refused (kept on the device, out of the runs), and the
+// export of the set-aside records as a JSON file for the office. Nothing is ever deleted.
+import { host } from '../../platform/host';
+import type { OutboxRow } from '../../services/app_database';
+import type { SessionController } from '../../services/session_controller';
+import { operatorText, storedErrorReason } from '../../services/sync_failure';
+import { isMap, textOf, type JsonMap } from '../../util/text';
+import { nowIso } from '../../util/time';
+import type { ScreenHost } from '../screen_host';
+import { ScreenState } from '../screen_state';
+
+export type EntryState = 'waiting' | 'retrying' | 'refused' | 'set_aside';
+
+/** One outstanding record as the screen lists it. */
+export interface OutboxEntryView {
+  id: string;
+  /** "Spool", "Box", "Pallet", "Transaction start", "Transaction stop". */
+  kind: string;
+  /** The record's serial, or the transaction's id. */
+  reference: string;
+  /** When it was saved, as the device's local date and time. */
+  savedAt: string;
+  attempts: number;
+  state: EntryState;
+  /** The last failure in the operator's words; undefined while it has not failed. */
+  reason: string | undefined;
+}
+
+export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
+  waiting: 'Waiting',
+  retrying: 'Will retry',
+  refused: 'Refused',
+  set_aside: 'Set aside',
+};
+
+const TRANSACTION_STOP = /^\/transactions\/(.+)\/stop$/;
+
+/** What kind of record an outbox endpoint takes. */
+export function kindOf(endpoint: string): string {
+  if (endpoint === '/spools') return 'Spool';
+  if (endpoint === '/monoboxes') return 'Box';
+  if (endpoint === '/pallets') return 'Pallet';
+  if (endpoint === '/transactions') return 'Transaction start';
+  if (TRANSACTION_STOP.test(endpoint)) return 'Transaction stop';
+  return endpoint;
+}
+
+function decodedBody(row: OutboxRow): JsonMap | undefined {
+  try {
+    const body: unknown = JSON.parse(row.body);
+    return isMap(body) ? body : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The record's serial, else the transaction it starts or stops, else the entry's id. */
+function referenceOf(row: OutboxRow, body: JsonMap | undefined): string {
+  const serial = textOf(body?.unique_id ?? body?.client_id).trim();
+  if (serial !== '') return serial;
+  const transaction = textOf(body?.transaction_id).trim();
+  if (transaction !== '') return transaction;
+  const stop = TRANSACTION_STOP.exec(row.endpoint);
+  return stop ? stop[1]! : row.id;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A stored UTC timestamp as the device's local "YYYY-MM-DD HH:MM"; the text itself when it does not read as a time. */
+export function localTime(stored: string): string {
+  const date = new Date(stored);
+  if (Number.isNaN(date.getTime())) return stored;
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+function stateOf(row: OutboxRow): EntryState {
+  if (row.status === 'refused') return 'refused';
+  if (row.status === 'set_aside') return 'set_aside';
+  return row.status === 'failed' ? 'retrying' : 'waiting';
+}
+
+export function entryView(row: OutboxRow): OutboxEntryView {
+  const body = decodedBody(row);
+  return {
+    id: row.id,
+    kind: kindOf(row.endpoint),
+    reference: referenceOf(row, body),
+    savedAt: localTime(row.created_at),
+    attempts: Number(row.attempts),
+    state: stateOf(row),
+    reason: row.status === 'pending' ? undefined : storedErrorReason(row.last_error),
+  };
+}
+
+/** The file the set-aside records are exported to, named by the local time of the export. */
+export function exportFileName(now: Date = new Date()): string {
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}`;
+  return `davad-set-aside-records-${stamp}.json`;
+}
+
+export class OutboxScreenState extends ScreenState {
+  entries: OutboxEntryView[] = [];
+  loading = true;
+  /** A retry is running. */
+  retrying = false;
+
+  constructor(controller: SessionController, screen: ScreenHost) {
+    super(controller, screen);
+  }
+
+  /** The records still waiting for the web API (refused ones included). */
+  get outstanding(): OutboxEntryView[] {
+    return this.entries.filter((e) => e.state !== 'set_aside');
+  }
+
+  get setAside(): OutboxEntryView[] {
+    return this.entries.filter((e) => e.state === 'set_aside');
+  }
+
+  /** The line above the list. */
+  get summary(): string {
+    const waiting = this.outstanding.length;
+    const aside = this.setAside.length;
+    const head =
+      waiting === 0
+        ? 'Every record has reached the web API'
+        : `${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the web API`;
+    return aside === 0 ? head : `${head} · ${aside} set aside on this device`;
+  }
+
+  /** Listens to the session (its background runs change the outbox) and reads the list. */
+  open(): Promise<void> {
+    if (this.opened || this.closed) return Promise.resolve();
+    this.opened = true;
+    this.listen(this.controller.addListener(() => void this.reload()));
+    return this.reload();
+  }
+
+  /** Reads the list again from the store. */
+  async reload(): Promise<void> {
+    try {
+      const rows = await this.controller.database.unsynced();
+      if (!this.shown) return;
+      this.entries = rows.map(entryView);
+    } catch (e) {
+      this.notice(`Unable to read the outbox: ${operatorText(e)}`, true);
+    } finally {
+      if (this.shown) {
+        this.loading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** "Retry now": every record still waiting (refused ones too), or only the one given (also a set-aside one). */
+  async retry(entry?: OutboxEntryView): Promise<void> {
+    if (this.retrying) return;
+    this.retrying = true;
+    this.redraw();
+    let message: { text: string; error: boolean };
+    try {
+      const sync = this.controller.sync;
+      if (await sync.isOnline()) {
+        await sync.retryNow(entry?.id);
+        message = await this._afterRetry(entry);
+      } else {
+        if (entry) await this.controller.database.retryEntries(entry.id);
+        message = {
+          text: 'No network connection. The records stay on this device and are sent once it is back.',
+          error: true,
+        };
+      }
+    } catch (e) {
+      message = { text: `Unable to retry: ${operatorText(e)}`, error: true };
+    } finally {
+      if (this.shown) {
+        this.retrying = false;
+        this.notifyListeners();
+      }
+    }
+    await this.reload();
+    this.notice(message.text, message.error);
+  }
+
+  /** What a retry that ran achieved, read from the store. */
+  private async _afterRetry(entry: OutboxEntryView | undefined): Promise<{ text: string; error: boolean }> {
+    const rows = (await this.controller.database.unsynced()).map(entryView);
+    if (entry) {
+      const left = rows.find((e) => e.id === entry.id);
+      if (!left) return { text: `${entry.kind} ${entry.reference} reached the web API`, error: false };
+      return {
+        text: `${entry.kind} ${entry.reference} has not reached the web API: ${left.reason ?? 'it is still waiting'}`,
+        error: true,
+      };
+    }
+    const waiting = rows.filter((e) => e.state !== 'set_aside').length;
+    if (waiting === 0) return { text: 'Every record has reached the web API', error: false };
+    return {
+      text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the web API yet`,
+      error: true,
+    };
+  }
+
+  /** "Set aside": keeps a refused record on the device, out of the runs and the pending count. */
+  async setAsideEntry(entry: OutboxEntryView): Promise<void> {
+    if (entry.state !== 'refused') return;
+    if (await this.controller.database.setAside(entry.id)) {
+      this.notice(`${entry.kind} ${entry.reference} set aside. It stays on this device; export it for the office.`);
+    }
+    await this.reload();
+  }
+
+  /** Hands the set-aside records, whole, to the office as a JSON file. */
+  async exportSetAside(): Promise<void> {
+    try {
+      const rows = (await this.controller.database.unsynced()).filter((r) => r.status === 'set_aside');
+      if (rows.length === 0) {
+        this.notice('No record is set aside', true);
+        return;
+      }
+      const user = this.controller.user;
+      const document = {
+        exported_at: nowIso(),
+        exported_by: user ? { name: user.name ?? null, email: user.email ?? null } : null,
+        records: rows.map((row) => {
+          const view = entryView(row);
+          return {
+            id: row.id,
+            kind: view.kind,
+            reference: view.reference,
+            endpoint: row.endpoint,
+            method: row.method,
+            created_at: row.created_at,
+            set_aside_at: row.set_aside_at,
+            attempts: Number(row.attempts),
+            last_error: row.last_error,
+            reason: view.reason ?? null,
+            record: decodedBody(row) ?? row.body,
+          };
+        }),
+      };
+      const bytes = new TextEncoder().encode(`${JSON.stringify(document, null, 2)}\n`);
+      await host().files.saveFile(exportFileName(), 'application/json', bytes);
+      this.notice(`${rows.length} set-aside ${rows.length === 1 ? 'record' : 'records'} exported`);
+    } catch (e) {
+      this.notice(`Unable to export: ${operatorText(e)}`, true);
+    }
+  }
+}

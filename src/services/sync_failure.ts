@@ -1,0 +1,103 @@
+// How a failed post of an outbox entry is judged, and the words an operator reads for it.
+//
+// A failure is one of three kinds:
+// - temporary: no answer (no route, no connection, time-out), an answer without status, 408,
+//   429, 5xx, or a 403 whose body is not a JSON object (a proxy's or firewall's page). The post
+//   is retried, the run ends, and the entry waits for the next run; for the operator this is
+//   the same as saving offline.
+// - denied: 401 (the session has expired) or a 403 with a JSON object body (the web API itself
+//   says no). The run ends and the entry is posted again by later runs.
+// - refused: any other 4xx, or a record that cannot be read back. The web API will not take
+//   the record as it is: the entry stops being posted until the operator asks for it again.
+import { TimeoutException } from '../util/delay';
+import { errorText, StateError } from '../util/errors';
+import { isMap } from '../util/text';
+import { ApiException } from './api_client';
+
+/** A queued record that cannot be read back as a JSON object. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+export type FailureKind = 'temporary' | 'denied' | 'refused';
+
+export function statusOf(error: unknown): number | undefined {
+  return error instanceof ApiException ? error.statusCode : undefined;
+}
+
+export function failureKind(error: unknown): FailureKind {
+  if (error instanceof FormatError) return 'refused';
+  if (!(error instanceof ApiException)) return 'temporary';
+  const status = error.statusCode;
+  if (status === undefined || status === 408 || status === 429 || status >= 500) return 'temporary';
+  if (status === 403) return isMap(error.body) ? 'denied' : 'temporary';
+  if (status === 401) return 'denied';
+  return 'refused';
+}
+
+/** The stored error of a failed entry: endpoint, " · HTTP " and status when there is one, " · " and the error's text. */
+export function storedErrorText(endpoint: string, error: unknown): string {
+  const status = statusOf(error);
+  return `${endpoint}${status === undefined ? '' : ` · HTTP ${status}`} · ${errorText(error)}`;
+}
+
+/** A stored error text taken apart: the HTTP status when it has one, and the error's text. */
+export function parseStoredError(stored: string): { status?: number; message: string } {
+  const withStatus = /^\S+ · HTTP (\d{3}) · ([\s\S]*)$/.exec(stored);
+  if (withStatus) return { status: Number(withStatus[1]), message: withStatus[2]! };
+  const without = /^\/\S* · ([\s\S]*)$/.exec(stored);
+  return { message: without ? without[1]! : stored };
+}
+
+const NO_MESSAGE = /^Request failed( \(\d+\))?$/;
+
+/** The operator's words for a failure with this status (if any) and text. */
+export function reasonFor(status: number | undefined, message: string): string {
+  const said = message.trim();
+  if (status === undefined) {
+    if (said === 'No internet connection') return 'No connection to the web API';
+    if (said === 'Cannot connect to server') return 'The web API cannot be reached';
+    if (said.startsWith('TimeoutException')) return 'The web API did not answer in time';
+    if (said.startsWith('Bad state: ')) return said.slice('Bad state: '.length);
+    if (/^The queued record of \S+ is not a JSON object$/.test(said))
+      return 'The record stored on this device is damaged and cannot be sent';
+    return said;
+  }
+  const server = said === '' || NO_MESSAGE.test(said) ? undefined : said;
+  if (status === 401) return 'The sign-in has expired. Sign in again';
+  if (status === 403) return server ? `Not allowed: ${server}` : 'The connection to the web API is blocked (error 403)';
+  if (status === 408) return 'The web API did not answer in time';
+  if (status === 429) return 'The web API is busy';
+  if (status >= 500) return `The web API has a problem (error ${status})${server ? `: ${server}` : ''}`;
+  return server ?? `The web API refused the record (error ${status})`;
+}
+
+/** The operator's words for a stored error text. */
+export function storedErrorReason(stored: string | undefined | null): string | undefined {
+  if (stored === undefined || stored === null || stored.trim() === '') return undefined;
+  const { status, message } = parseStoredError(stored.trim());
+  return reasonFor(status, message);
+}
+
+/**
+ * The operator's words for an error shown in a notice: the web API's failures as the outbox
+ * words them, a local refusal without its "Bad state: " prefix, a time-out as such.
+ */
+export function operatorText(error: unknown): string {
+  if (error instanceof ApiException) return reasonFor(error.statusCode, error.message);
+  if (error instanceof StateError) return error.message;
+  if (error instanceof TimeoutException) return 'No answer in time';
+  return errorText(error);
+}
+
+/**
+ * Whether a refusal says that the record's serial number is taken already: a 409 or 422 whose
+ * message speaks of the unique id (or names the serial) and says it exists or is taken.
+ */
+export function serialTaken(stored: string | undefined | null, serial: string): boolean {
+  if (!stored) return false;
+  const { status, message } = parseStoredError(stored);
+  if (status !== 409 && status !== 422) return false;
+  const aboutSerial = /unique[ _-]?id/i.test(message) || (serial !== '' && message.includes(serial));
+  return aboutSerial && /(already exists|already been taken|already used|duplicate)/i.test(message);
+}

@@ -1,0 +1,79 @@
+// The app bar menu's choice of devices: the Bluetooth printer and scale (reached through Web
+// Serial) or the built-in device simulator. The chosen one carries a check mark; choosing the
+// other one takes both device links as lost and lets the device manager reconnect the
+// remembered devices on the new side.
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import CheckIcon from '@mui/icons-material/Check';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import { Divider, ListItemIcon, ListItemText, ListSubheader, MenuItem } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { DeviceSourceKind } from '../platform/device_source';
+import { host } from '../platform/host';
+import { DeviceConnectionManager } from '../services/device_connection_manager';
+import { errorText } from '../util/errors';
+
+const labels: Record<DeviceSourceKind, string> = {
+  bluetooth: 'Bluetooth devices',
+  simulator: 'Device simulator',
+};
+const chosenNotices: Record<DeviceSourceKind, string> = {
+  bluetooth: 'Using the Bluetooth devices',
+  simulator: 'Using the device simulator',
+};
+
+/** Switches the device source; the notice text for the operator. */
+export async function chooseDeviceSource(kind: DeviceSourceKind): Promise<string> {
+  const source = host().deviceSource;
+  if (!source || source.kind === kind) return chosenNotices[kind];
+  try {
+    await source.choose(kind);
+  } catch (e) {
+    return `Unable to switch devices: ${errorText(e)}`;
+  }
+  const devices = DeviceConnectionManager.instance;
+  devices.markDisconnected('printer');
+  devices.markDisconnected('scale');
+  void devices.reconnectMissing();
+  return chosenNotices[kind];
+}
+
+/**
+ * The menu items (for an MUI Menu, which wants its items as direct children), or none where the
+ * host offers no choice. `onChosen` gets the notice text once a choice has been made.
+ */
+export function deviceSourceMenuItems(onChosen: (notice: string) => void, close: () => void): ReactNode[] {
+  const source = host().deviceSource;
+  if (!source) return [];
+  const item = (kind: DeviceSourceKind, icon: ReactNode, disabled: boolean, hint?: string) => {
+    const chosen = source.kind === kind;
+    return (
+      <MenuItem
+        key={kind}
+        selected={chosen}
+        disabled={disabled}
+        aria-checked={chosen}
+        role="menuitemradio"
+        onClick={() => {
+          close();
+          void chooseDeviceSource(kind).then(onChosen);
+        }}
+      >
+        <ListItemIcon>{chosen ? <CheckIcon fontSize="small" /> : icon}</ListItemIcon>
+        <ListItemText primary={labels[kind]} secondary={hint} />
+      </MenuItem>
+    );
+  };
+  return [
+    <Divider key="devices-divider" />,
+    <ListSubheader key="devices-heading" sx={{ lineHeight: '32px' }}>
+      Devices
+    </ListSubheader>,
+    item(
+      'bluetooth',
+      <BluetoothIcon fontSize="small" />,
+      !source.bluetoothAvailable,
+      source.bluetoothAvailable ? undefined : 'Needs Chrome with Web Serial over HTTPS',
+    ),
+    item('simulator', <SensorsIcon fontSize="small" />, false),
+  ];
+}

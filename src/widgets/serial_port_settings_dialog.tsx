@@ -1,0 +1,102 @@
+// The settings of one Bluetooth or USB serial device, opened from its row in the device picker:
+// the name the operator knows it by and its line settings (9600 baud, 8 data bits, no parity,
+// 1 stop bit unless the device's manual says otherwise), kept in this browser. "Remove device"
+// gives the browser's permission for it back.
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useState } from 'react';
+import {
+  checkedSettings,
+  defaultSerialPortSettings,
+  serialBaudRates,
+  type SerialPortSettings,
+} from '../platform/serial_port_registry';
+import type { SerialDeviceEntry } from '../platform/web_serial_channels';
+import type { SerialPortSettingsResult } from './device_picker_dialog_state';
+import { showDialog } from './dialog_host';
+
+export function SerialPortSettingsDialog(props: {
+  device: SerialDeviceEntry;
+  onClose: (result?: SerialPortSettingsResult) => void;
+}) {
+  const { device, onClose } = props;
+  const [name, setName] = useState(device.name);
+  const [settings, setSettings] = useState<SerialPortSettings>(device.settings);
+  const [confirmRemove, setConfirmRemove] = useState(false);
+  const set = (change: Partial<SerialPortSettings>) => setSettings((s) => checkedSettings({ ...s, ...change }));
+  const select = (
+    label: string,
+    value: number | string,
+    options: readonly (number | string)[],
+    apply: (v: string) => void,
+  ) => (
+    <TextField select label={label} value={value} onChange={(e) => apply(e.target.value)} fullWidth>
+      {options.map((o) => (
+        <MenuItem key={o} value={o}>
+          {typeof o === 'string' ? o[0]!.toUpperCase() + o.slice(1) : o}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+  return (
+    <Dialog open onClose={() => onClose(undefined)} aria-labelledby="serial-settings-title">
+      <DialogTitle id="serial-settings-title">Device settings</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 420, maxWidth: '100%', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, pt: 1 }}>
+          <TextField
+            label="Device name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            sx={{ gridColumn: '1 / -1' }}
+            slotProps={{ htmlInput: { maxLength: 60 } }}
+          />
+          {select('Baud rate', settings.baudRate, serialBaudRates, (v) => set({ baudRate: Number(v) }))}
+          {select('Data bits', settings.dataBits, [8, 7], (v) => set({ dataBits: Number(v) as 7 | 8 }))}
+          {select('Parity', settings.parity, ['none', 'even', 'odd'], (v) =>
+            set({ parity: v as SerialPortSettings['parity'] }),
+          )}
+          {select('Stop bits', settings.stopBits, [1, 2], (v) => set({ stopBits: Number(v) as 1 | 2 }))}
+          <Typography variant="body2" sx={{ gridColumn: '1 / -1', color: 'text.secondary' }}>
+            Most label printers and scales use 9600 baud, 8 data bits, no parity and 1 stop bit.
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        {confirmRemove ? (
+          <Button color="error" variant="contained" onClick={() => onClose({ action: 'remove' })}>
+            Remove {device.name}
+          </Button>
+        ) : (
+          <Button color="error" onClick={() => setConfirmRemove(true)}>
+            Remove device
+          </Button>
+        )}
+        <Box sx={{ flex: 1 }} />
+        <Button onClick={() => setSettings({ ...defaultSerialPortSettings })}>Defaults</Button>
+        <Button onClick={() => onClose(undefined)}>Cancel</Button>
+        <Button
+          variant="contained"
+          disabled={name.trim() === ''}
+          onClick={() => onClose({ action: 'save', name: name.trim(), settings })}
+        >
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+SerialPortSettingsDialog.show = function show(
+  device: SerialDeviceEntry,
+): Promise<SerialPortSettingsResult | undefined> {
+  return showDialog<SerialPortSettingsResult>((close) => <SerialPortSettingsDialog device={device} onClose={close} />);
+};
