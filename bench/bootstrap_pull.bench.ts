@@ -14,7 +14,7 @@ import { installNodeHost } from '../src/platform/node_host';
 import { NodeHttpClient } from '../src/platform/http_node';
 import { betterSqliteOpener } from '../src/platform/sql/better_sqlite_driver';
 import { ApiClient } from '../src/services/api_client';
-import { AppDatabase, CREATE_STATEMENTS } from '../src/services/app_database';
+import { AppDatabase, CATALOG_TABLE_SQL } from '../src/services/app_database';
 import { SyncService } from '../src/services/sync_service';
 import { FACTORY_SIZE, seedFactoryCatalog } from './factory_catalog';
 
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
       const baseDb = new Database(join(dir, 'baseline.db'));
       baseDb.pragma('journal_mode = WAL');
       baseDb.pragma('synchronous = NORMAL');
-      baseDb.exec(CREATE_STATEMENTS[0]!);
+      baseDb.exec(CATALOG_TABLE_SQL);
       const insert = baseDb.prepare(
         'INSERT OR REPLACE INTO cache (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)',
       );

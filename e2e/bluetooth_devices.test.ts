@@ -150,13 +150,16 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     printer.status = 0;
     printer.clear();
 
-    // Weigh and save by automatic weighing: saved, synced and printed.
+    // Weigh and save by automatic weighing: saved, synced and printed. The printer echoes the
+    // status request before its answer: no status, so no fault is read into it, and it prints.
+    printer.echo = true;
     const transaction = page.getByTestId('transaction-controls');
     await transaction.getByRole('button', { name: 'Start' }).click();
     await expect(transaction).toContainText('TRANSACTION ACTIVE');
     await page.getByRole('switch', { name: 'Auto weigh' }).check();
     await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
     await page.getByRole('switch', { name: 'Auto weigh' }).uncheck();
+    printer.echo = false;
     const shown = await page.evaluate(() => window.__weightsShown!);
     expect(shown.length).toBeGreaterThan(1);
     expect(new Set(shown)).toEqual(new Set(['0.00 kg', '10.60 kg']));
@@ -224,7 +227,12 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
   }
 });
 
-test('a scale at the wrong speed or without line ends shows no weight until set right; a vanished printer loses no spool', async ({
+const noWeightText =
+  'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.';
+const noLineEndText =
+  'No readings from the scale: it sends data without line ends. Check its baud rate and its line end (CR or LF).';
+
+test('a scale at the wrong speed or without line ends shows no weight, and says why, until set right; a vanished printer loses no spool', async ({
   page,
   context,
   server,
@@ -247,9 +255,15 @@ test('a scale at the wrong speed or without line ends shows no weight until set 
     await picker.getByRole('button', { name: 'Connect', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
 
-    // At 9600 baud the scale's 19200 baud text is garbage: nothing that reads as a weight.
+    // At 9600 baud the scale's 19200 baud text is garbage: nothing that reads as a weight, and
+    // after a few seconds the panel and a notice say so.
     await expect.poll(() => scale.readingsSent, { timeout: 10_000 }).toBeGreaterThan(20);
     await expect(weight(page)).toHaveText('0.00 kg');
+    await expect(page.getByTestId('scale-silence')).toHaveText(noWeightText, { timeout: 15_000 });
+    await expect(notice(page)).toHaveText(noWeightText);
+    await expect(page.getByTestId('scale-line')).toHaveText(/○\s+SCALE NOT LIVE/);
+    await settle(page);
+    await page.screenshot({ path: 'screenshots/bluetooth_scale_no_weight.png' });
 
     // The operator sets the scale's speed in the picker; the open port is opened again with it.
     await page.getByRole('button', { name: 'Scale connected' }).click();
@@ -264,16 +278,23 @@ test('a scale at the wrong speed or without line ends shows no weight until set 
     await expect(settings).toHaveCount(0);
     await picker.getByRole('button', { name: 'Close' }).click();
     await expect(weight(page)).toHaveText('10.60 kg');
+    await expect(page.getByTestId('scale-silence')).toHaveCount(0);
+    await expect(page.getByTestId('scale-line')).toHaveText(/●\s+SCALE LIVE/);
     expect(scale.opens.map((o) => o.baudRate)).toEqual([9600, 19200]);
 
-    // A scale that stops ending its lines: its text is dropped (and logged), never shown in pieces.
+    // A scale that stops ending its lines: its text is dropped (and logged), never shown in
+    // pieces, and the panel says what is wrong until the line ends come back.
     scale.lineEnd = '';
     await expect
       .poll(() => log.some((l) => l.includes('without a line end was dropped')), { timeout: 10_000 })
       .toBe(true);
+    await expect(page.getByTestId('scale-silence')).toHaveText(noLineEndText, { timeout: 15_000 });
+    await expect(page.getByTestId('scale-line')).toHaveText(/○\s+SCALE NOT LIVE/);
+    await expect(weight(page)).toHaveText('10.60 kg');
     scale.lineEnd = '\r\n';
     scale.text = 'ST,GS,+  11.100kg';
     await expect(weight(page)).toHaveText('11.10 kg');
+    await expect(page.getByTestId('scale-silence')).toHaveCount(0);
 
     // The printer goes away: the spool is still saved, the label's failure is told.
     const transaction = page.getByTestId('transaction-controls');

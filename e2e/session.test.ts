@@ -154,6 +154,28 @@ test('a sync of an unchanged catalog is answered "not modified"; a changed one c
   await expect.poll(() => statuses.slice(before)).toContain(200);
 });
 
+test('full pulls of a catalog changed in between are each written, one after the other', async ({ page, server }) => {
+  await openApp(page);
+  await signInAsDemo(page, server);
+  const token = await server.login();
+  const syncNow = page.getByRole('button', { name: 'Sync now' });
+  for (let i = 0; i < 3; i++) {
+    const posted = await server.api('POST', '/spools', {
+      token,
+      idempotencyKey: `e2e-full-pull-${i}`,
+      body: { unique_id: `KV-E2E-FULL-${i}`, batch_id: 101, gross_weight: 10, tare_weight: 0.1 },
+    });
+    expect(posted.status).toBe(201);
+    const answered = page.waitForResponse(
+      (r) => r.url().includes('/api/app/bootstrap') && r.url().includes('_fresh') && r.status() === 200,
+    );
+    await syncNow.click();
+    await answered;
+    await expect(syncNow).toBeEnabled({ timeout: 20_000 }); // the run has ended
+    await expect(notice(page)).toHaveText('Web data is up to date');
+  }
+});
+
 test('a tile opens its page above the dashboard and back returns to it', async ({ page, server }) => {
   await openApp(page);
   await signInAsDemo(page, server);

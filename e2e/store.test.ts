@@ -33,6 +33,26 @@ test('what one page load writes is there after a reload', async ({ page }) => {
   await page.screenshot({ path: 'screenshots/store_check.png', fullPage: true });
 });
 
+test('a store file of an earlier installation, its catalog kept inside, opens with its outbox and moves the catalog out', async ({
+  page,
+}) => {
+  await page.goto(checkPage());
+  await opened(page);
+  await page.getByTestId('note-input').fill('queued before the upgrade');
+  await page.getByRole('button', { name: 'Save note' }).click();
+  await expect(page.getByTestId('pending-count')).toHaveAttribute('data-value', '1');
+  await page.getByRole('button', { name: 'Write an earlier catalog' }).click();
+  await expect(page.getByTestId('old-cache')).toHaveAttribute('data-value', 'true');
+
+  await page.reload();
+  await opened(page);
+  await expect(page.getByTestId('old-cache')).toHaveAttribute('data-value', 'false');
+  await expect(page.getByTestId('catalog-rows')).toHaveAttribute('data-value', '3');
+  await expect(page.getByTestId('pending-count')).toHaveAttribute('data-value', '1');
+  await expect(page.getByTestId('stored-note')).toHaveText('queued before the upgrade');
+  await page.screenshot({ path: 'screenshots/store_check_upgrade.png', fullPage: true });
+});
+
 test('the WASM driver passes the driver conformance suite', async ({ page }) => {
   await page.goto(checkPage());
   await opened(page);

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { hashPassword } from './auth';
@@ -360,6 +361,54 @@ describe('bootstrap', () => {
     // A bookmark with microseconds, and _fresh winning over updated_after.
     expect((await datasets(`?updated_after=${bookmark.replace('Z', '123Z')}`)).spools).toHaveLength(2);
     expect((await datasets(`?_fresh=1&updated_after=${bookmark}`)).spools).toHaveLength(13);
+  });
+
+  it('gives a server time from before its items were read, so the changes since it miss nothing', async () => {
+    h.clock.ms += 60_000;
+    const first = (await get('/bootstrap?_fresh=1')).json as { data: { server_time: string } };
+    const serverTime = first.data.server_time;
+    expect(serverTime).toBe(new Date(h.clock.ms).toISOString());
+    await spoolId('KV-SAME-MS'); // written in the very millisecond the answer was made
+    const d = await datasets(`?updated_after=${encodeURIComponent(serverTime)}`);
+    expect(d.spools!.map((s) => s.unique_id)).toEqual(['KV-SAME-MS']);
+    const plan = h.server.store.db
+      .prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM items WHERE bucket = ? AND updated_ms >= ?')
+      .all('spools', 0) as { detail: string }[];
+    expect(plan.map((p) => p.detail).join()).toMatch(/USING COVERING INDEX items_bucket_updated/);
+  });
+
+  it('streams from the state its answer began in, with the server time of that state', async () => {
+    // Enough spools for an answer that is still being sent while the client does not read.
+    h.server.store.transaction(() => {
+      for (let i = 0; i < 6000; i++)
+        h.server.store.putItem(
+          'spools',
+          { id: 100_000 + i, unique_id: `KV-BULK-${i}`, note: 'x'.repeat(2000) },
+          h.clock.ms,
+        );
+    });
+    h.clock.ms += 60_000;
+    const started = h.clock.ms;
+    const url = new URL(`${h.server.apiBaseUrl}/bootstrap?_fresh=1`);
+    const chunks: Buffer[] = [];
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http.get(url, { headers: { authorization: `Bearer ${token}` } }, resolve).on('error', reject),
+    );
+    answer.pause();
+    // While the answer is on its way, another device's spool is accepted, and time goes on.
+    h.clock.ms += 1000;
+    await spoolId('KV-WHILE-SENT');
+    h.clock.ms += 1000;
+    answer.on('data', (c: Buffer) => chunks.push(c));
+    answer.resume();
+    await new Promise((r) => answer.on('end', r));
+    const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+      data: { datasets: Record<string, Item[]>; server_time: string };
+    };
+    expect(body.data.datasets.spools!.map((s) => s.unique_id)).not.toContain('KV-WHILE-SENT');
+    expect(body.data.server_time).toBe(new Date(started).toISOString());
+    const since = await datasets(`?updated_after=${encodeURIComponent(body.data.server_time)}`);
+    expect(since.spools!.map((s) => s.unique_id)).toEqual(['KV-WHILE-SENT']);
   });
 
   it('sends the stored items joined, exactly as parsing and writing them again would', async () => {

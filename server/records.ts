@@ -100,7 +100,13 @@ export class RecordService {
    * slice at a time. The items go out as their stored texts, joined, rather than parsed and
    * written again: that is most of the work of a large catalog.
    */
-  *bootstrapPieces(reader: SnapshotReader, sinceMs: number | undefined): Generator<Buffer> {
+  bootstrapPieces(reader: SnapshotReader, sinceMs: number | undefined): Generator<Buffer> {
+    // Taken now, in the turn the reader's state is fixed in, not once the answer has been sent:
+    // a device that asks for the changes since this time gets every item written after that state.
+    return this.answerPieces(reader, sinceMs, this.nowIso());
+  }
+
+  private *answerPieces(reader: SnapshotReader, sinceMs: number | undefined, serverTime: string): Generator<Buffer> {
     yield Buffer.from('{"data":{"datasets":{');
     for (const [i, bucket] of BOOTSTRAP_BUCKETS.entries()) {
       let first = true;
@@ -111,7 +117,7 @@ export class RecordService {
       }
       yield CLOSE_LIST;
     }
-    yield Buffer.from(`},"server_time":${JSON.stringify(this.nowIso())},"full":${String(sinceMs === undefined)}}}`);
+    yield Buffer.from(`},"server_time":${JSON.stringify(serverTime)},"full":${String(sinceMs === undefined)}}}`);
   }
 
   productDetails(query: URLSearchParams): JsonMap {

@@ -65,6 +65,7 @@ CREATE TABLE IF NOT EXISTS items (
 );
 CREATE INDEX IF NOT EXISTS items_updated ON items(updated_ms);
 CREATE INDEX IF NOT EXISTS items_seq ON items(bucket, seq);
+CREATE INDEX IF NOT EXISTS items_bucket_updated ON items(bucket, updated_ms);
 CREATE TABLE IF NOT EXISTS counters (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL
@@ -625,6 +626,22 @@ export class SnapshotReader {
    * the UTF-8 bytes of its stored JSON text, READ_CHUNK rows per step.
    */
   *itemChunks(bucket: string, sinceMs?: number): Generator<Buffer[]> {
+    if (sinceMs !== undefined) {
+      // The few changes since a recent bookmark (a device's periodic pull) are found through the
+      // index of the change times, not by walking the whole bucket.
+      const { n } = this.db
+        .prepare('SELECT COUNT(*) AS n FROM items WHERE bucket = ? AND updated_ms >= ?')
+        .get(bucket, sinceMs) as { n: number };
+      if (n <= READ_CHUNK) {
+        const rows = this.db
+          .prepare(
+            'SELECT CAST(data AS BLOB) AS bytes FROM items INDEXED BY items_bucket_updated WHERE bucket = ? AND updated_ms >= ? ORDER BY seq',
+          )
+          .all(bucket, sinceMs) as { bytes: Buffer }[];
+        if (rows.length > 0) yield rows.map((r) => r.bytes);
+        return;
+      }
+    }
     const first =
       sinceMs === undefined
         ? this.db.prepare(

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type ServerOptions } from './app';
+import type { ServerStore } from './store';
 import { FaultController } from './faults';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
 
@@ -36,6 +37,8 @@ export interface TestServer {
   /** The fault controller; without `faults: true` it is a controller the server never consults. */
   faults: FaultController;
   demo: { email: string; password: string };
+  /** The server's own store, for writes made as if by other clients. */
+  store: ServerStore;
   stop(): Promise<void>;
 }
 
@@ -80,6 +83,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     faults: running.faults ?? new FaultController(),
     demo,
+    store: running.store,
     async stop() {
       await running.stop();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -156,11 +156,13 @@ export class FakeScale extends FakeSerialDevice {
 
 /**
  * A TSPL printer that keeps every byte it receives and answers the status request ESC ! ?
- * (sent on its own, as the app does) with `status`; `commands` is what its command interpreter
- * runs, the status requests left out, as a TSPL printer answers them at once.
+ * (sent on its own, as the app does) with `status`, or with `echo` first when set (a printer
+ * that echoes what it gets); `commands` is what its command interpreter runs, the status
+ * requests left out, as a TSPL printer answers them at once.
  */
 export class FakePrinter extends FakeSerialDevice {
   status = 0x00;
+  echo = false;
   statusQueries = 0;
   private readonly chunks: Buffer[] = [];
   private readonly commandChunks: Buffer[] = [];
@@ -184,7 +186,7 @@ export class FakePrinter extends FakeSerialDevice {
     this.chunks.push(bytes);
     if (bytes.equals(statusRequest)) {
       this.statusQueries++;
-      this.send(Buffer.of(this.status));
+      this.send(this.echo ? Buffer.concat([statusRequest, Buffer.of(this.status)]) : Buffer.of(this.status));
       return;
     }
     this.commandChunks.push(bytes);

@@ -5,6 +5,7 @@ import { AppDatabase } from '../services/app_database';
 import { DeviceConnectionManager } from '../services/device_connection_manager';
 import { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
+import { exposeForBenchmarks } from './bench_hooks';
 
 export type StartupResult =
   { controller: SessionController; error?: undefined } | { controller?: undefined; error: unknown };
@@ -16,6 +17,7 @@ export async function startApplication(): Promise<StartupResult> {
     await DeviceConnectionManager.instance.initialize(database);
     const controller = new SessionController(database);
     await controller.restore();
+    exposeForBenchmarks(controller);
     return { controller };
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';

@@ -1,11 +1,13 @@
 // Store diagnostics: opens the browser's SQLite store (WASM worker on OPFS) through the real
 // AppDatabase on a scratch file, shows what it holds, writes a note that must still be there
-// after a reload, and runs the driver conformance suite on the live connection.
+// after a reload, runs the driver conformance suite on the live connection, and can write a
+// catalog the way an earlier installation kept it (in the store file itself), which the next
+// load moves to the catalog's own file.
 import { Alert, Box, Button, Chip, List, ListItem, ListItemText, Stack, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { runConformance, type ConformanceOutcome } from '../platform/sql/driver_conformance';
 import { openWasmSqlite } from '../platform/sql/wasm_driver';
-import { AppDatabase } from '../services/app_database';
+import { AppDatabase, CATALOG_TABLE_SQL } from '../services/app_database';
 import { errorText } from '../util/errors';
 
 const CHECK_FILE = 'store_check.db';
@@ -18,6 +20,9 @@ interface Snapshot {
   loads: number;
   note: string;
   pending: number;
+  /** Rows in the catalog's file, and whether the store file holds a cache table of its own. */
+  catalogRows: number;
+  oldCache: boolean;
 }
 
 async function snapshot(db: AppDatabase): Promise<Snapshot> {
@@ -28,8 +33,17 @@ async function snapshot(db: AppDatabase): Promise<Snapshot> {
     loads: Number((await db.metadata(LOADS_KEY)) ?? 0),
     note: (await db.metadata(NOTE_KEY)) ?? '',
     pending: await db.pendingCount(),
+    catalogRows: Number((await db.database.query('SELECT COUNT(*) AS n FROM catalog.cache'))[0]?.n ?? 0),
+    oldCache: (await db.database.query("SELECT name FROM main.sqlite_master WHERE name = 'cache'")).length > 0,
   };
 }
+
+/** Rows of an earlier installation's catalog, kept in the store file itself. */
+const OLD_CATALOG = [
+  ['spools', '101', '{"id":101,"unique_id":"KV1-OLD-101"}'],
+  ['spools', '102', '{"id":102,"unique_id":"KV1-OLD-102"}'],
+  ['orders', '7', '{"id":7,"order_number":"SO-OLD-7"}'],
+] as const;
 
 let opening: Promise<AppDatabase> | undefined;
 
@@ -91,6 +105,17 @@ export default function StoreCheck() {
       setOutcomes(await runConformance(d.database, 'store_check_conformance'));
     });
 
+  const writeOldCatalog = () =>
+    act(async (d) => {
+      await d.database.batch([
+        { sql: CATALOG_TABLE_SQL.replace('CREATE TABLE cache', 'CREATE TABLE main.cache') },
+        ...OLD_CATALOG.map(([bucket, id, json]) => ({
+          sql: 'INSERT INTO main.cache VALUES (?, ?, ?, ?)',
+          params: [bucket, id, json, '2025-01-01T00:00:00.000Z'],
+        })),
+      ]);
+    });
+
   const failed = outcomes?.filter((o) => !o.passed).length ?? 0;
 
   return (
@@ -119,6 +144,16 @@ export default function StoreCheck() {
             />
             <Chip label={`page loads: ${state.loads}`} data-testid="load-count" data-value={state.loads} />
             <Chip label={`outbox pending: ${state.pending}`} data-testid="pending-count" data-value={state.pending} />
+            <Chip
+              label={`catalog rows: ${state.catalogRows}`}
+              data-testid="catalog-rows"
+              data-value={state.catalogRows}
+            />
+            <Chip
+              label={`cache table in the store file: ${state.oldCache ? 'yes' : 'no'}`}
+              data-testid="old-cache"
+              data-value={String(state.oldCache)}
+            />
           </Stack>
           <Typography>
             Stored note: <strong data-testid="stored-note">{state.note || '(none)'}</strong>
@@ -146,6 +181,14 @@ export default function StoreCheck() {
               disabled={busy}
             >
               Run driver checks
+            </Button>
+            <Button
+              variant="outlined"
+              sx={{ flexShrink: 0, whiteSpace: 'nowrap' }}
+              onClick={() => void writeOldCatalog()}
+              disabled={busy || state.oldCache}
+            >
+              Write an earlier catalog
             </Button>
           </Stack>
           {outcomes && (

@@ -5,13 +5,21 @@ export interface HttpRequest {
   body?: string;
   /** Aborts the request (the caller's time-out). */
   signal?: AbortSignal;
+  /**
+   * A successful (2xx) answer's body may come as a Blob instead of bytes, where the client can
+   * (fetch): its bytes stay out of this loop's memory until whoever reads the Blob reads them.
+   */
+  bodyAsBlob?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** The body's bytes; empty when it came as `blob`. */
   body: Uint8Array;
+  /** The body, for a request that asked for a Blob and a client that gives one. */
+  blob?: Blob;
 }
 
 /** No connection could be made, or it broke while the answer was on its way. */

@@ -34,11 +34,13 @@ export class FetchHttpClient implements HttpClient {
         credentials: 'same-origin',
         redirect: 'follow',
       });
-      const body = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
+      if (request.bodyAsBlob && response.ok)
+        return { status: response.status, headers, body: new Uint8Array(0), blob: await response.blob() };
+      const body = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers, body };
     } catch (e) {
       if (this.closed) throw new HttpClientError('HTTP client is closed', { cause: e });

@@ -25,11 +25,19 @@ describe('SerialLineFramer', () => {
 
   it('bounds a line without an end: drops it with one log line and goes on after the next line end', () => {
     const log: string[] = [];
-    const framer = new SerialLineFramer({ maxLineLength: 32, log: (l) => log.push(l), deviceName: 'Weighing scale' });
+    let overlong = 0;
+    const framer = new SerialLineFramer({
+      maxLineLength: 32,
+      log: (l) => log.push(l),
+      deviceName: 'Weighing scale',
+      onOverlong: () => overlong++,
+    });
     const endless = 'ST,GS,+  12.345kg'.repeat(20);
     const delivered = frame([endless.slice(0, 100), endless.slice(100), endless, '5kg', '\r\n10.000kg\r\n'], framer);
 
     expect(delivered).toEqual(['10.000kg']);
+    // Told when the line is dropped, then again as more of it is skipped: 240 bytes, then 16 + 340.
+    expect(overlong).toBe(3);
     expect(log).toEqual([
       "Weighing scale: a line longer than 32 bytes without a line end was dropped; check the device's output settings (line end CR or LF)",
     ]);

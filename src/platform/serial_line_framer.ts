@@ -4,6 +4,8 @@
 // (padding some scales send) are dropped, and empty lines are skipped. A line that grows past
 // the limit without an end is dropped with one log line, and so is the rest of it up to the
 // next line end: a device that never ends its lines cannot make the buffer grow for ever.
+// While it goes on dropping, `onOverlong` hears of it once per limit's worth of bytes, so the
+// listener can tell such a device apart from one that sends nothing.
 
 const CR = 13;
 const LF = 10;
@@ -16,21 +18,27 @@ export interface SerialLineFramerOptions {
   log?: (line: string) => void;
   /** The device's name in that note. */
   deviceName?: string;
+  /** Called when a line is dropped for its length, and again whenever a further limit's worth of its bytes has been skipped. */
+  onOverlong?: () => void;
 }
 
 export class SerialLineFramer {
   readonly maxLineLength: number;
   private readonly log: (line: string) => void;
   private readonly deviceName: string;
+  private readonly onOverlong: () => void;
   private pending: string[] = [];
   private pendingLength = 0;
   /** The current line went past the limit: skip up to its end. */
   private overflowing = false;
+  /** Bytes skipped since the last `onOverlong`. */
+  private skipped = 0;
 
   constructor(options: SerialLineFramerOptions = {}) {
     this.maxLineLength = options.maxLineLength ?? 256;
     this.log = options.log ?? (() => {});
     this.deviceName = options.deviceName ?? 'Serial device';
+    this.onOverlong = options.onOverlong ?? (() => {});
   }
 
   /** Takes the next bytes; returns the lines they completed, in order. */
@@ -54,10 +62,19 @@ export class SerialLineFramer {
     this.pending = [];
     this.pendingLength = 0;
     this.overflowing = false;
+    this.skipped = 0;
   }
 
   private take(bytes: Uint8Array, from: number, to: number): void {
-    if (from >= to || this.overflowing) return;
+    if (from >= to) return;
+    if (this.overflowing) {
+      this.skipped += to - from;
+      if (this.skipped >= this.maxLineLength) {
+        this.skipped %= this.maxLineLength;
+        this.onOverlong();
+      }
+      return;
+    }
     let text = '';
     for (let i = from; i < to; i++) {
       const b = bytes[i]!;
@@ -71,6 +88,8 @@ export class SerialLineFramer {
       this.pending = [];
       this.pendingLength = 0;
       this.overflowing = true;
+      this.skipped = 0;
+      this.onOverlong();
       return;
     }
     this.pending.push(text);
@@ -82,5 +101,6 @@ export class SerialLineFramer {
     this.pending = [];
     this.pendingLength = 0;
     this.overflowing = false;
+    this.skipped = 0;
   }
 }

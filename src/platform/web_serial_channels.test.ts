@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from '../services/bluetooth_device_service';
-import { ScaleWeightService, type ScaleReading } from '../services/scale_weight_service';
+import { ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from '../services/scale_weight_service';
 import { PlatformException, type ChannelValue } from './channel_transport';
 import { MemoryDebugLog } from './debug_log';
 import { bluetoothChannel, bluetoothChannelName, scaleWeightChannel } from './host_channels';
@@ -23,12 +23,13 @@ function openPage(serial: FakeSerial, storage = new MemoryStorage(), options: { 
   const bluetooth = new BluetoothDeviceService(bluetoothChannel(channels));
   const readings: ScaleReading[] = [];
   const errors: unknown[] = [];
+  const unread: UnreadScaleEvent[] = [];
   const listenScale = () =>
     new ScaleWeightService(scaleWeightChannel(channels))
-      .readings()
+      .readings((e) => unread.push(e))
       .listen((r) => readings.push(r), { onError: (e) => errors.push(e) });
   const invoke = (method: string, args?: ChannelValue) => channels.invokeMethod(bluetoothChannelName, method, args);
-  return { channels, bluetooth, readings, errors, listenScale, invoke, log, storage };
+  return { channels, bluetooth, readings, errors, unread, listenScale, invoke, log, storage };
 }
 
 /** Two granted serial-port-profile devices, a scale and a printer, named in the app. */
@@ -210,7 +211,7 @@ describe('WebSerialChannels: the scale stream', () => {
     expect(page.readings.at(-1)?.weightKg).toBe(8);
   });
 
-  it('a scale that never ends its lines is bounded and logged; a framing error drops only the half line', async () => {
+  it('a scale that never ends its lines is bounded, logged and told to the listener; a framing error drops only the half line', async () => {
     const serial = new FakeSerial();
     const scale = new FakeSerialPort('scale');
     const page = openPage(serial, new MemoryStorage(), { maxLineLength: 40 });
@@ -222,6 +223,8 @@ describe('WebSerialChannels: the scale stream', () => {
     await settle();
     expect(page.readings).toEqual([]);
     expect(page.log.lines.filter((l) => l.includes('without a line end'))).toHaveLength(1);
+    // Ten pieces of 17 bytes: dropped at the third (past 40), told again after 40 and 80 more skipped.
+    expect(page.unread).toEqual(Array(3).fill({ raw: '', noLineEnd: true }));
     scale.send('\r\n9.5kg\r\n');
     await settle();
     expect(page.readings.map((r) => r.weightKg)).toEqual([9.5]);
@@ -282,6 +285,15 @@ describe('WebSerialChannels: printer bytes and status', () => {
     });
     expect([...printer.written.slice(-3)]).toEqual([0x1b, 0x21, 0x3f]);
 
+    // A byte the printer sends while an earlier label is still going out is not the answer.
+    printer.writeDelayMs = 2;
+    const label = page.bluetooth.writeBytes(new Uint8Array(640));
+    const query = page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 1000 });
+    setTimeout(() => printer.send(Uint8Array.of(0x02)), 5);
+    await label;
+    expect(await query).toEqual({ answered: true, status: 4 });
+    printer.writeDelayMs = 0;
+
     printer.status = undefined;
     expect(await page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 30 })).toEqual({ answered: false });
 
@@ -290,5 +302,40 @@ describe('WebSerialChannels: printer bytes and status', () => {
     await settle();
     printer.lose();
     await expect(waiting).rejects.toMatchObject({ code: 'PRINTER_DISCONNECTED' });
+  });
+
+  const bytesOf = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  it.each([
+    { name: 'the query echoed before the status', reply: [Uint8Array.of(0x1b, 0x21, 0x3f, 0x00)] },
+    { name: 'two bytes in two pieces', reply: [Uint8Array.of(0x00), Uint8Array.of(0x02)] },
+    { name: 'a line of scale text', reply: [bytesOf('ST,GS,+  12.345kg\r\n')] },
+  ])('more than one byte back is no status: $name', async ({ reply }) => {
+    const { printer, page, printerAddress, device } = await twoDevices();
+    await page.bluetooth.connect(device(printerAddress), 'printer');
+    printer.statusReply = reply;
+    const bytes = reply.reduce((n, piece) => n + piece.length, 0);
+    expect(await page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 1000 })).toEqual({ answered: false });
+    expect(page.log.lines).toEqual([
+      `Label printer: ${bytes} bytes came back to the status query, not a one-byte status; taken as no answer`,
+    ]);
+  });
+
+  it('a port that never stops sending gives no status; once it is quiet, its one byte is the status again', async () => {
+    const { printer, page, printerAddress, device } = await twoDevices();
+    await page.bluetooth.connect(device(printerAddress), 'printer');
+    printer.status = 0;
+    const chatter = setInterval(() => printer.send('12.3kg\r\n'), 10);
+    try {
+      await settle(30);
+      expect(await page.bluetooth.queryPrinterStatus(500)).toBeUndefined();
+      expect(page.log.lines).toEqual([
+        expect.stringMatching(
+          /^Label printer: \d+ bytes came back to the status query, after \d+ dropped before asking, not a one-byte status; taken as no answer$/,
+        ),
+      ]);
+    } finally {
+      clearInterval(chatter);
+    }
+    expect(await page.bluetooth.queryPrinterStatus(500)).toBe(0);
   });
 });

@@ -3,7 +3,9 @@
 // the Bluetooth method channel ("scanDevices", "connectDevice", "writeBluetoothBytes",
 // "queryPrinterStatus") and the scale event channel with the same names, keys and behaviour as
 // the native bridge: one open port per role, printer bytes written in order in bounded chunks,
-// scale text cut into lines, and a lost port reported as an error on the scale stream.
+// scale text cut into lines, and a lost port reported as an error on the scale stream. Besides
+// {"raw": line}, the scale stream carries {"raw": "", "noLineEnd": true} while the scale sends
+// bytes without ever ending a line (a listener that knows nothing of the key reads no weight).
 import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
 import type { DebugLog } from './debug_log';
 import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
@@ -44,12 +46,19 @@ export const printerStatusQuery = Uint8Array.of(0x1b, 0x21, 0x3f);
 
 const maxStatusTimeoutMs = 60_000;
 const defaultStatusTimeoutMs = 1000;
+/** After the first answer byte, how long the port must stay quiet for that byte to be the whole answer. */
+export const statusQuietMs = 100;
+/** Before the query, bytes the printer sent are dropped until it has been quiet this long... */
+const statusDrainQuietMs = 30;
+/** ...or this long at most, for a port that never stops talking. */
+const statusDrainMaxMs = 300;
 /** Read errors after which the port goes on with a fresh stream. */
 const recoverableReadErrors = new Set(['BreakError', 'FramingError', 'ParityError', 'BufferOverrunError']);
 
-interface StatusWaiter {
-  resolve(byte: number): void;
-  reject(error: PlatformException): void;
+/** Where the printer's bytes go while a status query listens. */
+interface StatusListener {
+  take(bytes: Uint8Array): void;
+  fail(error: PlatformException): void;
 }
 
 interface Link {
@@ -66,7 +75,7 @@ interface Link {
   /** The writes in call order: each starts when the one before has ended. */
   writes: Promise<unknown>;
   statusQueries: Promise<unknown>;
-  statusWaiter?: StatusWaiter;
+  statusListener?: StatusListener;
   framer?: SerialLineFramer;
   onDisconnect: () => void;
 }
@@ -335,6 +344,7 @@ export class WebSerialChannels implements ChannelTransport {
               maxLineLength: this.maxLineLength,
               log: (line) => this.log.log(line),
               deviceName: entry.name,
+              onOverlong: () => this.toScaleListeners({ raw: '', noLineEnd: true }),
             })
           : undefined,
       onDisconnect: () => this.lose(link, 'the device disconnected'),
@@ -395,17 +405,15 @@ export class WebSerialChannels implements ChannelTransport {
 
   private received(link: Link, bytes: Uint8Array): void {
     if (link.role === 'scale') {
-      for (const raw of link.framer!.push(bytes)) {
-        for (const sink of [...this.scaleSinks]) sink.success({ raw });
-      }
+      for (const raw of link.framer!.push(bytes)) this.toScaleListeners({ raw });
       return;
     }
     // A printer only speaks when asked for its status; anything else is dropped.
-    const waiter = link.statusWaiter;
-    if (waiter) {
-      link.statusWaiter = undefined;
-      waiter.resolve(bytes[0]!);
-    }
+    link.statusListener?.take(bytes);
+  }
+
+  private toScaleListeners(event: { [key: string]: ChannelValue }): void {
+    for (const sink of [...this.scaleSinks]) sink.success(event);
   }
 
   // ---- losing and closing ----
@@ -443,9 +451,9 @@ export class WebSerialChannels implements ChannelTransport {
   private async shutLink(link: Link): Promise<void> {
     link.closing = true;
     link.port.removeEventListener('disconnect', link.onDisconnect);
-    const waiter = link.statusWaiter;
-    link.statusWaiter = undefined;
-    waiter?.reject(new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost`));
+    const listener = link.statusListener;
+    link.statusListener = undefined;
+    listener?.fail(new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost`));
     const gone = new DOMException('The port was closed', 'AbortError');
     await link.writer?.abort(gone).catch(() => {});
     await link.reader?.cancel().catch(() => {});
@@ -488,8 +496,11 @@ export class WebSerialChannels implements ChannelTransport {
     await this.enqueueWrite(await this.printerLink(), data);
   }
 
-  /** Writes after every earlier write on the link; fails with a platform error when the port is gone. */
-  private enqueueWrite(link: Link, data: Uint8Array): Promise<void> {
+  /**
+   * Writes after every earlier write on the link; fails with a platform error when the port is
+   * gone. `beforeWrite` runs in the write's turn, just before its bytes go out.
+   */
+  private enqueueWrite(link: Link, data: Uint8Array, beforeWrite?: () => Promise<void>): Promise<void> {
     const run = link.writes.then(async () => {
       const lostError = () =>
         new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
@@ -498,6 +509,7 @@ export class WebSerialChannels implements ChannelTransport {
         this.lose(link, 'the device is not connected');
         throw lostError();
       }
+      await beforeWrite?.();
       const writable = link.port.writable;
       if (!writable) {
         this.lose(link, 'the port cannot be written');
@@ -517,6 +529,13 @@ export class WebSerialChannels implements ChannelTransport {
 
   // ---- printer status ----
 
+  /**
+   * Writes ESC ! ? and waits up to the time-out for the answer. Per the TSPL manual the answer is
+   * exactly one byte, so a status is only taken from one byte followed by a quiet pause; a port
+   * that sends more (a device that is not a printer, a printer echoing, line noise) gave no
+   * status, and neither did one that sent nothing. What the printer sent before the query, also
+   * during earlier writes, is dropped first.
+   */
   private async queryPrinterStatus(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
     if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer answers a status query');
     const asked = Number(args['timeoutMs']);
@@ -526,26 +545,112 @@ export class WebSerialChannels implements ChannelTransport {
     const link = await this.printerLink();
     const run = link.statusQueries.then(async (): Promise<ChannelValue> => {
       if (!link.port.readable) return { answered: false };
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let waiter: StatusWaiter | undefined;
-      const answer = new Promise<number | undefined>((resolve, reject) => {
-        waiter = { resolve, reject };
-      });
-      link.statusWaiter = waiter;
-      answer.catch(() => {});
+      const answer = new StatusAnswer(timeoutMs);
+      let drained = 0;
       try {
-        await this.enqueueWrite(link, printerStatusQuery);
-        const timedOut = new Promise<undefined>((resolve) => {
-          timer = setTimeout(() => resolve(undefined), timeoutMs);
+        await this.enqueueWrite(link, printerStatusQuery, async () => {
+          drained = await this.drainPrinter(link);
+          link.statusListener = answer;
         });
-        const byte = await Promise.race([answer, timedOut]);
-        return byte === undefined ? { answered: false } : { answered: true, status: byte };
+        answer.start();
+        const bytes = await answer.bytes;
+        if (bytes.length === 1) return { answered: true, status: bytes[0]! };
+        if (bytes.length > 1) {
+          const before = drained > 0 ? `, after ${drained} dropped before asking` : '';
+          this.log.log(
+            `${link.name}: ${bytes.length} bytes came back to the status query${before}, not a one-byte status; taken as no answer`,
+          );
+        }
+        return { answered: false };
       } finally {
-        if (timer !== undefined) clearTimeout(timer);
-        if (link.statusWaiter === waiter) link.statusWaiter = undefined;
+        answer.stop();
+        if (link.statusListener === answer) link.statusListener = undefined;
       }
     });
     link.statusQueries = run.catch(() => {});
     return run;
+  }
+
+  /** Drops what the printer sends until it has been quiet a moment; the number of bytes dropped. */
+  private drainPrinter(link: Link): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let dropped = 0;
+      let quiet: ReturnType<typeof setTimeout> | undefined;
+      const end = (error?: PlatformException) => {
+        clearTimeout(quiet);
+        clearTimeout(longest);
+        if (link.statusListener === listener) link.statusListener = undefined;
+        if (error) reject(error);
+        else resolve(dropped);
+      };
+      const listener: StatusListener = {
+        take: (bytes) => {
+          dropped += bytes.length;
+          clearTimeout(quiet);
+          quiet = setTimeout(end, statusDrainQuietMs);
+        },
+        fail: (error) => end(error),
+      };
+      const longest = setTimeout(end, statusDrainMaxMs);
+      quiet = setTimeout(end, statusDrainQuietMs);
+      link.statusListener = listener;
+    });
+  }
+}
+
+/**
+ * The bytes that answer one status query: none when the time-out passes first; otherwise those
+ * that came until the port was quiet for a moment after the first, or the first two at once.
+ */
+class StatusAnswer implements StatusListener {
+  readonly bytes: Promise<number[]>;
+  private readonly received: number[] = [];
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private settled = false;
+  private resolve!: (bytes: number[]) => void;
+  private reject!: (error: PlatformException) => void;
+
+  constructor(private readonly timeoutMs: number) {
+    this.bytes = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.bytes.catch(() => {});
+  }
+
+  /** The query has gone out: the time-out runs from now, unless the answer has begun. */
+  start(): void {
+    if (!this.settled && this.received.length === 0) this.wait(this.timeoutMs);
+  }
+
+  take(bytes: Uint8Array): void {
+    if (this.settled) return;
+    this.received.push(...bytes);
+    if (this.received.length > 1) this.finish();
+    else this.wait(statusQuietMs);
+  }
+
+  fail(error: PlatformException): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.stop();
+    this.reject(error);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private wait(ms: number): void {
+    this.stop();
+    this.timer = setTimeout(() => this.finish(), ms);
+  }
+
+  private finish(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.stop();
+    this.resolve([...this.received]);
   }
 }

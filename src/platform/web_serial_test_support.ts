@@ -19,6 +19,10 @@ export class FakeSerialPort extends EventTarget implements SerialPortLike {
   failOpen: string | undefined;
   /** The byte a printer answers ESC ! ? with; none when it stays silent. */
   status: number | undefined;
+  /** Instead of `status`: the pieces sent back to ESC ! ?, one after another. */
+  statusReply: Uint8Array[] | undefined;
+  /** How long the port takes over each chunk written. */
+  writeDelayMs = 0;
   private feed: ReadableStreamDefaultController<Uint8Array> | undefined;
 
   constructor(
@@ -50,18 +54,12 @@ export class FakeSerialPort extends EventTarget implements SerialPortLike {
     this.readable = new ReadableStream<Uint8Array>({ start: (c) => void (this.feed = c) });
     this.writable = new WritableStream<Uint8Array>(
       {
-        write: (chunk) => {
+        write: async (chunk) => {
+          if (this.writeDelayMs > 0) await new Promise((r) => setTimeout(r, this.writeDelayMs));
           this.chunks.push(new Uint8Array(chunk));
-          if (
-            this.status !== undefined &&
-            chunk.length === 3 &&
-            chunk[0] === 0x1b &&
-            chunk[1] === 0x21 &&
-            chunk[2] === 0x3f
-          ) {
-            const status = this.status;
-            setTimeout(() => this.send(Uint8Array.of(status)), 1);
-          }
+          const query = chunk.length === 3 && chunk[0] === 0x1b && chunk[1] === 0x21 && chunk[2] === 0x3f;
+          const reply = this.statusReply ?? (this.status === undefined ? [] : [Uint8Array.of(this.status)]);
+          if (query) reply.forEach((piece, i) => setTimeout(() => this.send(piece), 1 + 5 * i));
         },
       },
       new CountQueuingStrategy({ highWaterMark: 4 }),

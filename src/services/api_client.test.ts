@@ -202,6 +202,27 @@ describe.each(clients)('a conditional getBytes with %s', (_name, makeClient) => 
   });
 });
 
+describe.each(clients)('getBytes asked for a Blob with %s', (name, makeClient) => {
+  it('gives a successful body as a Blob where the client can, and a failure as before', async () => {
+    const api = apiOn(makeClient(), 'tok-4');
+    answer = { status: 200, type: 'application/json; charset=utf-8', body: '{"é":1}' };
+    const got = await api.getBytes('/bootstrap', { asBlob: true });
+    const bytes = got.blob ? new Uint8Array(await got.blob.arrayBuffer()) : got.body;
+    expect([new TextDecoder().decode(bytes), got.contentType, got.blob !== undefined]).toEqual([
+      '{"é":1}',
+      'application/json; charset=utf-8',
+      name === 'FetchHttpClient',
+    ]);
+    if (got.blob) expect(got.body).toHaveLength(0);
+    answer = { status: 503, type: 'application/json', body: '{"message":"Down for maintenance"}' };
+    await expect(api.getBytes('/bootstrap', { asBlob: true })).rejects.toMatchObject({
+      statusCode: 503,
+      message: 'Down for maintenance',
+    });
+    api.close();
+  });
+});
+
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
 const html = '<!DOCTYPE html><html><body><h1>Server Error</h1></body></html>';
 

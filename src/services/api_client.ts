@@ -47,7 +47,10 @@ export { decodeBody };
 
 /** A successful answer as received: body bytes and the content-type header. */
 export interface EncodedAnswer {
+  /** The body's bytes; empty when it came as `blob`. */
   body: Uint8Array;
+  /** The body, when it was asked for as a Blob and the HTTP client gives one. */
+  blob?: Blob;
   contentType: string | undefined;
   /** The answer's entity tag (its "etag" header), when it carries one. */
   etag?: string;
@@ -96,19 +99,26 @@ export class ApiClient {
    *
    * With `ifNoneMatch` (an entity tag of an earlier answer) the request carries "If-None-Match",
    * and a "304 Not Modified" comes back as an answer marked `notModified` instead of an error.
+   * With `asBlob` a successful answer's body comes as a Blob where the HTTP client can, so the
+   * bytes of a large answer never land in this loop's memory.
    */
   async getBytes(
     path: string,
-    options: { query?: Record<string, string>; ifNoneMatch?: string } = {},
+    options: { query?: Record<string, string>; ifNoneMatch?: string; asBlob?: boolean } = {},
   ): Promise<EncodedAnswer> {
     const headers = this._headers();
     if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
-    const response = await this._send({ method: 'GET', url: this._uri(path, options.query).href, headers });
+    const response = await this._send({
+      method: 'GET',
+      url: this._uri(path, options.query).href,
+      headers,
+      bodyAsBlob: options.asBlob,
+    });
     const etag = response.headers['etag'];
     if (options.ifNoneMatch && response.status === 304)
       return { body: new Uint8Array(0), contentType: response.headers['content-type'], etag, notModified: true };
     if (response.status >= 200 && response.status <= 299)
-      return { body: response.body, contentType: response.headers['content-type'], etag };
+      return { body: response.body, blob: response.blob, contentType: response.headers['content-type'], etag };
     await this._decode(response); // raises the answer's ApiException
     throw new ApiException(`Request failed (${response.status})`, response.status);
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ import type { CatalogItem } from '../models/catalog_item';
 import {
   AppDatabase,
   BUCKET_READ_CHUNK,
+  CATALOG_FILES,
   CREATE_STATEMENTS,
   DATABASE_FILE,
   OUTBOX_FAILURE_SQL,
@@ -53,13 +54,13 @@ async function openedIn(dir = newDir()): Promise<AppDatabase> {
   return db;
 }
 
+const CACHE_TABLE = {
+  type: 'table',
+  name: 'cache',
+  sql: 'CREATE TABLE cache (\n        bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL,\n        updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))',
+};
+const CATALOG_SCHEMA = [CACHE_TABLE, { type: 'index', name: 'sqlite_autoindex_cache_1', sql: null }];
 const EXPECTED_SCHEMA = [
-  {
-    type: 'table',
-    name: 'cache',
-    sql: 'CREATE TABLE cache (\n        bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL,\n        updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))',
-  },
-  { type: 'index', name: 'sqlite_autoindex_cache_1', sql: null },
   {
     type: 'table',
     name: 'outbox',
@@ -80,6 +81,8 @@ const EXPECTED_SCHEMA = [
 ];
 
 const schemaOf = (db: AppDatabase) => db.database.query('SELECT type, name, sql FROM sqlite_master ORDER BY rowid');
+const catalogSchemaOf = (db: AppDatabase) =>
+  db.database.query('SELECT type, name, sql FROM catalog.sqlite_master ORDER BY rowid');
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 
 describe('opening the store', () => {
@@ -93,25 +96,35 @@ describe('opening the store', () => {
     expect(await db.database.userVersion()).toBe(3);
     expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
+    // the catalog beside it, set up for bulk writes
+    expect(readdirSync(dir).filter((f) => f.endsWith('.db'))).toEqual([DATABASE_FILE, CATALOG_FILES[0]].sort());
+    expect(await catalogSchemaOf(db)).toEqual(CATALOG_SCHEMA);
+    expect(await db.database.query('PRAGMA catalog.page_size')).toEqual([{ page_size: 65536 }]);
+    expect(await db.database.query('PRAGMA catalog.synchronous')).toEqual([{ synchronous: 0 }]);
   });
 
   it('reopens an existing file without touching its schema or data, applying the settings again', async () => {
     const dir = newDir();
     const first = await openedIn(dir);
     await first.setMetadata('k', 'v');
+    await first.cacheItems('orders', [{ id: 1 }]);
     const second = await openedIn(dir);
     expect(await schemaOf(second)).toEqual(EXPECTED_SCHEMA);
     expect(await second.metadata('k')).toBe('v');
+    expect((await second.items('orders')).map((i) => i.id)).toEqual(['1']);
     // synchronous is a per-connection setting (default FULL = 2): it shows the pragmas ran on this open
     expect(await second.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
   });
 
-  /** A file as an older version left it: the three tables of version 1 (with the index from version 2), and rows. */
+  /**
+   * A file as an older version left it: the three tables of version 1, the catalog's among them
+   * (with the index from version 2), and rows.
+   */
   async function olderFile(version: 1 | 2, rows: string[]): Promise<string> {
     const dir = newDir();
     const old = await openBetterSqlite(join(dir, DATABASE_FILE));
     drivers.push(old);
-    await old.batch(CREATE_STATEMENTS.slice(0, version === 1 ? 3 : 4).map((sql) => ({ sql })));
+    await old.batch([CACHE_TABLE.sql, ...CREATE_STATEMENTS.slice(0, version === 1 ? 2 : 3)].map((sql) => ({ sql })));
     for (const sql of rows) await old.execute(sql);
     await old.setUserVersion(version);
     return dir;
@@ -181,6 +194,29 @@ describe('opening the store', () => {
     const again = await openedIn(dir);
     expect(await again.database.query('SELECT * FROM outbox ORDER BY rowid')).toEqual(after);
   });
+
+  it.each([1, 2] as const)(
+    'upgrades a version %i file that holds its catalog itself: the outbox and metadata stay, the catalog moves beside it',
+    async (version) => {
+      const dir = await olderFile(version, [
+        "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')",
+        "INSERT INTO metadata VALUES ('serial_next_spool', '42')",
+        "INSERT INTO cache VALUES ('spools', '7', '{\"id\":7}', '2024-01-01T00:00:00.000Z')",
+        "INSERT INTO cache VALUES ('orders', 'o1', '{\"id\":\"o1\"}', '2024-01-01T00:00:00.000Z')",
+      ]);
+      const db = await openedIn(dir);
+      expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
+      expect(await catalogSchemaOf(db)).toEqual(CATALOG_SCHEMA);
+      expect((await db.pending()).map((r) => [r.id, r.status, r.attempts])).toEqual([['r1', 'pending', 0]]);
+      expect(await db.metadata('serial_next_spool')).toBe('42');
+      expect((await db.items('spools')).map((i) => i.data)).toEqual([{ id: 7 }]);
+      expect((await db.items('orders')).map((i) => i.id)).toEqual(['o1']);
+      // and opened again, nothing moves twice
+      const again = await openedIn(dir);
+      expect((await again.items('spools')).map((i) => i.id)).toEqual(['7']);
+      expect(await again.pendingCount()).toBe(1);
+    },
+  );
 
   it('looks up the host opener only when opened, and refuses use before that', async () => {
     const db = new AppDatabase();
@@ -262,8 +298,10 @@ describe('cache buckets', () => {
 
   it('reports each committed write to its listeners, until they unsubscribe', async () => {
     const db = await openedIn();
-    const seen: [string, string[], boolean][] = [];
-    const stop = db.onCacheWrite((bucket, items, replaced) => seen.push([bucket, items.map((i) => i.id), replaced]));
+    const seen: [string, string[], string][] = [];
+    const stop = db.onCacheWrite((bucket, change) => {
+      seen.push([bucket, change.kind === 'stale' ? [] : change.items.map((i) => i.id), change.kind]);
+    });
     db.onCacheWrite(() => {
       throw new Error('listener fault');
     });
@@ -275,8 +313,8 @@ describe('cache buckets', () => {
     await db.cacheItems('spools', [{ id: 3 }]);
     quiet.mockRestore();
     expect(seen).toEqual([
-      ['spools', ['1', '2'], false],
-      ['orders', [], true],
+      ['spools', ['1', '2'], 'upsert'],
+      ['orders', [], 'replace'],
     ]);
     expect((await db.items('spools')).length).toBe(3);
   });
@@ -486,7 +524,7 @@ describe('kept buckets and catalog answers', () => {
   it('follows every write, so a kept bucket reads as the store does', async () => {
     const dir = newDir();
     const db = await openedIn(dir);
-    const steps: [string, () => Promise<void>][] = [
+    const steps: [string, () => Promise<unknown>][] = [
       [
         'upserts',
         () =>
@@ -521,7 +559,19 @@ describe('kept buckets and catalog answers', () => {
     expect((await db.items('b')).map((i) => i.id)).toEqual(['a', 'c', 'm']);
   });
 
-  it('reads a bucket larger than one slice whole and in order, and starts over when a write comes between slices', async () => {
+  /** Counts the whole reads of a bucket the store is asked for (reads from its first row). */
+  function countReads(db: AppDatabase): Map<string, number> {
+    const reads = new Map<string, number>();
+    const driver = db.database;
+    const read = driver.readCache.bind(driver);
+    driver.readCache = (bucket, after, limit) => {
+      if (after === undefined) reads.set(bucket, (reads.get(bucket) ?? 0) + 1);
+      return read(bucket, after, limit);
+    };
+    return reads;
+  }
+
+  it('reads a bucket larger than one slice whole and in order, once, following a write that comes between slices', async () => {
     const dir = newDir();
     const db = await openedIn(dir);
     const count = BUCKET_READ_CHUNK * 2 + 1;
@@ -529,52 +579,112 @@ describe('kept buckets and catalog answers', () => {
       'big',
       Array.from({ length: count }, (_, i) => ({ id: `s${String(i).padStart(6, '0')}` })),
     );
+    const reads = countReads(db);
     const reading = db.items('big');
+    const sharing = db.itemsById('big', ['s000001']);
     await db.cacheItems('big', [{ id: 's000000', changed: true }, { id: 'zz' }]); // lands while the first slice is out
     const read = await reading;
     expect(read).toHaveLength(count + 1);
     expect(read[0]!.data.changed).toBe(true);
     expect(read.map((i) => i.id)).toEqual([...read.map((i) => i.id)].sort(compareStoredText));
+    expect([...(await sharing).keys()]).toEqual(['s000001']);
     expect(shown(await db.items('big'))).toEqual(shown(await fresh(dir, 'big')));
+    expect(reads.get('big')).toBe(1);
   });
 
-  it('reports the buckets of a catalog answer as replaced with their contents; a failing bucket raises after the earlier ones', async () => {
+  it('a full answer reports to listeners the rows it changed and the ids it removed in a kept bucket, the others as rewritten', async () => {
+    const db = await openedIn();
+    await db.replaceItems('spools', [
+      { id: 1, v: 1 },
+      { id: 2, v: 1 },
+      { id: 3, v: 1 },
+    ]);
+    await db.replaceItems('orders', [{ id: 'o' }]);
+    await db.items('spools'); // kept from here
+    const reads = countReads(db);
+    const seen: unknown[] = [];
+    db.onCacheWrite((bucket, change) =>
+      seen.push([bucket, change.kind, change.kind === 'upsert' ? [change.items.map((i) => i.id), change.removed] : []]),
+    );
+    await db.storeCatalog(
+      encoded({
+        spools: [
+          { id: 1, v: 1 },
+          { id: 3, v: 2 },
+          { id: 4, v: 1 },
+        ],
+        orders: [],
+      }),
+      true,
+    );
+    expect(seen).toEqual([
+      ['spools', 'upsert', [['3', '4'], ['2']]],
+      ['orders', 'stale', []],
+    ]);
+    expect((await db.items('spools')).map((i) => [i.id, i.data.v])).toEqual([
+      ['1', 1],
+      ['3', 2],
+      ['4', 1],
+    ]);
+    expect(await db.items('orders')).toEqual([]);
+    expect(reads.get('spools')).toBeUndefined();
+  });
+
+  it('a bucket rewritten with more changes than are listed is read again whole', async () => {
+    const dir = newDir();
+    const db = await openedIn(dir);
+    const many = (v: number) => Array.from({ length: 6000 }, (_, i) => ({ id: i, v }));
+    await db.replaceItems('spools', many(1));
+    await db.items('spools');
+    const reads = countReads(db);
+    const seen: string[] = [];
+    db.onCacheWrite((_bucket, change) => seen.push(change.kind));
+    await db.storeCatalog(encoded({ spools: many(2) }), true);
+    expect(seen).toEqual(['stale']);
+    expect((await db.items('spools')).every((i) => i.data.v === 2)).toBe(true);
+    expect(reads.get('spools')).toBe(1);
+  });
+
+  it('a failing bucket raises after the earlier ones are reported; the buckets after it keep their contents', async () => {
     const db = await openedIn();
     await db.cacheItems('spools', [{ id: 'old' }]);
-    const seen: [string, string[], boolean][] = [];
-    db.onCacheWrite((bucket, items, replaced) => seen.push([bucket, items.map((i) => i.id), replaced]));
+    await db.cacheItems('customers', [{ id: 'c-old' }]);
+    for (const bucket of ['orders', 'customers', 'spools']) await db.items(bucket);
+    const seen: [string, string[], string][] = [];
+    db.onCacheWrite((bucket, change) =>
+      seen.push([bucket, change.kind === 'stale' ? [] : change.items.map((i) => i.id), change.kind]),
+    );
     await db.database.execute(
-      "CREATE TRIGGER refuse BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      "CREATE TRIGGER catalog.refuse BEFORE INSERT ON cache WHEN NEW.item_id = '5' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     const answer = { orders: [{ id: 2 }, { id: 1 }], customers: [{ id: 5 }], spools: [{ id: 'new' }] };
     await expect(db.storeCatalog(encoded(answer), true)).rejects.toThrow('disk full');
-    expect(seen).toEqual([['orders', ['1', '2'], true]]);
-    await db.database.execute('DROP TRIGGER refuse');
+    expect(seen).toEqual([['orders', ['2', '1'], 'upsert']]);
+    expect((await db.items('customers')).map((i) => i.id)).toEqual(['c-old']);
+    expect((await db.items('spools')).map((i) => i.id)).toEqual(['old']);
+    await db.database.execute('DROP TRIGGER catalog.refuse');
     seen.length = 0;
     await db.storeCatalog(encoded(answer), false);
     expect(seen).toEqual([
-      ['orders', ['1', '2'], true],
-      ['customers', ['5'], true],
-      ['spools', ['new', 'old'], true],
+      ['orders', [], 'upsert'],
+      ['customers', ['5'], 'upsert'],
+      ['spools', ['new'], 'upsert'],
     ]);
+    expect((await db.items('spools')).map((i) => i.id)).toEqual(['new', 'old']);
   });
 
-  it('stores the same rows through a driver without writeCatalog', async () => {
-    const dir = newDir();
-    const plain: SqlOpener = async (fileName) => {
-      const d = await openBetterSqlite(join(dir, fileName));
-      drivers.push(d);
-      return Object.assign(Object.create(d) as BetterSqliteDriver, { writeCatalog: undefined });
-    };
-    const viaBatches = new AppDatabase(plain);
-    await viaBatches.open();
-    const viaDriver = await openedIn();
-    const answer = encoded({ data: { datasets: { orders: [{ id: 1, x: 'é' }, 'junk', { code: 'c' }], meta: {} } } });
-    await viaBatches.storeCatalog({ ...answer, body: answer.body.slice() }, true);
-    await viaDriver.storeCatalog(answer, true);
+  it('stores an answer with the rows cacheItems and replaceItems would store', async () => {
     const rows = (db: AppDatabase) =>
       db.database.query('SELECT bucket, item_id, json FROM cache ORDER BY bucket, item_id');
-    expect(await rows(viaBatches)).toEqual(await rows(viaDriver));
-    expect(await rows(viaDriver)).toHaveLength(2);
+    const lists = { orders: [{ id: 1, x: 'é' }, 'junk', { code: 'c' }, { id: 1, x: 'last' }], empty: [] };
+    const byItems = await openedIn();
+    for (const [bucket, list] of Object.entries(lists)) await byItems.replaceItems(bucket, list);
+    const byAnswer = await openedIn();
+    await byAnswer.storeCatalog(encoded({ data: { datasets: { ...lists, meta: {} } } }), true);
+    expect(await rows(byAnswer)).toEqual(await rows(byItems));
+    expect(await rows(byAnswer)).toHaveLength(2);
+    await byItems.cacheItems('orders', [{ id: 2 }]);
+    await byAnswer.storeCatalog(encoded({ orders: [{ id: 2 }] }), false);
+    expect(await rows(byAnswer)).toEqual(await rows(byItems));
   });
 });

@@ -2,14 +2,8 @@
 // small metadata key-value table, in one SQLite file.
 import { CatalogItem } from '../models/catalog_item';
 import { host } from '../platform/host';
-import { decodeBody } from '../platform/http_body';
-import {
-  DELETE_BUCKET_SQL,
-  UPSERT_CACHE_SQL,
-  cacheRowOf,
-  catalogDatasets,
-  type CatalogAnswer,
-} from '../platform/sql/catalog_write';
+import { CATALOG_TABLE_SQL, catalogFileNames } from '../platform/sql/catalog_store';
+import { cacheRowOf, type CacheRow, type CatalogAnswer } from '../platform/sql/catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement } from '../platform/sql/sql_driver';
 import { StateError } from '../util/errors';
 import { uuidV4 } from '../util/ids';
@@ -19,12 +13,18 @@ import { parseStoredError } from './sync_failure';
 
 export const DATABASE_FILE = 'raduzu_vazova.db';
 export const SCHEMA_VERSION = 3;
+/**
+ * The catalog's two files beside it (see catalog_store.ts): the catalog can always be pulled
+ * again, so it has a file of its own, set up for bulk writes, while this one keeps the outbox
+ * and metadata with its durable settings.
+ */
+export const CATALOG_FILES = catalogFileNames(DATABASE_FILE);
+
+/** The cache table, created in the catalog's file. */
+export { CATALOG_TABLE_SQL };
 
 /** Creation steps of a new file, in order. */
 export const CREATE_STATEMENTS: readonly string[] = [
-  `CREATE TABLE cache (
-        bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL,
-        updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))`,
   `CREATE TABLE outbox (
         id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,
         body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',
@@ -37,6 +37,14 @@ export const CREATE_STATEMENTS: readonly string[] = [
 
 /** Upgrade of a version 1 file, which had the three tables without the index. */
 export const UPGRADE_FROM_1 = 'CREATE INDEX IF NOT EXISTS outbox_status_created ON outbox(status, created_at)';
+
+/** A file of an earlier installation keeps its catalog in its own cache table: moved to the catalog's file once. */
+const MOVE_OLD_CACHE: readonly SqlStatement[] = [
+  {
+    sql: 'INSERT OR REPLACE INTO catalog.cache (bucket, item_id, json, updated_at) SELECT bucket, item_id, json, updated_at FROM main.cache',
+  },
+  { sql: 'DROP TABLE main.cache' },
+];
 
 /**
  * Metadata: the entity tag of the full catalog answer the buckets hold, written by the catalog
@@ -102,13 +110,8 @@ export const PENDING_COUNT_SQL = `SELECT COUNT(*) AS count FROM outbox WHERE ${O
 export const SET_ASIDE_COUNT_SQL = "SELECT COUNT(*) AS count FROM outbox WHERE status = 'set_aside'";
 const UNSYNCED_SQL = `SELECT * FROM outbox WHERE ${UNSYNCED} ORDER BY created_at ASC, rowid ASC`;
 
-/** Answers of at least this many characters are parsed on the host's JSON worker (as the API client does). */
-const LARGE_JSON_TEXT = 65_536;
-
-/** Rows of a bucket read per query when the whole bucket is read (see `_readBucket`). */
+/** Rows of a bucket read per call when the whole bucket is read (see `_readCopy`). */
 export const BUCKET_READ_CHUNK = 2000;
-const FIRST_CHUNK_SQL = 'SELECT item_id, json FROM cache WHERE bucket = ? ORDER BY item_id LIMIT ?';
-const NEXT_CHUNK_SQL = 'SELECT item_id, json FROM cache WHERE bucket = ? AND item_id > ? ORDER BY item_id LIMIT ?';
 
 /** The failure update of an outbox entry; arguments: error text, row id. */
 export const OUTBOX_FAILURE_SQL = "UPDATE outbox SET status='failed', attempts=attempts+1, last_error=? WHERE id=?";
@@ -123,8 +126,26 @@ function refusedBefore(stored: unknown): boolean {
   return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
 }
 
-/** Told of every committed cache write: the items written, in order, and whether the bucket was replaced. */
-export type CacheWriteListener = (bucket: string, items: readonly CatalogItem[], replaced: boolean) => void;
+/** A committed change of one bucket, as its listeners are told of it. */
+export type CacheChange =
+  /** Items written (in order) and the ids of items removed; the others stay. */
+  | { kind: 'upsert'; items: readonly CatalogItem[]; removed: readonly string[] }
+  /** The bucket's whole new contents. */
+  | { kind: 'replace'; items: readonly CatalogItem[] }
+  /** The bucket was rewritten and its contents are not given: whoever keeps it reads it again. */
+  | { kind: 'stale' };
+
+/** Told of every committed cache change. */
+export type CacheWriteListener = (bucket: string, change: CacheChange) => void;
+
+/** A row's key and its item, decoded from its stored JSON. */
+type Keyed = readonly [key: string, item: CatalogItem];
+
+/** A change as the kept copies take it: rows by key. */
+type RowChange =
+  | { kind: 'upsert'; rows: readonly Keyed[]; removed: readonly string[] }
+  | { kind: 'replace'; rows: readonly Keyed[] }
+  | { kind: 'stale' };
 
 function countOf(rows: SqlRow[]): number {
   const value = rows[0]?.count;
@@ -158,6 +179,21 @@ function storedItem(json: unknown): CatalogItem {
   return CatalogItem.fromJson(isMap(decoded) ? decoded : {});
 }
 
+/** A stored row's key and its decoded item. */
+function keyedRow(row: CacheRow): Keyed {
+  return [row.itemId, storedItem(row.json)];
+}
+
+/** Keyed rows sorted in the store's order, of two rows with one key the later one. */
+function sortedRows(rows: readonly Keyed[]): Keyed[] {
+  const last = new Map<string, Keyed>();
+  for (const row of rows) last.set(row[0], row);
+  return [...last.values()].sort((a, b) => compareStoredText(a[0], b[0]));
+}
+
+/** Upserts and removals of this many rows or fewer are put in place one by one; more are merged in one pass. */
+const PLACED_ONE_BY_ONE = 16;
+
 /**
  * The decoded contents of one bucket, in the store's row order (by `item_id`, which is what
  * SQLite yields for "bucket = ?" on the table's key), kept in step with the writes of this
@@ -165,17 +201,24 @@ function storedItem(json: unknown): CatalogItem {
  * row.
  */
 class BucketCopy {
+  private ids: string[] = [];
+  private list: CatalogItem[] = [];
   /**
    * The rows whose decoded item has another id than the row's key, by key. This app's writes
    * never make one (the key is the item's identity), but a row written otherwise may decode so.
    */
   private readonly strays = new Map<string, CatalogItem>();
 
-  constructor(
-    private readonly ids: string[],
-    private readonly list: CatalogItem[],
-  ) {
-    for (let i = 0; i < ids.length; i++) if (list[i]!.id !== ids[i]) this.strays.set(ids[i]!, list[i]!);
+  /** A copy of rows already in the store's order, one per key. */
+  constructor(rows: readonly Keyed[]) {
+    this.set(rows);
+  }
+
+  private set(rows: readonly Keyed[]): void {
+    this.ids = rows.map((r) => r[0]);
+    this.list = rows.map((r) => r[1]);
+    this.strays.clear();
+    for (const [key, item] of rows) if (item.id !== key) this.strays.set(key, item);
   }
 
   items(): CatalogItem[] {
@@ -215,18 +258,67 @@ class BucketCopy {
     return found;
   }
 
-  /** Inserts or replaces the items by id, as INSERT OR REPLACE does to the rows. */
-  upsert(items: readonly CatalogItem[]): void {
-    for (const item of items) {
-      const lo = this.lowerBound(item.id);
-      this.strays.delete(item.id);
-      if (this.ids[lo] === item.id) {
-        this.list[lo] = item;
+  /** Takes a committed change of the bucket. */
+  change(change: RowChange): void {
+    if (change.kind === 'replace') this.set(sortedRows(change.rows));
+    else if (change.kind === 'upsert') this.apply(change.rows, change.removed);
+  }
+
+  /** Inserts or replaces rows by key, as INSERT OR REPLACE does, and removes the keys given. */
+  private apply(rows: readonly Keyed[], removed: readonly string[]): void {
+    if (rows.length + removed.length <= PLACED_ONE_BY_ONE) {
+      for (const key of removed) {
+        const at = this.lowerBound(key);
+        if (this.ids[at] !== key) continue;
+        this.ids.splice(at, 1);
+        this.list.splice(at, 1);
+        this.strays.delete(key);
+      }
+      for (const [key, item] of rows) {
+        const at = this.lowerBound(key);
+        if (this.ids[at] === key) {
+          this.list[at] = item;
+        } else {
+          this.ids.splice(at, 0, key);
+          this.list.splice(at, 0, item);
+        }
+        if (item.id !== key) this.strays.set(key, item);
+        else this.strays.delete(key);
+      }
+      return;
+    }
+    const incoming = sortedRows(rows);
+    const gone = new Set(removed);
+    const merged: Keyed[] = [];
+    let i = 0;
+    let j = 0;
+    while (i < this.ids.length || j < incoming.length) {
+      const order =
+        j >= incoming.length ? -1 : i >= this.ids.length ? 1 : compareStoredText(this.ids[i]!, incoming[j]![0]);
+      if (order < 0) {
+        if (!gone.has(this.ids[i]!)) merged.push([this.ids[i]!, this.list[i]!]);
+        i++;
       } else {
-        this.ids.splice(lo, 0, item.id);
-        this.list.splice(lo, 0, item);
+        merged.push(incoming[j++]!);
+        if (order === 0) i++;
       }
     }
+    this.set(merged);
+  }
+}
+
+/** A whole read of a bucket under way, and the changes committed while it runs. */
+class Reading {
+  changes: RowChange[] = [];
+  readonly done: Promise<BucketCopy>;
+
+  constructor(read: (reading: Reading) => Promise<BucketCopy>) {
+    this.done = read(this);
+  }
+
+  /** The bucket was rewritten without its changes: what was read so far is of no use. */
+  get stale(): boolean {
+    return this.changes.some((c) => c.kind === 'stale');
   }
 }
 
@@ -258,11 +350,8 @@ export class AppDatabase {
   private readonly cacheListeners = new Set<CacheWriteListener>();
   /** Decoded copies of the buckets read so far (see BucketCopy). */
   private readonly copies = new Map<string, BucketCopy>();
-  /** Per bucket, raised when a write of it starts: a read that overlapped one is not kept. */
-  private readonly generations = new Map<string, number>();
-  /** Catalog answers being written by the driver (their buckets are known only at the end). */
-  private catalogWrites: Promise<unknown>[] = [];
-  private catalogEpoch = 0;
+  /** Whole reads of buckets under way, one per bucket, shared by all who ask meanwhile. */
+  private readonly readings = new Map<string, Reading>();
 
   /** The opener defaults to the installed host's, looked up when the store is opened. */
   constructor(private readonly opener?: SqlOpener) {}
@@ -277,7 +366,7 @@ export class AppDatabase {
     return this.driver !== undefined;
   }
 
-  /** Opens the file with its connection settings, creating or upgrading the schema. */
+  /** Opens the file with its connection settings, creating or upgrading the schema, and the catalog beside it. */
   async open(): Promise<void> {
     const opener = this.opener ?? host().openDatabase;
     const db = await opener(DATABASE_FILE);
@@ -285,6 +374,9 @@ export class AppDatabase {
     await db.execute('PRAGMA synchronous=NORMAL');
     const version = await db.userVersion();
     if (version < SCHEMA_VERSION) await db.batch(await AppDatabase.upgradeSteps(db, version));
+    await db.openCatalog();
+    const old = await db.query("SELECT 1 AS found FROM main.sqlite_master WHERE type = 'table' AND name = 'cache'");
+    if (old.length > 0) await db.batch(MOVE_OLD_CACHE);
     this.driver = db;
   }
 
@@ -313,107 +405,90 @@ export class AppDatabase {
 
   // Cache buckets
 
-  private generation(bucket: string): number {
-    return this.generations.get(bucket) ?? 0;
-  }
-
-  /** A write of the bucket starts: reads running now may see either state, so none is kept. */
-  private writing(bucket: string): void {
-    this.generations.set(bucket, this.generation(bucket) + 1);
-  }
-
-  private upserts(bucket: string, list: readonly unknown[]): { statements: SqlStatement[]; items: CatalogItem[] } {
-    const now = nowIso();
-    const statements: SqlStatement[] = [];
+  /** The rows of the map elements of a list, and their items as they are given to listeners. */
+  private rowsOf(list: readonly unknown[]): { rows: CacheRow[]; items: CatalogItem[] } {
+    const rows: CacheRow[] = [];
     const items: CatalogItem[] = [];
     for (const element of list) {
       const made = cacheRowOf(element);
       if (!made) continue;
-      statements.push({ sql: UPSERT_CACHE_SQL, params: [bucket, made.row.itemId, made.row.json, now] });
+      rows.push(made.row);
       items.push(CatalogItem.fromJson(made.map as JsonMap));
     }
-    return { statements, items };
+    return { rows, items };
   }
 
   /** Upserts the map elements of the list into the bucket, in one transaction; others stay. */
   async cacheItems(bucket: string, list: readonly unknown[]): Promise<void> {
-    const { statements, items } = this.upserts(bucket, list);
-    if (statements.length === 0) return;
-    this.writing(bucket);
-    await this.database.batch([...statements, CLEAR_CATALOG_TAG]);
-    // The kept copy takes the items as a read would decode them from their stored JSON.
-    this.copies.get(bucket)?.upsert(statements.map((s) => storedItem(s.params![2])));
-    this.cacheWritten(bucket, items, false);
+    const { rows, items } = this.rowsOf(list);
+    if (rows.length === 0) return;
+    await this.database.writeCache(bucket, rows, false, [CLEAR_CATALOG_TAG]);
+    this.changed(bucket, { kind: 'upsert', items, removed: [] }, () => ({
+      kind: 'upsert',
+      rows: rows.map(keyedRow),
+      removed: [],
+    }));
   }
 
   /** Replaces the whole bucket with the list, in one transaction. */
   async replaceItems(bucket: string, list: readonly unknown[]): Promise<void> {
-    const { statements, items } = this.upserts(bucket, list);
-    this.writing(bucket);
-    this.copies.delete(bucket); // the next read decodes the new contents
-    await this.database.batch([{ sql: DELETE_BUCKET_SQL, params: [bucket] }, ...statements, CLEAR_CATALOG_TAG]);
-    this.writing(bucket);
-    this.cacheWritten(bucket, items, true);
+    const { rows, items } = this.rowsOf(list);
+    await this.database.writeCache(bucket, rows, true, [CLEAR_CATALOG_TAG]);
+    this.changed(bucket, { kind: 'replace', items }, () => ({ kind: 'replace', rows: rows.map(keyedRow) }));
   }
 
   /**
    * Stores a bootstrap answer as received (bytes and content type): every list-valued dataset,
    * in the answer's order, replaced (`replace`) or merged as `replaceItems` or `cacheItems`
-   * would, one transaction per bucket. Where the driver can (`writeCatalog`), the answer is
-   * decoded, parsed and written where the SQLite work runs, so the caller's loop never holds
-   * it; the buckets are then reported to the write listeners as replaced, with their contents
-   * after the write, read back in slices. An error raised while writing a bucket is raised
-   * after the buckets written before it have been reported.
+   * would. The answer is decoded, parsed and written where the SQLite work runs, so the
+   * caller's loop never holds it; the store tells what changed in the buckets kept here, and
+   * those follow. Readers see each bucket whole, before or after. An error raised while
+   * writing a bucket is raised after the buckets written before it have been reported.
+   * Gives the bookmark the answer carries for the next incremental pull, if any.
    */
-  async storeCatalog(answer: CatalogAnswer, replace: boolean): Promise<void> {
-    const driver = this.database;
-    if (!driver.writeCatalog) {
-      const payload = await this.decodeAnswer(answer);
-      for (const [bucket, list] of catalogDatasets(payload)) {
-        if (replace) await this.replaceItems(bucket, list);
-        else await this.cacheItems(bucket, list);
-      }
-      return;
-    }
-    this.catalogEpoch++;
-    const writing = driver.writeCatalog(answer, replace);
-    this.catalogWrites.push(writing);
-    let result: Awaited<typeof writing>;
-    try {
-      result = await writing;
-    } finally {
-      this.catalogWrites = this.catalogWrites.filter((w) => w !== writing);
-    }
+  async storeCatalog(answer: CatalogAnswer, replace: boolean): Promise<string | undefined> {
+    const result = await this.database.writeCatalog(answer, replace);
+    // Taken at once, before any later answer of the store is looked at.
     for (const bucket of result.buckets) {
-      this.writing(bucket);
-      const kept = this.copies.delete(bucket);
-      if (kept || this.cacheListeners.size > 0) this.cacheWritten(bucket, await this._readBucket(bucket), true);
+      const change = result.changes[bucket];
+      if (change === undefined || change === 'stale') {
+        this.changed(bucket, { kind: 'stale' }, () => ({ kind: 'stale' }));
+        continue;
+      }
+      const rows = change.rows.map(keyedRow);
+      this.changed(bucket, { kind: 'upsert', items: rows.map((r) => r[1]), removed: change.removed }, () => ({
+        kind: 'upsert',
+        rows,
+        removed: change.removed,
+      }));
     }
     if (result.error) throw result.error;
+    return result.bookmark;
   }
 
-  /** The decoded answer for the item-by-item path, parsed as the API client parses answers. */
-  private async decodeAnswer(answer: CatalogAnswer): Promise<unknown> {
-    const text = decodeBody(answer.body, answer.contentType);
-    if (text === '') return undefined;
-    try {
-      return text.length < LARGE_JSON_TEXT ? JSON.parse(text) : await host().jsonWorker.parse(text);
-    } catch (e) {
-      if (!(e instanceof SyntaxError)) throw e;
-      return text;
-    }
-  }
-
-  /** Subscribes to committed cache writes (in-memory indexes of buckets follow them); returns the unsubscribe function. */
+  /** Subscribes to committed cache changes (in-memory indexes of buckets follow them); returns the unsubscribe function. */
   onCacheWrite(listener: CacheWriteListener): () => void {
     this.cacheListeners.add(listener);
     return () => this.cacheListeners.delete(listener);
   }
 
-  private cacheWritten(bucket: string, items: readonly CatalogItem[], replaced: boolean): void {
+  /**
+   * A committed change of the bucket reaches its kept copy, the read of it under way (which
+   * applies it once it has read) and the listeners. The copy's form of the change is made only
+   * when something here keeps the bucket.
+   */
+  private changed(bucket: string, change: CacheChange, rows: () => RowChange): void {
+    const copy = this.copies.get(bucket);
+    const reading = this.readings.get(bucket);
+    if (copy || reading) {
+      const rowChange = rows();
+      if (rowChange.kind === 'stale') this.copies.delete(bucket);
+      else copy?.change(rowChange);
+      reading?.changes.push(rowChange);
+    }
     for (const listener of [...this.cacheListeners]) {
       try {
-        listener(bucket, items, replaced);
+        listener(bucket, change);
       } catch (error) {
         // the write is committed; a failing listener must not report it as failed
         console.error(error);
@@ -426,9 +501,7 @@ export class AppDatabase {
    * and follows this object's writes, so a second read of a large bucket is a copy of a list.
    */
   async items(bucket: string): Promise<CatalogItem[]> {
-    const kept = this.copies.get(bucket);
-    if (kept) return kept.items();
-    return this._readBucket(bucket);
+    return (this.copies.get(bucket) ?? (await this._readCopy(bucket))).items();
   }
 
   /**
@@ -443,43 +516,39 @@ export class AppDatabase {
 
   /**
    * Reads and decodes the whole bucket in slices of BUCKET_READ_CHUNK rows in key order, so no
-   * single answer of the store (and no single task of the loop) holds a large bucket. A write
-   * of the bucket between two slices, or a catalog answer being written, starts the read over,
-   * so the result is one state of the bucket. The result is kept when no write overlapped it.
+   * single answer of the store (and no single task of the loop) holds a large bucket, and keeps
+   * it. One read runs per bucket; whoever asks meanwhile waits for it. A change committed while
+   * it runs is applied to what it read (an upsert or removal that a later slice already showed
+   * is simply applied again); only a bucket rewritten without its changes starts it over.
    */
-  private async _readBucket(bucket: string): Promise<CatalogItem[]> {
-    return (await this._readCopy(bucket)).items();
-  }
-
-  /** `_readBucket`'s read, giving the decoded bucket it keeps. */
-  private async _readCopy(bucket: string): Promise<BucketCopy> {
-    for (;;) {
-      while (this.catalogWrites.length > 0) await Promise.allSettled(this.catalogWrites);
-      const generation = this.generation(bucket);
-      const epoch = this.catalogEpoch;
-      const ids: string[] = [];
-      const items: CatalogItem[] = [];
-      let torn = false;
-      for (;;) {
-        const rows =
-          ids.length === 0
-            ? await this.database.query(FIRST_CHUNK_SQL, [bucket, BUCKET_READ_CHUNK])
-            : await this.database.query(NEXT_CHUNK_SQL, [bucket, ids[ids.length - 1]!, BUCKET_READ_CHUNK]);
-        if (this.generation(bucket) !== generation || this.catalogEpoch !== epoch) {
-          torn = true;
-          break;
+  private _readCopy(bucket: string): Promise<BucketCopy> {
+    const running = this.readings.get(bucket);
+    if (running) return running.done;
+    const reading = new Reading(async (self) => {
+      try {
+        for (;;) {
+          self.changes = [];
+          const rows: Keyed[] = [];
+          let after: string | undefined;
+          for (;;) {
+            const slice = await this.database.readCache(bucket, after, BUCKET_READ_CHUNK);
+            if (self.stale) break;
+            for (const row of slice) rows.push(keyedRow(row));
+            if (slice.length < BUCKET_READ_CHUNK) break;
+            after = slice[slice.length - 1]!.itemId;
+          }
+          if (self.stale) continue;
+          const copy = new BucketCopy(rows);
+          for (const change of self.changes) copy.change(change);
+          this.copies.set(bucket, copy);
+          return copy;
         }
-        for (const row of rows) {
-          ids.push(textOf(row.item_id));
-          items.push(storedItem(row.json));
-        }
-        if (rows.length < BUCKET_READ_CHUNK) break;
+      } finally {
+        this.readings.delete(bucket);
       }
-      if (torn) continue;
-      const copy = new BucketCopy(ids, items);
-      this.copies.set(bucket, copy);
-      return copy;
-    }
+    });
+    this.readings.set(bucket, reading);
+    return reading.done;
   }
 
   // Metadata
@@ -491,6 +560,10 @@ export class AppDatabase {
 
   async setMetadata(key: string, value: string): Promise<void> {
     await this.database.execute('INSERT OR REPLACE INTO metadata (key, value) VALUES (?, ?)', [key, value]);
+  }
+
+  async deleteMetadata(key: string): Promise<void> {
+    await this.database.execute('DELETE FROM metadata WHERE key = ?', [key]);
   }
 
   // Outbox

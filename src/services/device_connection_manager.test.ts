@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets_node';
@@ -8,12 +9,15 @@ import { errorText } from '../util/errors';
 import { AppDatabase } from './app_database';
 import { BluetoothConnection } from './bluetooth_device_service';
 import { DeviceConnectionManager } from './device_connection_manager';
+import { PrinterFont } from './printer_font';
 
 const fontPath = 'assets/printer_fonts/DovodezoVado-Light.ttf';
 const notConnected = 'Bad state: Printer is not connected. Turn it on and keep it in range.';
 const label = new TextEncoder().encode('SIZE 75 mm,50 mm\r\nCLS\r\nPRINT 1,1\r\n');
 
 let font: Uint8Array;
+/** The version text of the font asset, as a printer that holds it is recorded. */
+let fontVersion: string;
 let channels: ScriptedChannelTransport;
 let db: AppDatabase;
 let loadedAssets: string[];
@@ -24,6 +28,7 @@ let connectAnswer: Record<string, (address: string) => ChannelValue | Promise<Ch
 
 beforeAll(async () => {
   font = await new NodeAssetBundle().load(fontPath);
+  fontVersion = (await PrinterFont.fromBytes(font)).version;
 });
 
 beforeEach(async () => {
@@ -58,6 +63,14 @@ afterEach(() => {
 });
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
+/**
+ * Waits until the printer font is read (the read a print started, or a new one): its digest is
+ * taken off the event loop, so fake time alone does not finish it.
+ */
+const fontRead = async () => {
+  await PrinterFont.load();
+  await flush();
+};
 const connects = (role?: string) =>
   channels.callsOf('connectDevice').filter((c) => !role || (c.args as { role: string }).role === role);
 const writes = () => channels.callsOf('writeBluetoothBytes').map((c) => (c.args as { data: Uint8Array }).data);
@@ -173,6 +186,22 @@ describe('remember and markDisconnected', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     expect(connects('scale').map((c) => c.args)).toEqual([{ address: 'SC', role: 'scale' }]);
   });
+
+  it('forgetDevice drops the removed device from its role and from the store; the other role keeps its own', async () => {
+    await manager.initialize(db);
+    await manager.remember('scale', new BluetoothConnection(true, 'ok', 'Scale', 'SC'));
+    await manager.remember('printer', new BluetoothConnection(true, 'ok', 'Printer', 'PR'));
+    await manager.forgetDevice('SC');
+    expect(manager).toMatchObject({ scaleConnected: false, scaleAddress: undefined, printerConnected: true });
+    expect(await db.metadata('scale_address')).toBeUndefined();
+    expect(await db.metadata('scale_name')).toBeUndefined();
+    expect(await db.metadata('printer_address')).toBe('PR');
+    expect(notifications).toBe(3);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(connects('scale')).toEqual([]);
+    await manager.forgetDevice('unknown');
+    expect(notifications).toBe(3);
+  });
 });
 
 describe('recoverScale', () => {
@@ -222,9 +251,9 @@ describe('printTsplBytes', () => {
   const address = '00:11:22:AA:BB:CC';
   const fontKey = 'printer_font_001122AABBCC';
 
-  function downloadBlock(): Uint8Array {
-    const head = new TextEncoder().encode(`DOWNLOAD F,"VEREZADI.TTF",${font.length},`);
-    return Buffer.concat([head, font, Buffer.from([13, 10])]);
+  function downloadBlock(bytes = font): Uint8Array {
+    const head = new TextEncoder().encode(`DOWNLOAD F,"VEREZADI.TTF",${bytes.length},`);
+    return Buffer.concat([head, bytes, Buffer.from([13, 10])]);
   }
 
   /** Compares the writes byte for byte (a plain deep equality is slow on the font block). */
@@ -232,6 +261,13 @@ describe('printTsplBytes', () => {
     const got = writes();
     expect(got.length).toBe(expected.length);
     got.forEach((w, i) => expect(Buffer.compare(Buffer.from(w), Buffer.from(expected[i]!)), `write ${i}`).toBe(0));
+  }
+
+  /** Lets a print that sends the font finish: the font is read, then the printer's settling time passes. */
+  async function afterFontDownload<T>(print: Promise<T>): Promise<T> {
+    await fontRead();
+    await vi.advanceTimersByTimeAsync(750);
+    return print;
   }
 
   async function connectPrinter(): Promise<void> {
@@ -242,6 +278,7 @@ describe('printTsplBytes', () => {
   it('the first print sends the font block, waits 750 ms, then the label; the second only the label', async () => {
     await connectPrinter();
     const first = manager.printTsplBytes(label);
+    await fontRead();
     await vi.advanceTimersByTimeAsync(749);
     expect(writes()).toHaveLength(1);
     expect(await db.metadata(fontKey)).toBeUndefined();
@@ -251,7 +288,7 @@ describe('printTsplBytes', () => {
     expect(font.slice(0, 4)).toEqual(new Uint8Array([0, 1, 0, 0]));
     writesAre([downloadBlock(), label]);
     expect(new TextDecoder('latin1').decode(writes()[0]!.slice(0, 40))).toMatch(/^DOWNLOAD F,"VEREZADI\.TTF",\d+,/);
-    expect(await db.metadata(fontKey)).toBe('verezadi-light-v1');
+    expect(await db.metadata(fontKey)).toBe(fontVersion);
 
     await manager.printTsplBytes(label);
     writesAre([downloadBlock(), label, label]);
@@ -259,27 +296,75 @@ describe('printTsplBytes', () => {
 
   it('two prints started together send the font block once', async () => {
     await connectPrinter();
-    const both = Promise.all([manager.printTsplBytes(label), manager.printTsplBytes(new Uint8Array([0x41]))]);
-    await vi.advanceTimersByTimeAsync(750);
-    await both;
+    await afterFontDownload(
+      Promise.all([manager.printTsplBytes(label), manager.printTsplBytes(new Uint8Array([0x41]))]),
+    );
     expect(writes().map((w) => w.length)).toEqual([downloadBlock().length, label.length, 1]);
   });
 
-  it('does not send the font to a printer that has it', async () => {
-    await db.setMetadata(fontKey, 'verezadi-light-v1');
+  it('does not send the font to a printer that has it, and reads the asset once for all prints', async () => {
+    await db.setMetadata(fontKey, fontVersion);
     await connectPrinter();
     await manager.printTsplBytes(label);
-    expect(writes()).toEqual([label]);
-    expect(loadedAssets).toEqual([]);
+    await manager.printTsplBytes(label);
+    expect(writes()).toEqual([label, label]);
+    expect(loadedAssets).toEqual([fontPath]);
+  });
+
+  it('records the font by its content: "verezadi-" and 16 hex digits of its SHA-256', async () => {
+    const sha = createHash('sha256').update(font).digest('hex');
+    expect(fontVersion).toBe(`verezadi-${sha.slice(0, 16)}`);
+    await connectPrinter();
+    await afterFontDownload(manager.printTsplBytes(label));
+    expect(await db.metadata(fontKey)).toBe(fontVersion);
   });
 
   it('sends the font again when the stored version is another', async () => {
     await db.setMetadata(fontKey, 'verezadi-light-v0');
     await connectPrinter();
-    const print = manager.printTsplBytes(label);
-    await vi.advanceTimersByTimeAsync(750);
-    await print;
+    await afterFontDownload(manager.printTsplBytes(label));
     expect(writes()).toHaveLength(2);
+  });
+
+  it('a changed font asset goes once more to a printer that holds the former one', async () => {
+    await connectPrinter();
+    await afterFontDownload(manager.printTsplBytes(label));
+
+    // The next app version ships another font under the same asset and file name.
+    const changed = font.slice();
+    changed[changed.length - 1] = changed.at(-1)! ^ 0xff;
+    installNodeHost({ channels, assets: { load: () => Promise.resolve(changed), url: (p) => p } });
+    DeviceConnectionManager.resetInstanceForTesting();
+    manager = DeviceConnectionManager.instance;
+    await connectPrinter();
+    await afterFontDownload(manager.printTsplBytes(label));
+    await manager.printTsplBytes(label);
+    writesAre([downloadBlock(), label, downloadBlock(changed), label, label]);
+    expect(await db.metadata(fontKey)).toBe((await PrinterFont.fromBytes(changed)).version);
+    expect(await db.metadata(fontKey)).not.toBe(fontVersion);
+  });
+
+  it('a store written before fonts were recorded by content keeps its devices and gets the font once', async () => {
+    // As the earlier app version left it: both devices remembered, the font taken as installed.
+    const before = {
+      scale_address: 'SC:01',
+      scale_name: 'Bench scale',
+      printer_address: address,
+      printer_name: 'TE200',
+      [fontKey]: 'verezadi-light-v1',
+    };
+    await rememberDevices(before);
+    connectAnswer.printer = connectedAs('TE200', address);
+    await manager.initialize(db);
+    await flush();
+    expect(manager.printerConnected).toBe(true);
+    await afterFontDownload(manager.printTsplBytes(label));
+    await manager.printTsplBytes(label);
+    writesAre([downloadBlock(), label, label]);
+    for (const key of ['scale_address', 'scale_name', 'printer_address', 'printer_name'] as const) {
+      expect(await db.metadata(key), key).toBe(before[key]);
+    }
+    expect(await db.metadata(fontKey)).toBe(fontVersion);
   });
 
   it('with no printer link, tries one pass and raises the not-connected error', async () => {
@@ -293,7 +378,7 @@ describe('printTsplBytes', () => {
   });
 
   it('reconnects a missing printer before printing', async () => {
-    await db.setMetadata(fontKey, 'verezadi-light-v1');
+    await db.setMetadata(fontKey, fontVersion);
     await rememberDevices({ printer_address: address });
     await manager.initialize(db);
     await flush();
@@ -304,7 +389,7 @@ describe('printTsplBytes', () => {
   });
 
   it('a print while a pass is connecting does not wait for it', async () => {
-    await db.setMetadata(fontKey, 'verezadi-light-v1');
+    await db.setMetadata(fontKey, fontVersion);
     await rememberDevices({ printer_address: address });
     const slow = deferred<ChannelValue>();
     connectAnswer.printer = () => slow.promise;
@@ -331,9 +416,7 @@ describe('printTsplBytes', () => {
 
     channels.answer('writeBluetoothBytes', null);
     connectAnswer.printer = connectedAs('TE200', address);
-    const again = manager.printTsplBytes(label);
-    await vi.advanceTimersByTimeAsync(750);
-    await again;
+    await afterFontDownload(manager.printTsplBytes(label));
     expect(writes()).toHaveLength(3);
     expect(writes()[1]!.length).toBe(downloadBlock().length);
   });
@@ -351,7 +434,7 @@ describe('the printer status before each print', () => {
   const address = '00:11:22:AA:BB:CC';
 
   beforeEach(async () => {
-    await db.setMetadata('printer_font_001122AABBCC', 'verezadi-light-v1');
+    await db.setMetadata('printer_font_001122AABBCC', fontVersion);
     await manager.initialize(db);
     await manager.remember('printer', new BluetoothConnection(true, 'ok', 'TE200', address));
     notifications = 0;
@@ -416,6 +499,7 @@ describe('the printer status before each print', () => {
     await vi.advanceTimersByTimeAsync(1_499);
     expect([outcome, writes()]).toEqual([undefined, []]);
     await vi.advanceTimersByTimeAsync(1);
+    await fontRead();
     expect([outcome, writes()]).toEqual(['printed', [label]]);
   });
 

@@ -2,7 +2,6 @@
 // in the local database, reconnects missing ones in the background, and sends label bytes to
 // the printer after asking for its status and installing the label font on it once.
 import { PlatformException } from '../platform/channel_transport';
-import { host } from '../platform/host';
 import { ChangeNotifier } from '../util/change_notifier';
 import { delay, periodic, TimeoutException, withTimeout, type PeriodicTimer } from '../util/delay';
 import { StateError } from '../util/errors';
@@ -13,14 +12,8 @@ import {
   ChannelAnswerError,
   type BluetoothConnection,
 } from './bluetooth_device_service';
+import { PrinterFont, printerFontFileName } from './printer_font';
 import { printerFaults, PrinterFaultError } from './printer_status';
-
-/** The app asset sent to each printer once. */
-export const printerFontAsset = 'assets/printer_fonts/DovodezoVado-Light.ttf';
-/** The font's file name on the printer, as the label text commands name it. */
-export const printerFontFileName = 'VEREZADI.TTF';
-/** The version text stored once the font is on a printer; a new text sends the font again. */
-export const printerFontVersion = 'verezadi-light-v1';
 
 const reconnectIntervalMs = 4000;
 const fontSettleMs = 750;
@@ -30,7 +23,10 @@ export const printerStatusTimeoutMs = 500;
 const statusAnswerGraceMs = 1000;
 const notConnectedMessage = 'Printer is not connected. Turn it on and keep it in range.';
 
-/** The metadata key that records the font on the printer at `address`. */
+/**
+ * The metadata key that records the font on the printer at `address`; its value is the
+ * version of the font sent there (`PrinterFont.version`), so a changed font is sent again.
+ */
 export function printerFontKey(address: string): string {
   return 'printer_font_' + address.replace(/[^A-Za-z0-9]/g, '');
 }
@@ -152,6 +148,30 @@ export class DeviceConnectionManager extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A device the operator removed from the app: the roles it served are disconnected and it is
+   * no longer remembered, so the reconnect timer stops trying it.
+   */
+  async forgetDevice(address: string): Promise<void> {
+    const roles = (['scale', 'printer'] as const).filter(
+      (role) => (role === 'scale' ? this.scaleAddress : this.printerAddress) === address,
+    );
+    if (roles.length === 0) return;
+    for (const role of roles) {
+      if (role === 'scale') {
+        this.scaleConnected = false;
+        this.scaleAddress = this.scaleName = undefined;
+      } else {
+        this.printerConnected = false;
+        this.printerAddress = this.printerName = undefined;
+        this.printerFontInstall = undefined;
+      }
+      await this.database?.deleteMetadata(`${role}_address`);
+      await this.database?.deleteMetadata(`${role}_name`);
+    }
+    this.notifyListeners();
+  }
+
   /** Up to three passes (at once, after 1 s, after 2 s more); whether the scale is up again. */
   async recoverScale(): Promise<boolean> {
     for (let attempt = 0; ; attempt++) {
@@ -218,10 +238,10 @@ export class DeviceConnectionManager extends ChangeNotifier {
     const database = this.database;
     if (address == null || !database) return;
     const key = printerFontKey(address);
-    if ((await database.metadata(key)) === printerFontVersion) return;
-    const font = await host().assets.load(printerFontAsset);
-    await this.bluetooth.writeBytes(fontDownloadBlock(font));
+    const font = await PrinterFont.load();
+    if ((await database.metadata(key)) === font.version) return;
+    await this.bluetooth.writeBytes(fontDownloadBlock(font.bytes));
     await delay(fontSettleMs);
-    await database.setMetadata(key, printerFontVersion);
+    await database.setMetadata(key, font.version);
   }
 }

@@ -34,6 +34,10 @@ describe('PrinterFontCoverage', () => {
     const coverage = PrinterFontCoverage.fromFont(fontBytes);
     expect(coverage.missing(['Nylon 尼龙线', '线 尼 Garn weiß', '🧵'])).toEqual(['尼', '龙', '线', '🧵']);
     expect(coverage.missing(['Order: SO-2025-0101 · Alpha Textiles', 'Baltic Rope & Net OÜ'])).toEqual([]);
+    // What the printer font is cut to keep: Latin with its extensions, Greek, Cyrillic, the signs labels print.
+    expect(
+      coverage.missing(['Garn weiß, Łódź, Ağır, Việt', 'Νήμα', 'Нить, Ґудзик', '20 °C × 3 – 12,50 € № ½ ≤ ⌀ ■ ─']),
+    ).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,7 @@
 // Which characters the TrueType label font installed on the printers can draw: read from the
 // font's character map (its "cmap" table) once per process, so that a label whose text the
 // printer would print as empty boxes is found before it is sent.
-import { host } from '../platform/host';
-import { printerFontAsset } from './device_connection_manager';
+import { PrinterFont } from './printer_font';
 
 /** Inclusive ranges of code points, sorted and apart. */
 type Ranges = [number, number][];
@@ -106,7 +105,8 @@ function mappedCodePoints(bytes: Uint8Array): Ranges {
   return best.format === 12 ? format12(font, best.at) : format4(font, best.at);
 }
 
-let loading: Promise<PrinterFontCoverage> | undefined;
+/** The coverage read from each font, so that the character map is read once. */
+let read = new WeakMap<PrinterFont, PrinterFontCoverage>();
 
 export class PrinterFontCoverage {
   private constructor(private readonly ranges: Ranges) {}
@@ -117,17 +117,20 @@ export class PrinterFontCoverage {
   }
 
   /** The coverage of the app's printer font, read once; a failed read is tried again next time. */
-  static load(): Promise<PrinterFontCoverage> {
-    loading ??= host()
-      .assets.load(printerFontAsset)
-      .then((bytes) => PrinterFontCoverage.fromFont(bytes));
-    loading.catch(() => (loading = undefined));
-    return loading;
+  static async load(): Promise<PrinterFontCoverage> {
+    const font = await PrinterFont.load();
+    let coverage = read.get(font);
+    if (!coverage) {
+      coverage = PrinterFontCoverage.fromFont(font.bytes);
+      read.set(font, coverage);
+    }
+    return coverage;
   }
 
-  /** Test hook: forgets the coverage read, so that the next `load` reads the font again. */
+  /** Test hook: forgets the font and the coverage read, so that the next `load` reads the font again. */
   static resetForTesting(): void {
-    loading = undefined;
+    PrinterFont.resetForTesting();
+    read = new WeakMap();
   }
 
   /** Whether the font draws the character (one code point). */

@@ -9,17 +9,19 @@
 //   store's own row order decides as it always would. Scanned codes are unique in practice; the
 //   walk is only taken for ambiguous hand-typed texts.
 //
-// It stays correct whoever writes the bucket: the store reports every committed cache write
-// (the bootstrap pull, accepted records, search results) and the index applies it. A bucket is
-// indexed lazily, from the stored rows, on its first lookup; writes reported while that first
-// read runs are applied on top of what it read (upserts by id and replacements are idempotent,
-// so a write that the read already saw is simply applied again). A replacement of the bucket
-// keeps only the written list until the next lookup, which rebuilds the maps from it without
-// reading the store. Writes must go through `cacheItems`/`replaceItems` of the store; a write
-// straight through its SQL handle would not be seen.
+// It stays correct whoever writes the bucket: the store reports every committed cache change
+// (the rows a bootstrap pull changed or removed, accepted records, search results) and the
+// index applies it. A bucket is indexed lazily, from the stored rows, on its first lookup;
+// changes reported while that first read runs are applied on top of what it read (upserts and
+// removals by id and replacements are idempotent, so a change that the read already saw is
+// simply applied again). A replacement of the bucket keeps only the written list until the next
+// lookup, which rebuilds the maps from it without reading the store; a bucket reported stale
+// (rewritten without its changes listed) is dropped and indexed again at its next lookup.
+// Writes must go through the store's cache operations; a write straight through its SQL handle
+// would not be seen.
 import type { CatalogItem } from '../models/catalog_item';
 import { textOf } from '../util/text';
-import type { CacheWriteListener } from './app_database';
+import type { CacheChange, CacheWriteListener } from './app_database';
 
 /** The keys a scanned text can match, after the item's id, in the order they are tried. */
 export const qrDataKeys = ['unique_id', 'request_id', 'qr', 'qr_code', 'code', 'number'] as const;
@@ -44,19 +46,18 @@ export function matchingQr(items: readonly CatalogItem[], scanned: string): Cata
 
 /** What the index needs from the store. */
 export interface QrIndexSource {
+  /** The bucket's items; a read under way when the bucket is reported stale gives its contents after that. */
   items(bucket: string): Promise<CatalogItem[]>;
   onCacheWrite(listener: CacheWriteListener): () => void;
 }
 
-interface Write {
-  items: readonly CatalogItem[];
-  replaced: boolean;
-}
+/** The changes an index takes as they come; a stale bucket is dropped instead. */
+type Write = Exclude<CacheChange, { kind: 'stale' }>;
 
 /**
- * The index of one bucket. A replacement of the bucket (the full pull every few seconds) only
- * keeps the written list; the maps are rebuilt from it at the next lookup, so a bucket that is
- * not being scanned costs no rebuilds. Once built, upserts are applied as they are written.
+ * The index of one bucket. A replacement of the bucket only keeps the written list; the maps
+ * are rebuilt from it at the next lookup, so a bucket that is not being scanned costs no
+ * rebuilds. Once built, upserts and removals are applied as they are written.
  */
 class BucketIndex {
   private readonly byId = new Map<string, CatalogItem>();
@@ -70,15 +71,23 @@ class BucketIndex {
   }
 
   apply(write: Write): void {
-    if (write.replaced) {
+    if (write.kind === 'replace') {
       this.byId.clear();
       this.byText.clear();
       this.unbuilt = { base: write.items, writes: [] };
     } else if (this.unbuilt) {
       this.unbuilt.writes.push(write);
     } else {
-      for (const item of write.items) this.put(item);
+      this.upsert(write);
     }
+  }
+
+  private upsert(write: Write): void {
+    for (const id of write.kind === 'upsert' ? write.removed : []) {
+      const old = this.byId.get(id);
+      if (old) this.remove(old);
+    }
+    for (const item of write.items) this.put(item);
   }
 
   /** The item offering the text; undefined for none; 'ambiguous' when several offer it. */
@@ -98,7 +107,7 @@ class BucketIndex {
     const { base, writes } = this.unbuilt!;
     this.unbuilt = undefined;
     for (const item of base) this.put(item);
-    for (const write of writes) for (const item of write.items) this.put(item);
+    for (const write of writes) this.upsert(write);
   }
 
   private put(item: CatalogItem): void {
@@ -159,7 +168,7 @@ export class QrIndex {
   private readonly building = new Map<string, Building>();
 
   private constructor(private readonly source: QrIndexSource) {
-    source.onCacheWrite((bucket, items, replaced) => this.written(bucket, { items, replaced }));
+    source.onCacheWrite((bucket, change) => this.written(bucket, change));
   }
 
   /**
@@ -210,9 +219,16 @@ export class QrIndex {
     return building.done;
   }
 
-  private written(bucket: string, write: Write): void {
+  private written(bucket: string, change: CacheChange): void {
+    const building = this.building.get(bucket);
+    if (change.kind === 'stale') {
+      // The read of a building index starts over on its own and shows the new contents.
+      this.ready.delete(bucket);
+      if (building) building.writes.length = 0;
+      return;
+    }
     const ready = this.ready.get(bucket);
-    if (ready) ready.apply(write);
-    else this.building.get(bucket)?.writes.push(write);
+    if (ready) ready.apply(change);
+    else building?.writes.push(change);
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/channel_transport';
 import { scaleWeightChannel } from '../platform/host_channels';
 import { ScriptedChannelTransport } from '../platform/host_channels_script';
-import { parseRaw, ScaleWeightService, type ScaleReading } from './scale_weight_service';
+import { parseRaw, ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from './scale_weight_service';
 
 describe('parseRaw', () => {
   it.each<[string, number, boolean, boolean]>([
@@ -52,16 +52,19 @@ describe('ScaleWeightService.readings', () => {
     const host = new ScriptedChannelTransport();
     const readings: ScaleReading[] = [];
     const errors: unknown[] = [];
+    const unread: UnreadScaleEvent[] = [];
     let done = false;
-    const sub = new ScaleWeightService(scaleWeightChannel(host)).readings().listen((r) => readings.push(r), {
-      onError: (e) => errors.push(e),
-      onDone: () => (done = true),
-    });
-    return { host, readings, errors, sub, isDone: () => done };
+    const sub = new ScaleWeightService(scaleWeightChannel(host))
+      .readings((e) => unread.push(e))
+      .listen((r) => readings.push(r), {
+        onError: (e) => errors.push(e),
+        onDone: () => (done = true),
+      });
+    return { host, readings, errors, unread, sub, isDone: () => done };
   }
 
   it('parses map events, cleaning NULs and white space, and drops everything else', () => {
-    const { host, readings, errors } = listen();
+    const { host, readings, errors, unread } = listen();
     host.emit({ raw: '\u0000\u0000ST,GS,+0012.345kg\r\n' });
     host.emit(['ST,GS,+0001.000kg']);
     host.emit('ST,GS,+0002.000kg');
@@ -71,11 +74,22 @@ describe('ScaleWeightService.readings', () => {
     host.emit({ raw: '\u0000 \u0000  ' });
     host.emit({ raw: 'no weight' });
     host.emit({ raw: 1250, unit: 'ignored' });
+    host.emit({ raw: '', noLineEnd: true });
+    host.emit({ raw: '\u00ff\u00fe', noLineEnd: 'yes' });
     expect(readings.map((r) => ({ ...r }))).toEqual([
       { weightKg: 12.345, raw: 'ST,GS,+0012.345kg', stable: true, unstable: false },
       { weightKg: 1250, raw: '1250', stable: false, unstable: false },
     ]);
     expect(errors).toEqual([]);
+    // The map events without a weight are told, with the host's "noLineEnd" flag when it is true.
+    expect(unread).toEqual([
+      { raw: '', noLineEnd: false },
+      { raw: '', noLineEnd: false },
+      { raw: '', noLineEnd: false },
+      { raw: 'no weight', noLineEnd: false },
+      { raw: '', noLineEnd: true },
+      { raw: '\u00ff\u00fe', noLineEnd: false },
+    ]);
   });
 
   it('passes host errors on and keeps delivering readings', () => {

@@ -15,6 +15,14 @@ export class ScaleReading {
   ) {}
 }
 
+/** A scale event that gave no reading. */
+export interface UnreadScaleEvent {
+  /** Its cleaned text; empty when it carried none. */
+  raw: string;
+  /** The host reported bytes that never ended a line (its "noLineEnd" key). */
+  noLineEnd: boolean;
+}
+
 const NUMBER = /([-+]?\s*\d+(?:[.,]\d+)?)\s*(KG|KGS|G|GM|GMS)?/gi;
 const UNSTABLE = /(^|[\s,;])U(?:S|NST)(?=[\s,;]|$)/;
 const STABLE = /(^|[\s,;])ST(?=[\s,;]|$)/;
@@ -26,17 +34,24 @@ export class ScaleWeightService {
   /**
    * A new broadcast stream of readings. Events that are not maps, or whose text holds no
    * weight, are dropped; host errors reach the error handler and the stream goes on.
+   * `onUnread` hears of each map event dropped for holding no weight.
    */
-  readings(): BroadcastStream<ScaleReading> {
+  readings(onUnread?: (event: UnreadScaleEvent) => void): BroadcastStream<ScaleReading> {
     return this.channel.receiveBroadcastStream().transform((event) => {
       if (!isMap(event)) return undefined;
-      return this._parse(toTextKeyed(event));
+      const map = toTextKeyed(event);
+      const reading = this._parse(map);
+      if (!reading) onUnread?.({ raw: this._cleaned(map), noLineEnd: map['noLineEnd'] === true });
+      return reading;
     });
   }
 
   private _parse(event: JsonMap): ScaleReading | undefined {
-    const text = textOf(event['raw']).replaceAll('\u0000', '').trim();
-    return ScaleWeightService.parseRaw(text);
+    return ScaleWeightService.parseRaw(this._cleaned(event));
+  }
+
+  private _cleaned(event: JsonMap): string {
+    return textOf(event['raw']).replaceAll('\u0000', '').trim();
   }
 
   /** The reading in one piece of scale text, or undefined when it holds no weight. */

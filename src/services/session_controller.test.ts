@@ -357,6 +357,39 @@ describe('background sync', () => {
     expect(hits('GET /bootstrap')).toBe(pulls + 3);
   });
 
+  it('the tick posts the outbox and pulls what changed; the whole catalog once the full-pull interval has passed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    const c = new SessionController(database, { apiBaseUrl: server.apiBaseUrl, fullSyncIntervalMs: 60_000 });
+    controllers.push(c);
+    await c.restore();
+    expect(await c.login(server.demo.email, server.demo.password)).toBe(true); // a whole pull
+    const pulls: string[] = [];
+    const posts: string[] = [];
+    const original = http.send.bind(http);
+    http.send = (r) => {
+      const url = new URL(r.url);
+      if (url.pathname.endsWith('/bootstrap')) pulls.push([...url.searchParams.keys()].join());
+      else if (r.method === 'POST') posts.push(url.pathname.replace(/^\/api\/app/, ''));
+      return original(r);
+    };
+    const notified = notifications(c);
+    const tick = async () => {
+      vi.advanceTimersByTime(SYNC_INTERVAL_MS);
+      await notified.next();
+    };
+    await database.enqueue({ note: 'queued' }, '/transactions', 'tick-entry');
+    await tick();
+    expect([posts, pulls]).toEqual([['/transactions'], ['updated_after']]);
+    for (let i = 0; i < 4; i++) await tick(); // 50 s after the sign-in's pull
+    expect(pulls.slice(1)).toEqual(Array(4).fill('updated_after'));
+    await tick(); // 60 s
+    expect(pulls.slice(5)).toEqual(['_fresh']);
+    await tick();
+    await c.refreshNow(); // "Sync now" pulls the whole catalog and starts the interval again
+    for (let i = 0; i < 5; i++) await tick();
+    expect(pulls.slice(6)).toEqual(['updated_after', '_fresh', ...Array(5).fill('updated_after')]);
+  });
+
   it('refreshNow during a run waits for it, then runs a fresh full pull', async () => {
     const c = await signedIn();
     const events: string[] = [];

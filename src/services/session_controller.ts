@@ -1,6 +1,7 @@
 // The login session: the token in the secure store, the API client and sync service it owns,
 // and the background synchronisation that keeps the device in step while signed in.
 import { host } from '../platform/host';
+import { fullSyncIntervalMs } from '../platform/sync_settings';
 import { ChangeNotifier } from '../util/change_notifier';
 import { periodic, type PeriodicTimer } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
@@ -15,7 +16,12 @@ export const TOKEN_KEY = 'api_token';
 const STALE_KEYS = ['session_cookies', 'csrf_token'] as const;
 /** The device name sent with every login. */
 export const DEVICE_NAME = 'DAVAD 360 Android App';
-/** Interval of the periodic full background sync while signed in. */
+/**
+ * Interval of the periodic background sync while signed in: the outbox and the changes since
+ * the last pull. The whole catalog is pulled at sign-in, on "Sync now", on a return to the
+ * foreground and, through the same tick, once the full-pull interval has passed since the last
+ * whole pull, so that items removed on the server leave the device within that time.
+ */
 export const SYNC_INTERVAL_MS = 10_000;
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -23,6 +29,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | '
 export interface SessionControllerOptions {
   /** The web API's base URL; the build's setting when not given. */
   apiBaseUrl?: string;
+  /** Longest time between two whole catalog pulls; the build's setting (five minutes) when not given. */
+  fullSyncIntervalMs?: number;
 }
 
 interface BackgroundSyncOptions {
@@ -41,6 +49,8 @@ export class SessionController extends ChangeNotifier {
   private lifecycleSubscription: (() => void) | undefined;
   private periodicTimer: PeriodicTimer | undefined;
   private backgroundRun: Promise<boolean> | undefined;
+  /** When the last whole catalog pull ended (monotonic milliseconds, so a change of the device clock does not matter). */
+  private lastFullPullAt: number | undefined;
 
   constructor(
     readonly database: AppDatabase,
@@ -99,9 +109,20 @@ export class SessionController extends ChangeNotifier {
       if (this.isAuthenticated && online) void this._backgroundSync();
     });
     this.periodicTimer = periodic(SYNC_INTERVAL_MS, () => {
-      if (this.isAuthenticated) void this._backgroundSync({ forceFull: true });
+      if (this.isAuthenticated) void this.periodicSync();
     });
     if (this.isAuthenticated) void this._backgroundSync({ forceFull: true, validateSession: true });
+  }
+
+  /**
+   * What the periodic timer runs: the outbox and the changes since the last pull, or the whole
+   * catalog when the full-pull interval has passed since the last whole pull. Joins a run in
+   * progress.
+   */
+  periodicSync(): Promise<boolean> {
+    const interval = this.options.fullSyncIntervalMs ?? fullSyncIntervalMs();
+    const due = this.lastFullPullAt === undefined || performance.now() - this.lastFullPullAt >= interval;
+    return this._backgroundSync({ forceFull: due });
   }
 
   /** Signs in; true on success. A failure leaves its text in `error`. */
@@ -133,6 +154,7 @@ export class SessionController extends ChangeNotifier {
     this.api.token = token;
     try {
       await this.sync.pullBootstrap(true);
+      this.lastFullPullAt = performance.now();
     } catch (e) {
       host().log.log(`Initial catalog sync failed: ${errorText(e)}`);
     }
@@ -202,6 +224,7 @@ export class SessionController extends ChangeNotifier {
       }
       await sync.syncOutbox();
       await sync.pullBootstrap(forceFull);
+      if (forceFull) this.lastFullPullAt = performance.now();
       this.notifyListeners();
       return true;
     } catch (e) {

@@ -167,7 +167,60 @@ describe('pullBootstrap against the reference server', () => {
     expect(stored.map((r) => r.bucket)).toEqual(Object.keys(expected).sort());
     for (const [bucket, want] of Object.entries(expected))
       expect(await bucketIds(db, bucket)).toEqual([...want].sort());
-    expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBeDefined();
+    expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBeUndefined(); // none of them gives a time
+  });
+
+  it.each([
+    [
+      'the server time in the map of the datasets',
+      {
+        data: {
+          datasets: { orders: [{ id: 1, updated_at: '2025-06-01T00:00:00Z' }] },
+          server_time: '2025-05-01T08:00:00.123Z',
+        },
+      },
+      '2025-05-01T08:00:00.123Z',
+    ],
+    ['the server time at the top', { orders: [], server_time: '2025-05-01T08:00:00Z' }, '2025-05-01T08:00:00Z'],
+    [
+      'else the newest change among the items',
+      {
+        orders: [
+          { id: 1, updated_at: '2025-04-30T23:00:00+02:00' },
+          { id: 2, updated_at: 'yesterday' },
+        ],
+        spools: [{ id: 3, updated_at: '2025-04-30T20:00:00Z' }, 'junk'],
+      },
+      '2025-04-30T23:00:00+02:00',
+    ],
+    ['else it stays where it was', { orders: [{ id: 1 }], server_time: 'not a time' }, '2025-01-01T00:00:00.000Z'],
+  ])('the bookmark comes from the answer: %s', async (_case, answer, bookmark) => {
+    for (const full of [true, false]) {
+      const db = await freshDatabase();
+      await db.setMetadata(BOOTSTRAP_BOOKMARK, '2025-01-01T00:00:00.000Z');
+      server.faults.queue('GET /bootstrap', { status: 200, body: answer });
+      await new SyncService(db, api).pullBootstrap(full);
+      expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBe(bookmark);
+    }
+  });
+
+  it('a change the server accepts while the answer is being written is in the next incremental pull', async () => {
+    const db = await freshDatabase();
+    const sync = new SyncService(db, api);
+    const store = db.storeCatalog.bind(db);
+    const made = spool();
+    let accepted: JsonMap | undefined;
+    db.storeCatalog = async (answer, replace) => {
+      // a slow device: the server takes a record after its answer left and before the write ends
+      accepted = ((await api.post('/spools', made, { idempotencyKey: made.request_id as string })) as { data: JsonMap })
+        .data;
+      return store(answer, replace);
+    };
+    await sync.pullBootstrap(true);
+    db.storeCatalog = store;
+    expect((await db.items('spools')).map((s) => s.id)).not.toContain(String(accepted!.id));
+    await sync.pullBootstrap(false);
+    expect((await db.items('spools')).map((s) => s.id)).toContain(String(accepted!.id));
   });
 
   it('a full pull leaves the buckets its answer does not mention', async () => {
@@ -197,7 +250,7 @@ describe('pullBootstrap against the reference server', () => {
     await db.cacheItems('customers', [{ id: 'cached-customer' }]);
     // a real SQLite failure inside the customers bucket's transaction
     await db.database.execute(
-      "CREATE TRIGGER refuse_customers BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      "CREATE TRIGGER catalog.refuse_customers BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' AND NEW.item_id <> 'cached-customer' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     await expect(new SyncService(db, api).pullBootstrap(true)).rejects.toThrow('disk I/O error');
     expect((await db.items('orders')).length).toBe(view.items('orders').length); // delivered before customers
@@ -246,7 +299,7 @@ describe('full pulls of an unchanged catalog', () => {
     return made;
   };
 
-  it('names the tag of the answer it holds; "not modified" keeps the buckets and moves the bookmark', async () => {
+  it('names the tag of the answer it holds; "not modified" keeps the buckets and the bookmark', async () => {
     const { db, sync, statuses } = await pulledStore();
     const etag = await tagOf(db);
     expect(etag).toMatch(/^W\/".+"$/);
@@ -255,7 +308,7 @@ describe('full pulls of an unchanged catalog', () => {
     expect(statuses).toEqual([200, 304]);
     expect(await db.items('spools')).toEqual(before);
     expect(await tagOf(db)).toBe(etag);
-    expect((await db.metadata(BOOTSTRAP_BOOKMARK))! > OLD_BOOKMARK).toBe(true);
+    expect(await db.metadata(BOOTSTRAP_BOOKMARK)).toBe(OLD_BOOKMARK); // a 304 gives no server time
 
     // Once the catalog changes, the next full pull brings the whole answer and its new tag.
     const made = await changeCatalog();
@@ -292,10 +345,10 @@ describe('full pulls of an unchanged catalog', () => {
     const { db, sync, statuses } = await pulledStore();
     await changeCatalog();
     await db.database.execute(
-      "CREATE TRIGGER refuse_customers BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      "CREATE TRIGGER catalog.refuse_customers BEFORE INSERT ON cache WHEN NEW.bucket = 'customers' BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     await expect(sync.pullBootstrap(true)).rejects.toThrow('disk I/O error');
-    await db.database.execute('DROP TRIGGER refuse_customers');
+    await db.database.execute('DROP TRIGGER catalog.refuse_customers');
     await sync.pullBootstrap(true);
     expect(statuses).toEqual([200, 200, 200]); // the half-written answer named nothing
     await sync.pullBootstrap(true);

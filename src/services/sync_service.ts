@@ -4,7 +4,6 @@ import { host } from '../platform/host';
 import { delay } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/text';
-import { nowIso } from '../util/time';
 import type { ApiClient } from './api_client';
 import { CATALOG_TAG_KEY, OUTBOX_FAILURE_SQL, OUTBOX_REFUSAL_SQL, type AppDatabase } from './app_database';
 import {
@@ -92,7 +91,11 @@ export class SyncService {
   /**
    * Pulls the catalog: full replaces every delivered bucket; incremental merges what changed
    * since the last pull. A full pull names the entity tag of the full answer the buckets hold,
-   * when they hold one (`CATALOG_TAG_KEY`), and a "not modified" answer leaves them as they are.
+   * when they hold one (`CATALOG_TAG_KEY`), and a "not modified" answer leaves them, and the
+   * bookmark, as they are. The next pull's bookmark is the one the answer gives (the server's
+   * time, or the newest change it holds), never this device's clock, so a change made on the
+   * server while this answer was on its way is in the next one, whatever the device's clock
+   * says; an answer that gives none leaves the bookmark where it was.
    */
   async pullBootstrap(forceFull: boolean): Promise<void> {
     if (!(await this.isOnline())) return;
@@ -107,19 +110,16 @@ export class SyncService {
       const tag = forceFull ? await this.database.metadata(CATALOG_TAG_KEY) : undefined;
       const ifNoneMatch = tag && !tag.startsWith(TAG_WRITING_PREFIX) ? tag : undefined;
       // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
-      // store decodes, parses and writes it where its SQLite work runs, bucket by bucket in the
-      // answer's order, each bucket replaced (full) or merged (incremental) in one transaction.
-      const answer = await this.api.getBytes('/bootstrap', { query, ifNoneMatch });
-      if (answer.notModified) {
-        await this.database.setMetadata(BOOTSTRAP_BOOKMARK, nowIso());
-        return;
-      }
+      // store decodes, parses and writes it where its SQLite work runs, the buckets replaced
+      // (full) or merged (incremental), readers seeing each bucket whole before or after.
+      const answer = await this.api.getBytes('/bootstrap', { query, ifNoneMatch, asBlob: true });
+      if (answer.notModified) return;
       // While a full answer is written the tag holds this run's mark; a pull that fails half-way
       // leaves no tag behind, and any other write of a bucket meanwhile empties the mark.
       const mark = `${TAG_WRITING_PREFIX}${uuidV4()}`;
       if (forceFull) await this.database.setMetadata(CATALOG_TAG_KEY, mark);
-      await this.database.storeCatalog(answer, forceFull);
-      await this.database.setMetadata(BOOTSTRAP_BOOKMARK, nowIso());
+      const next = await this.database.storeCatalog(answer, forceFull);
+      if (next !== undefined) await this.database.setMetadata(BOOTSTRAP_BOOKMARK, next);
       if (!forceFull) return;
       if (run.overlapped || !answer.etag) await this.database.setMetadata(CATALOG_TAG_KEY, '');
       else await this.database.database.execute(TAG_AFTER_MARK_SQL, [answer.etag, CATALOG_TAG_KEY, mark]);

@@ -39,6 +39,7 @@ import {
   type BluetoothConnection,
   type DeviceRole,
 } from '../services/bluetooth_device_service';
+import { DeviceConnectionManager } from '../services/device_connection_manager';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
 import { SerialPortSettingsDialog } from './serial_port_settings_dialog';
@@ -53,6 +54,8 @@ export interface DevicePickerDialogProps {
   bluetooth?: BluetoothDeviceService;
   /** The serial ports to add and set up; the host's while Bluetooth devices are chosen. */
   ports?: SerialPortAdmin;
+  /** A removed device is forgotten by the roles it served; the app's device manager by default. */
+  onRemoved?: (address: string) => Promise<void>;
 }
 
 function hostPorts(): SerialPortAdmin | undefined {
@@ -69,6 +72,9 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
   const [state, setState] = useState<DevicePickerDialogState>();
   useListenable(state);
   const onCloseRef = useRef(onClose);
+  const onRemovedRef = useRef(
+    props.onRemoved ?? ((address: string) => DeviceConnectionManager.instance.forgetDevice(address)),
+  );
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
@@ -79,6 +85,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
       (connection) => onCloseRef.current(connection),
       bluetooth ?? new BluetoothDeviceService(),
       ports,
+      onRemovedRef.current,
     );
     setState(s);
     void s.scan();

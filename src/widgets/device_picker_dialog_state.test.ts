@@ -143,11 +143,13 @@ describe('addDevice', () => {
     const serial = new FakeSerial();
     const log = new MemoryDebugLog();
     const ports = new WebSerialChannels({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
+    const removed: string[] = [];
     const picker = new DevicePickerDialogState(
       'printer',
       () => {},
       new BluetoothDeviceService(bluetoothChannel(ports)),
       ports,
+      async (address) => void removed.push(address),
     );
     const port = new FakeSerialPort('printer');
     serial.nextChoice = port;
@@ -163,9 +165,12 @@ describe('addDevice', () => {
     expect(picker.devices.map((d) => d.name)).toEqual(['TSC bay 3']);
     expect((await ports.devices())[0]?.settings).toEqual(settings);
 
+    const address = picker.devices[0]!.address;
+    expect(removed).toEqual([]);
     await picker.editDevice(picker.devices[0]!, async () => ({ action: 'remove' }));
     expect(picker.devices).toEqual([]);
     expect(port.forgotten).toBe(true);
+    expect(removed).toEqual([address]);
   });
 
   it('without serial ports (the simulator) there is nothing to add', async () => {

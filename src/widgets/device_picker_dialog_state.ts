@@ -38,6 +38,8 @@ export class DevicePickerDialogState extends ChangeNotifier {
     readonly bluetooth: BluetoothDeviceService = new BluetoothDeviceService(),
     /** Adding and setting up serial ports, while the devices are the real ones. */
     readonly ports?: SerialPortAdmin,
+    /** Told the address of a device the operator removed, after its port was closed. */
+    private readonly onRemoved?: (address: string) => Promise<void>,
   ) {
     super();
   }
@@ -125,8 +127,10 @@ export class DevicePickerDialogState extends ChangeNotifier {
       if (!entry) throw new Error('The device is no longer available');
       const result = await ask(entry);
       if (!result || !this.open) return;
-      if (result.action === 'remove') await ports.removeDevice(entry.address);
-      else await ports.updateDevice(entry.address, { name: result.name, settings: result.settings });
+      if (result.action === 'remove') {
+        await ports.removeDevice(entry.address);
+        await this.onRemoved?.(entry.address);
+      } else await ports.updateDevice(entry.address, { name: result.name, settings: result.settings });
     } catch (e) {
       if (this.open) {
         this.message = pickerErrorText(e);

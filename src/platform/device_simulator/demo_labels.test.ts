@@ -11,12 +11,13 @@ import {
   boxLabelBytes,
   goldenDir,
   goldenLabels,
+  printerFont,
   readDemoCatalog,
   renderDemoLabel,
   spoolLabelBytes,
   type DemoCatalog,
 } from './demo_labels_node';
-import type { RenderedLabel } from './tspl_render';
+import { renderTsplLabels, type RenderedLabel } from './tspl_render';
 
 type Box = [number, number, number, number];
 
@@ -182,4 +183,113 @@ describe('the demo labels as their golden pictures show them', () => {
       expect(darkHere).toBeGreaterThan(1000);
     },
   );
+});
+
+/** Groups of printed dots in the box that touch each other (a dot touches its eight neighbours). */
+function inkParts(label: RenderedLabel, [left, top, right, bottom]: Box): number {
+  const dark = (x: number, y: number) => label.rgba[(y * label.width + x) * 4] === 0;
+  const seen = new Set<number>();
+  let parts = 0;
+  for (let y = top; y <= bottom; y++) {
+    for (let x = left; x <= right; x++) {
+      if (!dark(x, y) || seen.has(y * label.width + x)) continue;
+      parts++;
+      const stack = [[x, y]];
+      seen.add(y * label.width + x);
+      while (stack.length > 0) {
+        const [cx, cy] = stack.pop()!;
+        for (let ny = cy! - 1; ny <= cy! + 1; ny++) {
+          for (let nx = cx! - 1; nx <= cx! + 1; nx++) {
+            if (nx < left || ny < top || nx > right || ny > bottom) continue;
+            if (!dark(nx, ny) || seen.has(ny * label.width + nx)) continue;
+            seen.add(ny * label.width + nx);
+            stack.push([nx, ny]);
+          }
+        }
+      }
+    }
+  }
+  return parts;
+}
+
+/**
+ * The ink parts of each character drawn alone at `size` points, at `phases` positions a fraction
+ * of a dot apart (after other characters a glyph starts anywhere between two dots).
+ */
+function partsAt(chars: string[], size: number, phases: number): number[][] {
+  // A cell of two and a half em, the glyph half an em in: some reach left of their origin ("J").
+  const em = (size * 203) / 72;
+  const cell = Math.ceil(em * 2.5) + 8;
+  const perRow = Math.floor(2900 / cell);
+  const jobs = chars.flatMap((char, i) => Array.from({ length: phases }, (_, phase) => ({ char, i, phase })));
+  const parts = chars.map(() => [] as number[]);
+  const perLabel = perRow * perRow;
+  for (let from = 0; from < jobs.length; from += perLabel) {
+    const batch = jobs.slice(from, from + perLabel);
+    const at = (j: number): [number, number] => [(j % perRow) * cell, Math.floor(j / perRow) * cell];
+    const commands = ['SIZE 2950 dot,2950 dot', 'CLS'];
+    batch.forEach(({ char, phase }, j) => {
+      const [x, y] = at(j);
+      const text = char === '"' ? '\\["]' : char;
+      commands.push(
+        `TEXT ${x + 4 + Math.round(em / 2) + phase / phases},${y + 4},"VEREZADI.TTF",0,${size},${size},"${text}"`,
+      );
+    });
+    commands.push('PRINT 1', '');
+    const [label] = renderTsplLabels(new TextEncoder().encode(commands.join('\r\n')), { font: printerFont() });
+    batch.forEach(({ i }, j) => {
+      const [x, y] = at(j);
+      parts[i]!.push(inkParts(label!, [x + 1, y + 1, x + cell - 2, y + cell - 2]));
+    });
+  }
+  return parts;
+}
+
+const DIGITS = '0123456789';
+const CAPITALS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+/** What a bound text (a product, an order, a shade, a weight) may hold. */
+const ANY_TEXT = CAPITALS + CAPITALS.toLowerCase() + DIGITS + ` .,:;-/()&#+%'"·°×€ÄÖÜäöüß`;
+
+/**
+ * Every text size the demo labels print, in points at 203 dpi, with the characters that can stand
+ * there; a design size s on a label w mm wide prints at s × w × 72 / 11176 points.
+ */
+const DEMO_TEXT_SIZES: [size: number, where: string, chars: string][] = [
+  [4.35, 'spool label 75 × 50: date and time (design size 9)', DIGITS + '/: AMP'],
+  [4.83, 'spool label 75 × 50: serial number (design size 10)', DIGITS + CAPITALS],
+  [5.15, 'compact spool label 50 × 30: product (design size 16)', ANY_TEXT],
+  [5.8, 'spool label 75 × 50: order, gross, tare, shade (design size 12)', ANY_TEXT],
+  [6.44, 'compact spool label 50 × 30: net weight, bold (design size 20)', ANY_TEXT],
+  [6.76, 'spool label 75 × 50: product (design size 14)', ANY_TEXT],
+  [7.73, 'spool label 75 × 50: net weight, bold (design size 16)', ANY_TEXT],
+  [8, 'box label: date and time', ANY_TEXT],
+  [9.66, 'spool label 75 × 50: title, bold (design size 20)', ANY_TEXT],
+  [10, 'box label: order, spools, net and tare', ANY_TEXT],
+  [12, 'box label: gross weight', ANY_TEXT],
+  [14, 'box label: title', ANY_TEXT],
+];
+
+describe("the printer font at the demo labels' text sizes", () => {
+  it('the table holds every text size the demo labels print', async () => {
+    const sizes = new Set<number>();
+    for (const { bytes } of await goldenLabels(catalog)) {
+      for (const m of new TextDecoder('latin1')
+        .decode(bytes)
+        .matchAll(/^TEXT [^,]+,[^,]+,"VEREZADI\.TTF",\d+,([\d.]+),/gm))
+        sizes.add(Number(m[1]));
+    }
+    expect([...sizes].sort((a, b) => a - b)).toEqual(DEMO_TEXT_SIZES.map(([size]) => size));
+  });
+
+  // A black-and-white printer leaves a dot white unless its centre is inside the glyph or half of
+  // it is covered, so a stroke thinner than a dot can vanish: "l" and ":" disappear, "T" loses its
+  // stem, "/" breaks up. Drawn alone, each character must keep the parts it has at a large size.
+  it.each(DEMO_TEXT_SIZES)('at %s pt (%s) every stroke prints', (size, _where, chars) => {
+    const list = [...chars];
+    const expected = partsAt(list, 40, 1).map(([parts]) => parts!);
+    const broken = partsAt(list, size, 8).flatMap((parts, i) =>
+      parts.some((n) => n !== expected[i]) ? [`${list[i]}: ${parts.join('/')} parts, not ${expected[i]}`] : [],
+    );
+    expect(broken).toEqual([]);
+  });
 });

@@ -230,6 +230,17 @@ describe('renderTsplLabels', () => {
     expect(wide[2]! - 10).toBeGreaterThan(1.8 * (plain[2]! - 10));
   });
 
+  it('keeps the blanks inside a quoted text, as a printer prints them, and drops those around its quotes', () => {
+    const at = (content: string) =>
+      ink(only(tspl('SIZE 75 mm,50 mm', 'CLS', `TEXT 10,10,"3",0,1,1,${content}`, 'PRINT 1'), { font: FONT }))!;
+    const plain = at('"HI"');
+    expect(at('  "HI"  ')).toEqual(plain);
+    const indented = at('"  HI"');
+    expect(indented[0]).toBeGreaterThan(plain[0]!);
+    // The same ink, moved right by the two blanks (give or take a dot of placement).
+    expect(Math.abs(indented[2]! - indented[0]! - (plain[2]! - plain[0]!))).toBeLessThanOrEqual(1);
+  });
+
   // At 72 dpi a text of 10 points is 10 dots high, so the 5 x 7 stand-in font draws one dot
   // per cell, from the third row down: a double quote is dots 1 and 3 of the rows 2 to 4.
   it.each([

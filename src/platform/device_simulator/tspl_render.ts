@@ -222,26 +222,34 @@ function fillTurnedRect(page: DotPage, turn: Turn, u0: number, v0: number, u1: n
   page.fillRect(ax, ay, bx, by);
 }
 
-/** Splits the argument text of a command at commas outside double quotes; quotes are removed. */
+/** The arguments of a command: unquoted ones trimmed, a quoted one exactly as it stands between its quotes. */
 function splitArgs(text: string): string[] {
   const args: string[] = [];
   let current = '';
   let quoted = false;
+  let wasQuoted = false;
+  const push = () => {
+    args.push(wasQuoted ? current : current.trim());
+    current = '';
+    wasQuoted = false;
+  };
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
     if (quoted && ch === '\\' && text.startsWith('\\["]', i)) {
       current += '"';
       i += 3;
     } else if (ch === '"') {
+      // Blanks before the opening quote belong to no value.
+      if (!quoted && !wasQuoted && current.trim() === '') current = '';
       quoted = !quoted;
+      wasQuoted = true;
     } else if (ch === ',' && !quoted) {
-      args.push(current.trim());
-      current = '';
-    } else {
+      push();
+    } else if (quoted || !wasQuoted) {
       current += ch;
     }
   }
-  args.push(current.trim());
+  push();
   return args;
 }
 

@@ -2,15 +2,17 @@
 // better-sqlite3 is synchronous; every call still completes through a promise, as the
 // contract asks, so callers behave the same as against the browser's worker driver.
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import {
-  DELETE_BUCKET_SQL,
-  UPSERT_CACHE_SQL,
-  writeCatalogAnswer,
-  type CacheRow,
-  type CatalogAnswer,
-  type CatalogWriteResult,
-} from './catalog_write';
+  CatalogStore,
+  catalogFileNames,
+  type CatalogConnection,
+  type CatalogFiles,
+  type RowWriter,
+} from './catalog_store';
+import { inlineAnswerReader, type CacheRow, type CatalogAnswer, type CatalogWriteResult } from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -24,10 +26,95 @@ function plainRow(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
+/** A better-sqlite3 connection as the catalog uses it. */
+class NodeCatalogConnection implements CatalogConnection {
+  constructor(readonly connection: Database.Database) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): void {
+    const statement = this.connection.prepare(sql);
+    if (statement.reader) statement.all(...params);
+    else statement.run(...params);
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    return (this.connection.prepare(sql).all(...params) as Record<string, unknown>[]).map(plainRow);
+  }
+
+  rowWriter(table: string): RowWriter {
+    const insert = this.connection.prepare(
+      `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
+    );
+    let bucket = '';
+    let updatedAt = '';
+    return {
+      begin(b, at) {
+        [bucket, updatedAt] = [b, at];
+      },
+      write(itemId, json) {
+        insert.run(bucket, itemId, json, updatedAt);
+      },
+      finalize() {},
+    };
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
+/** Catalog files beside the durable file, in its folder. */
+export class NodeCatalogFiles implements CatalogFiles {
+  readonly main: NodeCatalogConnection;
+
+  constructor(
+    connection: Database.Database,
+    private readonly dir: string,
+  ) {
+    this.main = new NodeCatalogConnection(connection);
+  }
+
+  attachName(fileName: string): string {
+    return join(this.dir, fileName);
+  }
+
+  open(fileName: string): CatalogConnection {
+    return new NodeCatalogConnection(new Database(join(this.dir, fileName)));
+  }
+
+  exists(fileName: string): boolean {
+    return existsSync(join(this.dir, fileName));
+  }
+
+  remove(fileName: string): void {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(join(this.dir, fileName + suffix), { force: true });
+  }
+}
+
+/** Folders of the catalogs of stores in memory, removed when the process ends if not before. */
+const memoryCatalogDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of memoryCatalogDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+export interface BetterSqliteOptions {
+  /** Longest stretch of catalog writing between two pauses (see catalog_store.ts). */
+  catalogSliceMs?: number;
+}
+
 export class BetterSqliteDriver implements SqlDriver {
   private readonly statements = new Map<string, Statement>();
+  private catalogStore: CatalogStore | undefined;
+  private catalogDir: string | undefined;
 
-  constructor(readonly connection: Database.Database) {}
+  constructor(
+    readonly connection: Database.Database,
+    private readonly options: BetterSqliteOptions = {},
+  ) {}
+
+  private get catalog(): CatalogStore {
+    if (!this.catalogStore) throw new Error('The catalog is not open');
+    return this.catalogStore;
+  }
 
   private prepare(sql: string): Statement {
     let statement = this.statements.get(sql);
@@ -62,19 +149,41 @@ export class BetterSqliteDriver implements SqlDriver {
     })();
   }
 
-  // better-sqlite3 runs on the caller's thread, so here the answer is parsed and written on it
-  // too (this host has no user interface to keep answering); each bucket is one transaction
-  // on prepared statements.
+  async openCatalog(): Promise<void> {
+    if (this.catalogStore) return;
+    // A store in memory keeps its catalog in a folder of its own, removed when it is closed.
+    let path = this.connection.name;
+    if (this.connection.memory) {
+      this.catalogDir = mkdtempSync(join(tmpdir(), 'davad-catalog-'));
+      memoryCatalogDirs.add(this.catalogDir);
+      path = join(this.catalogDir, 'memory.db');
+    }
+    const store = new CatalogStore(new NodeCatalogFiles(this.connection, dirname(path)), {
+      pause: () => new Promise((resolve) => setImmediate(resolve)),
+      sliceMs: this.options.catalogSliceMs,
+    });
+    store.open(catalogFileNames(basename(path)));
+    this.catalogStore = store;
+  }
+
+  async writeCache(
+    bucket: string,
+    rows: readonly CacheRow[],
+    replace: boolean,
+    alongside: readonly SqlStatement[] = [],
+  ): Promise<void> {
+    this.catalog.write(bucket, rows, replace, alongside);
+  }
+
+  async readCache(bucket: string, after: string | undefined, limit: number): Promise<CacheRow[]> {
+    return this.catalog.read(bucket, after, limit);
+  }
+
+  // better-sqlite3 runs on the caller's thread, so here the answer is parsed on it too (this
+  // host has no user interface to keep answering); the writing still pauses between slices,
+  // so calls made meanwhile run as they would against the browser's worker.
   async writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult> {
-    const remove = this.prepare(DELETE_BUCKET_SQL);
-    const insert = this.prepare(UPSERT_CACHE_SQL);
-    const write = this.connection.transaction(
-      (bucket: string, rows: readonly CacheRow[], clear: boolean, now: string) => {
-        if (clear) remove.run(bucket);
-        for (const row of rows) insert.run(bucket, row.itemId, row.json, now);
-      },
-    );
-    return writeCatalogAnswer(answer, replace, (bucket, rows, clear, now) => write(bucket, rows, clear, now));
+    return this.catalog.writeAnswer(inlineAnswerReader(answer), replace);
   }
 
   async userVersion(): Promise<number> {
@@ -90,15 +199,17 @@ export class BetterSqliteDriver implements SqlDriver {
   close(): void {
     this.statements.clear();
     this.connection.close();
+    if (this.catalogDir) rmSync(this.catalogDir, { recursive: true, force: true });
+    if (this.catalogDir) memoryCatalogDirs.delete(this.catalogDir);
   }
 }
 
 /** Opens (creating when new) the SQLite file at that path. */
-export async function openBetterSqlite(filePath: string): Promise<BetterSqliteDriver> {
-  return new BetterSqliteDriver(new Database(filePath));
+export async function openBetterSqlite(filePath: string, options?: BetterSqliteOptions): Promise<BetterSqliteDriver> {
+  return new BetterSqliteDriver(new Database(filePath), options);
 }
 
 /** The opener of a Node host: files live in `dir`. */
-export function betterSqliteOpener(dir: string): SqlOpener {
-  return (fileName) => openBetterSqlite(join(dir, fileName));
+export function betterSqliteOpener(dir: string, options?: BetterSqliteOptions): SqlOpener {
+  return (fileName) => openBetterSqlite(join(dir, fileName), options);
 }

@@ -1,29 +1,43 @@
-// Writing a whole catalog answer (the bootstrap pull) inside the store: the answer's bytes are
-// decoded, parsed and written where the SQLite work runs (the browser's SQLite worker; in Node
-// the better-sqlite3 driver), so the user-interface loop never decodes, parses, copies or
-// re-encodes the tens of megabytes of a factory's catalog.
+// Reading a whole catalog answer (the bootstrap pull) where the store writes it: the answer's
+// bytes are decoded and parsed off the user-interface loop (in the browser by a parser worker
+// beside the SQLite worker; in Node by the better-sqlite3 driver), so that loop never decodes,
+// parses, copies or re-encodes the tens of megabytes of a factory's catalog.
 //
-// It stores exactly what the item-by-item path of the store does (`cacheItems`/`replaceItems`
-// for every list-valued dataset, in the answer's order, one transaction per bucket): the same
-// rows (identity from `CatalogItem.fromJson`, the map as JSON, the write time), the same
-// skipped elements, and on a failure the buckets written before it stay written.
+// The rows are exactly those the store's item-by-item writes make (`cacheItems`/`replaceItems`
+// for every list-valued dataset, in the answer's order): identity from `CatalogItem.fromJson`,
+// the map as JSON, and the same skipped elements. catalog_store.ts writes them.
 import { CatalogItem } from '../../models/catalog_item';
 import { isMap, toTextKeyed } from '../../util/text';
-import { nowIso } from '../../util/time';
 import { decodeBody } from '../http_body';
 
-/** An answer as received: its body bytes and content type. */
+/** An answer as received: its body bytes (or the body as a Blob, the bytes then empty) and content type. */
 export interface CatalogAnswer {
   body: Uint8Array;
+  blob?: Blob;
   contentType: string | undefined;
 }
 
+/** The body's bytes of an answer, read from its Blob when it came as one. */
+export async function answerBytes(answer: CatalogAnswer): Promise<Uint8Array> {
+  return answer.blob ? new Uint8Array(await answer.blob.arrayBuffer()) : answer.body;
+}
+
+/** What a catalog write changed in one bucket that the page keeps (see catalog_store.ts). */
+export type BucketChange =
+  /** The rows added or changed, and the ids of the rows removed. */
+  | { rows: CacheRow[]; removed: string[] }
+  /** Too much changed to list: whoever keeps the bucket reads it again. */
+  | 'stale';
+
 /**
- * What writing an answer did: the buckets committed, in order, and the error that stopped the
- * writing, if any (buckets committed before it stay committed).
+ * What writing an answer did: the buckets committed, in order; for the buckets the page keeps,
+ * what changed in them; the bookmark the answer gives for the next incremental pull; and the
+ * error that stopped the writing, if any (buckets committed before it stay committed).
  */
 export interface CatalogWriteResult {
   buckets: string[];
+  changes: Record<string, BucketChange>;
+  bookmark?: string;
   error?: Error;
 }
 
@@ -32,9 +46,6 @@ export interface CacheRow {
   itemId: string;
   json: string;
 }
-
-export const UPSERT_CACHE_SQL = 'INSERT OR REPLACE INTO cache (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)';
-export const DELETE_BUCKET_SQL = 'DELETE FROM cache WHERE bucket = ?';
 
 /** The row of a list element: maps only, copied text-keyed; undefined when it has no identity. */
 export function cacheRowOf(element: unknown): { row: CacheRow; map: Record<string, unknown> } | undefined {
@@ -81,32 +92,94 @@ export function catalogDatasets(answer: unknown): [bucket: string, list: unknown
   return Object.entries(datasets).filter((entry): entry is [string, unknown[]] => Array.isArray(entry[1]));
 }
 
+/** A timestamp text the server sent, when it is one. */
+function timestampText(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' && !Number.isNaN(Date.parse(value)) ? value : undefined;
+}
+
 /**
- * Writes every bucket of the answer through `writeBucket` (one transaction per call: the
- * deletion of the bucket when replacing, then the rows). A merge skips a bucket without rows,
- * as `cacheItems` of an empty list changes nothing. Never throws: the error is reported with
- * the buckets written before it.
+ * The bookmark of an answer: where the next incremental pull starts. It comes from the server,
+ * never from this device's clock: the answer's "server_time" (in the map that holds the
+ * datasets, or at the top), else the newest "updated_at" among its items; nothing when the
+ * answer gives neither (the bookmark then stays where it was).
  */
-export function writeCatalogAnswer(
-  answer: CatalogAnswer,
-  replace: boolean,
-  writeBucket: (bucket: string, rows: readonly CacheRow[], replace: boolean, now: string) => void,
-): CatalogWriteResult {
-  const buckets: string[] = [];
-  try {
-    for (const [bucket, list] of catalogDatasets(decodedAnswer(answer))) {
-      const now = nowIso();
-      const rows: CacheRow[] = [];
-      for (const element of list) {
-        const row = parsedRowOf(element);
-        if (row) rows.push(row);
-      }
-      if (!replace && rows.length === 0) continue;
-      writeBucket(bucket, rows, replace, now);
-      buckets.push(bucket);
+export function answerBookmark(answer: unknown, datasets: readonly [string, unknown[]][]): string | undefined {
+  const inner = isMap(answer) && isMap(answer.data) ? answer.data : undefined;
+  const stated = timestampText(inner?.server_time) ?? (isMap(answer) ? timestampText(answer.server_time) : undefined);
+  if (stated) return stated;
+  let newest: string | undefined;
+  let newestMs = -Infinity;
+  for (const [, list] of datasets) {
+    for (const element of list) {
+      if (!isMap(element)) continue;
+      const text = timestampText(element.updated_at);
+      if (text === undefined) continue;
+      const ms = Date.parse(text);
+      if (ms > newestMs) [newest, newestMs] = [text, ms];
     }
-    return { buckets };
-  } catch (error) {
-    return { buckets, error: error instanceof Error ? error : new Error(String(error)) };
   }
+  return newest;
+}
+
+/** The buckets of an answer, in order, with the number of elements each list holds. */
+export interface AnswerHead {
+  buckets: { bucket: string; elements: number }[];
+  bookmark?: string;
+}
+
+/**
+ * An answer being read: its head first (decoding or parsing fails there, before anything is
+ * written), then the rows of each bucket in slices. Rows are made as `cacheRowOf` makes them:
+ * maps only, with an identity, their JSON as the store keeps it.
+ */
+export interface AnswerReader {
+  head(): Promise<AnswerHead>;
+  /** Up to `max` further rows of the bucket at `index` of the head; an empty list once it is done. */
+  rows(index: number, max: number): Promise<CacheRow[]>;
+  /** Lets go of the answer (the reader is not used again). */
+  close(): void;
+}
+
+/** The head and rows of a decoded answer, read where it was decoded. */
+export class DecodedAnswer {
+  readonly datasets: [string, unknown[]][];
+  readonly head: AnswerHead;
+  private readonly cursors: number[];
+
+  constructor(decoded: unknown) {
+    this.datasets = catalogDatasets(decoded);
+    this.head = {
+      buckets: this.datasets.map(([bucket, list]) => ({ bucket, elements: list.length })),
+      bookmark: answerBookmark(decoded, this.datasets),
+    };
+    this.cursors = this.datasets.map(() => 0);
+  }
+
+  rows(index: number, max: number): CacheRow[] {
+    const list = this.datasets[index]?.[1] ?? [];
+    const rows: CacheRow[] = [];
+    let at = this.cursors[index] ?? list.length;
+    while (at < list.length && rows.length < max) {
+      const row = parsedRowOf(list[at++]);
+      if (row) rows.push(row);
+    }
+    this.cursors[index] = at;
+    return rows;
+  }
+}
+
+/** A reader that decodes and parses the answer on the caller's thread. */
+export function inlineAnswerReader(answer: CatalogAnswer): AnswerReader {
+  let decoded: Promise<DecodedAnswer> | undefined;
+  const open = () =>
+    (decoded ??= answerBytes(answer).then(
+      (body) => new DecodedAnswer(decodedAnswer({ body, contentType: answer.contentType })),
+    ));
+  return {
+    head: async () => (await open()).head,
+    rows: async (index, max) => (await open()).rows(index, max),
+    close: () => {
+      decoded = undefined;
+    },
+  };
 }

@@ -174,25 +174,26 @@ export const conformanceCases: readonly ConformanceCase[] = [
     },
   },
   {
-    name: 'writeCatalog decodes, parses and writes an answer one bucket per transaction, as the store would',
+    name: 'the catalog: rows written, read in slices and answers written one bucket after the other, as the store would',
     async run(d, t) {
-      if (!d.writeCatalog) throw new ConformanceFailure('writeCatalog is missing');
+      await d.openCatalog();
       const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
       const answer = (value: unknown) => ({ body: json(value), contentType: 'application/json' });
       const [a, b, c, e] = [`${t}_a`, `${t}_b`, `${t}_c`, `${t}_e`];
-      const rows = async (bucket: string) =>
-        (await d.query('SELECT item_id, json FROM cache WHERE bucket = ? ORDER BY item_id', [bucket])).map(
-          (r) => `${String(r.item_id)} ${String(r.json)}`,
-        );
-      // The table of the store, when the connection has none (a bare test file).
-      await d.execute(
-        'CREATE TABLE IF NOT EXISTS cache (bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL, updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))',
-      );
+      const rows = async (bucket: string) => {
+        const out: string[] = [];
+        for (let after: string | undefined; ;) {
+          const slice = await d.readCache(bucket, after, 2);
+          out.push(...slice.map((r) => `${r.itemId} ${r.json}`));
+          if (slice.length < 2) return out;
+          after = slice[slice.length - 1]!.itemId;
+        }
+      };
       try {
-        await d.batch([
-          { sql: "INSERT INTO cache VALUES (?, 'old', '{}', 'x')", params: [a] },
-          { sql: "INSERT INTO cache VALUES (?, 'kept', '{}', 'x')", params: [e] },
-        ]);
+        await d.writeCache(a, [{ itemId: 'old', json: '{}' }], false);
+        await d.writeCache(e, [{ itemId: 'kept', json: '{}' }], false);
+        equal(await rows(e), ['kept {}'], 'a written row');
+        await rows(a); // the page keeps this bucket from here
         const full = await d.writeCatalog(
           answer({
             data: {
@@ -201,23 +202,59 @@ export const conformanceCases: readonly ConformanceCase[] = [
                 meta: { total: 2 },
                 [e]: [],
               },
+              server_time: '2025-05-01T10:00:00.000Z',
             },
           }),
           true,
         );
-        equal(full, { buckets: [a, e] }, 'full answer');
+        equal(
+          [full.buckets, full.changes, full.bookmark, full.error],
+          [
+            [a, e],
+            {
+              [a]: {
+                rows: [
+                  { itemId: '1', json: '{"id":1,"n":"last"}' },
+                  { itemId: 'c2', json: '{"code":"c2"}' },
+                ],
+                removed: ['old'],
+              },
+              [e]: { rows: [], removed: ['kept'] },
+            },
+            '2025-05-01T10:00:00.000Z',
+            undefined,
+          ],
+          'full answer',
+        );
         equal(await rows(a), ['1 {"id":1,"n":"last"}', 'c2 {"code":"c2"}'], 'replaced bucket');
         equal(await rows(e), [], 'emptied bucket');
 
-        const merged = await d.writeCatalog(answer({ [a]: [{ id: 'n' }], [e]: [] }), false);
-        equal(merged, { buckets: [a] }, 'merge (an empty list changes nothing)');
+        const merged = await d.writeCatalog(
+          answer({
+            [a]: [
+              { id: 'n', updated_at: '2025-05-02T00:00:00Z' },
+              { id: 1, n: 'last' },
+            ],
+            [e]: [],
+          }),
+          false,
+        );
+        equal(
+          [merged.buckets, merged.changes, merged.bookmark],
+          [
+            [a],
+            { [a]: { rows: [{ itemId: 'n', json: '{"id":"n","updated_at":"2025-05-02T00:00:00Z"}' }], removed: [] } },
+            '2025-05-02T00:00:00Z',
+          ],
+          'merge (an empty list changes nothing; an unchanged row is not reported)',
+        );
         equal((await rows(a)).length, 3, 'merged bucket');
 
         // A failing bucket: the one before it stays written, its own rolls back, the rest is not written.
         await d.execute(
-          `CREATE TRIGGER ${t}_refuse BEFORE INSERT ON cache WHEN NEW.bucket = '${b}' BEGIN SELECT RAISE(ABORT, 'refused here'); END`,
+          `CREATE TRIGGER catalog.${t}_refuse BEFORE INSERT ON cache WHEN NEW.bucket = '${b}' BEGIN SELECT RAISE(ABORT, 'refused here'); END`,
         );
-        await d.batch([{ sql: "INSERT INTO cache VALUES (?, 'before', '{}', 'x')", params: [c] }]);
+        await d.writeCache(c, [{ itemId: 'before', json: '{}' }], false);
         const failed = await d.writeCatalog(
           answer({ [e]: [{ id: 'e1' }], [b]: [{ id: 'b1' }], [c]: [{ id: 'c1' }] }),
           true,
@@ -228,7 +265,7 @@ export const conformanceCases: readonly ConformanceCase[] = [
         equal(await rows(e), ['e1 {"id":"e1"}'], 'bucket before the failure');
         equal(await rows(b), [], 'failing bucket');
         equal(await rows(c), ['before {}'], 'bucket after the failure');
-        await d.execute(`DROP TRIGGER ${t}_refuse`);
+        await d.execute(`DROP TRIGGER catalog.${t}_refuse`);
 
         const undecodable = await d.writeCatalog(
           { body: new Uint8Array([0x7b, 0xff, 0x7d]), contentType: 'application/json' },
@@ -239,10 +276,11 @@ export const conformanceCases: readonly ConformanceCase[] = [
           { body: new TextEncoder().encode('maintenance'), contentType: 'text/plain' },
           true,
         );
-        equal(text, { buckets: [] }, 'an answer that is not JSON');
+        equal([text.buckets, text.error], [[], undefined], 'an answer that is not JSON');
+        equal(await rows(c), ['before {}'], 'a full answer keeps the buckets it does not mention');
       } finally {
-        await d.execute(`DROP TRIGGER IF EXISTS ${t}_refuse`);
-        await d.execute('DELETE FROM cache WHERE bucket IN (?, ?, ?, ?)', [a, b, c, e]);
+        await d.execute(`DROP TRIGGER IF EXISTS catalog.${t}_refuse`);
+        await d.execute('DELETE FROM catalog.cache WHERE bucket IN (?, ?, ?, ?)', [a, b, c, e]);
       }
     },
   },

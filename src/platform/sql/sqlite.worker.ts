@@ -2,9 +2,28 @@
 // The browser's SQLite: sqlite-wasm on the OPFS SAH-pool VFS, in a dedicated worker so the
 // SQLite work runs off the page's loop. One connection per origin: the pool holds exclusive
 // access handles on its files, so a second tab cannot open the store while this one lives.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+//
+// Calls are answered in the order they come, each run to its end, except the writing of a
+// catalog answer: that runs in slices (see catalog_store.ts) between which the calls that
+// came meanwhile are answered, and it answers when it is done. A large answer is parsed by a
+// worker of its own beside this one (catalog_parse.worker.ts).
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { delay } from '../../util/delay';
-import { DELETE_BUCKET_SQL, UPSERT_CACHE_SQL, writeCatalogAnswer, type CatalogAnswer } from './catalog_write';
+import type { ParserReply, ParserRequest } from './catalog_parse_protocol';
+import {
+  CatalogStore,
+  catalogFileNames,
+  type CatalogConnection,
+  type CatalogFiles,
+  type RowWriter,
+} from './catalog_store';
+import {
+  inlineAnswerReader,
+  type AnswerHead,
+  type AnswerReader,
+  type CacheRow,
+  type CatalogAnswer,
+} from './catalog_write';
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   STORE_IN_USE,
@@ -20,8 +39,18 @@ declare const self: DedicatedWorkerGlobalScope;
 // A reload can start this worker before the previous page's worker has let go of its access
 // handles; give it a moment before reporting the store as held by another tab.
 const OPEN_RETRY_DELAYS_MS = [150, 300, 600, 1000, 1500];
+/** Files the pool keeps handles for: the store and its log, two catalog files and their logs, and room to spare. */
+const POOL_CAPACITY = 10;
+/** Answers smaller than this are parsed here; larger ones by a parser worker. */
+const PARSED_HERE_BYTES = 256 * 1024;
+const SQLITE_DONE = 101;
+const SQLITE_STATIC = 0;
 
+let sqlite3: Sqlite3Static | undefined;
+let pool: SAHPoolUtil | undefined;
 let db: Database | undefined;
+let dbFile = '';
+let catalogStore: CatalogStore | undefined;
 
 function isHeldElsewhere(error: unknown): boolean {
   return (
@@ -30,16 +59,15 @@ function isHeldElsewhere(error: unknown): boolean {
   );
 }
 
-async function installPool(): Promise<SAHPoolUtil> {
-  const sqlite3 = await sqlite3InitModule();
+async function installPool(module: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 0; ; attempt++) {
     try {
       // preserveOnInitFailure keeps the pool's files when acquiring them fails (the default
       // would remove the pool directory); forceReinitIfPreviouslyFailed lets a retry try again.
-      return await sqlite3.installOpfsSAHPoolVfs({
+      return await module.installOpfsSAHPoolVfs({
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
-      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      } as Parameters<typeof module.installOpfsSAHPoolVfs>[0]);
     } catch (error) {
       const wait = OPEN_RETRY_DELAYS_MS[attempt];
       if (!isHeldElsewhere(error) || wait === undefined) throw error;
@@ -50,9 +78,10 @@ async function installPool(): Promise<SAHPoolUtil> {
 
 async function open(fileName: string): Promise<null> {
   if (db) throw new Error('The store is already open in this worker');
-  let pool: SAHPoolUtil;
+  const module = await sqlite3InitModule();
+  let installed: SAHPoolUtil;
   try {
-    pool = await installPool();
+    installed = await installPool(module);
   } catch (error) {
     if (isHeldElsewhere(error)) {
       const failure = new Error('The app is already open in another tab or window. Close it there and try again.');
@@ -61,16 +90,23 @@ async function open(fileName: string): Promise<null> {
     }
     throw error;
   }
-  const opened = new pool.OpfsSAHPoolDb(`/${fileName}`);
-  // The SAH pool answers journal_mode=WAL with "delete" unless the connection holds its lock.
+  await installed.reserveMinimumCapacity(POOL_CAPACITY);
+  const opened = new installed.OpfsSAHPoolDb(`/${fileName}`);
+  // The SAH pool answers journal_mode=WAL with "delete" unless the connection holds its lock
+  // (for the catalog attached to it as well).
   opened.exec('PRAGMA locking_mode=EXCLUSIVE');
-  db = opened;
+  [sqlite3, pool, db, dbFile] = [module, installed, opened, fileName];
   return null;
 }
 
 function store(): Database {
   if (!db) throw new Error('The store is not open');
   return db;
+}
+
+function catalog(): CatalogStore {
+  if (!catalogStore) throw new Error('The catalog is not open');
+  return catalogStore;
 }
 
 function query(sql: string, params: readonly SqlValue[]): StoreResult {
@@ -101,49 +137,222 @@ function batch(statements: readonly SqlStatement[]): null {
   return null;
 }
 
-/** Page cache while a catalog answer is written: 256 MiB (negative: in KiB). */
-const CATALOG_CACHE_KIB = -262_144;
+// The catalog on the pool
+
+const encoder = new TextEncoder();
 
 /**
- * A whole catalog answer, decoded, parsed and written here: one transaction per bucket on
- * prepared statements (a statement prepared per row would cost more than the row itself).
- * The page only learns which buckets were written.
+ * Cache rows written through SQLite's own binding: the identity and JSON of each row are
+ * encoded straight into WASM memory and bound without a copy; the bucket and time once.
  */
-function writeCatalog(answer: CatalogAnswer, replace: boolean): CatalogWriteAnswer {
-  const d = store();
-  const remove = d.prepare(DELETE_BUCKET_SQL);
-  const insert = d.prepare(UPSERT_CACHE_SQL);
-  // A bucket of a hundred thousand rows does not fit the default page cache, and spilling it
-  // to the file in the middle of the transaction costs far more than the inserts; the cache
-  // is raised for this write only.
-  const cacheSize = Number(d.selectValue('PRAGMA cache_size'));
-  d.exec(`PRAGMA cache_size = ${CATALOG_CACHE_KIB}`);
-  try {
-    const result = writeCatalogAnswer(answer, replace, (bucket, rows, clear, now) => {
-      d.exec('BEGIN');
-      try {
-        if (clear) remove.bind([bucket]).stepReset();
-        for (const row of rows) insert.bind([bucket, row.itemId, row.json, now]).stepReset();
-        d.exec('COMMIT');
-      } catch (error) {
-        remove.clearBindings();
-        insert.clearBindings();
-        d.exec('ROLLBACK');
-        throw error;
-      }
-    });
-    return { buckets: result.buckets, failure: result.error && failureOf(result.error) };
-  } finally {
-    remove.finalize();
-    insert.finalize();
-    d.exec(`PRAGMA cache_size = ${cacheSize}`);
-    // The write left tens of megabytes in the write-ahead log, which the next start-up would
-    // read through again; they are copied into the file now and the log emptied.
-    d.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+class WasmRowWriter implements RowWriter {
+  private readonly statement;
+  private buffer = 0;
+  private capacity = 0;
+
+  constructor(
+    private readonly module: Sqlite3Static,
+    private readonly connection: Database,
+    table: string,
+  ) {
+    this.statement = connection.prepare(
+      `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
+    );
+  }
+
+  begin(bucket: string, updatedAt: string): void {
+    this.statement.bind(1, bucket).bind(4, updatedAt);
+  }
+
+  write(itemId: string, json: string): void {
+    const { wasm } = this.module;
+    const raw = wasm.exports as {
+      sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+      sqlite3_step(stmt: number): number;
+      sqlite3_reset(stmt: number): number;
+    };
+    const need = (itemId.length + json.length) * 3;
+    if (need > this.capacity) {
+      if (this.buffer) wasm.dealloc(this.buffer);
+      this.capacity = Math.max(need * 2, 65_536);
+      this.buffer = wasm.alloc(this.capacity) as number;
+    }
+    const heap = wasm.heap8u().subarray(this.buffer, this.buffer + this.capacity);
+    const idBytes = encoder.encodeInto(itemId, heap).written;
+    const jsonBytes = encoder.encodeInto(json, heap.subarray(idBytes)).written;
+    const p = this.statement.pointer as number;
+    raw.sqlite3_bind_text(p, 2, this.buffer, idBytes, SQLITE_STATIC);
+    raw.sqlite3_bind_text(p, 3, this.buffer + idBytes, jsonBytes, SQLITE_STATIC);
+    const rc = raw.sqlite3_step(p);
+    raw.sqlite3_reset(p);
+    if (rc !== SQLITE_DONE) {
+      const { capi } = this.module;
+      throw new Error(`${capi.sqlite3_js_rc_str(rc)}: ${capi.sqlite3_errmsg(this.connection.pointer!)}`);
+    }
+  }
+
+  finalize(): void {
+    this.statement.finalize();
+    if (this.buffer) this.module.wasm.dealloc(this.buffer);
+    this.buffer = 0;
   }
 }
 
-async function handle(request: StoreRequest): Promise<StoreResult> {
+class WasmConnection implements CatalogConnection {
+  constructor(
+    private readonly module: Sqlite3Static,
+    readonly connection: Database,
+  ) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): void {
+    this.connection.exec({ sql, bind: params.length ? [...params] : undefined });
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+    return this.connection.exec({
+      sql,
+      bind: params.length ? [...params] : undefined,
+      rowMode: 'object',
+      returnValue: 'resultRows',
+    }) as SqlRow[];
+  }
+
+  rowWriter(table: string): RowWriter {
+    return new WasmRowWriter(this.module, this.connection, table);
+  }
+
+  close(): void {
+    this.connection.close();
+  }
+}
+
+class PoolFiles implements CatalogFiles {
+  readonly main: WasmConnection;
+
+  constructor(
+    private readonly module: Sqlite3Static,
+    private readonly files: SAHPoolUtil,
+    connection: Database,
+  ) {
+    this.main = new WasmConnection(module, connection);
+  }
+
+  attachName(fileName: string): string {
+    return `/${fileName}`;
+  }
+
+  open(fileName: string): CatalogConnection {
+    return new WasmConnection(this.module, new this.files.OpfsSAHPoolDb(`/${fileName}`));
+  }
+
+  exists(fileName: string): boolean {
+    return this.files.getFileNames().includes(`/${fileName}`);
+  }
+
+  remove(fileName: string): void {
+    for (const suffix of ['', '-journal', '-wal']) this.files.unlink(`/${fileName}${suffix}`);
+  }
+}
+
+/** A zero-delay pause that lets every message already queued here be handled first. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+function openCatalog(): null {
+  if (catalogStore) return null;
+  const opened = new CatalogStore(new PoolFiles(sqlite3!, pool!, store()), { pause });
+  opened.open(catalogFileNames(dbFile));
+  catalogStore = opened;
+  return null;
+}
+
+function errorOfFailure(failure: StoreFailure): Error {
+  const error = failure.name === 'TypeError' ? new TypeError(failure.message) : new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** An answer read by a parser worker of its own, which lives as long as the reader. */
+class ParserAnswerReader implements AnswerReader {
+  private readonly parser = new Worker(new URL('./catalog_parse.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'catalog-parse',
+  });
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (r: ParserReply) => void; reject: (e: Error) => void }>();
+  private readonly started: Promise<AnswerHead>;
+
+  constructor(answer: CatalogAnswer) {
+    this.parser.onmessage = (event: MessageEvent<ParserReply>) => {
+      const waiter = this.waiting.get(event.data.id);
+      this.waiting.delete(event.data.id);
+      waiter?.resolve(event.data);
+    };
+    this.parser.onerror = (event) => {
+      event.preventDefault();
+      this.fail(new Error(`The catalog parser failed: ${event.message || 'unknown error'}`));
+    };
+    const { body } = answer;
+    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > 0;
+    this.started = this.call(
+      { op: 'answer', body, blob: answer.blob, contentType: answer.contentType },
+      whole ? [body.buffer as ArrayBuffer] : [],
+    ).then((reply) => (reply as { head: AnswerHead }).head);
+  }
+
+  private fail(error: Error): void {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+  }
+
+  private async call(request: WithoutId<ParserRequest>, transfer: Transferable[] = []): Promise<ParserReply> {
+    const id = this.nextId++;
+    const reply = await new Promise<ParserReply>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.parser.postMessage({ ...request, id } as ParserRequest, transfer);
+    });
+    if (!reply.ok) throw errorOfFailure(reply.error);
+    return reply;
+  }
+
+  head(): Promise<AnswerHead> {
+    return this.started;
+  }
+
+  async rows(index: number, max: number): Promise<CacheRow[]> {
+    return ((await this.call({ op: 'rows', index, max })) as { rows: CacheRow[] }).rows;
+  }
+
+  close(): void {
+    this.parser.terminate();
+    this.fail(new Error('The catalog parser was stopped'));
+  }
+}
+
+/** Writes a catalog answer; the page learns what changed in the buckets it keeps. */
+async function writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteAnswer> {
+  const size = answer.blob ? answer.blob.size : answer.body.byteLength;
+  const reader = size < PARSED_HERE_BYTES ? inlineAnswerReader(answer) : new ParserAnswerReader(answer);
+  const result = await catalog().writeAnswer(reader, replace);
+  return {
+    buckets: result.buckets,
+    changes: result.changes,
+    bookmark: result.bookmark,
+    failure: result.error && failureOf(result.error),
+  };
+}
+
+function handle(request: StoreRequest): StoreResult | Promise<StoreResult> {
   switch (request.op) {
     case 'open':
       return open(request.fileName);
@@ -159,8 +368,18 @@ async function handle(request: StoreRequest): Promise<StoreResult> {
       if (!Number.isSafeInteger(request.version)) throw new RangeError(`Invalid schema version: ${request.version}`);
       store().exec(`PRAGMA user_version = ${request.version}`);
       return null;
+    case 'openCatalog':
+      return openCatalog();
+    case 'writeCache':
+      catalog().write(request.bucket, request.rows, request.replace, request.alongside);
+      return null;
+    case 'readCache':
+      return catalog().read(request.bucket, request.after ?? undefined, request.limit);
     case 'writeCatalog':
-      return writeCatalog({ body: request.body, contentType: request.contentType }, request.replace);
+      return writeCatalog(
+        { body: request.body, blob: request.blob, contentType: request.contentType },
+        request.replace,
+      );
   }
 }
 
@@ -169,18 +388,31 @@ function failureOf(error: unknown): StoreFailure {
   return { name: 'Error', message: String(error) };
 }
 
-// Requests are handled strictly one after another, in the order they arrive.
-let queue: Promise<unknown> = Promise.resolve();
+function respond(id: number, work: () => StoreResult | Promise<StoreResult>): Promise<void> {
+  const answer = (response: StoreResponse) => self.postMessage(response);
+  try {
+    return Promise.resolve(work()).then(
+      (result) => answer({ id, ok: true, result }),
+      (error: unknown) => answer({ id, ok: false, error: failureOf(error) }),
+    );
+  } catch (error) {
+    answer({ id, ok: false, error: failureOf(error) });
+    return Promise.resolve();
+  }
+}
+
+// Requests are handled one after another, in the order they arrive; opening the store holds
+// back the ones after it, a catalog answer being written does not (it answers when done).
+let queue: Promise<void> = Promise.resolve();
 
 self.onmessage = (event: MessageEvent<StoreRequest>) => {
   const request = event.data;
-  queue = queue.then(async () => {
-    let response: StoreResponse;
-    try {
-      response = { id: request.id, ok: true, result: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, error: failureOf(error) };
-    }
-    self.postMessage(response);
-  });
+  const run = () => respond(request.id, () => handle(request));
+  queue = queue.then(
+    request.op === 'open'
+      ? run
+      : () => {
+          void run();
+        },
+  );
 };

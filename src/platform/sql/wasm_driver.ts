@@ -1,5 +1,5 @@
 // The browser's SqlDriver: talks to the SQLite worker (sqlite.worker.ts) by messages.
-import type { CatalogAnswer, CatalogWriteResult } from './catalog_write';
+import type { CacheRow, CatalogAnswer, CatalogWriteResult } from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   STORE_IN_USE,
@@ -90,18 +90,46 @@ export class WasmSqlDriver implements SqlDriver {
   }
 
   /**
-   * Hands the answer's bytes to the worker, which decodes, parses and writes them. The bytes
-   * are moved, not copied, when they fill their buffer (the caller must not use them again).
+   * Hands the answer's bytes (or its Blob, which the worker reads) to the worker, which decodes,
+   * parses and writes them. The bytes are moved, not copied, when they fill their buffer (the
+   * caller must not use them again).
    */
   async writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult> {
     const { body } = answer;
     const whole =
-      body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+      body.byteLength > 0 &&
+      body.byteOffset === 0 &&
+      body.byteLength === body.buffer.byteLength &&
+      body.buffer instanceof ArrayBuffer;
     const result = (await this.send(
-      { op: 'writeCatalog', body, contentType: answer.contentType, replace },
+      { op: 'writeCatalog', body, blob: answer.blob, contentType: answer.contentType, replace },
       whole ? [body.buffer as ArrayBuffer] : [],
     )) as CatalogWriteAnswer;
-    return result.failure ? { buckets: result.buckets, error: errorOf(result.failure) } : { buckets: result.buckets };
+    const { buckets, changes, bookmark } = result;
+    return { buckets, changes, bookmark, error: result.failure && errorOf(result.failure) };
+  }
+
+  async openCatalog(): Promise<void> {
+    await this.send({ op: 'openCatalog' });
+  }
+
+  async writeCache(
+    bucket: string,
+    rows: readonly CacheRow[],
+    replace: boolean,
+    alongside: readonly SqlStatement[] = [],
+  ): Promise<void> {
+    await this.send({
+      op: 'writeCache',
+      bucket,
+      rows: [...rows],
+      replace,
+      alongside: alongside.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+    });
+  }
+
+  async readCache(bucket: string, after: string | undefined, limit: number): Promise<CacheRow[]> {
+    return (await this.send({ op: 'readCache', bucket, after: after ?? null, limit })) as CacheRow[];
   }
 
   async userVersion(): Promise<number> {

@@ -4,24 +4,47 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import type { CatalogItem } from '../../models/catalog_item';
+import type { ChannelTransport, ChannelValue, EventSink } from '../../platform/channel_transport';
 import { demoPrinter, demoScale, DeviceSimulator } from '../../platform/device_simulator/device_simulator';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
-import { DeviceConnectionManager, printerFontKey, printerFontVersion } from '../../services/device_connection_manager';
+import { DeviceConnectionManager, printerFontKey } from '../../services/device_connection_manager';
+import { PrinterFont } from '../../services/printer_font';
 import { ScaleReading } from '../../services/scale_weight_service';
 import { SessionController } from '../../services/session_controller';
 import type { JsonMap } from '../../util/text';
 import { uuidV4 } from '../../util/ids';
 import { makeBox, makeSpools } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
-import { SpoolScreenState } from './spool_screen_state';
+import { scaleSilenceMessages, SpoolScreenState, type ScaleSilence } from './spool_screen_state';
 
 const scaleIntervalMs = 100;
+
+/** The simulator as the host's device channels, with scale events a test sends as a host would. */
+class ScaleEventTap implements ChannelTransport {
+  private readonly sinks = new Set<EventSink>();
+  constructor(private readonly simulator: DeviceSimulator) {}
+  invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
+    return this.simulator.invokeMethod(channel, method, args);
+  }
+  listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
+    const stop = this.simulator.listen(channel, args, sink);
+    this.sinks.add(sink);
+    return () => {
+      this.sinks.delete(sink);
+      stop();
+    };
+  }
+  send(event: ChannelValue): void {
+    for (const sink of [...this.sinks]) sink.success(event);
+  }
+}
 
 let server: TestServer;
 let host: NodeHost;
 let simulator: DeviceSimulator;
+let scaleEvents: ScaleEventTap;
 let database: AppDatabase;
 let controller: SessionController;
 let devices: DeviceConnectionManager;
@@ -44,7 +67,8 @@ beforeEach(async () => {
   // test advances them; pauses and time-outs run in real time.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs });
-  host = installNodeHost({ channels: simulator });
+  scaleEvents = new ScaleEventTap(simulator);
+  host = installNodeHost({ channels: scaleEvents });
   database = new AppDatabase();
   await database.open();
   controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
@@ -55,7 +79,7 @@ beforeEach(async () => {
   devices = DeviceConnectionManager.instance;
   await devices.initialize(database);
   // The label font is taken as already on the demo printer.
-  await database.setMetadata(printerFontKey(demoPrinter.address), printerFontVersion);
+  await database.setMetadata(printerFontKey(demoPrinter.address), (await PrinterFont.load()).version);
   seriesStart += 1000;
   await database.setMetadata('serial_next_spool', String(seriesStart));
   screen = new TestScreenHost();
@@ -625,6 +649,89 @@ describe('weights, stability and range', () => {
       'Demo TSPL Printer',
     ]);
     expect(simulator.listeningToScale).toBe(true);
+  });
+});
+
+describe('a connected scale that gives no readings', () => {
+  /** Lets `ms` pass in steps of the scale's interval, the scale sending `event` at each. */
+  async function elapse(ms: number, event?: ChannelValue): Promise<void> {
+    for (let t = 0; t < ms; t += scaleIntervalMs) {
+      if (event !== undefined) scaleEvents.send(event);
+      await vi.advanceTimersByTimeAsync(scaleIntervalMs);
+    }
+  }
+
+  const relinkScale = async () => {
+    expect((await connection('scale')).connected).toBe(true);
+  };
+
+  it.each<{ name: string; sends?: ChannelValue; silence: ScaleSilence }>([
+    { name: 'sends nothing', silence: 'nothing' },
+    { name: 'sends text without a weight', sends: { raw: '\u00b5\u00ff?\u00e0\u0085' }, silence: 'noWeight' },
+    { name: 'sends bytes without line ends', sends: { raw: '', noLineEnd: true }, silence: 'noLineEnd' },
+  ])('$name: told once after 5 s, cleared by the next reading', async ({ sends, silence }) => {
+    await openScreen();
+    await connectDevices();
+    await scaleShows(3);
+    screen.notices.length = 0;
+    // The scale stays linked but its readings stop.
+    simulator.disconnect('scale');
+
+    await elapse(3900, sends);
+    expect([state.scaleSilence, state.stable]).toEqual([undefined, true]);
+    await elapse(1100, sends);
+    expect([state.scaleSilence, state.stable, state.liveText]).toEqual([silence, false, '3.000']);
+    expect(screen.notices).toEqual([{ text: scaleSilenceMessages[silence], error: true }]);
+    await elapse(20_000, sends);
+    expect(screen.notices).toHaveLength(1);
+
+    // Readings again: the status and its notice go at the first one.
+    await relinkScale();
+    await scaleShows(4);
+    expect([state.scaleSilence, state.liveText, screen.noticeShown]).toEqual([undefined, '4.000', false]);
+
+    // Quiet again on the same link: the panel says so, without another notice.
+    simulator.disconnect('scale');
+    await elapse(6000, sends);
+    expect(state.scaleSilence).toBe(silence);
+    expect(screen.notices).toHaveLength(1);
+  });
+
+  it('a later hint names the cause; another notice in between is not dismissed by the next reading', async () => {
+    await openScreen();
+    await connectDevices();
+    simulator.disconnect('scale');
+    await elapse(5000);
+    expect(state.scaleSilence).toBe('nothing');
+    await elapse(300, { raw: '', noLineEnd: true });
+    expect(state.scaleSilence).toBe('noLineEnd');
+    await state.refreshFromWeb();
+    expect(screen.lastNotice).toEqual({ text: 'All web data refreshed', error: false });
+    await relinkScale();
+    await scaleShows(4);
+    expect([state.scaleSilence, screen.noticeShown]).toEqual([undefined, true]);
+  });
+
+  it('says nothing while weighing by hand without a scale, nor once the scale was disconnected', async () => {
+    await openScreen();
+    await choose('1', '1');
+    state.setLiveText('12.5');
+    await elapse(20_000);
+    expect([state.scaleSilence, screen.notices]).toEqual([undefined, []]);
+
+    await connectDevices();
+    screen.notices.length = 0;
+    simulator.disconnect('scale');
+    await elapse(5000);
+    expect(state.scaleSilence).toBe('nothing');
+    // Disconnected on purpose (and kept so): the status goes, and nothing more is said.
+    simulator.holdConnects();
+    devices.markDisconnected('scale');
+    await elapse(1000);
+    expect(state.scaleSilence).toBeUndefined();
+    await elapse(20_000);
+    expect([state.scaleSilence, screen.notices.length]).toEqual([undefined, 1]);
+    simulator.releaseConnects();
   });
 });
 

@@ -7,12 +7,13 @@ import { host } from '../../platform/host';
 import type { StreamSubscription } from '../../platform/host_channels';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import { ProductionRepository } from '../../services/production_repository';
-import { ScaleWeightService, type ScaleReading } from '../../services/scale_weight_service';
+import { ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from '../../services/scale_weight_service';
 import type { PrintedLabel } from '../../services/reprint_store';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { ChangeNotifier } from '../../util/change_notifier';
+import { periodic, type PeriodicTimer } from '../../util/delay';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
@@ -40,6 +41,24 @@ const labelBuckets = ['label_templates', 'labels'];
 
 export const scaleInterruptedMessage = 'Scale connection was interrupted. Keep it powered on and in range.';
 export const noFieldValuesMessage = 'No values are configured for this field.';
+
+/** How long a connected scale may go without a reading before the screen says so. */
+export const scaleSilenceMs = 5000;
+const scaleWatchTickMs = 1000;
+
+/**
+ * Why a connected scale gives no readings: it sends nothing, it sends bytes without ever ending
+ * a line (as its host reports), or it sends lines that hold no weight.
+ */
+export type ScaleSilence = 'nothing' | 'noLineEnd' | 'noWeight';
+
+export const scaleSilenceMessages: Readonly<Record<ScaleSilence, string>> = {
+  nothing: 'No readings from the scale. Check that it is on and sends its weight continuously.',
+  noLineEnd:
+    'No readings from the scale: it sends data without line ends. Check its baud rate and its line end (CR or LF).',
+  noWeight:
+    'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.',
+};
 
 /** A weight in kg with three decimals, rounded to nearest, never "-0.000". */
 export function threeDecimals(x: number): string {
@@ -108,6 +127,8 @@ export class SpoolScreenState extends ChangeNotifier {
   lastSavedWeight: number | undefined;
   stableCount = 0;
   lastRaw = '';
+  /** Set while the connected scale has given no reading for `scaleSilenceMs`: what it sends instead. */
+  scaleSilence: ScaleSilence | undefined;
   /** The label of the spool saved last on this device, for "Reprint label". */
   lastLabel: PrintedLabel | undefined;
   reprinting = false;
@@ -121,6 +142,16 @@ export class SpoolScreenState extends ChangeNotifier {
 
   private removeDeviceListener: (() => void) | undefined;
   private removeSessionListener: (() => void) | undefined;
+  /** Counts the ticks without a reading while the scale is connected and listened to. */
+  private scaleWatch: PeriodicTimer | undefined;
+  private ticksWithoutReading = 0;
+  /** What came from the scale since its last reading, instead of one. */
+  private sentSinceReading: ScaleSilence = 'nothing';
+  /** The silence of this scale link has been told once; the panel alone says it again. */
+  private silenceNoticed = false;
+  private noticesShown = 0;
+  /** The number of the notice that told of the silence. */
+  private silenceNotice: number | undefined;
 
   constructor(
     readonly controller: SessionController,
@@ -140,7 +171,9 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   private notice(text: string, error = false): void {
-    if (this.open) this.screen.notice(text, error);
+    if (!this.open) return;
+    this.noticesShown++;
+    this.screen.notice(text, error);
   }
 
   // ---- lifecycle ----
@@ -181,6 +214,7 @@ export class SpoolScreenState extends ChangeNotifier {
     this.removeDeviceListener = this.removeSessionListener = undefined;
     this.scaleSubscription?.cancel();
     this.scaleSubscription = undefined;
+    this._stopScaleWatch();
     super.dispose();
   }
 
@@ -624,6 +658,7 @@ export class SpoolScreenState extends ChangeNotifier {
 
   handleScaleReading(reading: ScaleReading): void {
     if (!this.open) return;
+    this._scaleHeard();
     const weight = reading.weightKg;
     if (reading.unstable) this.stableCount = 0;
     else if (this.lastLiveWeight !== undefined && Math.abs(this.lastLiveWeight - weight) <= 0.005 + epsilon)
@@ -690,17 +725,90 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   startScaleListening(): void {
-    this.scaleSubscription = new ScaleWeightService().readings().listen((reading) => this.handleScaleReading(reading), {
+    this._startScaleWatch();
+    const readings = new ScaleWeightService().readings((event) => this._scaleSentUnread(event));
+    this.scaleSubscription = readings.listen((reading) => this.handleScaleReading(reading), {
       onError: () => {
         if (!this.open) return;
         this.scaleSubscription?.cancel();
         this.scaleSubscription = undefined;
+        this._stopScaleWatch();
         this.devices.markDisconnected('scale');
         this.stable = false;
         this.notifyListeners();
         void this._recoverScaleConnection();
       },
     });
+  }
+
+  // ---- a scale that gives no readings ----
+
+  /**
+   * Watches the scale from the start of listening: once it has been connected for
+   * `scaleSilenceMs` without a reading, `scaleSilence` says what it sends instead, the weight
+   * shown is no longer stable, and the first such silence of the link is also told as a notice.
+   * A disconnected scale is not watched.
+   */
+  private _startScaleWatch(): void {
+    this._stopScaleWatch();
+    this.silenceNoticed = false;
+    this.scaleWatch = periodic(scaleWatchTickMs, () => this._scaleWatchTick());
+  }
+
+  private _stopScaleWatch(): void {
+    this.scaleWatch?.cancel();
+    this.scaleWatch = undefined;
+    this.ticksWithoutReading = 0;
+    this.sentSinceReading = 'nothing';
+    this.scaleSilence = undefined;
+  }
+
+  private _scaleWatchTick(): void {
+    if (!this.open) return;
+    if (!this.scaleConnected) {
+      // Disconnected on purpose or lost: nothing to wait for; a new link may be told again.
+      this.ticksWithoutReading = 0;
+      this.sentSinceReading = 'nothing';
+      this.silenceNoticed = false;
+      if (this.scaleSilence !== undefined) {
+        this.scaleSilence = undefined;
+        this.notifyListeners();
+      }
+      return;
+    }
+    this.ticksWithoutReading++;
+    if (this.scaleSilence !== undefined || this.ticksWithoutReading * scaleWatchTickMs < scaleSilenceMs) return;
+    this.scaleSilence = this.sentSinceReading;
+    // The scale no longer confirms the weight shown: it is not taken as settled.
+    this.stable = false;
+    this.notifyListeners();
+    if (!this.silenceNoticed) {
+      this.silenceNoticed = true;
+      this.notice(scaleSilenceMessages[this.scaleSilence], true);
+      this.silenceNotice = this.noticesShown;
+    }
+  }
+
+  /** A scale event without a weight: remembered as what the scale sends instead of readings. */
+  private _scaleSentUnread(event: UnreadScaleEvent): void {
+    if (!this.open) return;
+    if (event.noLineEnd) this.sentSinceReading = 'noLineEnd';
+    else if (event.raw !== '' && this.sentSinceReading === 'nothing') this.sentSinceReading = 'noWeight';
+    if (this.scaleSilence !== undefined && this.scaleSilence !== this.sentSinceReading) {
+      this.scaleSilence = this.sentSinceReading;
+      this.notifyListeners();
+    }
+  }
+
+  /** A reading came: the scale is not silent (the caller redraws). */
+  private _scaleHeard(): void {
+    this.ticksWithoutReading = 0;
+    this.sentSinceReading = 'nothing';
+    if (this.scaleSilence === undefined) return;
+    this.scaleSilence = undefined;
+    // The notice that told of the silence goes too, unless another one has replaced it.
+    if (this.silenceNotice === this.noticesShown) this.screen.dismissNotice?.();
+    this.silenceNotice = undefined;
   }
 
   private async _recoverScaleConnection(): Promise<void> {

@@ -1,5 +1,6 @@
 // The left pane of the spool screen: the live weight in large type, its stability, the scale's
-// state, the range badge and the six weight cards; red while a live weight is out of range.
+// state (and why a connected scale gives no readings), the range badge and the six weight
+// cards; red while a live weight is out of range.
 // Beside the form it fills the height of the page; above it (`compact`) it takes only the
 // height it needs, and on a short screen it is drawn denser still, so that the form keeps room
 // below it. The live weight scales with the pane's width and stays its largest text.
@@ -9,7 +10,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
 import { ACCENT } from '../../widgets/production_ui';
 import { TileGrid } from '../../widgets/responsive_layout';
-import type { SpoolScreenState } from './spool_screen_state';
+import { scaleSilenceMessages, type SpoolScreenState } from './spool_screen_state';
 
 export const GREEN = '#2E7D32';
 const DARK_GREEN = '#1B5E20';
@@ -69,8 +70,10 @@ function WeightCard({ title, value, dense }: { title: string; value: string; den
 
 export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScreenState; compact?: boolean }) {
   const warn = state.showOutOfRange;
-  const live = state.scaleConnected && state.lastLiveWeight !== undefined;
-  const weightRed = warn || !state.scaleConnected || state.lastLiveWeight === undefined;
+  const silence = state.scaleSilence;
+  // A scale that has gone quiet is not live: the weight shown is its last one.
+  const live = state.scaleConnected && state.lastLiveWeight !== undefined && silence === undefined;
+  const weightRed = warn || !live;
   const inRange = state.inRange;
   /** Styles for a compact panel on a short screen. */
   const dense = (styles: Record<string, string | number>): Record<string, Record<string, string | number>> =>
@@ -144,6 +147,22 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
       >
         {live ? '●  SCALE LIVE' : '○  SCALE NOT LIVE'}
       </Typography>
+      {silence !== undefined && (
+        <Typography
+          data-testid="scale-silence"
+          role="status"
+          sx={{
+            textAlign: 'center',
+            fontWeight: 600,
+            fontSize: compact ? 13 : 15,
+            color: DARK_RED,
+            mt: 0.5,
+            ...dense({ mt: 0, fontSize: 12 }),
+          }}
+        >
+          {scaleSilenceMessages[silence]}
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: compact ? 1 : 2, ...dense({ mt: 0.5 }) }}>
         <Box
           data-testid="range-badge"
