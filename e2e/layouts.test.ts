@@ -1,13 +1,20 @@
 // Every view at the window sizes the app is used at: a small phone, a handheld scanner, a
 // portrait and a landscape tablet. At each size the journey walks the sign-in screen, the
-// dashboard, the four production pages with something on them, the main dialogs and a notice,
-// and for each view writes a screenshot to screenshots/layouts/ and checks its layout (see
-// support/layout.ts): nothing sticks out or overlaps, every main control can be brought into
-// view uncovered, the pinned ones are in view at once and no notice covers them, no title or
-// total is cut. The keyboard-wedge scanner is tested here too, as it types into these pages.
+// dashboard (also with records waiting and set aside, its menu and the sign-out question), the
+// four production pages with something on them and after a label or packing list was printed,
+// the outbox page, the main dialogs and a notice; the device picker with Bluetooth devices and
+// their settings, and the notice of a new version over the pages. For each view it writes a
+// screenshot to screenshots/layouts/ and checks its layout (see support/layout.ts): nothing
+// sticks out or overlaps, every main control can be brought into view uncovered, the pinned ones
+// are in view at once and no notice covers them, no title, total or count is cut. The
+// keyboard-wedge scanner is tested here too, as it types into these pages.
 // Runs against the built app (`npx vite build` first).
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer } from '../server/test_server';
+import { chooseSimulator, expect, test } from './fixtures';
 import {
   choose,
   dashboardTitle,
@@ -19,6 +26,7 @@ import {
   startTransaction,
   submitSignIn,
 } from './support/app';
+import { FakeScale, FakeSerialHub } from './support/fake_serial';
 import { byLabel, byTestId, layoutProblems, type Control } from './support/layout';
 import { setScale } from './support/simulator';
 
@@ -42,6 +50,27 @@ const APP_BAR: Control[] = [
   { name: 'title', selector: byTestId('page-title'), pinned: true },
   { name: 'app bar button', selector: 'header button', pinned: true },
 ];
+const DASHBOARD: Control[] = [
+  ...APP_BAR,
+  { name: 'pending count', selector: byTestId('pending-chip'), pinned: true },
+  { name: 'tile', selector: byTestId('dashboard-tile') },
+];
+const PRODUCTION: Control[] = [
+  ...APP_BAR,
+  { name: 'metric', selector: byTestId('production-metric'), pinned: true },
+  { name: 'form field', selector: '[data-testid="production-form"] .MuiFormControl-root' },
+  { name: 'form button', selector: '[data-testid="production-form"] button' },
+  { name: 'remove button', selector: '[aria-label^="Remove "]', optional: true },
+  { name: 'main button', selector: byTestId('main-action'), pinned: true },
+];
+const REPRINT_SCAN: Control = {
+  name: 'Scan label to reprint',
+  selector: byLabel('Scan label to reprint'),
+  pinned: true,
+};
+const REPRINT: Control = { name: 'Reprint', selector: byTestId('reprint') };
+const UPDATE_NOTICE: Control = { name: 'update notice', selector: byTestId('update-notice'), pinned: true };
+const TOP_DIALOG = '.MuiDialog-root:not([aria-hidden="true"]) [role="dialog"]';
 const VIEWS: Record<string, Control[]> = {
   login: [
     { name: 'Email', selector: '.MuiFormControl-root:has(input[type="email"])' },
@@ -49,44 +78,57 @@ const VIEWS: Record<string, Control[]> = {
     { name: 'Show password', selector: byLabel('Show password') },
     { name: 'Sign in', selector: 'button[type="submit"]', pinned: true },
   ],
-  dashboard: [
-    ...APP_BAR,
-    { name: 'pending count', selector: byTestId('pending-chip'), pinned: true },
-    { name: 'tile', selector: byTestId('dashboard-tile') },
+  dashboard: DASHBOARD,
+  dashboard_set_aside: [...DASHBOARD, { name: 'set-aside count', selector: byTestId('set-aside-chip'), pinned: true }],
+  account_menu: [
+    { name: 'menu entry', selector: '[role="menu"] [role="menuitem"]', pinned: true },
+    { name: 'device choice', selector: '[role="menu"] [role="menuitemradio"]', pinned: true },
   ],
-  account_menu: [{ name: 'menu entry', selector: '[role="menu"] [role="menuitem"]', pinned: true }],
   spool: [
     ...APP_BAR,
+    REPRINT_SCAN,
     { name: 'live weight', selector: byTestId('live-weight'), pinned: true },
     { name: 'stability', selector: byTestId('stability-chip'), pinned: true },
     { name: 'range badge', selector: byTestId('range-badge'), pinned: true },
     { name: 'weight card', selector: '[data-testid^="weight-card-"]', pinned: true },
     { name: 'form field', selector: '[data-testid="spool-form"] .MuiFormControl-root' },
     { name: 'form button', selector: '[data-testid="spool-form"] button, [data-testid="spool-form"] [role="button"]' },
+    REPRINT,
     { name: 'Auto weigh', selector: '[data-testid="spool-form"] .MuiSwitch-root' },
     { name: 'Mark stable', selector: byTestId('mark-stable'), pinned: true },
     { name: 'Save & Print', selector: byTestId('main-action'), pinned: true },
   ],
-  production: [
+  box: [...PRODUCTION, REPRINT_SCAN, REPRINT],
+  // The pallet and dispatch pages: "Reprint packing list" in the form.
+  packing: [...PRODUCTION, REPRINT],
+  outbox: [
     ...APP_BAR,
-    { name: 'metric', selector: byTestId('production-metric'), pinned: true },
-    { name: 'form field', selector: '[data-testid="production-form"] .MuiFormControl-root' },
-    { name: 'form button', selector: '[data-testid="production-form"] button' },
-    { name: 'remove button', selector: '[aria-label^="Remove "]', optional: true },
-    { name: 'main button', selector: byTestId('main-action'), pinned: true },
+    { name: 'summary', selector: byTestId('outbox-summary'), pinned: true },
+    { name: 'Retry now', selector: byTestId('outbox-retry'), pinned: true },
+    { name: 'Export', selector: byTestId('outbox-export'), pinned: true },
+    { name: 'entry', selector: byTestId('outbox-entry') },
+    { name: 'entry state', selector: '[data-testid="outbox-entry"] .MuiChip-root' },
+    { name: 'entry button', selector: '[data-testid="outbox-entry"] button' },
   ],
+  // The dialog on top: one opened from another hides the first from assistive technology.
   dialog: [
-    { name: 'dialog', selector: '[role="dialog"]', pinned: true },
-    { name: 'dialog field', selector: '[role="dialog"] .MuiFormControl-root', optional: true },
-    { name: 'dialog button', selector: '[role="dialog"] button' },
+    { name: 'dialog', selector: `${TOP_DIALOG}`, pinned: true },
+    { name: 'dialog field', selector: `${TOP_DIALOG} .MuiFormControl-root`, optional: true },
+    { name: 'dialog button', selector: `${TOP_DIALOG} button` },
   ],
 };
 
-/** Writes the view's screenshot and expects no layout problem in it. */
-async function checkView(page: Page, size: string, shot: string, view: keyof typeof VIEWS): Promise<void> {
+/** Writes the view's screenshot and expects no layout problem in it (its own controls, and `more`). */
+async function checkView(
+  page: Page,
+  size: string,
+  shot: string,
+  view: keyof typeof VIEWS,
+  more: Control[] = [],
+): Promise<void> {
   await settle(page);
   await page.screenshot({ path: `screenshots/layouts/${size}/${shot}.png` });
-  expect(await layoutProblems(page, VIEWS[view]!), `${shot} at ${size}`).toEqual([]);
+  expect(await layoutProblems(page, [...VIEWS[view]!, ...more]), `${shot} at ${size}`).toEqual([]);
 }
 
 /** Types like a keyboard-wedge scanner: the code a key every few milliseconds, then Enter. */
@@ -115,11 +157,32 @@ async function closeDialog(dialog: Locator, button: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
+/** Puts a stable weight in range on the scale and presses "Save & Print"; expects `expected`, then closes it. */
+async function saveSpool(page: Page, expected: string): Promise<void> {
+  await setScale(page, 10.6, true);
+  await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
+  await page.getByTestId('main-action').click();
+  await expect(notice(page)).toHaveText(expected, { timeout: 20_000 });
+  await closeNotice(page);
+}
+
+/** Runs `action`, which hands a PDF to the print dialog, and waits for it (a download here, see below). */
+async function printsPdf(page: Page, action: () => Promise<void>): Promise<void> {
+  const download = page.waitForEvent('download', { timeout: 30_000 });
+  await action();
+  await download;
+}
+
 for (const { width, height } of SIZES) {
   const size = `${width}x${height}`;
   test(`every view at ${width} × ${height}`, async ({ page, server }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(240_000);
     await page.setViewportSize({ width, height });
+    // Headless Chromium shows no print dialog: as where the browser has no PDF viewer, the
+    // packing lists arrive as downloads.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
+    });
 
     // Sign-in, and its error notice.
     await page.goto('./');
@@ -176,46 +239,174 @@ for (const { width, height } of SIZES) {
     await setScale(page, 14, true);
     await expect(page.getByTestId('weight-panel')).toHaveAttribute('data-out-of-range', 'true');
     await checkView(page, size, '11_spool_out_of_range', 'spool');
+
+    // A spool saved and labelled: "Reprint label" can be used. Then two refused by the web API
+    // and one saved while it is out of reach, for the outbox page.
+    await saveSpool(page, 'Spool saved and synced');
+    await expect(page.getByRole('button', { name: 'Reprint label' })).toBeEnabled();
+    await checkView(page, size, '12_spool_saved', 'spool');
+    const refusal = { status: 422, body: { message: 'Batch 101 is closed for production.' } };
+    await server.queueFaults('POST /spools', refusal, refusal);
+    await saveSpool(page, 'Web save failed: Batch 101 is closed for production.');
+    await saveSpool(page, 'Web save failed: Batch 101 is closed for production.');
+    await server.setDown(true);
+    await saveSpool(page, 'Saved offline; will sync automatically');
     await backToDashboard(page);
+
+    // The outbox page with a waiting and two refused records, then one of them set aside.
+    await page.getByTestId('pending-chip').click();
+    await expect(page.getByTestId('outbox-entry')).toHaveCount(3);
+    await checkView(page, size, '13_outbox', 'outbox');
+    await page
+      .getByTestId('outbox-entry')
+      .filter({ has: page.getByRole('button', { name: 'Set aside' }) })
+      .first()
+      .getByRole('button', { name: 'Set aside' })
+      .click();
+    await expect(page.locator('[data-testid="outbox-entry"][data-state="set_aside"]')).toHaveCount(1);
+    await closeNotice(page);
+    await checkView(page, size, '14_outbox_set_aside', 'outbox');
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    // The dashboard with both counts, its menu, and the question before signing out.
+    await expect(page.getByTestId('set-aside-chip')).toHaveText('1 set aside');
+    await checkView(page, size, '15_dashboard_unsynced', 'dashboard_set_aside');
+    await page.getByRole('button', { name: 'Account menu' }).click();
+    await checkView(page, size, '16_account_menu_unsynced', 'account_menu');
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    const signOut = page.getByRole('dialog', { name: 'Sign out?' });
+    await expect(signOut).toBeVisible();
+    await checkView(page, size, '17_sign_out', 'dialog');
+    await closeDialog(signOut, 'Cancel');
+    await server.setDown(false);
 
     // Box Inward: one spool through the scan dialog, one from the wedge scanner.
     await openTile(page, 'Box Inward', 'Order');
-    await checkView(page, size, '12_box_empty', 'production');
+    await checkView(page, size, '18_box_empty', 'box');
     await choose(page, 'Order', ORDER);
     await startTransaction(page);
     await page.getByRole('main').getByRole('button', { name: 'Scan spool', exact: true }).click();
     const scan = page.getByRole('dialog', { name: 'Scan spool QR' });
     await expect(scan.getByLabel('Or enter QR value manually')).toBeFocused();
-    await checkView(page, size, '13_scan_dialog', 'dialog');
+    await checkView(page, size, '19_scan_dialog', 'dialog');
     await page.keyboard.type(SPOOLS[0]!);
     await scan.getByRole('button', { name: 'Use value' }).click();
     await expect(scan).toHaveCount(0);
     await wedgeScan(page, SPOOLS[1]!);
     await expect(page.getByTestId('scanned-spool')).toHaveCount(2);
     await choose(page, 'Box tare weight (default 0 kg)', 'Carton 5-ply 2.000 kg');
-    await checkView(page, size, '14_box_scanned', 'production');
+    await checkView(page, size, '20_box_scanned', 'box');
     await wedgeScan(page, SPOOLS[1]!);
     await expect(notice(page)).toHaveText('Duplicate scan');
-    await checkView(page, size, '15_box_notice', 'production');
+    await checkView(page, size, '21_box_notice', 'box');
     await closeNotice(page);
     await backToDashboard(page);
 
-    // Pallet Inward and Dispatch, each filled by the wedge scanner.
+    // Pallet Inward and Dispatch, each filled by the wedge scanner, and each list printed once.
     await openTile(page, 'Pallet Inward', 'Customer');
     await choose(page, 'Customer', CUSTOMER);
     await startTransaction(page);
     await wedgeScan(page, FREE_BOX);
     await expect(page.getByTestId('scanned-row')).toHaveCount(1);
-    await checkView(page, size, '16_pallet_scanned', 'production');
+    await checkView(page, size, '22_pallet_scanned', 'packing');
+    await printsPdf(page, () => page.getByTestId('main-action').click());
+    await expect(notice(page)).toHaveText('Pallet saved and synced', { timeout: 30_000 });
+    await closeNotice(page);
+    await expect(page.getByRole('button', { name: 'Reprint packing list' })).toBeEnabled();
+    await checkView(page, size, '23_pallet_saved', 'packing');
     await backToDashboard(page);
 
     await openTile(page, 'Dispatch', 'Customer');
     await choose(page, 'Customer', CUSTOMER);
     await wedgeScan(page, FREE_PALLET);
     await expect(page.getByTestId('scanned-row')).toHaveCount(1);
-    await checkView(page, size, '17_dispatch_scanned', 'production');
+    await checkView(page, size, '24_dispatch_scanned', 'packing');
+    await printsPdf(page, () => page.getByTestId('main-action').click());
+    await closeNotice(page);
+    await expect(page.getByRole('button', { name: 'Reprint packing list' })).toBeEnabled();
+    await checkView(page, size, '25_dispatch_prepared', 'packing');
   });
 }
+
+test.describe('with Bluetooth devices', () => {
+  test.use({ deviceSource: 'default' });
+
+  test('the device picker with "Add Bluetooth device" and the device settings at every size', async ({
+    page,
+    context,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const hub = new FakeSerialHub();
+    hub.add(new FakeScale('scale-1'));
+    await hub.install(context);
+    try {
+      await signIn(page, server);
+      await openTile(page, 'Spool Inward', 'Order');
+      await page.getByRole('button', { name: 'Connect scale' }).click();
+      const picker = page.getByRole('dialog', { name: 'Connect weighing scale' });
+      await expect(picker.getByRole('progressbar')).toHaveCount(0);
+      hub.nextChoice = 'scale-1';
+      await picker.getByRole('button', { name: 'Add Bluetooth device' }).click();
+      await expect(picker.getByRole('button', { name: /^Weighing scale serial-/ })).toHaveClass(/Mui-selected/);
+      for (const { width, height } of SIZES) {
+        const size = `${width}x${height}`;
+        await page.setViewportSize({ width, height });
+        await checkView(page, size, '30_bluetooth_picker', 'dialog');
+        await picker.getByRole('button', { name: 'Settings of Weighing scale' }).click();
+        const settings = page.getByRole('dialog', { name: 'Device settings' });
+        await expect(settings).toBeVisible();
+        await checkView(page, size, '31_device_settings', 'dialog');
+        await settings.getByRole('button', { name: 'Remove device' }).click();
+        await expect(settings.getByRole('button', { name: 'Remove Weighing scale' })).toBeVisible();
+        await checkView(page, size, '32_device_settings_remove', 'dialog');
+        await closeDialog(settings, 'Cancel');
+      }
+    } finally {
+      hub.stop();
+    }
+  });
+});
+
+test('the notice of a new version at every size hides no main control', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // A copy of the build, so that this test can publish a new service worker without touching dist/.
+  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-site-'));
+  fs.cpSync('dist', site, { recursive: true });
+  const server = await startTestServer({ faults: true, staticDir: site });
+  const context = await browser.newContext({ baseURL: `${server.origin}/` });
+  await chooseSimulator(context);
+  try {
+    const page = await context.newPage();
+    await page.goto('./');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    fs.appendFileSync(path.join(site, 'sw.js'), '\n// next version\n');
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+    const update = page.getByTestId('update-notice');
+    await expect(update).toContainText('A new version of DAVAD 360 is available.', { timeout: 20_000 });
+    for (const view of ['login', 'dashboard', 'spool', 'box'] as const) {
+      if (view === 'login') await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      if (view === 'dashboard') {
+        await submitSignIn(page, server.demo.email, server.demo.password);
+        await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+      }
+      if (view === 'spool') await openTile(page, 'Spool Inward', 'Order');
+      if (view === 'box') {
+        await backToDashboard(page);
+        await openTile(page, 'Box Inward', 'Order');
+      }
+      for (const { width, height } of SIZES) {
+        await page.setViewportSize({ width, height });
+        await checkView(page, `${width}x${height}`, `33_update_notice_${view}`, view, [UPDATE_NOTICE]);
+      }
+    }
+  } finally {
+    await context.close();
+    await server.stop();
+    fs.rmSync(site, { recursive: true, force: true });
+  }
+});
 
 test('a keyboard-wedge scan adds a spool to a box; the same keys typed slowly do not', async ({ page, server }) => {
   await signIn(page, server);

@@ -24,7 +24,7 @@ export interface Control {
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
 export const byLabel = (label: string) => `[aria-label="${label}"]`;
 
-/** The texts that must never be cut: page titles, dashboard tile titles, metric and weight-card texts. */
+/** The texts that must never be cut: page titles, app bar chips, dashboard tile titles, metric and weight-card texts. */
 const UNCUT_TEXTS = [
   '[data-testid="page-title"]',
   '[data-testid="dashboard-tile"] h2',
@@ -32,6 +32,7 @@ const UNCUT_TEXTS = [
   '[data-testid^="weight-card-"] p',
   '[data-testid="live-weight"]',
   '[data-testid="range-badge"] p',
+  'header .MuiChip-label',
 ];
 
 interface InPageControl {
@@ -74,7 +75,10 @@ async function findProblems(args: { controls: InPageControl[]; uncut: string[] }
     Math.abs(a.top - b.top) < 1 &&
     Math.abs(a.right - b.right) < 1 &&
     Math.abs(a.bottom - b.bottom) < 1;
-  /** What is drawn over the element (its middle or a corner), when it is not the element (or a part or a parent of it). */
+  /**
+   * What is drawn over the element (at its middle or a corner), when it is not a part or a parent
+   * of it. A point where the element itself is not drawn (the corner of a round button) tells nothing.
+   */
   const coveredBy = (el: Element): Element | undefined => {
     const r = el.getBoundingClientRect();
     const inset = Math.min(3, r.width / 4, r.height / 4);
@@ -86,8 +90,11 @@ async function findProblems(args: { controls: InPageControl[]; uncut: string[] }
       [r.right - inset, r.bottom - inset],
     ];
     for (const [x, y] of points) {
-      const hit = document.elementFromPoint(x, y);
-      if (hit && hit !== el && !el.contains(hit) && !hit.contains(el)) return hit;
+      const stack = document.elementsFromPoint(x, y);
+      const own = stack.findIndex((hit) => hit === el || el.contains(hit));
+      if (own < 0) continue;
+      const above = stack.slice(0, own).find((hit) => !hit.contains(el));
+      if (above) return above;
     }
     return undefined;
   };

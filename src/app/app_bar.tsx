@@ -1,16 +1,23 @@
 // The app bar every page uses: left-aligned bold title, optional back button, actions on the
 // right; it lifts (elevation 1) once content scrolls under it. On a narrow screen the title is
-// smaller and wraps rather than being cut.
+// smaller and wraps rather than being cut. Status chips (the dashboard's counts) sit before the
+// actions where there is room, and in a row of their own below the title on a narrow screen.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography, useScrollTrigger } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography, useScrollTrigger } from '@mui/material';
 import type { ReactNode } from 'react';
 import { appBarForeground } from './theme';
 
-export function PageAppBar({ title, onBack, actions }: { title: ReactNode; onBack?: () => void; actions?: ReactNode }) {
+export function PageAppBar(props: { title: ReactNode; onBack?: () => void; actions?: ReactNode; status?: ReactNode }) {
+  const { title, onBack, actions, status } = props;
   const scrolled = useScrollTrigger({ disableHysteresis: true, threshold: 0 });
   return (
     <AppBar elevation={scrolled ? 1 : 0}>
-      <Toolbar sx={{ gap: { xs: 0.5, sm: 1 } }}>
+      <Toolbar
+        sx={{
+          columnGap: { xs: 0.5, sm: 1 },
+          ...(status ? { flexWrap: 'wrap', py: { xs: 1, md: 0 }, rowGap: 1 } : {}),
+        }}
+      >
         {onBack && (
           <IconButton edge="start" aria-label="Back" color="inherit" onClick={onBack}>
             <ArrowBackIcon />
@@ -33,6 +40,22 @@ export function PageAppBar({ title, onBack, actions }: { title: ReactNode; onBac
         >
           {title}
         </Typography>
+        {status && (
+          <Box
+            data-testid="app-bar-status"
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              gap: 1,
+              // Below the title and the actions, across the whole bar, until there is room beside them.
+              order: { xs: 1, md: 0 },
+              flexBasis: { xs: '100%', md: 'auto' },
+            }}
+          >
+            {status}
+          </Box>
+        )}
         {actions}
       </Toolbar>
     </AppBar>

@@ -14,6 +14,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { windowHeight } from '../widgets/responsive_layout';
 import { StartupSpinner } from './startup_views';
 
 export interface Navigation {
@@ -91,7 +92,7 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
           sx={{
             display: index === pages.length - 1 ? 'flex' : 'none',
             flexDirection: 'column',
-            minHeight: '100vh',
+            minHeight: windowHeight(),
             bgcolor: 'background.default',
           }}
         >

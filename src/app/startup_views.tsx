@@ -5,6 +5,7 @@ import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { host } from '../platform/host';
 import { errorText } from '../util/errors';
+import { windowHeight } from '../widgets/responsive_layout';
 import { brandColor } from './theme';
 
 export const appIconAsset = 'assets/branding/vazud_360_app_icon.png';
@@ -14,7 +15,7 @@ export function StartupFrame({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
-        minHeight: '100vh',
+        minHeight: windowHeight(),
         bgcolor: brandColor,
         display: 'flex',
         alignItems: 'center',

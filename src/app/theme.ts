@@ -8,7 +8,7 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { PINNED_BAR_HEIGHT } from '../widgets/responsive_layout';
+import { PINNED_BAR_HEIGHT, TOP_BANNER_HEIGHT } from '../widgets/responsive_layout';
 
 export const brandColor = '#2C12BB';
 export const brandSeed = 0xff2c12bb;
@@ -84,13 +84,19 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
         styleOverrides: {
           // A control scrolled into view (by focus, say) is not left under the app bar or under
           // the buttons a narrow page pins to the bottom.
-          html: { scrollPaddingTop: 76, scrollPaddingBottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 8px)` },
+          html: {
+            scrollPaddingTop: `calc(var(${TOP_BANNER_HEIGHT}, 0px) + 76px)`,
+            scrollPaddingBottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 8px)`,
+          },
           body: { backgroundColor: pageBackground },
         },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
-        styleOverrides: { root: { backgroundColor: appBarBackground, color: appBarForeground } },
+        // Sticks below the banner across the top of the window, when one is shown.
+        styleOverrides: {
+          root: { backgroundColor: appBarBackground, color: appBarForeground, top: `var(${TOP_BANNER_HEIGHT}, 0px)` },
+        },
       },
       MuiToolbar: { styleOverrides: { root: { minHeight: 68, '@media (min-width: 0px)': { minHeight: 68 } } } },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },

@@ -1,66 +1,76 @@
-// The notice of a new app version, at the top where it hides no page action: it stays until
-// the operator presses "Reload", and says so when the reload waits for a save or a print to
-// finish. Mounted in its own root, so it shows over every screen, the sign-in and the start-up
-// views included.
-import { Button, CircularProgress, Paper, Snackbar, ThemeProvider, Typography } from '@mui/material';
-import { useEffect, useReducer } from 'react';
+// The notice of a new app version: a banner across the top of the window that takes its room
+// from the page (the page and its app bar lie below it), so it hides nothing. It stays until the
+// operator presses "Reload", and says so when the reload waits for a save or a print to finish.
+// Mounted in its own root, so it shows over every screen, the sign-in and the start-up views
+// included.
+import { Box, Button, CircularProgress, ThemeProvider, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppUpdates } from '../platform/app_updates';
+import { publishHeight, TOP_BANNER_HEIGHT } from '../widgets/responsive_layout';
 import { appTheme, colorScheme } from './theme';
 
 export function UpdateNotice({ updates }: { updates: AppUpdates }) {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => updates.addListener(bump), [updates]);
   const { state } = updates;
+  const shown = state !== 'current';
+  const banner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!shown || !banner.current) return;
+    return publishHeight(banner.current, TOP_BANNER_HEIGHT);
+  }, [shown]);
+  if (!shown) return null;
   const busy = state === 'waiting' || state === 'applying';
   const text =
     state === 'waiting'
       ? 'The new version loads when the current save or print has finished.'
       : 'A new version of DAVAD 360 is available.';
   return (
-    <Snackbar open={state !== 'current'} anchorOrigin={{ vertical: 'top', horizontal: 'center' }}>
-      <Paper
-        role="status"
-        elevation={6}
-        data-testid="update-notice"
+    <Box
+      ref={banner}
+      role="status"
+      data-testid="update-notice"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexWrap: 'wrap',
+        columnGap: 2,
+        px: 2,
+        py: 0.5,
+        backgroundColor: colorScheme.inverseSurface,
+        color: colorScheme.inverseOnSurface,
+      }}
+    >
+      <Typography variant="body2" sx={{ py: 1 }}>
+        {text}
+      </Typography>
+      <Button
+        color="inherit"
+        size="small"
+        disabled={busy}
+        startIcon={busy ? <CircularProgress size={14} color="inherit" /> : undefined}
+        onClick={() => void updates.apply()}
         sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          px: 2,
-          py: 0.75,
-          minWidth: { sm: 360 },
-          backgroundColor: colorScheme.inverseSurface,
-          color: colorScheme.inverseOnSurface,
-          borderRadius: 1,
+          fontWeight: 700,
+          color: colorScheme.primaryContainer,
+          '&.Mui-disabled': { color: 'inherit', opacity: 0.7 },
         }}
       >
-        <Typography variant="body2" sx={{ flex: 1, py: 1 }}>
-          {text}
-        </Typography>
-        <Button
-          color="inherit"
-          size="small"
-          disabled={busy}
-          startIcon={busy ? <CircularProgress size={14} color="inherit" /> : undefined}
-          onClick={() => void updates.apply()}
-          sx={{
-            fontWeight: 700,
-            color: colorScheme.primaryContainer,
-            '&.Mui-disabled': { color: 'inherit', opacity: 0.7 },
-          }}
-        >
-          Reload
-        </Button>
-      </Paper>
-    </Snackbar>
+        Reload
+      </Button>
+    </Box>
   );
 }
 
-/** Puts the notice on the page; returns the function that removes it. */
+/** Puts the notice at the top of the page; returns the function that removes it. */
 export function mountUpdateNotice(updates: AppUpdates): () => void {
   const container = document.createElement('div');
-  document.body.appendChild(container);
+  // Before the app, held at the top of the window while the page scrolls, above the app bars
+  // (which stick below it) and under dialogs and their backdrops.
+  Object.assign(container.style, { position: 'sticky', top: '0', zIndex: '1150' });
+  document.body.prepend(container);
   const root = createRoot(container);
   root.render(
     <ThemeProvider theme={appTheme}>

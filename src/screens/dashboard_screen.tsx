@@ -45,7 +45,7 @@ import {
 import { colorScheme } from '../app/theme';
 import { useMounted } from '../app/use_mounted';
 import type { SessionController } from '../services/session_controller';
-import { NOTICE_ROOM_PX } from '../widgets/responsive_layout';
+import { NOTICE_ROOM_PX, windowHeight } from '../widgets/responsive_layout';
 import { showDialog } from '../widgets/dialog_host';
 import { operatorText } from '../services/sync_failure';
 import { deviceSourceMenuItems } from '../widgets/device_source_menu';
@@ -232,7 +232,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
     void controller.logout();
   };
 
-  const actions = (
+  const status = (
     <>
       <Chip
         icon={pendingCount > 0 ? <CloudUploadIcon /> : <CloudDoneIcon />}
@@ -240,7 +240,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
         data-testid="pending-chip"
         aria-label={`${pendingCount} pending: open the outbox`}
         onClick={() => void open(outboxScreen)}
-        sx={{ mr: 0.5, bgcolor: '#FFFFFF' }}
+        sx={{ bgcolor: '#FFFFFF' }}
       />
       {setAsideCount > 0 && (
         <Chip
@@ -249,9 +249,14 @@ export function DashboardScreen({ controller }: { controller: SessionController 
           data-testid="set-aside-chip"
           aria-label={`${setAsideCount} set aside: open the outbox`}
           onClick={() => void open(outboxScreen)}
-          sx={{ mr: 0.5, bgcolor: '#FFFFFF' }}
+          sx={{ bgcolor: '#FFFFFF' }}
         />
       )}
+    </>
+  );
+
+  const actions = (
+    <>
       <Tooltip title="Sync now">
         <span>
           <IconButton aria-label="Sync now" color="inherit" disabled={syncing} onClick={() => void sync()}>
@@ -282,8 +287,8 @@ export function DashboardScreen({ controller }: { controller: SessionController 
   );
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title="DAVAD 360 Dashboard" actions={actions} />
+    <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="DAVAD 360 Dashboard" status={status} actions={actions} />
       <Box
         component="main"
         sx={{

@@ -19,6 +19,7 @@ import { useState, type FormEvent } from 'react';
 import { useNotice } from '../app/notices';
 import { useMounted } from '../app/use_mounted';
 import type { SessionController } from '../services/session_controller';
+import { windowHeight } from '../widgets/responsive_layout';
 import { useListenable } from './use_listenable';
 
 /** Field validator: "Required" when the value is absent or blank. */
@@ -50,7 +51,7 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box sx={{ minHeight: windowHeight(), display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
       <Card component="form" noValidate onSubmit={onSubmit} sx={{ width: '100%', maxWidth: 430, p: 3.5 }}>
         <Stack spacing={2.25}>
           <Typography variant="h4" component="h1" sx={{ fontSize: 32, fontWeight: 400, lineHeight: 1.25 }}>

@@ -6,14 +6,18 @@ import { expect } from 'vitest';
 export interface ReadBack {
   /** Text of each page: one line per row of text, words separated by single spaces. */
   pages: string[];
+  /** For each page, where each of its lines stands: its baseline's distance from the top of the page, in points. */
+  tops: number[][];
   title: string;
 }
 
 export async function readBack(bytes: Uint8Array): Promise<ReadBack> {
   const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false }).promise;
   const pages: string[] = [];
+  const tops: number[][] = [];
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n);
+    const height = page.view[3]!;
     const rows = new Map<number, Array<{ x: number; s: string }>>();
     for (const item of (await page.getTextContent()).items) {
       if (!('str' in item) || item.str.trim() === '') continue;
@@ -22,21 +26,21 @@ export async function readBack(bytes: Uint8Array): Promise<ReadBack> {
       row.push({ x: item.transform[4] as number, s: item.str });
       rows.set(y, row);
     }
-    const lines = [...rows.entries()]
-      .sort((a, b) => b[0] - a[0])
-      .map(([, row]) =>
-        row
-          .sort((a, b) => a.x - b.x)
-          .map((r) => r.s)
-          .join(' ')
-          .replace(/\s+/g, ' ')
-          .trim(),
-      );
+    const sorted = [...rows.entries()].sort((a, b) => b[0] - a[0]);
+    tops.push(sorted.map(([y]) => height - y));
+    const lines = sorted.map(([, row]) =>
+      row
+        .sort((a, b) => a.x - b.x)
+        .map((r) => r.s)
+        .join(' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
     pages.push(lines.join('\n'));
   }
   const info = (await doc.getMetadata()).info as { Title?: string };
   await doc.destroy();
-  return { pages, title: info.Title ?? '' };
+  return { pages, tops, title: info.Title ?? '' };
 }
 
 /** The weights printed on a line ("12.500 kg"), in grams, left to right. */
@@ -55,12 +59,14 @@ export interface ReadTable {
   total: string;
 }
 
-const HEADERS = new Set([
+/** The header row of each kind of weight table. */
+export const TABLE_HEADERS: ReadonlySet<string> = new Set([
   'Spool ID Quantity Gross Tare Net',
   'Box ID Spools Gross Tare Net',
   'Pallet ID Boxes Spools Gross Tare Net',
 ]);
-const TITLE = /^(BOX|PALLET TOTALS|DISPATCH TOTALS) (\S+)/;
+/** A weight table's title: its kind and its id. */
+export const TABLE_TITLE = /^(BOX|PALLET TOTALS|DISPATCH TOTALS) (\S+)/;
 
 /** The weight tables of a packing list's text, in print order (a table may run over pages). */
 export function tablesOf(text: string): ReadTable[] {
@@ -68,10 +74,10 @@ export function tablesOf(text: string): ReadTable[] {
   const tables: ReadTable[] = [];
   let open: ReadTable | undefined;
   lines.forEach((line, i) => {
-    if (HEADERS.has(line)) {
+    if (TABLE_HEADERS.has(line)) {
       if (open) return; // the header repeated on a new page
       // The title strip's two parts may read back in either order.
-      const title = [lines[i - 1], lines[i - 2]].map((l) => TITLE.exec(l ?? '')).find(Boolean);
+      const title = [lines[i - 1], lines[i - 2]].map((l) => TABLE_TITLE.exec(l ?? '')).find(Boolean);
       open = { kind: title?.[1] ?? '?', id: title?.[2] ?? '?', rows: [], total: '' };
     } else if (open && line.startsWith('TOTAL (')) {
       open.total = line;

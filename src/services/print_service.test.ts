@@ -4,7 +4,14 @@ import jsQR from 'jsqr';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../util/text';
-import { expectAddsUp, gramsIn, readBack, type ReadBack } from './packing_list_test_support';
+import {
+  expectAddsUp,
+  gramsIn,
+  readBack,
+  TABLE_HEADERS,
+  TABLE_TITLE,
+  type ReadBack,
+} from './packing_list_test_support';
 import { PrintService } from './print_service';
 
 async function packingList(boxes: unknown[], pallet: JsonMap, jobName?: string): Promise<ReadBack> {
@@ -250,9 +257,12 @@ describe('PrintService.palletPackingList', () => {
   it.each([
     { name: 'boxes of one shape', sizes: [26, 26, 26, 26, 26, 26, 26, 26] },
     { name: 'boxes of changing shapes', sizes: [7, 7, 7, 25, 30, 9, 40, 26, 26, 26, 3, 13] },
+    // Every seventh title would end a page: moved again and again, the later moves foreseen.
+    { name: 'a run of boxes of which every seventh ends a page', sizes: Array<number>(26).fill(4) },
   ])('never leaves a box title alone at the foot of a page ($name)', async ({ sizes }) => {
     const boxes = sizes.map((n, b) => ({ id: `B${b + 1}`, spools: spools(n, `S${b + 1}-`) }));
-    const { pages } = await packingList(boxes, { id: 'P1' });
+    const read = await packingList(boxes, { id: 'P1' });
+    const { pages } = read;
     expect(pages.length).toBeGreaterThan(2);
     const titles = pages.map((page) => page.split('\n').filter((l) => /^BOX B\d+/.test(l)).length);
     expect(titles.reduce((a, b) => a + b, 0)).toBe(sizes.length);
@@ -266,6 +276,8 @@ describe('PrintService.palletPackingList', () => {
         expect(lines[i + 2]).toMatch(new RegExp(`^S${box}-001 `));
       });
     }
+    // And none was moved to the next page while its first spool fitted where it stood.
+    expectKeptWithTables([read]);
   });
 
   it('keeps overlong words inside the page margins', async () => {
@@ -453,6 +465,9 @@ describe('totals', () => {
   });
 });
 
+/** `n` spools of a box, named after it. */
+const spoolsOf = (boxId: string, n: number) => Array.from({ length: n }, (_, s) => spool(`${boxId}-S${s + 1}`, 10.25));
+
 describe('PrintService.dispatchPackingList', () => {
   const pallets = [
     {
@@ -540,7 +555,98 @@ describe('PrintService.dispatchPackingList', () => {
     }
     expectAddsUp(pages.join('\n'));
   });
+
+  it('keeps every pallet heading with its first box and every title with its table, moving one only when it has no room', async () => {
+    // The more spools the first box holds, the lower everything after it starts: one more spool
+    // moves the next titles and the second pallet's heading down by less than the room a title or
+    // a heading needs, so that each of them starts, in one of the lists, at every height at which
+    // it could be left alone at the foot of the first page.
+    const lists: ReadBack[] = [];
+    for (let n = 1; n <= 30; n++) {
+      const pallets = [
+        { id: 'PAL-1', boxes: [box('B1-1', spoolsOf('B1-1', n)), box('B1-2', spoolsOf('B1-2', 2))] },
+        { id: 'PAL-2', boxes: [box('B2-1', spoolsOf('B2-1', 2))] },
+      ];
+      lists.push(await readBack(await PrintService.dispatchPackingList(pallets, { id: 'D1' })));
+    }
+    const moved = expectKeptWithTables(lists, { 'PAL-1': 'BOX B1-1', 'PAL-2': 'BOX B2-1' });
+    // The sweep did reach the foot of the first page with a heading and with a box title.
+    expect(moved).toContain('PALLET PAL-2');
+    expect(moved).toContain('BOX B1-2');
+  }, 60_000);
 });
+
+/**
+ * Checks how the sections of packing lists flow over their pages: a pallet heading is followed
+ * on its page by the title of its first table (`firstTables`, by pallet id), every title by its
+ * table's header and a row; and a section starts a new page only when its first row would not
+ * have fitted on the page before. What that takes is measured on the lists themselves: how far
+ * below a totals line a section starts when it follows one on the same page, the lowest a row
+ * ever stands, and the height of a row. Gives the headings and titles that started a new page.
+ */
+function expectKeptWithTables(lists: ReadBack[], firstTables: Record<string, string> = {}): Set<string> {
+  const heading = (line = '') => /^PALLET (PAL-\d+)$/.exec(line)?.[1];
+  const title = (line = '') => TABLE_TITLE.test(line);
+  const isRow = (line = '') => gramsIn(line).length === 3;
+  const isTotals = (line = '') => line.startsWith('TOTAL (');
+  /** Whether a section (a heading or a title strip, whose two parts may read back in either order) starts at line i. */
+  const sectionAt = (lines: string[], i: number): 'heading' | 'title' | undefined => {
+    const strip = [lines[i], lines[i + 1]];
+    if (!(heading(lines[i]) || title(lines[i]) || /^(Order|Product|Batch): /.test(lines[i] ?? ''))) return undefined;
+    if (strip.some((l) => heading(l))) return 'heading';
+    return strip.some((l) => title(l)) ? 'title' : undefined;
+  };
+  const pages = lists.flatMap((list, d) =>
+    list.pages.map((page, p) => ({ lines: page.split('\n'), tops: list.tops[p]!, d, p })),
+  );
+
+  const gapAfterTotals = { heading: 0, title: 0 };
+  let lowestRow = 0;
+  let rowPitch = Infinity;
+  for (const { lines, tops, d, p } of pages) {
+    const where = `list ${d + 1}, page ${p + 1}`;
+    lines.forEach((line, i) => {
+      const pallet = heading(line);
+      if (pallet && firstTables[pallet]) {
+        expect(lines.slice(i + 1, i + 4).find(title), `${line} is followed by its first box, ${where}`).toMatch(
+          new RegExp(`^${firstTables[pallet]}( |$)`),
+        );
+      }
+      if (title(line)) {
+        const header = [i + 1, i + 2].find((j) => TABLE_HEADERS.has(lines[j] ?? ''));
+        expect(header, `${line} is followed by its table's header, ${where}`).toBeDefined();
+        expect(isRow(lines[header! + 1]), `${line} has a row under its header, ${where}`).toBe(true);
+      }
+      const kind = sectionAt(lines, i);
+      if (kind && isTotals(lines[i - 1]))
+        gapAfterTotals[kind] = Math.max(gapAfterTotals[kind], tops[i]! - tops[i - 1]!);
+      if (isRow(line)) lowestRow = Math.max(lowestRow, tops[i]!);
+      if (isRow(line) && !isTotals(line) && isRow(lines[i - 1]) && !isTotals(lines[i - 1])) {
+        rowPitch = Math.min(rowPitch, tops[i]! - tops[i - 1]!);
+      }
+    });
+  }
+
+  const moved = new Set<string>();
+  pages.forEach(({ lines, tops, d, p }, k) => {
+    // Under the running header.
+    const kind = p > 0 ? sectionAt(lines, 1) : undefined;
+    if (!kind) return;
+    const name = [lines[1], lines[2]].find((l) => heading(l) || title(l))!.replace(/ Product:.*$/, '');
+    const before = pages[k - 1]!;
+    const last = before.lines.length - 2; // the line above the footer
+    expect(before.lines[last], `list ${d + 1}: page ${p} ends with a table's totals`).toMatch(/^TOTAL \(/);
+    expect(gapAfterTotals[kind], `a ${kind} seen after a table on its page`).toBeGreaterThan(0);
+    const firstRow = lines.findIndex((l, i) => i > 1 && TABLE_HEADERS.has(lines[i - 1] ?? '') && isRow(l));
+    const rowThere = before.tops[last]! + gapAfterTotals[kind] + (tops[firstRow]! - tops[1]!);
+    expect(
+      rowThere + rowPitch,
+      `list ${d + 1}: ${name} moved to page ${p + 1} although its first row fitted on page ${p}`,
+    ).toBeGreaterThan(lowestRow);
+    moved.add(name);
+  });
+  return moved;
+}
 
 type Vector = Record<string, unknown>;
 

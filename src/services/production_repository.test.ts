@@ -368,6 +368,29 @@ describe('save', () => {
     expect(other).toMatchObject({ refused: true, renumbered: undefined });
   });
 
+  it.each([
+    [
+      'lists the unique id among the refused fields, with a message of its own',
+      { message: 'The given data was invalid.', errors: { unique_id: ['The unique id has already been taken.'] } },
+      true,
+    ],
+    ['lists no fields and says so in its message', { message: 'A spool with unique_id KV-OLD already exists.' }, true],
+    [
+      'lists another field, with a message that names the serial',
+      { message: 'KV-OLD already exists on another order.', errors: { batch_id: ['The batch is closed.'] } },
+      false,
+    ],
+  ])('a refusal that %s: renumbered %s', async (_, body, renumbered) => {
+    server.faults.queue('POST /spools', { status: 422, body });
+    const result = await repo.save('/spools', spoolRecord({ unique_id: 'KV-OLD' }), {
+      renumber: () => Promise.resolve(`KV-NEW-${uuidV4()}`),
+    });
+    expect({ synced: result.synced, renumbered: result.renumbered !== undefined }).toEqual({
+      synced: renumbered,
+      renumbered,
+    });
+  });
+
   it('a session that expired meanwhile leaves the record queued, as offline, and raises nothing', async () => {
     server.faults.queue('POST /spools', { status: 401, body: { message: 'Unauthenticated.' } });
     const record = spoolRecord();

@@ -5,6 +5,7 @@ import { CatalogItem } from '../models/catalog_item';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/text';
 import { nowIso } from '../util/time';
+import { ApiException } from './api_client';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
 import { serialTaken, statusOf, storedErrorReason } from './sync_failure';
@@ -233,7 +234,8 @@ export class ProductionRepository {
   async save(endpoint: string, record: JsonMap, options: SaveOptions = {}): Promise<SaveResult> {
     const first = await this._saveOnce(endpoint, record, SAVE_WAIT_MS);
     const own = textOf(record.unique_id);
-    if (!first.result.refused || !options.renumber || !serialTaken(first.result.error, own)) return first.result;
+    const taken = serialTaken(first.result.error, own, first.refusal);
+    if (!first.result.refused || !options.renumber || !taken) return first.result;
     // Another device may have saved under this series since the last pull: learn of it first.
     try {
       await this.sync.pullBootstrap(false);
@@ -253,7 +255,7 @@ export class ProductionRepository {
     endpoint: string,
     record: JsonMap,
     waitMs: number,
-  ): Promise<{ requestId: string; result: SaveResult; expired?: unknown }> {
+  ): Promise<{ requestId: string; result: SaveResult; expired?: unknown; refusal?: unknown }> {
     const hasRequestId = record.request_id !== undefined && record.request_id !== null;
     const requestId = hasRequestId ? textOf(record.request_id) : uuidV4();
     const online = await this.sync.isOnline();
@@ -277,7 +279,10 @@ export class ProductionRepository {
     const own = record.unique_id !== undefined && record.unique_id !== null ? textOf(record.unique_id) : undefined;
     const uniqueId = confirmed ? confirmed : (own ?? requestId);
     const error = synced ? undefined : await this.database.syncErrorForId(requestId);
-    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused), expired };
+    // The web API's answer to a refusal, for what it says beyond its message.
+    const refusal =
+      outcome.kind === 'refused' && outcome.error instanceof ApiException ? outcome.error.body : undefined;
+    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused), expired, refusal };
   }
 
   /** Runs the outbox afresh and waits for it, at most `waitMs`; raises what the run raises meanwhile. */

@@ -11,7 +11,7 @@
 //   the record as it is: the entry stops being posted until the operator asks for it again.
 import { TimeoutException } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
-import { isMap } from '../util/text';
+import { isMap, textOf } from '../util/text';
 import { ApiException } from './api_client';
 
 /** A queued record that cannot be read back as a JSON object. */
@@ -90,14 +90,25 @@ export function operatorText(error: unknown): string {
   return errorText(error);
 }
 
+/** How a refusal says that a value is in use already. */
+const TAKEN = /(already exists|already been taken|already used|duplicate)/i;
+
 /**
  * Whether a refusal says that the record's serial number is taken already: a 409 or 422 whose
- * message speaks of the unique id (or names the serial) and says it exists or is taken.
+ * answer (`body`) lists the refused fields under "errors" (as Laravel does) with "unique_id"
+ * among them, said to be taken; or, from a web API that lists no fields, one whose message
+ * speaks of the unique id (or names the serial) and says it exists or is taken.
  */
-export function serialTaken(stored: string | undefined | null, serial: string): boolean {
+export function serialTaken(stored: string | undefined | null, serial: string, body?: unknown): boolean {
   if (!stored) return false;
   const { status, message } = parseStoredError(stored);
   if (status !== 409 && status !== 422) return false;
+  const fields = isMap(body) && isMap(body.errors) ? body.errors : undefined;
+  if (fields) {
+    const said = fields.unique_id;
+    const texts = Array.isArray(said) ? said : said === undefined || said === null ? [] : [said];
+    return texts.some((text) => TAKEN.test(textOf(text)));
+  }
   const aboutSerial = /unique[ _-]?id/i.test(message) || (serial !== '' && message.includes(serial));
-  return aboutSerial && /(already exists|already been taken|already used|duplicate)/i.test(message);
+  return aboutSerial && TAKEN.test(message);
 }

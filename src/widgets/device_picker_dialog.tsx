@@ -266,9 +266,11 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
         )}
       </Box>
 
-      <DialogActions sx={{ px: 3, pb: 2.5, pt: 1.5, flexWrap: 'wrap', rowGap: 1 }}>
+      {/* Adding on the left, scanning and connecting on the right; on a narrow screen the adding
+          buttons take the first lines, from the left, and the others a line of their own. */}
+      <DialogActions disableSpacing sx={{ px: 3, pb: 2.5, pt: 1.5, flexWrap: 'wrap', gap: 1 }}>
         {ports && (
-          <>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mr: 'auto' }}>
             <Button startIcon={<AddLinkIcon />} onClick={() => void state?.addDevice('bluetooth')}>
               Add Bluetooth device
             </Button>
@@ -277,20 +279,21 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
                 Add USB device
               </Button>
             )}
-            <Box sx={{ flex: 1 }} />
-          </>
+          </Box>
         )}
-        <Button startIcon={<RefreshIcon />} disabled={scanning} onClick={() => void state?.scan()}>
-          Scan again
-        </Button>
-        <Button
-          variant="contained"
-          startIcon={connecting ? <CircularProgress size={16} color="inherit" /> : <BluetoothConnectedIcon />}
-          disabled={!(state?.canConnect ?? false)}
-          onClick={() => void state?.connect()}
-        >
-          {connecting ? 'Connecting…' : 'Connect'}
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+          <Button startIcon={<RefreshIcon />} disabled={scanning} onClick={() => void state?.scan()}>
+            Scan again
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={connecting ? <CircularProgress size={16} color="inherit" /> : <BluetoothConnectedIcon />}
+            disabled={!(state?.canConnect ?? false)}
+            onClick={() => void state?.connect()}
+          >
+            {connecting ? 'Connecting…' : 'Connect'}
+          </Button>
+        </Box>
       </DialogActions>
     </Dialog>
   );

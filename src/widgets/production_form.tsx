@@ -45,6 +45,7 @@ export function ReprintButton(props: { label: string; disabled: boolean; onClick
       disabled={props.disabled}
       onClick={props.onClick}
       sx={{ flex: '0 0 auto' }}
+      data-testid="reprint"
     >
       {props.label}
     </Button>

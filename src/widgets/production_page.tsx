@@ -8,7 +8,14 @@ import { Box, Button, Card, CircularProgress, Divider } from '@mui/material';
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { PageAppBar } from '../app/app_bar';
 import { ACCENT, ProductionEmptyState, ProductionMetric } from './production_ui';
-import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, TileGrid, useNarrowLayout } from './responsive_layout';
+import {
+  ActionRow,
+  NOTICE_LANE_PX,
+  NOTICE_ROOM_PX,
+  TileGrid,
+  useNarrowLayout,
+  windowHeight,
+} from './responsive_layout';
 import { useWedgeScanner } from './use_wedge_scanner';
 
 const NarrowContext = createContext(false);
@@ -32,7 +39,11 @@ export function ProductionPage(props: {
   const root = useRef<HTMLDivElement>(null);
   useWedgeScanner(props.onScan, root);
   return (
-    <Box ref={root} sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }} data-testid={props.testId}>
+    <Box
+      ref={root}
+      sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}
+      data-testid={props.testId}
+    >
       <PageAppBar title={props.title} onBack={props.onBack} actions={props.actions} />
       {!props.children ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -189,7 +200,11 @@ export function ProductionFormCard({ children, action }: { children: ReactNode; 
   }
   return (
     <Card
-      sx={{ display: 'flex', flexDirection: 'column', maxHeight: `calc(100vh - 68px - 16px - ${NOTICE_LANE_PX}px)` }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: `calc(${windowHeight()} - 68px - 16px - ${NOTICE_LANE_PX}px)`,
+      }}
     >
       {form}
       <Box sx={{ p: 2, pt: 0 }}>

@@ -19,6 +19,32 @@ export const NOTICE_ROOM_PX = 72;
 /** The CSS variable that holds the height of the buttons pinned to the bottom of the window (0 when none are). */
 export const PINNED_BAR_HEIGHT = '--pinned-bar-height';
 
+/**
+ * The CSS variable that holds the height of the banner across the top of the window (the notice
+ * of a new version; 0 while none is shown). The banner takes its room from the page, which lies
+ * below it, so it covers nothing.
+ */
+export const TOP_BANNER_HEIGHT = '--top-banner-height';
+
+/** The height of the window below the top banner, in `unit` ("vh", or "dvh" for a page that must fit exactly). */
+export const windowHeight = (unit: 'vh' | 'dvh' = 'vh') => `calc(100${unit} - var(${TOP_BANNER_HEIGHT}, 0px))`;
+
+/**
+ * Keeps the CSS variable `name` (`PINNED_BAR_HEIGHT`, `TOP_BANNER_HEIGHT`) at the element's height;
+ * returns the function that stops and removes the variable.
+ */
+export function publishHeight(element: HTMLElement, name: string): () => void {
+  const root = document.documentElement;
+  const publish = () => root.style.setProperty(name, `${Math.ceil(element.offsetHeight)}px`);
+  publish();
+  const observer = new ResizeObserver(publish);
+  observer.observe(element);
+  return () => {
+    observer.disconnect();
+    root.style.removeProperty(name);
+  };
+}
+
 /** True while the window is narrower than the side-by-side layout needs. */
 export function useNarrowLayout(): boolean {
   const theme = useTheme();
@@ -35,15 +61,7 @@ export function ActionRow({ children, pinned, testId }: { children: ReactNode; p
   useLayoutEffect(() => {
     const element = ref.current;
     if (!pinned || !element) return;
-    const root = document.documentElement;
-    const publish = () => root.style.setProperty(PINNED_BAR_HEIGHT, `${Math.ceil(element.offsetHeight)}px`);
-    publish();
-    const observer = new ResizeObserver(publish);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-      root.style.removeProperty(PINNED_BAR_HEIGHT);
-    };
+    return publishHeight(element, PINNED_BAR_HEIGHT);
   }, [pinned]);
   return (
     <Box

@@ -70,26 +70,30 @@ export function SerialPortSettingsDialog(props: {
           </Typography>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        {confirmRemove ? (
-          <Button color="error" variant="contained" onClick={() => onClose({ action: 'remove' })}>
-            Remove {device.name}
+      {/* Removing on the left, on a line of its own where the row is too narrow for all. */}
+      <DialogActions disableSpacing sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
+        <Box sx={{ mr: 'auto', minWidth: 0 }}>
+          {confirmRemove ? (
+            <Button color="error" variant="contained" onClick={() => onClose({ action: 'remove' })}>
+              Remove {device.name}
+            </Button>
+          ) : (
+            <Button color="error" onClick={() => setConfirmRemove(true)}>
+              Remove device
+            </Button>
+          )}
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+          <Button onClick={() => setSettings({ ...defaultSerialPortSettings })}>Defaults</Button>
+          <Button onClick={() => onClose(undefined)}>Cancel</Button>
+          <Button
+            variant="contained"
+            disabled={name.trim() === ''}
+            onClick={() => onClose({ action: 'save', name: name.trim(), settings })}
+          >
+            Save
           </Button>
-        ) : (
-          <Button color="error" onClick={() => setConfirmRemove(true)}>
-            Remove device
-          </Button>
-        )}
-        <Box sx={{ flex: 1 }} />
-        <Button onClick={() => setSettings({ ...defaultSerialPortSettings })}>Defaults</Button>
-        <Button onClick={() => onClose(undefined)}>Cancel</Button>
-        <Button
-          variant="contained"
-          disabled={name.trim() === ''}
-          onClick={() => onClose({ action: 'save', name: name.trim(), settings })}
-        >
-          Save
-        </Button>
+        </Box>
       </DialogActions>
     </Dialog>
   );

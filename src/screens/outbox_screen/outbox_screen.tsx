@@ -9,6 +9,7 @@ import { PageAppBar } from '../../app/app_bar';
 import { useNavigation } from '../../app/navigation';
 import { colorScheme } from '../../app/theme';
 import type { SessionController } from '../../services/session_controller';
+import { NOTICE_ROOM_PX, windowHeight } from '../../widgets/responsive_layout';
 import { usePageState } from '../screen_host_view';
 import { OutboxScreenState, STATE_LABELS, type OutboxEntryView } from './outbox_screen_state';
 
@@ -85,7 +86,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
   const state = usePageState(controller, (screen) => new OutboxScreenState(controller, screen));
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }} data-testid="outbox-screen">
+    <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }} data-testid="outbox-screen">
       <PageAppBar title="Outbox" onBack={() => navigation.pop()} />
       {!state || state.loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -94,7 +95,17 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
       ) : (
         <Box
           component="main"
-          sx={{ p: 2, width: '100%', maxWidth: 960, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}
+          sx={{
+            p: 2,
+            // Room at the end, so that the last record can be scrolled out from under a notice.
+            pb: `${NOTICE_ROOM_PX}px`,
+            width: '100%',
+            maxWidth: 960,
+            mx: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
         >
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}>
             <Typography sx={{ flex: '1 1 260px', fontWeight: 700 }} data-testid="outbox-summary">
@@ -105,6 +116,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
               startIcon={state.retrying ? <CircularProgress size={18} color="inherit" /> : <SyncIcon />}
               disabled={state.retrying || state.outstanding.length === 0}
               onClick={() => void state.retry()}
+              data-testid="outbox-retry"
             >
               Retry now
             </Button>
@@ -113,6 +125,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
               startIcon={<FileDownloadIcon />}
               disabled={state.setAside.length === 0}
               onClick={() => void state.exportSetAside()}
+              data-testid="outbox-export"
             >
               Export set-aside records
             </Button>

@@ -10,7 +10,13 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { StartupSpinner } from '../../app/startup_views';
 import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../widgets/app_bar_actions';
-import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, useNarrowLayout } from '../../widgets/responsive_layout';
+import {
+  ActionRow,
+  NOTICE_LANE_PX,
+  NOTICE_ROOM_PX,
+  useNarrowLayout,
+  windowHeight,
+} from '../../widgets/responsive_layout';
 import type { ScreenHost } from '../screen_host';
 import { useScreenState, type ScreenLifecycle } from '../screen_host_view';
 import { showChoiceDialog, showListDialog, showTextDialog } from './spool_dialogs';
@@ -104,7 +110,7 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ height: windowHeight('dvh'), display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Spool Inward" onBack={() => navigation.pop()} actions={actions} />
       {state ? <SpoolBody state={state} narrow={narrow} /> : <StartupSpinner />}
     </Box>
