@@ -4,6 +4,8 @@
 import { host } from './host';
 import type { ChannelTransport, ChannelValue } from './channel_transport';
 
+// The channel names carry the Android application id the host side registers them under;
+// they must match it to the letter, so they keep that id's spelling.
 /** The Bluetooth method channel: scan, connect, write bytes. */
 export const bluetoothChannelName = 'com.revizazevudu.diride_rudora_zaz/bluetooth';
 /** The scale event channel: one event per piece of scale text. */

@@ -11,6 +11,7 @@ import { isMap, textOf, type JsonMap } from '../util/text';
 import { nowIso } from '../util/time';
 import { parseStoredError } from './sync_failure';
 
+// The store's file name is what installed devices already hold: renaming it would lose their data.
 export const DATABASE_FILE = 'raduzu_vazova.db';
 export const SCHEMA_VERSION = 3;
 /**
