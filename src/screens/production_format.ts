@@ -6,9 +6,9 @@ import { formatWeightUp } from '../util/weight';
 /** The value is neither undefined nor null. */
 export const present = (v: unknown): boolean => v !== undefined && v !== null;
 
-/** A weight with exactly three decimals (ordinary rounding), never "-0.000". */
+/** A weight with exactly three decimals (ordinary rounding), never "-0.000"; a value that is not a finite number shows as "0.000". */
 export function threeDecimals(value: number): string {
-  const text = value.toFixed(3);
+  const text = (Number.isFinite(value) ? value : 0).toFixed(3);
   return text === '-0.000' ? '0.000' : text;
 }
 

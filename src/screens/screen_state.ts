@@ -46,11 +46,17 @@ export abstract class ScreenState extends ChangeNotifier {
 
   /** The screen was removed: stop listening; later completions change nothing. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    for (const off of this.unsubscribe.splice(0)) off();
-    this.closing();
     this.dispose();
+  }
+
+  /** Disposing a screen's state closes it: it is no longer shown and its listeners are removed. */
+  override dispose(): void {
+    if (!this.closed) {
+      this.closed = true;
+      for (const off of this.unsubscribe.splice(0)) off();
+      this.closing();
+    }
+    super.dispose();
   }
 
   /** Runs once on close, after the listeners are removed and before the state is disposed. */

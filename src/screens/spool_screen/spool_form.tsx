@@ -27,14 +27,15 @@ import {
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton } from '../../widgets/production_ui';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';
+import { threeDecimals } from '../production_format';
+import type { SpoolScreenState } from './spool_screen_state';
 import { GREEN } from './spool_weight_panel';
-import { threeDecimals, type SpoolScreenState } from './spool_screen_state';
 
 const copies = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
 function LineField({ state }: { state: SpoolScreenState }) {
   const product = state.selectedProduct;
-  const lines = state.productionLineOptions;
+  const lines = state._productionLineOptions;
   return (
     <FormControl fullWidth disabled={!product} key={`line:${product?.id ?? ''}:${state.productionLineNumber}`}>
       <InputLabel id="spool-line-label">Line</InputLabel>
@@ -42,7 +43,7 @@ function LineField({ state }: { state: SpoolScreenState }) {
         labelId="spool-line-label"
         label="Line"
         value={String(state.productionLineNumber)}
-        onChange={(e) => void state.selectProductionLine(e.target.value === '' ? undefined : Number(e.target.value))}
+        onChange={(e) => void state._selectProductionLine(e.target.value === '' ? undefined : Number(e.target.value))}
         startAdornment={
           <InputAdornment position="start">
             <FactoryIcon />
@@ -119,7 +120,7 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
         />
         {counts.total > 0 && (
           <ListItemButton
-            onClick={() => void state.openProductDetails()}
+            onClick={() => void state._openProductDetails()}
             sx={{ border: 1, borderColor: 'divider', borderRadius: 1, flex: '0 0 auto' }}
           >
             <ListItemIcon>

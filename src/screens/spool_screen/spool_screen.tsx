@@ -24,9 +24,10 @@ import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';
 import { SpoolWeightPanel } from './spool_weight_panel';
 
+/** The spool state opens with `initState` and closes as every screen state does. */
 const SPOOL_LIFECYCLE: ScreenLifecycle<SpoolScreenState> = {
   open: (state) => state.initState(),
-  close: (state) => state.dispose(),
+  close: (state) => state.close(),
 };
 
 const DETAIL_DIALOGS = { chooseOption: showChoiceDialog, enterText: showTextDialog, showList: showListDialog };

@@ -260,6 +260,15 @@ describe('catalogs and selections', () => {
     expect(state.selectedLabel?.id).toBe('1');
   });
 
+  it('once disposed, the screen follows neither the session nor the devices', async () => {
+    await openScreen();
+    state.dispose();
+    controller.notifyListeners();
+    await devices.remember('scale', await connection('scale'));
+    expect(devices.scaleConnected).toBe(true);
+    expect([state.startedReload, state.scaleConnected, state.scaleSubscription]).toEqual([undefined, false, undefined]);
+  });
+
   it('refreshFromWeb reports success, and failure when the web API cannot be reached', async () => {
     await openScreen();
     await state.refreshFromWeb();
@@ -283,9 +292,9 @@ describe('product details and the production line', () => {
     detailsAnswer([lineField('Line 1, Line 2\nLine 4'), { key: 'colour', label: 'Colour' }]);
     await openScreen();
     await choose('1', '1');
-    expect(state.productionLineOptions).toEqual([1, 2, 4]);
-    expect(state.labelProductDetailFields.map((f) => f.key)).toEqual(['colour']);
-    await state.selectProductionLine(4);
+    expect(state._productionLineOptions).toEqual([1, 2, 4]);
+    expect(state._labelProductDetailFields.map((f) => f.key)).toEqual(['colour']);
+    await state._selectProductionLine(4);
     expect(state.productValues.get('production_line')).toBe('Line 4');
     expect(state.labelValues.get('production_line')).toBe('Line 4');
     expect(await state.serials.selectedLine(1)).toBe(4);
@@ -325,7 +334,7 @@ describe('product details and the production line', () => {
     await openScreen();
     await choose('1', '1');
     expect(state.productionLineNumber).toBe(line);
-    expect(state.productionLineOptions).toEqual(options);
+    expect(state._productionLineOptions).toEqual(options);
   });
 
   it('without a line field the lines are 1 to 9 and the remembered line wins over the product', async () => {
@@ -333,7 +342,7 @@ describe('product details and the production line', () => {
     detailsAnswer([{ key: 'colour', label: 'Colour' }]);
     await openScreen();
     await choose('1', '1');
-    expect(state.productionLineOptions).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(state._productionLineOptions).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(state.productionLineNumber).toBe(7);
   });
 
@@ -342,9 +351,9 @@ describe('product details and the production line', () => {
     await choose('1', '1');
     expect(state.productValues.get('shade')).toBe('Raw white');
     expect(state.productionLineNumber).toBe(2);
-    const shade = state.labelProductDetailFields.findIndex((f) => f.key === 'shade');
+    const shade = state._labelProductDetailFields.findIndex((f) => f.key === 'shade');
     screen.answer('list', [shade]).answer('choice', 'Dope dyed black');
-    await state.openProductDetails();
+    await state._openProductDetails();
     expect(screen.choiceRequests[0]).toEqual({
       title: 'Select Shade',
       options: ['Raw white', 'Dope dyed black', 'Natural'],
@@ -378,7 +387,7 @@ describe('product details and the production line', () => {
     await openScreen();
     await choose('1', '1');
     screen.answer('list', [0, 1, 2, 3]).answer('choice', 'Yes', undefined).answer('text', 'L-17', undefined);
-    await state.openProductDetails();
+    await state._openProductDetails();
     expect(screen.choiceRequests.map((r) => [r.title, r.options])).toEqual([
       ['Select Export quality', ['Yes', 'No']],
       ['Select Grade', []],
@@ -419,16 +428,6 @@ describe('weights, stability and range', () => {
     expect(state.lastRaw).toBe('GS,+12.36kg');
   });
 
-  it.each([
-    { name: 'unstable flag at the same weight', flags: [false, true], count: 0, stable: false },
-    { name: 'stable flag at once', flags: [true, false], count: 2, stable: true },
-  ])('$name', async ({ flags, count, stable }) => {
-    await openScreen();
-    state.handleScaleReading(new ScaleReading(5, 'a', false, false));
-    state.handleScaleReading(new ScaleReading(5, 'b', flags[0]!, flags[1]!));
-    expect([state.stableCount, state.stable]).toEqual([count, stable]);
-  });
-
   it('typing a weight, choosing a tare or a product clears stable', async () => {
     await openScreen();
     await choose('1', '1');
@@ -445,140 +444,31 @@ describe('weights, stability and range', () => {
     }
   });
 
-  const product = (extra: JsonMap): JsonMap => ({ id: 'w', name: 'Weighed', ...extra });
-  it.each([
-    {
-      live: '10.000',
-      pkg: 0.5,
-      tare: 1.2,
-      range: { min_weight: 8, max_weight: 9 },
-      gross: '9.50',
-      net: '8.30',
-      inRange: true,
-      text: '8.000 – 9.000 kg',
-    },
-    {
-      live: '10.000',
-      pkg: 0.5,
-      tare: 1.2,
-      range: { min_weight: 8, max_weight: 8.2 },
-      gross: '9.50',
-      net: '8.30',
-      inRange: false,
-      text: '8.000 – 8.200 kg',
-    },
-    { live: '0.300', pkg: 0.5, tare: 0, range: {}, gross: '0.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
-    {
-      live: '3',
-      pkg: 0,
-      tare: 0,
-      range: { min_weight: 2 },
-      gross: '3.00',
-      net: '3.00',
-      inRange: true,
-      text: '2.000 – ∞ kg',
-    },
-    {
-      live: '3',
-      pkg: 0,
-      tare: 0,
-      range: { min_weight: 2, max_weight: 0 },
-      gross: '3.00',
-      net: '3.00',
-      inRange: true,
-      text: '2.000 – ∞ kg',
-    },
-    {
-      live: '10',
-      pkg: 0,
-      tare: 0,
-      range: { min_weight: 10 },
-      gross: '10.00',
-      net: '10.00',
-      inRange: true,
-      text: '10.000 – ∞ kg',
-    },
-    {
-      live: '10',
-      pkg: 0,
-      tare: 0,
-      range: { max_weight: 10 },
-      gross: '10.00',
-      net: '10.00',
-      inRange: true,
-      text: '0.000 – 10.000 kg',
-    },
-    {
-      live: '10',
-      pkg: 0,
-      tare: 0,
-      range: { minimum_weight: 10.01, maximum_weight: 12 },
-      gross: '10.00',
-      net: '10.00',
-      inRange: false,
-      text: '10.010 – 12.000 kg',
-    },
-    { live: '12.341', pkg: 0, tare: 0, range: {}, gross: '12.35', net: '12.35', inRange: true, text: '0.000 – ∞ kg' },
-    { live: '2', pkg: 0, tare: 2, range: {}, gross: '2.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
-    { live: 'abc', pkg: 0, tare: 0, range: {}, gross: '0.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
-  ])('live $live, package $pkg, tare $tare, $text: gross $gross, net $net, in range $inRange', async (c) => {
-    await database.replaceItems('products', [product({ package_weight: c.pkg, ...c.range })]);
-    await database.replaceItems('tare_weights', [{ id: 't', name: 'Tare', weight: c.tare }]);
-    host.connectivity.online = false;
-    await openScreen();
-    await state.selectProduct(state.productOptions[0]);
-    state.selectTare(state.tareOptions[0]);
-    state.setLiveText(c.live);
-    expect(state.weightCard('Gross', state.adjustedGrossValue)).toBe(c.gross);
-    expect(state.weightCard('Net', state.netValue)).toBe(c.net);
-    expect(state.weightCard('Tare', state.tareValue)).toBe(c.tare.toFixed(3));
-    expect(state.inRange).toBe(c.inRange);
-    expect(state.rangeText).toBe(c.text);
-  });
-
-  it.each([
-    {
-      name: 'an empty manual line weight gives 0',
-      line: { manual_package_weight: '' },
-      product: { package_weight: 0.5 },
-      weight: 0,
-    },
-    {
-      name: 'a null manual line weight gives way',
-      line: { manual_package_weight: null, package_weight: 0.3 },
-      product: { package_weight: 0.5 },
-      weight: 0.3,
-    },
-    {
-      name: 'the line before the product',
-      line: { package_weight: '0.25' },
-      product: { manual_package_weight: 0.4 },
-      weight: 0.25,
-    },
-    {
-      name: 'the product manual weight first',
-      line: {},
-      product: { manual_package_weight: 0.4, package_weight: 0.5 },
-      weight: 0.4,
-    },
-    { name: 'packaging weight last', line: {}, product: { packaging_weight: 0.2 }, weight: 0.2 },
-    {
-      name: 'an unparseable first value gives 0',
-      line: {},
-      product: { manual_package_weight: 'n/a', package_weight: 0.5 },
-      weight: 0,
-    },
-    { name: 'nothing gives 0', line: {}, product: {}, weight: 0 },
-  ])('package weight: $name', async (c) => {
+  it('the cards and the range follow the order line, the product, the tare and the typed weight', async () => {
     await database.replaceItems('orders', [
-      { id: 'o', name: 'O', lines: [{ product_id: 'w', batch_id: 1, ...c.line }] },
+      { id: 'o', name: 'O', lines: [{ product_id: 'w', batch_id: 1, package_weight: 0.25 }] },
     ]);
-    await database.replaceItems('products', [product(c.product)]);
+    await database.replaceItems('products', [
+      { id: 'w', name: 'Weighed', package_weight: 0.4, minimum_weight: 5, max_weight: 6 },
+    ]);
+    await database.replaceItems('tare_weights', [{ id: 't', name: 'Tare', weight: 0.5 }]);
     host.connectivity.online = false;
     await openScreen();
     await state.selectOrder(state.orderOptions[0]);
-    expect(state.selectedProduct?.id).toBe('w');
-    expect(state.packageWeight).toBe(c.weight);
+    state.selectTare(state.tareOptions[0]);
+    state.setLiveText('6.1');
+    const cards = () => state.weightCards.map((card) => [card.title, state._weightCard(card)]);
+    expect(cards()).toEqual([
+      ['Live', '6.10'],
+      ['Package', '0.250'],
+      ['Gross', '5.85'],
+      ['Tare', '0.500'],
+      ['Net', '5.35'],
+    ]);
+    expect([state.inRange, state.rangeText]).toEqual([true, '5.000 – 6.000 kg']);
+    // Without a product no weight is in range.
+    await state.selectProduct(undefined);
+    expect([state.inRange, state.rangeText, state.packageWeight]).toEqual([false, '0.000 – ∞ kg', 0]);
   });
 
   it('a stable weight out of range sounds the alert once per episode', async () => {

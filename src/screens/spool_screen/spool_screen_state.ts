@@ -2,6 +2,8 @@
 // product details for the label, the live weight from the scale with its stability and range,
 // the scale and printer links, the production transaction, and saving a spool with its label.
 // The view renders it and calls its operations; the UI it needs comes through a ScreenHost.
+// What it shares with the other production screens (shown or closed, notices, listeners, the
+// web refresh, reprints) comes from ScreenState; the weighing rules are in weighing_rules.
 import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import type { StreamSubscription } from '../../platform/host_channels';
@@ -12,28 +14,36 @@ import type { PrintedLabel } from '../../services/reprint_store';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
-import { ChangeNotifier } from '../../util/change_notifier';
 import { periodic, type PeriodicTimer } from '../../util/delay';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
 import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
-import { roundWeightUp, twoDecimals } from '../../util/weight';
 import { workInProgress } from '../../util/work_in_progress';
-import {
-  LabelReprint,
-  REPRINT_SCAN_TITLE,
-  reprintScreenOf,
-  whileReprinting,
-  type ReprintScreen,
-} from '../label_reprint';
-import { packageWeightOf, spoolLabel } from '../label_values';
-import { present, sameById, tareWeightText } from '../production_format';
+import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
+import { present, sameById, tareWeightText, threeDecimals } from '../production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../production_transaction';
 import { renumberedNotice } from '../production_save';
 import type { ListDialogEntry, ScreenHost } from '../screen_host';
-import { editNextSerial } from '../screen_state';
+import { editNextSerial, ScreenState } from '../screen_state';
+import {
+  nextStableCount,
+  packageWeightOf,
+  rangeText,
+  readingStable,
+  repeatsSavedWeight,
+  spoolLabel,
+  spoolWeights,
+  twoDecimalWeight,
+  weightCards,
+  weightInRange,
+  weightRange,
+  weightText,
+  type SpoolWeights,
+  type WeightCard,
+  type WeightRange,
+} from './weighing_rules';
 
 const orderBuckets = ['orders', 'sales_orders'];
 const productBuckets = ['products', 'items'];
@@ -60,12 +70,6 @@ export const scaleSilenceMessages: Readonly<Record<ScaleSilence, string>> = {
     'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.',
 };
 
-/** A weight in kg with three decimals, rounded to nearest, never "-0.000". */
-export function threeDecimals(x: number): string {
-  const text = (Number.isFinite(x) ? x : 0).toFixed(3);
-  return text === '-0.000' ? '0.000' : text;
-}
-
 /** The value's text form as a whole number, or undefined. */
 function wholeNumber(value: unknown): number | undefined {
   const text = textOf(value).trim();
@@ -87,10 +91,7 @@ function fieldLabel(field: JsonMap): string {
   return label.trim() === '' ? textOf(field.key) : label;
 }
 
-// Small tolerance so that weights printed with three decimals compare as written.
-const epsilon = 1e-9;
-
-export class SpoolScreenState extends ChangeNotifier {
+export class SpoolScreenState extends ScreenState {
   readonly repo: ProductionRepository;
   readonly serials: SerialNumberService;
   readonly devices: DeviceConnectionManager;
@@ -131,7 +132,6 @@ export class SpoolScreenState extends ChangeNotifier {
   scaleSilence: ScaleSilence | undefined;
   /** The label of the spool saved last on this device, for "Reprint label". */
   lastLabel: PrintedLabel | undefined;
-  reprinting = false;
 
   /** The first load started by `initState`. */
   loading: Promise<void> | undefined;
@@ -140,8 +140,6 @@ export class SpoolScreenState extends ChangeNotifier {
   /** The last catalog reload started by a session change. */
   startedReload: Promise<void> | undefined;
 
-  private removeDeviceListener: (() => void) | undefined;
-  private removeSessionListener: (() => void) | undefined;
   /** Counts the ticks without a reading while the scale is connected and listened to. */
   private scaleWatch: PeriodicTimer | undefined;
   private ticksWithoutReading = 0;
@@ -154,33 +152,31 @@ export class SpoolScreenState extends ChangeNotifier {
   private silenceNotice: number | undefined;
 
   constructor(
-    readonly controller: SessionController,
-    private readonly screen: ScreenHost,
+    controller: SessionController,
+    screen: ScreenHost,
     devices: DeviceConnectionManager = DeviceConnectionManager.instance,
   ) {
-    super();
+    super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
     this.devices = devices;
     this.labels = new LabelReprint(controller, this.repo, devices);
   }
 
-  /** The screen is shown and this state still in use. */
-  get open(): boolean {
-    return this.screen.mounted && !this.isDisposed;
-  }
-
-  private notice(text: string, error = false): void {
-    if (!this.open) return;
-    this.noticesShown++;
-    this.screen.notice(text, error);
+  /** Counts the notices shown, so that the one telling of a scale's silence is known while it is the latest. */
+  protected override notice(text: string, error = false): void {
+    if (this.shown) this.noticesShown++;
+    super.notice(text, error);
   }
 
   // ---- lifecycle ----
 
+  /** Subscribes to the device manager and the session, copies the device state and starts the first load (`loading`). */
   initState(): void {
-    this.removeDeviceListener = this.devices.addListener(() => this.syncDeviceState());
-    this.removeSessionListener = this.controller.addListener(() => this._handleCatalogRefresh());
+    if (this.opened || this.closed) return;
+    this.opened = true;
+    this.listen(this.devices.addListener(() => this.syncDeviceState()));
+    this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
     this.syncDeviceState();
     this.loading = this.load().catch((e: unknown) => host().log.log(`Spool screen load failed: ${errorText(e)}`));
   }
@@ -197,7 +193,7 @@ export class SpoolScreenState extends ChangeNotifier {
     }
     const line = await this.serials.selectedLine(1);
     const lastLabel = await this.labels.last('spool');
-    if (!this.open) return;
+    if (!this.shown) return;
     this.lastLabel ??= lastLabel;
     this.orderOptions = orders;
     this.productOptions = products;
@@ -208,18 +204,15 @@ export class SpoolScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
-    this.removeDeviceListener?.();
-    this.removeSessionListener?.();
-    this.removeDeviceListener = this.removeSessionListener = undefined;
+  /** Closing (`dispose`, `close`): the scale stream and its watch stop with the listeners. */
+  protected override closing(): void {
     this.scaleSubscription?.cancel();
     this.scaleSubscription = undefined;
     this._stopScaleWatch();
-    super.dispose();
   }
 
   private _handleCatalogRefresh(): void {
-    if (this.reloading || !this.open) return;
+    if (this.reloading || !this.shown) return;
     this.startedReload = this._reloadCatalogs();
   }
 
@@ -235,7 +228,7 @@ export class SpoolScreenState extends ChangeNotifier {
       const productId = this.selectedProduct?.id;
       const labelId = this.selectedLabel?.id;
       const tareId = this.selectedTare?.id;
-      if (!this.open) return;
+      if (!this.shown) return;
       this.orderOptions = orders;
       this.productOptions = products;
       this.labelOptions = labels;
@@ -256,11 +249,8 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   /** The app bar's refresh: a full background sync, then the lists again. */
-  async refreshFromWeb(): Promise<void> {
-    const ok = await this.controller.refreshNow();
-    if (ok) await this._reloadCatalogs();
-    if (ok) this.notice('All web data refreshed');
-    else this.notice('Unable to refresh web data', true);
+  refreshFromWeb(): Promise<void> {
+    return this.refreshWebData(() => this._reloadCatalogs());
   }
 
   // ---- selection ----
@@ -285,7 +275,7 @@ export class SpoolScreenState extends ChangeNotifier {
     const products = this.filteredProducts;
     if (products.length === 1) await this.selectProduct(products[0]);
     const transaction = await this.repo.activeTransaction('spool', order.id);
-    if (this.open && this.selectedOrder?.id === order.id) {
+    if (this.shown && this.selectedOrder?.id === order.id) {
       this.transactionId = transaction;
       this.notifyListeners();
     }
@@ -338,7 +328,7 @@ export class SpoolScreenState extends ChangeNotifier {
     if (!product) return;
     const own = wholeNumber(product.data.production_line_number) ?? 1;
     const line = await this.serials.selectedLine(own);
-    if (this.open && this.selectedProduct?.id === product.id) {
+    if (this.shown && this.selectedProduct?.id === product.id) {
       this.productionLineNumber = clampLine(line);
       this.notifyListeners();
     }
@@ -384,7 +374,7 @@ export class SpoolScreenState extends ChangeNotifier {
       if (online) await this._loadProductDetails(product, false);
       return;
     }
-    if (!this.open || this.selectedProduct?.id !== product.id) return;
+    if (!this.shown || this.selectedProduct?.id !== product.id) return;
     this.productFields = [...result.fields];
     this.labelValues = new Map(result.labelValues);
     for (const [key, value] of result.values) {
@@ -397,8 +387,8 @@ export class SpoolScreenState extends ChangeNotifier {
     await this.serials.setSelectedLine(this.productionLineNumber);
   }
 
-  /** The "Product details for label" dialog. */
-  private async _openProductDetails(): Promise<void> {
+  /** The "Product details for label" dialog, from its tile. */
+  async _openProductDetails(): Promise<void> {
     if (this._labelProductDetailFields.length === 0 || !this.screen.showList) return;
     await this.screen.showList({
       title: 'Product details for label',
@@ -441,7 +431,7 @@ export class SpoolScreenState extends ChangeNotifier {
         numeric: type === 'number',
       });
     }
-    if (value === undefined || !this.open) return;
+    if (value === undefined || !this.shown) return;
     this.productValues.set(key, value);
     this.labelValues.set(key, value);
     this.notifyListeners();
@@ -469,8 +459,8 @@ export class SpoolScreenState extends ChangeNotifier {
     return out;
   }
 
-  /** The detail fields that go on the label: all but the production line field. */
-  private get _labelProductDetailFields(): JsonMap[] {
+  /** The detail fields that go on the label, shown in the product-details dialog: all but the production line field. */
+  get _labelProductDetailFields(): JsonMap[] {
     return this.productFields.filter((f) => !this._isProductionLineField(f));
   }
 
@@ -487,36 +477,6 @@ export class SpoolScreenState extends ChangeNotifier {
     const fields = this._labelProductDetailFields;
     const filled = fields.filter((f) => (this.productValues.get(textOf(f.key)) ?? '').trim() !== '').length;
     return { filled, total: fields.length };
-  }
-
-  // ---- what the view calls ----
-
-  /** The "Product details for label" tile. */
-  openProductDetails(): Promise<void> {
-    return this._openProductDetails();
-  }
-
-  /** The detail fields shown in the product-details dialog. */
-  get labelProductDetailFields(): readonly JsonMap[] {
-    return this._labelProductDetailFields;
-  }
-
-  /** The Line field's choice. */
-  selectProductionLine(line: number | undefined): Promise<void> {
-    return this._selectProductionLine(line);
-  }
-
-  /** The entries of the Line field. */
-  get productionLineOptions(): number[] {
-    return this._productionLineOptions;
-  }
-
-  twoDecimalWeight(x: number): string {
-    return this._twoDecimalWeight(x);
-  }
-
-  weightCard(title: string, x: number): string {
-    return this._weightCard(title, x);
   }
 
   // ---- production line ----
@@ -547,7 +507,7 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   /** The entries of the Line field. */
-  private get _productionLineOptions(): number[] {
+  get _productionLineOptions(): number[] {
     const field = this._productionLineField;
     let lines: number[] = [];
     if (field) {
@@ -575,7 +535,8 @@ export class SpoolScreenState extends ChangeNotifier {
     this.labelValues.set(key, value);
   }
 
-  private async _selectProductionLine(line: number | undefined): Promise<void> {
+  /** The Line field's choice. */
+  async _selectProductionLine(line: number | undefined): Promise<void> {
     if (line === undefined) return;
     this.productionLineNumber = line;
     this._syncProductionLineDetailValue();
@@ -598,37 +559,36 @@ export class SpoolScreenState extends ChangeNotifier {
     return packageWeightOf(this.selectedOrderLine, this.selectedProduct?.data);
   }
 
+  /** The live, package, gross, tare and net weights as they stand now. */
+  get weights(): SpoolWeights {
+    return spoolWeights(this.grossValue, this.packageWeight, this.tareValue);
+  }
+
   /** Shown as "Gross": the live weight without the package. */
   get adjustedGrossValue(): number {
-    return Math.max(0, this.grossValue - this.packageWeight);
+    return this.weights.gross;
   }
 
   get netValue(): number {
-    return Math.max(0, this.adjustedGrossValue - this.tareValue);
+    return this.weights.net;
   }
 
-  private _productWeight(key: string, alternative: string): number {
-    const data = this.selectedProduct?.data;
-    if (!data) return 0;
-    return number(present(data[key]) ? data[key] : data[alternative]);
+  /** The selected product's allowed net weight (0 to 0 without a product). */
+  get range(): WeightRange {
+    return weightRange(this.selectedProduct?.data);
   }
 
   get minWeight(): number {
-    return this._productWeight('min_weight', 'minimum_weight');
+    return this.range.min;
   }
 
   /** 0 or less means no upper limit. */
   get maxWeight(): number {
-    return this._productWeight('max_weight', 'maximum_weight');
+    return this.range.max;
   }
 
   get inRange(): boolean {
-    if (!this.selectedProduct) return false;
-    const net = this.netValue;
-    if (!(this.adjustedGrossValue > this.tareValue) || !(net > 0)) return false;
-    if (net < this.minWeight - epsilon) return false;
-    const max = this.maxWeight;
-    return max <= 0 || net <= max + epsilon;
+    return this.selectedProduct !== undefined && weightInRange(this.weights, this.range);
   }
 
   /** A product is chosen, the scale is live and the weight is outside the range. */
@@ -639,32 +599,33 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   /** Rounded up to hundredths with two decimals, as weights are shown and printed. */
-  private _twoDecimalWeight(x: number): string {
-    return twoDecimals(roundWeightUp(x));
+  _twoDecimalWeight(x: number): string {
+    return twoDecimalWeight(x);
   }
 
-  /** The value of a weight card: two decimals rounded up for Gross, Net and Live, else three. */
-  private _weightCard(title: string, x: number): string {
-    return title === 'Gross' || title === 'Net' || title === 'Live' ? this._twoDecimalWeight(x) : threeDecimals(x);
+  /** The panel's weight cards: Live, Package, Gross, Tare and Net, each with the format it is shown in. */
+  get weightCards(): WeightCard[] {
+    return weightCards(this.weights);
+  }
+
+  /** The value of a weight card, in the card's format. */
+  _weightCard(card: WeightCard): string {
+    return weightText(card.kg, card.format);
   }
 
   /** The "Allowed range" card's text. */
   get rangeText(): string {
-    const max = this.maxWeight;
-    return `${threeDecimals(this.minWeight)} – ${max <= 0 ? '∞' : threeDecimals(max)} kg`;
+    return rangeText(this.range);
   }
 
   // ---- scale readings ----
 
   handleScaleReading(reading: ScaleReading): void {
-    if (!this.open) return;
+    if (!this.shown) return;
     this._scaleHeard();
     const weight = reading.weightKg;
-    if (reading.unstable) this.stableCount = 0;
-    else if (this.lastLiveWeight !== undefined && Math.abs(this.lastLiveWeight - weight) <= 0.005 + epsilon)
-      this.stableCount++;
-    else this.stableCount = 1;
-    const stable = reading.stable || (!reading.unstable && this.stableCount >= 3);
+    this.stableCount = nextStableCount(this.stableCount, this.lastLiveWeight, reading);
+    const stable = readingStable(reading, this.stableCount);
 
     this.lastLiveWeight = weight;
     this.lastRaw = reading.raw;
@@ -675,7 +636,7 @@ export class SpoolScreenState extends ChangeNotifier {
 
     this._updateRangeAlert(stable);
 
-    const repeat = this.lastSavedWeight !== undefined && Math.abs(this.lastSavedWeight - weight) <= 0.01 + epsilon;
+    const repeat = repeatsSavedWeight(this.lastSavedWeight, weight);
     if (
       this.autoWeigh &&
       stable &&
@@ -714,7 +675,7 @@ export class SpoolScreenState extends ChangeNotifier {
   // ---- devices ----
 
   syncDeviceState(): void {
-    if (!this.open) return;
+    if (!this.shown) return;
     const d = this.devices;
     this.scaleConnected = d.scaleConnected;
     this.printerConnected = d.printerConnected;
@@ -729,7 +690,7 @@ export class SpoolScreenState extends ChangeNotifier {
     const readings = new ScaleWeightService().readings((event) => this._scaleSentUnread(event));
     this.scaleSubscription = readings.listen((reading) => this.handleScaleReading(reading), {
       onError: () => {
-        if (!this.open) return;
+        if (!this.shown) return;
         this.scaleSubscription?.cancel();
         this.scaleSubscription = undefined;
         this._stopScaleWatch();
@@ -764,7 +725,7 @@ export class SpoolScreenState extends ChangeNotifier {
   }
 
   private _scaleWatchTick(): void {
-    if (!this.open) return;
+    if (!this.shown) return;
     if (!this.scaleConnected) {
       // Disconnected on purpose or lost: nothing to wait for; a new link may be told again.
       this.ticksWithoutReading = 0;
@@ -791,7 +752,7 @@ export class SpoolScreenState extends ChangeNotifier {
 
   /** A scale event without a weight: remembered as what the scale sends instead of readings. */
   private _scaleSentUnread(event: UnreadScaleEvent): void {
-    if (!this.open) return;
+    if (!this.shown) return;
     if (event.noLineEnd) this.sentSinceReading = 'noLineEnd';
     else if (event.raw !== '' && this.sentSinceReading === 'nothing') this.sentSinceReading = 'noWeight';
     if (this.scaleSilence !== undefined && this.scaleSilence !== this.sentSinceReading) {
@@ -807,7 +768,7 @@ export class SpoolScreenState extends ChangeNotifier {
     if (this.scaleSilence === undefined) return;
     this.scaleSilence = undefined;
     // The notice that told of the silence goes too, unless another one has replaced it.
-    if (this.silenceNotice === this.noticesShown) this.screen.dismissNotice?.();
+    if (this.silenceNotice === this.noticesShown) this.dismissNotice();
     this.silenceNotice = undefined;
   }
 
@@ -818,28 +779,28 @@ export class SpoolScreenState extends ChangeNotifier {
     } catch {
       recovered = false;
     }
-    if (!this.open) return;
+    if (!this.shown) return;
     if (recovered) this.syncDeviceState();
     else this.notice(scaleInterruptedMessage, true);
   }
 
   async connectScale(): Promise<void> {
     const connection = await this.screen.pickDevice('scale', 'Connect weighing scale');
-    if (!connection?.connected || !this.open) return;
+    if (!connection?.connected || !this.shown) return;
     this.scaleConnected = true;
     this.scaleName = connection.name;
     this.notifyListeners();
     await this.devices.remember('scale', connection);
-    if (!this.open) return;
+    if (!this.shown) return;
     if (!this.scaleSubscription) this.startScaleListening();
     this.notice(`${connection.name ?? ''} connected as scale`);
   }
 
   async connectPrinter(): Promise<void> {
     const connection = await this.screen.pickDevice('printer', 'Connect label printer');
-    if (!connection?.connected || !this.open) return;
+    if (!connection?.connected || !this.shown) return;
     await this.devices.remember('printer', connection);
-    if (!this.open) return;
+    if (!this.shown) return;
     this.printerConnected = true;
     this.printerName = connection.name;
     this.notifyListeners();
@@ -858,15 +819,15 @@ export class SpoolScreenState extends ChangeNotifier {
     this.notifyListeners();
     try {
       const id = await this.repo.startTransaction(order.id, 'spool', { orderId: order.id });
-      if (this.open) {
+      if (this.shown) {
         this.transactionId = id;
-        this.screen.dismissNotice?.(); // "Start the transaction before ..." no longer holds
+        this.dismissNotice(); // "Start the transaction before ..." no longer holds
         this.notifyListeners();
       }
     } catch (e) {
       this.notice(startFailedMessage(e), true);
     } finally {
-      if (this.open) {
+      if (this.shown) {
         this.transactionBusy = false;
         this.notifyListeners();
       }
@@ -883,15 +844,15 @@ export class SpoolScreenState extends ChangeNotifier {
       const stopped = await this.repo.stopTransaction(order.id, 'spool', transactionId);
       if (!stopped) {
         this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
-      } else if (this.open) {
+      } else if (this.shown) {
         this.transactionId = undefined;
-        this.screen.dismissNotice?.();
+        this.dismissNotice();
         this.notifyListeners();
       }
     } catch (e) {
       this.notice(stopFailedMessage(e), true);
     } finally {
-      if (this.open) {
+      if (this.shown) {
         this.transactionBusy = false;
         this.notifyListeners();
       }
@@ -903,7 +864,7 @@ export class SpoolScreenState extends ChangeNotifier {
     await editNextSerial({
       serials: this.serials,
       screen: this.screen,
-      shown: () => this.open,
+      shown: () => this.shown,
       series: 'spool',
       title: 'Next spool serial number',
       line: () => this.productionLineNumber,
@@ -928,7 +889,7 @@ export class SpoolScreenState extends ChangeNotifier {
   /** Keeps a label about to be printed for "Reprint label" (also when the print then fails). */
   private async _keepLabel(label: PrintedLabel): Promise<void> {
     await this.labels.remember(label);
-    if (this.open) {
+    if (this.shown) {
       this.lastLabel = label;
       this.notifyListeners();
     }
@@ -940,31 +901,21 @@ export class SpoolScreenState extends ChangeNotifier {
   private get _reprintScreen(): ReprintScreen {
     return reprintScreenOf(
       this,
-      () => this.open,
+      () => this.shown,
       (text, error) => this.notice(text, error),
-      () => this._redraw(),
+      () => this.redraw(),
     );
-  }
-
-  private _redraw(): void {
-    if (this.open) this.notifyListeners();
   }
 
   /** "Reprint label": the label of the spool saved last, again. */
   reprintLabel(): Promise<void> {
-    return whileReprinting(
-      this,
-      () => this._redraw(),
-      () => this.labels.reprintLast(this._reprintScreen, 'spool', this.lastLabel),
-    );
+    return this.runReprint(() => this.labels.reprintLast(this._reprintScreen, 'spool', this.lastLabel));
   }
 
   /** The label of a scanned spool or box code, again. */
   reprintScanned(): Promise<void> {
-    return whileReprinting(
-      this,
-      () => this._redraw(),
-      () => this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+    return this.runReprint(() =>
+      this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
     );
   }
 
@@ -1017,11 +968,7 @@ export class SpoolScreenState extends ChangeNotifier {
           orderName: order.name,
           productName: product.name,
           serial: printedSerial,
-          live: this.grossValue,
-          packageWeight: this.packageWeight,
-          gross: this.adjustedGrossValue,
-          tare: this.tareValue,
-          net: this.netValue,
+          ...this.weights,
           labelValues: this.labelValues,
           productValues: this.productValues,
         });
@@ -1029,7 +976,7 @@ export class SpoolScreenState extends ChangeNotifier {
           const fresh = await this.repo.refreshCatalog({ bypassCache: true });
           const id = template.id;
           template = fresh.find((t) => t.id === id) ?? template;
-          if (this.open) {
+          if (this.shown) {
             this.labelOptions = fresh;
             this.selectedLabel = template;
             this.notifyListeners();
@@ -1067,7 +1014,7 @@ export class SpoolScreenState extends ChangeNotifier {
       this.notice(
         renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
       );
-      if (this.open) {
+      if (this.shown) {
         this.lastSavedWeight = liveWeight;
         this.liveText = '0.000';
         this.stable = false;
@@ -1077,7 +1024,7 @@ export class SpoolScreenState extends ChangeNotifier {
       this.notice(operatorText(e), true);
     } finally {
       endWork();
-      if (this.open) {
+      if (this.shown) {
         this.saving = false;
         this.notifyListeners();
       }

@@ -78,13 +78,6 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
   /** Styles for a compact panel on a short screen. */
   const dense = (styles: Record<string, string | number>): Record<string, Record<string, string | number>> =>
     compact ? { [SHORT]: styles } : {};
-  const cards: [string, number][] = [
-    ['Live', state.grossValue],
-    ['Package', state.packageWeight],
-    ['Gross', state.adjustedGrossValue],
-    ['Tare', state.tareValue],
-    ['Net', state.netValue],
-  ];
   return (
     <Box
       data-testid="weight-panel"
@@ -131,7 +124,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           noWrap
           sx={{ fontSize: 'min(160px, 15cqw)', fontWeight: 900, lineHeight: 1.1, color: weightRed ? RED : ACCENT }}
         >
-          {state.twoDecimalWeight(state.grossValue)} kg
+          {state._twoDecimalWeight(state.grossValue)} kg
         </Typography>
       </Box>
       <Typography
@@ -199,8 +192,8 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         sx={dense({ gap: 0.75 })}
         testId="weight-cards"
       >
-        {cards.map(([title, x]) => (
-          <WeightCard key={title} title={title} value={`${state.weightCard(title, x)} kg`} dense={compact} />
+        {state.weightCards.map((card) => (
+          <WeightCard key={card.title} title={card.title} value={`${state._weightCard(card)} kg`} dense={compact} />
         ))}
         <WeightCard title="Allowed range" value={state.rangeText} dense={compact} />
       </TileGrid>
