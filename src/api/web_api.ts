@@ -18,8 +18,6 @@ export interface Endpoint<Q extends Query = Query, B = unknown, A = unknown, P e
   readonly params: readonly P[];
   /** Needs a bearer token (every endpoint but sign-in). */
   readonly signedIn: boolean;
-  /** Takes an "Idempotency-Key": the same key again gets the first answer and creates nothing. */
-  readonly idempotent: boolean;
   /** Carries the request and answer types; never set. */
   readonly types?: { query: Q; body: B; answer: A };
 }
@@ -151,17 +149,22 @@ function parameterNames(path: string): string[] {
     .map((segment) => segment.slice(1));
 }
 
-function get<Q extends Query, A>(path: string, signedIn = true): GetEndpoint<Q, A> {
-  return { method: 'GET', path, params: parameterNames(path) as never[], signedIn, idempotent: false };
+function get<Q extends Query, A>(path: string): GetEndpoint<Q, A> {
+  return { method: 'GET', path, params: parameterNames(path) as never[], signedIn: true };
 }
 
 function post<B, A, P extends string = never>(
   path: string,
-  { signedIn = true, idempotent = false }: { signedIn?: boolean; idempotent?: boolean } = {},
+  { signedIn = true }: { signedIn?: boolean } = {},
 ): PostEndpoint<B, A, P> {
-  return { method: 'POST', path, params: parameterNames(path) as P[], signedIn, idempotent };
+  return { method: 'POST', path, params: parameterNames(path) as P[], signedIn };
 }
 
+/**
+ * The endpoints by name. The posts of records (spools, boxes, pallets, transaction starts and
+ * stops) go with an "Idempotency-Key": the same key again gets the first answer and creates
+ * nothing.
+ */
 export const webApi = {
   login: post<LoginBody, LoginAnswer>('/login', { signedIn: false }),
   logout: post<EmptyBody, MessageAnswer>('/logout'),
@@ -173,11 +176,11 @@ export const webApi = {
   searchMonoboxes: get<RecordSearchQuery, RecordPageAnswer>('/monoboxes'),
   searchPallets: get<RecordSearchQuery, RecordPageAnswer>('/pallets'),
   dispatches: get<NoQuery, DispatchesAnswer>('/dispatches'),
-  createSpool: post<RecordPayload, SavedRecordAnswer>('/spools', { idempotent: true }),
-  createMonobox: post<RecordPayload, SavedRecordAnswer>('/monoboxes', { idempotent: true }),
-  createPallet: post<RecordPayload, SavedRecordAnswer>('/pallets', { idempotent: true }),
-  startTransaction: post<TransactionStartBody, SavedRecordAnswer>('/transactions', { idempotent: true }),
-  stopTransaction: post<TransactionStopBody, SavedRecordAnswer, 'id'>('/transactions/:id/stop', { idempotent: true }),
+  createSpool: post<RecordPayload, SavedRecordAnswer>('/spools'),
+  createMonobox: post<RecordPayload, SavedRecordAnswer>('/monoboxes'),
+  createPallet: post<RecordPayload, SavedRecordAnswer>('/pallets'),
+  startTransaction: post<TransactionStartBody, SavedRecordAnswer>('/transactions'),
+  stopTransaction: post<TransactionStopBody, SavedRecordAnswer, 'id'>('/transactions/:id/stop'),
 } as const;
 
 export type WebApi = typeof webApi;
