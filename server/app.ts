@@ -1,37 +1,24 @@
-// The reference web API: HTTP server, request routing, authentication, idempotent posts,
-// fault injection and the static web app.
-import { createHash, randomBytes } from 'node:crypto';
+// The reference web API: the HTTP server, wiring the routes of the endpoint table (router.ts,
+// route_handlers.ts) with authentication, idempotent posts, fault injection and the static web app.
+import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import {
-  HashGate,
-  HashQueueFull,
-  bearerToken,
-  hashPassword,
-  newToken,
-  tokenHash,
-  verifyPassword,
-  verifyPasswordAsync,
-} from './auth';
+import { delay } from '../src/util/delay';
+import { isMap } from '../src/util/text';
+import { hashPassword, verifyPassword } from './auth';
+import { Authentication } from './authentication';
 import { FaultController, type FaultSpec } from './faults';
-import {
-  ClientAborted,
-  HttpError,
-  ifNoneMatchHits,
-  isMap,
-  parseBody,
-  readBody,
-  sendJson,
-  sendJsonPieces,
-} from './http_io';
+import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
+import { Idempotency } from './idempotency';
 import { limitsWith, type ServerLimits, type SignInLimits } from './limits';
 import { NotFoundError, RecordService, ValidationError } from './records';
 import { checkFaultControlRequest, clientAddress, corsFor, plainAddress } from './request_policy';
+import { routeHandlers } from './route_handlers';
+import { Router, type Answer, type RequestContext } from './router';
 import { staticSecurityHeaders } from './security_headers';
 import { seedStore } from './seed';
-import { SignInThrottle } from './sign_in_throttle';
 import { serveStatic } from './static';
-import { type Json, type JsonMap, ServerStore, type StoredUser } from './store';
+import { ServerStore, type JsonMap } from './store';
 
 export const API_BASE = '/api/app';
 export const FAULTS_PATH = '/__faults';
@@ -75,32 +62,8 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-interface ValueAnswer {
-  status: number;
-  body: Json;
-}
-
-/**
- * An answer's body as a value, as pieces of UTF-8 JSON text made one after the other (and the
- * clean-up once they are sent or abandoned), or none ("304 Not Modified"); with extra headers.
- */
-type Answer = (
-  ValueAnswer | { status: number; pieces: Iterator<Buffer>; finish: () => void } | { status: 304; notModified: true }
-) & { headers?: Record<string, string>; replayed?: boolean };
-
 /** What became of a request, for the log line. */
 type Outcome = number | 'dropped' | 'aborted';
-
-interface RequestContext {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingMessage['headers'];
-  body: JsonMap;
-  address: string;
-  user?: StoredUser;
-  token?: string;
-}
 
 function sendFault(res: ServerResponse, fault: FaultSpec, headers: Record<string, string>): void {
   const status = fault.status ?? 500;
@@ -120,30 +83,6 @@ function sendFault(res: ServerResponse, fault: FaultSpec, headers: Record<string
   if (fault.bodyBase64 !== undefined) type = fault.contentType ?? 'application/octet-stream';
   res.writeHead(status, { 'content-type': type, 'content-length': bytes.length, ...headers });
   res.end(bytes);
-}
-
-function pause(ms: number | undefined): Promise<void> {
-  return ms && ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
-}
-
-function userJson(user: StoredUser): JsonMap {
-  return { id: user.id, name: user.name, email: user.email };
-}
-
-/** JSON text of a value with the keys of every object in sorted order: equal values, equal texts. */
-function canonicalJson(value: Json): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object')
-    return `{${Object.keys(value)
-      .sort()
-      .map((k) => `${JSON.stringify(k)}:${canonicalJson(value[k]!)}`)
-      .join(',')}}`;
-  return JSON.stringify(value);
-}
-
-/** "30 seconds", "1 second". */
-function seconds(n: number): string {
-  return `${n} second${n === 1 ? '' : 's'}`;
 }
 
 /** The answer to a refusal: its message, and for a refused field `errors` naming it (as Laravel does). */
@@ -181,188 +120,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     store.upsertUser(options.demoEmail, options.demoName ?? 'Demo Operator', hashPassword(options.demoPassword));
   }
   const records = new RecordService(store, now, limits.maxWeightKg);
-  // Part of every bootstrap entity tag, so that no tag outlives the process that issued it (a
-  // restored or replaced database cannot answer "not modified" to a tag of another catalog).
-  const bootId = randomBytes(9).toString('base64url');
-  const dummyHash = hashPassword(newToken());
-  const throttle = new SignInThrottle(limits.signIn, now);
-  const hashes = new HashGate(limits.signIn.concurrentHashes, limits.signIn.queuedHashes);
-  let keysExpiredAt = 0;
-
-  function authenticate(ctx: RequestContext): void {
-    const token = bearerToken(typeof ctx.headers.authorization === 'string' ? ctx.headers.authorization : undefined);
-    if (!token) throw new HttpError(401, 'Unauthenticated.');
-    const user = store.userByToken(tokenHash(token), now());
-    if (!user) throw new HttpError(401, 'Unauthenticated.');
-    ctx.user = user;
-    ctx.token = token;
-  }
-
-  /**
-   * Signs in. The password is checked off the request loop, a few at a time; an account or an
-   * address with too many failures has to wait before its next attempt is checked at all.
-   */
-  async function login(ctx: RequestContext): Promise<ValueAnswer> {
-    const email = typeof ctx.body.email === 'string' ? ctx.body.email.trim() : '';
-    const password = typeof ctx.body.password === 'string' ? ctx.body.password : '';
-    if (!email || !password) throw new HttpError(422, 'The email and password fields are required.');
-    const account = SignInThrottle.account(email);
-    // A short delay is waited out here; a longer one is refused after a pause, with the time left.
-    let wait = throttle.wait(account, ctx.address);
-    for (let left = limits.signIn.refusalPauseMs; wait > 0 && left > 0; wait = throttle.wait(account, ctx.address)) {
-      const step = Math.min(wait, left);
-      await pause(step);
-      left -= step;
-    }
-    if (wait > 0) {
-      const after = Math.max(1, Math.ceil(wait / 1000));
-      throw new HttpError(429, `Too many failed sign-ins. Try again in ${seconds(after)}.`, {
-        'retry-after': String(after),
-      });
-    }
-    throttle.attempt(account, ctx.address);
-    const user = store.userByEmail(email);
-    let matches: boolean;
-    try {
-      // An unknown e-mail costs the same scrypt work as a wrong password.
-      matches = await hashes.run(() => verifyPasswordAsync(password, user?.passwordHash ?? dummyHash));
-    } catch (error) {
-      throttle.cancel(account, ctx.address);
-      if (error instanceof HashQueueFull)
-        throw new HttpError(503, 'The server is busy. Try again in a moment.', { 'retry-after': '1' });
-      throw error;
-    }
-    if (!user || !matches) throw new HttpError(422, 'These credentials do not match our records.');
-    throttle.succeeded(account, ctx.address);
-    const token = newToken();
-    const deviceName = typeof ctx.body.device_name === 'string' ? ctx.body.device_name.slice(0, 200) : '';
-    store.addToken(tokenHash(token), user.id, deviceName, now(), tokenTtlMs);
-    return { status: 200, body: { token, token_type: 'Bearer', user: userJson(user) } };
-  }
-
-  /**
-   * Runs a post once per user and Idempotency-Key: the same key again, with the same body, gets
-   * the first accepted answer; with another body or for another route it is refused. Keys are
-   * forgotten after the configured time.
-   */
-  function idempotent(ctx: RequestContext, work: () => ValueAnswer): ValueAnswer & { replayed?: boolean } {
-    const raw = ctx.headers['idempotency-key'];
-    const key = typeof raw === 'string' ? raw.trim() : '';
-    if (!key) return records.inTransaction(work);
-    if (key.length > 200) throw new HttpError(422, 'The Idempotency-Key header is too long.');
-    const userId = ctx.user!.id;
-    const fingerprint = `${ctx.method} ${ctx.path}`;
-    const bodyHash = createHash('sha256').update(canonicalJson(ctx.body)).digest('hex');
-    const nowMs = now();
-    if (nowMs - keysExpiredAt > 3600_000) {
-      store.expireKeys(nowMs - limits.idempotencyTtlMs);
-      keysExpiredAt = nowMs;
-    }
-    return records.inTransaction(() => {
-      const earlier = store.answerForKey(userId, key, nowMs - limits.idempotencyTtlMs);
-      if (earlier) {
-        if (earlier.fingerprint !== fingerprint)
-          throw new HttpError(422, 'This Idempotency-Key was already used for another request.');
-        if (earlier.bodyHash !== null && earlier.bodyHash !== bodyHash)
-          throw new HttpError(422, 'This Idempotency-Key was already used with another request body.');
-        return { status: earlier.status, body: JSON.parse(earlier.body) as Json, replayed: true };
-      }
-      const answer = work();
-      if (answer.status >= 200 && answer.status < 300)
-        store.rememberAnswer(
-          userId,
-          key,
-          { fingerprint, bodyHash, status: answer.status, body: JSON.stringify(answer.body) },
-          nowMs,
-        );
-      return answer;
-    });
-  }
-
-  /**
-   * The bootstrap answer, or "not modified" when the request names its entity tag. The tag
-   * follows the catalog version (not the "_fresh" value that defeats caches), the kind of answer
-   * (full, or changes since a bookmark) and the user, so it is never shared across users. The
-   * answer is read from one state of the store, a slice at a time as the client takes it.
-   */
-  async function bootstrap(ctx: RequestContext): Promise<Answer> {
-    const sinceMs = records.bootstrapSince(ctx.query);
-    const scope = sinceMs === undefined ? 'full' : `since${sinceMs}`;
-    const tag = () => `W/"${bootId}-u${ctx.user!.id}-v${store.catalogVersion}-${scope}"`;
-    if (ifNoneMatchHits(ctx.headers['if-none-match'], tag()))
-      return { status: 304, notModified: true, headers: { etag: tag() } };
-    const reader = await store.acquireReader();
-    // The state read and the version in the tag are taken together, in one turn of the loop.
-    reader.begin();
-    const etag = tag();
-    return {
-      status: 200,
-      pieces: records.bootstrapPieces(reader, sinceMs),
-      finish: () => store.releaseReader(reader),
-      headers: { etag },
-    };
-  }
-
-  async function route(ctx: RequestContext): Promise<Answer> {
-    const { method, path } = ctx;
-    if (method === 'POST' && path === '/login') return login(ctx);
-    authenticate(ctx);
-    const userId = ctx.user!.id;
-    const stop = /^\/transactions\/([^/]+)\/stop$/.exec(path);
-    if (method === 'POST') {
-      if (path === '/logout') {
-        store.revokeToken(tokenHash(ctx.token!));
-        return { status: 200, body: { message: 'Logged out.' } };
-      }
-      if (path === '/spools') return idempotent(ctx, () => records.createSpool(ctx.body));
-      if (path === '/monoboxes') return idempotent(ctx, () => records.createMonobox(ctx.body));
-      if (path === '/pallets') return idempotent(ctx, () => records.createPallet(ctx.body));
-      if (path === '/transactions') return idempotent(ctx, () => records.startTransaction(ctx.body, userId));
-      if (stop) {
-        let id: string;
-        try {
-          id = decodeURIComponent(stop[1]!);
-        } catch {
-          throw new HttpError(404, 'Not found.');
-        }
-        return idempotent(ctx, () => records.stopTransaction(id, ctx.body, userId));
-      }
-    }
-    if (method === 'GET') {
-      switch (path) {
-        case '/user':
-          return { status: 200, body: userJson(ctx.user!) };
-        case '/bootstrap':
-          return bootstrap(ctx);
-        case '/label-templates':
-          return { status: 200, body: { data: store.items('label_templates') } };
-        case '/product-details':
-          return { status: 200, body: records.productDetails(ctx.query) };
-        case '/spools':
-          return { status: 200, body: records.search('spools', ctx.query, 'state') };
-        case '/monoboxes':
-          return { status: 200, body: records.search('monoboxes', ctx.query, 'status') };
-        case '/pallets':
-          return { status: 200, body: records.search('pallets', ctx.query, 'status') };
-        case '/dispatches':
-          return { status: 200, body: { data: store.items('dispatches') } };
-      }
-    }
-    const known = [
-      '/logout',
-      '/user',
-      '/bootstrap',
-      '/label-templates',
-      '/product-details',
-      '/spools',
-      '/monoboxes',
-      '/pallets',
-      '/dispatches',
-      '/transactions',
-    ];
-    if (known.includes(path) || stop) throw new HttpError(405, 'Method not allowed.');
-    throw new HttpError(404, 'Not found.');
-  }
+  const authentication = new Authentication(store, now, limits.signIn, tokenTtlMs);
+  const idempotency = new Idempotency(store, records, now, limits.idempotencyTtlMs);
+  const router = new Router(
+    routeHandlers({ store, records, authentication, idempotency, bootId: randomBytes(9).toString('base64url') }),
+  );
 
   async function send(res: ServerResponse, answer: Answer, headers: Record<string, string>): Promise<Outcome> {
     const all = { ...headers, ...answer.headers };
@@ -396,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       }
       const fault = faults?.take(method, path);
       if (fault) {
-        await pause(fault.delayMs);
+        if (fault.delayMs && fault.delayMs > 0) await delay(fault.delayMs);
         if (fault.drop) {
           req.socket.destroy();
           return 'dropped';
@@ -412,12 +174,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const ctx: RequestContext = {
         method,
         path,
+        params: {},
         query: url.searchParams,
         headers: req.headers,
         body: parseBody(bytes),
         address: clientAddress(req, trustProxy),
       };
-      const answer = await route(ctx);
+      const answer = await router.route(ctx, (c) => authentication.authenticate(c));
       if (fault?.dropAfter) {
         if ('finish' in answer) answer.finish();
         req.socket.destroy();

@@ -1,6 +1,7 @@
 // Reading requests and writing JSON answers: body limits, aborted uploads, answers sent whole
 // or streamed with back-pressure, and the "If-None-Match" comparison.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isMap } from '../src/util/text';
 import type { JsonMap } from './store';
 
 /** An answer given as an error: status, message and headers of its own (say, Retry-After). */
@@ -25,10 +26,6 @@ export class ClientAborted extends Error {
 export const SMALL_ANSWER_BYTES = 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads the body up to `limit` bytes; a longer body is drained and refused with 413. A client
@@ -66,7 +63,8 @@ export function parseBody(bytes: Buffer): JsonMap {
     throw new HttpError(400, 'The request body is not valid JSON.');
   }
   if (!isMap(value)) throw new HttpError(400, 'The request body must be a JSON object.');
-  return value;
+  // Parsed JSON text: every value in it is JSON.
+  return value as JsonMap;
 }
 
 /** Sends UTF-8 JSON text given in pieces, written one after the other; the length is their sum. */

@@ -1,4 +1,5 @@
 // Production records of the reference server: checks, storage and the read routes' answers.
+import { isMap } from '../src/util/text';
 import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
 import type { Json, JsonMap, ServerStore, SnapshotReader } from './store';
 import {
@@ -12,10 +13,6 @@ import {
 } from './validation';
 
 export { NotFoundError, ValidationError };
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: Json | undefined): string {
   if (value === undefined || value === null || typeof value === 'object') return '';

@@ -13,10 +13,10 @@ const ORDER_BUCKETS = ['orders', 'sales_orders'] as const;
 /** Records asked of the web API per page when a packing list misses some. */
 const PAGE_SIZE = '100';
 
-/** Where the web API lists the records of a bucket, with the query that lists all of them. */
-const LISTINGS: Readonly<Record<string, { path: string; query: Record<string, string> }>> = {
-  spools: { path: '/spools', query: { state: 'all' } },
-  monoboxes: { path: '/monoboxes', query: { status: 'all' } },
+/** The buckets whose records the web API lists, with the query that lists all of them. */
+const LISTINGS: Readonly<Record<string, { query: Record<string, string> }>> = {
+  spools: { query: { state: 'all' } },
+  monoboxes: { query: { status: 'all' } },
 };
 
 /** The entries of a list value; anything else holds none. */
@@ -180,8 +180,10 @@ export class PackingListRows {
     if (!listing || !missing(first) || !(await this.controller.sync.isOnline())) return first;
     try {
       for (let page = 1; ; page++) {
-        const answer = await this.controller.api.get(listing.path, {
-          query: { ...listing.query, per_page: PAGE_SIZE, page: String(page) },
+        const answer = await this.repo.recordPage(bucket, {
+          ...listing.query,
+          per_page: PAGE_SIZE,
+          page: String(page),
         });
         const map: JsonMap = isMap(answer) ? answer : {};
         if (Array.isArray(map.data) && map.data.length > 0) await this.controller.database.cacheItems(bucket, map.data);

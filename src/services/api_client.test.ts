@@ -9,6 +9,7 @@ import { NodeJsonWorker } from '../platform/json_worker_node';
 import { installNodeHost } from '../platform/node_host';
 import { decodedAnswer } from '../platform/sql/catalog_write';
 import { TimeoutException } from '../util/delay';
+import { webApi } from '../api/web_api';
 import { ApiClient, ApiException, WORKER_JSON_THRESHOLD } from './api_client';
 
 // A small web server whose answers each case sets: status, content type, raw body bytes, or a
@@ -172,6 +173,42 @@ describe('requests as sent', () => {
     const api = apiOn(new NodeHttpClient());
     await api.get(path, { query });
     expect(seen[0]!.url).toBe(url);
+    api.close();
+  });
+});
+
+describe('calls of the contract', () => {
+  it.each<[string, (api: ApiClient) => Promise<unknown>, string, string, string | undefined, string]>([
+    ['user', (api) => api.call(webApi.user), 'GET', '/api/app/user', undefined, ''],
+    [
+      'product details (an absent query entry is not sent)',
+      (api) => api.call(webApi.productDetails, { query: { product_id: '7', _fresh: undefined } }),
+      'GET',
+      '/api/app/product-details?product_id=7',
+      undefined,
+      '',
+    ],
+    [
+      'a transaction stop (its id encoded in the path)',
+      (api) =>
+        api.call(webApi.stopTransaction, { params: { id: 'a b/1' }, body: { stopped_at: 'x' }, idempotencyKey: 'k-1' }),
+      'POST',
+      '/api/app/transactions/a%20b%2F1/stop',
+      'k-1',
+      '{"stopped_at":"x"}',
+    ],
+    ['logout', (api) => api.call(webApi.logout, { body: {} }), 'POST', '/api/app/logout', undefined, '{}'],
+  ])('%s goes with its method, URL, key and body', async (_label, call, method, url, key, body) => {
+    const api = apiOn(new NodeHttpClient());
+    answer = { status: 200, type: 'application/json', body: '{"ok":true}' };
+    expect(await call(api)).toEqual({ ok: true });
+    const [request] = seen;
+    expect([request!.method, request!.url, appHeaders(request!)['Idempotency-Key'], request!.body]).toEqual([
+      method,
+      url,
+      key,
+      body,
+    ]);
     api.close();
   });
 });

@@ -1,5 +1,7 @@
 // The only way the app talks to the web API: URLs, fixed headers, bearer token, time-out,
-// decoding of answers and the mapping of failures to ApiException.
+// decoding of answers and the mapping of failures to ApiException. The app's services call the
+// endpoints of the contract (`call`); `get` and `post` take a path as it is.
+import { pathOf, type CallArgs, type Endpoint, type GetEndpoint, type Query } from '../api/web_api';
 import { defaultApiBaseUrl } from '../platform/api_base_url';
 import { host } from '../platform/host';
 import {
@@ -61,6 +63,14 @@ export interface EncodedAnswer {
   notModified?: boolean;
 }
 
+/** The entries of a query that are present, as the URL's query takes them. */
+function queryTexts(query: Query | undefined): Record<string, string> | undefined {
+  if (!query) return undefined;
+  const texts: Record<string, string> = {};
+  for (const [name, value] of Object.entries(query)) if (value !== undefined) texts[name] = value;
+  return texts;
+}
+
 export const REQUEST_TIMEOUT_MS = 25_000;
 /** Answers of at least this many characters are parsed off the user-interface loop. */
 export const WORKER_JSON_THRESHOLD = 65_536;
@@ -84,6 +94,33 @@ export class ApiClient {
     this.baseUrl = options.baseUrl ?? defaultApiBaseUrl();
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
     this.jsonWorker = options.jsonWorker;
+  }
+
+  /**
+   * Calls an endpoint of the contract (`webApi`): its method, its path with the parameters in
+   * place, the query, the body and the idempotency key. The answer is decoded as by `get` and
+   * `post` and is not checked against the endpoint's answer type: whoever reads it checks each
+   * part it reads.
+   */
+  async call<Q extends Query, B, A, P extends string>(
+    endpoint: Endpoint<Q, B, A, P>,
+    ...[request]: CallArgs<Q, B, P>
+  ): Promise<A> {
+    const path = pathOf(endpoint, request?.params);
+    if (endpoint.method === 'GET') return (await this.get(path, { query: queryTexts(request?.query) })) as A;
+    const body = (request?.body ?? {}) as Record<string, unknown>;
+    return (await this.post(path, body, { idempotencyKey: request?.idempotencyKey })) as A;
+  }
+
+  /** `getBytes` of a GET endpoint of the contract, with its query. */
+  async callEncoded<Q extends Query, A, P extends string>(
+    endpoint: GetEndpoint<Q, A, P>,
+    request: { query?: Q; ifNoneMatch?: string; asBlob?: boolean } & ([P] extends [never]
+      ? { params?: undefined }
+      : { params: Readonly<Record<P, string>> }),
+  ): Promise<EncodedAnswer> {
+    const { params, query, ...options } = request;
+    return this.getBytes(pathOf(endpoint, params), { ...options, query: queryTexts(query) });
   }
 
   async get(path: string, options: { query?: Record<string, string> } = {}): Promise<unknown> {

@@ -1,6 +1,7 @@
 // The web API's payloads of queued production records. A record is queued as the screen built
 // it and turned into its payload only when posted, so records queued long ago (including those
 // with older keys) still post in the current form.
+import { decodeParams, matchEndpoint, webApi, type AnyEndpoint } from '../api/web_api';
 import type { CatalogItem } from '../models/catalog_item';
 import { isMap, number, textOf, type JsonMap } from '../util/text';
 import type { OutboxRow } from './app_database';
@@ -68,7 +69,7 @@ export function palletPayload(row: PayloadRow, body: JsonMap): JsonMap {
 
 /** True when an older spool record needs its batch looked up from its order and product. */
 export function needsLegacyBatch(row: PayloadRow, body: JsonMap): boolean {
-  return row.endpoint === '/spools' && !present(body.batch_id);
+  return row.endpoint === webApi.createSpool.path && !present(body.batch_id);
 }
 
 /**
@@ -98,13 +99,30 @@ export function legacyBatchIn(orders: readonly CatalogItem[], body: JsonMap): un
 /** The catalog bucket that keeps accepted records of an endpoint. */
 export function bucketForEndpoint(endpoint: string): string | undefined {
   switch (endpoint) {
-    case '/spools':
+    case webApi.createSpool.path:
       return 'spools';
-    case '/monoboxes':
+    case webApi.createMonobox.path:
       return 'monoboxes';
-    case '/pallets':
+    case webApi.createPallet.path:
       return 'pallets';
     default:
       return undefined;
   }
+}
+
+/** The endpoints an outbox entry posts to; an entry keeps the path it posts to ("/spools", "/transactions/" + id + "/stop"). */
+export const OUTBOX_ENDPOINTS: readonly AnyEndpoint[] = [
+  webApi.createSpool,
+  webApi.createMonobox,
+  webApi.createPallet,
+  webApi.startTransaction,
+  webApi.stopTransaction,
+];
+
+/** The endpoint of an outbox entry's stored path, with the path's parameters; undefined for another path. */
+export function outboxEndpoint(stored: string): { endpoint: AnyEndpoint; params: Record<string, string> } | undefined {
+  const match = matchEndpoint(OUTBOX_ENDPOINTS, 'POST', stored);
+  if (match.kind !== 'found') return undefined;
+  const params = decodeParams(match.rawParams);
+  return params ? { endpoint: match.endpoint, params } : undefined;
 }

@@ -1,6 +1,14 @@
 // The production screens' single entry to data: catalog buckets, the label template refresh,
 // product details, saving records through the outbox, production transactions with their
 // drafts, QR lookup and the spool validation of box packing.
+import {
+  pathOf,
+  webApi,
+  type DispatchesAnswer,
+  type GetEndpoint,
+  type RecordPageAnswer,
+  type RecordSearchQuery,
+} from '../api/web_api';
 import { CatalogItem } from '../models/catalog_item';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/text';
@@ -80,11 +88,13 @@ export interface SaveOptions {
   renumber?: () => Promise<string>;
 }
 
+type SearchEndpoint = GetEndpoint<RecordSearchQuery, RecordPageAnswer>;
+
 /** Scannable buckets: their search endpoint and extra query parameters. */
-const SEARCHABLE: Readonly<Record<string, { endpoint: string; extra: Record<string, string> }>> = {
-  spools: { endpoint: '/spools', extra: { state: 'all' } },
-  monoboxes: { endpoint: '/monoboxes', extra: { status: 'all' } },
-  pallets: { endpoint: '/pallets', extra: {} },
+const SEARCHABLE: Readonly<Record<string, { endpoint: SearchEndpoint; extra: RecordSearchQuery }>> = {
+  spools: { endpoint: webApi.searchSpools, extra: { state: 'all' } },
+  monoboxes: { endpoint: webApi.searchMonoboxes, extra: { status: 'all' } },
+  pallets: { endpoint: webApi.searchPallets, extra: {} },
 };
 
 const CLOSED_STATUSES = new Set(['complete', 'completed', 'close', 'closed', 'cancelled', 'canceled']);
@@ -182,7 +192,7 @@ export class ProductionRepository {
   /** The label templates, refreshed from the web API when online (or always with `bypassCache`). */
   async refreshCatalog({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<CatalogItem[]> {
     if (!bypassCache && !(await this.sync.isOnline())) return this.catalog('label_templates');
-    const answer = await this.api.get('/label-templates', bypassCache ? { query: { _fresh: freshStamp() } } : {});
+    const answer = await this.api.call(webApi.labelTemplates, bypassCache ? { query: { _fresh: freshStamp() } } : {});
     await this.database.replaceItems('label_templates', dataList(answer));
     return this.catalog('label_templates');
   }
@@ -192,7 +202,7 @@ export class ProductionRepository {
     let fields: JsonMap[] = (await this.catalog('product_fields')).map((item) => item.data as JsonMap);
     let details: JsonMap | undefined;
     if (refresh && (await this.sync.isOnline())) {
-      const answer = await this.api.get('/product-details', {
+      const answer = await this.api.call(webApi.productDetails, {
         query: { product_id: product.id, _fresh: freshStamp() },
       });
       if (isMap(answer)) {
@@ -333,7 +343,7 @@ export class ProductionRepository {
     if (customerId !== undefined && customerId !== null) record.customer_id = apiId(customerId);
     record.started_at = nowIso();
     // An expired session is raised: the operator signs in again and starts again.
-    const { expired } = await this._saveOnce('/transactions', record, SAVE_WAIT_MS);
+    const { expired } = await this._saveOnce(pathOf(webApi.startTransaction), record, SAVE_WAIT_MS);
     if (expired !== undefined) throw expired;
     await this.database.setMetadata(activeKey(stage, selectionId), transactionId);
     return transactionId;
@@ -345,7 +355,7 @@ export class ProductionRepository {
    */
   async stopTransaction(selectionId: string, stage: string, transactionId: string): Promise<boolean> {
     const deadline = Date.now() + SAVE_WAIT_MS;
-    const endpoint = `/transactions/${transactionId}/stop`;
+    const endpoint = pathOf(webApi.stopTransaction, { id: transactionId });
     // Pressing Stop again asks for a stop the web API refused before to be tried again.
     const rows = await this.database.database.query("SELECT id FROM outbox WHERE endpoint = ? AND status = 'refused'", [
       endpoint,
@@ -410,15 +420,29 @@ export class ProductionRepository {
     const hit = index.peek(bucket, scanned);
     const cached = hit === 'unindexed' || hit === 'ambiguous' ? await this._cachedMatch(index, bucket, scanned) : hit;
     if (cached) return cached;
-    const search = SEARCHABLE[bucket];
-    if (!search || !(await this.sync.isOnline())) return undefined;
-    const answer = await this.api.get(search.endpoint, {
-      query: { search: scanned, per_page: '100', ...search.extra },
-    });
-    const list = dataList(answer);
+    if (!SEARCHABLE[bucket] || !(await this.sync.isOnline())) return undefined;
+    const list = dataList(await this.recordPage(bucket, { search: scanned, per_page: '100' }));
     if (list.length === 0) return undefined;
     await this.database.cacheItems(bucket, list);
     return this._cachedMatch(index, bucket, scanned);
+  }
+
+  // Web API listings
+
+  /**
+   * A page of the web API's listing of a bucket's records (spools, boxes or pallets), with the
+   * bucket's own status filter unless the query names one; undefined for a bucket the web API
+   * does not list.
+   */
+  async recordPage(bucket: string, query: RecordSearchQuery): Promise<RecordPageAnswer | undefined> {
+    const search = SEARCHABLE[bucket];
+    if (!search) return undefined;
+    return this.api.call(search.endpoint, { query: { ...query, ...search.extra } });
+  }
+
+  /** The dispatches as the web API lists them. */
+  webDispatches(): Promise<DispatchesAnswer> {
+    return this.api.call(webApi.dispatches);
   }
 
   /** `_matchingQr` over the cached bucket, answered by the index unless several items qualify. */

@@ -2,6 +2,7 @@
 // "pallet") kept in the metadata table, the serial text formats and the production line
 // remembered for spool serials. A reservation never hands out a serial that the device
 // already knows: one in the cached catalog or in the outbox moves the series past it.
+import { webApi } from '../api/web_api';
 import type { AppDatabase } from './app_database';
 
 /** What the serial-number dialog answers: where a series continues and its step. */
@@ -37,9 +38,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 /** Where the records of each series are cached and queued. */
 const RECORDS_OF: Readonly<Record<string, { bucket: string; endpoint: string }>> = {
-  spool: { bucket: 'spools', endpoint: '/spools' },
-  monobox: { bucket: 'monoboxes', endpoint: '/monoboxes' },
-  pallet: { bucket: 'pallets', endpoint: '/pallets' },
+  spool: { bucket: 'spools', endpoint: webApi.createSpool.path },
+  monobox: { bucket: 'monoboxes', endpoint: webApi.createMonobox.path },
+  pallet: { bucket: 'pallets', endpoint: webApi.createPallet.path },
 };
 
 export class SerialNumberService {

@@ -1,5 +1,6 @@
 // The login session: the token in the secure store, the API client and sync service it owns,
 // and the background synchronisation that keeps the device in step while signed in.
+import { webApi } from '../api/web_api';
 import { host } from '../platform/host';
 import { fullSyncIntervalMs } from '../platform/sync_settings';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -132,7 +133,7 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
     let token: string;
     try {
-      const answer = await this.api.post('/login', { email, password, device_name: DEVICE_NAME });
+      const answer = await this.api.call(webApi.login, { body: { email, password, device_name: DEVICE_NAME } });
       let map: JsonMap = isMap(answer) ? answer : {};
       const data = map['data'];
       if (isMap(data)) map = data;
@@ -168,7 +169,7 @@ export class SessionController extends ChangeNotifier {
   /** Signs out; never fails, and always ends signed out. */
   async logout(): Promise<void> {
     try {
-      if (await this.sync.isOnline()) await this.api.post('/logout', {});
+      if (await this.sync.isOnline()) await this.api.call(webApi.logout, { body: {} });
     } catch {
       // Signing out goes on whether or not the web API heard about it.
     }
@@ -217,7 +218,7 @@ export class SessionController extends ChangeNotifier {
       const sync = this.sync;
       if (!(await sync.isOnline())) return false;
       if (validateSession) {
-        const answer = await this.api.get('/user');
+        const answer = await this.api.call(webApi.user);
         const map: JsonMap = isMap(answer) ? answer : {};
         const inner = map['user'];
         this._user = isMap(inner) ? inner : map;

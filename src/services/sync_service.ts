@@ -1,5 +1,6 @@
 // Server sync: the catalog pull from the web API's bootstrap endpoint, and the outbox run that
 // posts queued production records, oldest first, each under its own idempotency key.
+import { webApi, type BootstrapQuery } from '../api/web_api';
 import { host } from '../platform/host';
 import { delay } from '../util/delay';
 import { uuidV4 } from '../util/ids';
@@ -11,6 +12,7 @@ import {
   bucketForEndpoint,
   legacyBatchIn,
   needsLegacyBatch,
+  outboxEndpoint,
   palletPayload,
   spoolPayload,
   type PayloadRow,
@@ -104,7 +106,7 @@ export class SyncService {
     this._pulls.add(run);
     try {
       const bookmark = await this.database.metadata(BOOTSTRAP_BOOKMARK);
-      const query: Record<string, string> = {};
+      const query: BootstrapQuery = {};
       if (forceFull) query._fresh = String(Date.now() * 1000);
       else if (bookmark) query.updated_after = bookmark;
       const tag = forceFull ? await this.database.metadata(CATALOG_TAG_KEY) : undefined;
@@ -112,7 +114,7 @@ export class SyncService {
       // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
       // store decodes, parses and writes it where its SQLite work runs, the buckets replaced
       // (full) or merged (incremental), readers seeing each bucket whole before or after.
-      const answer = await this.api.getBytes('/bootstrap', { query, ifNoneMatch, asBlob: true });
+      const answer = await this.api.callEncoded(webApi.bootstrap, { query, ifNoneMatch, asBlob: true });
       if (answer.notModified) return;
       // While a full answer is written the tag holds this run's mark; a pull that fails half-way
       // leaves no tag behind, and any other write of a bucket meanwhile empties the mark.
@@ -259,7 +261,7 @@ export class SyncService {
   private async _postWithBackoff(endpoint: string, payload: JsonMap, key: string): Promise<unknown> {
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.api.post(endpoint, payload, { idempotencyKey: key });
+        return await this._post(endpoint, payload, key);
       } catch (error) {
         const wait = RETRY_DELAYS_MS[attempt];
         if (wait === undefined || failureKind(error) !== 'temporary') throw error;
@@ -269,14 +271,24 @@ export class SyncService {
     }
   }
 
+  /**
+   * One post of a queued record to the endpoint of its entry's stored path; a path of no endpoint
+   * this version knows is posted to as it is, and the web API decides.
+   */
+  private _post(stored: string, payload: JsonMap, key: string): Promise<unknown> {
+    const target = outboxEndpoint(stored);
+    if (!target) return this.api.post(stored, payload, { idempotencyKey: key });
+    return this.api.call(target.endpoint, { params: target.params, body: payload, idempotencyKey: key });
+  }
+
   /** The web API's payload of a queued record; records of other endpoints post as they are. */
   private async _apiPayload(row: PayloadRow, body: JsonMap): Promise<JsonMap> {
     switch (row.endpoint) {
-      case '/spools':
+      case webApi.createSpool.path:
         return spoolPayload(row, body, needsLegacyBatch(row, body) ? await this._legacyBatchId(body) : undefined);
-      case '/monoboxes':
+      case webApi.createMonobox.path:
         return boxPayload(row, body);
-      case '/pallets':
+      case webApi.createPallet.path:
         return palletPayload(row, body);
       default:
         return body;

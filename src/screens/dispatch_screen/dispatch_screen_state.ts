@@ -110,7 +110,7 @@ export class DispatchScreenState extends ScreenState {
     }
     try {
       if (await this.controller.sync.isOnline()) {
-        const list = dispatchList(await this.controller.api.get('/dispatches'));
+        const list = dispatchList(await this.repo.webDispatches());
         await this.controller.database.cacheItems('dispatches', list);
         dispatches = await this.repo.catalog('dispatches');
         if (this.shown) this.webDispatches = dispatches;

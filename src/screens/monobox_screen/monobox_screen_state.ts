@@ -2,6 +2,7 @@
 // transaction of the chosen order with its draft; scanning spools into the box; the box
 // weights; saving the box and printing its label. The view renders it and calls its
 // operations; everything it needs from the UI comes through the ScreenHost.
+import { webApi } from '../../api/web_api';
 import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
@@ -37,7 +38,7 @@ const TARE_BUCKETS = ['tare_weights'] as const;
 const BOX: PackingKind = {
   stage: STAGE,
   series: SERIES,
-  recordPath: '/monoboxes',
+  recordPath: webApi.createMonobox.path,
   idsKey: 'spool_ids',
   scanBucket: 'spools',
   scanKeys: ['unique_id', 'qr', 'qr_code'],

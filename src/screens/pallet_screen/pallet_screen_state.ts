@@ -2,6 +2,7 @@
 // transaction of the chosen customer with its draft; scanning boxes onto the pallet; the
 // pallet weights; saving the pallet and printing its A4 packing list. The view renders it and
 // calls its operations; everything it needs from the UI comes through the ScreenHost.
+import { webApi } from '../../api/web_api';
 import type { CatalogItem } from '../../models/catalog_item';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
@@ -44,7 +45,7 @@ const TARE_BUCKETS = ['tare_weights'] as const;
 const PALLET: PackingKind = {
   stage: STAGE,
   series: SERIES,
-  recordPath: '/pallets',
+  recordPath: webApi.createPallet.path,
   idsKey: 'monobox_ids',
   scanBucket: 'monoboxes',
   scanKeys: ['unique_id', 'qr', 'qr_code'],
