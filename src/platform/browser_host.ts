@@ -11,6 +11,7 @@ import { FetchHttpClient } from './http_fetch';
 import { browserImageDecoder } from './image_decoder_browser';
 import { BrowserJsonWorker } from './json_worker_browser';
 import { BrowserLifecycle } from './lifecycle_browser';
+import { browserPageHistory } from './page_history_browser';
 import { trackedPrintDialog } from './print_dialog';
 import { BrowserPrintDialog } from './print_dialog_browser';
 import { BrowserSecureStore } from './secure_store_browser';
@@ -41,5 +42,6 @@ export function createBrowserHost(channels?: ChannelTransport): Host {
     printDialog: trackedPrintDialog(new BrowserPrintDialog(), workInProgress),
     files: new BrowserFileExport(),
     alertSound: new BrowserAlertSound(),
+    history: browserPageHistory,
   };
 }

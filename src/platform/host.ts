@@ -9,6 +9,7 @@ import type { HttpClientFactory } from './http';
 import type { ImageDecoder } from './image_decoder';
 import type { JsonWorker } from './json_worker';
 import type { AppLifecycle } from './lifecycle';
+import type { PageHistory } from './page_history';
 import type { PrintDialog } from './print_dialog';
 import type { SecureStore } from './secure_store';
 import type { SqlOpener } from './sql/sql_driver';
@@ -31,6 +32,8 @@ export interface Host {
   printDialog: PrintDialog;
   files: FileExport;
   alertSound: AlertSound;
+  /** The history the back button walks. */
+  history: PageHistory;
 }
 
 let current: Host | undefined;

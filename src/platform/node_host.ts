@@ -13,6 +13,7 @@ import { NodeHttpClient } from './http_node';
 import { nodeImageDecoder } from './image_decoder_node';
 import { NodeJsonWorker } from './json_worker_node';
 import { ManualLifecycle } from './lifecycle';
+import { MemoryPageHistory } from './page_history';
 import type { PrintDialog } from './print_dialog';
 
 /** Keeps the print jobs a Node test's code sent to the print dialog. */
@@ -62,6 +63,7 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     printDialog: new RecordingPrintDialog(),
     files: new RecordingFileExport(),
     alertSound: new CountingAlertSound(),
+    history: new MemoryPageHistory(),
   };
   return { ...base, ...overrides, kind: 'node' } as NodeHost;
 }
