@@ -1,6 +1,7 @@
 // The host of the web app: every facility the app needs, built from browser APIs.
 import { BrowserAlertSound } from './alert_sound_browser';
 import { BrowserAssetBundle } from './assets_browser';
+import { browserCamera } from './camera_browser';
 import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
@@ -43,5 +44,6 @@ export function createBrowserHost(channels?: ChannelTransport): Host {
     files: new BrowserFileExport(),
     alertSound: new BrowserAlertSound(),
     history: browserPageHistory,
+    camera: browserCamera,
   };
 }

@@ -1,5 +1,6 @@
 import type { AlertSound } from './alert_sound';
 import type { AssetBundle } from './assets';
+import type { Camera } from './camera';
 import type { ChannelTransport } from './channel_transport';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
@@ -34,6 +35,8 @@ export interface Host {
   alertSound: AlertSound;
   /** The history the back button walks. */
   history: PageHistory;
+  /** The QR scanner's camera. */
+  camera: Camera;
 }
 
 let current: Host | undefined;

@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CountingAlertSound } from './alert_sound';
+import { noCamera } from './camera';
 import type { ChannelTransport } from './channel_transport';
 import { ControllableConnectivity } from './connectivity';
 import { MemoryDebugLog } from './debug_log';
@@ -64,6 +65,7 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     files: new RecordingFileExport(),
     alertSound: new CountingAlertSound(),
     history: new MemoryPageHistory(),
+    camera: noCamera,
   };
   return { ...base, ...overrides, kind: 'node' } as NodeHost;
 }
