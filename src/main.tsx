@@ -3,13 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { BootstrapApp } from './app/bootstrap_app';
 import { mountUpdateNotice } from './app/update_notice';
+import { mountSimulatorPanel } from './devtools/simulator_panel';
+import { mountSimulatorPanelWhileChosen } from './devtools/simulator_panel_mount';
 import { startServiceWorker } from './platform/app_updates_browser';
 import { createBrowserHost } from './platform/browser_host';
 import { createCapacitorHost } from './platform/capacitor_host';
 import { browserDeviceSimulator } from './platform/device_simulator/browser_device_simulator';
 import { DeviceSimulator } from './platform/device_simulator/device_simulator';
-import { mountSimulatorPanel } from './platform/device_simulator/simulator_panel';
-import { mountSimulatorPanelWhileChosen } from './platform/device_simulator/simulator_panel_mount';
 import { installHost } from './platform/host';
 import { workInProgress } from './util/work_in_progress';
 

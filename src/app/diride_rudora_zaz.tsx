@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { useListenable } from '../screens/use_listenable';
+import { useListenable } from '../widgets/use_listenable';
 import type { SessionController } from '../services/session_controller';
 import { DialogThemeBridge } from '../widgets/dialog_host';
 import { NavigationProvider } from './navigation';

@@ -14,6 +14,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { host } from '../platform/host';
 import { windowHeight } from '../widgets/responsive_layout';
 import { StartupSpinner } from './startup_views';
 
@@ -57,11 +58,10 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
   }, []);
 
   useEffect(() => {
+    const history = host().history;
     // A reload starts with no pages: make the current entry the home entry.
-    history.replaceState({ ...(history.state as object | null), [historyKey]: 0 }, '');
-    const onPop = (event: PopStateEvent) => truncate(historyDepth(event.state));
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
+    history.replaceState({ ...(history.state as object | null), [historyKey]: 0 });
+    return history.onPop((state) => truncate(historyDepth(state)));
   }, [truncate]);
 
   const push = useCallback((element: ReactNode) => {
@@ -69,12 +69,13 @@ export function NavigationProvider({ home }: { home: ReactNode }) {
       const page: Page = { id: nextPageId++, element, closed: resolve };
       pagesRef.current = [...pagesRef.current, page];
       setPages(pagesRef.current);
-      history.pushState({ [historyKey]: pagesRef.current.length }, '');
+      host().history.pushState({ [historyKey]: pagesRef.current.length });
     });
   }, []);
 
   const pop = useCallback(() => {
     if (pagesRef.current.length === 0) return;
+    const history = host().history;
     if (historyDepth(history.state) === pagesRef.current.length) history.back();
     else truncate(pagesRef.current.length - 1);
   }, [truncate]);

@@ -1,8 +1,14 @@
-// Opens the scan and serial-number dialogs on their own, and shows what they returned.
+// Opens the scan and serial-number dialogs on their own, and shows what they returned. The
+// scan dialog films with the browser host's camera.
 import { Button, Stack } from '@mui/material';
 import { useState } from 'react';
+import { createBrowserHost } from '../platform/browser_host';
+import { browserDeviceSimulator } from '../platform/device_simulator/browser_device_simulator';
+import { installHost } from '../platform/host';
 import { ScanDialog } from '../widgets/scan_dialog';
 import { SerialNumberDialog } from '../widgets/serial_number_dialog';
+
+installHost(createBrowserHost(browserDeviceSimulator()));
 
 export default function ProductionDialogsHarness() {
   const [result, setResult] = useState('');

@@ -1,6 +1,7 @@
 // The host of the web app: every facility the app needs, built from browser APIs.
 import { BrowserAlertSound } from './alert_sound_browser';
 import { BrowserAssetBundle } from './assets_browser';
+import { browserCamera } from './camera_browser';
 import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
@@ -11,6 +12,7 @@ import { FetchHttpClient } from './http_fetch';
 import { browserImageDecoder } from './image_decoder_browser';
 import { BrowserJsonWorker } from './json_worker_browser';
 import { BrowserLifecycle } from './lifecycle_browser';
+import { browserPageHistory } from './page_history_browser';
 import { trackedPrintDialog } from './print_dialog';
 import { BrowserPrintDialog } from './print_dialog_browser';
 import { BrowserSecureStore } from './secure_store_browser';
@@ -41,5 +43,7 @@ export function createBrowserHost(channels?: ChannelTransport): Host {
     printDialog: trackedPrintDialog(new BrowserPrintDialog(), workInProgress),
     files: new BrowserFileExport(),
     alertSound: new BrowserAlertSound(),
+    history: browserPageHistory,
+    camera: browserCamera,
   };
 }

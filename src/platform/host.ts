@@ -1,5 +1,6 @@
 import type { AlertSound } from './alert_sound';
 import type { AssetBundle } from './assets';
+import type { Camera } from './camera';
 import type { ChannelTransport } from './channel_transport';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
@@ -9,6 +10,7 @@ import type { HttpClientFactory } from './http';
 import type { ImageDecoder } from './image_decoder';
 import type { JsonWorker } from './json_worker';
 import type { AppLifecycle } from './lifecycle';
+import type { PageHistory } from './page_history';
 import type { PrintDialog } from './print_dialog';
 import type { SecureStore } from './secure_store';
 import type { SqlOpener } from './sql/sql_driver';
@@ -31,6 +33,10 @@ export interface Host {
   printDialog: PrintDialog;
   files: FileExport;
   alertSound: AlertSound;
+  /** The history the back button walks. */
+  history: PageHistory;
+  /** The QR scanner's camera. */
+  camera: Camera;
 }
 
 let current: Host | undefined;

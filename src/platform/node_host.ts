@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CountingAlertSound } from './alert_sound';
+import { noCamera } from './camera';
 import type { ChannelTransport } from './channel_transport';
 import { ControllableConnectivity } from './connectivity';
 import { MemoryDebugLog } from './debug_log';
@@ -13,6 +14,7 @@ import { NodeHttpClient } from './http_node';
 import { nodeImageDecoder } from './image_decoder_node';
 import { NodeJsonWorker } from './json_worker_node';
 import { ManualLifecycle } from './lifecycle';
+import { MemoryPageHistory } from './page_history';
 import type { PrintDialog } from './print_dialog';
 
 /** Keeps the print jobs a Node test's code sent to the print dialog. */
@@ -62,6 +64,8 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     printDialog: new RecordingPrintDialog(),
     files: new RecordingFileExport(),
     alertSound: new CountingAlertSound(),
+    history: new MemoryPageHistory(),
+    camera: noCamera,
   };
   return { ...base, ...overrides, kind: 'node' } as NodeHost;
 }

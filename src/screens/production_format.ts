@@ -55,12 +55,7 @@ export function nestedName(item: CatalogItem, key: string): string {
   return present(result) ? textOf(result) : '-';
 }
 
-/** What one row of a scanned list shows. */
-export interface ScannedRow {
-  title: string;
-  subtitle: string;
-  trailing: string;
-}
+export type { ScannedRow } from '../widgets/scanned_row';
 
 /** A customer's name for a refusal: as the customer list names it, else as the item names it, else by its id. */
 export function customerName(customers: readonly CatalogItem[], id: string, item: Readonly<JsonMap>): string {

@@ -9,7 +9,7 @@ import { pickDevice } from '../widgets/device_picker_dialog';
 import { ScanDialog } from '../widgets/scan_dialog';
 import { SerialNumberDialog } from '../widgets/serial_number_dialog';
 import type { ScreenHost } from './screen_host';
-import { useListenable } from './use_listenable';
+import { useListenable } from '../widgets/use_listenable';
 
 /** The dialogs only the screens that edit product details offer. */
 export type DetailDialogs = Pick<ScreenHost, 'chooseOption' | 'enterText' | 'showList'>;

@@ -33,7 +33,6 @@ import {
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SerialPortAdmin } from '../platform/device_source';
 import { host } from '../platform/host';
-import { useListenable } from '../screens/use_listenable';
 import {
   BluetoothDeviceService,
   type BluetoothConnection,
@@ -43,6 +42,7 @@ import { DeviceConnectionManager } from '../services/device_connection_manager';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
 import { SerialPortSettingsDialog } from './serial_port_settings_dialog';
+import { useListenable } from './use_listenable';
 
 export interface DevicePickerDialogProps {
   icon: ReactNode;

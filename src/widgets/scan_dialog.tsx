@@ -1,8 +1,8 @@
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { host } from '../platform/host';
 import type { DetectedCode } from '../platform/qr_detector';
-import { qrDetector } from '../platform/qr_detector_browser';
 import { showDialog } from './dialog_host';
 
 /**
@@ -40,15 +40,15 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
     let stream: MediaStream | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const guard = new ScanDetectionGuard((raw) => onClose(raw));
+    const camera = host().camera;
     (async () => {
       try {
-        if (!navigator.mediaDevices?.getUserMedia) throw Object.assign(new Error('no camera'), { name: 'NotFoundError' });
-        stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+        stream = await camera.open();
         if (stopped) return;
         const video = videoRef.current!;
         video.srcObject = stream;
         await video.play().catch(() => undefined);
-        const detector = await qrDetector();
+        const detector = await camera.qrDetector();
         const tick = async () => {
           if (stopped) return;
           try {

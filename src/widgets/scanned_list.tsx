@@ -13,8 +13,8 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import type { ScannedRow } from '../screens/production_format';
 import { ACCENT } from './production_ui';
+import type { ScannedRow } from './scanned_row';
 
 export function ScannedList<R extends ScannedRow>(props: {
   rows: readonly R[];

@@ -2,8 +2,8 @@
 // device simulator (its round button goes away with Bluetooth devices).
 import { useEffect, useReducer } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { DeviceSourceControl } from '../device_source';
-import type { DeviceSimulator } from './device_simulator';
+import type { DeviceSimulator } from '../platform/device_simulator/device_simulator';
+import type { DeviceSourceControl } from '../platform/device_source';
 import { SimulatorPanel } from './simulator_panel';
 
 function PanelWhileChosen(props: { source: DeviceSourceControl; simulator: DeviceSimulator }) {

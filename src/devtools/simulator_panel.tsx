@@ -21,17 +21,16 @@ import {
 } from '@mui/material';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { concatBytes } from '../../util/bytes';
-import { PINNED_BAR_HEIGHT } from '../../widgets/responsive_layout';
-import { browserDeviceSimulator } from './browser_device_simulator';
 import {
   printerConditions,
   scaleText,
   type ConnectOutcome,
   type DeviceSimulator,
   type PrintedLabel,
-} from './device_simulator';
-import { renderTsplLabels, type RenderedLabel } from './tspl_render';
+} from '../platform/device_simulator/device_simulator';
+import { renderTsplLabels, type RenderedLabel } from '../platform/device_simulator/tspl_render';
+import { concatBytes } from '../util/bytes';
+import { PINNED_BAR_HEIGHT } from '../widgets/responsive_layout';
 
 function useSimulator(simulator: DeviceSimulator): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -320,7 +319,7 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
 }
 
 /** Mounts the panel on the page (its own root, above the app); returns the function that removes it. */
-export function mountSimulatorPanel(simulator: DeviceSimulator = browserDeviceSimulator()): () => void {
+export function mountSimulatorPanel(simulator: DeviceSimulator): () => void {
   const container = document.createElement('div');
   container.dataset.deviceSimulator = '';
   document.body.appendChild(container);
