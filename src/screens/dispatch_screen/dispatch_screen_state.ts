@@ -38,8 +38,6 @@ export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = 'dispatch_drafts';
 export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
 
-const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
-
 /** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
 export function dispatchList(answer: unknown): unknown[] {
   if (Array.isArray(answer)) return answer;
@@ -98,8 +96,8 @@ export class DispatchScreenState extends ScreenState {
   // ---- catalogs
 
   async load(): Promise<void> {
-    const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-    const pallets = await this.repo.catalog('pallets');
+    const customers = await this.repo.customers();
+    const pallets = await this.repo.pallets();
     let dispatches = await this.repo.catalog('dispatches');
     const lastList = await this.listReprint.last();
     if (this.shown) {
@@ -135,8 +133,8 @@ export class DispatchScreenState extends ScreenState {
     try {
       const customerId = this.selectedCustomer?.id;
       const scannedIds = new Set(this.scannedPallets.map((p) => p.id));
-      const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-      const pallets = await this.repo.catalog('pallets');
+      const customers = await this.repo.customers();
+      const pallets = await this.repo.pallets();
       const dispatches = await this.repo.catalog('dispatches');
       if (!this.shown) return;
       this.customerOptions = customers;

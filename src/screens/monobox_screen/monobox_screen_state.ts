@@ -3,6 +3,7 @@
 // weights; saving the box and printing its label. The view renders it and calls its
 // operations; everything it needs from the UI comes through the ScreenHost.
 import type { CatalogItem } from '../../models/catalog_item';
+import type { LabelTemplate } from '../../models/label_template';
 import { host } from '../../platform/host';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';
@@ -29,10 +30,6 @@ export const PRINTER_TITLE = 'Connect label printer';
 export const SERIAL_TITLE = 'Next box serial number';
 export const LABEL_TITLE = 'BOX';
 export const LABEL_COPY_CHOICES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
-
-const ORDER_BUCKETS = ['orders', 'sales_orders'] as const;
-const LABEL_BUCKETS = ['label_templates', 'labels'] as const;
-const TARE_BUCKETS = ['tare_weights'] as const;
 
 const BOX: PackingKind = {
   stage: STAGE,
@@ -126,13 +123,13 @@ export class MonoboxScreenState extends PackingScreenState {
   // ---- catalogs
 
   async load(): Promise<void> {
-    const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(ORDER_BUCKETS));
-    const tares = await this.repo.firstAvailable(TARE_BUCKETS);
-    let labels: CatalogItem[];
+    const orders = await this.repo.activeOrders();
+    const tares = await this.repo.tareWeights();
+    let labels: LabelTemplate[];
     try {
       labels = await this.repo.refreshCatalog();
     } catch {
-      labels = await this.repo.firstAvailable(LABEL_BUCKETS);
+      labels = await this.repo.labelTemplates();
     }
     const lastLabel = await this.labels.last('monobox');
     if (!this.shown) return;
@@ -162,9 +159,9 @@ export class MonoboxScreenState extends PackingScreenState {
   protected async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
-      const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(ORDER_BUCKETS));
-      const labels = await this.repo.firstAvailable(LABEL_BUCKETS);
-      const tares = await this.repo.firstAvailable(TARE_BUCKETS);
+      const orders = await this.repo.activeOrders();
+      const labels = await this.repo.labelTemplates();
+      const tares = await this.repo.tareWeights();
       const labelId = this.selectedLabel?.id;
       if (!this.shown) return;
       this.orderOptions = orders;

@@ -38,9 +38,6 @@ export const SERIES = 'pallet';
 export const SCAN_TITLE = 'Scan box QR';
 export const SERIAL_TITLE = 'Next pallet serial number';
 
-const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
-const TARE_BUCKETS = ['tare_weights'] as const;
-
 const PALLET: PackingKind = {
   stage: STAGE,
   series: SERIES,
@@ -121,8 +118,8 @@ export class PalletScreenState extends PackingScreenState {
   // ---- catalogs
 
   async load(): Promise<void> {
-    const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-    const tares = await this.repo.firstAvailable(TARE_BUCKETS);
+    const customers = await this.repo.customers();
+    const tares = await this.repo.tareWeights();
     const lastList = await this.listReprint.last();
     if (!this.shown) return;
     this.lastPackingList ??= lastList;
@@ -134,8 +131,8 @@ export class PalletScreenState extends PackingScreenState {
   protected async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
-      const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-      const tares = await this.repo.firstAvailable(TARE_BUCKETS);
+      const customers = await this.repo.customers();
+      const tares = await this.repo.tareWeights();
       if (!this.shown) return;
       this.customerOptions = customers;
       this.selectedCustomer = sameById(customers, this.selectedCustomer?.id);
