@@ -1,5 +1,5 @@
 // A pallet of boxes (bucket "pallets").
-import { textOf, type JsonMap } from '../util/text';
+import type { JsonMap } from '../util/text';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';
@@ -7,8 +7,8 @@ import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';
 export class Pallet extends CatalogItem {
   /** The pallet's serial ("unique_id"), or undefined. */
   readonly uniqueId: string | undefined;
-  /** The pallet's status text; "" when absent. */
-  readonly status: string;
+  /** The pallet's status text, or undefined. */
+  readonly status: string | undefined;
   /** "customer_id" and "customer_name", or undefined. */
   readonly customerId: string | undefined;
   readonly customerName: string | undefined;
@@ -28,7 +28,7 @@ export class Pallet extends CatalogItem {
   protected constructor(map: JsonMap) {
     super(map);
     this.uniqueId = optionalText(map.unique_id);
-    this.status = textOf(map.status);
+    this.status = optionalText(map.status);
     this.customerId = optionalText(map.customer_id);
     this.customerName = optionalText(map.customer_name);
     this.monoboxIds = textsOf(map.monobox_ids);
@@ -44,7 +44,7 @@ export class Pallet extends CatalogItem {
 
   /** The pallet is dispatched: its status reads "dispatched" in any letter case. */
   get dispatched(): boolean {
-    return this.status.toLowerCase() === 'dispatched';
+    return this.status?.toLowerCase() === 'dispatched';
   }
 
   static read(source: RecordSource): Pallet {

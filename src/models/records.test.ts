@@ -355,9 +355,9 @@ describe('readBox and readPallet', () => {
   });
 
   it.each([
-    ['empty', {}, ['', false, undefined, [], undefined, undefined]],
-    ['maps for lists', odd('maps for lists'), ['', false, undefined, [], undefined, undefined]],
-    ['texts for numbers', odd('texts for numbers'), ['', false, undefined, [], 0, undefined]],
+    ['empty', {}, [undefined, false, undefined, [], undefined, undefined]],
+    ['maps for lists', odd('maps for lists'), [undefined, false, undefined, [], undefined, undefined]],
+    ['texts for numbers', odd('texts for numbers'), [undefined, false, undefined, [], 0, undefined]],
     [
       'dispatched in any case',
       { status: 'DISPATCHED', customer_id: 2, monobox_ids: [5, 6], gross_weight: 500, net_weight: '470' },

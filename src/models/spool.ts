@@ -17,6 +17,8 @@ export class Spool extends CatalogItem {
   readonly orderNumber: string | undefined;
   /** "customer_id", or undefined. */
   readonly customerId: string | undefined;
+  /** The customer's name: a nested "customer" map's name, else "customer_name"; undefined when neither. */
+  readonly customerName: string | undefined;
   /** The product: "product_id", else a nested "product" map's "id"; undefined when neither. */
   readonly productId: string | undefined;
   /** The product's and the batch's names: a nested map's name, else "product_name" / "batch_name", else the value itself. */
@@ -37,6 +39,7 @@ export class Spool extends CatalogItem {
     this.orderId = optionalText(firstPresent(map, ['order_id', 'sales_order_id']));
     this.orderNumber = optionalText(map.order_number);
     this.customerId = optionalText(map.customer_id);
+    this.customerName = relatedName(map, 'customer');
     this.productId = relatedId(map, 'product');
     this.productName = relatedName(map, 'product');
     this.batchName = relatedName(map, 'batch');
