@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { CatalogItem } from '../src/models/catalog_item';
+import { readBox, type Box } from '../src/models/box';
+import { readCustomer } from '../src/models/customer';
 import { installNodeHost } from '../src/platform/node_host';
 import { betterSqliteOpener } from '../src/platform/sql/better_sqlite_driver';
 import type { SaveResult } from '../src/services/production_repository';
@@ -37,8 +38,8 @@ function settle(): void {
 
 /** The screen's private steps, reached the way the screen itself calls them. */
 interface PalletInternals {
-  saveOutput(): PrintSaved | undefined;
-  _packingListMonoboxes(boxes: readonly CatalogItem[]): Promise<unknown[]>;
+  saveOutput(): PrintSaved<Box> | undefined;
+  _packingListMonoboxes(boxes: readonly Box[]): Promise<unknown[]>;
 }
 
 interface Figures {
@@ -84,8 +85,9 @@ async function measure(cached: number, work: string): Promise<Figures> {
   const screen = new TestScreenHost();
   const state = new PalletScreenState(controller, screen);
   await state.open();
-  state.selectedCustomer = (await database.items('customers'))[0];
-  state.scannedBoxes = await database.items('monoboxes');
+  const [customer] = await database.items('customers');
+  state.selectedCustomer = customer && readCustomer(customer);
+  state.scannedBoxes = (await database.items('monoboxes')).map(readBox);
   const internals = state as unknown as PalletInternals;
   const result = { uniqueId: 'PLT25BENCH01' } as unknown as SaveResult;
 

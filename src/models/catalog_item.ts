@@ -5,22 +5,25 @@ const NAME_KEYS = ['name', 'label', 'number', 'unique_id', 'order_number', 'orde
 
 /**
  * One cached catalog object: an identity within its bucket, a display name and the whole
- * source map. Two items are equal when their ids are equal.
+ * source map. Two items are equal when their ids are equal. The typed records of the models
+ * (orders, products, spools ...) are catalog items too, with their fields read once.
  */
 export class CatalogItem {
-  private constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly data: Readonly<JsonMap>,
-  ) {
-    Object.freeze(this);
+  readonly id: string;
+  readonly name: string;
+  readonly data: Readonly<JsonMap>;
+
+  /** Derives identity and name from the map, which is kept as the item's data. A subclass freezes itself once its fields are set. */
+  protected constructor(map: JsonMap) {
+    this.id = firstText(map, ID_KEYS) ?? '';
+    this.name = firstText(map, NAME_KEYS) ?? this.id;
+    this.data = map;
+    if (new.target === CatalogItem) Object.freeze(this);
   }
 
   /** Derives identity and name from the map; the map itself is kept as the item's data. */
   static fromJson(map: JsonMap): CatalogItem {
-    const id = firstText(map, ID_KEYS) ?? '';
-    const name = firstText(map, NAME_KEYS) ?? id;
-    return new CatalogItem(id, name, map);
+    return new CatalogItem(map);
   }
 
   /** The source map, or {"id", "name"} when the item was built from an empty map. */

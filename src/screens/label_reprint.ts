@@ -21,9 +21,6 @@ export const REPRINT_SCAN_TITLE = 'Scan label to reprint';
 export const NO_LAST_LABEL = 'No label has been printed here yet';
 export const UNKNOWN_CODE = 'No spool or box has this code';
 
-const ORDER_BUCKETS = ['orders', 'sales_orders'] as const;
-const PRODUCT_BUCKETS = ['products', 'items'] as const;
-
 /** What a reprint needs of the screen it runs on. */
 export interface ReprintScreen {
   shown(): boolean;
@@ -214,9 +211,9 @@ export class LabelReprint {
   /** A spool's label rebuilt from its cached record, with its product's cached details. */
   private async _spoolLabel(spool: CatalogItem): Promise<PrintedLabel> {
     const d = spool.data;
-    const orders = await this.repo.firstAvailable(ORDER_BUCKETS);
+    const orders = await this.repo.orders();
     const order = byId(orders, present(d.order_id) ? d.order_id : d.sales_order_id);
-    const products = await this.repo.firstAvailable(PRODUCT_BUCKETS);
+    const products = await this.repo.products();
     const product = byId(products, present(d.product_id) ? d.product_id : isMap(d.product) ? d.product.id : undefined);
     const lines = Array.isArray(order?.data.lines) ? order.data.lines.filter(isMap) : [];
     const line = lines.find((l) => textOf(isMap(l.product) ? l.product.id : l.product_id) === product?.id);
@@ -253,7 +250,7 @@ export class LabelReprint {
   /** A box's label rebuilt from its cached record. */
   private async _boxLabel(box: CatalogItem): Promise<PrintedLabel> {
     const d = box.data;
-    const order = byId(await this.repo.firstAvailable(ORDER_BUCKETS), d.order_id);
+    const order = byId(await this.repo.orders(), d.order_id);
     const gross = number(d.gross_weight);
     const net = number(d.net_weight);
     const values = boxLabelValues({

@@ -9,7 +9,6 @@ import { present } from './production_format';
 
 export const COMPANY_NAME = 'DAVAD 360';
 
-const ORDER_BUCKETS = ['orders', 'sales_orders'] as const;
 /** Records asked of the web API per page when a packing list misses some. */
 const PAGE_SIZE = '100';
 
@@ -93,7 +92,7 @@ export class PackingListRows {
     const ids = new Set<string>();
     for (const box of boxes) for (const id of entriesOf(box.data.spool_ids)) ids.add(textOf(id));
     const spools = await this.cachedOrFetched('spools', ids);
-    const orders = await this.repo.firstAvailable(ORDER_BUCKETS);
+    const orders = await this.repo.orders();
     return boxes.map((box) => {
       const d = box.data;
       const product = nestedValue(d.product, ['name', 'code'], d.product_name);

@@ -3,22 +3,32 @@
 // draft of the scanned list, the scan checks every such screen makes, the tare weight, the
 // weights of the list, and the save of the record with its output (label or packing list).
 import type { CatalogItem } from '../models/catalog_item';
+import { readTareWeight, type TareWeight } from '../models/tare_weight';
 import { host } from '../platform/host';
 import { ProductionRepository, type SaveResult } from '../services/production_repository';
 import { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
-import { apiId, number, textOf, type JsonMap } from '../util/text';
+import { apiId, number, type JsonMap } from '../util/text';
 import { workInProgress } from '../util/work_in_progress';
 import { operatorText } from '../services/sync_failure';
-import { present, sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
+import { sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
 import { renumberedNotice } from './production_save';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
 import type { ScreenHost } from './screen_host';
 import { editNextSerial, ScreenState } from './screen_state';
 
-/** The names and texts that tell one packing screen from another. */
-export interface PackingKind {
+/** What a packing screen lists and weighs of a scanned item (a spool, a box). */
+export interface PackedItem extends CatalogItem {
+  readonly uniqueId: string | undefined;
+  readonly grossWeight: number | undefined;
+  readonly netWeight: number | undefined;
+}
+
+/** The names and texts that tell one packing screen from another; `Item` is the kind of item scanned. */
+export interface PackingKind<Item extends PackedItem> {
+  /** Reads a scanned item, or one of a stored draft, as its record. */
+  readItem: (item: CatalogItem) => Item;
   /** The transaction stage and the serial-number series. */
   stage: string;
   series: string;
@@ -53,13 +63,18 @@ export interface PackingKind {
 }
 
 /** What a save prints once the record is stored: true when it was printed, false after the failure was reported. */
-export type PrintSaved = (result: SaveResult, items: readonly CatalogItem[], time: Date) => Promise<boolean>;
+export type PrintSaved<Item extends PackedItem> = (
+  result: SaveResult,
+  items: readonly Item[],
+  time: Date,
+) => Promise<boolean>;
 
-export abstract class PackingScreenState extends ScreenState {
+/** A packing screen: `Owner` is what the transaction is for (an order, a customer), `Item` what is scanned. */
+export abstract class PackingScreenState<Owner extends CatalogItem, Item extends PackedItem> extends ScreenState {
   readonly repo: ProductionRepository;
   readonly serials: SerialNumberService;
-  tareOptions: CatalogItem[] = [];
-  selectedTare: CatalogItem | undefined;
+  tareOptions: TareWeight[] = [];
+  selectedTare: TareWeight | undefined;
   tareText = '0.000';
   saving = false;
   reloading = false;
@@ -72,7 +87,7 @@ export abstract class PackingScreenState extends ScreenState {
   constructor(
     controller: SessionController,
     screen: ScreenHost,
-    private readonly kind: PackingKind,
+    private readonly kind: PackingKind<Item>,
   ) {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
@@ -80,15 +95,15 @@ export abstract class PackingScreenState extends ScreenState {
   }
 
   /** The chosen order or customer the transaction belongs to. */
-  protected abstract get owner(): CatalogItem | undefined;
-  protected abstract set owner(value: CatalogItem | undefined);
+  protected abstract get owner(): Owner | undefined;
+  protected abstract set owner(value: Owner | undefined);
   /** The scanned list. */
-  protected abstract get scanned(): CatalogItem[];
-  protected abstract set scanned(value: CatalogItem[]);
+  protected abstract get scanned(): Item[];
+  protected abstract set scanned(value: Item[]);
   /** What the web API is told of the owner when a transaction starts. */
-  protected abstract transactionContext(owner: CatalogItem): { orderId?: string; customerId?: string };
+  protected abstract transactionContext(owner: Owner): { orderId?: string; customerId?: string };
   /** The output of a save, bound to the choices made before it; undefined when they are incomplete. */
-  protected abstract saveOutput(): PrintSaved | undefined;
+  protected abstract saveOutput(): PrintSaved<Item> | undefined;
   /** Clears what belongs to the record just saved, besides the scanned list. */
   protected clearSaved(): void {}
   /** Reads the lists again from the local cache, keeping the choices whose ids are still listed. */
@@ -105,14 +120,14 @@ export abstract class PackingScreenState extends ScreenState {
   }
 
   /** The tare weights of a first load: none chosen. */
-  protected resetTares(tares: CatalogItem[]): void {
+  protected resetTares(tares: TareWeight[]): void {
     this.tareOptions = tares;
     this.selectedTare = undefined;
     this.tareText = '0.000';
   }
 
   /** The tare weights of a reload, keeping the chosen one while it is listed. */
-  protected keepTares(tares: CatalogItem[]): void {
+  protected keepTares(tares: TareWeight[]): void {
     this.tareOptions = tares;
     this.selectedTare = sameById(tares, this.selectedTare?.id);
     this.tareText = tareWeightText(this.selectedTare);
@@ -121,7 +136,7 @@ export abstract class PackingScreenState extends ScreenState {
   // ---- selections
 
   /** Chooses the order or customer and reads its open transaction with the draft of its list. */
-  protected async selectOwner(owner: CatalogItem | undefined): Promise<void> {
+  protected async selectOwner(owner: Owner | undefined): Promise<void> {
     if (!this.shown) return;
     this.owner = owner;
     this.transactionId = undefined;
@@ -130,7 +145,7 @@ export abstract class PackingScreenState extends ScreenState {
     const stage = this.kind.stage;
     const id = await this.repo.activeTransaction(stage, owner.id);
     if (!this.shown || this.owner?.id !== owner.id) return;
-    const list = id === undefined ? [] : await this.repo.transactionDraft(stage, id);
+    const list = id === undefined ? [] : await this._draft(id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     this.transactionId = id;
     this.scanned = list;
@@ -138,9 +153,14 @@ export abstract class PackingScreenState extends ScreenState {
   }
 
   selectTare(tare: CatalogItem | undefined): void {
-    this.selectedTare = tare;
-    this.tareText = tareWeightText(tare);
+    this.selectedTare = tare && readTareWeight(tare);
+    this.tareText = tareWeightText(this.selectedTare);
     this.redraw();
+  }
+
+  /** The stored draft of a transaction, read as items of this screen. */
+  private async _draft(transactionId: string): Promise<Item[]> {
+    return (await this.repo.transactionDraft(this.kind.stage, transactionId)).map(this.kind.readItem);
   }
 
   /** The tare field's identity, so that it always shows the current `selectedTare`. */
@@ -161,7 +181,7 @@ export abstract class PackingScreenState extends ScreenState {
     try {
       const stage = this.kind.stage;
       const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
-      const list = await this.repo.transactionDraft(stage, id);
+      const list = await this._draft(id);
       if (this.shown) {
         this.transactionId = id;
         this.scanned = list;
@@ -214,7 +234,7 @@ export abstract class PackingScreenState extends ScreenState {
    * (a keyboard-wedge scanner), else what the scan dialog returns. The item found, or
    * undefined after a notice.
    */
-  protected async scanNew(code?: string): Promise<{ owner: CatalogItem; item: CatalogItem } | undefined> {
+  protected async scanNew(code?: string): Promise<{ owner: Owner; item: Item } | undefined> {
     const { messages } = this.kind;
     const owner = this.owner;
     if (!owner) {
@@ -231,9 +251,10 @@ export abstract class PackingScreenState extends ScreenState {
       this.notice('Duplicate scan', true);
       return undefined;
     }
-    let item: CatalogItem | undefined;
+    let item: Item | undefined;
     try {
-      item = await this.repo.findByQr(this.kind.scanBucket, scanned);
+      const found = await this.repo.findByQr(this.kind.scanBucket, scanned);
+      item = found && this.kind.readItem(found);
     } catch (e) {
       this.notice(`${messages.verifyFailed}: ${operatorText(e)}`, true);
       return undefined;
@@ -252,7 +273,7 @@ export abstract class PackingScreenState extends ScreenState {
   }
 
   /** Lists a checked item (after `prepare`) unless it is listed already under a key the first check does not read. */
-  protected addScanned(item: CatalogItem, prepare?: () => void): void {
+  protected addScanned(item: Item, prepare?: () => void): void {
     if (!this.shown) return;
     if (this.scanned.some((listed) => listed.id === item.id)) {
       this.notice('Duplicate scan', true);
@@ -279,7 +300,7 @@ export abstract class PackingScreenState extends ScreenState {
   }
 
   /** Stores the list (as it stands now, unless given) as the open transaction's draft, after the writes started before. */
-  private _persistDraft(list: readonly CatalogItem[] = this.scanned): Promise<void> {
+  private _persistDraft(list: readonly Item[] = this.scanned): Promise<void> {
     const transactionId = this.transactionId;
     if (transactionId === undefined) return this.draftChain;
     const items = [...list];
@@ -292,12 +313,12 @@ export abstract class PackingScreenState extends ScreenState {
 
   /** The gross weights of the listed items added up. */
   protected get scannedGross(): number {
-    return this.scanned.reduce((sum, item) => sum + number(item.data.gross_weight), 0);
+    return this.scanned.reduce((sum, item) => sum + (item.grossWeight ?? 0), 0);
   }
 
   /** The net weights of the listed items added up. */
   protected get scannedNet(): number {
-    return this.scanned.reduce((sum, item) => sum + number(item.data.net_weight), 0);
+    return this.scanned.reduce((sum, item) => sum + (item.netWeight ?? 0), 0);
   }
 
   /** The packaging tare typed or chosen. */
@@ -392,7 +413,7 @@ export abstract class PackingScreenState extends ScreenState {
    * catalog does not show yet (queued, or accepted after the last pull): saved again, the web
    * API would refuse the new record.
    */
-  private async _packedAlready(items: readonly CatalogItem[]): Promise<string | undefined> {
+  private async _packedAlready(items: readonly Item[]): Promise<string | undefined> {
     for (const item of items) {
       const serial = await this.repo.queuedPackingOf(this.kind.recordPath, this.kind.idsKey, item.id);
       if (serial !== undefined) return this._alreadyPackedMessage(item, serial);
@@ -400,9 +421,9 @@ export abstract class PackingScreenState extends ScreenState {
     return undefined;
   }
 
-  private _alreadyPackedMessage(item: CatalogItem, serial: string): string {
+  private _alreadyPackedMessage(item: Item, serial: string): string {
     const { itemName, recordName } = this.kind;
-    const name = present(item.data.unique_id) ? textOf(item.data.unique_id) : item.name;
+    const name = item.uniqueId ?? item.name;
     return `${itemName} ${name} is already in ${recordName} ${serial}, saved on this device`;
   }
 

@@ -88,6 +88,37 @@ describe('catalog access', () => {
     expect(await repo.firstAvailable(['orders', 'sales_orders'])).toEqual([]);
   });
 
+  it.each([
+    ['orders', 'orders', 'sales_orders', { id: 'A', order_number: 'SO-A', lines: [{ product_id: 3 }] }, 'SO-A / 3'],
+    ['products', 'products', 'items', { id: 'A', minimum_weight: '1.5' }, '1.5'],
+    ['customers', 'customers', 'parties', { id: 'A', code: 7 }, '7'],
+    ['label templates', 'label_templates', 'labels', { id: 'A', type: 'spool' }, 'spool'],
+  ])('the %s getter reads "%s", else "%s", as typed records', async (kind, first, second, item, field) => {
+    const read = async (): Promise<[string, string][]> => {
+      if (kind === 'orders')
+        return (await repo.orders()).map((o) => [o.id, `${o.reference} / ${o.lines[0]?.productId}`]);
+      if (kind === 'products') return (await repo.products()).map((p) => [p.id, String(p.minWeight)]);
+      if (kind === 'customers') return (await repo.customers()).map((c) => [c.id, String(c.code)]);
+      return (await repo.labelTemplates()).map((t) => [t.id, t.type]);
+    };
+    await database.replaceItems(first, []);
+    await database.replaceItems(second, [item]);
+    expect(await read()).toEqual([['A', field]]);
+    await database.replaceItems(first, [{ id: 'B' }]);
+    expect((await read()).map(([id]) => id)).toEqual(['B']);
+  });
+
+  it('activeOrders keeps the active orders, read from the fallback bucket too', async () => {
+    await database.replaceItems('orders', []);
+    await database.replaceItems('sales_orders', [
+      { id: 1, status: 'open' },
+      { id: 2, status: ' Completed ' },
+      { id: 3, is_deleted: true },
+    ]);
+    const active = await repo.activeOrders();
+    expect(active.map((o) => [o.id, o.active])).toEqual([['1', true]]);
+  });
+
   it('catalog reads the bucket the login pulled', async () => {
     const customers = await repo.catalog('customers');
     expect(customers.map((c) => c.name)).toContain('Alpha Textiles Ltd');

@@ -10,6 +10,13 @@ import {
   type RecordSearchQuery,
 } from '../api/web_api';
 import { CatalogItem } from '../models/catalog_item';
+import { CUSTOMER_BUCKETS, readCustomer, type Customer } from '../models/customer';
+import { readDispatch, type Dispatch } from '../models/dispatch';
+import { LABEL_TEMPLATE_BUCKETS, readLabelTemplate, type LabelTemplate } from '../models/label_template';
+import { ORDER_BUCKETS, readOrder, type Order } from '../models/order';
+import { readPallet, type Pallet } from '../models/pallet';
+import { PRODUCT_BUCKETS, readProduct, readProductDetails, type Product } from '../models/product';
+import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../models/tare_weight';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/text';
 import { nowIso } from '../util/time';
@@ -97,17 +104,9 @@ const SEARCHABLE: Readonly<Record<string, { endpoint: SearchEndpoint; extra: Rec
   pallets: { endpoint: webApi.searchPallets, extra: {} },
 };
 
-const CLOSED_STATUSES = new Set(['complete', 'completed', 'close', 'closed', 'cancelled', 'canceled']);
-
-/** Keeps the active orders, in their order: not cancelled, not deleted, not completed or closed. */
-export function activeOrdersOnly(items: readonly CatalogItem[]): CatalogItem[] {
-  return items.filter((item) => {
-    const d = item.data;
-    const cancelled = isTrue(d.cancelled) || isTrue(d.is_cancelled) || textOf(d.cancelled_at).trim() !== '';
-    const deleted = isTrue(d.deleted) || isTrue(d.is_deleted) || textOf(d.deleted_at).trim() !== '';
-    const closed = CLOSED_STATUSES.has(textOf(d.status).trim().toLowerCase());
-    return !cancelled && !deleted && !closed;
-  });
+/** Keeps the active orders, in their order: not cancelled, not deleted, not completed or closed (`Order.active`). */
+export function activeOrdersOnly<T extends CatalogItem>(items: readonly T[]): T[] {
+  return items.filter((item) => readOrder(item).active);
 }
 
 /** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
@@ -131,13 +130,6 @@ export function validateSpool(
     if (own !== '' && own !== productId) return 'Different product';
   }
   return undefined;
-}
-
-/** A map's entries as texts; null values become "". */
-function textEntries(raw: JsonMap): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [key, value] of Object.entries(raw)) out.set(key, value === null ? '' : textOf(value));
-  return out;
 }
 
 /** The answer's "data" entry when the answer is a map and that entry is a list; else empty. */
@@ -185,16 +177,57 @@ export class ProductionRepository {
   }
 
   /** See the free function of the same name. */
-  activeOrdersOnly(items: readonly CatalogItem[]): CatalogItem[] {
+  activeOrdersOnly<T extends CatalogItem>(items: readonly T[]): T[] {
     return activeOrdersOnly(items);
   }
 
+  /** The orders of the first order bucket that is not empty ("orders", else "sales_orders"). */
+  async orders(): Promise<Order[]> {
+    return (await this.firstAvailable(ORDER_BUCKETS)).map(readOrder);
+  }
+
+  /** The active orders (`activeOrdersOnly`) of `orders`. */
+  async activeOrders(): Promise<Order[]> {
+    return (await this.orders()).filter((order) => order.active);
+  }
+
+  /** The products of the first product bucket that is not empty ("products", else "items"). */
+  async products(): Promise<Product[]> {
+    return (await this.firstAvailable(PRODUCT_BUCKETS)).map(readProduct);
+  }
+
+  /** The customers of the first customer bucket that is not empty ("customers", else "parties"). */
+  async customers(): Promise<Customer[]> {
+    return (await this.firstAvailable(CUSTOMER_BUCKETS)).map(readCustomer);
+  }
+
+  /** The cached tare weights. */
+  async tareWeights(): Promise<TareWeight[]> {
+    return (await this.firstAvailable(TARE_WEIGHT_BUCKETS)).map(readTareWeight);
+  }
+
+  /** The cached label templates of the first template bucket that is not empty ("label_templates", else "labels"). */
+  async labelTemplates(): Promise<LabelTemplate[]> {
+    return (await this.firstAvailable(LABEL_TEMPLATE_BUCKETS)).map(readLabelTemplate);
+  }
+
+  /** The cached pallets. */
+  async pallets(): Promise<Pallet[]> {
+    return (await this.catalog('pallets')).map(readPallet);
+  }
+
+  /** The cached dispatches of the web system. */
+  async dispatches(): Promise<Dispatch[]> {
+    return (await this.catalog('dispatches')).map(readDispatch);
+  }
+
   /** The label templates, refreshed from the web API when online (or always with `bypassCache`). */
-  async refreshCatalog({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<CatalogItem[]> {
-    if (!bypassCache && !(await this.sync.isOnline())) return this.catalog('label_templates');
+  async refreshCatalog({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<LabelTemplate[]> {
+    const cached = async () => (await this.catalog('label_templates')).map(readLabelTemplate);
+    if (!bypassCache && !(await this.sync.isOnline())) return cached();
     const answer = await this.api.call(webApi.labelTemplates, bypassCache ? { query: { _fresh: freshStamp() } } : {});
     await this.database.replaceItems('label_templates', dataList(answer));
-    return this.catalog('label_templates');
+    return cached();
   }
 
   /** The detail fields and values of a product; `refresh` asks the web API first when online. */
@@ -221,12 +254,11 @@ export class ProductionRepository {
       JsonMap | undefined;
     details ??= product.data as JsonMap;
 
-    const rawValues = details.values ?? details.dynamic_values;
-    const rawLabels = details.label_values;
-    const values = isMap(rawValues) ? textEntries(rawValues) : new Map<string, string>();
+    const read = readProductDetails(details);
+    const values = new Map(read.values);
     let labelValues: Map<string, string>;
-    if (isMap(rawLabels)) {
-      labelValues = textEntries(rawLabels);
+    if (read.labelValues) {
+      labelValues = new Map(read.labelValues);
     } else {
       labelValues = new Map([['product.name', product.name]]);
       for (const [key, value] of values) labelValues.set(key, value);

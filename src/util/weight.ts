@@ -1,4 +1,4 @@
-import { textOf } from './text';
+import { parseDecimal, textOf } from './text';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -20,4 +20,19 @@ export function formatWeightUp(value: unknown): string {
   let x = DECIMAL.test(text) ? Number(text) : 0;
   if (!Number.isFinite(x)) x = 0;
   return twoDecimals(roundWeightUp(x));
+}
+
+/** A weight with exactly three decimals (ordinary rounding), never "-0.000"; a value that is not a finite number shows as "0.000". */
+export function threeDecimals(value: number): string {
+  const text = (Number.isFinite(value) ? value : 0).toFixed(3);
+  return text === '-0.000' ? '0.000' : text;
+}
+
+/**
+ * A weight in kg as a record holds it: undefined when absent or null, else its text form read
+ * as a decimal number, 0 when that does not parse. Weights are kept unrounded; they are
+ * rounded only where they are shown or printed (`formatWeightUp`, `threeDecimals`).
+ */
+export function optionalWeight(value: unknown): number | undefined {
+  return value === undefined || value === null ? undefined : (parseDecimal(value) ?? 0);
 }

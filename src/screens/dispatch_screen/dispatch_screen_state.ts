@@ -4,13 +4,15 @@
 // renders it and calls its operations; everything it needs from the UI comes through the
 // ScreenHost.
 import type { CatalogItem } from '../../models/catalog_item';
+import { readCustomer, type Customer } from '../../models/customer';
+import type { Pallet } from '../../models/pallet';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
 import { ProductionRepository } from '../../services/production_repository';
 import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import { isMap, number, textOf, type JsonMap } from '../../util/text';
+import { isMap, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
 import {
@@ -22,23 +24,13 @@ import {
   summary,
 } from '../packing_list_rows';
 import { PackingListReprint } from '../packing_list_reprint';
-import {
-  customerName,
-  present,
-  sameById,
-  scanKeys,
-  threeDecimals,
-  weightUpKg,
-  type ScannedRow,
-} from '../production_format';
+import { customerName, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 import { ScreenState } from '../screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = 'dispatch_drafts';
 export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
-
-const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
 
 /** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
 export function dispatchList(answer: unknown): unknown[] {
@@ -51,11 +43,12 @@ export function dispatchList(answer: unknown): unknown[] {
 
 export class DispatchScreenState extends ScreenState {
   readonly repo: ProductionRepository;
-  customerOptions: CatalogItem[] = [];
-  knownPallets: CatalogItem[] = [];
-  scannedPallets: CatalogItem[] = [];
+  customerOptions: Customer[] = [];
+  knownPallets: Pallet[] = [];
+  scannedPallets: Pallet[] = [];
+  /** The web system's dispatches, only counted and named here. */
   webDispatches: CatalogItem[] = [];
-  selectedCustomer: CatalogItem | undefined;
+  selectedCustomer: Customer | undefined;
   loading = true;
   refreshing = false;
 
@@ -98,8 +91,8 @@ export class DispatchScreenState extends ScreenState {
   // ---- catalogs
 
   async load(): Promise<void> {
-    const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-    const pallets = await this.repo.catalog('pallets');
+    const customers = await this.repo.customers();
+    const pallets = await this.repo.pallets();
     let dispatches = await this.repo.catalog('dispatches');
     const lastList = await this.listReprint.last();
     if (this.shown) {
@@ -135,8 +128,8 @@ export class DispatchScreenState extends ScreenState {
     try {
       const customerId = this.selectedCustomer?.id;
       const scannedIds = new Set(this.scannedPallets.map((p) => p.id));
-      const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-      const pallets = await this.repo.catalog('pallets');
+      const customers = await this.repo.customers();
+      const pallets = await this.repo.pallets();
       const dispatches = await this.repo.catalog('dispatches');
       if (!this.shown) return;
       this.customerOptions = customers;
@@ -151,29 +144,28 @@ export class DispatchScreenState extends ScreenState {
   }
 
   selectCustomer(customer: CatalogItem | undefined): void {
-    this.selectedCustomer = customer;
+    this.selectedCustomer = customer && readCustomer(customer);
     this.redraw();
   }
 
   // ---- derived values
 
   /** The cached pallets the selected customer may dispatch: its own or without a customer, not dispatched. */
-  get availablePallets(): CatalogItem[] {
+  get availablePallets(): Pallet[] {
     const customer = this.selectedCustomer;
     if (!customer) return [];
     return this.knownPallets.filter((p) => {
-      const own = p.data.customer_id;
-      const mine = !present(own) || textOf(own) === customer.id;
-      return mine && textOf(p.data.status).toLowerCase() !== 'dispatched';
+      const mine = p.customerId === undefined || p.customerId === customer.id;
+      return mine && !p.dispatched;
     });
   }
 
   get gross(): number {
-    return this.scannedPallets.reduce((sum, p) => sum + number(p.data.gross_weight), 0);
+    return this.scannedPallets.reduce((sum, p) => sum + (p.grossWeight ?? 0), 0);
   }
 
   get net(): number {
-    return this.scannedPallets.reduce((sum, p) => sum + number(p.data.net_weight), 0);
+    return this.scannedPallets.reduce((sum, p) => sum + (p.netWeight ?? 0), 0);
   }
 
   /** The four metric tiles: caption and value. */
@@ -194,10 +186,9 @@ export class DispatchScreenState extends ScreenState {
   /** The rows of the scanned list. */
   get rows(): ScannedRow[] {
     return this.scannedPallets.map((p) => {
-      const d = p.data;
-      const status = present(d.status) ? textOf(d.status) : 'available';
-      const boxes = present(d.monobox_count) ? textOf(d.monobox_count) : '-';
-      return { title: p.name, subtitle: `Status: ${status} • Boxes: ${boxes}`, trailing: weightUpKg(d.net_weight) };
+      const status = p.status ?? 'available';
+      const boxes = p.monoboxCountText ?? '-';
+      return { title: p.name, subtitle: `Status: ${status} • Boxes: ${boxes}`, trailing: weightUpKg(p.netWeight ?? 0) };
     });
   }
 
@@ -226,13 +217,12 @@ export class DispatchScreenState extends ScreenState {
       this.notice('Duplicate scan', true);
       return;
     }
-    const d = pallet.data;
-    if (textOf(d.status).toLowerCase() === 'dispatched') {
+    if (pallet.dispatched) {
       this.notice('Pallet already dispatched', true);
       return;
     }
-    if (present(d.customer_id) && textOf(d.customer_id) !== customer.id) {
-      const own = customerName(this.customerOptions, textOf(d.customer_id), d);
+    if (pallet.customerId !== undefined && pallet.customerId !== customer.id) {
+      const own = customerName(this.customerOptions, pallet.customerId, pallet.customerName);
       this.notice(`Pallet belongs to another customer: it is for ${own}; this dispatch is for ${customer.name}`, true);
       return;
     }
@@ -280,7 +270,6 @@ export class DispatchScreenState extends ScreenState {
         },
       ]);
       const rows = await this.packingList.palletRows(pallets);
-      const c = customer.data;
       // The pallets' own weights and counts are printed from their rows; the weights here
       // stand only where no row has any.
       const document: JsonMap = {
@@ -296,8 +285,8 @@ export class DispatchScreenState extends ScreenState {
         gross_weight: formatWeightUp(gross),
         tare_weight: threeDecimals(gross - net),
         generated_at: localIsoDateTime(now),
-        declaration: present(c.regulatory_declaration) ? textOf(c.regulatory_declaration) : '',
-        footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : COMPANY_NAME,
+        declaration: customer.regulatoryDeclaration ?? '',
+        footer: customer.packingListFooter ?? COMPANY_NAME,
       };
       const jobName = `Dispatch-${draftId}`;
       // Kept before printing, so that a list whose print failed can be printed again.

@@ -4,6 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { CatalogItem } from '../../models/catalog_item';
+import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
+import { readSpool } from '../../models/spool';
 import { DeviceSimulator, demoPrinter } from '../../platform/device_simulator/device_simulator';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { MemorySecureStore } from '../../platform/secure_store';
@@ -74,7 +76,7 @@ async function openScreen(ctl: SessionController = controller) {
   return { state, screen };
 }
 
-function byId(items: readonly CatalogItem[], id: string): CatalogItem {
+function byId<T extends CatalogItem>(items: readonly T[], id: string): T {
   const item = items.find((i) => i.id === id);
   if (!item) throw new Error(`no item ${id}`);
   return item;
@@ -188,8 +190,8 @@ describe('loading', () => {
     expect(state.selectedLabel?.id).toBe('2');
   });
 
-  const t = (id: string, data: JsonMap) => CatalogItem.fromJson({ id, ...data });
-  it.each<[string, CatalogItem[], CatalogItem | undefined, string | undefined]>([
+  const t = (id: string, data: JsonMap) => readLabelTemplate({ id, ...data });
+  it.each<[string, LabelTemplate[], LabelTemplate | undefined, string | undefined]>([
     ['the current one while listed', [t('1', { type: 'monobox', is_default: true }), t('2', {})], t('2', {}), '2'],
     [
       'a box template marked is_default',
@@ -357,7 +359,7 @@ describe('weights and display', () => {
     ['absent weights', { gross_weight: null, net_weight: undefined }, '0.00 kg', '0.000 kg'],
   ])('metrics: %s', async (_name, weights, net, tare) => {
     const { state } = await openScreen();
-    state.scannedSpools = [CatalogItem.fromJson({ id: 's1', ...weights })];
+    state.scannedSpools = [readSpool({ id: 's1', ...weights })];
     expect(state.metrics[1]).toEqual({ label: 'Total net', value: net });
     expect(state.metrics[2]).toEqual({ label: 'Total tare', value: tare });
   });
@@ -409,7 +411,7 @@ describe('weights and display', () => {
     ],
   ])('a spool row: %s', async (_name, data, subtitle, trailing) => {
     const { state } = await openScreen();
-    state.scannedSpools = [CatalogItem.fromJson({ id: 's1', name: 'Spool one', ...data })];
+    state.scannedSpools = [readSpool({ id: 's1', name: 'Spool one', ...data })];
     expect(state.rows).toEqual([{ position: 1, title: 'Spool one', subtitle, trailing }]);
   });
 });
@@ -770,7 +772,7 @@ describe('saving', () => {
     await startBox(state);
     expect(await state.save()).toBe(false);
     state.selectLabel(undefined);
-    state.scannedSpools = [CatalogItem.fromJson({ id: '1' })];
+    state.scannedSpools = [readSpool({ id: '1' })];
     expect(await state.save()).toBe(false);
     expect(screen.noticeTexts).toEqual([
       'Order, label and at least one spool are required',

@@ -4,6 +4,9 @@
 // operations; everything it needs from the UI comes through the ScreenHost.
 import { webApi } from '../../api/web_api';
 import type { CatalogItem } from '../../models/catalog_item';
+import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
+import { readOrder, type Order } from '../../models/order';
+import { readSpool, type Spool } from '../../models/spool';
 import { host } from '../../platform/host';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';
@@ -12,13 +15,13 @@ import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
-import { isMap, isTrue, number, textOf } from '../../util/text';
+import { textOf } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
 import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
 import { boxLabelValues } from '../label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import { nestedName, present, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
+import { sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 
 export { tareKg, threeDecimals, weightUpKg } from '../production_format';
@@ -31,11 +34,8 @@ export const SERIAL_TITLE = 'Next box serial number';
 export const LABEL_TITLE = 'BOX';
 export const LABEL_COPY_CHOICES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
-const ORDER_BUCKETS = ['orders', 'sales_orders'] as const;
-const LABEL_BUCKETS = ['label_templates', 'labels'] as const;
-const TARE_BUCKETS = ['tare_weights'] as const;
-
-const BOX: PackingKind = {
+const BOX: PackingKind<Spool> = {
+  readItem: readSpool,
   stage: STAGE,
   series: SERIES,
   recordPath: webApi.createMonobox.path,
@@ -66,13 +66,13 @@ export interface SpoolRow extends ScannedRow {
   position: number;
 }
 
-export class MonoboxScreenState extends PackingScreenState {
+export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
   readonly devices: DeviceConnectionManager;
-  orderOptions: CatalogItem[] = [];
-  labelOptions: CatalogItem[] = [];
-  scannedSpools: CatalogItem[] = [];
-  selectedOrder: CatalogItem | undefined;
-  selectedLabel: CatalogItem | undefined;
+  orderOptions: Order[] = [];
+  labelOptions: LabelTemplate[] = [];
+  scannedSpools: Spool[] = [];
+  selectedOrder: Order | undefined;
+  selectedLabel: LabelTemplate | undefined;
   labelCopies = 1;
   printerConnected = false;
   printerName: string | undefined;
@@ -92,23 +92,23 @@ export class MonoboxScreenState extends PackingScreenState {
     this.labels = new LabelReprint(controller, this.repo, devices);
   }
 
-  protected get owner(): CatalogItem | undefined {
+  protected get owner(): Order | undefined {
     return this.selectedOrder;
   }
 
-  protected set owner(order: CatalogItem | undefined) {
+  protected set owner(order: Order | undefined) {
     this.selectedOrder = order;
   }
 
-  protected get scanned(): CatalogItem[] {
+  protected get scanned(): Spool[] {
     return this.scannedSpools;
   }
 
-  protected set scanned(list: CatalogItem[]) {
+  protected set scanned(list: Spool[]) {
     this.scannedSpools = list;
   }
 
-  protected transactionContext(order: CatalogItem): { orderId: string } {
+  protected transactionContext(order: Order): { orderId: string } {
     return { orderId: order.id };
   }
 
@@ -127,13 +127,13 @@ export class MonoboxScreenState extends PackingScreenState {
   // ---- catalogs
 
   async load(): Promise<void> {
-    const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(ORDER_BUCKETS));
-    const tares = await this.repo.firstAvailable(TARE_BUCKETS);
-    let labels: CatalogItem[];
+    const orders = await this.repo.activeOrders();
+    const tares = await this.repo.tareWeights();
+    let labels: LabelTemplate[];
     try {
       labels = await this.repo.refreshCatalog();
     } catch {
-      labels = await this.repo.firstAvailable(LABEL_BUCKETS);
+      labels = await this.repo.labelTemplates();
     }
     const lastLabel = await this.labels.last('monobox');
     if (!this.shown) return;
@@ -147,25 +147,21 @@ export class MonoboxScreenState extends PackingScreenState {
 
   /** The label template to select: `current` while listed, else the default box template. */
   private static _defaultLabel(
-    list: readonly CatalogItem[],
-    current: CatalogItem | undefined,
-  ): CatalogItem | undefined {
+    list: readonly LabelTemplate[],
+    current: LabelTemplate | undefined,
+  ): LabelTemplate | undefined {
     if (current && list.some((item) => item.id === current.id)) return current;
-    const boxes = list.filter((item) => textOf(item.data.type) === 'monobox');
+    const boxes = list.filter((item) => item.type === 'monobox');
     const candidates = boxes.length > 0 ? boxes : list;
-    return (
-      candidates.find((item) => isTrue(item.data.is_default)) ??
-      candidates.find((item) => isTrue(item.data.default)) ??
-      candidates[0]
-    );
+    return candidates.find((item) => item.isDefault) ?? candidates.find((item) => item.markedDefault) ?? candidates[0];
   }
 
   protected async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
-      const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(ORDER_BUCKETS));
-      const labels = await this.repo.firstAvailable(LABEL_BUCKETS);
-      const tares = await this.repo.firstAvailable(TARE_BUCKETS);
+      const orders = await this.repo.activeOrders();
+      const labels = await this.repo.labelTemplates();
+      const tares = await this.repo.tareWeights();
       const labelId = this.selectedLabel?.id;
       if (!this.shown) return;
       this.orderOptions = orders;
@@ -189,11 +185,11 @@ export class MonoboxScreenState extends PackingScreenState {
   // ---- selections
 
   selectOrder(order: CatalogItem | undefined): Promise<void> {
-    return this.selectOwner(order);
+    return this.selectOwner(order && readOrder(order));
   }
 
   selectLabel(label: CatalogItem | undefined): void {
-    this.selectedLabel = label;
+    this.selectedLabel = label && readLabelTemplate(label);
     this.redraw();
   }
 
@@ -208,40 +204,34 @@ export class MonoboxScreenState extends PackingScreenState {
   async scan(code?: string): Promise<void> {
     const found = await this.scanNew(code);
     if (!found) return;
-    const { owner: order, item } = found;
-    const message = this.repo.validateSpool(item, this.boxCustomerId, this.boxProductId);
+    const { owner: order, item: spool } = found;
+    const message = this.repo.validateSpool(spool, this.boxCustomerId, this.boxProductId);
     if (message !== undefined) {
-      const detailed = await this._whichOne(message, item);
+      const detailed = await this._whichOne(message, spool);
       this.notice(detailed, true);
       return;
     }
-    const d = item.data;
-    const spoolOrder = present(d.order_id) ? d.order_id : d.sales_order_id;
-    if (present(spoolOrder) && textOf(spoolOrder) !== order.id) {
-      const own = sameById(this.orderOptions, textOf(spoolOrder))?.name ?? textOf(d.order_number ?? spoolOrder);
+    const spoolOrder = spool.orderId;
+    if (spoolOrder !== undefined && spoolOrder !== order.id) {
+      const own = sameById(this.orderOptions, spoolOrder)?.name ?? spool.orderNumber ?? spoolOrder;
       this.notice(`Spool belongs to another order: it is for ${own}; this box is for ${order.name}`, true);
       return;
     }
-    this.addScanned(item, () => {
-      if (this.boxCustomerId === undefined) this.boxCustomerId = textOf(d.customer_id);
-      if (this.boxProductId === undefined) {
-        const product = d.product;
-        const own = present(d.product_id) ? d.product_id : isMap(product) ? product.id : undefined;
-        this.boxProductId = textOf(own);
-      }
+    this.addScanned(spool, () => {
+      this.boxCustomerId ??= spool.customerId ?? '';
+      this.boxProductId ??= spool.productId ?? '';
     });
   }
 
   /** A refusal for another customer or product, saying which the spool has and which the box has. */
-  private async _whichOne(message: string, spool: CatalogItem): Promise<string> {
-    const d = spool.data;
+  private async _whichOne(message: string, spool: Spool): Promise<string> {
     if (message === 'Different product') {
-      const own = await this._named('product', 'products', textOf(d.product_id), spool);
+      const own = await this._named('product', 'products', spool.productId ?? '', spool);
       const box = await this._named('product', 'products', this.boxProductId ?? '');
       return `Different product: this spool is ${own}; the box holds ${box}`;
     }
     if (message === 'Different customer') {
-      const own = await this._named('customer', 'customers', textOf(d.customer_id), spool);
+      const own = await this._named('customer', 'customers', spool.customerId ?? '', spool);
       const box = await this._named('customer', 'customers', this.boxCustomerId ?? '');
       return `Different customer: this spool is for ${own}; the box is for ${box}`;
     }
@@ -252,12 +242,12 @@ export class MonoboxScreenState extends PackingScreenState {
    * The name of a spool's product or customer (`key`) by its id: as the spool itself names it,
    * else as a listed spool with that id names it, else the cached catalog's name, else the id.
    */
-  private async _named(key: 'product' | 'customer', bucket: string, id: string, spool?: CatalogItem): Promise<string> {
+  private async _named(key: 'product' | 'customer', bucket: string, id: string, spool?: Spool): Promise<string> {
     if (id === '') return `no ${key}`;
     const idKey = `${key}_id`;
-    const ownName = (item: CatalogItem) => {
-      const name = nestedName(item, key);
-      return name === '-' || name === id ? undefined : name;
+    const ownName = (item: Spool) => {
+      const name = key === 'product' ? item.productName : item.customerName;
+      return name === undefined || name === '-' || name === id ? undefined : name;
     };
     const fromSpool = spool ? ownName(spool) : undefined;
     if (fromSpool) return fromSpool;
@@ -302,19 +292,20 @@ export class MonoboxScreenState extends PackingScreenState {
     return this.scannedSpools.map((spool, i) => MonoboxScreenState._row(spool, i));
   }
 
-  private static _row(spool: CatalogItem, index: number): SpoolRow {
-    const d = spool.data;
-    const qr = present(d.unique_id) ? textOf(d.unique_id) : present(d.qr) ? textOf(d.qr) : spool.id;
+  private static _row(spool: Spool, index: number): SpoolRow {
+    const qr = spool.uniqueId ?? spool.qr ?? spool.id;
+    const gross = spool.grossWeight ?? 0;
+    const net = spool.netWeight ?? 0;
     const subtitle =
       `QR: ${qr}` +
-      `\nProduct: ${nestedName(spool, 'product')}  •  Batch: ${nestedName(spool, 'batch')}` +
-      `\nGross: ${formatWeightUp(d.gross_weight)} kg  •  Tare: ${threeDecimals(number(d.tare_weight))} kg  •  Net: ${formatWeightUp(d.net_weight)} kg`;
-    return { position: index + 1, title: spool.name, subtitle, trailing: weightUpKg(d.net_weight) };
+      `\nProduct: ${spool.productName ?? '-'}  •  Batch: ${spool.batchName ?? '-'}` +
+      `\nGross: ${formatWeightUp(gross)} kg  •  Tare: ${threeDecimals(spool.tareWeight ?? 0)} kg  •  Net: ${formatWeightUp(net)} kg`;
+    return { position: index + 1, title: spool.name, subtitle, trailing: weightUpKg(net) };
   }
 
   // ---- saving
 
-  protected saveOutput(): PrintSaved | undefined {
+  protected saveOutput(): PrintSaved<Spool> | undefined {
     const order = this.selectedOrder;
     const label = this.selectedLabel;
     if (!order || !label || this.scannedSpools.length === 0) return undefined;
@@ -330,10 +321,10 @@ export class MonoboxScreenState extends PackingScreenState {
 
   /** Prints the saved box's label with the template as the web API has it now; false after reporting a failure. */
   private async _printLabel(
-    order: CatalogItem,
-    label: CatalogItem,
+    order: Order,
+    label: LabelTemplate,
     result: SaveResult,
-    spools: readonly CatalogItem[],
+    spools: readonly Spool[],
     time: Date,
   ): Promise<boolean> {
     const values = boxLabelValues({

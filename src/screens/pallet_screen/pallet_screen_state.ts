@@ -3,13 +3,15 @@
 // pallet weights; saving the pallet and printing its A4 packing list. The view renders it and
 // calls its operations; everything it needs from the UI comes through the ScreenHost.
 import { webApi } from '../../api/web_api';
+import { readBox, type Box } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
+import { readCustomer, type Customer } from '../../models/customer';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/print_service';
 import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
+import type { JsonMap } from '../../util/text';
 import { formatWeightUp } from '../../util/weight';
 import {
   COMPANY_NAME,
@@ -21,15 +23,7 @@ import {
 } from '../packing_list_rows';
 import { PackingListReprint } from '../packing_list_reprint';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import {
-  customerName,
-  nestedName,
-  present,
-  sameById,
-  threeDecimals,
-  weightUpKg,
-  type ScannedRow,
-} from '../production_format';
+import { customerName, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
 import type { ScreenHost } from '../screen_host';
 
 export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
@@ -39,10 +33,8 @@ export const SERIES = 'pallet';
 export const SCAN_TITLE = 'Scan box QR';
 export const SERIAL_TITLE = 'Next pallet serial number';
 
-const CUSTOMER_BUCKETS = ['customers', 'parties'] as const;
-const TARE_BUCKETS = ['tare_weights'] as const;
-
-const PALLET: PackingKind = {
+const PALLET: PackingKind<Box> = {
+  readItem: readBox,
   stage: STAGE,
   series: SERIES,
   recordPath: webApi.createPallet.path,
@@ -68,10 +60,10 @@ const PALLET: PackingKind = {
   },
 };
 
-export class PalletScreenState extends PackingScreenState {
-  customerOptions: CatalogItem[] = [];
-  scannedBoxes: CatalogItem[] = [];
-  selectedCustomer: CatalogItem | undefined;
+export class PalletScreenState extends PackingScreenState<Customer, Box> {
+  customerOptions: Customer[] = [];
+  scannedBoxes: Box[] = [];
+  selectedCustomer: Customer | undefined;
   private readonly packingList: PackingListRows;
   private readonly listReprint: PackingListReprint;
   /** The packing list printed last on this device, for "Reprint packing list". */
@@ -85,23 +77,23 @@ export class PalletScreenState extends PackingScreenState {
     );
   }
 
-  protected get owner(): CatalogItem | undefined {
+  protected get owner(): Customer | undefined {
     return this.selectedCustomer;
   }
 
-  protected set owner(customer: CatalogItem | undefined) {
+  protected set owner(customer: Customer | undefined) {
     this.selectedCustomer = customer;
   }
 
-  protected get scanned(): CatalogItem[] {
+  protected get scanned(): Box[] {
     return this.scannedBoxes;
   }
 
-  protected set scanned(list: CatalogItem[]) {
+  protected set scanned(list: Box[]) {
     this.scannedBoxes = list;
   }
 
-  protected transactionContext(customer: CatalogItem): { customerId: string } {
+  protected transactionContext(customer: Customer): { customerId: string } {
     return { customerId: customer.id };
   }
 
@@ -122,8 +114,8 @@ export class PalletScreenState extends PackingScreenState {
   // ---- catalogs
 
   async load(): Promise<void> {
-    const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-    const tares = await this.repo.firstAvailable(TARE_BUCKETS);
+    const customers = await this.repo.customers();
+    const tares = await this.repo.tareWeights();
     const lastList = await this.listReprint.last();
     if (!this.shown) return;
     this.lastPackingList ??= lastList;
@@ -135,8 +127,8 @@ export class PalletScreenState extends PackingScreenState {
   protected async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
-      const customers = await this.repo.firstAvailable(CUSTOMER_BUCKETS);
-      const tares = await this.repo.firstAvailable(TARE_BUCKETS);
+      const customers = await this.repo.customers();
+      const tares = await this.repo.tareWeights();
       if (!this.shown) return;
       this.customerOptions = customers;
       this.selectedCustomer = sameById(customers, this.selectedCustomer?.id);
@@ -150,7 +142,7 @@ export class PalletScreenState extends PackingScreenState {
   // ---- selections
 
   selectCustomer(customer: CatalogItem | undefined): Promise<void> {
-    return this.selectOwner(customer);
+    return this.selectOwner(customer && readCustomer(customer));
   }
 
   // ---- scanning
@@ -160,18 +152,17 @@ export class PalletScreenState extends PackingScreenState {
     const found = await this.scanNew(code);
     if (!found) return;
     const { owner: customer, item: box } = found;
-    const d = box.data;
-    if (textOf(d.status).toLowerCase() === 'dispatched') {
+    if (box.status.toLowerCase() === 'dispatched') {
       this.notice('Dispatched box', true);
       return;
     }
-    if (present(d.pallet_id) || isTrue(d.packed)) {
+    if (box.palletId !== undefined || box.packed) {
       this.notice('Box already on a pallet', true);
       return;
     }
-    const boxCustomer = present(d.customer_id) ? d.customer_id : isMap(d.customer) ? d.customer.id : undefined;
-    if (present(boxCustomer) && textOf(boxCustomer) !== customer.id) {
-      const own = customerName(this.customerOptions, textOf(boxCustomer), d);
+    const boxCustomer = box.customerId;
+    if (boxCustomer !== undefined && boxCustomer !== customer.id) {
+      const own = customerName(this.customerOptions, boxCustomer, box.customerName);
       this.notice(`Box belongs to another customer: it is for ${own}; this pallet is for ${customer.name}`, true);
       return;
     }
@@ -204,15 +195,15 @@ export class PalletScreenState extends PackingScreenState {
   /** The rows of the scanned list. */
   get rows(): ScannedRow[] {
     return this.scannedBoxes.map((box) => {
-      const d = box.data;
+      const net = box.netWeight ?? 0;
       const subtitle =
-        `QR: ${present(d.unique_id) ? textOf(d.unique_id) : box.id}` +
-        `\nProduct: ${nestedName(box, 'product')}` +
-        `  •  Batch: ${nestedName(box, 'batch')}` +
-        `  •  Spools: ${present(d.spool_count) ? textOf(d.spool_count) : '-'}` +
-        `\nGross: ${formatWeightUp(d.gross_weight)} kg  •  Tare: ${threeDecimals(number(d.packaging_tare))} kg` +
-        `  •  Net: ${formatWeightUp(d.net_weight)} kg`;
-      return { title: box.name, subtitle, trailing: weightUpKg(d.net_weight) };
+        `QR: ${box.uniqueId ?? box.id}` +
+        `\nProduct: ${box.productName ?? '-'}` +
+        `  •  Batch: ${box.batchName ?? '-'}` +
+        `  •  Spools: ${box.spoolCountText ?? '-'}` +
+        `\nGross: ${formatWeightUp(box.grossWeight ?? 0)} kg  •  Tare: ${threeDecimals(box.packagingTare ?? 0)} kg` +
+        `  •  Net: ${formatWeightUp(net)} kg`;
+      return { title: box.name, subtitle, trailing: weightUpKg(net) };
     });
   }
 
@@ -223,7 +214,7 @@ export class PalletScreenState extends PackingScreenState {
     return this.runReprint(() => this.listReprint.reprint(this.reprintHost, this.lastPackingList));
   }
 
-  protected saveOutput(): PrintSaved | undefined {
+  protected saveOutput(): PrintSaved<Box> | undefined {
     const customer = this.selectedCustomer;
     if (!customer || this.scannedBoxes.length === 0) return undefined;
     return async (result, boxes) => {
@@ -241,15 +232,9 @@ export class PalletScreenState extends PackingScreenState {
   }
 
   /** The packing list's document data of a saved pallet. */
-  private documentData(
-    id: string,
-    customer: CatalogItem,
-    rows: readonly JsonMap[],
-    boxes: readonly CatalogItem[],
-  ): JsonMap {
-    const c = customer.data;
-    const monoboxGross = boxes.reduce((sum, b) => sum + number(b.data.gross_weight), 0);
-    const net = boxes.reduce((sum, b) => sum + number(b.data.net_weight), 0);
+  private documentData(id: string, customer: Customer, rows: readonly JsonMap[], boxes: readonly Box[]): JsonMap {
+    const monoboxGross = boxes.reduce((sum, b) => sum + (b.grossWeight ?? 0), 0);
+    const net = boxes.reduce((sum, b) => sum + (b.netWeight ?? 0), 0);
     const palletTare = this.palletTare;
     return {
       id,
@@ -266,13 +251,13 @@ export class PalletScreenState extends PackingScreenState {
       // The pallet's own tare, a row of its own under the boxes.
       packaging_tare: palletTare,
       generated_at: localIsoDateTime(),
-      declaration: present(c.regulatory_declaration) ? textOf(c.regulatory_declaration) : '',
-      footer: present(c.packing_list_footer) ? textOf(c.packing_list_footer) : COMPANY_NAME,
+      declaration: customer.regulatoryDeclaration ?? '',
+      footer: customer.packingListFooter ?? COMPANY_NAME,
     };
   }
 
   /** The box rows of the packing list, each with its spools. */
-  private _packingListMonoboxes(boxes: readonly CatalogItem[]): Promise<JsonMap[]> {
+  private _packingListMonoboxes(boxes: readonly Box[]): Promise<JsonMap[]> {
     return this.packingList.boxRows(boxes);
   }
 }

@@ -1,0 +1,73 @@
+// A box of spools, a monobox (bucket "monoboxes").
+import { number, textOf, type JsonMap } from '../util/text';
+import { optionalWeight } from '../util/weight';
+import { CatalogItem } from './catalog_item';
+import { flag, optionalText, present, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
+
+export class Box extends CatalogItem {
+  /** The box's serial ("unique_id"), or undefined. */
+  readonly uniqueId: string | undefined;
+  /** The box's status text; "" when absent. */
+  readonly status: string;
+  /** "packed" is true. */
+  readonly packed: boolean;
+  /** "pallet_id", or undefined: the box is on that pallet. */
+  readonly palletId: string | undefined;
+  /** The customer: "customer_id", else a nested "customer" map's "id"; undefined when neither. */
+  readonly customerId: string | undefined;
+  /** "customer_name", or undefined. */
+  readonly customerName: string | undefined;
+  /** "order_id" and "order_number", or undefined. */
+  readonly orderId: string | undefined;
+  readonly orderNumber: string | undefined;
+  /** The product's and the batch's names: a nested map's name, else "product_name" / "batch_name", else the value itself. */
+  readonly productName: string | undefined;
+  readonly batchName: string | undefined;
+  /** The ids of its spools ("spool_ids") as texts, in order. */
+  readonly spoolIds: readonly string[];
+  /** "spool_count" as its text and as a number; undefined when absent. */
+  readonly spoolCountText: string | undefined;
+  readonly spoolCount: number | undefined;
+  /** Weights in kg; undefined when absent, 0 when not numeric. "packaging_tare" is the carton's own. */
+  readonly grossWeight: number | undefined;
+  readonly tareWeight: number | undefined;
+  readonly netWeight: number | undefined;
+  readonly packagingTare: number | undefined;
+  /** "created_at", or undefined. */
+  readonly createdAt: string | undefined;
+
+  protected constructor(map: JsonMap) {
+    super(map);
+    this.uniqueId = optionalText(map.unique_id);
+    this.status = textOf(map.status);
+    this.packed = flag(map.packed);
+    this.palletId = optionalText(map.pallet_id);
+    this.customerId = relatedId(map, 'customer');
+    this.customerName = optionalText(map.customer_name);
+    this.orderId = optionalText(map.order_id);
+    this.orderNumber = optionalText(map.order_number);
+    this.productName = relatedName(map, 'product');
+    this.batchName = relatedName(map, 'batch');
+    this.spoolIds = textsOf(map.spool_ids);
+    this.spoolCountText = optionalText(map.spool_count);
+    this.spoolCount = present(map.spool_count) ? number(map.spool_count) : undefined;
+    this.grossWeight = optionalWeight(map.gross_weight);
+    this.tareWeight = optionalWeight(map.tare_weight);
+    this.netWeight = optionalWeight(map.net_weight);
+    this.packagingTare = optionalWeight(map.packaging_tare);
+    this.createdAt = optionalText(map.created_at);
+    Object.freeze(this);
+  }
+
+  /** The code its label carries: the serial, else the id. */
+  get serial(): string {
+    return this.uniqueId ?? this.id;
+  }
+
+  static read(source: RecordSource): Box {
+    return source instanceof Box ? source : new Box(sourceMap(source));
+  }
+}
+
+/** Reads a box leniently from its map (or the catalog item holding it). */
+export const readBox = (source: RecordSource): Box => Box.read(source);

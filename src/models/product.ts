@@ -1,0 +1,99 @@
+// A product (buckets "products" and "items"), its detail values (bucket "product_details" or
+// the product's own map) and its detail field definitions (bucket "product_fields").
+import { number, textOf, type JsonMap } from '../util/text';
+import { optionalWeight } from '../util/weight';
+import { CatalogItem } from './catalog_item';
+import {
+  firstPresent,
+  flag,
+  optionalText,
+  present,
+  sourceMap,
+  textMap,
+  wholeNumber,
+  type RecordSource,
+} from './fields';
+
+/** The buckets that hold products, in order of preference. */
+export const PRODUCT_BUCKETS: readonly string[] = ['products', 'items'];
+
+/** A product's detail values and the values offered to its label, as a details map holds them. */
+export class ProductDetails {
+  /** "values", else "dynamic_values", as texts (null gives ""); undefined when neither is a map. */
+  readonly values: ReadonlyMap<string, string> | undefined;
+  /** "label_values" as texts; undefined when it is not a map. */
+  readonly labelValues: ReadonlyMap<string, string> | undefined;
+
+  constructor(map: Readonly<JsonMap>) {
+    this.values = textMap(firstPresent(map, ['values', 'dynamic_values']));
+    this.labelValues = textMap(map.label_values);
+    Object.freeze(this);
+  }
+}
+
+/** Reads a product's detail values leniently from a details map (or the product's own). */
+export const readProductDetails = (source: RecordSource): ProductDetails => new ProductDetails(sourceMap(source));
+
+export class Product extends CatalogItem {
+  /** The order the product belongs to: "order_id", else "sales_order_id"; undefined when neither. */
+  readonly orderId: string | undefined;
+  /** "production_line_number" as a whole number, or undefined. */
+  readonly productionLineNumber: number | undefined;
+  /** The least net weight in kg: "min_weight", else "minimum_weight"; 0 when neither reads as a number. */
+  readonly minWeight: number;
+  /** The largest net weight in kg: "max_weight", else "maximum_weight"; 0 or less means no upper limit. */
+  readonly maxWeight: number;
+  /** The product's package weight in kg: "manual_package_weight", "package_weight", "packaging_weight" (the first present); undefined when none is. */
+  readonly packageWeight: number | undefined;
+  /** The detail values the product's own map carries. */
+  readonly details: ProductDetails;
+
+  protected constructor(map: JsonMap) {
+    super(map);
+    this.orderId = optionalText(firstPresent(map, ['order_id', 'sales_order_id']));
+    this.productionLineNumber = wholeNumber(map.production_line_number);
+    this.minWeight = number(firstPresent(map, ['min_weight', 'minimum_weight']));
+    this.maxWeight = number(firstPresent(map, ['max_weight', 'maximum_weight']));
+    this.packageWeight = optionalWeight(
+      firstPresent(map, ['manual_package_weight', 'package_weight', 'packaging_weight']),
+    );
+    this.details = new ProductDetails(map);
+    Object.freeze(this);
+  }
+
+  static read(source: RecordSource): Product {
+    return source instanceof Product ? source : new Product(sourceMap(source));
+  }
+}
+
+/** Reads a product leniently from its map (or the catalog item holding it). */
+export const readProduct = (source: RecordSource): Product => Product.read(source);
+
+/** The definition of one product detail field. */
+export class ProductField {
+  /** "key" as text; "" when absent. */
+  readonly key: string;
+  /** The caption: "label", else the key when the label is blank. */
+  readonly label: string;
+  /** "type" in lower case; "text" when absent. */
+  readonly type: string;
+  /** "options" as it is (a list of texts or of maps, usually). */
+  readonly options: unknown;
+  /** "required" is true. */
+  readonly required: boolean;
+  readonly data: Readonly<JsonMap>;
+
+  constructor(map: JsonMap) {
+    this.data = map;
+    this.key = textOf(map.key);
+    const label = present(map.label) ? textOf(map.label) : '';
+    this.label = label.trim() === '' ? this.key : label;
+    this.type = (present(map.type) ? textOf(map.type) : 'text').toLowerCase();
+    this.options = map.options;
+    this.required = flag(map.required);
+    Object.freeze(this);
+  }
+}
+
+/** Reads a product detail field definition leniently. */
+export const readProductField = (source: RecordSource): ProductField => new ProductField(sourceMap(source));
