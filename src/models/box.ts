@@ -2,7 +2,17 @@
 import { number, textOf, type JsonMap } from '../util/text';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
-import { flag, optionalText, present, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
+import {
+  flag,
+  nestedText,
+  optionalText,
+  present,
+  relatedId,
+  relatedName,
+  sourceMap,
+  textsOf,
+  type RecordSource,
+} from './fields';
 
 export class Box extends CatalogItem {
   /** The box's serial ("unique_id"), or undefined. */
@@ -23,6 +33,15 @@ export class Box extends CatalogItem {
   /** The product's and the batch's names: a nested map's name, else "product_name" / "batch_name", else the value itself. */
   readonly productName: string | undefined;
   readonly batchName: string | undefined;
+  /**
+   * The product and the batch as a packing list prints them: a nested map's first non-empty
+   * "name" or "code" (a batch's "number", "batch_number" or "name"), a non-map value itself,
+   * else "product_name" / "batch_name"; "" when none.
+   */
+  readonly listedProduct: string;
+  readonly listedBatch: string;
+  /** The batch id as text: a nested "batch" map's non-empty "id", a non-map "batch" itself, else "batch_id"; "" when none. */
+  readonly batchKey: string;
   /** The ids of its spools ("spool_ids") as texts, in order. */
   readonly spoolIds: readonly string[];
   /** "spool_count" as its text and as a number; undefined when absent. */
@@ -48,6 +67,9 @@ export class Box extends CatalogItem {
     this.orderNumber = optionalText(map.order_number);
     this.productName = relatedName(map, 'product');
     this.batchName = relatedName(map, 'batch');
+    this.listedProduct = nestedText(map.product, ['name', 'code'], map.product_name);
+    this.listedBatch = nestedText(map.batch, ['number', 'batch_number', 'name'], map.batch_name);
+    this.batchKey = nestedText(map.batch, ['id'], map.batch_id);
     this.spoolIds = textsOf(map.spool_ids);
     this.spoolCountText = optionalText(map.spool_count);
     this.spoolCount = present(map.spool_count) ? number(map.spool_count) : undefined;

@@ -4,7 +4,11 @@
 // other is rebuilt from the cached record. The template is the one chosen on the screen when it
 // is for that kind of label, else the default template of that kind. No record is made and no
 // serial number is used.
+import { readBox } from '../models/box';
 import type { CatalogItem } from '../models/catalog_item';
+import { readLabelTemplate } from '../models/label_template';
+import type { Order } from '../models/order';
+import { readSpool } from '../models/spool';
 import { host } from '../platform/host';
 import type { DeviceConnectionManager } from '../services/device_connection_manager';
 import type { ProductionRepository } from '../services/production_repository';
@@ -12,10 +16,8 @@ import { ReprintStore, type LabelKind, type PrintedLabel } from '../services/rep
 import type { SessionController } from '../services/session_controller';
 import { TsplLabelService } from '../services/tspl_label_service';
 import { errorText } from '../util/errors';
-import { isMap, isTrue, number, textOf } from '../util/text';
 import { isoTimestamp } from '../util/time';
 import { boxLabelValues, packageWeightOf, spoolLabel } from './label_values';
-import { nestedName, present } from './production_format';
 
 export const REPRINT_SCAN_TITLE = 'Scan label to reprint';
 export const NO_LAST_LABEL = 'No label has been printed here yet';
@@ -78,30 +80,30 @@ export async function whileReprinting(
  * The template for a label of this kind: the chosen one when it is for that kind (or for any
  * kind), else the one the label was printed with, else that kind's default.
  */
-export function templateFor(
+export function templateFor<T extends CatalogItem>(
   kind: LabelKind,
-  chosen: CatalogItem | undefined,
-  options: readonly CatalogItem[],
+  chosen: T | undefined,
+  options: readonly T[],
   printedWith = '',
-): CatalogItem | undefined {
-  const typeOf = (t: CatalogItem) => textOf(t.data.type);
-  const fits = (t: CatalogItem | undefined): t is CatalogItem => !!t && (typeOf(t) === kind || typeOf(t) === '');
+): T | undefined {
+  const typeOf = (t: T) => readLabelTemplate(t).type;
+  const fits = (t: T | undefined): t is T => !!t && (typeOf(t) === kind || typeOf(t) === '');
   if (fits(chosen)) return chosen;
   const earlier = options.find((t) => t.id === printedWith);
   if (fits(earlier)) return earlier;
   for (const type of [kind, '']) {
     const candidates = options.filter((t) => typeOf(t) === type);
     const found =
-      candidates.find((t) => isTrue(t.data.is_default)) ??
-      candidates.find((t) => isTrue(t.data.default)) ??
+      candidates.find((t) => readLabelTemplate(t).isDefault) ??
+      candidates.find((t) => readLabelTemplate(t).markedDefault) ??
       candidates[0];
     if (found) return found;
   }
   return undefined;
 }
 
-const byId = (items: readonly CatalogItem[], id: unknown) =>
-  present(id) ? items.find((item) => item.id === textOf(id)) : undefined;
+const byId = <T extends CatalogItem>(items: readonly T[], id: string | undefined) =>
+  id === undefined ? undefined : items.find((item) => item.id === id);
 
 export class LabelReprint {
   private readonly store: ReprintStore;
@@ -140,9 +142,9 @@ export class LabelReprint {
     const kept = await this.store.label(scanned);
     if (kept) return kept;
     const spool = await this.repo.findByQr('spools', scanned);
-    if (spool) return (await this.store.label(textOf(spool.data.unique_id))) ?? this._spoolLabel(spool);
+    if (spool) return (await this.store.label(readSpool(spool).uniqueId ?? '')) ?? this._spoolLabel(spool);
     const box = await this.repo.findByQr('monoboxes', scanned);
-    if (box) return (await this.store.label(textOf(box.data.unique_id))) ?? this._boxLabel(box);
+    if (box) return (await this.store.label(readBox(box).uniqueId ?? '')) ?? this._boxLabel(box);
     return undefined;
   }
 
@@ -209,29 +211,27 @@ export class LabelReprint {
   }
 
   /** A spool's label rebuilt from its cached record, with its product's cached details. */
-  private async _spoolLabel(spool: CatalogItem): Promise<PrintedLabel> {
-    const d = spool.data;
-    const orders = await this.repo.orders();
-    const order = byId(orders, present(d.order_id) ? d.order_id : d.sales_order_id);
-    const products = await this.repo.products();
-    const product = byId(products, present(d.product_id) ? d.product_id : isMap(d.product) ? d.product.id : undefined);
-    const lines = Array.isArray(order?.data.lines) ? order.data.lines.filter(isMap) : [];
-    const line = lines.find((l) => textOf(isMap(l.product) ? l.product.id : l.product_id) === product?.id);
+  private async _spoolLabel(item: CatalogItem): Promise<PrintedLabel> {
+    const spool = readSpool(item);
+    const order: Order | undefined = byId(await this.repo.orders(), spool.orderId);
+    const product = byId(await this.repo.products(), spool.productId);
+    const line = order && product ? order.lineFor(product.id) : undefined;
     const details = product ? await this.repo.productDetails(product, false).catch(() => undefined) : undefined;
-    const packageWeight = packageWeightOf(line, product?.data);
-    const gross = number(d.gross_weight);
-    const tare = number(d.tare_weight);
-    const code = present(d.unique_id) ? textOf(d.unique_id) : spool.id;
-    const productName = nestedName(spool, 'product');
+    const packageWeight = packageWeightOf(line, product);
+    const gross = spool.grossWeight ?? 0;
+    const tare = spool.tareWeight ?? 0;
+    const code = spool.serial;
+    // A spool that names its product "-" names none.
+    const productName = spool.productName === '-' ? undefined : spool.productName;
     const { fields, bindings } = spoolLabel({
-      orderName: order?.name ?? textOf(d.order_number),
-      productName: product?.name ?? (productName === '-' ? '' : productName),
+      orderName: order?.name ?? spool.orderNumber ?? '',
+      productName: product?.name ?? productName ?? '',
       serial: code,
       live: gross + packageWeight,
       packageWeight,
       gross,
       tare,
-      net: present(d.net_weight) ? number(d.net_weight) : Math.max(0, gross - tare),
+      net: spool.netWeight ?? Math.max(0, gross - tare),
       labelValues: details?.labelValues ?? new Map(),
       productValues: details?.values ?? new Map(),
     });
@@ -243,32 +243,32 @@ export class LabelReprint {
       fields: [...fields],
       bindings: [...bindings],
       templateId: '',
-      savedAt: textOf(d.accepted_at) || isoTimestamp(),
+      savedAt: spool.acceptedAt || isoTimestamp(),
     };
   }
 
   /** A box's label rebuilt from its cached record. */
-  private async _boxLabel(box: CatalogItem): Promise<PrintedLabel> {
-    const d = box.data;
-    const order = byId(await this.repo.orders(), d.order_id);
-    const gross = number(d.gross_weight);
-    const net = number(d.net_weight);
+  private async _boxLabel(item: CatalogItem): Promise<PrintedLabel> {
+    const box = readBox(item);
+    const order = byId(await this.repo.orders(), box.orderId);
+    const gross = box.grossWeight ?? 0;
+    const net = box.netWeight ?? 0;
     const values = boxLabelValues({
-      orderName: order?.name ?? textOf(d.order_number),
-      spools: present(d.spool_count) ? number(d.spool_count) : Array.isArray(d.spool_ids) ? d.spool_ids.length : 0,
+      orderName: order?.name ?? box.orderNumber ?? '',
+      spools: box.spoolCount ?? box.spoolIds.length,
       net,
-      tare: present(d.tare_weight) ? number(d.tare_weight) : Math.max(0, gross - net),
+      tare: box.tareWeight ?? Math.max(0, gross - net),
       gross,
     });
     return {
       kind: 'monobox',
-      code: present(d.unique_id) ? textOf(d.unique_id) : box.id,
+      code: box.serial,
       title: 'BOX',
       copies: 1,
       fields: [...values],
       bindings: [],
       templateId: '',
-      savedAt: textOf(d.created_at) || isoTimestamp(),
+      savedAt: box.createdAt || isoTimestamp(),
     };
   }
 }

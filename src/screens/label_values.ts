@@ -1,25 +1,23 @@
 // The values a spool's or a box's label is built from, the same whether the label is printed
 // when the record is saved or rebuilt later from the record.
-import { number, type JsonMap } from '../util/text';
-import { roundWeightUp, twoDecimals } from '../util/weight';
-import { present, threeDecimals } from './production_format';
+import type { RecordSource } from '../models/fields';
+import { OrderLine } from '../models/order';
+import { readProduct } from '../models/product';
+import type { JsonMap } from '../util/text';
+import { roundWeightUp, threeDecimals, twoDecimals } from '../util/weight';
 
 /** Rounded up to hundredths with two decimals and " kg", as net and gross weights are printed. */
 const upKg = (kg: number) => `${twoDecimals(roundWeightUp(kg))} kg`;
 /** Three decimals and " kg", as package and tare weights are printed. */
-const threeKg = (kg: number) => `${threeDecimals(Number.isFinite(kg) ? kg : 0)} kg`;
+const threeKg = (kg: number) => `${threeDecimals(kg)} kg`;
 
-/** The package weight of a product on an order line: the line's own, else the product's. */
-export function packageWeightOf(line: Readonly<JsonMap> | undefined, product: Readonly<JsonMap> | undefined): number {
-  const sources: [Readonly<JsonMap>, string][] = [
-    [line ?? {}, 'manual_package_weight'],
-    [line ?? {}, 'package_weight'],
-    [product ?? {}, 'manual_package_weight'],
-    [product ?? {}, 'package_weight'],
-    [product ?? {}, 'packaging_weight'],
-  ];
-  for (const [map, key] of sources) if (present(map[key])) return number(map[key]);
-  return 0;
+/** The package weight of a product on an order line: the line's own, else the product's, else 0. */
+export function packageWeightOf(
+  line: OrderLine | Readonly<JsonMap> | undefined,
+  product: RecordSource | undefined,
+): number {
+  const onLine = line === undefined ? undefined : line instanceof OrderLine ? line : new OrderLine(line as JsonMap);
+  return onLine?.packageWeight ?? (product === undefined ? undefined : readProduct(product).packageWeight) ?? 0;
 }
 
 export interface SpoolLabelInput {

@@ -1,10 +1,15 @@
 // The rows of the A4 packing lists, read from the local catalog: a box with its spools (the
 // pallet list), a pallet with its boxes and their spools (the dispatch list). Records the
 // cache lacks are fetched from the web API page by page while the device is online.
+import { readBox, type Box } from '../models/box';
 import type { CatalogItem } from '../models/catalog_item';
+import type { Customer } from '../models/customer';
+import type { Order } from '../models/order';
+import type { Pallet } from '../models/pallet';
+import { readSpool } from '../models/spool';
 import type { ProductionRepository } from '../services/production_repository';
 import type { SessionController } from '../services/session_controller';
-import { isMap, number, textOf, type JsonMap } from '../util/text';
+import { isMap, textOf, type JsonMap } from '../util/text';
 import { present } from './production_format';
 
 export const COMPANY_NAME = 'DAVAD 360';
@@ -18,24 +23,9 @@ const LISTINGS: Readonly<Record<string, { query: Record<string, string> }>> = {
   monoboxes: { query: { status: 'all' } },
 };
 
-/** The entries of a list value; anything else holds none. */
-const entriesOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
 /** A stored value as it is, or "" when it is absent. */
 const stored = (value: unknown): unknown => (present(value) ? value : '');
 
-/** The text of a nested value: a map's first non-empty entry under `keys`, another value's own text, else the fallback's text. */
-export function nestedValue(value: unknown, keys: readonly string[], fallback?: unknown): string {
-  if (isMap(value)) {
-    for (const key of keys) {
-      const text = textOf(value[key]);
-      if (present(value[key]) && text !== '') return text;
-    }
-  } else if (present(value) && textOf(value) !== '') {
-    return textOf(value);
-  }
-  return textOf(fallback);
-}
 
 /** The rows' values under a key, trimmed, empty ones dropped, each once in row order, joined with ", ". */
 export function summary(rows: readonly JsonMap[], key: string): string {
@@ -67,16 +57,15 @@ export function companyCard(user: JsonMap | undefined): JsonMap {
 }
 
 /** The customer card of a packing list: the name, then code, address, phone and e-mail where known. */
-export function customerCard(customer: CatalogItem): JsonMap {
-  const c = customer.data;
+export function customerCard(customer: Customer): JsonMap {
   const card: JsonMap = { Name: customer.name };
-  for (const [label, key] of [
-    ['Customer code', 'code'],
-    ['Address', 'address'],
-    ['Phone', 'phone'],
-    ['Email', 'email'],
+  for (const [label, value] of [
+    ['Customer code', customer.code],
+    ['Address', customer.address],
+    ['Phone', customer.phone],
+    ['Email', customer.email],
   ] as const) {
-    if (textOf(c[key]) !== '') card[label] = textOf(c[key]);
+    if (value !== undefined && value !== '') card[label] = value;
   }
   return card;
 }
@@ -88,38 +77,36 @@ export class PackingListRows {
   ) {}
 
   /** The box rows of a packing list, each with its spools. */
-  async boxRows(boxes: readonly CatalogItem[]): Promise<JsonMap[]> {
+  async boxRows(boxes: readonly Box[]): Promise<JsonMap[]> {
     const ids = new Set<string>();
-    for (const box of boxes) for (const id of entriesOf(box.data.spool_ids)) ids.add(textOf(id));
+    for (const box of boxes) for (const id of box.spoolIds) ids.add(id);
     const spools = await this.cachedOrFetched('spools', ids);
     const orders = await this.repo.orders();
     return boxes.map((box) => {
-      const d = box.data;
-      const product = nestedValue(d.product, ['name', 'code'], d.product_name);
-      const batch = nestedValue(d.batch, ['number', 'batch_number', 'name'], d.batch_name);
-      const batchId = nestedValue(d.batch, ['id'], d.batch_id);
-      const spoolIds = entriesOf(d.spool_ids);
-      const gross = number(d.gross_weight);
-      const net = number(d.net_weight);
+      const batch = box.listedBatch;
+      const gross = box.grossWeight ?? 0;
+      const net = box.netWeight ?? 0;
       const row: JsonMap = {
-        id: present(d.unique_id) ? textOf(d.unique_id) : box.name,
-        order: this.orderForBatch(orders, batchId, batch) || textOf(d.order_number),
-        product,
+        id: box.uniqueId ?? box.name,
+        order: this.orderForBatch(orders, box.batchKey, batch) || (box.orderNumber ?? ''),
+        product: box.listedProduct,
         batch,
-        quantity: present(d.spool_count) ? d.spool_count : spoolIds.length,
+        // The count as the box states it, passed on as it is.
+        quantity: present(box.data.spool_count) ? box.data.spool_count : box.spoolIds.length,
         gross_weight: gross,
         tare_weight: Math.max(0, gross - net),
         net_weight: net,
       };
       // The carton is listed as a row of its own when the box says what it weighs.
-      if (present(d.packaging_tare)) row.packaging_tare = number(d.packaging_tare);
-      row.spools = spoolIds.map((raw) => {
-        const id = textOf(raw);
-        const spool = spools.get(id);
-        if (!spool) return { id, quantity: 1, gross_weight: '', tare_weight: '', net_weight: '' };
+      if (box.packagingTare !== undefined) row.packaging_tare = box.packagingTare;
+      row.spools = box.spoolIds.map((id) => {
+        const item = spools.get(id);
+        if (!item) return { id, quantity: 1, gross_weight: '', tare_weight: '', net_weight: '' };
+        const spool = readSpool(item);
+        // The stored weights are passed on as they are: the list prints a text that is no number as it stands.
         const s = spool.data;
         return {
-          id: present(s.unique_id) ? textOf(s.unique_id) : spool.name,
+          id: spool.uniqueId ?? spool.name,
           quantity: 1,
           gross_weight: stored(s.gross_weight),
           tare_weight: stored(s.tare_weight),
@@ -131,32 +118,32 @@ export class PackingListRows {
   }
 
   /** The pallet rows of a dispatch list, each with its boxes and their spools. */
-  async palletRows(pallets: readonly CatalogItem[]): Promise<JsonMap[]> {
+  async palletRows(pallets: readonly Pallet[]): Promise<JsonMap[]> {
     const ids = new Set<string>();
-    for (const pallet of pallets) for (const id of entriesOf(pallet.data.monobox_ids)) ids.add(textOf(id));
+    for (const pallet of pallets) for (const id of pallet.monoboxIds) ids.add(id);
     const boxes = await this.cachedOrFetched('monoboxes', ids);
     const rows: JsonMap[] = [];
     for (const pallet of pallets) {
       const d = pallet.data;
-      const listed = Array.isArray(d.monobox_ids) ? d.monobox_ids.map(textOf) : [];
+      const listed = pallet.monoboxIds;
       const found = listed.map((id) => boxes.get(id));
       const known = found.filter((box): box is CatalogItem => box !== undefined);
-      const knownRows = await this.boxRows(known);
+      const knownRows = await this.boxRows(known.map(readBox));
       // A box the cache does not hold is listed by its id, with nothing known of it.
       const boxRows = found.map((box, i) => (box ? knownRows[known.indexOf(box)]! : { id: listed[i], spools: [] }));
+      // The stored counts and weights are passed on as they are.
       const row: JsonMap = {
-        id: present(d.unique_id) ? textOf(d.unique_id) : pallet.name,
+        id: pallet.uniqueId ?? pallet.name,
         order: summary(boxRows, 'order'),
-        product:
-          present(d.product_name) && textOf(d.product_name) !== '' ? d.product_name : summary(boxRows, 'product'),
-        batch: present(d.batch_name) && textOf(d.batch_name) !== '' ? d.batch_name : summary(boxRows, 'batch'),
+        product: pallet.productName || summary(boxRows, 'product'),
+        batch: pallet.batchName || summary(boxRows, 'batch'),
         box_count: present(d.monobox_count) ? d.monobox_count : listed.length,
         spool_count: stored(d.spool_count),
         gross_weight: stored(d.gross_weight),
         tare_weight: stored(d.tare_weight),
         net_weight: stored(d.net_weight),
       };
-      if (present(d.packaging_tare)) row.packaging_tare = number(d.packaging_tare);
+      if (pallet.packagingTare !== undefined) row.packaging_tare = pallet.packagingTare;
       row.boxes = boxRows;
       rows.push(row);
     }
@@ -198,16 +185,11 @@ export class PackingListRows {
   }
 
   /** The order reference of a box: the first order with a line of this batch (by id or by number). */
-  orderForBatch(orders: readonly CatalogItem[], batchId: string, batch: string): string {
+  orderForBatch(orders: readonly Order[], batchId: string, batch: string): string {
     for (const order of orders) {
-      const lines = order.data.lines;
-      if (!Array.isArray(lines)) continue;
-      for (const line of lines) {
-        if (!isMap(line)) continue;
-        const lineBatchId = nestedValue(line.batch, ['id'], line.batch_id);
-        const lineBatch = nestedValue(line.batch, ['batch_number', 'number']);
-        if ((batchId !== '' && batchId === lineBatchId) || (batch !== '' && batch === lineBatch)) {
-          return present(order.data.order_number) ? textOf(order.data.order_number) : order.name;
+      for (const line of order.lines) {
+        if ((batchId !== '' && batchId === line.batchKey) || (batch !== '' && batch === line.batchNumber)) {
+          return order.reference;
         }
       }
     }
