@@ -22,6 +22,7 @@ const tests = [
   'src/**/*_test_support.ts',
   'src/**/test_*.ts',
   'src/services/reliability/crash_child.ts',
+  'src/testing/**',
 ];
 
 /** The views that put themselves on the page or follow its layout: they need window and document. */

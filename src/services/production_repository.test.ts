@@ -1,18 +1,19 @@
 // The repository against a real SQLite file and the real reference server: catalog access,
 // label templates, product details, saving, transactions, drafts and QR lookup.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type FaultSpec, type TestServer } from '../../server/test_server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FaultSpec, TestServer } from '../../server/test_server';
 import { CatalogItem } from '../models/catalog_item';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { NodeHttpClient } from '../platform/http_node';
-import { installNodeHost, type NodeHost } from '../platform/node_host';
+import type { NodeHost } from '../platform/node_host';
+import { signIn, testServerForFile } from '../testing/signed_in_session';
 import { delay } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import type { JsonMap } from '../util/text';
 import { ApiException } from './api_client';
-import { AppDatabase } from './app_database';
+import type { AppDatabase } from './app_database';
 import { ProductionRepository, SAVE_WAIT_MS, SaveResult } from './production_repository';
-import { SessionController } from './session_controller';
+import type { SessionController } from './session_controller';
 import { spoolRecord } from './sync_service_test_support';
 
 let server: TestServer;
@@ -40,24 +41,14 @@ class RecordingHttpClient implements HttpClient {
 const requests = (method: string, path: string) =>
   sent.filter((r) => r.method === method && r.url.pathname === new URL(server.apiBaseUrl + path).pathname);
 
-beforeAll(async () => {
-  server = await startTestServer({ faults: true });
-});
-
-afterAll(async () => {
-  await server.stop();
-});
+const testServer = testServerForFile();
 
 beforeEach(async () => {
+  server = testServer();
   sent = [];
   server.faults.clear();
-  host = installNodeHost({ httpClient: () => new RecordingHttpClient() });
-  database = new AppDatabase();
-  await database.open();
-  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
-  await controller.restore();
-  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
-  await controller.sync.syncOutbox(); // the login's own outbox run
+  // Signed in, the sign-in's own outbox run done.
+  ({ host, database, controller } = await signIn(server, { httpClient: () => new RecordingHttpClient() }));
   repo = new ProductionRepository(controller);
   sent = [];
 });

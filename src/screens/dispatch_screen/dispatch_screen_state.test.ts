@@ -1,14 +1,15 @@
 // The dispatch screen's state against a real SQLite file and the real reference server, with a
 // scripted screen host: loading with the web dispatches, the pallet checks, the available
 // pallets, the weights, the catalog refresh and the prepared packing list with its draft.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_server';
-import { installNodeHost, type NodeHost } from '../../platform/node_host';
-import { AppDatabase } from '../../services/app_database';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestServer } from '../../../server/test_server';
+import type { NodeHost } from '../../platform/node_host';
+import type { AppDatabase } from '../../services/app_database';
 import { expectAddsUp, readBack } from '../../services/packing_list_test_support';
 import { gramsOf, kgText } from '../../services/packing_list_totals';
 import { PrintService } from '../../services/print_service';
-import { SessionController } from '../../services/session_controller';
+import type { SessionController } from '../../services/session_controller';
+import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/text';
 import { makeBox, makePallet, makeSpools, serverToken } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
@@ -43,23 +44,12 @@ const PALLETS: JsonMap[] = [
   { id: 'P5', unique_id: 'PLT-E', code: 'PLT-E', customer_id: 1, status: 'DISPATCHED' },
 ];
 
-beforeAll(async () => {
-  server = await startTestServer({ faults: true });
-});
-
-afterAll(async () => {
-  await server.stop();
-});
+const testServer = testServerForFile();
 
 beforeEach(async () => {
+  server = testServer();
   server.faults.clear();
-  host = installNodeHost();
-  database = new AppDatabase();
-  await database.open();
-  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
-  await controller.restore();
-  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
-  await controller.sync.syncOutbox();
+  ({ host, database, controller } = await signIn(server));
   await database.replaceItems('pallets', PALLETS);
   clock = Date.UTC(2026, 0, 5, 9, 30, 0, 250);
   screen = new TestScreenHost();

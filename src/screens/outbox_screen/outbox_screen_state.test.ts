@@ -1,12 +1,13 @@
 // The outbox screen's state against a real SQLite file and the real reference server: what it
 // lists and in which words, "Retry now", "Set aside" and the export for the office.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_server';
-import { installNodeHost, type NodeHost } from '../../platform/node_host';
-import { AppDatabase } from '../../services/app_database';
-import { SessionController } from '../../services/session_controller';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../server/test_server';
+import type { NodeHost } from '../../platform/node_host';
+import type { AppDatabase } from '../../services/app_database';
+import type { SessionController } from '../../services/session_controller';
 import { spoolRecord } from '../../services/sync_service_test_support';
 import type { JsonMap } from '../../util/text';
+import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import { TestScreenHost } from '../test_screen_host';
 import { entryView, exportFileName, kindOf, OutboxScreenState } from './outbox_screen_state';
 
@@ -16,21 +17,11 @@ let database: AppDatabase;
 let controller: SessionController;
 let opened: OutboxScreenState[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer({ faults: true });
-});
-afterAll(async () => {
-  await server.stop();
-});
+const testServer = testServerForFile();
 beforeEach(async () => {
+  server = testServer();
   server.faults.clear();
-  host = installNodeHost();
-  database = new AppDatabase();
-  await database.open();
-  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
-  await controller.restore();
-  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
-  await controller.sync.syncOutbox();
+  ({ host, database, controller } = await signIn(server));
 });
 afterEach(() => {
   for (const state of opened) state.close();

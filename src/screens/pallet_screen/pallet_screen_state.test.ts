@@ -6,11 +6,12 @@ import { startTestServer, type TestServer } from '../../../server/test_server';
 import { CatalogItem } from '../../models/catalog_item';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/http_node';
-import { installNodeHost, type NodeHost } from '../../platform/node_host';
+import type { NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
 import { readBack } from '../../services/packing_list_test_support';
 import { PrintService } from '../../services/print_service';
 import { SessionController } from '../../services/session_controller';
+import { signIn as signInTo } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/text';
 import { makeBox, makeSpools, serverToken } from '../server_records_test_support';
 import { TestScreenHost } from '../test_screen_host';
@@ -45,13 +46,10 @@ const spoolPages = () =>
 
 async function signIn(srv: TestServer, dataDir?: string): Promise<void> {
   sent = [];
-  host = installNodeHost({ httpClient: () => new RecordingHttpClient(), ...(dataDir ? { dataDir } : {}) });
-  database = new AppDatabase();
-  await database.open();
-  controller = new SessionController(database, { apiBaseUrl: srv.apiBaseUrl });
-  await controller.restore();
-  expect(await controller.login(srv.demo.email, srv.demo.password)).toBe(true);
-  await controller.sync.syncOutbox();
+  ({ host, database, controller } = await signInTo(srv, {
+    httpClient: () => new RecordingHttpClient(),
+    ...(dataDir ? { dataDir } : {}),
+  }));
   sent = [];
 }
 
