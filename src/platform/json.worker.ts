@@ -1,12 +1,9 @@
 // Web Worker that parses JSON texts for BrowserJsonWorker.
-interface ParseRequest {
-  id: number;
-  text: string;
-}
+import type { JsonParseAnswer, JsonParseRequest } from './json_worker';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
-  postMessage(message: unknown): void;
+  onmessage: ((event: MessageEvent<JsonParseRequest>) => void) | null;
+  postMessage(message: JsonParseAnswer): void;
 };
 
 scope.onmessage = (event) => {

@@ -1,6 +1,6 @@
 // Parses large JSON texts on a worker thread of the Node host.
 import { Worker } from 'node:worker_threads';
-import type { JsonWorker } from './json_worker';
+import { PendingParses, type JsonParseAnswer, type JsonWorker } from './json_worker';
 
 // The worker is plain CommonJS so that it runs without a TypeScript loader.
 const WORKER_SOURCE = `
@@ -14,34 +14,19 @@ parentPort.on('message', ({ id, text }) => {
 });
 `;
 
-interface Answer {
-  id: number;
-  ok: boolean;
-  value?: unknown;
-  message?: string;
-}
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
 export class NodeJsonWorker implements JsonWorker {
   private worker: Worker | undefined;
-  private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly pending = new PendingParses();
   /** How many texts this worker has parsed off the caller's thread. */
   parsedCount = 0;
 
   parse(text: string): Promise<unknown> {
     const worker = this.ensureWorker();
-    const id = this.nextId++;
-    return new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      // Keep the process alive only while an answer is outstanding.
-      worker.ref();
-      worker.postMessage({ id, text });
-    });
+    const { request, answer } = this.pending.add(text);
+    // Keep the process alive only while an answer is outstanding.
+    worker.ref();
+    worker.postMessage(request);
+    return answer;
   }
 
   /** The thread id of the worker, once started (the caller's own thread is a different one). */
@@ -60,23 +45,14 @@ export class NodeJsonWorker implements JsonWorker {
     if (this.worker) return this.worker;
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     worker.unref();
-    worker.on('message', (answer: Answer) => {
-      const entry = this.pending.get(answer.id);
-      if (!entry) return;
-      this.pending.delete(answer.id);
+    worker.on('message', (answer: JsonParseAnswer) => {
+      if (!this.pending.settle(answer)) return;
       if (this.pending.size === 0) worker.unref();
-      if (answer.ok) {
-        this.parsedCount++;
-        entry.resolve(answer.value);
-      } else {
-        entry.reject(new SyntaxError(answer.message ?? 'Invalid JSON'));
-      }
+      if (answer.ok) this.parsedCount++;
     });
     const failAll = (error: Error) => {
       if (this.worker === worker) this.worker = undefined;
-      const entries = [...this.pending.values()];
-      this.pending.clear();
-      for (const entry of entries) entry.reject(error);
+      this.pending.failAll(error);
     };
     worker.on('error', failAll);
     worker.on('exit', (code) => failAll(new Error(`JSON worker stopped (exit code ${code})`)));
