@@ -1,10 +1,9 @@
 // Lenient readers of single entries, shared by the record readers of this folder. None of them
 // throws: an absent, null or odd value gives the stated default.
-import { isMap, isTrue, textOf, type JsonMap } from '../util/text';
+import { isMap, isTrue, present, textOf, type JsonMap } from '../util/text';
 import { CatalogItem } from './catalog_item';
 
-/** The value is neither undefined nor null. */
-export const present = (v: unknown): boolean => v !== undefined && v !== null;
+export { present };
 
 /** The text form of the value, or undefined when it is absent or null. */
 export function optionalText(value: unknown): string | undefined {

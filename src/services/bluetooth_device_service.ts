@@ -3,7 +3,7 @@
 // makes its own instance.
 import type { ChannelValue } from '../platform/channel_transport';
 import { bluetoothChannel, type MethodChannel } from '../platform/host_channels';
-import { isMap, isTrue, textOf, type JsonMap } from '../util/text';
+import { isMap, isTrue, present, textOf, type JsonMap } from '../util/text';
 
 export type DeviceRole = 'printer' | 'scale';
 
@@ -49,10 +49,6 @@ function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (isMap(value)) return 'a map';
   return `a ${typeof value}`;
-}
-
-function present(value: unknown): boolean {
-  return value !== null && value !== undefined;
 }
 
 export class BluetoothDeviceService {

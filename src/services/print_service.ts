@@ -5,7 +5,7 @@
 // takes its default. Values are only ever handed to the PDF writer as plain text strings, so
 // nothing that comes from the web API is read as document structure.
 import QRCode from 'qrcode';
-import { firstText, isMap, textOf, type JsonMap } from '../util/text';
+import { firstText, isMap, present, textOf, type JsonMap } from '../util/text';
 import { itemise, weightCell, type ItemisedGroup, type ItemLine, type WeightCells } from './packing_list_totals';
 import { loadPdfMake, type PdfContent, type PdfDocumentDefinition, type PdfNode } from './print_service_pdfmake';
 
@@ -232,8 +232,6 @@ const recordedWeights = (map: JsonMap): WeightCells => [
   weightCell(map['tare_weight']),
   weightCell(map['net_weight']),
 ];
-
-const present = (value: unknown): boolean => value !== null && value !== undefined;
 
 const mapsOf = (value: unknown): JsonMap[] => (Array.isArray(value) ? value : []).filter(isMap);
 

@@ -3,13 +3,11 @@
 // with older keys) still post in the current form.
 import { decodeParams, matchEndpoint, webApi, type AnyEndpoint } from '../api/web_api';
 import type { CatalogItem } from '../models/catalog_item';
-import { isMap, number, textOf, type JsonMap } from '../util/text';
+import { isMap, number, present, textOf, type JsonMap } from '../util/text';
 import type { OutboxRow } from './app_database';
 
 /** The outbox columns a payload uses. */
 export type PayloadRow = Pick<OutboxRow, 'id' | 'endpoint' | 'created_at'>;
-
-const present = (value: unknown): boolean => value !== null && value !== undefined;
 
 /** The first present, non-null value, else the fallback. */
 function first(fallback: unknown, ...values: unknown[]): unknown {

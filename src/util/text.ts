@@ -7,6 +7,11 @@ export function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
+/** The value is neither undefined nor null. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
 /**
  * The text form of a value: a text unchanged, a number as its usual decimal rendering
  * (42 gives "42"), a flag as "true"/"false", absent or null as the empty text, lists and
