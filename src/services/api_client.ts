@@ -75,6 +75,8 @@ export const REQUEST_TIMEOUT_MS = 25_000;
 /** Answers of at least this many characters are parsed off the user-interface loop. */
 export const WORKER_JSON_THRESHOLD = 65_536;
 
+// The client's name and the header that carries it are what the company's web API knows this
+// app by; they keep their spelling whatever the app itself is called.
 const USER_AGENT = 'Rivir360Azo/1.8.18';
 const CLIENT_NAME = 'android-production-app';
 
