@@ -304,18 +304,21 @@ describe('sign-in limits', () => {
       },
     });
     try {
+      // The wait runs from the failure before, so each answer is timed from the start of the
+      // request that failed before it (less a millisecond for the server clock's rounding).
       const timed = async (body: unknown) => {
         const started = performance.now();
         const r = await h.call('POST', '/login', { body });
-        return { status: r.status, ms: performance.now() - started };
+        return { status: r.status, started, ended: performance.now() };
       };
-      expect((await timed(wrong().body)).status).toBe(422);
+      const first = await timed(wrong().body);
+      expect(first.status).toBe(422);
       const second = await timed(wrong().body); // 300 ms to wait: waited, then checked
       expect(second.status).toBe(422);
-      expect(second.ms).toBeGreaterThanOrEqual(250);
+      expect(second.ended - first.started).toBeGreaterThanOrEqual(299);
       const third = await timed(right.body); // 600 ms: waited, then signed in
       expect(third.status).toBe(200);
-      expect(third.ms).toBeGreaterThanOrEqual(500);
+      expect(third.ended - second.started).toBeGreaterThanOrEqual(599);
     } finally {
       await h.stop();
     }
