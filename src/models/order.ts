@@ -3,7 +3,16 @@
 import { isMap, textOf, type JsonMap } from '../util/text';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
-import { firstPresent, flag, mapsOf, nestedText, optionalText, sourceMap, type RecordSource } from './fields';
+import {
+  firstPresent,
+  flag,
+  mapsOf,
+  nestedText,
+  optionalText,
+  present,
+  sourceMap,
+  type RecordSource,
+} from './fields';
 
 /** The buckets that hold orders, in order of preference. */
 export const ORDER_BUCKETS: readonly string[] = ['orders', 'sales_orders'];
@@ -16,6 +25,8 @@ export class OrderLine {
   readonly productId: string;
   /** The batch id as the line holds it (number or text), for records that send it on: the "batch" map's "id", else "batch_id" when the line has that key. */
   readonly batchId: unknown;
+  /** The batch id is present and not blank: the line has a batch to record against. */
+  readonly namesBatch: boolean;
   /** The batch id as text for matching: a "batch" map's non-empty "id", a non-map "batch" itself, else "batch_id"; "" when none. */
   readonly batchKey: string;
   /** The batch number: a "batch" map's "batch_number" or "number", else a non-map "batch" itself; "" when none. */
@@ -29,6 +40,7 @@ export class OrderLine {
     this.data = map;
     this.productId = isMap(map.product) ? textOf(map.product.id) : textOf(map.product_id);
     this.batchId = isMap(map.batch) ? map.batch.id : 'batch_id' in map ? map.batch_id : undefined;
+    this.namesBatch = present(this.batchId) && textOf(this.batchId).trim() !== '';
     this.batchKey = nestedText(map.batch, ['id'], map.batch_id);
     this.batchNumber = nestedText(map.batch, ['batch_number', 'number']);
     this.packageWeight = optionalWeight(firstPresent(map, ['manual_package_weight', 'package_weight']));
@@ -39,6 +51,8 @@ export class OrderLine {
 export class Order extends CatalogItem {
   /** The map elements of "lines", in order. */
   readonly lines: readonly OrderLine[];
+  /** "lines" is a non-empty list, whatever its elements: the order names its products by its lines. */
+  readonly listsLines: boolean;
   /** The order's status text; "" when absent. */
   readonly status: string;
   /** "order_number", or undefined. */
@@ -49,6 +63,7 @@ export class Order extends CatalogItem {
   protected constructor(map: JsonMap) {
     super(map);
     this.lines = mapsOf(map.lines).map((line) => new OrderLine(line));
+    this.listsLines = Array.isArray(map.lines) && map.lines.length > 0;
     this.status = textOf(map.status);
     this.orderNumber = optionalText(map.order_number);
     const cancelled = flag(map.cancelled) || flag(map.is_cancelled) || textOf(map.cancelled_at).trim() !== '';

@@ -1,6 +1,6 @@
 // A product (buckets "products" and "items"), its detail values (bucket "product_details" or
 // the product's own map) and its detail field definitions (bucket "product_fields").
-import { number, textOf, type JsonMap } from '../util/text';
+import { isMap, number, textOf, type JsonMap } from '../util/text';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import {
@@ -69,6 +69,28 @@ export class Product extends CatalogItem {
 /** Reads a product leniently from its map (or the catalog item holding it). */
 export const readProduct = (source: RecordSource): Product => Product.read(source);
 
+/** The texts of a field's "options" value (see `ProductField.optionTexts`). */
+function optionTexts(options: unknown): string[] {
+  const out: string[] = [];
+  const add = (value: unknown) => {
+    const text = textOf(value).trim();
+    if (text !== '' && !out.includes(text)) out.push(text);
+  };
+  if (Array.isArray(options)) {
+    for (const element of options) {
+      if (isMap(element)) {
+        const picked = firstPresent(element, ['label', 'name', 'value']);
+        if (picked !== undefined) add(picked);
+      } else {
+        add(element);
+      }
+    }
+  } else if (present(options)) {
+    for (const piece of textOf(options).split(/[,\r\n]+/)) add(piece);
+  }
+  return out;
+}
+
 /** The definition of one product detail field. */
 export class ProductField {
   /** "key" as text; "" when absent. */
@@ -79,6 +101,16 @@ export class ProductField {
   readonly type: string;
   /** "options" as it is (a list of texts or of maps, usually). */
   readonly options: unknown;
+  /**
+   * The options as texts, trimmed, without empty ones or repeats: a list's entries (a map by
+   * its first present "label", "name" or "value"), else one text split at commas and line breaks.
+   */
+  readonly optionTexts: readonly string[];
+  /**
+   * The field holds the production line: its key holds "production_line" or ends in ".line"
+   * (in any letter case), or its own "label" reads "line" or "production line".
+   */
+  readonly namesProductionLine: boolean;
   /** "required" is true. */
   readonly required: boolean;
   readonly data: Readonly<JsonMap>;
@@ -90,6 +122,11 @@ export class ProductField {
     this.label = label.trim() === '' ? this.key : label;
     this.type = (present(map.type) ? textOf(map.type) : 'text').toLowerCase();
     this.options = map.options;
+    this.optionTexts = optionTexts(map.options);
+    const key = this.key.toLowerCase();
+    const own = label.toLowerCase().trim();
+    this.namesProductionLine =
+      key.includes('production_line') || key.endsWith('.line') || own === 'line' || own === 'production line';
     this.required = flag(map.required);
     Object.freeze(this);
   }

@@ -137,6 +137,17 @@ describe('readOrder', () => {
     expect(order.data).toBe(map);
   });
 
+  it.each([
+    ['absent', {}, false],
+    ['null', odd('nulls'), false],
+    ['an empty list', { lines: [] }, false],
+    ['a list of no maps', odd('lists for maps'), true],
+    ['a map', odd('maps for lists'), false],
+    ['a list of lines', { lines: [{ product_id: 1 }] }, true],
+  ])('lines %s: the order lists lines %s', (_case, map, lists) => {
+    expect(readOrder(map as JsonMap).listsLines).toBe(lists);
+  });
+
   it('reads each line: product, batch and package weight under their aliases', () => {
     const order = readOrder({
       id: 7,
@@ -154,6 +165,12 @@ describe('readOrder', () => {
       ['5', null, 'LOT-5', 'LOT-5', 0],
       ['', undefined, '', 'N-1', undefined],
     ]);
+    expect(order.lines.map((l) => l.namesBatch)).toEqual([true, true, false, false]);
+    expect(
+      [{ batch: { id: ' ' } }, { batch_id: 0 }, { batch: { id: 'B' }, batch_id: null }].map(
+        (line) => readOrder({ lines: [line] }).lines[0]!.namesBatch,
+      ),
+    ).toEqual([false, true, true]);
     expect(order.lineFor('4')?.batchId).toBe('B7');
     expect(order.lineFor('8')).toBeUndefined();
     expect(order.reference).toBe('SO-7');
@@ -243,6 +260,35 @@ describe('readProduct', () => {
   ])('field: %s', (_case, map, expected) => {
     const f = readProductField(map as JsonMap);
     expect([f.key, f.label, f.type, f.required]).toEqual(expected);
+  });
+
+  it.each([
+    ['absent', undefined, []],
+    ['null', null, []],
+    ['one text split at commas and line breaks', ' Line 1, Line 2\r\nLine 4\n,', ['Line 1', 'Line 2', 'Line 4']],
+    ['a number', 3, ['3']],
+    ['texts and numbers, trimmed, blanks and repeats dropped', [' a ', 'b', 'a', 2, '', null], ['a', 'b', '2']],
+    [
+      'maps by label, else name, else value',
+      [{ label: 'L', name: 'N' }, { name: 'N', value: 'V' }, { label: null, value: 0 }, { other: 'x' }],
+      ['L', 'N', '0'],
+    ],
+    ['a map is one text', { a: 1 }, ['{"a":1}']],
+  ])('field options %s', (_case, options, texts) => {
+    expect(readProductField({ key: 'k', options }).optionTexts).toEqual(texts);
+  });
+
+  it.each([
+    [{ key: 'production_line' }, true],
+    [{ key: 'Product.PRODUCTION_LINE_NO' }, true],
+    [{ key: 'machine.line' }, true],
+    [{ key: 'line', label: 'Line ' }, true],
+    [{ key: 'x', label: ' production line' }, true],
+    [{ key: 'line' }, false],
+    [{ key: 'lines', label: 'Lines' }, false],
+    [{ key: 'shade', label: 'Line colour' }, false],
+  ])('field %j names the production line: %s', (map, names) => {
+    expect(readProductField(map as JsonMap).namesProductionLine).toBe(names);
   });
 });
 

@@ -3,6 +3,7 @@
 // with older keys) still post in the current form.
 import { decodeParams, matchEndpoint, webApi, type AnyEndpoint } from '../api/web_api';
 import type { CatalogItem } from '../models/catalog_item';
+import { readOrder } from '../models/order';
 import { isMap, number, present, textOf, type JsonMap } from '../util/text';
 import type { OutboxRow } from './app_database';
 
@@ -81,14 +82,13 @@ export function legacyBatchIn(orders: readonly CatalogItem[], body: JsonMap): un
   if (order === '') return undefined;
   for (const item of orders) {
     if (item.id !== order) continue;
-    const lines = item.data.lines;
-    if (!Array.isArray(lines)) return undefined;
-    for (const line of lines) {
-      if (!isMap(line)) continue;
-      const lineProduct = textOf(isMap(line.product) ? line.product.id : line.product_id);
-      if (product !== '' && lineProduct !== product) continue;
-      if (isMap(line.batch)) return line.batch.id ?? undefined;
-      if (present(line.batch_id)) return line.batch_id;
+    if (!Array.isArray(item.data.lines)) return undefined;
+    for (const line of readOrder(item).lines) {
+      if (product !== '' && line.productId !== product) continue;
+      // A batch map decides even without an id; a flat "batch_id" only when it is given.
+      const { batch, batch_id } = line.data;
+      if (isMap(batch)) return batch.id ?? undefined;
+      if (present(batch_id)) return batch_id;
     }
   }
   return undefined;

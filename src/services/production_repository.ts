@@ -15,7 +15,14 @@ import { readDispatch, type Dispatch } from '../models/dispatch';
 import { LABEL_TEMPLATE_BUCKETS, readLabelTemplate, type LabelTemplate } from '../models/label_template';
 import { ORDER_BUCKETS, readOrder, type Order } from '../models/order';
 import { readPallet, type Pallet } from '../models/pallet';
-import { PRODUCT_BUCKETS, readProduct, readProductDetails, type Product } from '../models/product';
+import {
+  PRODUCT_BUCKETS,
+  readProduct,
+  readProductDetails,
+  readProductField,
+  type Product,
+  type ProductField,
+} from '../models/product';
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../models/tare_weight';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/text';
@@ -34,7 +41,7 @@ export type TransactionStage = 'spool' | 'monobox' | 'pallet';
 /** A product's detail field definitions, its detail values and the values for its label. */
 export class ProductDetailsResult {
   constructor(
-    readonly fields: readonly JsonMap[],
+    readonly fields: readonly ProductField[],
     readonly values: ReadonlyMap<string, string>,
     readonly labelValues: ReadonlyMap<string, string>,
   ) {
@@ -263,7 +270,7 @@ export class ProductionRepository {
       labelValues = new Map([['product.name', product.name]]);
       for (const [key, value] of values) labelValues.set(key, value);
     }
-    return new ProductDetailsResult(fields, values, labelValues);
+    return new ProductDetailsResult(fields.map(readProductField), values, labelValues);
   }
 
   // Saving

@@ -5,6 +5,7 @@
 // wide), ready printer commands with placeholders, or both; the design wins when it has
 // elements. Image elements of a design become 1-bit BITMAP blocks in `buildBytes`.
 import type { CatalogItem } from '../models/catalog_item';
+import { readLabelTemplate, type LabelTemplateVersion } from '../models/label_template';
 import { host } from '../platform/host';
 import type { DecodedImage } from '../platform/image_decoder';
 import { concatBytes } from '../util/bytes';
@@ -27,7 +28,6 @@ const NO_PRINT = 'This label template has no PRINT command';
 const MISSING_GLYPHS = 'The printer font cannot print: ';
 /** TSPL's escape for a double quote inside a quoted argument. */
 const QUOTE_ESCAPE = '\\["]';
-const TYPE_KEYS = ['type', 'kind', 'element_type', 'elementType'] as const;
 
 /**
  * One rendered image: a 1-bit bitmap as TSPL's BITMAP command takes it, bit 7 of a byte the
@@ -239,14 +239,12 @@ export class TsplLabelService {
     title: string,
     bindings: LabelValues = {},
   ): string {
-    const version = TsplLabelService._latestVersion(template);
+    const version = readLabelTemplate(template).latestVersion;
     const values = TsplLabelService._valueMap(copies, fields, codeValue, printedAt, title, bindings);
-    const design = version['design_json'];
-    if (isMap(design) && Array.isArray(design['elements']) && design['elements'].length > 0) {
-      return TsplLabelService._buildFromDesign(copies, design['elements'], values, version);
-    }
+    const design = version.design;
+    if (design.rendered) return TsplLabelService._buildFromDesign(copies, design.elements, values, version);
 
-    const commands = textOf(version['generated_tspl']).trim();
+    const commands = version.generatedTspl;
     if (commands === '') throw new StateError(NO_COMMANDS);
 
     // The template's PRINT commands take the copies count before any value goes in, so that a
@@ -271,13 +269,11 @@ export class TsplLabelService {
       }
     }
 
-    const hasContent =
-      (isMap(design) && Object.keys(design).length > 0) || (Array.isArray(design) && design.length > 0);
-    if (hasContent) {
-      if (!TsplLabelService._containsType(design, 'barcode')) {
+    if (design.hasContent) {
+      if (!design.containsType('barcode')) {
         [text, frame] = TsplLabelService._removeCommands(text, frame, 'BARCODE', 'barcode.');
       }
-      if (!TsplLabelService._containsType(design, 'qr')) {
+      if (!design.containsType('qr')) {
         [text, frame] = TsplLabelService._removeCommands(text, frame, 'QRCODE', 'qr.');
       }
     }
@@ -301,12 +297,8 @@ export class TsplLabelService {
   ): Promise<Uint8Array> {
     const text = TsplLabelService.build(copies, fields, codeValue, printedAt, template, title, bindings);
     await TsplLabelService._checkPrinterFont(text);
-    const version = TsplLabelService._latestVersion(template);
-    const design = version['design_json'];
-    const images =
-      isMap(design) && Array.isArray(design['elements'])
-        ? design['elements'].filter((e): e is JsonMap => isMap(e) && textOf(e['type']).toLowerCase() === 'image')
-        : [];
+    const version = readLabelTemplate(template).latestVersion;
+    const images = version.design.images;
     if (images.length === 0) return encodeCommands(text);
 
     // The last "PRINT " in any letter case; searched in the text itself so that letters whose
@@ -316,9 +308,7 @@ export class TsplLabelService {
     const head = split < 0 ? text : text.slice(0, split);
     const tail = split < 0 ? `PRINT ${copies},1${CRLF}` : text.slice(split);
 
-    const widthMm = TsplLabelService._number(version['width_mm'], 75);
-    const dpi = TsplLabelService._number(version['dpi'], 203);
-    const scale = (widthMm * dpi) / 25.4 / DESIGN_WIDTH;
+    const scale = (version.widthMm * version.dpi) / 25.4 / DESIGN_WIDTH;
 
     const ascii = new TextEncoder();
     const parts: Uint8Array[] = [encodeCommands(head)];
@@ -350,11 +340,6 @@ export class TsplLabelService {
     }
     const missing = coverage.missing(texts);
     if (missing.length > 0) throw new StateError(`${MISSING_GLYPHS}${missing.join(', ')}`);
-  }
-
-  private static _latestVersion(template: CatalogItem): JsonMap {
-    const version = template.data['latest_version'];
-    return isMap(version) ? version : {};
   }
 
   /** A numeric entry: its text form parsed as an integer or decimal number, else the default. */
@@ -415,18 +400,6 @@ export class TsplLabelService {
     return values;
   }
 
-  /** True when anywhere in the design a map names an element type that matches `type`. */
-  private static _containsType(node: unknown, type: string): boolean {
-    if (Array.isArray(node)) return node.some((item) => TsplLabelService._containsType(item, type));
-    if (!isMap(node)) return false;
-    for (const key of TYPE_KEYS) {
-      if (!(key in node)) continue;
-      const kind = textOf(node[key]).toLowerCase();
-      if (kind === type || kind.startsWith(type) || kind.includes(`${type}-`) || kind.includes(`_${type}`)) return true;
-    }
-    return Object.values(node).some((value) => TsplLabelService._containsType(value, type));
-  }
-
   /**
    * Drops the lines of command `command` and every line mentioning `marker`, judged on the
    * lines of `frame` (the text without its values); the kept lines are joined with CR LF.
@@ -451,17 +424,17 @@ export class TsplLabelService {
   /** The command text of a visual design: header, one command per visible element, PRINT. */
   private static _buildFromDesign(
     copies: number,
-    elements: unknown[],
+    elements: readonly unknown[],
     values: LabelValueMap,
-    version: JsonMap,
+    version: LabelTemplateVersion,
   ): string {
-    const widthMm = TsplLabelService._number(version['width_mm'], 75);
-    const dpi = TsplLabelService._number(version['dpi'], 203);
+    const { widthMm, dpi } = version;
     const scale = (widthMm * dpi) / 25.4 / DESIGN_WIDTH;
     const num = TsplLabelService._number;
 
+    // The size is written as the version gives it (75.0 stays 75.0).
     const lines: string[] = [
-      `SIZE ${TsplLabelService._numberText(version['width_mm'], 75)} mm,${TsplLabelService._numberText(version['height_mm'], 50)} mm`,
+      `SIZE ${TsplLabelService._numberText(version.data.width_mm, 75)} mm,${TsplLabelService._numberText(version.data.height_mm, 50)} mm`,
       'GAP 2 mm,0 mm',
       'CODEPAGE UTF-8',
       'DIRECTION 1',

@@ -5,6 +5,10 @@
 // What it shares with the other production screens (shown or closed, notices, listeners, the
 // web refresh, reprints) comes from ScreenState; the weighing rules are in weighing_rules.
 import type { CatalogItem } from '../../models/catalog_item';
+import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
+import { readOrder, type Order, type OrderLine } from '../../models/order';
+import { readProduct, type Product, type ProductField } from '../../models/product';
+import { readTareWeight, type TareWeight } from '../../models/tare_weight';
 import { host } from '../../platform/host';
 import type { StreamSubscription } from '../../platform/host_channels';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
@@ -18,11 +22,11 @@ import { periodic, type PeriodicTimer } from '../../util/delay';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
-import { isMap, isTrue, number, textOf, type JsonMap } from '../../util/text';
+import { number, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
 import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
-import { present, sameById, tareWeightText, threeDecimals } from '../production_format';
+import { sameById, tareWeightText, threeDecimals } from '../production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../production_transaction';
 import { renumberedNotice } from '../production_save';
 import type { ListDialogEntry, ScreenHost } from '../screen_host';
@@ -45,10 +49,6 @@ import {
   type WeightRange,
 } from './weighing_rules';
 
-const orderBuckets = ['orders', 'sales_orders'];
-const productBuckets = ['products', 'items'];
-const labelBuckets = ['label_templates', 'labels'];
-
 export const scaleInterruptedMessage = 'Scale connection was interrupted. Keep it powered on and in range.';
 export const noFieldValuesMessage = 'No values are configured for this field.';
 
@@ -70,26 +70,7 @@ export const scaleSilenceMessages: Readonly<Record<ScaleSilence, string>> = {
     'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.',
 };
 
-/** The value's text form as a whole number, or undefined. */
-function wholeNumber(value: unknown): number | undefined {
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
-}
-
 const clampLine = (n: number) => Math.min(9, Math.max(1, Math.trunc(n)));
-
-/** The product id an order line names: its "product" map's "id", else its "product_id". */
-function lineProductId(line: JsonMap): string {
-  return isMap(line.product) ? textOf(line.product.id) : textOf(line.product_id);
-}
-
-/** A detail field's caption: its "label", else its key. */
-function fieldLabel(field: JsonMap): string {
-  const label = present(field.label) ? textOf(field.label) : '';
-  return label.trim() === '' ? textOf(field.key) : label;
-}
 
 export class SpoolScreenState extends ScreenState {
   readonly repo: ProductionRepository;
@@ -97,17 +78,17 @@ export class SpoolScreenState extends ScreenState {
   readonly devices: DeviceConnectionManager;
   readonly labels: LabelReprint;
 
-  orderOptions: CatalogItem[] = [];
-  productOptions: CatalogItem[] = [];
-  labelOptions: CatalogItem[] = [];
-  tareOptions: CatalogItem[] = [];
-  productFields: JsonMap[] = [];
+  orderOptions: Order[] = [];
+  productOptions: Product[] = [];
+  labelOptions: LabelTemplate[] = [];
+  tareOptions: TareWeight[] = [];
+  productFields: ProductField[] = [];
   productValues = new Map<string, string>();
   labelValues = new Map<string, string>();
-  selectedOrder: CatalogItem | undefined;
-  selectedProduct: CatalogItem | undefined;
-  selectedLabel: CatalogItem | undefined;
-  selectedTare: CatalogItem | undefined;
+  selectedOrder: Order | undefined;
+  selectedProduct: Product | undefined;
+  selectedLabel: LabelTemplate | undefined;
+  selectedTare: TareWeight | undefined;
   liveText = '0.000';
   tareText = '0.000';
   labelCopies = 1;
@@ -182,14 +163,14 @@ export class SpoolScreenState extends ScreenState {
   }
 
   async load(): Promise<void> {
-    const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(orderBuckets));
-    const products = await this.repo.firstAvailable(productBuckets);
-    const tares = await this.repo.catalog('tare_weights');
-    let labels: CatalogItem[];
+    const orders = await this.repo.activeOrders();
+    const products = await this.repo.products();
+    const tares = await this.repo.tareWeights();
+    let labels: LabelTemplate[];
     try {
       labels = await this.repo.refreshCatalog();
     } catch {
-      labels = await this.repo.firstAvailable(labelBuckets);
+      labels = await this.repo.labelTemplates();
     }
     const line = await this.serials.selectedLine(1);
     const lastLabel = await this.labels.last('spool');
@@ -220,10 +201,10 @@ export class SpoolScreenState extends ScreenState {
   private async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
-      const orders = this.repo.activeOrdersOnly(await this.repo.firstAvailable(orderBuckets));
-      const products = await this.repo.firstAvailable(productBuckets);
-      const labels = await this.repo.firstAvailable(labelBuckets);
-      const tares = await this.repo.catalog('tare_weights');
+      const orders = await this.repo.activeOrders();
+      const products = await this.repo.products();
+      const labels = await this.repo.labelTemplates();
+      const tares = await this.repo.tareWeights();
       const orderId = this.selectedOrder?.id;
       const productId = this.selectedProduct?.id;
       const labelId = this.selectedLabel?.id;
@@ -256,14 +237,18 @@ export class SpoolScreenState extends ScreenState {
   // ---- selection ----
 
   /** The current template if still listed; else the first default spool template, else the first spool template (or any template when none is for spools). */
-  private _defaultLabel(labels: readonly CatalogItem[], current: CatalogItem | undefined): CatalogItem | undefined {
+  private _defaultLabel(
+    labels: readonly LabelTemplate[],
+    current: LabelTemplate | undefined,
+  ): LabelTemplate | undefined {
     if (current && labels.some((l) => l.id === current.id)) return current;
-    const spool = labels.filter((l) => textOf(l.data.type) === 'spool');
+    const spool = labels.filter((l) => l.type === 'spool');
     const candidates = spool.length > 0 ? spool : labels;
-    return candidates.find((l) => isTrue(l.data.is_default) || isTrue(l.data.default)) ?? candidates[0];
+    return candidates.find((l) => l.isDefault || l.markedDefault) ?? candidates[0];
   }
 
-  async selectOrder(order: CatalogItem | undefined): Promise<void> {
+  async selectOrder(item: CatalogItem | undefined): Promise<void> {
+    const order = item && readOrder(item);
     this.selectedOrder = order;
     this.selectedProduct = undefined;
     this.productFields = [];
@@ -282,40 +267,29 @@ export class SpoolScreenState extends ScreenState {
   }
 
   /** The products offered for the selected order. */
-  get filteredProducts(): CatalogItem[] {
+  get filteredProducts(): Product[] {
     const order = this.selectedOrder;
     if (!order) return this.productOptions;
-    const lines = order.data.lines;
-    if (Array.isArray(lines) && lines.length > 0) {
-      const named = new Set(lines.filter(isMap).map(lineProductId));
+    if (order.listsLines) {
+      const named = new Set(order.lines.map((line) => line.productId));
       return this.productOptions.filter((p) => named.has(p.id));
     }
-    return this.productOptions.filter((p) => {
-      const own = present(p.data.order_id) ? p.data.order_id : p.data.sales_order_id;
-      return !present(own) || textOf(own) === order.id;
-    });
+    return this.productOptions.filter((p) => p.orderId === undefined || p.orderId === order.id);
   }
 
   /** The selected order's line for the selected product. */
-  get selectedOrderLine(): JsonMap | undefined {
-    const order = this.selectedOrder;
+  get selectedOrderLine(): OrderLine | undefined {
     const product = this.selectedProduct;
-    if (!order || !product) return undefined;
-    const lines = order.data.lines;
-    if (!Array.isArray(lines)) return undefined;
-    return lines.filter(isMap).find((line) => lineProductId(line) === product.id);
+    return product && this.selectedOrder?.lineFor(product.id);
   }
 
   /** The batch of the selected order line, as the line holds it (number or text). */
   get selectedBatchId(): unknown {
-    const line = this.selectedOrderLine;
-    if (!line) return undefined;
-    if (isMap(line.batch)) return line.batch.id;
-    if ('batch_id' in line) return line.batch_id;
-    return undefined;
+    return this.selectedOrderLine?.batchId;
   }
 
-  async selectProduct(product: CatalogItem | undefined): Promise<void> {
+  async selectProduct(item: CatalogItem | undefined): Promise<void> {
+    const product = item && readProduct(item);
     this.selectedProduct = product;
     this.stable = false;
     this.rangeAlertActive = false;
@@ -326,7 +300,7 @@ export class SpoolScreenState extends ScreenState {
     this.selectedTare = undefined;
     this.notifyListeners();
     if (!product) return;
-    const own = wholeNumber(product.data.production_line_number) ?? 1;
+    const own = product.productionLineNumber ?? 1;
     const line = await this.serials.selectedLine(own);
     if (this.shown && this.selectedProduct?.id === product.id) {
       this.productionLineNumber = clampLine(line);
@@ -335,7 +309,8 @@ export class SpoolScreenState extends ScreenState {
     await this._loadProductDetails(product, true);
   }
 
-  selectTare(tare: CatalogItem | undefined): void {
+  selectTare(item: CatalogItem | undefined): void {
+    const tare = item && readTareWeight(item);
     this.selectedTare = tare;
     this.tareText = tareWeightText(tare);
     this.stable = false;
@@ -343,7 +318,7 @@ export class SpoolScreenState extends ScreenState {
   }
 
   selectLabel(label: CatalogItem | undefined): void {
-    this.selectedLabel = label;
+    this.selectedLabel = label && readLabelTemplate(label);
     this.notifyListeners();
   }
 
@@ -366,7 +341,7 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- product details ----
 
-  private async _loadProductDetails(product: CatalogItem, online: boolean): Promise<void> {
+  private async _loadProductDetails(product: Product, online: boolean): Promise<void> {
     let result;
     try {
       result = await this.repo.productDetails(product, online);
@@ -400,21 +375,19 @@ export class SpoolScreenState extends ScreenState {
     });
   }
 
-  private _detailEntry(field: JsonMap): ListDialogEntry {
-    const value = this.productValues.get(textOf(field.key)) ?? '';
+  private _detailEntry(field: ProductField): ListDialogEntry {
+    const value = this.productValues.get(field.key) ?? '';
     return {
-      title: fieldLabel(field) + (isTrue(field.required) ? ' *' : ''),
+      title: field.label + (field.required ? ' *' : ''),
       subtitle: value.trim() === '' ? 'Select value' : value,
     };
   }
 
   /** Asks for one detail field's value: a choice for lists and flags, else a text. */
-  private async _selectProductDetail(field: JsonMap): Promise<void> {
-    const key = textOf(field.key);
+  private async _selectProductDetail(field: ProductField): Promise<void> {
+    const { key, type, label } = field;
     if (key === '') return;
-    const type = (present(field.type) ? textOf(field.type) : 'text').toLowerCase();
-    let options = this._fieldOptions(field.options);
-    const label = fieldLabel(field);
+    let options = [...field.optionTexts];
     let value: string | undefined;
     if (type === 'dropdown' || options.length > 0 || type === 'boolean') {
       if (type === 'boolean' && options.length === 0) options = ['Yes', 'No'];
@@ -437,70 +410,42 @@ export class SpoolScreenState extends ScreenState {
     this.notifyListeners();
   }
 
-  /** A field's "options" as texts: list entries (maps by "label", "name" or "value") or one text split at commas and line breaks. */
-  private _fieldOptions(options: unknown): string[] {
-    const out: string[] = [];
-    const add = (value: unknown) => {
-      const text = textOf(value).trim();
-      if (text !== '' && !out.includes(text)) out.push(text);
-    };
-    if (Array.isArray(options)) {
-      for (const element of options) {
-        if (isMap(element)) {
-          const picked = [element.label, element.name, element.value].find(present);
-          if (picked !== undefined) add(picked);
-        } else {
-          add(element);
-        }
-      }
-    } else if (present(options)) {
-      for (const piece of textOf(options).split(/[,\r\n]+/)) add(piece);
-    }
-    return out;
-  }
-
   /** The detail fields that go on the label, shown in the product-details dialog: all but the production line field. */
-  get _labelProductDetailFields(): JsonMap[] {
-    return this.productFields.filter((f) => !this._isProductionLineField(f));
+  get _labelProductDetailFields(): ProductField[] {
+    return this.productFields.filter((f) => !f.namesProductionLine);
   }
 
   /** The caption of the first required label field without a value, or undefined. */
   private get _missingRequiredProductDetail(): string | undefined {
     const missing = this._labelProductDetailFields.find(
-      (f) => isTrue(f.required) && (this.productValues.get(textOf(f.key)) ?? '').trim() === '',
+      (f) => f.required && (this.productValues.get(f.key) ?? '').trim() === '',
     );
-    return missing ? fieldLabel(missing) : undefined;
+    return missing?.label;
   }
 
   /** How many label fields hold a value, and how many there are. */
   get productDetailCounts(): { filled: number; total: number } {
     const fields = this._labelProductDetailFields;
-    const filled = fields.filter((f) => (this.productValues.get(textOf(f.key)) ?? '').trim() !== '').length;
+    const filled = fields.filter((f) => (this.productValues.get(f.key) ?? '').trim() !== '').length;
     return { filled, total: fields.length };
   }
 
   // ---- production line ----
 
-  private _isProductionLineField(field: JsonMap): boolean {
-    const key = textOf(field.key).toLowerCase();
-    const label = textOf(field.label).toLowerCase().trim();
-    return key.includes('production_line') || key.endsWith('.line') || label === 'line' || label === 'production line';
-  }
-
-  private get _productionLineField(): JsonMap | undefined {
-    return this.productFields.find((f) => this._isProductionLineField(f));
+  private get _productionLineField(): ProductField | undefined {
+    return this.productFields.find((f) => f.namesProductionLine);
   }
 
   /** The line a line field's text names (its first digits, 1 to 9). */
-  private _productionLineFromField(field: JsonMap, text: string): number | undefined {
-    if (!this._isProductionLineField(field)) return undefined;
+  private _productionLineFromField(field: ProductField, text: string): number | undefined {
+    if (!field.namesProductionLine) return undefined;
     const digits = /\d+/.exec(text);
     return digits ? clampLine(Number(digits[0])) : undefined;
   }
 
   private get _productionLineFromDetails(): number | undefined {
     for (const field of this.productFields) {
-      const line = this._productionLineFromField(field, this.productValues.get(textOf(field.key)) ?? '');
+      const line = this._productionLineFromField(field, this.productValues.get(field.key) ?? '');
       if (line !== undefined) return line;
     }
     return undefined;
@@ -511,7 +456,7 @@ export class SpoolScreenState extends ScreenState {
     const field = this._productionLineField;
     let lines: number[] = [];
     if (field) {
-      for (const option of this._fieldOptions(field.options)) {
+      for (const option of field.optionTexts) {
         const digits = /\d+/.exec(option);
         const n = digits ? Number(digits[0]) : 0;
         if (n >= 1 && !lines.includes(n)) lines.push(n);
@@ -525,10 +470,10 @@ export class SpoolScreenState extends ScreenState {
   /** Writes the current line into the line field's value, as one of its options when one names it. */
   private _syncProductionLineDetailValue(): void {
     const field = this._productionLineField;
-    const key = field ? textOf(field.key) : '';
+    const key = field?.key ?? '';
     if (!field || key === '') return;
     const value =
-      this._fieldOptions(field.options).find(
+      field.optionTexts.find(
         (o) => this._productionLineFromField(field, o) === this.productionLineNumber,
       ) ?? `Line ${this.productionLineNumber}`;
     this.productValues.set(key, value);
@@ -556,7 +501,7 @@ export class SpoolScreenState extends ScreenState {
   }
 
   get packageWeight(): number {
-    return packageWeightOf(this.selectedOrderLine, this.selectedProduct?.data);
+    return packageWeightOf(this.selectedOrderLine, this.selectedProduct);
   }
 
   /** The live, package, gross, tare and net weights as they stand now. */
@@ -575,7 +520,7 @@ export class SpoolScreenState extends ScreenState {
 
   /** The selected product's allowed net weight (0 to 0 without a product). */
   get range(): WeightRange {
-    return weightRange(this.selectedProduct?.data);
+    return weightRange(this.selectedProduct);
   }
 
   get minWeight(): number {
@@ -878,8 +823,7 @@ export class SpoolScreenState extends ScreenState {
   private _saveRefusal(): string | undefined {
     if (this.transactionId === undefined) return 'Start the transaction before saving and printing';
     if (!this.selectedOrder || !this.selectedProduct || !this.selectedLabel) return 'Select order, product and label';
-    const batch = this.selectedBatchId;
-    if (!present(batch) || textOf(batch).trim() === '') return 'The selected order product has no open batch';
+    if (!this.selectedOrderLine?.namesBatch) return 'The selected order product has no open batch';
     const missing = this._missingRequiredProductDetail;
     if (missing !== undefined) return `Select ${missing} before saving`;
     if (!this.inRange) return 'Weight is not in the allowed range';

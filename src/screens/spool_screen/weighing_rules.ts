@@ -1,9 +1,10 @@
-// The weighing rules of the spool screen, as plain functions of numbers and catalog data: the
+// The weighing rules of the spool screen, as plain functions of numbers and catalog records: the
 // weights derived from the live, package and tare weights, the product's allowed range, when a
 // run of scale readings counts as stable, how each weight is shown, and the label's values.
-import { number, type JsonMap } from '../../util/text';
+import type { RecordSource } from '../../models/fields';
+import { readProduct } from '../../models/product';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
-import { present, threeDecimals } from '../production_format';
+import { threeDecimals } from '../production_format';
 
 // The package weight and the label's values are shared with the reprint of a spool rebuilt
 // from its record.
@@ -53,18 +54,11 @@ export interface WeightRange {
   max: number;
 }
 
-/** One weight of a product: its key, else the alternative key when the first is absent or null; 0 without a product. */
-function productWeight(product: Readonly<JsonMap> | undefined, key: string, alternative: string): number {
-  if (!product) return 0;
-  return number(present(product[key]) ? product[key] : product[alternative]);
-}
-
-/** The range a product's data gives: "min_weight" (else "minimum_weight") to "max_weight" (else "maximum_weight"). */
-export function weightRange(product: Readonly<JsonMap> | undefined): WeightRange {
-  return {
-    min: productWeight(product, 'min_weight', 'minimum_weight'),
-    max: productWeight(product, 'max_weight', 'maximum_weight'),
-  };
+/** The range of a product (0 to no upper limit without one): its least and largest net weights. */
+export function weightRange(product: RecordSource | undefined): WeightRange {
+  if (!product) return { min: 0, max: 0 };
+  const { minWeight, maxWeight } = readProduct(product);
+  return { min: minWeight, max: maxWeight };
 }
 
 /**
