@@ -4,7 +4,14 @@
 import type { SerialNumberService } from '../services/serial_number_service';
 import type { SessionController } from '../services/session_controller';
 import { ChangeNotifier } from '../util/change_notifier';
-import { whileReprinting } from './label_reprint';
+import type { LabelKind, PrintedLabel } from '../services/reprint_store';
+import {
+  REPRINT_SCAN_TITLE,
+  reprintScreenOf,
+  whileReprinting,
+  type LabelChoices,
+  type LabelReprint,
+} from './label_reprint';
 import type { ScreenHost } from './screen_host';
 
 export abstract class ScreenState extends ChangeNotifier {
@@ -73,6 +80,32 @@ export abstract class ScreenState extends ChangeNotifier {
   /** Runs one reprint unless one is running. */
   protected runReprint(run: () => Promise<void>): Promise<void> {
     return whileReprinting(this, () => this.redraw(), run);
+  }
+
+  /** "Reprint label" on a label screen: the label of `kind` saved here last (`last`), again. */
+  protected reprintLastLabel(
+    labels: LabelReprint,
+    choices: LabelChoices,
+    kind: LabelKind,
+    last: PrintedLabel | undefined,
+  ): Promise<void> {
+    return this.runReprint(() => labels.reprintLast(this.labelReprintScreen(choices), kind, last));
+  }
+
+  /** The label of a spool or box code the operator scans, again. */
+  protected reprintScannedLabel(labels: LabelReprint, choices: LabelChoices): Promise<void> {
+    return this.runReprint(() =>
+      labels.reprintScanned(this.labelReprintScreen(choices), () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+    );
+  }
+
+  private labelReprintScreen(choices: LabelChoices) {
+    return reprintScreenOf(
+      choices,
+      () => this.shown,
+      (text, error) => this.notice(text, error),
+      () => this.redraw(),
+    );
   }
 
   /** The app bar's refresh: a full background sync, then the screen's lists again from the cache. */

@@ -18,7 +18,7 @@ import { errorText } from '../../util/errors';
 import { textOf } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
-import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
+import { LabelReprint } from '../label_reprint';
 import { boxLabelValues } from '../label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
 import { sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
@@ -377,26 +377,14 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
 
   // ---- reprinting
 
-  /** What a reprint uses of this screen. */
-  private get _reprintScreen(): ReprintScreen {
-    return reprintScreenOf(
-      this,
-      () => this.shown,
-      (text, error) => this.notice(text, error),
-      () => this.redraw(),
-    );
-  }
-
   /** "Reprint label": the label of the box saved last, again. */
   reprintLabel(): Promise<void> {
-    return this.runReprint(() => this.labels.reprintLast(this._reprintScreen, 'monobox', this.lastLabel));
+    return this.reprintLastLabel(this.labels, this, 'monobox', this.lastLabel);
   }
 
   /** The label of a scanned spool or box code, again. */
   reprintScanned(): Promise<void> {
-    return this.runReprint(() =>
-      this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
-    );
+    return this.reprintScannedLabel(this.labels, this);
   }
 
   // ---- devices

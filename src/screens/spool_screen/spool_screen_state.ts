@@ -25,7 +25,7 @@ import { uuidV4 } from '../../util/ids';
 import { number, type JsonMap } from '../../util/text';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
-import { LabelReprint, REPRINT_SCAN_TITLE, reprintScreenOf, type ReprintScreen } from '../label_reprint';
+import { LabelReprint } from '../label_reprint';
 import { sameById, tareWeightText, threeDecimals } from '../production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../production_transaction';
 import { renumberedNotice } from '../production_save';
@@ -841,26 +841,14 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- reprinting ----
 
-  /** What a reprint uses of this screen. */
-  private get _reprintScreen(): ReprintScreen {
-    return reprintScreenOf(
-      this,
-      () => this.shown,
-      (text, error) => this.notice(text, error),
-      () => this.redraw(),
-    );
-  }
-
   /** "Reprint label": the label of the spool saved last, again. */
   reprintLabel(): Promise<void> {
-    return this.runReprint(() => this.labels.reprintLast(this._reprintScreen, 'spool', this.lastLabel));
+    return this.reprintLastLabel(this.labels, this, 'spool', this.lastLabel);
   }
 
   /** The label of a scanned spool or box code, again. */
   reprintScanned(): Promise<void> {
-    return this.runReprint(() =>
-      this.labels.reprintScanned(this._reprintScreen, () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
-    );
+    return this.reprintScannedLabel(this.labels, this);
   }
 
   /** "Save & Print": saves the spool under a fresh serial number, then prints its label. */
