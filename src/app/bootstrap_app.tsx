@@ -1,13 +1,16 @@
 // The root of the app: runs the start-up sequence, shows the start-up indicator meanwhile and
-// the failure view with "Retry" when it fails, then hands over to the root view.
+// the failure view with "Retry" when it fails, then hands over to the root view, with the
+// device manager start-up made provided to the views below it.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DeviceConnectionManager } from '../services/device_connection_manager';
 import type { SessionController } from '../services/session_controller';
+import { DevicesContext } from '../widgets/devices_context';
 import { DirideRudoraZaz } from './diride_rudora_zaz';
 import { startApplication } from './startup';
 import { StartupFailure, StartupFrame, StartupIndicator } from './startup_views';
 
 export function BootstrapApp() {
-  const [controller, setController] = useState<SessionController | undefined>();
+  const [started, setStarted] = useState<{ controller: SessionController; devices: DeviceConnectionManager }>();
   // The error of the last failed attempt, boxed so that even a thrown undefined counts as a failure.
   const [failure, setFailure] = useState<{ error: unknown } | undefined>();
   const mounted = useRef(false);
@@ -22,7 +25,7 @@ export function BootstrapApp() {
     }
     if (result.controller) {
       controllerRef.current = result.controller;
-      setController(result.controller);
+      setStarted({ controller: result.controller, devices: result.devices });
     } else {
       setFailure({ error: result.error });
     }
@@ -38,7 +41,13 @@ export function BootstrapApp() {
     };
   }, [initialize]);
 
-  if (controller) return <DirideRudoraZaz controller={controller} />;
+  if (started) {
+    return (
+      <DevicesContext.Provider value={started.devices}>
+        <DirideRudoraZaz controller={started.controller} />
+      </DevicesContext.Provider>
+    );
+  }
   return (
     <StartupFrame>
       {failure === undefined ? (

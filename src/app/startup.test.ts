@@ -6,6 +6,9 @@ import type { SqlOpener } from '../platform/sql/sql_driver';
 import { DeviceConnectionManager } from '../services/device_connection_manager';
 import { startApplication } from './startup';
 
+// Start-up initialises the process-wide device manager (the one the app's views get), so each
+// test ends it through the test hook: that stops its reconnect timer and the next start makes
+// a new one.
 afterEach(() => {
   DeviceConnectionManager.resetInstanceForTesting();
 });
@@ -33,6 +36,9 @@ describe('startApplication', () => {
       expect(first.error).toBeUndefined();
       expect(first.controller?.isAuthenticated).toBe(signedIn);
       expect(second.controller?.database).not.toBe(first.controller?.database);
+      // Both attempts start the one device manager, each on its own store.
+      expect(first.devices).toBe(DeviceConnectionManager.instance);
+      expect(second.devices).toBe(first.devices);
       expect(files).toEqual(['raduzu_vazova.db', 'raduzu_vazova.db']);
       expect(await first.controller!.database.pendingCount()).toBe(0);
       expect(h.log.lines).toEqual([]);
@@ -50,6 +56,7 @@ describe('startApplication', () => {
     const result = await startApplication();
 
     expect(result.controller).toBeUndefined();
+    expect(result.devices).toBeUndefined();
     expect((result.error as Error).message).toBe('The app is already open in another tab or window.');
     expect(h.log.lines).toHaveLength(1);
     const [first, ...stack] = h.log.lines[0]!.split('\n');

@@ -10,6 +10,7 @@ import { browserDeviceSimulator } from '../platform/device_simulator/browser_dev
 import { installHost } from '../platform/host';
 import type { BluetoothConnection } from '../services/bluetooth_device_service';
 import { pickDevice } from '../widgets/device_picker_dialog';
+import { useDevices } from '../widgets/devices_context';
 import { DialogThemeBridge } from '../widgets/dialog_host';
 
 installHost(createBrowserHost(browserDeviceSimulator()));
@@ -25,11 +26,12 @@ function describe(connection: BluetoothConnection | undefined): string {
 }
 
 export default function DevicePickerHarness() {
+  const devices = useDevices();
   const [result, setResult] = useState('');
   useEffect(() => mountSimulatorPanel(browserDeviceSimulator()), []);
   const open = async (role: 'printer' | 'scale', title: string) => {
     setResult('');
-    setResult(describe(await pickDevice(role, title)));
+    setResult(describe(await pickDevice(role, title, devices)));
   };
   return (
     <ThemeProvider theme={appTheme}>

@@ -1,10 +1,13 @@
 // Widget harness: mounts one widget on its own page for browser tests of that widget,
 // chosen by "?widget=<name>". Each widget registers itself in a `<name>.harness.tsx` file
-// beside this one whose default export is the component to mount.
+// beside this one whose default export is the component to mount. Each page gets a device
+// manager of its own, as the app's views get the one start-up made.
 import { StrictMode, type ComponentType } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { appTheme } from '../app/theme';
+import { DeviceConnectionManager } from '../services/device_connection_manager';
+import { DevicesContext } from '../widgets/devices_context';
 import { setDialogTheme } from '../widgets/dialog_host';
 
 const modules = import.meta.glob<{ default: ComponentType }>('./*.harness.tsx');
@@ -19,11 +22,14 @@ async function mount(): Promise<void> {
   }
   const { default: Widget } = await load();
   setDialogTheme(appTheme);
+  const devices = new DeviceConnectionManager();
   root.render(
     <StrictMode>
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
-        <Widget />
+        <DevicesContext.Provider value={devices}>
+          <Widget />
+        </DevicesContext.Provider>
       </ThemeProvider>
     </StrictMode>,
   );

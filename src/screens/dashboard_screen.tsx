@@ -49,6 +49,7 @@ import { NOTICE_ROOM_PX, windowHeight } from '../widgets/responsive_layout';
 import { showDialog } from '../widgets/dialog_host';
 import { operatorText } from '../services/sync_failure';
 import { deviceSourceMenuItems } from '../widgets/device_source_menu';
+import { useDevices } from '../widgets/devices_context';
 import { textOf } from '../util/text';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
@@ -181,6 +182,7 @@ function confirmSignOut(pending: number, setAside: number): Promise<boolean | un
 export function DashboardScreen({ controller }: { controller: SessionController }) {
   const navigation = useNavigation();
   const notice = useNotice();
+  const devices = useDevices();
   const mounted = useMounted();
   const [pendingCount, setPendingCount] = useState(0);
   const [setAsideCount, setSetAsideCount] = useState(0);
@@ -281,7 +283,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
           </ListItemIcon>
           <ListItemText>Logout</ListItemText>
         </MenuItem>
-        {deviceSourceMenuItems(notice, () => setMenuAnchor(null))}
+        {deviceSourceMenuItems(devices, notice, () => setMenuAnchor(null))}
       </Menu>
     </>
   );

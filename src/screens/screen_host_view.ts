@@ -4,8 +4,10 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNotice, type Notice } from '../app/notices';
 import { useMounted } from '../app/use_mounted';
 import { host } from '../platform/host';
+import type { DeviceConnectionManager } from '../services/device_connection_manager';
 import type { ChangeNotifier } from '../util/change_notifier';
 import { pickDevice } from '../widgets/device_picker_dialog';
+import { useDevices } from '../widgets/devices_context';
 import { ScanDialog } from '../widgets/scan_dialog';
 import { SerialNumberDialog } from '../widgets/serial_number_dialog';
 import type { ScreenHost } from './screen_host';
@@ -14,10 +16,14 @@ import { useListenable } from '../widgets/use_listenable';
 /** The dialogs only the screens that edit product details offer. */
 export type DetailDialogs = Pick<ScreenHost, 'chooseOption' | 'enterText' | 'showList'>;
 
-/** The ScreenHost of a page: shown while `mounted` holds true; notices go to the current `notice`. */
+/**
+ * The ScreenHost of a page: shown while `mounted` holds true; notices go to the current `notice`;
+ * the device picker forgets removed devices in `devices`.
+ */
 export function pageScreenHost(
   mounted: RefObject<boolean>,
   notice: RefObject<Notice>,
+  devices: DeviceConnectionManager,
   dialogs: DetailDialogs = {},
 ): ScreenHost {
   return {
@@ -27,7 +33,7 @@ export function pageScreenHost(
     notice: (text, error = false) => notice.current(text, error),
     dismissNotice: () => notice.current.dismiss?.(),
     scanQr: (title) => ScanDialog.show(title),
-    pickDevice: (role, title) => pickDevice(role, title),
+    pickDevice: (role, title) => pickDevice(role, title, devices),
     editSerial: (request) => SerialNumberDialog.show(request),
     printPdf: (bytes, jobName) => host().printDialog.printPdf(bytes, jobName),
     playAlert: () => host().alertSound.play(),
@@ -63,6 +69,8 @@ export function useScreenState<T extends ChangeNotifier>(
   dialogs?: DetailDialogs,
 ): T | undefined {
   const notice = useNotice();
+  const devices = useDevices();
+  const devicesRef = useRef(devices);
   const noticeRef = useRef(notice);
   noticeRef.current = notice;
   const mounted = useMounted();
@@ -73,7 +81,7 @@ export function useScreenState<T extends ChangeNotifier>(
 
   useEffect(() => {
     const lifecycleNow = lifecycleRef.current;
-    const opened = makeRef.current(pageScreenHost(mounted, noticeRef, dialogsRef.current));
+    const opened = makeRef.current(pageScreenHost(mounted, noticeRef, devicesRef.current, dialogsRef.current));
     setState(opened);
     return () => lifecycleNow.close(opened);
   }, [key, mounted]);

@@ -50,15 +50,14 @@ beforeEach(async () => {
   installNodeHost({ channels, assets });
   db = new AppDatabase();
   await db.open();
-  DeviceConnectionManager.resetInstanceForTesting();
-  manager = DeviceConnectionManager.instance;
+  manager = new DeviceConnectionManager();
   notifications = 0;
   manager.addListener(() => notifications++);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 });
 
 afterEach(() => {
-  DeviceConnectionManager.resetInstanceForTesting();
+  manager.dispose();
   vi.useRealTimers();
 });
 
@@ -138,6 +137,36 @@ describe('initialize and the reconnect timer', () => {
     expect(notifications).toBe(2);
     await vi.advanceTimersByTimeAsync(8_000);
     expect(connects()).toHaveLength(2);
+  });
+
+  it('dispose stops the timer: a disposed manager tries no remembered device again', async () => {
+    await rememberDevices({ printer_address: 'PR' });
+    await manager.initialize(db);
+    await flush();
+    expect(connects('printer')).toHaveLength(1);
+    manager.dispose();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(connects('printer')).toHaveLength(1);
+  });
+
+  it('instance is one object until the test hook, which also stops its timer, makes it anew', async () => {
+    DeviceConnectionManager.resetInstanceForTesting();
+    const first = DeviceConnectionManager.instance;
+    try {
+      expect(DeviceConnectionManager.instance).toBe(first);
+      expect(first).not.toBe(manager);
+      await rememberDevices({ scale_address: 'SC' });
+      await first.initialize(db);
+      await flush();
+      expect(connects('scale')).toHaveLength(1);
+      DeviceConnectionManager.resetInstanceForTesting();
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(connects('scale')).toHaveLength(1);
+      expect(first.isDisposed).toBe(true);
+      expect(DeviceConnectionManager.instance).not.toBe(first);
+    } finally {
+      DeviceConnectionManager.resetInstanceForTesting();
+    }
   });
 
   it('a failing scale attempt skips the printer attempt of that pass', async () => {
@@ -334,8 +363,8 @@ describe('printTsplBytes', () => {
     const changed = font.slice();
     changed[changed.length - 1] = changed.at(-1)! ^ 0xff;
     installNodeHost({ channels, assets: { load: () => Promise.resolve(changed), url: (p) => p } });
-    DeviceConnectionManager.resetInstanceForTesting();
-    manager = DeviceConnectionManager.instance;
+    manager.dispose();
+    manager = new DeviceConnectionManager();
     await connectPrinter();
     await afterFontDownload(manager.printTsplBytes(label));
     await manager.printTsplBytes(label);

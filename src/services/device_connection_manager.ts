@@ -45,21 +45,20 @@ export function fontDownloadBlock(font: Uint8Array): Uint8Array {
 export class DeviceConnectionManager extends ChangeNotifier {
   private static current: DeviceConnectionManager | undefined;
 
-  /** The process-wide instance, created on first use. */
+  /**
+   * The process-wide instance, created on first use. Start-up takes it and hands it to the
+   * views; everything else gets the manager it works with passed in.
+   */
   static get instance(): DeviceConnectionManager {
     DeviceConnectionManager.current ??= new DeviceConnectionManager();
     return DeviceConnectionManager.current;
   }
 
-  /** Test hook: stops the current instance's timer and forgets it, so the next use starts afresh. */
+  /** Test hook: disposes the process-wide instance and forgets it, so the next use starts afresh. */
   static resetInstanceForTesting(): void {
     const current = DeviceConnectionManager.current;
     DeviceConnectionManager.current = undefined;
-    if (current) {
-      current.reconnectTimer?.cancel();
-      current.reconnectTimer = undefined;
-      current.dispose();
-    }
+    current?.dispose();
   }
 
   readonly bluetooth = new BluetoothDeviceService();
@@ -75,8 +74,11 @@ export class DeviceConnectionManager extends ChangeNotifier {
   scaleAddress: string | undefined;
   printerAddress: string | undefined;
 
-  private constructor() {
-    super();
+  /** Stops the reconnect timer with the listeners; the app's own instance lives as long as the app. */
+  override dispose(): void {
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = undefined;
+    super.dispose();
   }
 
   /** Loads the remembered devices and starts the reconnect timer; a second call with the same database does nothing. */

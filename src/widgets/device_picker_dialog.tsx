@@ -38,7 +38,7 @@ import {
   type BluetoothConnection,
   type DeviceRole,
 } from '../services/bluetooth_device_service';
-import { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../services/device_connection_manager';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
 import { SerialPortSettingsDialog } from './serial_port_settings_dialog';
@@ -54,8 +54,8 @@ export interface DevicePickerDialogProps {
   bluetooth?: BluetoothDeviceService;
   /** The serial ports to add and set up; the host's while Bluetooth devices are chosen. */
   ports?: SerialPortAdmin;
-  /** A removed device is forgotten by the roles it served; the app's device manager by default. */
-  onRemoved?: (address: string) => Promise<void>;
+  /** A removed device is forgotten by the roles it served (in the app's device manager). */
+  onRemoved: (address: string) => Promise<void>;
 }
 
 function hostPorts(): SerialPortAdmin | undefined {
@@ -72,9 +72,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
   const [state, setState] = useState<DevicePickerDialogState>();
   useListenable(state);
   const onCloseRef = useRef(onClose);
-  const onRemovedRef = useRef(
-    props.onRemoved ?? ((address: string) => DeviceConnectionManager.instance.forgetDevice(address)),
-  );
+  const onRemovedRef = useRef(props.onRemoved);
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
@@ -299,19 +297,33 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
   );
 }
 
-/** Opens the picker modally; completes with the connection, or with nothing when closed. */
+/**
+ * Opens the picker modally; completes with the connection, or with nothing when closed. It is
+ * drawn outside the page's tree, so the device manager whose devices a removal forgets is passed in.
+ */
 DevicePickerDialog.show = function show(
   icon: ReactNode,
   role: DeviceRole,
   title: string,
+  devices: DeviceConnectionManager,
 ): Promise<BluetoothConnection | undefined> {
   return showDialog<BluetoothConnection>((close) => (
-    <DevicePickerDialog icon={icon} role={role} title={title} onClose={close} />
+    <DevicePickerDialog
+      icon={icon}
+      role={role}
+      title={title}
+      onClose={close}
+      onRemoved={(address) => devices.forgetDevice(address)}
+    />
   ));
 };
 
 /** The picker for a role, with the role's symbol: what the screens' `pickDevice` opens. */
-export function pickDevice(role: DeviceRole, title: string): Promise<BluetoothConnection | undefined> {
+export function pickDevice(
+  role: DeviceRole,
+  title: string,
+  devices: DeviceConnectionManager,
+): Promise<BluetoothConnection | undefined> {
   const icon = role === 'printer' ? <PrintIcon /> : <ScaleIcon />;
-  return DevicePickerDialog.show(icon, role, title);
+  return DevicePickerDialog.show(icon, role, title, devices);
 }

@@ -9,7 +9,7 @@ import { Divider, ListItemIcon, ListItemText, ListSubheader, MenuItem } from '@m
 import type { ReactNode } from 'react';
 import type { DeviceSourceKind } from '../platform/device_source';
 import { host } from '../platform/host';
-import { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../services/device_connection_manager';
 import { errorText } from '../util/errors';
 
 const labels: Record<DeviceSourceKind, string> = {
@@ -21,8 +21,8 @@ const chosenNotices: Record<DeviceSourceKind, string> = {
   simulator: 'Using the device simulator',
 };
 
-/** Switches the device source; the notice text for the operator. */
-export async function chooseDeviceSource(kind: DeviceSourceKind): Promise<string> {
+/** Switches the device source, taking the links of `devices` as lost; the notice text for the operator. */
+export async function chooseDeviceSource(kind: DeviceSourceKind, devices: DeviceConnectionManager): Promise<string> {
   const source = host().deviceSource;
   if (!source || source.kind === kind) return chosenNotices[kind];
   try {
@@ -30,7 +30,6 @@ export async function chooseDeviceSource(kind: DeviceSourceKind): Promise<string
   } catch (e) {
     return `Unable to switch devices: ${errorText(e)}`;
   }
-  const devices = DeviceConnectionManager.instance;
   devices.markDisconnected('printer');
   devices.markDisconnected('scale');
   void devices.reconnectMissing();
@@ -41,7 +40,11 @@ export async function chooseDeviceSource(kind: DeviceSourceKind): Promise<string
  * The menu items (for an MUI Menu, which wants its items as direct children), or none where the
  * host offers no choice. `onChosen` gets the notice text once a choice has been made.
  */
-export function deviceSourceMenuItems(onChosen: (notice: string) => void, close: () => void): ReactNode[] {
+export function deviceSourceMenuItems(
+  devices: DeviceConnectionManager,
+  onChosen: (notice: string) => void,
+  close: () => void,
+): ReactNode[] {
   const source = host().deviceSource;
   if (!source) return [];
   const item = (kind: DeviceSourceKind, icon: ReactNode, disabled: boolean, hint?: string) => {
@@ -55,7 +58,7 @@ export function deviceSourceMenuItems(onChosen: (notice: string) => void, close:
         role="menuitemradio"
         onClick={() => {
           close();
-          void chooseDeviceSource(kind).then(onChosen);
+          void chooseDeviceSource(kind, devices).then(onChosen);
         }}
       >
         <ListItemIcon>{chosen ? <CheckIcon fontSize="small" /> : icon}</ListItemIcon>

@@ -11,6 +11,7 @@ import {
   RefreshWebDataAction,
   ReprintScanAction,
 } from '../../widgets/app_bar_actions';
+import { useDevices } from '../../widgets/devices_context';
 import { ProductionFormCard, ProductionPage } from '../../widgets/production_page';
 import { usePageState } from '../screen_host_view';
 import { MonoboxBoxCard } from './monobox_box_card';
@@ -19,7 +20,8 @@ import { MonoboxScreenState } from './monobox_screen_state';
 
 export function MonoboxScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
-  const state = usePageState(controller, (screen) => new MonoboxScreenState(controller, screen));
+  const devices = useDevices();
+  const state = usePageState(controller, (screen) => new MonoboxScreenState(controller, screen, devices));
 
   const actions = state && (
     <>

@@ -26,6 +26,7 @@ let simulator: DeviceSimulator;
 let secureStore: MemorySecureStore;
 let database: AppDatabase;
 let controller: SessionController;
+let devices: DeviceConnectionManager;
 let opened: MonoboxScreenState[];
 /** Box serials continue from here in each test, as the server is shared by them all. */
 // Above the boxes the reference server is seeded with, so the first serial of a test is free.
@@ -48,8 +49,8 @@ beforeEach(async () => {
   host = installNodeHost({ channels: simulator, secureStore });
   database = new AppDatabase();
   await database.open();
-  DeviceConnectionManager.resetInstanceForTesting();
-  await DeviceConnectionManager.instance.initialize(database);
+  devices = new DeviceConnectionManager();
+  await devices.initialize(database);
   controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
   await controller.restore();
   expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
@@ -63,14 +64,14 @@ beforeEach(async () => {
 afterEach(() => {
   for (const state of opened) state.close();
   controller.dispose();
-  DeviceConnectionManager.resetInstanceForTesting();
+  devices.dispose();
   server.faults.setDown(false);
 });
 
 /** Opens a fresh screen state and waits for its first load. */
 async function openScreen(ctl: SessionController = controller) {
   const screen = new TestScreenHost();
-  const state = new MonoboxScreenState(ctl, screen);
+  const state = new MonoboxScreenState(ctl, screen, devices);
   opened.push(state);
   await state.open();
   return { state, screen };
@@ -125,7 +126,7 @@ async function localSpool(fields: JsonMap): Promise<JsonMap> {
 }
 
 async function connectPrinter(state: MonoboxScreenState, screen: TestScreenHost): Promise<void> {
-  const connection = await DeviceConnectionManager.instance.bluetooth.connect(
+  const connection = await devices.bluetooth.connect(
     new BluetoothDeviceInfo(demoPrinter.name, demoPrinter.address, true),
     'printer',
   );

@@ -8,7 +8,7 @@ import { readLabelTemplate, type LabelTemplate } from '../../models/label_templa
 import { readOrder, type Order } from '../../models/order';
 import { readSpool, type Spool } from '../../models/spool';
 import { host } from '../../platform/host';
-import { DeviceConnectionManager } from '../../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../../services/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';
 import type { PrintedLabel } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
@@ -82,11 +82,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
   /** The label of the box saved last on this device, for "Reprint label". */
   lastLabel: PrintedLabel | undefined;
 
-  constructor(
-    controller: SessionController,
-    screen: ScreenHost,
-    devices: DeviceConnectionManager = DeviceConnectionManager.instance,
-  ) {
+  constructor(controller: SessionController, screen: ScreenHost, devices: DeviceConnectionManager) {
     super(controller, screen, BOX);
     this.devices = devices;
     this.labels = new LabelReprint(controller, this.repo, devices);

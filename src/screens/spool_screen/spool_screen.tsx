@@ -10,6 +10,7 @@ import { useNavigation } from '../../app/navigation';
 import type { ProductionScreenProps } from '../../app/screen_registry';
 import { StartupSpinner } from '../../app/startup_views';
 import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../widgets/app_bar_actions';
+import { useDevices } from '../../widgets/devices_context';
 import {
   ActionRow,
   NOTICE_LANE_PX,
@@ -84,9 +85,10 @@ function SpoolBody({ state, narrow }: { state: SpoolScreenState; narrow: boolean
 export function SpoolScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
   const narrow = useNarrowLayout();
+  const devices = useDevices();
   const state = useScreenState(
     controller,
-    (screen: ScreenHost) => new SpoolScreenState(controller, screen),
+    (screen: ScreenHost) => new SpoolScreenState(controller, screen, devices),
     SPOOL_LIFECYCLE,
     DETAIL_DIALOGS,
   );

@@ -75,8 +75,7 @@ beforeEach(async () => {
   await controller.restore();
   expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
   await controller.sync.syncOutbox();
-  DeviceConnectionManager.resetInstanceForTesting();
-  devices = DeviceConnectionManager.instance;
+  devices = new DeviceConnectionManager();
   await devices.initialize(database);
   // The label font is taken as already on the demo printer.
   await database.setMetadata(printerFontKey(demoPrinter.address), (await PrinterFont.load()).version);
@@ -88,7 +87,7 @@ beforeEach(async () => {
 afterEach(() => {
   state?.dispose();
   controller.dispose();
-  DeviceConnectionManager.resetInstanceForTesting();
+  devices.dispose();
   vi.useRealTimers();
 });
 

@@ -11,7 +11,7 @@ import { readProduct, type Product, type ProductField } from '../../models/produ
 import { readTareWeight, type TareWeight } from '../../models/tare_weight';
 import { host } from '../../platform/host';
 import type { StreamSubscription } from '../../platform/host_channels';
-import { DeviceConnectionManager } from '../../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../../services/device_connection_manager';
 import { ProductionRepository } from '../../services/production_repository';
 import { ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from '../../services/scale_weight_service';
 import type { PrintedLabel } from '../../services/reprint_store';
@@ -132,11 +132,7 @@ export class SpoolScreenState extends ScreenState {
   /** The number of the notice that told of the silence. */
   private silenceNotice: number | undefined;
 
-  constructor(
-    controller: SessionController,
-    screen: ScreenHost,
-    devices: DeviceConnectionManager = DeviceConnectionManager.instance,
-  ) {
+  constructor(controller: SessionController, screen: ScreenHost, devices: DeviceConnectionManager) {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
