@@ -1,8 +1,8 @@
 // The box inward screen's state against a real SQLite file, the real reference server and the
 // simulated TSPL printer: catalogs, the transaction and its draft, the scan checks and their
 // messages, the box weights, saving with its record and label, and the stop rules.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../../../server/test_server';
 import { CatalogItem } from '../../models/catalog_item';
 import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import { readSpool } from '../../models/spool';
@@ -15,6 +15,7 @@ import { BluetoothDeviceInfo } from '../../services/bluetooth_device_service';
 import { DeviceConnectionManager } from '../../services/device_connection_manager';
 import { SerialNumberService } from '../../services/serial_number_service';
 import { SessionController } from '../../services/session_controller';
+import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import { uuidV4 } from '../../util/ids';
 import { isMap, type JsonMap } from '../../util/text';
 import { TestScreenHost } from '../test_screen_host';
@@ -33,28 +34,17 @@ let opened: MonoboxScreenState[];
 let serialBase = 100_000;
 let firstSerial: string;
 
-beforeAll(async () => {
-  server = await startTestServer({ faults: true });
-});
-
-afterAll(async () => {
-  await server.stop();
-});
+const testServer = testServerForFile();
 
 beforeEach(async () => {
+  server = testServer();
   server.faults.clear();
   server.faults.setDown(false);
   simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
   secureStore = new MemorySecureStore();
-  host = installNodeHost({ channels: simulator, secureStore });
-  database = new AppDatabase();
-  await database.open();
+  ({ host, database, controller } = await signIn(server, { channels: simulator, secureStore }));
   devices = new DeviceConnectionManager();
   await devices.initialize(database);
-  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
-  await controller.restore();
-  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
-  await controller.sync.syncOutbox();
   serialBase += 100;
   firstSerial = `KVB${serialBase}`;
   await new SerialNumberService(database).configure('monobox', serialBase, 1);

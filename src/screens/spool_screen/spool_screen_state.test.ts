@@ -1,18 +1,19 @@
 // The spool screen's state against a real SQLite file, the reference server and the device
 // simulator, with a scripted screen host: catalogs and selections, product details and the
 // production line, weighing, automatic weighing, transactions and saving with the label.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/test_server';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TestServer } from '../../../server/test_server';
 import type { CatalogItem } from '../../models/catalog_item';
 import type { ChannelTransport, ChannelValue, EventSink } from '../../platform/channel_transport';
 import { demoPrinter, demoScale, DeviceSimulator } from '../../platform/device_simulator/device_simulator';
-import { installNodeHost, type NodeHost } from '../../platform/node_host';
-import { AppDatabase } from '../../services/app_database';
+import type { NodeHost } from '../../platform/node_host';
+import type { AppDatabase } from '../../services/app_database';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
 import { DeviceConnectionManager, printerFontKey } from '../../services/device_connection_manager';
 import { PrinterFont } from '../../services/printer_font';
 import { ScaleReading } from '../../services/scale_weight_service';
-import { SessionController } from '../../services/session_controller';
+import type { SessionController } from '../../services/session_controller';
+import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/text';
 import { uuidV4 } from '../../util/ids';
 import { makeBox, makeSpools } from '../server_records_test_support';
@@ -53,28 +54,17 @@ let state: SpoolScreenState;
 /** Each test continues the spool series somewhere else, so serials never repeat on the shared server. */
 let seriesStart = 1000;
 
-beforeAll(async () => {
-  server = await startTestServer({ faults: true });
-});
-
-afterAll(async () => {
-  await server.stop();
-});
+const testServer = testServerForFile();
 
 beforeEach(async () => {
+  server = testServer();
   server.faults.clear();
   // Periodic timers (background sync, device reconnects, the simulated scale) run only when a
   // test advances them; pauses and time-outs run in real time.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs });
   scaleEvents = new ScaleEventTap(simulator);
-  host = installNodeHost({ channels: scaleEvents });
-  database = new AppDatabase();
-  await database.open();
-  controller = new SessionController(database, { apiBaseUrl: server.apiBaseUrl });
-  await controller.restore();
-  expect(await controller.login(server.demo.email, server.demo.password)).toBe(true);
-  await controller.sync.syncOutbox();
+  ({ host, database, controller } = await signIn(server, { channels: scaleEvents }));
   devices = new DeviceConnectionManager();
   await devices.initialize(database);
   // The label font is taken as already on the demo printer.
