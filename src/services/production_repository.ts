@@ -228,6 +228,15 @@ export class ProductionRepository {
     return (await this.catalog('dispatches')).map(readDispatch);
   }
 
+  /** The label templates as `refreshCatalog` gives them, else, when that fails, the cached ones. */
+  async labelTemplatesOrCached(): Promise<LabelTemplate[]> {
+    try {
+      return await this.refreshCatalog();
+    } catch {
+      return this.labelTemplates();
+    }
+  }
+
   /** The label templates, refreshed from the web API when online (or always with `bypassCache`). */
   async refreshCatalog({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<LabelTemplate[]> {
     const cached = async () => (await this.catalog('label_templates')).map(readLabelTemplate);

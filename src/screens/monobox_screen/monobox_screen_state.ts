@@ -125,12 +125,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
   async load(): Promise<void> {
     const orders = await this.repo.activeOrders();
     const tares = await this.repo.tareWeights();
-    let labels: LabelTemplate[];
-    try {
-      labels = await this.repo.refreshCatalog();
-    } catch {
-      labels = await this.repo.labelTemplates();
-    }
+    const labels = await this.repo.labelTemplatesOrCached();
     const lastLabel = await this.labels.last('monobox');
     if (!this.shown) return;
     this.lastLabel ??= lastLabel;

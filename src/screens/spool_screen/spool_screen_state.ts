@@ -162,12 +162,7 @@ export class SpoolScreenState extends ScreenState {
     const orders = await this.repo.activeOrders();
     const products = await this.repo.products();
     const tares = await this.repo.tareWeights();
-    let labels: LabelTemplate[];
-    try {
-      labels = await this.repo.refreshCatalog();
-    } catch {
-      labels = await this.repo.labelTemplates();
-    }
+    const labels = await this.repo.labelTemplatesOrCached();
     const line = await this.serials.selectedLine(1);
     const lastLabel = await this.labels.last('spool');
     if (!this.shown) return;
