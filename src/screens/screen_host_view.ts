@@ -96,6 +96,7 @@ export function useScreenState<T extends ChangeNotifier>(
 export function usePageState<T extends ChangeNotifier & { open(): Promise<void>; close(): void }>(
   key: unknown,
   make: (screen: ScreenHost) => T,
+  dialogs?: DetailDialogs,
 ): T | undefined {
-  return useScreenState(key, make, openAndClose);
+  return useScreenState(key, make, openAndClose, dialogs);
 }

@@ -19,17 +19,11 @@ import {
   windowHeight,
 } from '../../widgets/responsive_layout';
 import type { ScreenHost } from '../screen_host';
-import { useScreenState, type ScreenLifecycle } from '../screen_host_view';
+import { usePageState } from '../screen_host_view';
 import { showChoiceDialog, showListDialog, showTextDialog } from './spool_dialogs';
 import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';
 import { SpoolWeightPanel } from './spool_weight_panel';
-
-/** The spool state opens with `initState` and closes as every screen state does. */
-const SPOOL_LIFECYCLE: ScreenLifecycle<SpoolScreenState> = {
-  open: (state) => state.initState(),
-  close: (state) => state.close(),
-};
 
 const DETAIL_DIALOGS = { chooseOption: showChoiceDialog, enterText: showTextDialog, showList: showListDialog };
 
@@ -86,10 +80,9 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
   const narrow = useNarrowLayout();
   const devices = useDevices();
-  const state = useScreenState(
+  const state = usePageState(
     controller,
     (screen: ScreenHost) => new SpoolScreenState(controller, screen, devices),
-    SPOOL_LIFECYCLE,
     DETAIL_DIALOGS,
   );
 

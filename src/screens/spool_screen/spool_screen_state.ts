@@ -148,6 +148,12 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- lifecycle ----
 
+  /** Opens the screen as every screen state opens: `initState`, then its first load. */
+  open(): Promise<void> {
+    this.initState();
+    return this.loading ?? Promise.resolve();
+  }
+
   /** Subscribes to the device manager and the session, copies the device state and starts the first load (`loading`). */
   initState(): void {
     if (this.opened || this.closed) return;
