@@ -15,20 +15,13 @@ const layers = {
   },
 };
 
-/** Tests and their support, among them the process a test kills (it runs in Node). */
-const tests = [
-  'src/**/*.test.ts',
-  'src/**/*.test.tsx',
-  'src/**/*_test_support.ts',
-  'src/**/test_*.ts',
-  'src/services/reliability/crash_child.ts',
-  'src/testing/**',
-];
+/** Tests and their support (src/testing), among them the process a test kills (it runs in Node). */
+const tests = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'];
 
 /** The views that put themselves on the page or follow its layout: they need window and document. */
 const pageViews = [
   'src/main.tsx',
-  'src/app/diride_rudora_zaz.tsx',
+  'src/app/app_root.tsx',
   'src/app/update_notice.tsx',
   'src/devtools/simulator_panel.tsx',
   'src/devtools/simulator_panel_mount.tsx',
@@ -108,7 +101,7 @@ export default tseslint.config(
       'src/screens/**/*.ts',
       'src/platform/**/*.ts',
     ],
-    ignores: ['src/screens/screen_host_view.ts'],
+    ignores: ['src/screens/shared/screen_host_view.ts'],
     rules: {
       'layers/no-ui-imports': [
         'error',

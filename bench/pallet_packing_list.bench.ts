@@ -17,8 +17,8 @@ import type { SaveResult } from '../src/services/production_repository';
 import { AppDatabase } from '../src/services/app_database';
 import { SessionController } from '../src/services/session_controller';
 import { PalletScreenState } from '../src/screens/pallet_screen/pallet_screen_state';
-import type { PrintSaved } from '../src/screens/packing_screen_state';
-import { TestScreenHost } from '../src/screens/test_screen_host';
+import type { PrintSaved } from '../src/screens/shared/packing_screen_state';
+import { TestScreenHost } from '../src/testing/test_screen_host';
 import { factoryBox, factorySpool } from './factory_catalog';
 
 const BOXES = 40;

@@ -11,7 +11,7 @@ import { CatalogItem } from '../src/models/catalog_item';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 import { installNodeHost } from '../src/platform/node_host';
 import { TsplLabelService } from '../src/services/tspl_label_service';
-import type { JsonMap } from '../src/util/text';
+import type { JsonMap } from '../src/util/json_values';
 import { expect, test } from './fixtures';
 
 const harness = 'harness.html?widget=label_preview';

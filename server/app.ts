@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { delay } from '../src/util/delay';
-import { isMap } from '../src/util/text';
+import { isMap } from '../src/util/json_values';
 import { hashPassword, verifyPassword } from './auth';
 import { Authentication } from './authentication';
 import { FaultController, type FaultSpec } from './faults';

@@ -1,7 +1,7 @@
 // Reading requests and writing JSON answers: body limits, aborted uploads, answers sent whole
 // or streamed with back-pressure, and the "If-None-Match" comparison.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isMap } from '../src/util/text';
+import { isMap } from '../src/util/json_values';
 import type { JsonMap } from './store';
 
 /** An answer given as an error: status, message and headers of its own (say, Retry-After). */

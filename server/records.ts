@@ -1,5 +1,5 @@
 // Production records of the reference server: checks, storage and the read routes' answers.
-import { isMap } from '../src/util/text';
+import { isMap } from '../src/util/json_values';
 import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
 import type { Json, JsonMap, ServerStore, SnapshotReader } from './store';
 import {

@@ -3,7 +3,7 @@
 // Paths are relative to the API base ("/api/app"). The app reads every answer leniently (a
 // company's web API may nest or name things a little differently), so the answer types name the
 // parts that are read, each of them still checked where it is read.
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 
 export type HttpMethod = 'GET' | 'POST';
 

@@ -1,7 +1,7 @@
 // What the benchmarks reach in a build made for them (VITE_BENCH_HOOKS=on, see
 // bench/browser_app.bench.ts): the session, so that they can time the app's own store calls,
 // saves and sync runs from the page. Any other build leaves this out.
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import { ProductionRepository } from '../services/production_repository';
 import type { SessionController } from '../services/session_controller';
 

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceConnectionManager } from '../services/device_connection_manager';
 import type { SessionController } from '../services/session_controller';
 import { DevicesContext } from '../widgets/devices_context';
-import { DirideRudoraZaz } from './diride_rudora_zaz';
+import { DirideRudoraZaz } from './app_root';
 import { startApplication } from './startup';
 import { StartupFailure, StartupFrame, StartupIndicator } from './startup_views';
 

@@ -3,7 +3,7 @@
 import { Button, Stack } from '@mui/material';
 import { useState } from 'react';
 import { BrowserPrintDialog } from '../platform/print_dialog_browser';
-import { PrintService } from '../services/print_service';
+import { PrintService } from '../services/packing_list_pdf';
 
 const dialog = new BrowserPrintDialog();
 

@@ -1,5 +1,5 @@
 // A box of spools, a monobox (bucket "monoboxes").
-import { number, textOf, type JsonMap } from '../util/text';
+import { numberOf, textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import {
@@ -72,7 +72,7 @@ export class Box extends CatalogItem {
     this.batchKey = nestedText(map.batch, ['id'], map.batch_id);
     this.spoolIds = textsOf(map.spool_ids);
     this.spoolCountText = optionalText(map.spool_count);
-    this.spoolCount = present(map.spool_count) ? number(map.spool_count) : undefined;
+    this.spoolCount = present(map.spool_count) ? numberOf(map.spool_count) : undefined;
     this.grossWeight = optionalWeight(map.gross_weight);
     this.tareWeight = optionalWeight(map.tare_weight);
     this.netWeight = optionalWeight(map.net_weight);

@@ -1,4 +1,4 @@
-import { firstText, type JsonMap } from '../util/text';
+import { firstText, type JsonMap } from '../util/json_values';
 
 const ID_KEYS = ['id', 'uuid', 'code', 'value'] as const;
 const NAME_KEYS = ['name', 'label', 'number', 'unique_id', 'order_number', 'order_no', 'product_name'] as const;

@@ -1,5 +1,5 @@
 // A customer (buckets "customers" and "parties").
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, type RecordSource } from './fields';
 

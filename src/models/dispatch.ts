@@ -1,6 +1,6 @@
 // A dispatch as the web system keeps it (bucket "dispatches"), or a dispatch draft this device
 // prepared (bucket "dispatch_drafts").
-import { textOf, type JsonMap } from '../util/text';
+import { textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';

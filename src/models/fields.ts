@@ -1,6 +1,6 @@
 // Lenient readers of single entries, shared by the record readers of this folder. None of them
 // throws: an absent, null or odd value gives the stated default.
-import { isMap, isTrue, present, textOf, type JsonMap } from '../util/text';
+import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 
 export { present };

@@ -1,6 +1,6 @@
 // A label template (buckets "label_templates" and "labels") with its latest version and the
 // version's visual design.
-import { isMap, parseDecimal, textOf, type JsonMap } from '../util/text';
+import { isMap, parseDecimal, textOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 import { flag, sourceMap, type RecordSource } from './fields';
 

@@ -1,6 +1,6 @@
 // An order (a sales order) with its lines, as the catalog buckets "orders" and "sales_orders"
 // hold it.
-import { isMap, textOf, type JsonMap } from '../util/text';
+import { isMap, textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import {

@@ -1,5 +1,5 @@
 // A pallet of boxes (bucket "pallets").
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';

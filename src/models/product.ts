@@ -1,6 +1,6 @@
 // A product (buckets "products" and "items"), its detail values (bucket "product_details" or
 // the product's own map) and its detail field definitions (bucket "product_fields").
-import { isMap, number, textOf, type JsonMap } from '../util/text';
+import { isMap, numberOf, textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import {
@@ -52,8 +52,8 @@ export class Product extends CatalogItem {
     super(map);
     this.orderId = optionalText(firstPresent(map, ['order_id', 'sales_order_id']));
     this.productionLineNumber = wholeNumber(map.production_line_number);
-    this.minWeight = number(firstPresent(map, ['min_weight', 'minimum_weight']));
-    this.maxWeight = number(firstPresent(map, ['max_weight', 'maximum_weight']));
+    this.minWeight = numberOf(firstPresent(map, ['min_weight', 'minimum_weight']));
+    this.maxWeight = numberOf(firstPresent(map, ['max_weight', 'maximum_weight']));
     this.packageWeight = optionalWeight(
       firstPresent(map, ['manual_package_weight', 'package_weight', 'packaging_weight']),
     );

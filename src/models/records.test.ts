@@ -2,7 +2,7 @@
 // property that no map at all makes a reader throw.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import { readBox } from './box';
 import { CatalogItem } from './catalog_item';
 import { readCustomer } from './customer';

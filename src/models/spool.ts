@@ -1,5 +1,5 @@
 // A produced spool (bucket "spools"), as the web API lists it or this device saved it.
-import { textOf, type JsonMap } from '../util/text';
+import { textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, optionalText, relatedId, relatedName, sourceMap, type RecordSource } from './fields';

@@ -1,5 +1,5 @@
 // A tare weight (bucket "tare_weights"): a packaging the operator picks, with its weight.
-import { number, type JsonMap } from '../util/text';
+import { numberOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 import { sourceMap, type RecordSource } from './fields';
 
@@ -12,7 +12,7 @@ export class TareWeight extends CatalogItem {
 
   protected constructor(map: JsonMap) {
     super(map);
-    this.weight = number(map.weight);
+    this.weight = numberOf(map.weight);
     Object.freeze(this);
   }
 

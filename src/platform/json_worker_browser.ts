@@ -14,7 +14,7 @@ export class BrowserJsonWorker implements JsonWorker {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./json.worker.ts', import.meta.url), { type: 'module' });
+    const worker = new Worker(new URL('./json_parse.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<JsonParseAnswer>) => this.pending.settle(event.data);
     worker.onerror = (event) => {
       // A worker that fails to load or crashes fails what it holds; the next parse starts a new one.

@@ -6,7 +6,7 @@ import { MemoryDebugLog } from './debug_log';
 import { bluetoothChannel, bluetoothChannelName, scaleWeightChannel } from './host_channels';
 import { SerialPortRegistry } from './serial_port_registry';
 import { WebSerialChannels } from './web_serial_channels';
-import { FakeSerial, FakeSerialPort, MemoryStorage } from './web_serial_test_support';
+import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
 
 const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 

@@ -14,7 +14,7 @@ import {
 import { decodeBody } from '../platform/http_body';
 import type { JsonWorker } from '../platform/json_worker';
 import { withTimeout } from '../util/delay';
-import { isMap, textOf } from '../util/text';
+import { isMap, textOf } from '../util/json_values';
 
 /** An error of the web API; its text form is its message. */
 export class ApiException extends Error {

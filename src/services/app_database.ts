@@ -7,7 +7,7 @@ import { cacheRowOf, type CacheRow, type CatalogAnswer } from '../platform/sql/c
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement } from '../platform/sql/sql_driver';
 import { StateError } from '../util/errors';
 import { uuidV4 } from '../util/ids';
-import { isMap, textOf, type JsonMap } from '../util/text';
+import { isMap, textOf, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
 import { parseStoredError } from './sync_failure';
 

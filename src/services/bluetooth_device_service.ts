@@ -3,7 +3,7 @@
 // makes its own instance.
 import type { ChannelValue } from '../platform/channel_transport';
 import { bluetoothChannel, type MethodChannel } from '../platform/host_channels';
-import { isMap, isTrue, present, textOf, type JsonMap } from '../util/text';
+import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
 
 export type DeviceRole = 'printer' | 'scale';
 

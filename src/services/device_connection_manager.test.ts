@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { AssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets_node';
 import { PlatformException, type ChannelValue } from '../platform/channel_transport';
-import { ScriptedChannelTransport } from '../platform/host_channels_script';
+import { ScriptedChannelTransport } from '../testing/host_channels_script';
 import { installNodeHost } from '../platform/node_host';
 import { errorText } from '../util/errors';
 import { AppDatabase } from './app_database';

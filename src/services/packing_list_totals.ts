@@ -3,7 +3,7 @@
 // once, and every total is the sum of the rounded rows above it, so the paper always adds up.
 // For weights measured to the gram (what the scales deliver) that is the sum of the unrounded
 // values; a total is never formed from values rounded any other way.
-import { parseDecimal, textOf } from '../util/text';
+import { parseDecimal, textOf } from '../util/json_values';
 
 /** One weight cell: its value in grams when it is a number, and the text printed. */
 export interface WeightCell {

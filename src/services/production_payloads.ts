@@ -4,7 +4,7 @@
 import { decodeParams, matchEndpoint, webApi, type AnyEndpoint } from '../api/web_api';
 import type { CatalogItem } from '../models/catalog_item';
 import { readOrder } from '../models/order';
-import { isMap, number, present, textOf, type JsonMap } from '../util/text';
+import { isMap, numberOf, present, textOf, type JsonMap } from '../util/json_values';
 import type { OutboxRow } from './app_database';
 
 /** The outbox columns a payload uses. */
@@ -32,8 +32,8 @@ export function spoolPayload(row: PayloadRow, body: JsonMap, legacyBatch: unknow
     request_id: first(row.id, body.request_id),
     unique_id: first(`SPL-${row.id}`, body.unique_id, body.client_id),
     batch_id: first(null, body.batch_id, legacyBatch),
-    gross_weight: number(body.gross_weight),
-    tare_weight: number(body.tare_weight),
+    gross_weight: numberOf(body.gross_weight),
+    tare_weight: numberOf(body.tare_weight),
   };
   if (present(body.production_line_number)) payload.production_line_number = body.production_line_number;
   payload.accepted_at = first(row.created_at, body.accepted_at, body.captured_at);
@@ -48,7 +48,7 @@ export function boxPayload(row: PayloadRow, body: JsonMap): JsonMap {
     spool_ids: listOf(body.spool_ids),
     packaging_tare: present(body.packaging_tare)
       ? body.packaging_tare
-      : Math.max(0, number(body.gross_weight) - number(body.net_weight)),
+      : Math.max(0, numberOf(body.gross_weight) - numberOf(body.net_weight)),
   };
   if (present(body.transaction_id)) payload.transaction_id = body.transaction_id;
   payload.offline = offlineFlag(body);

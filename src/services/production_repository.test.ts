@@ -9,12 +9,12 @@ import type { NodeHost } from '../platform/node_host';
 import { signIn, testServerForFile } from '../testing/signed_in_session';
 import { delay } from '../util/delay';
 import { uuidV4 } from '../util/ids';
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import { ApiException } from './api_client';
 import type { AppDatabase } from './app_database';
 import { ProductionRepository, SAVE_WAIT_MS, SaveResult } from './production_repository';
 import type { SessionController } from './session_controller';
-import { spoolRecord } from './sync_service_test_support';
+import { spoolRecord } from '../testing/sync_service_support';
 
 let server: TestServer;
 let host: NodeHost;

@@ -25,7 +25,7 @@ import {
 } from '../models/product';
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../models/tare_weight';
 import { uuidV4 } from '../util/ids';
-import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/text';
+import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
 import { ApiException } from './api_client';
 import { matchingQr, QrIndex } from './production_repository_qr_index';

@@ -20,7 +20,7 @@
 // Writes must go through the store's cache operations; a write straight through its SQL handle
 // would not be seen.
 import type { CatalogItem } from '../models/catalog_item';
-import { textOf } from '../util/text';
+import { textOf } from '../util/json_values';
 import type { CacheChange, CacheWriteListener } from './app_database';
 
 /** The keys a scanned text can match, after the item's id, in the order they are tried. */

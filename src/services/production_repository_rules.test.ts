@@ -2,7 +2,7 @@
 // matching rule itself.
 import { describe, expect, it } from 'vitest';
 import { CatalogItem } from '../models/catalog_item';
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import { activeOrdersOnly, SaveResult, validateSpool } from './production_repository';
 import { matchingQr } from './production_repository_qr_index';
 

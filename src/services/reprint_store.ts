@@ -3,7 +3,7 @@
 // and the last packing list of the pallet and of the dispatch screen. Everything lives in the
 // store's metadata table, so it survives closing the screen and restarting the app. Labels
 // older than `LABEL_KEEP_DAYS` are dropped; a label older than that is rebuilt from its record.
-import { isMap, textOf, type JsonMap } from '../util/text';
+import { isMap, textOf, type JsonMap } from '../util/json_values';
 import type { AppDatabase } from './app_database';
 
 export type LabelKind = 'spool' | 'monobox';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/channel_transport';
 import { scaleWeightChannel } from '../platform/host_channels';
-import { ScriptedChannelTransport } from '../platform/host_channels_script';
+import { ScriptedChannelTransport } from '../testing/host_channels_script';
 import { parseRaw, ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from './scale_weight_service';
 
 describe('parseRaw', () => {

@@ -6,7 +6,7 @@ import { fullSyncIntervalMs } from '../platform/sync_settings';
 import { ChangeNotifier } from '../util/change_notifier';
 import { periodic, type PeriodicTimer } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
-import { firstText, isMap, type JsonMap } from '../util/text';
+import { firstText, isMap, type JsonMap } from '../util/json_values';
 import { ApiClient, ApiException } from './api_client';
 import type { AppDatabase } from './app_database';
 import { SyncService } from './sync_service';

@@ -11,7 +11,7 @@
 //   the record as it is: the entry stops being posted until the operator asks for it again.
 import { TimeoutException } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
-import { isMap, textOf } from '../util/text';
+import { isMap, textOf } from '../util/json_values';
 import { ApiException } from './api_client';
 
 /** A queued record that cannot be read back as a JSON object. */

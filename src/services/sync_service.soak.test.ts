@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FaultSpec, TestServer } from '../../server/test_server';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { uuidV4 } from '../util/ids';
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
 import type { AppDatabase } from './app_database';
 import { SyncService } from './sync_service';
@@ -22,7 +22,7 @@ import {
   recordingPause,
   signedInApi,
   startSyncServer,
-} from './sync_service_test_support';
+} from '../testing/sync_service_support';
 
 const SEED = 0x5eed_360;
 const GROUPS = 30; // about 10.5 records each

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { TestServer } from '../../server/test_server';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { uuidV4 } from '../util/ids';
-import { isMap, type JsonMap } from '../util/text';
+import { isMap, type JsonMap } from '../util/json_values';
 import type { HttpClient } from '../platform/http';
 import { ApiClient, ApiException } from './api_client';
 import { CATALOG_TAG_KEY, type AppDatabase, type OutboxRow } from './app_database';
@@ -14,7 +14,7 @@ import {
   recordingPause,
   signedInApi,
   startSyncServer,
-} from './sync_service_test_support';
+} from '../testing/sync_service_support';
 
 let h: NodeHost;
 let server: TestServer;

@@ -4,7 +4,7 @@ import { webApi, type BootstrapQuery } from '../api/web_api';
 import { host } from '../platform/host';
 import { delay } from '../util/delay';
 import { uuidV4 } from '../util/ids';
-import { isMap, textOf, type JsonMap } from '../util/text';
+import { isMap, textOf, type JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
 import { CATALOG_TAG_KEY, OUTBOX_FAILURE_SQL, OUTBOX_REFUSAL_SQL, type AppDatabase } from './app_database';
 import {

@@ -5,7 +5,7 @@ import { CatalogItem } from '../models/catalog_item';
 import { nodeImageDecoder } from '../platform/image_decoder_node';
 import { installNodeHost } from '../platform/node_host';
 import { StateError } from '../util/errors';
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import { TsplLabelService } from './tspl_label_service';
 
 const AT = new Date(2025, 2, 25, 13, 30);

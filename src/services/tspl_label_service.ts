@@ -11,7 +11,7 @@ import type { DecodedImage } from '../platform/image_decoder';
 import { concatBytes } from '../util/bytes';
 import { codePageNamed, utf8CodePage, type CodePage } from '../util/code_pages';
 import { errorText, StateError } from '../util/errors';
-import { isMap, parseDecimal, textOf, type JsonMap } from '../util/text';
+import { isMap, parseDecimal, textOf, type JsonMap } from '../util/json_values';
 import { PrinterFontCoverage } from './printer_font_coverage';
 
 /** Text-to-text values handed in by a screen: a plain object or an ordered map. */

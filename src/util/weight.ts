@@ -1,4 +1,4 @@
-import { parseDecimal, textOf } from './text';
+import { parseDecimal, textOf } from './json_values';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/channel_transport';
 import { DeviceSimulator } from '../platform/device_simulator/device_simulator';
 import { bluetoothChannel } from '../platform/host_channels';
-import { ScriptedChannelTransport } from '../platform/host_channels_script';
+import { ScriptedChannelTransport } from '../testing/host_channels_script';
 import { BluetoothDeviceService, type BluetoothConnection } from '../services/bluetooth_device_service';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { SerialPortRegistry } from '../platform/serial_port_registry';
 import { WebSerialChannels } from '../platform/web_serial_channels';
-import { FakeSerial, FakeSerialPort, MemoryStorage } from '../platform/web_serial_test_support';
+import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
 import { DevicePickerDialogState, pickerErrorText } from './device_picker_dialog_state';
 
 let sim: DeviceSimulator;

@@ -7,7 +7,6 @@ import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 export { formatWeightUp } from '../util/weight';
-export { number } from '../util/text';
 
 export const ACCENT = '#2C12BB';
 const GREEN = '#2E7D32';

@@ -9,7 +9,7 @@ import { seedStore } from '../../../server/seed';
 import { ServerStore } from '../../../server/store';
 import { CatalogItem } from '../../models/catalog_item';
 import { TsplLabelService } from '../../services/tspl_label_service';
-import { isMap, textOf } from '../../util/text';
+import { isMap, textOf } from '../../util/json_values';
 import { renderTsplLabels, type RenderedLabel } from './tspl_render';
 
 /** Where the golden pictures of the demo labels are kept. */

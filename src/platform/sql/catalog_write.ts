@@ -7,7 +7,7 @@
 // for every list-valued dataset, in the answer's order): identity from `CatalogItem.fromJson`,
 // the map as JSON, and the same skipped elements. catalog_store.ts writes them.
 import { CatalogItem } from '../../models/catalog_item';
-import { isMap, toTextKeyed } from '../../util/text';
+import { isMap, toTextKeyed } from '../../util/json_values';
 import { decodeBody } from '../http_body';
 
 /** An answer as received: its body bytes (or the body as a Blob, the bytes then empty) and content type. */

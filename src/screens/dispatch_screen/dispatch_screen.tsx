@@ -17,7 +17,7 @@ import { ReprintButton, ScanButton } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { ACCENT } from '../../widgets/production_ui';
 import { ScannedList } from '../../widgets/scanned_list';
-import { usePageState } from '../screen_host_view';
+import { usePageState } from '../shared/screen_host_view';
 import { DispatchScreenState } from './dispatch_screen_state';
 
 const METRIC_ICONS: readonly ReactNode[] = [

@@ -7,12 +7,12 @@ import type { CatalogItem } from '../../models/catalog_item';
 import { readCustomer, type Customer } from '../../models/customer';
 import type { Pallet } from '../../models/pallet';
 import { host } from '../../platform/host';
-import { PrintService } from '../../services/print_service';
+import { PrintService } from '../../services/packing_list_pdf';
 import { ProductionRepository } from '../../services/production_repository';
 import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import { isMap, type JsonMap } from '../../util/text';
+import { isMap, type JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
 import {
@@ -22,11 +22,11 @@ import {
   customerCard,
   localIsoDateTime,
   summary,
-} from '../packing_list_rows';
-import { PackingListReprint } from '../packing_list_reprint';
-import { customerName, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
-import type { ScreenHost } from '../screen_host';
-import { ScreenState } from '../screen_state';
+} from '../shared/packing_list_rows';
+import { PackingListReprint } from '../shared/packing_list_reprint';
+import { customerName, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
+import type { ScreenHost } from '../shared/screen_host';
+import { ScreenState } from '../shared/screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = 'dispatch_drafts';

@@ -13,7 +13,7 @@ import {
 } from '../../widgets/app_bar_actions';
 import { useDevices } from '../../widgets/devices_context';
 import { ProductionFormCard, ProductionPage } from '../../widgets/production_page';
-import { usePageState } from '../screen_host_view';
+import { usePageState } from '../shared/screen_host_view';
 import { MonoboxBoxCard } from './monobox_box_card';
 import { MonoboxFormCard } from './monobox_form_card';
 import { MonoboxScreenState } from './monobox_screen_state';

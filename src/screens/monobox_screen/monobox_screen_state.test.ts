@@ -17,8 +17,8 @@ import { SerialNumberService } from '../../services/serial_number_service';
 import { SessionController } from '../../services/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import { uuidV4 } from '../../util/ids';
-import { isMap, type JsonMap } from '../../util/text';
-import { TestScreenHost } from '../test_screen_host';
+import { isMap, type JsonMap } from '../../util/json_values';
+import { TestScreenHost } from '../../testing/test_screen_host';
 import { LABEL_COPY_CHOICES, MonoboxScreenState } from './monobox_screen_state';
 
 let server: TestServer;

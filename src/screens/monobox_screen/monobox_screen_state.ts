@@ -15,16 +15,16 @@ import type { SessionController } from '../../services/session_controller';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
-import { textOf } from '../../util/text';
+import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
-import { LabelReprint } from '../label_reprint';
-import { boxLabelValues } from '../label_values';
-import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import { sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
-import type { ScreenHost } from '../screen_host';
+import { LabelReprint } from '../shared/label_reprint';
+import { boxLabelValues } from '../shared/label_values';
+import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
+import { sameById, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
+import type { ScreenHost } from '../shared/screen_host';
 
-export { tareKg, threeDecimals, weightUpKg } from '../production_format';
+export { tareKg, threeDecimals, weightUpKg } from '../shared/production_format';
 
 export const STAGE = 'monobox';
 export const SERIES = 'monobox';

@@ -10,7 +10,7 @@ import { useNavigation } from '../../app/navigation';
 import { colorScheme } from '../../app/theme';
 import type { SessionController } from '../../services/session_controller';
 import { NOTICE_ROOM_PX, windowHeight } from '../../widgets/responsive_layout';
-import { usePageState } from '../screen_host_view';
+import { usePageState } from '../shared/screen_host_view';
 import { OutboxScreenState, STATE_LABELS, type OutboxEntryView } from './outbox_screen_state';
 
 const CHIP_COLORS: Readonly<Record<OutboxEntryView['state'], 'default' | 'warning' | 'error' | 'info'>> = {

@@ -5,10 +5,10 @@ import type { TestServer } from '../../../server/test_server';
 import type { NodeHost } from '../../platform/node_host';
 import type { AppDatabase } from '../../services/app_database';
 import type { SessionController } from '../../services/session_controller';
-import { spoolRecord } from '../../services/sync_service_test_support';
-import type { JsonMap } from '../../util/text';
+import { spoolRecord } from '../../testing/sync_service_support';
+import type { JsonMap } from '../../util/json_values';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
-import { TestScreenHost } from '../test_screen_host';
+import { TestScreenHost } from '../../testing/test_screen_host';
 import { entryView, exportFileName, kindOf, OutboxScreenState } from './outbox_screen_state';
 
 let server: TestServer;

@@ -6,10 +6,10 @@ import { host } from '../../platform/host';
 import type { OutboxRow } from '../../services/app_database';
 import type { SessionController } from '../../services/session_controller';
 import { operatorText, storedErrorReason } from '../../services/sync_failure';
-import { isMap, textOf, type JsonMap } from '../../util/text';
+import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { nowIso } from '../../util/time';
-import type { ScreenHost } from '../screen_host';
-import { ScreenState } from '../screen_state';
+import type { ScreenHost } from '../shared/screen_host';
+import { ScreenState } from '../shared/screen_state';
 
 export type EntryState = 'waiting' | 'retrying' | 'refused' | 'set_aside';
 

@@ -15,7 +15,7 @@ import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../widgets/production_form';
 import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../widgets/production_page';
 import { ScannedList } from '../../widgets/scanned_list';
-import { usePageState } from '../screen_host_view';
+import { usePageState } from '../shared/screen_host_view';
 import { PalletScreenState } from './pallet_screen_state';
 
 const METRIC_ICONS: readonly ReactNode[] = [

@@ -8,13 +8,13 @@ import type { HttpClient, HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/http_node';
 import type { NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../services/app_database';
-import { readBack } from '../../services/packing_list_test_support';
-import { PrintService } from '../../services/print_service';
+import { readBack } from '../../testing/packing_list_support';
+import { PrintService } from '../../services/packing_list_pdf';
 import { SessionController } from '../../services/session_controller';
 import { signIn as signInTo } from '../../testing/signed_in_session';
-import type { JsonMap } from '../../util/text';
-import { makeBox, makeSpools, serverToken } from '../server_records_test_support';
-import { TestScreenHost } from '../test_screen_host';
+import type { JsonMap } from '../../util/json_values';
+import { makeBox, makeSpools, serverToken } from '../../testing/server_records';
+import { TestScreenHost } from '../../testing/test_screen_host';
 import { PalletScreenState, SERIES, STAGE } from './pallet_screen_state';
 
 let server: TestServer;

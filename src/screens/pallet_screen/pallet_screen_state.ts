@@ -7,11 +7,11 @@ import { readBox, type Box } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
 import { readCustomer, type Customer } from '../../models/customer';
 import { host } from '../../platform/host';
-import { PrintService } from '../../services/print_service';
+import { PrintService } from '../../services/packing_list_pdf';
 import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import type { JsonMap } from '../../util/text';
+import type { JsonMap } from '../../util/json_values';
 import { formatWeightUp } from '../../util/weight';
 import {
   COMPANY_NAME,
@@ -20,13 +20,13 @@ import {
   customerCard,
   localIsoDateTime,
   summary,
-} from '../packing_list_rows';
-import { PackingListReprint } from '../packing_list_reprint';
-import { PackingScreenState, type PackingKind, type PrintSaved } from '../packing_screen_state';
-import { customerName, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
-import type { ScreenHost } from '../screen_host';
+} from '../shared/packing_list_rows';
+import { PackingListReprint } from '../shared/packing_list_reprint';
+import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
+import { customerName, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
+import type { ScreenHost } from '../shared/screen_host';
 
-export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../production_format';
+export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
 
 export const STAGE = 'pallet';
 export const SERIES = 'pallet';

@@ -16,7 +16,7 @@ import {
 } from '@mui/material';
 import { useReducer, useState } from 'react';
 import { showDialog } from '../../widgets/dialog_host';
-import type { ChoiceDialogRequest, ListDialogRequest, TextDialogRequest } from '../screen_host';
+import type { ChoiceDialogRequest, ListDialogRequest, TextDialogRequest } from '../shared/screen_host';
 
 function ChoiceDialog({ request, close }: { request: ChoiceDialogRequest; close: (value?: string) => void }) {
   return (

@@ -27,7 +27,7 @@ import {
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton } from '../../widgets/production_ui';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';
-import { threeDecimals } from '../production_format';
+import { threeDecimals } from '../shared/production_format';
 import type { SpoolScreenState } from './spool_screen_state';
 import { GREEN } from './spool_weight_panel';
 

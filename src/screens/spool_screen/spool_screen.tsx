@@ -18,8 +18,8 @@ import {
   useNarrowLayout,
   windowHeight,
 } from '../../widgets/responsive_layout';
-import type { ScreenHost } from '../screen_host';
-import { usePageState } from '../screen_host_view';
+import type { ScreenHost } from '../shared/screen_host';
+import { usePageState } from '../shared/screen_host_view';
 import { showChoiceDialog, showListDialog, showTextDialog } from './spool_dialogs';
 import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';

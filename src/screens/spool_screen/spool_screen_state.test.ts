@@ -14,10 +14,10 @@ import { PrinterFont } from '../../services/printer_font';
 import { ScaleReading } from '../../services/scale_weight_service';
 import type { SessionController } from '../../services/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
-import type { JsonMap } from '../../util/text';
+import type { JsonMap } from '../../util/json_values';
 import { uuidV4 } from '../../util/ids';
-import { makeBox, makeSpools } from '../server_records_test_support';
-import { TestScreenHost } from '../test_screen_host';
+import { makeBox, makeSpools } from '../../testing/server_records';
+import { TestScreenHost } from '../../testing/test_screen_host';
 import { scaleSilenceMessages, SpoolScreenState, type ScaleSilence } from './spool_screen_state';
 
 const scaleIntervalMs = 100;

@@ -22,15 +22,15 @@ import { periodic, type PeriodicTimer } from '../../util/delay';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
-import { number, type JsonMap } from '../../util/text';
+import { numberOf, type JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
-import { LabelReprint } from '../label_reprint';
-import { sameById, tareWeightText, threeDecimals } from '../production_format';
-import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../production_transaction';
-import { renumberedNotice } from '../production_save';
-import type { ListDialogEntry, ScreenHost } from '../screen_host';
-import { editNextSerial, ScreenState } from '../screen_state';
+import { LabelReprint } from '../shared/label_reprint';
+import { sameById, tareWeightText, threeDecimals } from '../shared/production_format';
+import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../shared/production_transaction';
+import { renumberedNotice } from '../shared/production_save';
+import type { ListDialogEntry, ScreenHost } from '../shared/screen_host';
+import { editNextSerial, ScreenState } from '../shared/screen_state';
 import {
   nextStableCount,
   packageWeightOf,
@@ -490,11 +490,11 @@ export class SpoolScreenState extends ScreenState {
 
   /** The live weight in kg. */
   get grossValue(): number {
-    return number(this.liveText);
+    return numberOf(this.liveText);
   }
 
   get tareValue(): number {
-    return number(this.tareText);
+    return numberOf(this.tareText);
   }
 
   get packageWeight(): number {
@@ -875,7 +875,7 @@ export class SpoolScreenState extends ScreenState {
         unique_id: serial,
         batch_id: batchId,
         gross_weight: this.adjustedGrossValue,
-        tare_weight: number(this.tareText),
+        tare_weight: numberOf(this.tareText),
         production_line_number: line,
         accepted_at: isoTimestamp(savedAt),
         transaction_id: transactionId,

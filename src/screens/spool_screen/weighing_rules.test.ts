@@ -2,7 +2,7 @@
 // package weight's sources, stability over a run of readings, the repeat of a saved weight,
 // the weight cards' formats and the label's values.
 import { describe, expect, it } from 'vitest';
-import { number, type JsonMap } from '../../util/text';
+import { numberOf, type JsonMap } from '../../util/json_values';
 import {
   nextStableCount,
   packageWeightOf,
@@ -95,7 +95,7 @@ describe('weights and range', () => {
     { live: '2', pkg: 0, tare: 2, range: {}, gross: '2.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
     { live: 'abc', pkg: 0, tare: 0, range: {}, gross: '0.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
   ])('live $live, package $pkg, tare $tare, $text: gross $gross, net $net, in range $inRange', (c) => {
-    const weights = spoolWeights(number(c.live), c.pkg, c.tare);
+    const weights = spoolWeights(numberOf(c.live), c.pkg, c.tare);
     const range = weightRange({ id: 'w', name: 'Weighed', ...c.range });
     const shown = Object.fromEntries(
       weightCards(weights).map((card) => [card.title, weightText(card.kg, card.format)]),

@@ -4,11 +4,11 @@
 import type { RecordSource } from '../../models/fields';
 import { readProduct } from '../../models/product';
 import { roundWeightUp, twoDecimals } from '../../util/weight';
-import { threeDecimals } from '../production_format';
+import { threeDecimals } from '../shared/production_format';
 
 // The package weight and the label's values are shared with the reprint of a spool rebuilt
 // from its record.
-export { packageWeightOf, spoolLabel, type SpoolLabelInput } from '../label_values';
+export { packageWeightOf, spoolLabel, type SpoolLabelInput } from '../shared/label_values';
 
 // Small tolerance so that weights printed with three decimals compare as written.
 const epsilon = 1e-9;

@@ -9,15 +9,15 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http'
 import { NodeJsonWorker } from '../../platform/json_worker_node';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { StateError } from '../../util/errors';
-import { isMap, textOf, type JsonMap } from '../../util/text';
+import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { ApiClient, ApiException, WORKER_JSON_THRESHOLD } from '../api_client';
 import { AppDatabase } from '../app_database';
-import { PrintService } from '../print_service';
+import { PrintService } from '../packing_list_pdf';
 import { boxPayload, legacyBatchIn, palletPayload, spoolPayload, type PayloadRow } from '../production_payloads';
 import { ProductionRepository } from '../production_repository';
 import { parseRaw } from '../scale_weight_service';
 import { SyncService } from '../sync_service';
-import { signedInApi } from '../sync_service_test_support';
+import { signedInApi } from '../../testing/sync_service_support';
 import { TsplLabelService } from '../tspl_label_service';
 
 const tried = new Map<string, number>();

@@ -1,5 +1,5 @@
 // Crash durability of the save path. The reference server runs in a process of its own; the
-// app's save loop (crash_child.ts) runs in another on a real SQLite file and is killed with
+// app's save loop (src/testing/crash_child.ts) runs in another on a real SQLite file and is killed with
 // SIGKILL at random moments, again and again: while it opens or creates the store, queues,
 // posts, or marks entries synced. After every kill the store must open cleanly and still hold
 // every record the app had reported as saved or queued. A last clean run drains the outbox, and
@@ -18,7 +18,7 @@ import { AppDatabase } from '../app_database';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
-const CHILD = join(here, 'crash_child.ts');
+const CHILD = join(root, 'src', 'testing', 'crash_child.ts');
 
 const LANES = 4; // independent app stores, killed side by side against the one server
 const KILLS_PER_LANE = 30;

@@ -3,7 +3,7 @@
 // make no links or other active content in the PDF.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { expect, it } from 'vitest';
-import { PrintService } from '../print_service';
+import { PrintService } from '../packing_list_pdf';
 
 const MARKUP = '<img src=x onerror=alert(1)>';
 const SCRIPT = '<script>alert("x")</script>';

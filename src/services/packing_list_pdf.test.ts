@@ -3,7 +3,7 @@
 import jsQR from 'jsqr';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 import {
   expectAddsUp,
   gramsIn,
@@ -11,8 +11,8 @@ import {
   TABLE_HEADERS,
   TABLE_TITLE,
   type ReadBack,
-} from './packing_list_test_support';
-import { PrintService } from './print_service';
+} from '../testing/packing_list_support';
+import { PrintService } from './packing_list_pdf';
 
 async function packingList(boxes: unknown[], pallet: JsonMap, jobName?: string): Promise<ReadBack> {
   return readBack(await PrintService.palletPackingList(boxes, pallet, jobName === undefined ? {} : { jobName }));

@@ -10,7 +10,7 @@ import type {
   SerialDialogAnswer,
   SerialDialogRequest,
   TextDialogRequest,
-} from './screen_host';
+} from '../screens/shared/screen_host';
 
 export interface Notice {
   text: string;

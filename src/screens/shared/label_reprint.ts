@@ -4,19 +4,19 @@
 // other is rebuilt from the cached record. The template is the one chosen on the screen when it
 // is for that kind of label, else the default template of that kind. No record is made and no
 // serial number is used.
-import { readBox } from '../models/box';
-import type { CatalogItem } from '../models/catalog_item';
-import { readLabelTemplate } from '../models/label_template';
-import type { Order } from '../models/order';
-import { readSpool } from '../models/spool';
-import { host } from '../platform/host';
-import type { DeviceConnectionManager } from '../services/device_connection_manager';
-import type { ProductionRepository } from '../services/production_repository';
-import { ReprintStore, type LabelKind, type PrintedLabel } from '../services/reprint_store';
-import type { SessionController } from '../services/session_controller';
-import { TsplLabelService } from '../services/tspl_label_service';
-import { errorText } from '../util/errors';
-import { isoTimestamp } from '../util/time';
+import { readBox } from '../../models/box';
+import type { CatalogItem } from '../../models/catalog_item';
+import { readLabelTemplate } from '../../models/label_template';
+import type { Order } from '../../models/order';
+import { readSpool } from '../../models/spool';
+import { host } from '../../platform/host';
+import type { DeviceConnectionManager } from '../../services/device_connection_manager';
+import type { ProductionRepository } from '../../services/production_repository';
+import { ReprintStore, type LabelKind, type PrintedLabel } from '../../services/reprint_store';
+import type { SessionController } from '../../services/session_controller';
+import { TsplLabelService } from '../../services/tspl_label_service';
+import { errorText } from '../../util/errors';
+import { isoTimestamp } from '../../util/time';
 import { boxLabelValues, packageWeightOf, spoolLabel } from './label_values';
 
 export const REPRINT_SCAN_TITLE = 'Scan label to reprint';

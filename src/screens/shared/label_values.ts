@@ -1,10 +1,10 @@
 // The values a spool's or a box's label is built from, the same whether the label is printed
 // when the record is saved or rebuilt later from the record.
-import type { RecordSource } from '../models/fields';
-import { OrderLine } from '../models/order';
-import { readProduct } from '../models/product';
-import type { JsonMap } from '../util/text';
-import { roundWeightUp, threeDecimals, twoDecimals } from '../util/weight';
+import type { RecordSource } from '../../models/fields';
+import { OrderLine } from '../../models/order';
+import { readProduct } from '../../models/product';
+import type { JsonMap } from '../../util/json_values';
+import { roundWeightUp, threeDecimals, twoDecimals } from '../../util/weight';
 
 /** Rounded up to hundredths with two decimals and " kg", as net and gross weights are printed. */
 const upKg = (kg: number) => `${twoDecimals(roundWeightUp(kg))} kg`;

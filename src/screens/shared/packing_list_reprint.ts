@@ -1,11 +1,11 @@
 // Printing the last A4 packing list of the pallet or the dispatch screen again: the same
 // document from the same rows and data, under the same job name, with no new record, serial
 // number or dispatch draft.
-import { host } from '../platform/host';
-import { ReprintStore, type PackingListKind, type StoredPackingList } from '../services/reprint_store';
-import type { AppDatabase } from '../services/app_database';
-import { errorText } from '../util/errors';
-import type { JsonMap } from '../util/text';
+import { host } from '../../platform/host';
+import { ReprintStore, type PackingListKind, type StoredPackingList } from '../../services/reprint_store';
+import type { AppDatabase } from '../../services/app_database';
+import { errorText } from '../../util/errors';
+import type { JsonMap } from '../../util/json_values';
 import type { ScreenHost } from './screen_host';
 
 export const NO_LAST_PACKING_LIST = 'No packing list has been printed here yet';

@@ -8,14 +8,14 @@
 // stdout is a promise the store must keep: "saved <id>" after `save` returned, "queued <id>"
 // after the queueing committed. "drain" posts the outbox until nothing is outstanding.
 import { writeSync } from 'node:fs';
-import { installNodeHost } from '../../platform/node_host';
-import { delay } from '../../util/delay';
-import { uuidV4 } from '../../util/ids';
-import { nowIso } from '../../util/time';
-import { ApiClient } from '../api_client';
-import { AppDatabase } from '../app_database';
-import { ProductionRepository } from '../production_repository';
-import { SyncService } from '../sync_service';
+import { installNodeHost } from '../platform/node_host';
+import { delay } from '../util/delay';
+import { uuidV4 } from '../util/ids';
+import { nowIso } from '../util/time';
+import { ApiClient } from '../services/api_client';
+import { AppDatabase } from '../services/app_database';
+import { ProductionRepository } from '../services/production_repository';
+import { SyncService } from '../services/sync_service';
 
 const [dataDir, baseUrl, lane, mode] = process.argv.slice(2);
 const token = process.env.CRASH_TOKEN;

@@ -1,4 +1,4 @@
 // The pdfmake entry points the packing list loads; their shapes are declared where they are
-// used (print_service_pdfmake.ts).
+// used (packing_list_pdf_pdfmake.ts).
 declare module 'pdfmake';
 declare module 'pdfmake/build/vfs_fonts';

@@ -3,8 +3,8 @@
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
-import { DashboardScreen } from '../screens/dashboard_screen';
-import { LoginScreen } from '../screens/login_screen';
+import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
+import { LoginScreen } from '../screens/login/login_screen';
 import { useListenable } from '../widgets/use_listenable';
 import type { SessionController } from '../services/session_controller';
 import { DialogThemeBridge } from '../widgets/dialog_host';
@@ -14,6 +14,7 @@ import { appTheme } from './theme';
 
 export const appTitle = 'DAVAD 360';
 
+/** The root view; it keeps the name the product's documents give it, the file says what it is. */
 export function DirideRudoraZaz({ controller }: { controller: SessionController }) {
   useListenable(controller);
   useEffect(() => {

@@ -8,9 +8,9 @@ import { startTestServer, type TestServer } from '../../server/test_server';
 import { host } from '../platform/host';
 import { betterSqliteOpener } from '../platform/sql/better_sqlite_driver';
 import { uuidV4 } from '../util/ids';
-import { isMap, textOf, type JsonMap } from '../util/text';
-import { ApiClient } from './api_client';
-import { AppDatabase } from './app_database';
+import { isMap, textOf, type JsonMap } from '../util/json_values';
+import { ApiClient } from '../services/api_client';
+import { AppDatabase } from '../services/app_database';
 
 export async function startSyncServer(): Promise<TestServer> {
   return startTestServer({ faults: true });

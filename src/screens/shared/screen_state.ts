@@ -1,10 +1,10 @@
 // What every production screen's state does alike: it is "shown" while its view is mounted and
 // it has not been closed; redraws and notices happen only then; the listeners it added are
 // removed when it closes; the app bar's web refresh; the "Next serial number" dialog.
-import type { SerialNumberService } from '../services/serial_number_service';
-import type { SessionController } from '../services/session_controller';
-import { ChangeNotifier } from '../util/change_notifier';
-import type { LabelKind, PrintedLabel } from '../services/reprint_store';
+import type { SerialNumberService } from '../../services/serial_number_service';
+import type { SessionController } from '../../services/session_controller';
+import { ChangeNotifier } from '../../util/change_notifier';
+import type { LabelKind, PrintedLabel } from '../../services/reprint_store';
 import {
   REPRINT_SCAN_TITLE,
   reprintScreenOf,

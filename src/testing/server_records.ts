@@ -3,7 +3,7 @@
 // and pallets of those boxes.
 import type { TestServer } from '../../server/test_server';
 import { uuidV4 } from '../util/ids';
-import type { JsonMap } from '../util/text';
+import type { JsonMap } from '../util/json_values';
 
 /** A unique id short enough to stay on one line of a packing list's table. */
 const shortId = () => uuidV4().slice(0, 13);

@@ -5,9 +5,9 @@
 // takes its default. Values are only ever handed to the PDF writer as plain text strings, so
 // nothing that comes from the web API is read as document structure.
 import QRCode from 'qrcode';
-import { firstText, isMap, present, textOf, type JsonMap } from '../util/text';
+import { firstText, isMap, present, textOf, type JsonMap } from '../util/json_values';
 import { itemise, weightCell, type ItemisedGroup, type ItemLine, type WeightCells } from './packing_list_totals';
-import { loadPdfMake, type PdfContent, type PdfDocumentDefinition, type PdfNode } from './print_service_pdfmake';
+import { loadPdfMake, type PdfContent, type PdfDocumentDefinition, type PdfNode } from './packing_list_pdf_pdfmake';
 
 export interface PackingListOptions {
   /** The print job name; it becomes the PDF's title. Defaults to "Pallet-" + the pallet id. */
@@ -243,6 +243,7 @@ function wholeCount(value: unknown): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
+/** Builds the packing lists' PDFs; it keeps the name the product's documents give it, the file says what it does. */
 export class PrintService {
   /**
    * Lays out the packing list for `pallet` with one section per entry of `boxes` (print order)

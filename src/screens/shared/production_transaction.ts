@@ -1,7 +1,7 @@
 // The texts a production transaction's start and stop report, shared by the screens that
 // open and close transactions.
-import type { AppDatabase } from '../services/app_database';
-import { operatorText, storedErrorReason } from '../services/sync_failure';
+import type { AppDatabase } from '../../services/app_database';
+import { operatorText, storedErrorReason } from '../../services/sync_failure';
 
 export const PENDING_STOP_MESSAGE = 'Transaction is still pending. Sync it before stopping.';
 

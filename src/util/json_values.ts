@@ -53,8 +53,8 @@ export function parseDecimal(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** number(value): the value's text form parsed as a decimal number, 0 when absent or not numeric. */
-export function number(value: unknown): number {
+/** numberOf(value): the value's text form parsed as a decimal number, 0 when absent or not numeric. */
+export function numberOf(value: unknown): number {
   return parseDecimal(value) ?? 0;
 }
 

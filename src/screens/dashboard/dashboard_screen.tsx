@@ -33,24 +33,24 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { PageAppBar } from '../app/app_bar';
-import { useNavigation } from '../app/navigation';
-import { useNotice } from '../app/notices';
+import { PageAppBar } from '../../app/app_bar';
+import { useNavigation } from '../../app/navigation';
+import { useNotice } from '../../app/notices';
 import {
   outboxScreen,
   productionScreens,
   type ProductionScreenKey,
   type ProductionScreenProps,
-} from '../app/screen_registry';
-import { colorScheme } from '../app/theme';
-import { useMounted } from '../app/use_mounted';
-import type { SessionController } from '../services/session_controller';
-import { NOTICE_ROOM_PX, windowHeight } from '../widgets/responsive_layout';
-import { showDialog } from '../widgets/dialog_host';
-import { operatorText } from '../services/sync_failure';
-import { deviceSourceMenuItems } from '../widgets/device_source_menu';
-import { useDevices } from '../widgets/devices_context';
-import { textOf } from '../util/text';
+} from '../../app/screen_registry';
+import { colorScheme } from '../../app/theme';
+import { useMounted } from '../../app/use_mounted';
+import type { SessionController } from '../../services/session_controller';
+import { NOTICE_ROOM_PX, windowHeight } from '../../widgets/responsive_layout';
+import { showDialog } from '../../widgets/dialog_host';
+import { operatorText } from '../../services/sync_failure';
+import { deviceSourceMenuItems } from '../../widgets/device_source_menu';
+import { useDevices } from '../../widgets/devices_context';
+import { textOf } from '../../util/json_values';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
 export function displayName(user: Record<string, unknown> | null | undefined): string {

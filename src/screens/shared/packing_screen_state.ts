@@ -2,16 +2,16 @@
 // boxes onto a pallet): the packing transaction of the chosen order or customer with its
 // draft of the scanned list, the scan checks every such screen makes, the tare weight, the
 // weights of the list, and the save of the record with its output (label or packing list).
-import type { CatalogItem } from '../models/catalog_item';
-import { readTareWeight, type TareWeight } from '../models/tare_weight';
-import { host } from '../platform/host';
-import { ProductionRepository, type SaveResult } from '../services/production_repository';
-import { SerialNumberService } from '../services/serial_number_service';
-import type { SessionController } from '../services/session_controller';
-import { errorText } from '../util/errors';
-import { apiId, number, type JsonMap } from '../util/text';
-import { workInProgress } from '../util/work_in_progress';
-import { operatorText } from '../services/sync_failure';
+import type { CatalogItem } from '../../models/catalog_item';
+import { readTareWeight, type TareWeight } from '../../models/tare_weight';
+import { host } from '../../platform/host';
+import { ProductionRepository, type SaveResult } from '../../services/production_repository';
+import { SerialNumberService } from '../../services/serial_number_service';
+import type { SessionController } from '../../services/session_controller';
+import { errorText } from '../../util/errors';
+import { apiId, numberOf, type JsonMap } from '../../util/json_values';
+import { workInProgress } from '../../util/work_in_progress';
+import { operatorText } from '../../services/sync_failure';
 import { sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
 import { renumberedNotice } from './production_save';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
@@ -323,7 +323,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
 
   /** The packaging tare typed or chosen. */
   protected get packagingTare(): number {
-    return number(this.tareText);
+    return numberOf(this.tareText);
   }
 
   get totalTare(): number {

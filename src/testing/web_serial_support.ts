@@ -1,7 +1,7 @@
 // A byte-level stand-in for Web Serial in Node tests: ports whose readable and writable are
 // real web streams, that a test feeds, drops and inspects, behind a `navigator.serial` lookalike.
-import type { SerialPortInfoLike, SerialPortLike } from './serial_port_registry';
-import type { SerialLike } from './web_serial_channels';
+import type { SerialPortInfoLike, SerialPortLike } from '../platform/serial_port_registry';
+import type { SerialLike } from '../platform/web_serial_channels';
 
 type OpenOptions = Parameters<SerialPortLike['open']>[0];
 
