@@ -1,4 +1,4 @@
-// The whole test run: type check, lint, unit and integration tests, build, browser tests.
+// The whole test run: type check, lint, format check, unit and integration tests, build, browser tests.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './find_chromium.mjs';
 
@@ -20,6 +20,7 @@ if (!findChromium()) {
 
 run('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+run('format check', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('unit and integration tests', 'npx', ['vitest', 'run']);
 run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 run('build of the test pages', 'npx', ['vite', 'build', '--config', 'vite.harness.config.ts', '--logLevel', 'warn']);

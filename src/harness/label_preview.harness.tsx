@@ -6,7 +6,9 @@ import { browserImageDecoder } from '../platform/image_decoder_browser';
 
 export interface LabelPreviewCheck {
   decode(base64: string): Promise<{ width: number; height: number; rgba: string }>;
-  render(base64: string): Promise<{ width: number; height: number; rgba: string; commands: string[]; copies: number }[]>;
+  render(
+    base64: string,
+  ): Promise<{ width: number; height: number; rgba: string; commands: string[]; copies: number }[]>;
 }
 
 declare global {
@@ -46,7 +48,13 @@ export default function LabelPreviewHarness() {
           target.height = last.height;
           target.getContext('2d')!.putImageData(new ImageData(last.rgba, last.width, last.height), 0, 0);
         }
-        return labels.map((l) => ({ width: l.width, height: l.height, rgba: toBase64(l.rgba), commands: l.commands, copies: l.copies }));
+        return labels.map((l) => ({
+          width: l.width,
+          height: l.height,
+          rgba: toBase64(l.rgba),
+          commands: l.commands,
+          copies: l.copies,
+        }));
       },
     };
     setReady(true);

@@ -17,7 +17,11 @@ async function mount(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   const load = modules[`./${name}.harness.tsx`];
   if (!load) {
-    root.render(<p>Unknown widget "{name}". Known: {Object.keys(modules).join(', ')}</p>);
+    root.render(
+      <p>
+        Unknown widget "{name}". Known: {Object.keys(modules).join(', ')}
+      </p>,
+    );
     return;
   }
   const { default: Widget } = await load();

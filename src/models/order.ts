@@ -3,16 +3,7 @@
 import { isMap, textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
-import {
-  firstPresent,
-  flag,
-  mapsOf,
-  nestedText,
-  optionalText,
-  present,
-  sourceMap,
-  type RecordSource,
-} from './fields';
+import { firstPresent, flag, mapsOf, nestedText, optionalText, present, sourceMap, type RecordSource } from './fields';
 
 /** The buckets that hold orders, in order of preference. */
 export const ORDER_BUCKETS: readonly string[] = ['orders', 'sales_orders'];

@@ -4,13 +4,7 @@
  * Values are the codec's kinds: null, booleans, numbers, texts, byte arrays, lists, maps.
  */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+  null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** An error raised by the host, with a code and an optional message. */
 export class PlatformException extends Error {

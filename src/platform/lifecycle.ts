@@ -3,7 +3,9 @@ export interface AppLifecycle {
   /** Calls the listener when the app returns to the foreground; returns the unsubscribe function. */
   onResume(listener: () => void): () => void;
   /** Asks the platform for preferred orientations; not awaited by callers. */
-  setPreferredOrientations(orientations: readonly ('landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown')[]): Promise<void>;
+  setPreferredOrientations(
+    orientations: readonly ('landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown')[],
+  ): Promise<void>;
 }
 
 export class ManualLifecycle implements AppLifecycle {
@@ -13,7 +15,9 @@ export class ManualLifecycle implements AppLifecycle {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-  setPreferredOrientations(o: readonly ('landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown')[]): Promise<void> {
+  setPreferredOrientations(
+    o: readonly ('landscapeLeft' | 'landscapeRight' | 'portraitUp' | 'portraitDown')[],
+  ): Promise<void> {
     this.orientations = o;
     return Promise.resolve();
   }

@@ -15,7 +15,10 @@ export function periodic(ms: number, tick: () => void): PeriodicTimer {
 
 /** Thrown when an operation did not complete in time. */
 export class TimeoutException extends Error {
-  constructor(readonly durationMs: number, message = 'Future not completed') {
+  constructor(
+    readonly durationMs: number,
+    message = 'Future not completed',
+  ) {
     super(message);
     this.name = 'TimeoutException';
   }

@@ -1,5 +1,15 @@
 import KeyboardIcon from '@mui/icons-material/Keyboard';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { host } from '../platform/host';
 import type { DetectedCode } from '../platform/qr_detector';
@@ -24,8 +34,10 @@ export class ScanDetectionGuard {
 
 function cameraProblem(error: unknown): string {
   const name = (error as { name?: string })?.name ?? '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return 'Camera permission was refused. Enter the QR value manually.';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'No camera was found. Enter the QR value manually.';
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return 'Camera permission was refused. Enter the QR value manually.';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return 'No camera was found. Enter the QR value manually.';
   return 'The camera could not be started. Enter the QR value manually.';
 }
 
@@ -75,7 +87,9 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
       <DialogTitle>{props.title}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 520, height: 330, maxWidth: '100%', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Box sx={{ flex: 1, minHeight: 0, borderRadius: 3, overflow: 'hidden', bgcolor: '#111', position: 'relative' }}>
+          <Box
+            sx={{ flex: 1, minHeight: 0, borderRadius: 3, overflow: 'hidden', bgcolor: '#111', position: 'relative' }}
+          >
             <video
               ref={videoRef}
               muted
@@ -84,7 +98,18 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
               style={{ width: '100%', height: '100%', objectFit: 'cover', display: problem ? 'none' : 'block' }}
             />
             {problem && (
-              <Typography role="status" sx={{ color: '#fff', p: 2, position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', textAlign: 'center' }}>
+              <Typography
+                role="status"
+                sx={{
+                  color: '#fff',
+                  p: 2,
+                  position: 'absolute',
+                  inset: 0,
+                  display: 'grid',
+                  placeItems: 'center',
+                  textAlign: 'center',
+                }}
+              >
                 {problem}
               </Typography>
             )}

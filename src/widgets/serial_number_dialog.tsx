@@ -1,6 +1,16 @@
 import AddCircleOutlineIcon from '@mui/icons-material/AddCircleOutlineOutlined';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useState } from 'react';
 import { showDialog } from './dialog_host';
 
@@ -28,7 +38,9 @@ export function previewNumber(next: number): number {
   return Math.min(999999999, Math.max(1, next));
 }
 
-export function SerialNumberDialogView(props: SerialDialogOptions & { onClose: (result?: SerialConfigResult) => void }) {
+export function SerialNumberDialogView(
+  props: SerialDialogOptions & { onClose: (result?: SerialConfigResult) => void },
+) {
   const [nextText, setNextText] = useState(String(props.initialNext));
   const [incrementText, setIncrementText] = useState(String(props.initialIncrement));
   const next = parseSerialField(nextText);

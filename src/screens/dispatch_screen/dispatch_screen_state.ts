@@ -24,7 +24,14 @@ import {
   summary,
 } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
-import { customerName, sameById, scanKeys, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
+import {
+  customerName,
+  sameById,
+  scanKeys,
+  threeDecimals,
+  weightUpKg,
+  type ScannedRow,
+} from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 

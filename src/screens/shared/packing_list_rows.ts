@@ -26,7 +26,6 @@ const LISTINGS: Readonly<Record<string, { query: Record<string, string> }>> = {
 /** A stored value as it is, or "" when it is absent. */
 const stored = (value: unknown): unknown => (present(value) ? value : '');
 
-
 /** The rows' values under a key, trimmed, empty ones dropped, each once in row order, joined with ", ". */
 export function summary(rows: readonly JsonMap[], key: string): string {
   const seen: string[] = [];

@@ -470,9 +470,8 @@ export class SpoolScreenState extends ScreenState {
     const key = field?.key ?? '';
     if (!field || key === '') return;
     const value =
-      field.optionTexts.find(
-        (o) => this._productionLineFromField(field, o) === this.productionLineNumber,
-      ) ?? `Line ${this.productionLineNumber}`;
+      field.optionTexts.find((o) => this._productionLineFromField(field, o) === this.productionLineNumber) ??
+      `Line ${this.productionLineNumber}`;
     this.productValues.set(key, value);
     this.labelValues.set(key, value);
   }
