@@ -434,6 +434,15 @@ test('a keyboard-wedge scan adds a spool to a box; the same keys typed slowly do
   await expect(rows.first()).toContainText(`QR: ${SPOOLS[0]}`);
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
+  // A code with a space in it: the space does not press the focused button either (its dialog
+  // would take the rest of the keys, a known spool's code); the whole code is looked up.
+  await scanButton.focus();
+  await wedgeScan(page, `X ${SPOOLS[1]}`);
+  await expect(notice(page)).toHaveText('Spool missing from inventory or invalid QR');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(rows).toHaveCount(1);
+  await closeNotice(page);
+
   // Keys typed into an open scan dialog are the dialog's alone.
   await scanButton.click();
   const scan = page.getByRole('dialog', { name: 'Scan spool QR' });

@@ -64,6 +64,19 @@ describe('KeyboardWedgeBuffer', () => {
     expect(scans(keys)).toEqual(expected);
   });
 
+  it.each<[string, number, boolean]>([
+    ['a key 5 ms after the last', 5, true],
+    ['a key exactly the longest gap after the last', 100, true],
+    ['a key just over the longest gap after the last', 101, false],
+  ])('continuesRun: %s', (_name, gap, expected) => {
+    const buffer = new KeyboardWedgeBuffer();
+    expect(buffer.continuesRun(0)).toBe(false);
+    buffer.key('K', 1_000);
+    expect(buffer.continuesRun(1_000 + gap)).toBe(expected);
+    buffer.reset();
+    expect(buffer.continuesRun(1_001)).toBe(false);
+  });
+
   it('reset drops the keys so far', () => {
     const buffer = new KeyboardWedgeBuffer();
     for (const [i, key] of [...'KVB90002'].entries()) buffer.key(key, 100 + i * 5);

@@ -54,6 +54,11 @@ export class KeyboardWedgeBuffer {
     return undefined;
   }
 
+  /** True when a key at `atMs` goes on the run of keys so far: a scan may be in progress. */
+  continuesRun(atMs: number): boolean {
+    return this.chars.length > 0 && atMs - this.lastAt <= this.rule.maxGapMs;
+  }
+
   /** Forgets the keys so far (focus moved to a text field, a dialog opened). */
   reset(): void {
     this.chars = [];

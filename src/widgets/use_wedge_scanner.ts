@@ -1,8 +1,9 @@
 // Keyboard-wedge scanners on a page: while no text field has the focus and no dialog is open,
 // keys that arrive at a scanner's pace and end in Enter are taken as one scan (the rule is
 // `KeyboardWedgeBuffer`'s) and handed to `onScan`; that Enter does nothing else, so it cannot
-// also press the button that has the focus. Keys typed into a field, a dialog or a menu are
-// theirs alone.
+// also press the button that has the focus. A space in the middle of a run of scanner keys does
+// nothing else either (no button pressed, no page scrolled). Keys typed into a field, a dialog
+// or a menu are theirs alone.
 import { useEffect, useRef, type RefObject } from 'react';
 import { KeyboardWedgeBuffer } from '../util/keyboard_wedge';
 
@@ -39,6 +40,8 @@ export function useWedgeScanner(
   useEffect(() => {
     if (!listening) return;
     const buffer = new KeyboardWedgeBuffer();
+    /** A space was taken as part of a scan; its key-up must not press a button either. */
+    let spaceTaken = false;
     const onKeyDown = (event: KeyboardEvent) => {
       const shown = page.current?.checkVisibility() ?? false;
       if (
@@ -54,14 +57,28 @@ export function useWedgeScanner(
         buffer.reset();
         return;
       }
+      if (event.key === ' ' && buffer.continuesRun(event.timeStamp)) {
+        // A person's space on a focused button comes alone; this one arrived at a scanner's pace.
+        event.preventDefault();
+        spaceTaken = true;
+      }
       const code = buffer.key(event.key, event.timeStamp);
       if (code === undefined) return;
       event.preventDefault();
       event.stopPropagation();
       latest.current?.(code);
     };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key !== ' ' || !spaceTaken) return;
+      spaceTaken = false;
+      event.preventDefault();
+    };
     // Capturing, so that the scan's Enter is taken before the focused control sees it.
     window.addEventListener('keydown', onKeyDown, true);
-    return () => window.removeEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+    };
   }, [listening, page]);
 }
