@@ -2,11 +2,11 @@
 // web app from dist/ with fault injection on; `baseURL` points at it.
 import { test as base, expect, type BrowserContext } from '@playwright/test';
 import path from 'node:path';
-import { startTestServer, type FaultSpec, type TestServer } from '../server/test_server';
+import { startTestServer, type PlannedFault, type TestServer } from '../server/test_server';
 
 export interface ServerFixture extends TestServer {
   /** Queue faults for the next requests of an API route ("/spools", "POST /spools", "*"), over HTTP. */
-  queueFaults(route: string, ...faults: FaultSpec[]): Promise<void>;
+  queueFaults(route: string, ...faults: PlannedFault[]): Promise<void>;
   /** Remove every queued fault and bring the server back up. */
   clearFaults(): Promise<void>;
   /** While down, every API request has its connection dropped, as if the server had stopped. */

@@ -7,7 +7,7 @@ import { delay } from '../src/util/delay';
 import { isMap } from '../src/util/json_values';
 import { hashPassword, verifyPassword } from './auth';
 import { Authentication } from './authentication';
-import { FaultController, type FaultSpec } from './faults';
+import { FaultController, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
 import { limitsWith, type ServerLimits, type SignInLimits } from './limits';
@@ -65,7 +65,7 @@ export interface RunningServer {
 /** What became of a request, for the log line. */
 type Outcome = number | 'dropped' | 'aborted';
 
-function sendFault(res: ServerResponse, fault: FaultSpec, headers: Record<string, string>): void {
+function sendFault(res: ServerResponse, fault: PlannedFault, headers: Record<string, string>): void {
   const status = fault.status ?? 500;
   let text: string;
   let type: string;

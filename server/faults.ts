@@ -2,7 +2,7 @@
 // Only present when the server is started with faults enabled.
 
 /** One queued fault. Without `status`, `drop` and `dropAfter`, the request is delayed and then answered normally. */
-export interface FaultSpec {
+export interface PlannedFault {
   /** HTTP status of the fake answer. */
   status?: number;
   /** Answer body: a text is sent as it is, anything else as JSON. */
@@ -28,7 +28,7 @@ interface QueuedFault {
   method?: string;
   pattern: RegExp;
   route: string;
-  fault: FaultSpec;
+  fault: PlannedFault;
   left: number;
 }
 
@@ -58,7 +58,7 @@ export class FaultController {
   private _injected = 0;
 
   /** Queue faults for the next requests matching the route, in order. */
-  queue(route: FaultRoute, ...faults: FaultSpec[]): void {
+  queue(route: FaultRoute, ...faults: PlannedFault[]): void {
     const { method, pattern } = compileRoute(route);
     for (const fault of faults) {
       const times = fault.times === undefined ? 1 : Math.max(1, Math.floor(fault.times));
@@ -102,7 +102,7 @@ export class FaultController {
   }
 
   /** The fault for this request, if any; called once per API request. */
-  take(method: string, path: string): FaultSpec | undefined {
+  take(method: string, path: string): PlannedFault | undefined {
     const key = `${method.toUpperCase()} ${path}`;
     this._hits.set(key, (this._hits.get(key) ?? 0) + 1);
     if (this._down) {

@@ -8,7 +8,7 @@ import { FaultController } from './faults';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from './settings';
 
 export { FaultController } from './faults';
-export type { FaultSpec } from './faults';
+export type { PlannedFault } from './faults';
 
 export interface TestServerOptions {
   /** Enable fault injection (queued answers, dropped connections, "server down"). */

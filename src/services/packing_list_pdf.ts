@@ -811,7 +811,7 @@ export class PrintService {
    * A titled table of weights: the title strip, the table with its header row (repeated on
    * each page it runs onto) and the totals strip under it.
    */
-  private static _tableSection(spec: {
+  private static _tableSection(section: {
     kind: string;
     title: string;
     detail: string;
@@ -820,14 +820,14 @@ export class PrintService {
     totalLabel: string;
     totals: WeightCells;
   }): TableSection {
-    const header = spec.header.map((text) => ({
+    const header = section.header.map((text) => ({
       text,
       color: WHITE,
       bold: true,
       fontSize: 7,
       alignment: 'center',
     }));
-    const rows = spec.lines.map((line) => [...line.cells, ...line.weights.map((w) => w.text)]);
+    const rows = section.lines.map((line) => [...line.cells, ...line.weights.map((w) => w.text)]);
 
     const titleTable: PdfNode = {
       table: {
@@ -835,16 +835,16 @@ export class PrintService {
         body: [
           [
             {
-              text: spec.title,
+              text: section.title,
               color: NAVY,
               bold: true,
               fontSize: 9,
               verticalAlignment: 'middle',
-              ...breakLongWords(spec.title),
+              ...breakLongWords(section.title),
             },
             {
-              text: spec.detail,
-              ...breakLongWords(spec.detail),
+              text: section.detail,
+              ...breakLongWords(section.detail),
               color: NAVY,
               fontSize: 7.5,
               alignment: 'right',
@@ -867,7 +867,7 @@ export class PrintService {
       table: {
         headerRows: 1,
         keepWithHeaderRows: 1,
-        widths: spec.header.map(() => '*'),
+        widths: section.header.map(() => '*'),
         body: [
           header,
           ...rows.map((row) => row.map((text) => (hasLongWord(text) ? { text, wordBreak: 'break-all' } : text))),
@@ -886,7 +886,7 @@ export class PrintService {
       },
     };
 
-    const [gross, tare, net] = spec.totals.map((w) => w.text);
+    const [gross, tare, net] = section.totals.map((w) => w.text);
     const totals = {
       table: {
         widths: ['*'],
@@ -897,7 +897,7 @@ export class PrintService {
               fontSize: 7,
               bold: true,
               text: [
-                { text: `${spec.totalLabel}   ` },
+                { text: `${section.totalLabel}   ` },
                 { text: `Gross ${gross}    Tare ${tare}    Net ${net}`, color: GREEN },
               ],
               preserveTrailingSpaces: true,
@@ -920,7 +920,7 @@ export class PrintService {
       node: { stack: [title, table, totals] },
       tables: [titleTable, table, totals],
       rows: rows.length,
-      kind: spec.kind,
+      kind: section.kind,
       lead: false,
     };
   }

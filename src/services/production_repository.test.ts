@@ -1,7 +1,7 @@
 // The repository against a real SQLite file and the real reference server: catalog access,
 // label templates, product details, saving, transactions, drafts and QR lookup.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FaultSpec, TestServer } from '../../server/test_server';
+import type { PlannedFault, TestServer } from '../../server/test_server';
 import { CatalogItem } from '../models/catalog_item';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { NodeHttpClient } from '../platform/http_node';
@@ -300,7 +300,7 @@ describe('save', () => {
   // What a save reports, and how long it waits, for each kind of failure of its first post.
   // A temporary one is a save offline: not refused, reported within the bound while the run
   // goes on retrying in the background. `later`: the record is then on the server, once.
-  it.each<[string, FaultSpec[], { refused: boolean; reason?: string; later?: true }]>([
+  it.each<[string, PlannedFault[], { refused: boolean; reason?: string; later?: true }]>([
     ['a dropped connection', [{ drop: true, times: 3 }], { refused: false, later: true }],
     ['a 503 that passes', [{ status: 503, body: { message: 'Busy' } }], { refused: false, later: true }],
     ['429', [{ status: 429, body: { message: 'Slow down' }, times: 3 }], { refused: false }],

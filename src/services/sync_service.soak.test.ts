@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { seededRandom as random } from '../util/seeded_random';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { FaultSpec, TestServer } from '../../server/test_server';
+import type { PlannedFault, TestServer } from '../../server/test_server';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { uuidV4 } from '../util/ids';
 import type { JsonMap } from '../util/json_values';
@@ -39,7 +39,7 @@ const MIX: [Kind, number][] = [
   ['lag', 0.15], // slow but in time
   ['pass', 0.35],
 ];
-const FAULTS: Record<Kind, FaultSpec> = {
+const FAULTS: Record<Kind, PlannedFault> = {
   '503': { status: 503, body: { message: 'Service Unavailable' } },
   drop: { drop: true },
   html403: { status: 403, body: '<html><body><h1>403 Forbidden</h1>proxy</body></html>' },

@@ -59,7 +59,7 @@ export function displayName(user: Record<string, unknown> | null | undefined): s
   return 'Operator';
 }
 
-interface TileSpec {
+interface TileDefinition {
   key: ProductionScreenKey;
   title: string;
   subtitle: string;
@@ -67,7 +67,7 @@ interface TileSpec {
   accent: string;
 }
 
-const tiles: readonly TileSpec[] = [
+const tiles: readonly TileDefinition[] = [
   {
     key: 'spool',
     title: 'Spool Inward',
@@ -98,7 +98,7 @@ const tiles: readonly TileSpec[] = [
   },
 ];
 
-function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileSpec, 'key'> & { onTap: () => void }) {
+function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileDefinition, 'key'> & { onTap: () => void }) {
   return (
     <Card sx={{ aspectRatio: { xs: 'auto', sm: '1.15' }, display: 'flex' }} data-testid="dashboard-tile">
       <CardActionArea
