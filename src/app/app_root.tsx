@@ -14,7 +14,7 @@ import { appTheme } from './theme';
 
 export const appTitle = 'DAVAD 360';
 
-/** The root view; it keeps the name the product's documents give it, the file says what it is. */
+/** The root view: theme, dialogs, notices and the navigation, with the dashboard or the sign-in screen at home. */
 export function DirideRudoraZaz({ controller }: { controller: SessionController }) {
   useListenable(controller);
   useEffect(() => {

@@ -243,7 +243,7 @@ function wholeCount(value: unknown): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-/** Builds the packing lists' PDFs; it keeps the name the product's documents give it, the file says what it does. */
+/** Builds the PDFs of the pallet and dispatch packing lists. */
 export class PrintService {
   /**
    * Lays out the packing list for `pallet` with one section per entry of `boxes` (print order)
