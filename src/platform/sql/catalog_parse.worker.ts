@@ -5,6 +5,7 @@
 // worker when it is ready for them, so no more than a slice waits in its queue at a time.
 import { DecodedAnswer, answerBytes, decodedAnswer } from './catalog_write';
 import type { ParserReply, ParserRequest } from './catalog_parse_protocol';
+import { failureOf } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -26,7 +27,6 @@ self.onmessage = async (event: MessageEvent<ParserRequest>) => {
       reply({ id: request.id, ok: true, rows: answer.rows(request.index, request.max) });
     }
   } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    reply({ id: request.id, ok: false, error: { name: e.name, message: e.message } });
+    reply({ id: request.id, ok: false, error: failureOf(error) });
   }
 };

@@ -27,11 +27,13 @@ import {
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   STORE_IN_USE,
+  errorOfFailure,
+  failureOf,
   type CatalogWriteAnswer,
-  type StoreFailure,
   type StoreRequest,
   type StoreResponse,
   type StoreResult,
+  type WithoutId,
 } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -274,14 +276,6 @@ function openCatalog(): null {
   return null;
 }
 
-function errorOfFailure(failure: StoreFailure): Error {
-  const error = failure.name === 'TypeError' ? new TypeError(failure.message) : new Error(failure.message);
-  error.name = failure.name;
-  return error;
-}
-
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-
 /** An answer read by a parser worker of its own, which lives as long as the reader. */
 class ParserAnswerReader implements AnswerReader {
   private readonly parser = new Worker(new URL('./catalog_parse.worker.ts', import.meta.url), {
@@ -381,11 +375,6 @@ function handle(request: StoreRequest): StoreResult | Promise<StoreResult> {
         request.replace,
       );
   }
-}
-
-function failureOf(error: unknown): StoreFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
 }
 
 function respond(id: number, work: () => StoreResult | Promise<StoreResult>): Promise<void> {

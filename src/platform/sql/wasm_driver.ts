@@ -2,41 +2,15 @@
 import type { CacheRow, CatalogAnswer, CatalogWriteResult } from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
-  STORE_IN_USE,
+  errorOfFailure,
   type CatalogWriteAnswer,
-  type StoreFailure,
   type StoreRequest,
   type StoreResponse,
   type StoreResult,
+  type WithoutId,
 } from './sqlite_protocol';
 
-/** The store is held by another tab or window of the app (one connection per origin). */
-export class StoreInUseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = STORE_IN_USE;
-  }
-}
-
-/** A failure reported by SQLite in the worker (constraint, syntax, I/O ...). */
-export class SqlError extends Error {
-  constructor(message: string, name: string) {
-    super(message);
-    this.name = name;
-  }
-}
-
-// The contract's requests without the correlation id the driver adds.
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<StoreRequest>;
-
-function errorOf(failure: StoreFailure): Error {
-  if (failure.name === STORE_IN_USE) return new StoreInUseError(failure.message);
-  // An answer that is not valid in its character set fails decoding with a TypeError, as it
-  // would on the page.
-  if (failure.name === 'TypeError') return new TypeError(failure.message);
-  return new SqlError(failure.message, failure.name);
-}
 
 export class WasmSqlDriver implements SqlDriver {
   private nextId = 1;
@@ -50,7 +24,7 @@ export class WasmSqlDriver implements SqlDriver {
       if (!waiter) return;
       this.waiting.delete(response.id);
       if (response.ok) waiter.resolve(response.result);
-      else waiter.reject(errorOf(response.error));
+      else waiter.reject(errorOfFailure(response.error));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -106,7 +80,7 @@ export class WasmSqlDriver implements SqlDriver {
       whole ? [body.buffer as ArrayBuffer] : [],
     )) as CatalogWriteAnswer;
     const { buckets, changes, bookmark } = result;
-    return { buckets, changes, bookmark, error: result.failure && errorOf(result.failure) };
+    return { buckets, changes, bookmark, error: result.failure && errorOfFailure(result.failure) };
   }
 
   async openCatalog(): Promise<void> {
