@@ -29,6 +29,7 @@ import {
   STORE_IN_USE,
   errorOfFailure,
   failureOf,
+  transferList,
   type CatalogWriteAnswer,
   type StoreRequest,
   type StoreResponse,
@@ -296,11 +297,12 @@ class ParserAnswerReader implements AnswerReader {
       event.preventDefault();
       this.fail(new Error(`The catalog parser failed: ${event.message || 'unknown error'}`));
     };
+    // The body came here in a message, so its buffer is an ArrayBuffer (this app is not
+    // cross-origin isolated: no shared buffers), and the whole of it moves on to the parser.
     const { body } = answer;
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > 0;
     this.started = this.call(
       { op: 'answer', body, blob: answer.blob, contentType: answer.contentType },
-      whole ? [body.buffer as ArrayBuffer] : [],
+      transferList(body),
     ).then((reply) => (reply as { head: AnswerHead }).head);
   }
 

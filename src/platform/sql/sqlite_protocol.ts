@@ -61,6 +61,20 @@ export class SqlError extends Error {
   }
 }
 
+/**
+ * What to transfer with a message that carries these bytes: their buffer, moved rather than
+ * copied, when they fill it (the sender must not use them again); otherwise nothing.
+ */
+export function transferList(body: Uint8Array): Transferable[] {
+  const { buffer } = body;
+  const whole =
+    body.byteLength > 0 &&
+    body.byteOffset === 0 &&
+    body.byteLength === buffer.byteLength &&
+    buffer instanceof ArrayBuffer;
+  return whole ? [buffer] : [];
+}
+
 /** A failure as it crosses to the other side of a worker. */
 export function failureOf(error: unknown): StoreFailure {
   if (error instanceof Error) return { name: error.name, message: error.message };

@@ -3,6 +3,7 @@ import type { CacheRow, CatalogAnswer, CatalogWriteResult } from './catalog_writ
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   errorOfFailure,
+  transferList,
   type CatalogWriteAnswer,
   type StoreRequest,
   type StoreResponse,
@@ -70,14 +71,9 @@ export class WasmSqlDriver implements SqlDriver {
    */
   async writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult> {
     const { body } = answer;
-    const whole =
-      body.byteLength > 0 &&
-      body.byteOffset === 0 &&
-      body.byteLength === body.buffer.byteLength &&
-      body.buffer instanceof ArrayBuffer;
     const result = (await this.send(
       { op: 'writeCatalog', body, blob: answer.blob, contentType: answer.contentType, replace },
-      whole ? [body.buffer as ArrayBuffer] : [],
+      transferList(body),
     )) as CatalogWriteAnswer;
     const { buckets, changes, bookmark } = result;
     return { buckets, changes, bookmark, error: result.failure && errorOfFailure(result.failure) };
