@@ -168,13 +168,16 @@ export class DecodedAnswer {
   }
 }
 
+/** Reads, decodes and parses an answer, ready for its head and rows. */
+export async function decodeCatalogAnswer(answer: CatalogAnswer): Promise<DecodedAnswer> {
+  const body = await answerBytes(answer);
+  return new DecodedAnswer(decodedAnswer({ body, contentType: answer.contentType }));
+}
+
 /** A reader that decodes and parses the answer on the caller's thread. */
 export function inlineAnswerReader(answer: CatalogAnswer): AnswerReader {
   let decoded: Promise<DecodedAnswer> | undefined;
-  const open = () =>
-    (decoded ??= answerBytes(answer).then(
-      (body) => new DecodedAnswer(decodedAnswer({ body, contentType: answer.contentType })),
-    ));
+  const open = () => (decoded ??= decodeCatalogAnswer(answer));
   return {
     head: async () => (await open()).head,
     rows: async (index, max) => (await open()).rows(index, max),
