@@ -6,7 +6,13 @@
 // scale text cut into lines, and a lost port reported as an error on the scale stream. Besides
 // {"raw": line}, the scale stream carries {"raw": "", "noLineEnd": true} while the scale sends
 // bytes without ever ending a line (a listener that knows nothing of the key reads no weight).
-import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
+import {
+  PlatformException,
+  channelArgs,
+  type ChannelTransport,
+  type ChannelValue,
+  type EventSink,
+} from './channel_transport';
 import type { DebugLog } from './debug_log';
 import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
 import { serialWriteChunkBytes, writeInChunks } from './serial_chunked_writer';
@@ -80,10 +86,6 @@ interface Link {
   onDisconnect: () => void;
 }
 
-function asMap(args: ChannelValue | undefined): { [key: string]: ChannelValue } {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
-}
-
 function sameSettings(a: SerialPortSettings, b: SerialPortSettings): boolean {
   return a.baudRate === b.baudRate && a.dataBits === b.dataBits && a.parity === b.parity && a.stopBits === b.stopBits;
 }
@@ -154,7 +156,7 @@ export class WebSerialChannels implements ChannelTransport {
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
     if (channel !== bluetoothChannelName)
       throw new PlatformException('channel-error', `No handler for channel ${channel}`);
-    const map = asMap(args);
+    const map = channelArgs(args);
     switch (method) {
       case 'scanDevices':
         return (await this.devices()).map((d) => ({ name: d.name, address: d.address, paired: true }));
@@ -477,7 +479,7 @@ export class WebSerialChannels implements ChannelTransport {
     if (live(this.links.printer)) return this.links.printer!;
     const lost = this.lostPrinter;
     if (!lost) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
-    const answer = asMap(await this.connect({ address: lost.address, role: 'printer' }));
+    const answer = channelArgs(await this.connect({ address: lost.address, role: 'printer' }));
     const link = this.links.printer;
     if (answer['connected'] === true && live(link)) {
       this.log.log(`${lost.name} opened again for printing`);
