@@ -48,12 +48,12 @@ export interface SerialDeviceEntry {
 }
 
 /** The real-time status request of TSPL printers: ESC ! ? */
-export const printerStatusQuery = Uint8Array.of(0x1b, 0x21, 0x3f);
+const printerStatusQuery = Uint8Array.of(0x1b, 0x21, 0x3f);
 
 const maxStatusTimeoutMs = 60_000;
 const defaultStatusTimeoutMs = 1000;
 /** After the first answer byte, how long the port must stay quiet for that byte to be the whole answer. */
-export const statusQuietMs = 100;
+const statusQuietMs = 100;
 /** Before the query, bytes the printer sent are dropped until it has been quiet this long... */
 const statusDrainQuietMs = 30;
 /** ...or this long at most, for a port that never stops talking. */
@@ -262,12 +262,6 @@ export class WebSerialChannels implements ChannelTransport {
       this.scaleLost = undefined;
       this.lostPrinter = undefined;
     });
-  }
-
-  /** The address of the port open under `role`, if any. */
-  linkedAddress(role: SerialRole): string | undefined {
-    const link = this.links[role];
-    return link && !link.lost && !link.closing ? link.address : undefined;
   }
 
   private describe(entry: RegisteredPort): SerialDeviceEntry {

@@ -103,7 +103,7 @@ function timestampText(value: unknown): string | undefined {
  * datasets, or at the top), else the newest "updated_at" among its items; nothing when the
  * answer gives neither (the bookmark then stays where it was).
  */
-export function answerBookmark(answer: unknown, datasets: readonly [string, unknown[]][]): string | undefined {
+function answerBookmark(answer: unknown, datasets: readonly [string, unknown[]][]): string | undefined {
   const inner = isMap(answer) && isMap(answer.data) ? answer.data : undefined;
   const stated = timestampText(inner?.server_time) ?? (isMap(answer) ? timestampText(answer.server_time) : undefined);
   if (stated) return stated;
@@ -142,7 +142,7 @@ export interface AnswerReader {
 
 /** The head and rows of a decoded answer, read where it was decoded. */
 export class DecodedAnswer {
-  readonly datasets: [string, unknown[]][];
+  private readonly datasets: [string, unknown[]][];
   readonly head: AnswerHead;
   private readonly cursors: number[];
 
