@@ -144,12 +144,20 @@ function batch(statements: readonly SqlStatement[]): null {
 
 const encoder = new TextEncoder();
 
+/** The C functions a row writer calls straight on the WASM module's exports. */
+interface RawBinding {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+}
+
 /**
  * Cache rows written through SQLite's own binding: the identity and JSON of each row are
  * encoded straight into WASM memory and bound without a copy; the bucket and time once.
  */
 class WasmRowWriter implements RowWriter {
   private readonly statement;
+  private readonly raw: RawBinding;
   private buffer = 0;
   private capacity = 0;
 
@@ -161,6 +169,7 @@ class WasmRowWriter implements RowWriter {
     this.statement = connection.prepare(
       `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
     );
+    this.raw = module.wasm.exports as RawBinding;
   }
 
   begin(bucket: string, updatedAt: string): void {
@@ -169,11 +178,7 @@ class WasmRowWriter implements RowWriter {
 
   write(itemId: string, json: string): void {
     const { wasm } = this.module;
-    const raw = wasm.exports as {
-      sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
-      sqlite3_step(stmt: number): number;
-      sqlite3_reset(stmt: number): number;
-    };
+    const { raw } = this;
     const need = (itemId.length + json.length) * 3;
     if (need > this.capacity) {
       if (this.buffer) wasm.dealloc(this.buffer);
