@@ -51,7 +51,7 @@ const SQLITE_STATIC = 0;
 
 let sqlite3: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
-let db: Database | undefined;
+let main: WasmConnection | undefined;
 let dbFile = '';
 let catalogStore: CatalogStore | undefined;
 
@@ -80,7 +80,7 @@ async function installPool(module: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 async function open(fileName: string): Promise<null> {
-  if (db) throw new Error('The store is already open in this worker');
+  if (main) throw new Error('The store is already open in this worker');
   const module = await sqlite3InitModule();
   let installed: SAHPoolUtil;
   try {
@@ -98,13 +98,13 @@ async function open(fileName: string): Promise<null> {
   // The SAH pool answers journal_mode=WAL with "delete" unless the connection holds its lock
   // (for the catalog attached to it as well).
   opened.exec('PRAGMA locking_mode=EXCLUSIVE');
-  [sqlite3, pool, db, dbFile] = [module, installed, opened, fileName];
+  [sqlite3, pool, main, dbFile] = [module, installed, new WasmConnection(module, opened), fileName];
   return null;
 }
 
-function store(): Database {
-  if (!db) throw new Error('The store is not open');
-  return db;
+function store(): WasmConnection {
+  if (!main) throw new Error('The store is not open');
+  return main;
 }
 
 function catalog(): CatalogStore {
@@ -112,26 +112,18 @@ function catalog(): CatalogStore {
   return catalogStore;
 }
 
-function query(sql: string, params: readonly SqlValue[]): StoreResult {
-  return store().exec({
-    sql,
-    bind: params.length ? [...params] : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as SqlRow[];
-}
-
 function execute(sql: string, params: readonly SqlValue[]): StoreResult {
-  const d = store();
-  d.exec({ sql, bind: params.length ? [...params] : undefined });
-  return { changes: Number(d.changes()) };
+  const s = store();
+  s.run(sql, params);
+  return { changes: Number(s.connection.changes()) };
 }
 
 function batch(statements: readonly SqlStatement[]): null {
-  const d = store();
+  const s = store();
+  const d = s.connection;
   d.exec('BEGIN');
   try {
-    for (const s of statements) d.exec({ sql: s.sql, bind: s.params?.length ? [...s.params] : undefined });
+    for (const statement of statements) s.run(statement.sql, statement.params);
     d.exec('COMMIT');
   } catch (error) {
     d.exec('ROLLBACK');
@@ -235,15 +227,11 @@ class WasmConnection implements CatalogConnection {
 }
 
 class PoolFiles implements CatalogFiles {
-  readonly main: WasmConnection;
-
   constructor(
     private readonly module: Sqlite3Static,
     private readonly files: SAHPoolUtil,
-    connection: Database,
-  ) {
-    this.main = new WasmConnection(module, connection);
-  }
+    readonly main: WasmConnection,
+  ) {}
 
   attachName(fileName: string): string {
     return `/${fileName}`;
@@ -358,16 +346,16 @@ function handle(request: StoreRequest): StoreResult | Promise<StoreResult> {
     case 'open':
       return open(request.fileName);
     case 'query':
-      return query(request.sql, request.params);
+      return store().all(request.sql, request.params);
     case 'execute':
       return execute(request.sql, request.params);
     case 'batch':
       return batch(request.statements);
     case 'userVersion':
-      return Number(store().selectValue('PRAGMA user_version') ?? 0);
+      return Number(store().connection.selectValue('PRAGMA user_version') ?? 0);
     case 'setUserVersion':
       if (!Number.isSafeInteger(request.version)) throw new RangeError(`Invalid schema version: ${request.version}`);
-      store().exec(`PRAGMA user_version = ${request.version}`);
+      store().connection.exec(`PRAGMA user_version = ${request.version}`);
       return null;
     case 'openCatalog':
       return openCatalog();
