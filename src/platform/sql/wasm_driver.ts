@@ -13,6 +13,11 @@ import {
 
 type Request = WithoutId<StoreRequest>;
 
+/** Statements as plain copies to post, each with its list of values. */
+function plainStatements(list: readonly SqlStatement[]): SqlStatement[] {
+  return list.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] }));
+}
+
 export class WasmSqlDriver implements SqlDriver {
   private nextId = 1;
   private readonly waiting = new Map<number, { resolve: (r: StoreResult) => void; reject: (e: Error) => void }>();
@@ -58,10 +63,7 @@ export class WasmSqlDriver implements SqlDriver {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    await this.send({
-      op: 'batch',
-      statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
-    });
+    await this.send({ op: 'batch', statements: plainStatements(statements) });
   }
 
   /**
@@ -94,7 +96,7 @@ export class WasmSqlDriver implements SqlDriver {
       bucket,
       rows: [...rows],
       replace,
-      alongside: alongside.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+      alongside: plainStatements(alongside),
     });
   }
 
