@@ -129,7 +129,7 @@ export class WebSerialChannels implements ChannelTransport {
   private readonly registry: SerialPortRegistry;
   private readonly log: DebugLog;
   private readonly chunkBytes: number;
-  private readonly maxLineLength: number;
+  private readonly maxLineLength: number | undefined;
   readonly canAddUsb: boolean;
   private readonly links: { printer?: Link; scale?: Link } = {};
   private readonly scaleSinks = new Set<EventSink>();
@@ -147,7 +147,7 @@ export class WebSerialChannels implements ChannelTransport {
     this.registry = options.registry;
     this.log = options.log;
     this.chunkBytes = options.chunkBytes ?? serialWriteChunkBytes;
-    this.maxLineLength = options.maxLineLength ?? 256;
+    this.maxLineLength = options.maxLineLength;
     this.canAddUsb = options.canAddUsb ?? false;
   }
 

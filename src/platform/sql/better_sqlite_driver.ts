@@ -207,8 +207,10 @@ export class BetterSqliteDriver implements SqlDriver {
   close(): void {
     this.statements.clear();
     this.connection.close();
-    if (this.catalogDir) rmSync(this.catalogDir, { recursive: true, force: true });
-    if (this.catalogDir) memoryCatalogDirs.delete(this.catalogDir);
+    if (this.catalogDir) {
+      rmSync(this.catalogDir, { recursive: true, force: true });
+      memoryCatalogDirs.delete(this.catalogDir);
+    }
   }
 }
 
