@@ -1,3 +1,5 @@
+import { isMap } from '../util/json_values';
+
 /**
  * The raw host side of the device channels: whatever answers the method and event channel
  * names (the device simulator in the browser, the native bridge on Android, a script in tests).
@@ -5,6 +7,11 @@
  */
 export type ChannelValue =
   null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };
+
+/** A call's arguments as the map of its named values; anything else names none. */
+export function channelArgs(args: ChannelValue | undefined): { [key: string]: ChannelValue } {
+  return isMap(args) ? args : {};
+}
 
 /** An error raised by the host, with a code and an optional message. */
 export class PlatformException extends Error {

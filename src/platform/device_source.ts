@@ -41,7 +41,7 @@ const storageKey = 'davad360.device_source';
 
 /** The simulator's side: it must drop its links when the other side is chosen. */
 interface SimulatorSide extends ChannelTransport {
-  disconnect(role: 'printer' | 'scale'): void;
+  disconnect(role: SerialRole): void;
 }
 
 interface Listening {

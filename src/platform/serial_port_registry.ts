@@ -85,7 +85,7 @@ function hex4(n: number): string {
 }
 
 /** A Bluetooth service class id in its full lower-case UUID form (0x1101 and "0x1101" included). */
-export function bluetoothUuid(id: number | string): string {
+function bluetoothUuid(id: number | string): string {
   if (typeof id === 'number') return `${id.toString(16).padStart(8, '0')}-0000-1000-8000-00805f9b34fb`;
   const short = /^(?:0x)?([0-9a-f]{4}|[0-9a-f]{8})$/i.exec(id.trim());
   if (short) return bluetoothUuid(parseInt(short[1]!, 16));
@@ -93,7 +93,7 @@ export function bluetoothUuid(id: number | string): string {
 }
 
 /** One text for a port's kind: "bt:<uuid>", "usb:<vendor>:<product>" or "serial". */
-export function portInfoKey(info: SerialPortInfoLike): string {
+function portInfoKey(info: SerialPortInfoLike): string {
   if (info.bluetoothServiceClassId !== undefined) return `bt:${bluetoothUuid(info.bluetoothServiceClassId)}`;
   if (info.usbVendorId !== undefined) return `usb:${hex4(info.usbVendorId)}:${hex4(info.usbProductId ?? 0)}`;
   return 'serial';
@@ -168,10 +168,6 @@ export class SerialPortRegistry {
       });
     }
     return out;
-  }
-
-  entry(id: string): RegisteredPort | undefined {
-    return this.entries().find((e) => e.id === id);
   }
 
   /**

@@ -6,7 +6,13 @@
 // scale text cut into lines, and a lost port reported as an error on the scale stream. Besides
 // {"raw": line}, the scale stream carries {"raw": "", "noLineEnd": true} while the scale sends
 // bytes without ever ending a line (a listener that knows nothing of the key reads no weight).
-import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
+import {
+  PlatformException,
+  channelArgs,
+  type ChannelTransport,
+  type ChannelValue,
+  type EventSink,
+} from './channel_transport';
 import type { DebugLog } from './debug_log';
 import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
 import { serialWriteChunkBytes, writeInChunks } from './serial_chunked_writer';
@@ -42,12 +48,12 @@ export interface SerialDeviceEntry {
 }
 
 /** The real-time status request of TSPL printers: ESC ! ? */
-export const printerStatusQuery = Uint8Array.of(0x1b, 0x21, 0x3f);
+const printerStatusQuery = Uint8Array.of(0x1b, 0x21, 0x3f);
 
 const maxStatusTimeoutMs = 60_000;
 const defaultStatusTimeoutMs = 1000;
 /** After the first answer byte, how long the port must stay quiet for that byte to be the whole answer. */
-export const statusQuietMs = 100;
+const statusQuietMs = 100;
 /** Before the query, bytes the printer sent are dropped until it has been quiet this long... */
 const statusDrainQuietMs = 30;
 /** ...or this long at most, for a port that never stops talking. */
@@ -78,10 +84,6 @@ interface Link {
   statusListener?: StatusListener;
   framer?: SerialLineFramer;
   onDisconnect: () => void;
-}
-
-function asMap(args: ChannelValue | undefined): { [key: string]: ChannelValue } {
-  return typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
 }
 
 function sameSettings(a: SerialPortSettings, b: SerialPortSettings): boolean {
@@ -127,7 +129,7 @@ export class WebSerialChannels implements ChannelTransport {
   private readonly registry: SerialPortRegistry;
   private readonly log: DebugLog;
   private readonly chunkBytes: number;
-  private readonly maxLineLength: number;
+  private readonly maxLineLength: number | undefined;
   readonly canAddUsb: boolean;
   private readonly links: { printer?: Link; scale?: Link } = {};
   private readonly scaleSinks = new Set<EventSink>();
@@ -145,7 +147,7 @@ export class WebSerialChannels implements ChannelTransport {
     this.registry = options.registry;
     this.log = options.log;
     this.chunkBytes = options.chunkBytes ?? serialWriteChunkBytes;
-    this.maxLineLength = options.maxLineLength ?? 256;
+    this.maxLineLength = options.maxLineLength;
     this.canAddUsb = options.canAddUsb ?? false;
   }
 
@@ -154,7 +156,7 @@ export class WebSerialChannels implements ChannelTransport {
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
     if (channel !== bluetoothChannelName)
       throw new PlatformException('channel-error', `No handler for channel ${channel}`);
-    const map = asMap(args);
+    const map = channelArgs(args);
     switch (method) {
       case 'scanDevices':
         return (await this.devices()).map((d) => ({ name: d.name, address: d.address, paired: true }));
@@ -260,12 +262,6 @@ export class WebSerialChannels implements ChannelTransport {
       this.scaleLost = undefined;
       this.lostPrinter = undefined;
     });
-  }
-
-  /** The address of the port open under `role`, if any. */
-  linkedAddress(role: SerialRole): string | undefined {
-    const link = this.links[role];
-    return link && !link.lost && !link.closing ? link.address : undefined;
   }
 
   private describe(entry: RegisteredPort): SerialDeviceEntry {
@@ -477,7 +473,7 @@ export class WebSerialChannels implements ChannelTransport {
     if (live(this.links.printer)) return this.links.printer!;
     const lost = this.lostPrinter;
     if (!lost) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
-    const answer = asMap(await this.connect({ address: lost.address, role: 'printer' }));
+    const answer = channelArgs(await this.connect({ address: lost.address, role: 'printer' }));
     const link = this.links.printer;
     if (answer['connected'] === true && live(link)) {
       this.log.log(`${lost.name} opened again for printing`);

@@ -5,7 +5,13 @@
 // printer's conditions) are set from the simulator panel or by tests.
 import { ChangeNotifier } from '../../util/change_notifier';
 import { delay, periodic, type PeriodicTimer } from '../../util/delay';
-import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from '../channel_transport';
+import {
+  PlatformException,
+  channelArgs,
+  type ChannelTransport,
+  type ChannelValue,
+  type EventSink,
+} from '../channel_transport';
 import { bluetoothChannelName, scaleWeightChannelName } from '../host_channels';
 import { TsplStreamParser, type TsplDownload, type TsplLabel } from './tspl_stream';
 
@@ -228,8 +234,7 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
     if (channel !== bluetoothChannelName)
       throw new PlatformException('channel-error', `No handler for channel ${channel}`);
-    const map =
-      typeof args === 'object' && args !== null && !Array.isArray(args) && !(args instanceof Uint8Array) ? args : {};
+    const map = channelArgs(args);
     switch (method) {
       case 'scanDevices':
         return this.scan();

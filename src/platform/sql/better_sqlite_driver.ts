@@ -26,18 +26,24 @@ function plainRow(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
-/** A better-sqlite3 connection as the catalog uses it. */
+/**
+ * A better-sqlite3 connection as the catalog uses it; its statements are prepared by `prepare`
+ * (on the driver's connection, the driver's cache of them).
+ */
 class NodeCatalogConnection implements CatalogConnection {
-  constructor(readonly connection: Database.Database) {}
+  constructor(
+    readonly connection: Database.Database,
+    private readonly prepare: (sql: string) => Statement = (sql) => connection.prepare(sql),
+  ) {}
 
   run(sql: string, params: readonly SqlValue[] = []): void {
-    const statement = this.connection.prepare(sql);
+    const statement = this.prepare(sql);
     if (statement.reader) statement.all(...params);
     else statement.run(...params);
   }
 
   all(sql: string, params: readonly SqlValue[] = []): SqlRow[] {
-    return (this.connection.prepare(sql).all(...params) as Record<string, unknown>[]).map(plainRow);
+    return (this.prepare(sql).all(...params) as Record<string, unknown>[]).map(plainRow);
   }
 
   rowWriter(table: string): RowWriter {
@@ -66,11 +72,13 @@ class NodeCatalogConnection implements CatalogConnection {
 export class NodeCatalogFiles implements CatalogFiles {
   readonly main: NodeCatalogConnection;
 
+  /** `prepare` makes the statements of the durable file's connection (by default, each anew). */
   constructor(
     connection: Database.Database,
     private readonly dir: string,
+    prepare?: (sql: string) => Statement,
   ) {
-    this.main = new NodeCatalogConnection(connection);
+    this.main = new NodeCatalogConnection(connection, prepare);
   }
 
   attachName(fileName: string): string {
@@ -158,7 +166,7 @@ export class BetterSqliteDriver implements SqlDriver {
       memoryCatalogDirs.add(this.catalogDir);
       path = join(this.catalogDir, 'memory.db');
     }
-    const store = new CatalogStore(new NodeCatalogFiles(this.connection, dirname(path)), {
+    const store = new CatalogStore(new NodeCatalogFiles(this.connection, dirname(path), (sql) => this.prepare(sql)), {
       pause: () => new Promise((resolve) => setImmediate(resolve)),
       sliceMs: this.options.catalogSliceMs,
     });
@@ -199,8 +207,10 @@ export class BetterSqliteDriver implements SqlDriver {
   close(): void {
     this.statements.clear();
     this.connection.close();
-    if (this.catalogDir) rmSync(this.catalogDir, { recursive: true, force: true });
-    if (this.catalogDir) memoryCatalogDirs.delete(this.catalogDir);
+    if (this.catalogDir) {
+      rmSync(this.catalogDir, { recursive: true, force: true });
+      memoryCatalogDirs.delete(this.catalogDir);
+    }
   }
 }
 

@@ -3,8 +3,9 @@
 // for it: parsing tens of megabytes of JSON is one long step, and the SQLite worker must keep
 // answering store calls meanwhile. The rows go back in slices, each asked for by the SQLite
 // worker when it is ready for them, so no more than a slice waits in its queue at a time.
-import { DecodedAnswer, answerBytes, decodedAnswer } from './catalog_write';
+import { decodeCatalogAnswer, type DecodedAnswer } from './catalog_write';
 import type { ParserReply, ParserRequest } from './catalog_parse_protocol';
+import { failureOf } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -18,15 +19,13 @@ self.onmessage = async (event: MessageEvent<ParserRequest>) => {
   const request = event.data;
   try {
     if (request.op === 'answer') {
-      const body = await answerBytes(request);
-      answer = new DecodedAnswer(decodedAnswer({ body, contentType: request.contentType }));
+      answer = await decodeCatalogAnswer(request);
       reply({ id: request.id, ok: true, head: answer.head });
     } else {
       if (!answer) throw new Error('No answer to read');
       reply({ id: request.id, ok: true, rows: answer.rows(request.index, request.max) });
     }
   } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    reply({ id: request.id, ok: false, error: { name: e.name, message: e.message } });
+    reply({ id: request.id, ok: false, error: failureOf(error) });
   }
 };

@@ -1,5 +1,6 @@
 // Messages between the SQLite worker and the parser worker of a large catalog answer.
 import type { AnswerHead, CacheRow } from './catalog_write';
+import type { StoreFailure } from './sqlite_protocol';
 
 export type ParserRequest =
   | { id: number; op: 'answer'; body: Uint8Array; blob: Blob | undefined; contentType: string | undefined }
@@ -8,4 +9,4 @@ export type ParserRequest =
 export type ParserReply =
   | { id: number; ok: true; head: AnswerHead }
   | { id: number; ok: true; rows: CacheRow[] }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | { id: number; ok: false; error: StoreFailure };

@@ -35,7 +35,7 @@ export function catalogFileNames(storeFile: string): [string, string] {
 }
 
 /** The schema name of the live catalog on the durable file's connection. */
-export const CATALOG_SCHEMA = 'catalog';
+const CATALOG_SCHEMA = 'catalog';
 
 /** One SQLite connection as the catalog uses it; every call runs to its end before it returns. */
 export interface CatalogConnection {
@@ -80,16 +80,16 @@ export interface CatalogStoreOptions {
 }
 
 /** Page size of a catalog file. */
-export const CATALOG_PAGE_SIZE = 65_536;
+const CATALOG_PAGE_SIZE = 65_536;
 /** Pages a catalog being built keeps in memory: few, so its pages go to the file as it grows. */
 const BUILD_CACHE_PAGES = 16;
 /** Page cache of the live catalog, in KiB. */
 const LIVE_CACHE_KIB = 8_192;
-export const DEFAULT_SLICE_MS = 20;
+const DEFAULT_SLICE_MS = 20;
 /** A merge of at most this many elements is written in place, one transaction per bucket. */
 export const IN_PLACE_ELEMENTS = 2_000;
 /** More changed rows than this in a kept bucket are not listed: the bucket is reported stale. */
-export const LISTED_CHANGES = 5_000;
+const LISTED_CHANGES = 5_000;
 /** Rows asked of an answer reader at a time. */
 const READ_BATCH = 500;
 /** Rows read from the live catalog at a time when one is copied into a new one. */
@@ -108,7 +108,7 @@ const NEXT_BUCKET_SQL = `SELECT bucket FROM ${LIVE} WHERE bucket > ? ORDER BY bu
  * A 53-bit fingerprint of a text (cyrb53). Two different rows of a bucket share one with a
  * chance of about one in 2^53.
  */
-export function fingerprint(text: string): number {
+function fingerprint(text: string): number {
   let h1 = 0xdeadbeef;
   let h2 = 0x41c6ce57;
   for (let i = 0; i < text.length; i++) {
@@ -164,11 +164,6 @@ export class CatalogStore {
 
   private get main(): CatalogConnection {
     return this.files.main;
-  }
-
-  /** The file in use, of the two names the catalog lives in. */
-  get liveFile(): string {
-    return this.live;
   }
 
   /**

@@ -103,7 +103,7 @@ function timestampText(value: unknown): string | undefined {
  * datasets, or at the top), else the newest "updated_at" among its items; nothing when the
  * answer gives neither (the bookmark then stays where it was).
  */
-export function answerBookmark(answer: unknown, datasets: readonly [string, unknown[]][]): string | undefined {
+function answerBookmark(answer: unknown, datasets: readonly [string, unknown[]][]): string | undefined {
   const inner = isMap(answer) && isMap(answer.data) ? answer.data : undefined;
   const stated = timestampText(inner?.server_time) ?? (isMap(answer) ? timestampText(answer.server_time) : undefined);
   if (stated) return stated;
@@ -142,7 +142,7 @@ export interface AnswerReader {
 
 /** The head and rows of a decoded answer, read where it was decoded. */
 export class DecodedAnswer {
-  readonly datasets: [string, unknown[]][];
+  private readonly datasets: [string, unknown[]][];
   readonly head: AnswerHead;
   private readonly cursors: number[];
 
@@ -168,13 +168,16 @@ export class DecodedAnswer {
   }
 }
 
+/** Reads, decodes and parses an answer, ready for its head and rows. */
+export async function decodeCatalogAnswer(answer: CatalogAnswer): Promise<DecodedAnswer> {
+  const body = await answerBytes(answer);
+  return new DecodedAnswer(decodedAnswer({ body, contentType: answer.contentType }));
+}
+
 /** A reader that decodes and parses the answer on the caller's thread. */
 export function inlineAnswerReader(answer: CatalogAnswer): AnswerReader {
   let decoded: Promise<DecodedAnswer> | undefined;
-  const open = () =>
-    (decoded ??= answerBytes(answer).then(
-      (body) => new DecodedAnswer(decodedAnswer({ body, contentType: answer.contentType })),
-    ));
+  const open = () => (decoded ??= decodeCatalogAnswer(answer));
   return {
     head: async () => (await open()).head,
     rows: async (index, max) => (await open()).rows(index, max),

@@ -27,11 +27,14 @@ import {
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   STORE_IN_USE,
+  errorOfFailure,
+  failureOf,
+  transferList,
   type CatalogWriteAnswer,
-  type StoreFailure,
   type StoreRequest,
   type StoreResponse,
   type StoreResult,
+  type WithoutId,
 } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -48,7 +51,7 @@ const SQLITE_STATIC = 0;
 
 let sqlite3: Sqlite3Static | undefined;
 let pool: SAHPoolUtil | undefined;
-let db: Database | undefined;
+let main: WasmConnection | undefined;
 let dbFile = '';
 let catalogStore: CatalogStore | undefined;
 
@@ -77,7 +80,7 @@ async function installPool(module: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 async function open(fileName: string): Promise<null> {
-  if (db) throw new Error('The store is already open in this worker');
+  if (main) throw new Error('The store is already open in this worker');
   const module = await sqlite3InitModule();
   let installed: SAHPoolUtil;
   try {
@@ -95,13 +98,13 @@ async function open(fileName: string): Promise<null> {
   // The SAH pool answers journal_mode=WAL with "delete" unless the connection holds its lock
   // (for the catalog attached to it as well).
   opened.exec('PRAGMA locking_mode=EXCLUSIVE');
-  [sqlite3, pool, db, dbFile] = [module, installed, opened, fileName];
+  [sqlite3, pool, main, dbFile] = [module, installed, new WasmConnection(module, opened), fileName];
   return null;
 }
 
-function store(): Database {
-  if (!db) throw new Error('The store is not open');
-  return db;
+function store(): WasmConnection {
+  if (!main) throw new Error('The store is not open');
+  return main;
 }
 
 function catalog(): CatalogStore {
@@ -109,26 +112,18 @@ function catalog(): CatalogStore {
   return catalogStore;
 }
 
-function query(sql: string, params: readonly SqlValue[]): StoreResult {
-  return store().exec({
-    sql,
-    bind: params.length ? [...params] : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as SqlRow[];
-}
-
 function execute(sql: string, params: readonly SqlValue[]): StoreResult {
-  const d = store();
-  d.exec({ sql, bind: params.length ? [...params] : undefined });
-  return { changes: Number(d.changes()) };
+  const s = store();
+  s.run(sql, params);
+  return { changes: Number(s.connection.changes()) };
 }
 
 function batch(statements: readonly SqlStatement[]): null {
-  const d = store();
+  const s = store();
+  const d = s.connection;
   d.exec('BEGIN');
   try {
-    for (const s of statements) d.exec({ sql: s.sql, bind: s.params?.length ? [...s.params] : undefined });
+    for (const statement of statements) s.run(statement.sql, statement.params);
     d.exec('COMMIT');
   } catch (error) {
     d.exec('ROLLBACK');
@@ -141,12 +136,20 @@ function batch(statements: readonly SqlStatement[]): null {
 
 const encoder = new TextEncoder();
 
+/** The C functions a row writer calls straight on the WASM module's exports. */
+interface RawBinding {
+  sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+}
+
 /**
  * Cache rows written through SQLite's own binding: the identity and JSON of each row are
  * encoded straight into WASM memory and bound without a copy; the bucket and time once.
  */
 class WasmRowWriter implements RowWriter {
   private readonly statement;
+  private readonly raw: RawBinding;
   private buffer = 0;
   private capacity = 0;
 
@@ -158,6 +161,7 @@ class WasmRowWriter implements RowWriter {
     this.statement = connection.prepare(
       `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
     );
+    this.raw = module.wasm.exports as RawBinding;
   }
 
   begin(bucket: string, updatedAt: string): void {
@@ -166,11 +170,7 @@ class WasmRowWriter implements RowWriter {
 
   write(itemId: string, json: string): void {
     const { wasm } = this.module;
-    const raw = wasm.exports as {
-      sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
-      sqlite3_step(stmt: number): number;
-      sqlite3_reset(stmt: number): number;
-    };
+    const { raw } = this;
     const need = (itemId.length + json.length) * 3;
     if (need > this.capacity) {
       if (this.buffer) wasm.dealloc(this.buffer);
@@ -227,15 +227,11 @@ class WasmConnection implements CatalogConnection {
 }
 
 class PoolFiles implements CatalogFiles {
-  readonly main: WasmConnection;
-
   constructor(
     private readonly module: Sqlite3Static,
     private readonly files: SAHPoolUtil,
-    connection: Database,
-  ) {
-    this.main = new WasmConnection(module, connection);
-  }
+    readonly main: WasmConnection,
+  ) {}
 
   attachName(fileName: string): string {
     return `/${fileName}`;
@@ -274,14 +270,6 @@ function openCatalog(): null {
   return null;
 }
 
-function errorOfFailure(failure: StoreFailure): Error {
-  const error = failure.name === 'TypeError' ? new TypeError(failure.message) : new Error(failure.message);
-  error.name = failure.name;
-  return error;
-}
-
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
-
 /** An answer read by a parser worker of its own, which lives as long as the reader. */
 class ParserAnswerReader implements AnswerReader {
   private readonly parser = new Worker(new URL('./catalog_parse.worker.ts', import.meta.url), {
@@ -302,11 +290,12 @@ class ParserAnswerReader implements AnswerReader {
       event.preventDefault();
       this.fail(new Error(`The catalog parser failed: ${event.message || 'unknown error'}`));
     };
+    // The body came here in a message, so its buffer is an ArrayBuffer (this app is not
+    // cross-origin isolated: no shared buffers), and the whole of it moves on to the parser.
     const { body } = answer;
-    const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.byteLength > 0;
     this.started = this.call(
       { op: 'answer', body, blob: answer.blob, contentType: answer.contentType },
-      whole ? [body.buffer as ArrayBuffer] : [],
+      transferList(body),
     ).then((reply) => (reply as { head: AnswerHead }).head);
   }
 
@@ -357,16 +346,16 @@ function handle(request: StoreRequest): StoreResult | Promise<StoreResult> {
     case 'open':
       return open(request.fileName);
     case 'query':
-      return query(request.sql, request.params);
+      return store().all(request.sql, request.params);
     case 'execute':
       return execute(request.sql, request.params);
     case 'batch':
       return batch(request.statements);
     case 'userVersion':
-      return Number(store().selectValue('PRAGMA user_version') ?? 0);
+      return Number(store().connection.selectValue('PRAGMA user_version') ?? 0);
     case 'setUserVersion':
       if (!Number.isSafeInteger(request.version)) throw new RangeError(`Invalid schema version: ${request.version}`);
-      store().exec(`PRAGMA user_version = ${request.version}`);
+      store().connection.exec(`PRAGMA user_version = ${request.version}`);
       return null;
     case 'openCatalog':
       return openCatalog();
@@ -381,11 +370,6 @@ function handle(request: StoreRequest): StoreResult | Promise<StoreResult> {
         request.replace,
       );
   }
-}
-
-function failureOf(error: unknown): StoreFailure {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
 }
 
 function respond(id: number, work: () => StoreResult | Promise<StoreResult>): Promise<void> {

@@ -41,3 +41,51 @@ export type StoreResponse =
 
 /** The name the worker gives the failure of a store that another tab or window holds. */
 export const STORE_IN_USE = 'StoreInUseError';
+
+/** A message of the contract without the correlation id its sender adds. */
+export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+/** The store is held by another tab or window of the app (one connection per origin). */
+export class StoreInUseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = STORE_IN_USE;
+  }
+}
+
+/** A failure reported by SQLite in the worker (constraint, syntax, I/O ...) or by its catalog parser. */
+export class SqlError extends Error {
+  constructor(message: string, name: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/**
+ * What to transfer with a message that carries these bytes: their buffer, moved rather than
+ * copied, when they fill it (the sender must not use them again); otherwise nothing.
+ */
+export function transferList(body: Uint8Array): Transferable[] {
+  const { buffer } = body;
+  const whole =
+    body.byteLength > 0 &&
+    body.byteOffset === 0 &&
+    body.byteLength === buffer.byteLength &&
+    buffer instanceof ArrayBuffer;
+  return whole ? [buffer] : [];
+}
+
+/** A failure as it crosses to the other side of a worker. */
+export function failureOf(error: unknown): StoreFailure {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
+
+/** The error a failure from the other side of a worker stands for, under the failure's name. */
+export function errorOfFailure(failure: StoreFailure): Error {
+  if (failure.name === STORE_IN_USE) return new StoreInUseError(failure.message);
+  // An answer that is not valid in its character set fails decoding with a TypeError, as it
+  // would on the page.
+  if (failure.name === 'TypeError') return new TypeError(failure.message);
+  return new SqlError(failure.message, failure.name);
+}

@@ -2,40 +2,20 @@
 import type { CacheRow, CatalogAnswer, CatalogWriteResult } from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
-  STORE_IN_USE,
+  errorOfFailure,
+  transferList,
   type CatalogWriteAnswer,
-  type StoreFailure,
   type StoreRequest,
   type StoreResponse,
   type StoreResult,
+  type WithoutId,
 } from './sqlite_protocol';
 
-/** The store is held by another tab or window of the app (one connection per origin). */
-export class StoreInUseError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = STORE_IN_USE;
-  }
-}
-
-/** A failure reported by SQLite in the worker (constraint, syntax, I/O ...). */
-export class SqlError extends Error {
-  constructor(message: string, name: string) {
-    super(message);
-    this.name = name;
-  }
-}
-
-// The contract's requests without the correlation id the driver adds.
-type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type Request = WithoutId<StoreRequest>;
 
-function errorOf(failure: StoreFailure): Error {
-  if (failure.name === STORE_IN_USE) return new StoreInUseError(failure.message);
-  // An answer that is not valid in its character set fails decoding with a TypeError, as it
-  // would on the page.
-  if (failure.name === 'TypeError') return new TypeError(failure.message);
-  return new SqlError(failure.message, failure.name);
+/** Statements as plain copies to post, each with its list of values. */
+function plainStatements(list: readonly SqlStatement[]): SqlStatement[] {
+  return list.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] }));
 }
 
 export class WasmSqlDriver implements SqlDriver {
@@ -50,7 +30,7 @@ export class WasmSqlDriver implements SqlDriver {
       if (!waiter) return;
       this.waiting.delete(response.id);
       if (response.ok) waiter.resolve(response.result);
-      else waiter.reject(errorOf(response.error));
+      else waiter.reject(errorOfFailure(response.error));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
@@ -83,10 +63,7 @@ export class WasmSqlDriver implements SqlDriver {
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<void> {
-    await this.send({
-      op: 'batch',
-      statements: statements.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
-    });
+    await this.send({ op: 'batch', statements: plainStatements(statements) });
   }
 
   /**
@@ -96,17 +73,12 @@ export class WasmSqlDriver implements SqlDriver {
    */
   async writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<CatalogWriteResult> {
     const { body } = answer;
-    const whole =
-      body.byteLength > 0 &&
-      body.byteOffset === 0 &&
-      body.byteLength === body.buffer.byteLength &&
-      body.buffer instanceof ArrayBuffer;
     const result = (await this.send(
       { op: 'writeCatalog', body, blob: answer.blob, contentType: answer.contentType, replace },
-      whole ? [body.buffer as ArrayBuffer] : [],
+      transferList(body),
     )) as CatalogWriteAnswer;
     const { buckets, changes, bookmark } = result;
-    return { buckets, changes, bookmark, error: result.failure && errorOf(result.failure) };
+    return { buckets, changes, bookmark, error: result.failure && errorOfFailure(result.failure) };
   }
 
   async openCatalog(): Promise<void> {
@@ -124,7 +96,7 @@ export class WasmSqlDriver implements SqlDriver {
       bucket,
       rows: [...rows],
       replace,
-      alongside: alongside.map((s) => ({ sql: s.sql, params: s.params ? [...s.params] : [] })),
+      alongside: plainStatements(alongside),
     });
   }
 
