@@ -121,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const records = new RecordService(store, now, limits.maxWeightKg);
   const authentication = new Authentication(store, now, limits.signIn, tokenTtlMs);
-  const idempotency = new Idempotency(store, records, now, limits.idempotencyTtlMs);
+  const idempotency = new Idempotency(store, now, limits.idempotencyTtlMs);
   const router = new Router(
     routeHandlers({ store, records, authentication, idempotency, bootId: randomBytes(9).toString('base64url') }),
   );

@@ -69,10 +69,6 @@ export class RecordService {
     return weightOf(body, field, { required, max: this.maxWeightKg });
   }
 
-  inTransaction<T>(work: () => T): T {
-    return this.store.transaction(work);
-  }
-
   private nowIso(): string {
     return new Date(this.now()).toISOString();
   }
