@@ -220,10 +220,13 @@ export class ServerStore {
       this.db.exec(UPGRADE_TO_1);
       this.collisions.push(...this.fillUniqueKeys());
       this.db.exec(UNIQUE_KEY_INDEX);
-      const rows = this.db
-        .prepare("SELECT rowid, id, data FROM items WHERE bucket IN ('spools', 'monoboxes', 'pallets')")
-        .all() as { rowid: number; id: string; data: string }[];
-      for (const row of rows) this.indexCodes(row.rowid, JSON.parse(row.data) as JsonMap);
+      // The codes index is new here, so every searched item only has to be added to it.
+      const select = this.db.prepare('SELECT rowid, data FROM items WHERE bucket = ?');
+      const codes = this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)');
+      for (const bucket of SEARCHED_BUCKETS) {
+        for (const row of select.all(bucket) as { rowid: number; data: string }[])
+          codes.run(row.rowid, codesOf(JSON.parse(row.data) as JsonMap));
+      }
       this.db.pragma('user_version = 1');
     });
   }
