@@ -199,6 +199,12 @@ export class ServerStore {
   private readonly idleReaders: SnapshotReader[] = [];
   private readers = 0;
   private readonly waitingForReader: ((reader: SnapshotReader) => void)[] = [];
+  // The statements of `putItem`, prepared at its first call and kept: a box or a pallet puts
+  // every one of its members.
+  private itemSlotStatement?: Database.Statement;
+  private itemUpsertStatement?: Database.Statement;
+  private codesDeleteStatement?: Database.Statement;
+  private codesInsertStatement?: Database.Statement;
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -368,9 +374,11 @@ export class ServerStore {
   putItem(bucket: string, item: JsonMap, nowMs: number): void {
     const id = textOrNull(item.id);
     if (id === null) throw new Error(`Item of ${bucket} without id`);
-    const existing = this.db
-      .prepare('SELECT seq, unique_id, unique_key FROM items WHERE bucket = ? AND id = ?')
-      .get(bucket, id) as { seq: number; unique_id: string | null; unique_key: string | null } | undefined;
+    this.itemSlotStatement ??= this.db.prepare(
+      'SELECT seq, unique_id, unique_key FROM items WHERE bucket = ? AND id = ?',
+    );
+    const existing = this.itemSlotStatement.get(bucket, id) as
+      { seq: number; unique_id: string | null; unique_key: string | null } | undefined;
     const seq = existing?.seq ?? this.nextId(`seq:${bucket}`);
     const uniqueId = textOrNull(item.unique_id);
     const key =
@@ -380,11 +388,19 @@ export class ServerStore {
           ? existing.unique_key
           : uniqueKey(uniqueId);
     this._catalogVersion++;
-    const { rowid } = this.db
-      .prepare(
-        'INSERT INTO items (bucket, id, seq, unique_id, unique_key, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, id) DO UPDATE SET unique_id = excluded.unique_id, unique_key = excluded.unique_key, status = excluded.status, data = excluded.data, updated_ms = excluded.updated_ms RETURNING rowid',
-      )
-      .get(bucket, id, seq, uniqueId, key, textOrNull(item.status), JSON.stringify(item), nowMs) as { rowid: number };
+    this.itemUpsertStatement ??= this.db.prepare(
+      'INSERT INTO items (bucket, id, seq, unique_id, unique_key, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, id) DO UPDATE SET unique_id = excluded.unique_id, unique_key = excluded.unique_key, status = excluded.status, data = excluded.data, updated_ms = excluded.updated_ms RETURNING rowid',
+    );
+    const { rowid } = this.itemUpsertStatement.get(
+      bucket,
+      id,
+      seq,
+      uniqueId,
+      key,
+      textOrNull(item.status),
+      JSON.stringify(item),
+      nowMs,
+    ) as { rowid: number };
     if (SEARCHED_BUCKETS.has(bucket)) this.indexCodes(rowid, item);
   }
 
@@ -426,8 +442,10 @@ export class ServerStore {
 
   /** Puts the item's searched values into the search index under the item's row. */
   private indexCodes(rowid: number, item: JsonMap): void {
-    this.db.prepare('DELETE FROM item_codes WHERE rowid = ?').run(rowid);
-    this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)').run(rowid, codesOf(item));
+    this.codesDeleteStatement ??= this.db.prepare('DELETE FROM item_codes WHERE rowid = ?');
+    this.codesInsertStatement ??= this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)');
+    this.codesDeleteStatement.run(rowid);
+    this.codesInsertStatement.run(rowid, codesOf(item));
   }
 
   item(bucket: string, id: string): JsonMap | undefined {
