@@ -11,7 +11,7 @@ import { FaultController, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
 import { limitsWith, type ServerLimits, type SignInLimits } from './limits';
-import { NotFoundError, RecordService, ValidationError } from './records';
+import { RecordService } from './records';
 import { checkFaultControlRequest, clientAddress, corsFor, plainAddress } from './request_policy';
 import { routeHandlers } from './route_handlers';
 import { Router, type Answer, type RequestContext } from './router';
@@ -19,6 +19,7 @@ import { staticSecurityHeaders } from './security_headers';
 import { seedStore } from './seed';
 import { serveStatic } from './static';
 import { ServerStore, type JsonMap } from './store';
+import { NotFoundError, ValidationError } from './validation';
 
 export const API_BASE = '/api/app';
 export const FAULTS_PATH = '/__faults';

@@ -12,8 +12,6 @@ import {
   weightOf,
 } from './validation';
 
-export { NotFoundError, ValidationError };
-
 function text(value: Json | undefined): string {
   if (value === undefined || value === null || typeof value === 'object') return '';
   return String(value);
