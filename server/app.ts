@@ -10,7 +10,7 @@ import { Authentication } from './authentication';
 import { FaultController, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
-import { limitsWith, type ServerLimits, type SignInLimits } from './limits';
+import { limitsWith, type LimitOverrides } from './limits';
 import { RecordService } from './records';
 import { checkFaultControlRequest, clientAddress, corsFor, plainAddress } from './request_policy';
 import { routeHandlers } from './route_handlers';
@@ -45,7 +45,7 @@ export interface ServerOptions {
   /** Take the client address from "x-forwarded-for" (behind a reverse proxy). */
   trustProxy?: boolean;
   /** Connection, time, sign-in and record limits; the defaults of limits.ts where not given. */
-  limits?: Partial<Omit<ServerLimits, 'signIn'>> & { signIn?: Partial<SignInLimits> };
+  limits?: LimitOverrides;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
   /** One line per request; never given tokens, passwords or bodies. */
