@@ -6,7 +6,7 @@ import type { RequestContext, ValueAnswer } from './router';
 import type { Json, ServerStore } from './store';
 
 /** JSON text of a value with the keys of every object in sorted order: equal values, equal texts. */
-export function canonicalJson(value: Json): string {
+function canonicalJson(value: Json): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (value !== null && typeof value === 'object')
     return `{${Object.keys(value)

@@ -127,10 +127,10 @@ ALTER TABLE transactions ADD COLUMN started_by INTEGER;
 `;
 const UNIQUE_KEY_INDEX =
   'CREATE UNIQUE INDEX items_unique_key ON items(bucket, unique_key) WHERE unique_key IS NOT NULL';
-export const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 1;
 
 /** Buckets whose items have a unique_id no other item of the bucket may share, in any letter case. */
-export const UNIQUE_BUCKETS: readonly string[] = ['spools', 'monoboxes', 'pallets'];
+const UNIQUE_BUCKETS: readonly string[] = ['spools', 'monoboxes', 'pallets'];
 /** Buckets the searches look through. */
 const SEARCHED_BUCKETS = new Set(UNIQUE_BUCKETS);
 /** The item's values a search text is matched in. */
