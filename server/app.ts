@@ -10,8 +10,8 @@ import { Authentication } from './authentication';
 import { FaultController, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
-import { limitsWith, type ServerLimits, type SignInLimits } from './limits';
-import { NotFoundError, RecordService, ValidationError } from './records';
+import { limitsWith, type LimitOverrides } from './limits';
+import { RecordService } from './records';
 import { checkFaultControlRequest, clientAddress, corsFor, plainAddress } from './request_policy';
 import { routeHandlers } from './route_handlers';
 import { Router, type Answer, type RequestContext } from './router';
@@ -19,6 +19,7 @@ import { staticSecurityHeaders } from './security_headers';
 import { seedStore } from './seed';
 import { serveStatic } from './static';
 import { ServerStore, type JsonMap } from './store';
+import { NotFoundError, ValidationError } from './validation';
 
 export const API_BASE = '/api/app';
 export const FAULTS_PATH = '/__faults';
@@ -44,7 +45,7 @@ export interface ServerOptions {
   /** Take the client address from "x-forwarded-for" (behind a reverse proxy). */
   trustProxy?: boolean;
   /** Connection, time, sign-in and record limits; the defaults of limits.ts where not given. */
-  limits?: Partial<Omit<ServerLimits, 'signIn'>> & { signIn?: Partial<SignInLimits> };
+  limits?: LimitOverrides;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
   /** One line per request; never given tokens, passwords or bodies. */
@@ -121,7 +122,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const records = new RecordService(store, now, limits.maxWeightKg);
   const authentication = new Authentication(store, now, limits.signIn, tokenTtlMs);
-  const idempotency = new Idempotency(store, records, now, limits.idempotencyTtlMs);
+  const idempotency = new Idempotency(store, now, limits.idempotencyTtlMs);
   const router = new Router(
     routeHandlers({ store, records, authentication, idempotency, bootId: randomBytes(9).toString('base64url') }),
   );

@@ -23,7 +23,7 @@ export class ClientAborted extends Error {
 }
 
 /** Answers up to this size are sent with their length; larger ones are streamed as they are read. */
-export const SMALL_ANSWER_BYTES = 1024 * 1024;
+const SMALL_ANSWER_BYTES = 1024 * 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -68,7 +68,7 @@ export function parseBody(bytes: Buffer): JsonMap {
 }
 
 /** Sends UTF-8 JSON text given in pieces, written one after the other; the length is their sum. */
-export function sendJsonBytes(
+function sendJsonBytes(
   res: ServerResponse,
   status: number,
   chunks: Buffer[],

@@ -2,12 +2,11 @@
 // first accepted answer; with another body or for another route it is refused.
 import { createHash } from 'node:crypto';
 import { HttpError } from './http_io';
-import type { RecordService } from './records';
 import type { RequestContext, ValueAnswer } from './router';
 import type { Json, ServerStore } from './store';
 
 /** JSON text of a value with the keys of every object in sorted order: equal values, equal texts. */
-export function canonicalJson(value: Json): string {
+function canonicalJson(value: Json): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (value !== null && typeof value === 'object')
     return `{${Object.keys(value)
@@ -22,7 +21,6 @@ export class Idempotency {
 
   constructor(
     private readonly store: ServerStore,
-    private readonly records: RecordService,
     private readonly now: () => number,
     /** How long a key is remembered. */
     private readonly ttlMs: number,
@@ -33,10 +31,10 @@ export class Idempotency {
    * header simply runs). Keys are forgotten after the configured time.
    */
   run(ctx: RequestContext, work: () => ValueAnswer): ValueAnswer & { replayed?: boolean } {
-    const { store, records } = this;
+    const { store } = this;
     const raw = ctx.headers['idempotency-key'];
     const key = typeof raw === 'string' ? raw.trim() : '';
-    if (!key) return records.inTransaction(work);
+    if (!key) return store.transaction(work);
     if (key.length > 200) throw new HttpError(422, 'The Idempotency-Key header is too long.');
     const userId = ctx.user!.id;
     const fingerprint = `${ctx.method} ${ctx.path}`;
@@ -46,7 +44,7 @@ export class Idempotency {
       store.expireKeys(nowMs - this.ttlMs);
       this.keysExpiredAt = nowMs;
     }
-    return records.inTransaction(() => {
+    return store.transaction(() => {
       const earlier = store.answerForKey(userId, key, nowMs - this.ttlMs);
       if (earlier) {
         if (earlier.fingerprint !== fingerprint)

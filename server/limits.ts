@@ -64,9 +64,10 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signIn: DEFAULT_SIGN_IN_LIMITS,
 };
 
+/** Limits to set instead of the defaults; the sign-in limits one by one. */
+export type LimitOverrides = Partial<Omit<ServerLimits, 'signIn'>> & { signIn?: Partial<SignInLimits> };
+
 /** The defaults with the given values over them (the sign-in limits merged one by one). */
-export function limitsWith(
-  overrides: Partial<Omit<ServerLimits, 'signIn'>> & { signIn?: Partial<SignInLimits> } = {},
-): ServerLimits {
+export function limitsWith(overrides: LimitOverrides = {}): ServerLimits {
   return { ...DEFAULT_LIMITS, ...overrides, signIn: { ...DEFAULT_SIGN_IN_LIMITS, ...overrides.signIn } };
 }

@@ -1,5 +1,6 @@
 // Production records of the reference server: checks, storage and the read routes' answers.
 import { isMap } from '../src/util/json_values';
+import type { ValueAnswer } from './router';
 import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
 import type { Json, JsonMap, ServerStore, SnapshotReader } from './store';
 import {
@@ -11,8 +12,6 @@ import {
   timestampOf,
   weightOf,
 } from './validation';
-
-export { NotFoundError, ValidationError };
 
 function text(value: Json | undefined): string {
   if (value === undefined || value === null || typeof value === 'object') return '';
@@ -52,11 +51,6 @@ function joined(texts: Buffer[], lead: boolean): Buffer {
   return out;
 }
 
-interface Answer {
-  status: number;
-  body: Json;
-}
-
 export class RecordService {
   constructor(
     private readonly store: ServerStore,
@@ -67,10 +61,6 @@ export class RecordService {
 
   private weight(body: JsonMap, field: string, required = false): number {
     return weightOf(body, field, { required, max: this.maxWeightKg });
-  }
-
-  inTransaction<T>(work: () => T): T {
-    return this.store.transaction(work);
   }
 
   private nowIso(): string {
@@ -182,7 +172,7 @@ export class RecordService {
     return typeof body.transaction_id === 'number' ? body.transaction_id : id;
   }
 
-  createSpool(body: JsonMap): Answer {
+  createSpool(body: JsonMap): ValueAnswer {
     const uniqueId = requiredId(body, 'unique_id');
     const batchId = requiredId(body, 'batch_id');
     const requestId = idText(body.request_id, 'request_id');
@@ -262,7 +252,7 @@ export class RecordService {
     return list;
   }
 
-  createMonobox(body: JsonMap): Answer {
+  createMonobox(body: JsonMap): ValueAnswer {
     const uniqueId = requiredId(body, 'unique_id');
     const list = this.memberList(body, 'spool_ids', 'spool');
     const tare = this.weight(body, 'packaging_tare');
@@ -334,7 +324,7 @@ export class RecordService {
     return { status: 201, body: { data: record } };
   }
 
-  createPallet(body: JsonMap): Answer {
+  createPallet(body: JsonMap): ValueAnswer {
     const uniqueId = requiredId(body, 'unique_id');
     const list = this.memberList(body, 'monobox_ids', 'box');
     const tare = this.weight(body, 'packaging_tare');
@@ -402,7 +392,7 @@ export class RecordService {
   }
 
   /** Opens a transaction for the user; only that user may stop it. */
-  startTransaction(body: JsonMap, userId: number): Answer {
+  startTransaction(body: JsonMap, userId: number): ValueAnswer {
     const id = requiredId(body, 'transaction_id');
     const stage = text(body.stage);
     if (!['spool', 'monobox', 'pallet'].includes(stage))
@@ -446,7 +436,7 @@ export class RecordService {
    * Stops a transaction, when the user is the one who started it (a transaction kept from before
    * starters were recorded may be stopped by anyone).
    */
-  stopTransaction(id: string, body: JsonMap, userId: number): Answer {
+  stopTransaction(id: string, body: JsonMap, userId: number): ValueAnswer {
     const transaction = this.store.transactionById(id) ?? this.store.transactionById(id.normalize('NFC').trim());
     if (!transaction) throw new NotFoundError(`Unknown transaction: ${id}`);
     const stored = transaction.id;

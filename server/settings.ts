@@ -100,23 +100,23 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
   const d = DEFAULT_LIMITS;
   const s = DEFAULT_SIGN_IN_LIMITS;
   const setting = (name: string, fallback: number) => count(name, env[name], fallback);
+  const positiveSetting = (name: string, fallback: number) => positive(name, env[name], fallback);
   return {
     maxConnections: setting('MAX_CONNECTIONS', d.maxConnections),
     maxConnectionsPerAddress: setting('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
-    headersTimeoutMs: positive('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS, d.headersTimeoutMs),
-    requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, d.requestTimeoutMs),
-    keepAliveTimeoutMs: positive('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS, d.keepAliveTimeoutMs),
-    idleTimeoutMs: positive('IDLE_TIMEOUT_MS', env.IDLE_TIMEOUT_MS, d.idleTimeoutMs),
-    maxWeightKg: positive('MAX_WEIGHT_KG', env.MAX_WEIGHT_KG, d.maxWeightKg),
-    idempotencyTtlMs:
-      positive('IDEMPOTENCY_TTL_HOURS', env.IDEMPOTENCY_TTL_HOURS, d.idempotencyTtlMs / 3600_000) * 3600_000,
+    headersTimeoutMs: positiveSetting('HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
+    requestTimeoutMs: positiveSetting('REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
+    keepAliveTimeoutMs: positiveSetting('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
+    idleTimeoutMs: positiveSetting('IDLE_TIMEOUT_MS', d.idleTimeoutMs),
+    maxWeightKg: positiveSetting('MAX_WEIGHT_KG', d.maxWeightKg),
+    idempotencyTtlMs: positiveSetting('IDEMPOTENCY_TTL_HOURS', d.idempotencyTtlMs / 3600_000) * 3600_000,
     signIn: {
       freeFailuresPerAccount: setting('LOGIN_FREE_FAILURES_PER_ACCOUNT', s.freeFailuresPerAccount),
       freeFailuresPerAddress: setting('LOGIN_FREE_FAILURES_PER_ADDRESS', s.freeFailuresPerAddress),
-      delayMs: positive('LOGIN_DELAY_MS', env.LOGIN_DELAY_MS, s.delayMs),
-      maxDelayMs: positive('LOGIN_MAX_DELAY_MS', env.LOGIN_MAX_DELAY_MS, s.maxDelayMs),
-      forgetAfterMs: positive('LOGIN_FORGET_AFTER_MS', env.LOGIN_FORGET_AFTER_MS, s.forgetAfterMs),
-      refusalPauseMs: count('LOGIN_REFUSAL_PAUSE_MS', env.LOGIN_REFUSAL_PAUSE_MS, s.refusalPauseMs),
+      delayMs: positiveSetting('LOGIN_DELAY_MS', s.delayMs),
+      maxDelayMs: positiveSetting('LOGIN_MAX_DELAY_MS', s.maxDelayMs),
+      forgetAfterMs: positiveSetting('LOGIN_FORGET_AFTER_MS', s.forgetAfterMs),
+      refusalPauseMs: setting('LOGIN_REFUSAL_PAUSE_MS', s.refusalPauseMs),
       concurrentHashes: Math.max(1, setting('LOGIN_CONCURRENT_HASHES', s.concurrentHashes)),
       queuedHashes: setting('LOGIN_QUEUED_HASHES', s.queuedHashes),
     },

@@ -46,19 +46,13 @@ export class SignInThrottle {
   /** The attempt's password was right: its account starts afresh and its address is not charged. */
   succeeded(account: string, address: string): void {
     this.accounts.delete(account);
-    const entry = this.addresses.get(address);
-    if (entry && --entry.count <= 0) this.addresses.delete(address);
+    this.uncount(this.addresses, address);
   }
 
   /** The attempt was not checked after all (the server was too busy): it counts for nothing. */
   cancel(account: string, address: string): void {
-    for (const [map, key] of [
-      [this.accounts, account],
-      [this.addresses, address],
-    ] as const) {
-      const entry = map.get(key);
-      if (entry && --entry.count <= 0) map.delete(key);
-    }
+    this.uncount(this.accounts, account);
+    this.uncount(this.addresses, address);
   }
 
   /** The delay after `count` failures: none up to `free`, then the first delay, doubled by each further failure. */
@@ -88,6 +82,12 @@ export class SignInThrottle {
     map.delete(key); // re-inserted last: the map stays in the order of the latest failure
     map.set(key, { count: (entry?.count ?? 0) + 1, lastMs: this.now() });
     if (map.size > MAX_ENTRIES) this.sweep(map, free);
+  }
+
+  /** Takes back one failure of the key, forgetting the key at none. */
+  private uncount(map: Map<string, Failures>, key: string): void {
+    const entry = map.get(key);
+    if (entry && --entry.count <= 0) map.delete(key);
   }
 
   private sweep(map: Map<string, Failures>, free: number): void {

@@ -127,10 +127,10 @@ ALTER TABLE transactions ADD COLUMN started_by INTEGER;
 `;
 const UNIQUE_KEY_INDEX =
   'CREATE UNIQUE INDEX items_unique_key ON items(bucket, unique_key) WHERE unique_key IS NOT NULL';
-export const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 1;
 
 /** Buckets whose items have a unique_id no other item of the bucket may share, in any letter case. */
-export const UNIQUE_BUCKETS: readonly string[] = ['spools', 'monoboxes', 'pallets'];
+const UNIQUE_BUCKETS: readonly string[] = ['spools', 'monoboxes', 'pallets'];
 /** Buckets the searches look through. */
 const SEARCHED_BUCKETS = new Set(UNIQUE_BUCKETS);
 /** The item's values a search text is matched in. */
@@ -199,6 +199,12 @@ export class ServerStore {
   private readonly idleReaders: SnapshotReader[] = [];
   private readers = 0;
   private readonly waitingForReader: ((reader: SnapshotReader) => void)[] = [];
+  // The statements of `putItem`, prepared at its first call and kept: a box or a pallet puts
+  // every one of its members.
+  private itemSlotStatement?: Database.Statement;
+  private itemUpsertStatement?: Database.Statement;
+  private codesDeleteStatement?: Database.Statement;
+  private codesInsertStatement?: Database.Statement;
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -220,10 +226,13 @@ export class ServerStore {
       this.db.exec(UPGRADE_TO_1);
       this.collisions.push(...this.fillUniqueKeys());
       this.db.exec(UNIQUE_KEY_INDEX);
-      const rows = this.db
-        .prepare("SELECT rowid, id, data FROM items WHERE bucket IN ('spools', 'monoboxes', 'pallets')")
-        .all() as { rowid: number; id: string; data: string }[];
-      for (const row of rows) this.indexCodes(row.rowid, JSON.parse(row.data) as JsonMap);
+      // The codes index is new here, so every searched item only has to be added to it.
+      const select = this.db.prepare('SELECT rowid, data FROM items WHERE bucket = ?');
+      const codes = this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)');
+      for (const bucket of SEARCHED_BUCKETS) {
+        for (const row of select.all(bucket) as { rowid: number; data: string }[])
+          codes.run(row.rowid, codesOf(JSON.parse(row.data) as JsonMap));
+      }
       this.db.pragma('user_version = 1');
     });
   }
@@ -365,9 +374,11 @@ export class ServerStore {
   putItem(bucket: string, item: JsonMap, nowMs: number): void {
     const id = textOrNull(item.id);
     if (id === null) throw new Error(`Item of ${bucket} without id`);
-    const existing = this.db
-      .prepare('SELECT seq, unique_id, unique_key FROM items WHERE bucket = ? AND id = ?')
-      .get(bucket, id) as { seq: number; unique_id: string | null; unique_key: string | null } | undefined;
+    this.itemSlotStatement ??= this.db.prepare(
+      'SELECT seq, unique_id, unique_key FROM items WHERE bucket = ? AND id = ?',
+    );
+    const existing = this.itemSlotStatement.get(bucket, id) as
+      { seq: number; unique_id: string | null; unique_key: string | null } | undefined;
     const seq = existing?.seq ?? this.nextId(`seq:${bucket}`);
     const uniqueId = textOrNull(item.unique_id);
     const key =
@@ -377,11 +388,19 @@ export class ServerStore {
           ? existing.unique_key
           : uniqueKey(uniqueId);
     this._catalogVersion++;
-    const { rowid } = this.db
-      .prepare(
-        'INSERT INTO items (bucket, id, seq, unique_id, unique_key, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, id) DO UPDATE SET unique_id = excluded.unique_id, unique_key = excluded.unique_key, status = excluded.status, data = excluded.data, updated_ms = excluded.updated_ms RETURNING rowid',
-      )
-      .get(bucket, id, seq, uniqueId, key, textOrNull(item.status), JSON.stringify(item), nowMs) as { rowid: number };
+    this.itemUpsertStatement ??= this.db.prepare(
+      'INSERT INTO items (bucket, id, seq, unique_id, unique_key, status, data, updated_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, id) DO UPDATE SET unique_id = excluded.unique_id, unique_key = excluded.unique_key, status = excluded.status, data = excluded.data, updated_ms = excluded.updated_ms RETURNING rowid',
+    );
+    const { rowid } = this.itemUpsertStatement.get(
+      bucket,
+      id,
+      seq,
+      uniqueId,
+      key,
+      textOrNull(item.status),
+      JSON.stringify(item),
+      nowMs,
+    ) as { rowid: number };
     if (SEARCHED_BUCKETS.has(bucket)) this.indexCodes(rowid, item);
   }
 
@@ -423,8 +442,10 @@ export class ServerStore {
 
   /** Puts the item's searched values into the search index under the item's row. */
   private indexCodes(rowid: number, item: JsonMap): void {
-    this.db.prepare('DELETE FROM item_codes WHERE rowid = ?').run(rowid);
-    this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)').run(rowid, codesOf(item));
+    this.codesDeleteStatement ??= this.db.prepare('DELETE FROM item_codes WHERE rowid = ?');
+    this.codesInsertStatement ??= this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)');
+    this.codesDeleteStatement.run(rowid);
+    this.codesInsertStatement.run(rowid, codesOf(item));
   }
 
   item(bucket: string, id: string): JsonMap | undefined {

@@ -16,7 +16,7 @@ export class ValidationError extends Error {
 export class NotFoundError extends ValidationError {}
 
 /** The longest id text accepted. */
-export const MAX_ID_LENGTH = 100;
+const MAX_ID_LENGTH = 100;
 
 /**
  * Characters no id may hold: controls, format characters (zero-width spaces and joiners,
