@@ -17,7 +17,14 @@ import {
   spoolPayload,
   type PayloadRow,
 } from './production_payloads';
-import { failureKind, FormatError, statusOf, storedErrorText, type FailureKind } from './sync_failure';
+import {
+  failureKind,
+  FormatError,
+  notJsonObjectText,
+  statusOf,
+  storedErrorText,
+  type FailureKind,
+} from './sync_failure';
 
 export { FormatError, storedErrorText } from './sync_failure';
 
@@ -232,7 +239,7 @@ export class SyncService {
     for (const entry of entries) {
       try {
         const body: unknown = JSON.parse(entry.body);
-        if (!isMap(body)) throw new FormatError(`The queued record of ${entry.endpoint} is not a JSON object`);
+        if (!isMap(body)) throw new FormatError(notJsonObjectText(entry.endpoint));
         const payload = await this._apiPayload(entry, body);
         const response = await this._postWithBackoff(entry.endpoint, payload, entry.id);
         await this._cacheSavedRecord(entry.endpoint, entry.id, response);
