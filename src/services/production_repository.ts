@@ -24,6 +24,7 @@ import {
   type ProductField,
 } from '../models/product';
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../models/tare_weight';
+import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
@@ -345,16 +346,13 @@ export class ProductionRepository {
 
   /** Runs the outbox afresh and waits for it, at most `waitMs`; raises what the run raises meanwhile. */
   private async _pushOutbox(waitMs: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, waitMs);
-    });
+    const wait = expiry(waitMs);
     const run = this.sync.syncOutboxAfresh();
     run.catch(() => undefined);
     try {
-      await Promise.race([run, expired]);
+      await Promise.race([run, wait.expired]);
     } finally {
-      clearTimeout(timer);
+      wait.cancel();
     }
   }
 

@@ -2,7 +2,7 @@
 // posts queued production records, oldest first, each under its own idempotency key.
 import { webApi, type BootstrapQuery } from '../api/web_api';
 import { host } from '../platform/host';
-import { delay } from '../util/delay';
+import { delay, expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
@@ -153,10 +153,7 @@ export class SyncService {
    * run raises (an expired session) while the caller waits.
    */
   async pushEntry(id: string, waitMs: number): Promise<EntryOutcome> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<'expired'>((resolve) => {
-      timer = setTimeout(() => resolve('expired'), waitMs);
-    });
+    const wait = expiry(waitMs);
     let hear!: (outcome: EntryOutcome) => void;
     const heard = new Promise<EntryOutcome>((resolve) => (hear = resolve));
     const listeners = this.entryListeners.get(id) ?? new Set();
@@ -168,18 +165,18 @@ export class SyncService {
         const ended = run.done.then(() => 'ended' as const);
         // Every caller of the run hears its error; this one only while it waits.
         ended.catch(() => undefined);
-        const listed = await Promise.race([run.listed, expired]);
+        const listed = await Promise.race([run.listed, wait.expired]);
         if (listed === 'expired') return WAITING;
         if (!listed.has(id)) {
-          if ((await Promise.race([ended, expired])) === 'expired') return WAITING;
+          if ((await Promise.race([ended, wait.expired])) === 'expired') return WAITING;
           continue;
         }
-        const outcome = await Promise.race([heard, ended, expired]);
+        const outcome = await Promise.race([heard, ended, wait.expired]);
         return outcome === 'ended' || outcome === 'expired' ? WAITING : outcome;
       }
       return WAITING;
     } finally {
-      clearTimeout(timer);
+      wait.cancel();
       listeners.delete(hear);
       if (listeners.size === 0 && this.entryListeners.get(id) === listeners) this.entryListeners.delete(id);
     }
