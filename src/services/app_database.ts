@@ -647,6 +647,15 @@ export class AppDatabase {
     return changes;
   }
 
+  /** Puts every refused entry of the endpoint back into the runs, as `retryEntries` does one by one. The number put back. */
+  async retryRefused(endpoint: string): Promise<number> {
+    const { changes } = await this.database.execute(
+      "UPDATE outbox SET status = 'failed', set_aside_at = NULL WHERE endpoint = ? AND status = 'refused'",
+      [endpoint],
+    );
+    return changes;
+  }
+
   /** Marks a refused entry as carried on by another entry (its record under a new serial number). */
   async markRenumbered(id: string, replacedBy: string): Promise<void> {
     await this.database.execute(

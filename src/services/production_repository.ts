@@ -403,10 +403,7 @@ export class ProductionRepository {
     const deadline = Date.now() + SAVE_WAIT_MS;
     const endpoint = pathOf(webApi.stopTransaction, { id: transactionId });
     // Pressing Stop again asks for a stop the web API refused before to be tried again.
-    const rows = await this.database.database.query("SELECT id FROM outbox WHERE endpoint = ? AND status = 'refused'", [
-      endpoint,
-    ]);
-    for (const row of rows) await this.database.retryEntries(String(row.id));
+    await this.database.retryRefused(endpoint);
     await this._pushOutbox(SAVE_WAIT_MS);
     if ((await this.database.pendingForTransaction(transactionId)) >= 1) return false;
     // A stop queued earlier (offline, or refused for the moment) was just posted again by
