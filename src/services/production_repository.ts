@@ -184,11 +184,6 @@ export class ProductionRepository {
     return [];
   }
 
-  /** See the free function of the same name. */
-  activeOrdersOnly<T extends CatalogItem>(items: readonly T[]): T[] {
-    return activeOrdersOnly(items);
-  }
-
   /** The orders of the first order bucket that is not empty ("orders", else "sales_orders"). */
   async orders(): Promise<Order[]> {
     return (await this.firstAvailable(ORDER_BUCKETS)).map(readOrder);
