@@ -18,7 +18,7 @@ import { printerFaults, PrinterFaultError } from './printer_status';
 const reconnectIntervalMs = 4000;
 const fontSettleMs = 750;
 /** How long the printer has to answer the status query before a print. */
-export const printerStatusTimeoutMs = 500;
+const printerStatusTimeoutMs = 500;
 /** How much longer the host may take to report that no answer came. */
 const statusAnswerGraceMs = 1000;
 const notConnectedMessage = 'Printer is not connected. Turn it on and keep it in range.';

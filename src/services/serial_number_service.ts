@@ -79,7 +79,7 @@ export class SerialNumberService {
    * The highest number of the series' serial texts today (for spools: on that line and date)
    * that the device holds, in the cached catalog or among the records in its outbox.
    */
-  async highestKnown(kind: string, { line }: { line?: number } = {}): Promise<number | undefined> {
+  private async highestKnown(kind: string, { line }: { line?: number } = {}): Promise<number | undefined> {
     const records = RECORDS_OF[kind];
     if (!records) return undefined;
     const prefix = this.prefix(kind, { line });

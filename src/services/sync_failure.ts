@@ -62,7 +62,7 @@ export function parseStoredError(stored: string): { status?: number; message: st
 const NO_MESSAGE = /^Request failed( \(\d+\))?$/;
 
 /** The operator's words for a failure with this status (if any) and text. */
-export function reasonFor(status: number | undefined, message: string): string {
+function reasonFor(status: number | undefined, message: string): string {
   const said = message.trim();
   if (status === undefined) {
     if (said === 'No internet connection') return 'No connection to the web API';

@@ -26,8 +26,6 @@ import {
   type FailureKind,
 } from './sync_failure';
 
-export { FormatError, storedErrorText } from './sync_failure';
-
 export const BOOTSTRAP_BOOKMARK = 'last_bootstrap_at';
 /** The catalog tag's value while a full answer is being written (never sent). */
 const TAG_WRITING_PREFIX = 'writing ';
