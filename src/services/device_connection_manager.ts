@@ -194,8 +194,10 @@ export class DeviceConnectionManager extends ChangeNotifier {
     if (!this.printerConnected) await this.reconnectMissing();
     if (!this.printerConnected) throw new StateError(notConnectedMessage);
     const status = await this._printerStatus();
-    const faults = status === undefined ? [] : printerFaults(status);
-    if (status !== undefined && faults.length > 0) throw new PrinterFaultError(status, faults);
+    if (status !== undefined) {
+      const faults = printerFaults(status);
+      if (faults.length > 0) throw new PrinterFaultError(status, faults);
+    }
     try {
       await this._ensurePrinterFont();
       await this.bluetooth.writeBytes(bytes);
