@@ -484,6 +484,27 @@ describe('outbox', () => {
     expect((await db.unsynced()).map((r) => r.id)).toEqual(['a', 'c']);
   });
 
+  it("retryRefused puts back the refused entries of the endpoint only, leaving other endpoints' and set-aside ones", async () => {
+    const db = await openedIn();
+    const stop = '/transactions/T-1/stop';
+    for (const [id, endpoint] of [
+      ['s1', stop],
+      ['s2', stop],
+      ['s3', stop],
+      ['o1', '/spools'],
+    ] as const)
+      await db.enqueue({ unique_id: id }, endpoint, id);
+    for (const id of ['s1', 's2', 'o1']) await db.database.execute(OUTBOX_REFUSAL_SQL, ['no', id]);
+    expect(await db.setAside('s2')).toBe(true);
+    expect(await db.retryRefused(stop)).toBe(1);
+    expect((await db.unsynced()).map((r) => [r.id, r.status, r.set_aside_at === null])).toEqual([
+      ['s1', 'failed', true],
+      ['s2', 'set_aside', false],
+      ['s3', 'pending', true],
+      ['o1', 'refused', true],
+    ]);
+  });
+
   it.each([
     ['pending()', PENDING_SQL],
     ['pendingCount()', PENDING_COUNT_SQL],

@@ -9,7 +9,7 @@ import { StateError } from '../util/errors';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
-import { parseStoredError } from './sync_failure';
+import { isNotJsonObjectText, parseStoredError } from './sync_failure';
 
 // The store's file name is what installed devices already hold: renaming it would lose their data.
 export const DATABASE_FILE = 'raduzu_vazova.db';
@@ -123,7 +123,7 @@ export const OUTBOX_REFUSAL_SQL = "UPDATE outbox SET status='refused', attempts=
 function refusedBefore(stored: unknown): boolean {
   if (typeof stored !== 'string') return false;
   const { status, message } = parseStoredError(stored);
-  if (status === undefined) return /^The queued record of \S+ is not a JSON object$/.test(message);
+  if (status === undefined) return isNotJsonObjectText(message);
   return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
 }
 
@@ -644,6 +644,15 @@ export class AppDatabase {
             "UPDATE outbox SET status = 'failed', set_aside_at = NULL WHERE id = ? AND status IN ('refused','set_aside')",
             [id],
           );
+    return changes;
+  }
+
+  /** Puts every refused entry of the endpoint back into the runs, as `retryEntries` does one by one. The number put back. */
+  async retryRefused(endpoint: string): Promise<number> {
+    const { changes } = await this.database.execute(
+      "UPDATE outbox SET status = 'failed', set_aside_at = NULL WHERE endpoint = ? AND status = 'refused'",
+      [endpoint],
+    );
     return changes;
   }
 

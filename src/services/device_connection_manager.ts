@@ -18,7 +18,7 @@ import { printerFaults, PrinterFaultError } from './printer_status';
 const reconnectIntervalMs = 4000;
 const fontSettleMs = 750;
 /** How long the printer has to answer the status query before a print. */
-export const printerStatusTimeoutMs = 500;
+const printerStatusTimeoutMs = 500;
 /** How much longer the host may take to report that no answer came. */
 const statusAnswerGraceMs = 1000;
 const notConnectedMessage = 'Printer is not connected. Turn it on and keep it in range.';
@@ -194,8 +194,10 @@ export class DeviceConnectionManager extends ChangeNotifier {
     if (!this.printerConnected) await this.reconnectMissing();
     if (!this.printerConnected) throw new StateError(notConnectedMessage);
     const status = await this._printerStatus();
-    const faults = status === undefined ? [] : printerFaults(status);
-    if (status !== undefined && faults.length > 0) throw new PrinterFaultError(status, faults);
+    if (status !== undefined) {
+      const faults = printerFaults(status);
+      if (faults.length > 0) throw new PrinterFaultError(status, faults);
+    }
     try {
       await this._ensurePrinterFont();
       await this.bluetooth.writeBytes(bytes);

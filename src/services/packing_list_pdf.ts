@@ -291,9 +291,7 @@ export class PrintService {
     const id = textOf(pallet['id']);
     const sections = boxes.map((box) => PrintService._boxSection(box));
     const spoolCount = boxes.reduce((sum, box) => sum + box.spools, 0);
-    let weights = [pallet['net_weight'], pallet['tare_weight'], pallet['gross_weight']].map((w) =>
-      PrintService._weight(w),
-    );
+    let weights = netTareGross(recordedWeights(pallet));
     if (boxes.length > 0) {
       const totals = PrintService._palletGroup(pallet, boxes, false);
       sections.push(PrintService._palletTotalsSection(id, totals));
@@ -329,9 +327,7 @@ export class PrintService {
     }
     const boxCount = pallets.reduce((sum, p) => sum + p.boxCount, 0);
     const spoolCount = pallets.reduce((sum, p) => sum + p.spools, 0);
-    let weights = [dispatch['net_weight'], dispatch['tare_weight'], dispatch['gross_weight']].map((w) =>
-      PrintService._weight(w),
-    );
+    let weights = netTareGross(recordedWeights(dispatch));
     if (pallets.length > 0) {
       const lines = pallets.map((p): ItemLine => ({
         cells: [textOf(p.pallet['id']), String(p.boxCount), String(p.spools)],
@@ -992,11 +988,6 @@ export class PrintService {
   private static _spoolCount(box: JsonMap): number {
     const spools = Array.isArray(box['spools']) ? box['spools'] : [];
     return spools.length > 0 ? spools.length : wholeCount(box['quantity']);
-  }
-
-  /** 12.5 → "12.500 kg"; a value that does not parse prints as its text; a missing one as "". */
-  private static _weight(value: unknown): string {
-    return weightCell(value).text;
   }
 
   /** An ISO 8601 date-time as local dd-MM-yyyy HH:mm; text that does not parse is returned unchanged. */

@@ -7,7 +7,7 @@ import type { AssetBundle } from '../platform/assets';
 // The asset, printer file and version names are stored on devices and printers already in use,
 // so they keep their first spelling.
 /** The app asset sent to each printer once. */
-export const printerFontAsset = 'assets/printer_fonts/DovodezoVado-Light.ttf';
+const printerFontAsset = 'assets/printer_fonts/DovodezoVado-Light.ttf';
 /** The font's file name on the printer, as the label text commands name it. */
 export const printerFontFileName = 'VEREZADI.TTF';
 

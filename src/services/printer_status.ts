@@ -8,12 +8,10 @@ const STATUS_BITS: readonly [number, string][] = [
   [0x04, 'paper empty'],
   [0x08, 'ribbon empty'],
   [0x10, 'paused'],
+  // 0x20 is a printer busy printing: no fault, the next label waits its turn.
   [0x40, 'cover open'],
   [0x80, 'other error'],
 ];
-
-/** The bit of a printer busy printing: no fault, the next label waits its turn. */
-export const printingBit = 0x20;
 
 /** The faults a status byte reports, lowest bit first; none for a ready or printing printer. */
 export function printerFaults(status: number): string[] {

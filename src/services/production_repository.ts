@@ -24,6 +24,7 @@ import {
   type ProductField,
 } from '../models/product';
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../models/tare_weight';
+import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
@@ -183,11 +184,6 @@ export class ProductionRepository {
     return [];
   }
 
-  /** See the free function of the same name. */
-  activeOrdersOnly<T extends CatalogItem>(items: readonly T[]): T[] {
-    return activeOrdersOnly(items);
-  }
-
   /** The orders of the first order bucket that is not empty ("orders", else "sales_orders"). */
   async orders(): Promise<Order[]> {
     return (await this.firstAvailable(ORDER_BUCKETS)).map(readOrder);
@@ -345,16 +341,13 @@ export class ProductionRepository {
 
   /** Runs the outbox afresh and waits for it, at most `waitMs`; raises what the run raises meanwhile. */
   private async _pushOutbox(waitMs: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, waitMs);
-    });
+    const wait = expiry(waitMs);
     const run = this.sync.syncOutboxAfresh();
     run.catch(() => undefined);
     try {
-      await Promise.race([run, expired]);
+      await Promise.race([run, wait.expired]);
     } finally {
-      clearTimeout(timer);
+      wait.cancel();
     }
   }
 
@@ -405,10 +398,7 @@ export class ProductionRepository {
     const deadline = Date.now() + SAVE_WAIT_MS;
     const endpoint = pathOf(webApi.stopTransaction, { id: transactionId });
     // Pressing Stop again asks for a stop the web API refused before to be tried again.
-    const rows = await this.database.database.query("SELECT id FROM outbox WHERE endpoint = ? AND status = 'refused'", [
-      endpoint,
-    ]);
-    for (const row of rows) await this.database.retryEntries(String(row.id));
+    await this.database.retryRefused(endpoint);
     await this._pushOutbox(SAVE_WAIT_MS);
     if ((await this.database.pendingForTransaction(transactionId)) >= 1) return false;
     // A stop queued earlier (offline, or refused for the moment) was just posted again by

@@ -4,6 +4,7 @@
 // already knows: one in the cached catalog or in the outbox moves the series past it.
 import { webApi } from '../api/web_api';
 import type { AppDatabase } from './app_database';
+import { bucketForEndpoint } from './production_payloads';
 
 /** What the serial-number dialog answers: where a series continues and its step. */
 export class SerialNumberConfig {
@@ -36,11 +37,11 @@ function limit(value: number, min: number, max: number): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Where the records of each series are cached and queued. */
-const RECORDS_OF: Readonly<Record<string, { bucket: string; endpoint: string }>> = {
-  spool: { bucket: 'spools', endpoint: webApi.createSpool.path },
-  monobox: { bucket: 'monoboxes', endpoint: webApi.createMonobox.path },
-  pallet: { bucket: 'pallets', endpoint: webApi.createPallet.path },
+/** The endpoint the records of each series are queued for; `bucketForEndpoint` names where they are cached. */
+const ENDPOINT_OF: Readonly<Record<string, string>> = {
+  spool: webApi.createSpool.path,
+  monobox: webApi.createMonobox.path,
+  pallet: webApi.createPallet.path,
 };
 
 export class SerialNumberService {
@@ -79,12 +80,13 @@ export class SerialNumberService {
    * The highest number of the series' serial texts today (for spools: on that line and date)
    * that the device holds, in the cached catalog or among the records in its outbox.
    */
-  async highestKnown(kind: string, { line }: { line?: number } = {}): Promise<number | undefined> {
-    const records = RECORDS_OF[kind];
-    if (!records) return undefined;
+  private async highestKnown(kind: string, { line }: { line?: number } = {}): Promise<number | undefined> {
+    const endpoint = ENDPOINT_OF[kind];
+    const bucket = endpoint === undefined ? undefined : bucketForEndpoint(endpoint);
+    if (endpoint === undefined || bucket === undefined) return undefined;
     const prefix = this.prefix(kind, { line });
-    const cached = await this.database.highestCachedSerial(records.bucket, prefix);
-    const queued = await this.database.highestQueuedSerial(records.endpoint, prefix);
+    const cached = await this.database.highestCachedSerial(bucket, prefix);
+    const queued = await this.database.highestQueuedSerial(endpoint, prefix);
     if (cached === undefined) return queued;
     return queued === undefined ? cached : Math.max(cached, queued);
   }

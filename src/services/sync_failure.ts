@@ -19,6 +19,16 @@ export class FormatError extends Error {
   override name = 'FormatError';
 }
 
+/** The text of the error for a queued record of `endpoint` that is not a JSON object. */
+export function notJsonObjectText(endpoint: string): string {
+  return `The queued record of ${endpoint} is not a JSON object`;
+}
+
+/** Whether an error's text is the one `notJsonObjectText` builds. */
+export function isNotJsonObjectText(text: string): boolean {
+  return /^The queued record of \S+ is not a JSON object$/.test(text);
+}
+
 export type FailureKind = 'temporary' | 'denied' | 'refused';
 
 export function statusOf(error: unknown): number | undefined {
@@ -52,15 +62,14 @@ export function parseStoredError(stored: string): { status?: number; message: st
 const NO_MESSAGE = /^Request failed( \(\d+\))?$/;
 
 /** The operator's words for a failure with this status (if any) and text. */
-export function reasonFor(status: number | undefined, message: string): string {
+function reasonFor(status: number | undefined, message: string): string {
   const said = message.trim();
   if (status === undefined) {
     if (said === 'No internet connection') return 'No connection to the web API';
     if (said === 'Cannot connect to server') return 'The web API cannot be reached';
     if (said.startsWith('TimeoutException')) return 'The web API did not answer in time';
     if (said.startsWith('Bad state: ')) return said.slice('Bad state: '.length);
-    if (/^The queued record of \S+ is not a JSON object$/.test(said))
-      return 'The record stored on this device is damaged and cannot be sent';
+    if (isNotJsonObjectText(said)) return 'The record stored on this device is damaged and cannot be sent';
     return said;
   }
   const server = said === '' || NO_MESSAGE.test(said) ? undefined : said;

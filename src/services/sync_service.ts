@@ -2,7 +2,7 @@
 // posts queued production records, oldest first, each under its own idempotency key.
 import { webApi, type BootstrapQuery } from '../api/web_api';
 import { host } from '../platform/host';
-import { delay } from '../util/delay';
+import { delay, expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
@@ -17,9 +17,14 @@ import {
   spoolPayload,
   type PayloadRow,
 } from './production_payloads';
-import { failureKind, FormatError, statusOf, storedErrorText, type FailureKind } from './sync_failure';
-
-export { FormatError, storedErrorText } from './sync_failure';
+import {
+  failureKind,
+  FormatError,
+  notJsonObjectText,
+  statusOf,
+  storedErrorText,
+  type FailureKind,
+} from './sync_failure';
 
 export const BOOTSTRAP_BOOKMARK = 'last_bootstrap_at';
 /** The catalog tag's value while a full answer is being written (never sent). */
@@ -146,10 +151,7 @@ export class SyncService {
    * run raises (an expired session) while the caller waits.
    */
   async pushEntry(id: string, waitMs: number): Promise<EntryOutcome> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<'expired'>((resolve) => {
-      timer = setTimeout(() => resolve('expired'), waitMs);
-    });
+    const wait = expiry(waitMs);
     let hear!: (outcome: EntryOutcome) => void;
     const heard = new Promise<EntryOutcome>((resolve) => (hear = resolve));
     const listeners = this.entryListeners.get(id) ?? new Set();
@@ -161,18 +163,18 @@ export class SyncService {
         const ended = run.done.then(() => 'ended' as const);
         // Every caller of the run hears its error; this one only while it waits.
         ended.catch(() => undefined);
-        const listed = await Promise.race([run.listed, expired]);
+        const listed = await Promise.race([run.listed, wait.expired]);
         if (listed === 'expired') return WAITING;
         if (!listed.has(id)) {
-          if ((await Promise.race([ended, expired])) === 'expired') return WAITING;
+          if ((await Promise.race([ended, wait.expired])) === 'expired') return WAITING;
           continue;
         }
-        const outcome = await Promise.race([heard, ended, expired]);
+        const outcome = await Promise.race([heard, ended, wait.expired]);
         return outcome === 'ended' || outcome === 'expired' ? WAITING : outcome;
       }
       return WAITING;
     } finally {
-      clearTimeout(timer);
+      wait.cancel();
       listeners.delete(hear);
       if (listeners.size === 0 && this.entryListeners.get(id) === listeners) this.entryListeners.delete(id);
     }
@@ -232,7 +234,7 @@ export class SyncService {
     for (const entry of entries) {
       try {
         const body: unknown = JSON.parse(entry.body);
-        if (!isMap(body)) throw new FormatError(`The queued record of ${entry.endpoint} is not a JSON object`);
+        if (!isMap(body)) throw new FormatError(notJsonObjectText(entry.endpoint));
         const payload = await this._apiPayload(entry, body);
         const response = await this._postWithBackoff(entry.endpoint, payload, entry.id);
         await this._cacheSavedRecord(entry.endpoint, entry.id, response);

@@ -12,6 +12,7 @@ import { concatBytes } from '../util/bytes';
 import { codePageNamed, utf8CodePage, type CodePage } from '../util/code_pages';
 import { errorText, StateError } from '../util/errors';
 import { isMap, parseDecimal, textOf, type JsonMap } from '../util/json_values';
+import { printerFontFileName } from './printer_font';
 import { PrinterFontCoverage } from './printer_font_coverage';
 
 /** Text-to-text values handed in by a screen: a plain object or an ordered map. */
@@ -22,7 +23,6 @@ export type LabelValueMap = Map<string, string>;
 
 const CRLF = '\r\n';
 const DESIGN_WIDTH = 440;
-const FONT_FILE = 'VEREZADI.TTF';
 const NO_COMMANDS = 'This label template has no printer commands. Save or regenerate it on the web.';
 const NO_PRINT = 'This label template has no PRINT command';
 const MISSING_GLYPHS = 'The printer font cannot print: ';
@@ -120,7 +120,7 @@ function printerFontTexts(text: string): string[] {
     if (commandWord(line) !== 'TEXT') continue;
     const font = /^\s*TEXT\s+[^,]*,[^,]*,\s*"([^"]*)"/i.exec(line)?.[1];
     const content = /"((?:\\\["\]|[^"])*)"\s*$/.exec(line)?.[1];
-    if (font?.toUpperCase() !== FONT_FILE || content === undefined) continue;
+    if (font?.toUpperCase() !== printerFontFileName || content === undefined) continue;
     texts.push(codePage.decode(codePage.encode(content.split(QUOTE_ESCAPE).join('"'))));
   }
   return texts;
@@ -468,8 +468,8 @@ export class TsplLabelService {
       switch (type) {
         case 'text': {
           const s = TsplLabelService._textSize(element, widthMm);
-          lines.push(`TEXT ${x},${y},"${FONT_FILE}",${r},${s},${s},"${c}"`);
-          if (element['bold'] === true) lines.push(`TEXT ${x + 1},${y},"${FONT_FILE}",${r},${s},${s},"${c}"`);
+          lines.push(`TEXT ${x},${y},"${printerFontFileName}",${r},${s},${s},"${c}"`);
+          if (element['bold'] === true) lines.push(`TEXT ${x + 1},${y},"${printerFontFileName}",${r},${s},${s},"${c}"`);
           break;
         }
         case 'qr':

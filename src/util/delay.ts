@@ -4,6 +4,21 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** A wait of a set length that can be called off: `expired` settles with "expired" when it ends. */
+export interface Expiry {
+  readonly expired: Promise<'expired'>;
+  /** Calls the wait off: `expired` then never settles. */
+  cancel(): void;
+}
+
+export function expiry(ms: number): Expiry {
+  let handle: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<'expired'>((resolve) => {
+    handle = setTimeout(() => resolve('expired'), ms);
+  });
+  return { expired, cancel: () => clearTimeout(handle) };
+}
+
 export interface PeriodicTimer {
   cancel(): void;
 }
