@@ -10,37 +10,13 @@ import path from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startTestServer } from '../server/test_server';
 import { chooseSimulator, expect, test } from './fixtures';
-import {
-  backToDashboard,
-  choose,
-  connectDevice,
-  dashboardTitle,
-  liveWeight,
-  notice,
-  openTile,
-  settle,
-  signIn,
-  spoolOrder,
-  spoolProduct,
-} from './support/app';
+import { backToDashboard, dashboardTitle, liveWeight, notice, readySpoolScreen, settle, signIn } from './support/app';
 import { setScale } from './support/simulator';
 
 /** Waits until the service worker has installed the app and controls the page. */
 async function serviceWorkerInCharge(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** Opens Spool Inward with the simulated scale and printer linked and a transaction started. */
-async function spoolScreenReady(page: Page): Promise<void> {
-  await openTile(page, 'Spool Inward', 'Order');
-  await choose(page, 'Order', spoolOrder);
-  await choose(page, 'Product', spoolProduct);
-  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
-  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
-  const transaction = page.getByTestId('transaction-controls');
-  await transaction.getByRole('button', { name: 'Start' }).click();
-  await expect(transaction).toContainText('TRANSACTION ACTIVE');
 }
 
 test("the app passes Chromium's installability check with its manifest and service worker", async ({
@@ -101,7 +77,7 @@ test('after one online visit the app starts offline with the cached catalog, and
   await page.screenshot({ path: 'screenshots/offline_dashboard.png' });
 
   // The catalog, the workers and the WASM all come from this device: weigh, save and print.
-  await spoolScreenReady(page);
+  await readySpoolScreen(page);
   await page.getByRole('switch', { name: 'Auto weigh' }).check();
   await setScale(page, 11.2, true);
   await expect(notice(page)).toHaveText('Saved offline; will sync automatically', { timeout: 20_000 });
@@ -159,7 +135,7 @@ test('a new version shows "Reload", waits for the save in progress and reloads o
     expect(await sameDocument()).toBe(true);
 
     // "Reload" during a save: the new version waits until the spool is saved and printed.
-    await spoolScreenReady(page);
+    await readySpoolScreen(page);
     server.faults.queue('POST /spools', { delayMs: 3000 });
     await setScale(page, 10.6, true);
     await expect(liveWeight(page)).toHaveText('10.60 kg');

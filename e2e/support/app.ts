@@ -1,10 +1,13 @@
 // Steps the browser journeys share: signing in, opening a dashboard tile and going back,
-// choosing from a drop-down, scanning a QR by hand, starting the packing transaction and
-// linking a device in the picker.
+// choosing from a drop-down, scanning a QR by hand, starting the packing transaction, linking a
+// device in the picker and making Spool Inward ready to weigh.
 import type { Locator, Page } from '@playwright/test';
 import { expect, type ServerFixture } from '../fixtures';
 
-/** The seeded order and product the spool journeys weigh for (8 to 12 kg, 0.5 kg package). */
+/**
+ * The seeded order and product the spool journeys weigh for (8 to 12 kg, 0.5 kg package); the
+ * box journeys pack for the same order.
+ */
 export const spoolOrder = 'SO-2025-0101 · Alpha Textiles';
 export const spoolProduct = 'PP Multifilament 1500D';
 export const liveWeight = (page: Page) => page.getByTestId('live-weight');
@@ -85,4 +88,32 @@ export async function connectDevice(
   }
   await dialog.getByRole('button', { name: 'Connect', exact: true }).click();
   await expect(dialog).toHaveCount(0);
+}
+
+/** Links the simulator's demo scale and printer through their pickers. */
+export async function connectDemoDevices(page: Page): Promise<void> {
+  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
+  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
+}
+
+export interface SpoolScreenSetUp {
+  /** Links the scale and the printer; by default the simulator's demo devices. */
+  connect?: (page: Page) => Promise<void>;
+  /** Whether the transaction is started too (by default it is). */
+  start?: boolean;
+}
+
+/**
+ * Opens Spool Inward with the seeded order and product chosen, the scale and the printer linked
+ * and the transaction started.
+ */
+export async function readySpoolScreen(
+  page: Page,
+  { connect = connectDemoDevices, start = true }: SpoolScreenSetUp = {},
+): Promise<void> {
+  await openTile(page, 'Spool Inward', 'Order');
+  await choose(page, 'Order', spoolOrder);
+  await choose(page, 'Product', spoolProduct);
+  await connect(page);
+  if (start) await startTransaction(page);
 }
