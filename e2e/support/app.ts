@@ -1,7 +1,9 @@
 // Steps the browser journeys share: signing in, opening a dashboard tile and going back,
-// choosing from a drop-down, scanning a QR by hand, starting the packing transaction, linking a
-// device in the picker and making Spool Inward ready to weigh.
+// choosing from a drop-down, closing a notice, scanning a QR by hand, starting the packing
+// transaction, linking a device in the picker, making Spool Inward ready to weigh, and taking
+// the PDF handed to the print dialog.
 import type { Locator, Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import { expect, type ServerFixture } from '../fixtures';
 
 /**
@@ -11,6 +13,8 @@ import { expect, type ServerFixture } from '../fixtures';
 export const spoolOrder = 'SO-2025-0101 · Alpha Textiles';
 export const spoolProduct = 'PP Multifilament 1500D';
 export const liveWeight = (page: Page) => page.getByTestId('live-weight');
+/** A new device's first box continues past the highest serial the catalog holds: the demo data's boxes run to KVB90003. */
+export const firstBox = 'KVB90004';
 
 export const dashboardTitle = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
 export const notice = (page: Page) => page.locator('.MuiSnackbarContent-root');
@@ -35,6 +39,12 @@ export async function openTile(page: Page, title: string, firstField: string): P
   await page.getByRole('heading', { name: title, exact: true }).click();
   await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
   await expect(page.getByRole('combobox', { name: firstField })).toBeEnabled({ timeout: 20_000 });
+}
+
+/** Closes the notice shown and waits until it is gone. */
+export async function closeNotice(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(notice(page)).toHaveCount(0);
 }
 
 export async function backToDashboard(page: Page): Promise<void> {
@@ -116,4 +126,25 @@ export async function readySpoolScreen(
   await choose(page, 'Product', spoolProduct);
   await connect(page);
   if (start) await startTransaction(page);
+}
+
+/**
+ * Makes the pages report no PDF viewer, as a browser without one (Android's WebView) does: the
+ * print dialog then hands its PDF over as a download instead of printing it from a hidden frame.
+ */
+export async function reportNoPdfViewer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
+  });
+}
+
+/** Runs `action` and returns the PDF it hands to the print dialog, as the download the dialog falls back to. */
+export async function printedPdf(
+  page: Page,
+  action: () => Promise<void>,
+): Promise<{ fileName: string; bytes: Uint8Array }> {
+  const download = page.waitForEvent('download', { timeout: 30_000 });
+  await action();
+  const file = await download;
+  return { fileName: file.suggestedFilename(), bytes: new Uint8Array(await readFile((await file.path())!)) };
 }
