@@ -10,11 +10,7 @@
 // keyboard-wedge scanner is tested here too, as it types into these pages.
 // Runs against the built app (`npx vite build` first).
 import type { Locator, Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startTestServer } from '../server/test_server';
-import { chooseSimulator, expect, test } from './fixtures';
+import { expect, newVersionSite, test } from './fixtures';
 import {
   choose,
   closeNotice,
@@ -25,6 +21,7 @@ import {
   backToDashboard,
   printedPdf,
   reportNoPdfViewer,
+  serviceWorkerInCharge,
   settle,
   signIn,
   spoolOrder,
@@ -361,21 +358,12 @@ test.describe('with Bluetooth devices', () => {
 
 test('the notice of a new version at every size hides no main control', async ({ browser }) => {
   test.setTimeout(120_000);
-  // A copy of the build, so that this test can publish a new service worker without touching dist/.
-  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-site-'));
-  fs.cpSync('dist', site, { recursive: true });
-  const server = await startTestServer({ faults: true, staticDir: site });
-  const context = await browser.newContext({ baseURL: `${server.origin}/` });
-  await chooseSimulator(context);
+  const site = await newVersionSite(browser);
+  const { server, page } = site;
   try {
-    const page = await context.newPage();
     await page.goto('./');
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    fs.appendFileSync(path.join(site, 'sw.js'), '\n// next version\n');
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    const update = page.getByTestId('update-notice');
-    await expect(update).toContainText('A new version of DAVAD 360 is available.', { timeout: 20_000 });
+    await serviceWorkerInCharge(page);
+    await site.publishNewVersion();
     for (const view of ['login', 'dashboard', 'spool', 'box'] as const) {
       if (view === 'login') await page.getByRole('button', { name: 'Sign in' }).waitFor();
       if (view === 'dashboard') {
@@ -393,9 +381,7 @@ test('the notice of a new version at every size hides no main control', async ({
       }
     }
   } finally {
-    await context.close();
-    await server.stop();
-    fs.rmSync(site, { recursive: true, force: true });
+    await site.close();
   }
 });
 

@@ -75,6 +75,12 @@ export async function startTransaction(page: Page): Promise<Locator> {
   return panel;
 }
 
+/** Waits until the service worker has installed the app and controls the page. */
+export async function serviceWorkerInCharge(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
 /** Moves the pointer away and lets ripples and transitions settle, for a picture. */
 export async function settle(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
