@@ -23,7 +23,8 @@ import {
   spoolProduct,
   startTransaction,
 } from './support/app';
-import { FakePrinter, FakeScale, FakeSerialHub, sppUuid } from './support/fake_serial';
+import { serialPortProfileUuid } from '../src/platform/serial_port_registry';
+import { FakePrinter, FakeScale, FakeSerialHub } from './support/fake_serial';
 
 test.use({ deviceSource: 'default' });
 
@@ -110,7 +111,10 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
       'Weighing scale',
     );
     expect(hub.requests).toEqual([
-      { filters: [{ bluetoothServiceClassId: sppUuid }], allowedBluetoothServiceClassIds: [sppUuid] },
+      {
+        filters: [{ bluetoothServiceClassId: serialPortProfileUuid }],
+        allowedBluetoothServiceClassIds: [serialPortProfileUuid],
+      },
     ]);
     await settle(page);
     await page.screenshot({ path: 'screenshots/bluetooth_picker.png' });
