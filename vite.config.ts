@@ -36,8 +36,6 @@ export default defineConfig({
         // The whole app shell and every file it loads at run time: workers, WASM (SQLite, zxing),
         // the PDF fonts, the printer font and the branding.
         globPatterns: ['**/*.{html,js,css,wasm,ttf,png,svg,ico}'],
-        // The widget harness is a test page, not part of the app.
-        globIgnores: ['harness.html', 'assets/harness-*.js', 'assets/*.harness-*.js'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(apiPath)}(/|$)`), /^\/__faults(\/|$)/],

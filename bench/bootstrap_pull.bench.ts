@@ -17,13 +17,9 @@ import { ApiClient } from '../src/services/api_client';
 import { AppDatabase, CATALOG_TABLE_SQL } from '../src/services/app_database';
 import { SyncService } from '../src/services/sync_service';
 import { FACTORY_SIZE, seedFactoryCatalog } from './factory_catalog';
+import { median } from './stats';
 
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function settle(): void {
   (globalThis as { gc?: () => void }).gc?.();

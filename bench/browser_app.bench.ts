@@ -31,6 +31,7 @@ import { ApiClient } from '../src/services/api_client';
 import { AppDatabase } from '../src/services/app_database';
 import { SyncService } from '../src/services/sync_service';
 import { FACTORY_SIZE, factorySpool, seedFactoryCatalog } from './factory_catalog';
+import { median } from './stats';
 
 const RUNS = 3;
 const STARTS = 3;
@@ -98,11 +99,6 @@ interface FloorResult {
 }
 
 const dashboard = (page: Page) => page.getByRole('heading', { name: 'DAVAD 360 Dashboard' });
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);

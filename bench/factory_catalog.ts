@@ -132,11 +132,14 @@ export function factoryPallet(p: number, size: FactorySize = FACTORY_SIZE): Json
   };
 }
 
-/** The generated buckets, in the order the server delivers them. */
-export function* factoryItems(size: FactorySize = FACTORY_SIZE): Generator<[bucket: string, item: JsonMap]> {
-  for (let i = 0; i < size.spools; i++) yield ['spools', factorySpool(i)];
-  for (let b = 0; b < size.boxes; b++) yield ['monoboxes', factoryBox(b, size)];
-  for (let p = 0; p < size.pallets; p++) yield ['pallets', factoryPallet(p, size)];
+/** The buckets of the factory catalog, in the order the server delivers them. */
+const FACTORY_BUCKETS = ['spools', 'monoboxes', 'pallets'] as const;
+
+/** The generated items of one bucket. */
+function* factoryItems(bucket: (typeof FACTORY_BUCKETS)[number], size: FactorySize): Generator<JsonMap> {
+  if (bucket === 'spools') for (let i = 0; i < size.spools; i++) yield factorySpool(i);
+  if (bucket === 'monoboxes') for (let b = 0; b < size.boxes; b++) yield factoryBox(b, size);
+  if (bucket === 'pallets') for (let p = 0; p < size.pallets; p++) yield factoryPallet(p, size);
 }
 
 /**
@@ -151,20 +154,7 @@ export function seedFactoryCatalog(dataDir: string, size: FactorySize = FACTORY_
       seedStore(store, nowMs);
       store.setMeta('seeded_at', new Date(nowMs).toISOString());
     }
-    const range = function* <T>(n: number, make: (i: number) => T): Generator<T> {
-      for (let i = 0; i < n; i++) yield make(i);
-    };
-    store.importItems('spools', range(size.spools, factorySpool), nowMs);
-    store.importItems(
-      'monoboxes',
-      range(size.boxes, (b) => factoryBox(b, size)),
-      nowMs,
-    );
-    store.importItems(
-      'pallets',
-      range(size.pallets, (p) => factoryPallet(p, size)),
-      nowMs,
-    );
+    for (const bucket of FACTORY_BUCKETS) store.importItems(bucket, factoryItems(bucket, size), nowMs);
   } finally {
     store.close();
   }

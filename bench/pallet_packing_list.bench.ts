@@ -20,17 +20,13 @@ import { PalletScreenState } from '../src/screens/pallet_screen/pallet_screen_st
 import type { PrintSaved } from '../src/screens/shared/packing_screen_state';
 import { TestScreenHost } from '../src/testing/test_screen_host';
 import { factoryBox, factorySpool } from './factory_catalog';
+import { median } from './stats';
 
 const BOXES = 40;
 const PER_BOX = 25;
 const WARM = 5;
 const LARGE = Number(process.env.BENCH_SPOOLS ?? 100_000);
 const SMALL = 1_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function settle(): void {
   (globalThis as { gc?: () => void }).gc?.();

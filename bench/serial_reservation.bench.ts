@@ -12,17 +12,13 @@ import { performance } from 'node:perf_hooks';
 import { openBetterSqlite, type BetterSqliteDriver } from '../src/platform/sql/better_sqlite_driver';
 import { AppDatabase } from '../src/services/app_database';
 import { SerialNumberService } from '../src/services/serial_number_service';
+import { median } from './stats';
 
 const SPOOLS = Number(process.env.BENCH_SPOOLS ?? 100_000);
 const HISTORY = 20_000;
 const ROUNDS = 200;
 /** Well below what a press of "Save & Print" is felt to take, and nothing beside the save's own wait for the web API. */
 const TARGET_MS = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-serial-'));

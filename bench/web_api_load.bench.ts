@@ -76,24 +76,36 @@ interface Reply {
   ms: number;
   bytes: number;
   etag?: string;
+  /** The answer's text, when asked to keep it. */
+  text?: string;
 }
 
 /**
- * One request; the answer is counted, not kept. A kept-alive connection the server closed just
- * as it was reused is retried on a new one (every request here may be sent twice: the posts
- * carry idempotency keys).
+ * One request; the answer is counted, and kept only with `keepText`. A kept-alive connection the
+ * server closed just as it was reused is retried on a new one (every request here may be sent
+ * twice: the posts carry idempotency keys).
  */
 function request(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string; keepText?: boolean } = {},
 ): Promise<Reply> {
   return new Promise<Reply>((resolve, reject) => {
     const started = performance.now();
     const req = http.request(url, { method: options.method ?? 'GET', headers: options.headers, agent }, (res) => {
       let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (options.keepText) chunks.push(chunk);
+      });
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes, etag: res.headers.etag }),
+        resolve({
+          status: res.statusCode ?? 0,
+          ms: performance.now() - started,
+          bytes,
+          etag: res.headers.etag,
+          text: options.keepText ? Buffer.concat(chunks).toString() : undefined,
+        }),
       );
       res.on('error', reject);
     });
@@ -112,15 +124,13 @@ const json = (token?: string): Record<string, string> => ({
 });
 
 async function login(api: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(`${api}/login`, { method: 'POST', headers: json(), agent }, (res) => {
-      let text = '';
-      res.on('data', (c: Buffer) => (text += c.toString()));
-      res.on('end', () => resolve((JSON.parse(text) as { token: string }).token));
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }));
+  const r = await request(`${api}/login`, {
+    method: 'POST',
+    headers: json(),
+    body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }),
+    keepText: true,
   });
+  return (JSON.parse(r.text!) as { token: string }).token;
 }
 
 function percentile(values: number[], p: number): number {
@@ -214,7 +224,6 @@ async function bootstraps(api: string, token: string, pid: number, etag?: string
   let peak = rssMb(pid);
   const before = peak;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 10);
-  const started = performance.now();
   const replies = await Promise.all(
     Array.from({ length: BOOTSTRAPS }, (_, i) =>
       request(`${api}/bootstrap?_fresh=${Date.now() * 1000 + i}`, {
@@ -222,10 +231,9 @@ async function bootstraps(api: string, token: string, pid: number, etag?: string
       }),
     ),
   );
-  const wallMs = performance.now() - started;
   clearInterval(sampler);
   peak = Math.max(peak, rssMb(pid));
-  return { replies, wallMs, before, peak };
+  return { replies, before, peak };
 }
 
 const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;

@@ -16,12 +16,15 @@ import {
   liveWeight,
   notice,
   openTile,
+  readySpoolScreen,
   settle,
   signIn,
   spoolOrder,
   spoolProduct,
+  startTransaction,
 } from './support/app';
-import { FakePrinter, FakeScale, FakeSerialHub, sppUuid } from './support/fake_serial';
+import { serialPortProfileUuid } from '../src/platform/serial_port_registry';
+import { FakePrinter, FakeScale, FakeSerialHub } from './support/fake_serial';
 
 test.use({ deviceSource: 'default' });
 
@@ -30,8 +33,6 @@ declare global {
     __weightsShown?: string[];
   }
 }
-
-const weight = liveWeight;
 
 /** The fake devices of one test: a serial-port-profile scale showing `text` and a printer. */
 async function fakeDevices(context: BrowserContext, text: string) {
@@ -54,6 +55,16 @@ async function addAndConnect(page: Page, hub: FakeSerialHub, action: string, tit
   await expect(row).toHaveClass(/Mui-selected/);
   await expect(row).toContainText('Paired');
   return picker;
+}
+
+/** Adds and connects the hub's scale and printer, each through its picker. */
+async function connectFakeDevices(page: Page, hub: FakeSerialHub): Promise<void> {
+  let picker = await addAndConnect(page, hub, 'Connect scale', 'Connect weighing scale', 'scale-1', 'Weighing scale');
+  await picker.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
+  picker = await addAndConnect(page, hub, 'Connect printer', 'Connect label printer', 'printer-1', 'Label printer');
+  await picker.getByRole('button', { name: 'Connect', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
 }
 
 /** The labels the printer received, drawn with the font it was sent; the QR text of each. */
@@ -100,7 +111,10 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
       'Weighing scale',
     );
     expect(hub.requests).toEqual([
-      { filters: [{ bluetoothServiceClassId: sppUuid }], allowedBluetoothServiceClassIds: [sppUuid] },
+      {
+        filters: [{ bluetoothServiceClassId: serialPortProfileUuid }],
+        allowedBluetoothServiceClassIds: [serialPortProfileUuid],
+      },
     ]);
     await settle(page);
     await page.screenshot({ path: 'screenshots/bluetooth_picker.png' });
@@ -119,7 +133,7 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
       record();
       new MutationObserver(record).observe(target, { childList: true, characterData: true, subtree: true });
     });
-    await expect(weight(page)).toHaveText('10.60 kg');
+    await expect(liveWeight(page)).toHaveText('10.60 kg');
 
     const printerPicker = await addAndConnect(
       page,
@@ -153,9 +167,7 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     // Weigh and save by automatic weighing: saved, synced and printed. The printer echoes the
     // status request before its answer: no status, so no fault is read into it, and it prints.
     printer.echo = true;
-    const transaction = page.getByTestId('transaction-controls');
-    await transaction.getByRole('button', { name: 'Start' }).click();
-    await expect(transaction).toContainText('TRANSACTION ACTIVE');
+    await startTransaction(page);
     await page.getByRole('switch', { name: 'Auto weigh' }).check();
     await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
     await page.getByRole('switch', { name: 'Auto weigh' }).uncheck();
@@ -184,7 +196,7 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     await expect(page.getByRole('button', { name: 'Connect scale' })).toBeVisible();
     scale.restore();
     await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible({ timeout: 20_000 });
-    await expect(weight(page)).toHaveText('10.60 kg');
+    await expect(liveWeight(page)).toHaveText('10.60 kg');
 
     // A reload: both remembered devices come back without the browser's chooser.
     const requests = hub.requests.length;
@@ -245,20 +257,13 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
   try {
     await page.setViewportSize({ width: 1366, height: 900 });
     await signIn(page, server);
-    await openTile(page, 'Spool Inward', 'Order');
-    await choose(page, 'Order', spoolOrder);
-    await choose(page, 'Product', spoolProduct);
-    let picker = await addAndConnect(page, hub, 'Connect scale', 'Connect weighing scale', 'scale-1', 'Weighing scale');
-    await picker.getByRole('button', { name: 'Connect', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
-    picker = await addAndConnect(page, hub, 'Connect printer', 'Connect label printer', 'printer-1', 'Label printer');
-    await picker.getByRole('button', { name: 'Connect', exact: true }).click();
-    await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
+    // The transaction is started below, before the first save.
+    await readySpoolScreen(page, { connect: () => connectFakeDevices(page, hub), start: false });
 
     // At 9600 baud the scale's 19200 baud text is garbage: nothing that reads as a weight, and
     // after a few seconds the panel and a notice say so.
     await expect.poll(() => scale.readingsSent, { timeout: 10_000 }).toBeGreaterThan(20);
-    await expect(weight(page)).toHaveText('0.00 kg');
+    await expect(liveWeight(page)).toHaveText('0.00 kg');
     await expect(page.getByTestId('scale-silence')).toHaveText(noWeightText, { timeout: 15_000 });
     await expect(notice(page)).toHaveText(noWeightText);
     await expect(page.getByTestId('scale-line')).toHaveText(/○\s+SCALE NOT LIVE/);
@@ -267,7 +272,7 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
 
     // The operator sets the scale's speed in the picker; the open port is opened again with it.
     await page.getByRole('button', { name: 'Scale connected' }).click();
-    picker = page.getByRole('dialog', { name: 'Connect weighing scale' });
+    const picker = page.getByRole('dialog', { name: 'Connect weighing scale' });
     await picker.getByRole('button', { name: 'Settings of Weighing scale' }).click();
     const settings = page.getByRole('dialog', { name: 'Device settings' });
     await settings.getByRole('combobox', { name: 'Baud rate' }).click();
@@ -277,7 +282,7 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     await settings.getByRole('button', { name: 'Save' }).click();
     await expect(settings).toHaveCount(0);
     await picker.getByRole('button', { name: 'Close' }).click();
-    await expect(weight(page)).toHaveText('10.60 kg');
+    await expect(liveWeight(page)).toHaveText('10.60 kg');
     await expect(page.getByTestId('scale-silence')).toHaveCount(0);
     await expect(page.getByTestId('scale-line')).toHaveText(/●\s+SCALE LIVE/);
     expect(scale.opens.map((o) => o.baudRate)).toEqual([9600, 19200]);
@@ -290,16 +295,14 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
       .toBe(true);
     await expect(page.getByTestId('scale-silence')).toHaveText(noLineEndText, { timeout: 15_000 });
     await expect(page.getByTestId('scale-line')).toHaveText(/○\s+SCALE NOT LIVE/);
-    await expect(weight(page)).toHaveText('10.60 kg');
+    await expect(liveWeight(page)).toHaveText('10.60 kg');
     scale.lineEnd = '\r\n';
     scale.text = 'ST,GS,+  11.100kg';
-    await expect(weight(page)).toHaveText('11.10 kg');
+    await expect(liveWeight(page)).toHaveText('11.10 kg');
     await expect(page.getByTestId('scale-silence')).toHaveCount(0);
 
     // The printer goes away: the spool is still saved, the label's failure is told.
-    const transaction = page.getByTestId('transaction-controls');
-    await transaction.getByRole('button', { name: 'Start' }).click();
-    await expect(transaction).toContainText('TRANSACTION ACTIVE');
+    await startTransaction(page);
     printer.drop();
     await page.getByRole('button', { name: 'Save & Print' }).click();
     await expect(notice(page)).toContainText('Spool saved, but label was not printed', { timeout: 20_000 });
@@ -317,7 +320,7 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     printer.clear();
     await expect(page.getByRole('button', { name: 'Connect printer' })).toBeVisible();
     scale.text = 'ST,GS,+  10.900kg';
-    await expect(weight(page)).toHaveText('10.90 kg');
+    await expect(liveWeight(page)).toHaveText('10.90 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();
     await expect(notice(page)).toContainText('Printer: paper empty', { timeout: 20_000 });
     expect(printer.statusQueries).toBeGreaterThan(0);
@@ -326,7 +329,7 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     // Paper in: the next spool prints, after the font it had not been sent yet.
     printer.status = 0x00;
     scale.text = 'ST,GS,+  10.800kg';
-    await expect(weight(page)).toHaveText('10.80 kg');
+    await expect(liveWeight(page)).toHaveText('10.80 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();
     await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
     expect(printedQrCodes(printer.commands)).toEqual([expect.stringMatching(/^KV2\d{6}3$/)]);

@@ -4,11 +4,18 @@
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expect, test } from './fixtures';
-import { choose, dashboardTitle, metric, notice, openTile, scanByHand, signIn, startTransaction } from './support/app';
-
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
-/** A new device's first box continues past the highest serial the catalog holds: the demo data's boxes run to KVB90003. */
-const FIRST_BOX = 'KVB90004';
+import {
+  choose,
+  dashboardTitle,
+  firstBox,
+  metric,
+  notice,
+  openTile,
+  scanByHand,
+  signIn,
+  spoolOrder,
+  startTransaction,
+} from './support/app';
 /** Free spools of order 1 in the seed data: 10.25, 10.5 and 9.875 kg gross with 0.120 kg tare. */
 const SEEDED = ['KV22512019001', 'KV22512019002', 'KV22512019003'];
 
@@ -38,7 +45,7 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   // Scanning needs an order and an open transaction.
   await page.getByRole('button', { name: 'Scan spool', exact: true }).click();
   await expect(notice(page)).toHaveText('Select an order first');
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   await startTransaction(page);
 
   await scanSpool(page, SEEDED[0]!);
@@ -76,7 +83,7 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   await expect(notice(page)).toHaveText('Box saved and synced', { timeout: 20_000 });
   await expect(page.getByText('Ready to build a box')).toBeVisible();
   await expect(page.getByRole('combobox', { name: 'Box tare weight (default 0 kg)' })).not.toContainText('Carton');
-  await expect(page.getByRole('combobox', { name: 'Order' })).toHaveText(ORDER);
+  await expect(page.getByRole('combobox', { name: 'Order' })).toHaveText(spoolOrder);
 
   await page.getByTestId('simulator-toggle').click();
   const label = page.getByTestId('simulator-label').first();
@@ -87,24 +94,24 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   await expect(commands).toContainText('Spools: 2');
   await expect(commands).toContainText('Net: 21.28 kg  Tare: 2.470 kg');
   await expect(commands).toContainText('Gross: 23.75 kg');
-  await expect(commands).toContainText(`QRCODE 584,140,L,8,A,0,M2,S7,"${FIRST_BOX}"`);
+  await expect(commands).toContainText(`QRCODE 584,140,L,8,A,0,M2,S7,"${firstBox}"`);
   const printed = await page.evaluate(() => {
     const labels = (window as unknown as { __deviceSimulator: { printedLabels: { bytes: Uint8Array }[] } })
       .__deviceSimulator.printedLabels;
     return new TextDecoder().decode(labels[labels.length - 1]!.bytes);
   });
-  expect(printed).toContain(`"Order: ${ORDER}"`);
+  expect(printed).toContain(`"Order: ${spoolOrder}"`);
 
   // The web API holds the box with both spools packed.
-  const boxes = await server.api('GET', `/monoboxes?search=${FIRST_BOX}&status=all`, { token });
-  const box = (boxes.body as { data: Record<string, unknown>[] }).data.find((b) => b.unique_id === FIRST_BOX);
+  const boxes = await server.api('GET', `/monoboxes?search=${firstBox}&status=all`, { token });
+  const box = (boxes.body as { data: Record<string, unknown>[] }).data.find((b) => b.unique_id === firstBox);
   expect(box).toMatchObject({ spool_count: 2, gross_weight: 23.75, packaging_tare: 2 });
 });
 
 test('a box left half built comes back after a reload when its order is chosen again', async ({ page, server }) => {
   await signIn(page, server);
   await openBoxScreen(page);
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   const panel = await startTransaction(page);
   const transactionId = await panel.getByTestId('transaction-id').textContent();
   await scanSpool(page, SEEDED[2]!);
@@ -119,7 +126,7 @@ test('a box left half built comes back after a reload when its order is chosen a
   await openBoxScreen(page);
   await expect(page.getByText('Ready to build a box')).toBeVisible();
   await expect(page.getByTestId('transaction-controls')).toContainText('NO ACTIVE TRANSACTION');
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   await expect(page.getByTestId('transaction-controls')).toContainText('TRANSACTION ACTIVE');
   await expect(page.getByTestId('transaction-id')).toHaveText(transactionId!);
   await expect(rows(page)).toHaveCount(2);

@@ -1,6 +1,17 @@
 // Playwright `test` with a `server` fixture: a fresh reference server per test, serving the built
-// web app from dist/ with fault injection on; `baseURL` points at it.
-import { test as base, expect, type BrowserContext } from '@playwright/test';
+// web app from dist/ with fault injection on; `baseURL` points at it. Also a site of its own for a
+// test that publishes a new version of the app.
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, type PlannedFault, type TestServer } from '../server/test_server';
 
@@ -34,6 +45,50 @@ async function control(origin: string, route: string, body: unknown = {}): Promi
   return res.json();
 }
 
+/** `running` with the fault controls over HTTP, and sign-in and requests to its API. */
+export function withControls(running: TestServer): ServerFixture {
+  const api: ServerFixture['api'] = async (method, apiPath, options = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
+    const res = await fetch(`${running.apiBaseUrl}${apiPath.startsWith('/') ? apiPath : `/${apiPath}`}`, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await res.text();
+    let body: unknown = text;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body };
+  };
+  return {
+    ...running,
+    queueFaults: async (route, ...faults) => {
+      await control(running.origin, '', { route, faults });
+    },
+    clearFaults: async () => {
+      await control(running.origin, '/clear');
+    },
+    setDown: async (down) => {
+      await control(running.origin, '/down', { down });
+    },
+    hits: async () => ((await control(running.origin, '/state')) as { hits: Record<string, number> }).hits,
+    login: async () => {
+      const r = await api('POST', '/login', {
+        body: { email: running.demo.email, password: running.demo.password, device_name: 'e2e' },
+      });
+      const token = (r.body as { token?: string } | undefined)?.token;
+      if (r.status !== 200 || !token) throw new Error(`Demo sign-in failed with ${r.status}`);
+      return token;
+    },
+    api,
+  };
+}
+
 /** Makes the pages of `context` start with the device simulator, as an operator's remembered choice does. */
 export async function chooseSimulator(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
@@ -65,6 +120,49 @@ async function watchCsp(context: BrowserContext): Promise<string[]> {
   return seen;
 }
 
+/** A site of its own whose app a test can replace by a new version, with a page open in a browser context of its own. */
+export interface NewVersionSite {
+  server: ServerFixture;
+  context: BrowserContext;
+  page: Page;
+  /**
+   * Publishes a new version of the service worker and has the page look for it; returns the
+   * update notice, once it says that a new version is available.
+   */
+  publishNewVersion(): Promise<Locator>;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a copy of the build, so that a test can publish a new service worker without touching
+ * dist/, to a new context (`options`) of `browser` that starts with the device simulator.
+ */
+export async function newVersionSite(browser: Browser, options: BrowserContextOptions = {}): Promise<NewVersionSite> {
+  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-site-'));
+  fs.cpSync('dist', site, { recursive: true });
+  const server = withControls(await startTestServer({ faults: true, staticDir: site }));
+  const context = await browser.newContext({ ...options, baseURL: `${server.origin}/` });
+  await chooseSimulator(context);
+  const page = await context.newPage();
+  return {
+    server,
+    context,
+    page,
+    publishNewVersion: async () => {
+      fs.appendFileSync(path.join(site, 'sw.js'), '\n// next version\n');
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+      const update = page.getByTestId('update-notice');
+      await expect(update).toContainText('A new version of DAVAD 360 is available.', { timeout: 20_000 });
+      return update;
+    },
+    close: async () => {
+      await context.close();
+      await server.stop();
+      fs.rmSync(site, { recursive: true, force: true });
+    },
+  };
+}
+
 export const test = base.extend<{
   server: ServerFixture;
   deviceSource: DeviceSourceOption;
@@ -93,46 +191,7 @@ export const test = base.extend<{
       faults: true,
       staticDirs: [path.resolve('dist'), path.resolve('dist-harness')],
     });
-    const api: ServerFixture['api'] = async (method, apiPath, options = {}) => {
-      const headers: Record<string, string> = { accept: 'application/json', 'content-type': 'application/json' };
-      if (options.token) headers.authorization = `Bearer ${options.token}`;
-      if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
-      const res = await fetch(`${running.apiBaseUrl}${apiPath.startsWith('/') ? apiPath : `/${apiPath}`}`, {
-        method,
-        headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      });
-      const text = await res.text();
-      let body: unknown = text;
-      try {
-        body = text ? JSON.parse(text) : undefined;
-      } catch {
-        // not JSON: keep the text
-      }
-      return { status: res.status, body };
-    };
-    const fixture: ServerFixture = {
-      ...running,
-      queueFaults: async (route, ...faults) => {
-        await control(running.origin, '', { route, faults });
-      },
-      clearFaults: async () => {
-        await control(running.origin, '/clear');
-      },
-      setDown: async (down) => {
-        await control(running.origin, '/down', { down });
-      },
-      hits: async () => ((await control(running.origin, '/state')) as { hits: Record<string, number> }).hits,
-      login: async () => {
-        const r = await api('POST', '/login', {
-          body: { email: running.demo.email, password: running.demo.password, device_name: 'e2e' },
-        });
-        const token = (r.body as { token?: string } | undefined)?.token;
-        if (r.status !== 200 || !token) throw new Error(`Demo sign-in failed with ${r.status}`);
-        return token;
-      },
-      api,
-    };
+    const fixture = withControls(running);
     await use(fixture);
     await running.stop();
   },

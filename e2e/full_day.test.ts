@@ -3,47 +3,33 @@
 // "Box Inward" and saved with their label; the box is scanned onto a pallet on "Pallet Inward",
 // whose "Save & Print A4" produces the packing list PDF; the pallet is scanned on "Dispatch",
 // which prepares its own packing list for the confirmation in the web system.
-import type { Page } from '@playwright/test';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { expect, test } from './fixtures';
 import {
   backToDashboard,
   choose,
+  closeNotice,
   connectDevice,
+  firstBox,
+  liveWeight,
   metric,
   notice,
   openTile,
+  printedPdf,
+  reportNoPdfViewer,
   scanByHand,
   signIn,
+  spoolOrder,
+  spoolProduct,
   startTransaction,
 } from './support/app';
-import './support/simulator';
+import { setScale } from './support/simulator';
 
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
-/**
- * A new device's first serials continue past the highest the catalog holds: the demo data's boxes
- * run to KVB90003, its pallets to PLT90002.
- */
-const FIRST_BOX = 'KVB90004';
+/** A new device's first pallet continues past the highest serial the catalog holds: the demo data's pallets run to PLT90002. */
 const FIRST_PALLET = 'PLT90003';
 
-const PRODUCT = 'PP Multifilament 1500D';
 const CUSTOMER = 'Alpha Textiles Ltd';
-
-async function closeNotice(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(notice(page)).toHaveCount(0);
-}
-
-/** Runs `action` and returns the PDF it hands to the print dialog, as the download the dialog falls back to. */
-async function printed(page: Page, action: () => Promise<void>): Promise<{ fileName: string; bytes: Uint8Array }> {
-  const download = page.waitForEvent('download', { timeout: 30_000 });
-  await action();
-  const file = await download;
-  await mkdir('screenshots', { recursive: true });
-  return { fileName: file.suggestedFilename(), bytes: new Uint8Array(await readFile((await file.path())!)) };
-}
 
 async function pdfText(bytes: Uint8Array): Promise<{ text: string; title: string; pages: number }> {
   const doc = await getDocument({ data: bytes, isEvalSupported: false }).promise;
@@ -67,16 +53,14 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   // The print dialog hands the PDF to a hidden frame's print() where the browser shows PDFs and
   // downloads it where it does not (as in Android's WebView). Headless Chromium has no print
   // dialog to look at, so the browser here reports no PDF viewer and the PDF arrives as a download.
-  await page.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
-  });
+  await reportNoPdfViewer(page);
   await signIn(page, server);
 
   // Spool Inward: two spools weighed on the simulated scale (less the 0.5 kg package), saved and labelled.
   await page.getByRole('heading', { name: 'Spool Inward', exact: true }).click();
   await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
-  await choose(page, 'Order', ORDER);
-  await choose(page, 'Product', PRODUCT);
+  await choose(page, 'Order', spoolOrder);
+  await choose(page, 'Product', spoolProduct);
   await expect(page.getByLabel('Product package weight (kg)')).toHaveValue('0.500');
   await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
   await expect(notice(page)).toHaveText('Demo Scale connected as scale');
@@ -84,8 +68,8 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await expect(notice(page)).toHaveText('Demo TSPL Printer connected as printer');
   await startTransaction(page);
   for (const kg of [10.6, 10.9]) {
-    await page.evaluate((w) => window.__deviceSimulator!.setScale({ weightKg: w, stable: true }), kg);
-    await expect(page.getByTestId('live-weight')).toHaveText(`${kg.toFixed(2)} kg`);
+    await setScale(page, kg, true);
+    await expect(liveWeight(page)).toHaveText(`${kg.toFixed(2)} kg`);
     await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
     await page.getByRole('button', { name: 'Save & Print', exact: true }).click();
     await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 20_000 });
@@ -111,7 +95,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   // Box Inward: both spools into one box, saved with its label on the printer linked before.
   await openTile(page, 'Box Inward', 'Order');
   await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   await startTransaction(page);
   for (const qr of spools) await scanByHand(page, 'Scan spool', 'Scan spool QR', qr);
   await expect(page.getByTestId('scanned-spool')).toHaveCount(2);
@@ -123,7 +107,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(4);
   await closeNotice(page);
   await page.getByRole('button', { name: 'Reprint label' }).click();
-  await expect(notice(page)).toHaveText(`Label reprinted: ${FIRST_BOX}`);
+  await expect(notice(page)).toHaveText(`Label reprinted: ${firstBox}`);
   expect(await page.evaluate(() => window.__deviceSimulator!.printedLabels.length)).toBe(5);
   await backToDashboard(page);
 
@@ -141,13 +125,13 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   // A box of the demo data that already stands on a pallet is refused.
   await scanByHand(page, 'Scan box', 'Scan box QR', 'KVB90001');
   await expect(notice(page)).toHaveText('Box already on a pallet');
-  await scanByHand(page, 'Scan box', 'Scan box QR', FIRST_BOX);
+  await scanByHand(page, 'Scan box', 'Scan box QR', firstBox);
   const boxRows = page.getByTestId('scanned-row');
   await expect(boxRows).toHaveCount(1);
-  await expect(boxRows.first()).toContainText(`QR: ${FIRST_BOX}`);
+  await expect(boxRows.first()).toContainText(`QR: ${firstBox}`);
   await expect(boxRows.first()).toContainText('Product: PP Multifilament 1500D  •  Batch: Batch 101  •  Spools: 2');
   await expect(boxRows.first()).toContainText('Gross: 22.50 kg  •  Tare: 2.000 kg  •  Net: 20.50 kg');
-  await scanByHand(page, 'Scan box', 'Scan box QR', FIRST_BOX);
+  await scanByHand(page, 'Scan box', 'Scan box QR', firstBox);
   await expect(notice(page)).toHaveText('Duplicate scan');
   await expect(page.getByRole('combobox', { name: 'Customer' })).toHaveAttribute('aria-disabled', 'true');
   await choose(page, 'Pallet tare weight (default 0 kg)', 'Wooden pallet 18.000 kg');
@@ -159,10 +143,11 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await page.mouse.move(0, 0);
   await page.screenshot({ path: 'screenshots/full_day_pallet_inward.png' });
 
-  const palletJob = await printed(page, () => page.getByRole('button', { name: 'Save & Print A4' }).click());
+  const palletJob = await printedPdf(page, () => page.getByRole('button', { name: 'Save & Print A4' }).click());
   expect(palletJob.fileName).toBe(`Pallet-${FIRST_PALLET}.pdf`);
   await expect(notice(page)).toHaveText('Pallet saved and synced', { timeout: 30_000 });
   // Kept beside the screenshots for a person to look at.
+  await mkdir('screenshots', { recursive: true });
   await writeFile('screenshots/full_day_pallet_packing_list.pdf', palletJob.bytes);
   const palletPdf = await pdfText(palletJob.bytes);
   expect(palletPdf.title).toBe(`Pallet-${FIRST_PALLET}`);
@@ -173,7 +158,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(palletPdf.text).toContain('Order reference : SO-2025-0101');
   expect(palletPdf.text).toContain('Dispatch status : Pending web dispatch');
   expect(palletPdf.text).toContain('NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
-  expect(palletPdf.text).toContain(`BOX ${FIRST_BOX} Product: PP Multifilament 1500D | Batch: B-2025-101`);
+  expect(palletPdf.text).toContain(`BOX ${firstBox} Product: PP Multifilament 1500D | Batch: B-2025-101`);
   expect(palletPdf.text).toContain(`${spools[0]} 1 10.100 kg 0.000 kg 10.100 kg`);
   expect(palletPdf.text).toContain(`${spools[1]} 1 10.400 kg 0.000 kg 10.400 kg`);
   expect(palletPdf.text).toContain('TOTAL (2 spools)');
@@ -184,7 +169,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
     'Wooden pallet 18.000 kg',
   );
   await closeNotice(page);
-  const again = await printed(page, () => page.getByRole('button', { name: 'Reprint packing list' }).click());
+  const again = await printedPdf(page, () => page.getByRole('button', { name: 'Reprint packing list' }).click());
   expect(again.fileName).toBe(`Pallet-${FIRST_PALLET}.pdf`);
   await expect(notice(page)).toHaveText('Packing list reprinted');
   expect((await pdfText(again.bytes)).text).toBe(palletPdf.text);
@@ -214,7 +199,9 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await page.mouse.move(0, 0);
   await page.screenshot({ path: 'screenshots/full_day_dispatch.png' });
 
-  const dispatchJob = await printed(page, () => page.getByRole('button', { name: 'Prepare A4 Packing List' }).click());
+  const dispatchJob = await printedPdf(page, () =>
+    page.getByRole('button', { name: 'Prepare A4 Packing List' }).click(),
+  );
   await expect(notice(page)).toHaveText('Packing list prepared. Confirm the dispatch in the web system.', {
     timeout: 30_000,
   });
@@ -231,7 +218,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(dispatchPdf.text).toContain('PALLETS 1 BOXES 1 SPOOLS 2 NET 20.500 kg TARE 20.000 kg GROSS 40.500 kg');
   // The pallet's own section lists its box with the box's spools.
   expect(dispatchPdf.text).toContain(`PALLET ${FIRST_PALLET}`);
-  expect(dispatchPdf.text).toContain(`BOX ${FIRST_BOX} Product: PP Multifilament 1500D | Batch: B-2025-101`);
+  expect(dispatchPdf.text).toContain(`BOX ${firstBox} Product: PP Multifilament 1500D | Batch: B-2025-101`);
   expect(dispatchPdf.text).toContain(`${spools[1]} 1 10.400 kg 0.000 kg 10.400 kg`);
   expect(dispatchPdf.text).toContain(
     'TOTAL (1 pallets, 1 boxes, 2 spools) Gross 40.500 kg Tare 20.000 kg Net 20.500 kg',

@@ -10,19 +10,22 @@
 // keyboard-wedge scanner is tested here too, as it types into these pages.
 // Runs against the built app (`npx vite build` first).
 import type { Locator, Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startTestServer } from '../server/test_server';
-import { chooseSimulator, expect, test } from './fixtures';
+import { expect, newVersionSite, test } from './fixtures';
 import {
   choose,
+  closeNotice,
   dashboardTitle,
+  liveWeight,
   notice,
   openTile,
   backToDashboard,
+  printedPdf,
+  reportNoPdfViewer,
+  serviceWorkerInCharge,
   settle,
   signIn,
+  spoolOrder,
+  spoolProduct,
   startTransaction,
   submitSignIn,
 } from './support/app';
@@ -37,7 +40,6 @@ const SIZES = [
   { width: 1280, height: 800 },
 ];
 
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
 const CUSTOMER = 'Alpha Textiles Ltd';
 /** Free spools of order 1, a free box and an available pallet of customer 1 in the seed data. */
 const SPOOLS = ['KV22512019001', 'KV22512019002'];
@@ -137,11 +139,6 @@ async function wedgeScan(page: Page, code: string, delay = 5): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-async function closeNotice(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(notice(page)).toHaveCount(0);
-}
-
 /** Opens a picker from the app bar and picks the simulated device, checking the picker on the way. */
 async function connect(page: Page, size: string, action: string, title: string, device: string, shot?: string) {
   await page.getByRole('banner').getByRole('button', { name: action }).click();
@@ -160,17 +157,10 @@ async function closeDialog(dialog: Locator, button: string): Promise<void> {
 /** Puts a stable weight in range on the scale and presses "Save & Print"; expects `expected`, then closes it. */
 async function saveSpool(page: Page, expected: string): Promise<void> {
   await setScale(page, 10.6, true);
-  await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
+  await expect(liveWeight(page)).toHaveText('10.60 kg');
   await page.getByTestId('main-action').click();
   await expect(notice(page)).toHaveText(expected, { timeout: 20_000 });
   await closeNotice(page);
-}
-
-/** Runs `action`, which hands a PDF to the print dialog, and waits for it (a download here, see below). */
-async function printsPdf(page: Page, action: () => Promise<void>): Promise<void> {
-  const download = page.waitForEvent('download', { timeout: 30_000 });
-  await action();
-  await download;
 }
 
 for (const { width, height } of SIZES) {
@@ -180,9 +170,7 @@ for (const { width, height } of SIZES) {
     await page.setViewportSize({ width, height });
     // Headless Chromium shows no print dialog: as where the browser has no PDF viewer, the
     // packing lists arrive as downloads.
-    await page.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
-    });
+    await reportNoPdfViewer(page);
 
     // Sign-in, and its error notice.
     await page.goto('./');
@@ -204,8 +192,8 @@ for (const { width, height } of SIZES) {
     // Spool Inward with a scale and a printer linked and a weight in range.
     await openTile(page, 'Spool Inward', 'Order');
     await checkView(page, size, '05_spool_empty', 'spool');
-    await choose(page, 'Order', ORDER);
-    await choose(page, 'Product', 'PP Multifilament 1500D');
+    await choose(page, 'Order', spoolOrder);
+    await choose(page, 'Product', spoolProduct);
     await connect(page, size, 'Connect scale', 'Connect weighing scale', 'Demo Scale', '06_device_picker');
     await expect(notice(page)).toHaveText('Demo Scale connected as scale');
     await checkView(page, size, '07_spool_notice', 'spool');
@@ -214,7 +202,7 @@ for (const { width, height } of SIZES) {
     await closeNotice(page);
     await startTransaction(page);
     await setScale(page, 10.6, true);
-    await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
+    await expect(liveWeight(page)).toHaveText('10.60 kg');
     await expect(page.getByTestId('range-badge')).toHaveText('WEIGHT WITHIN RANGE');
     await checkView(page, size, '08_spool_weighing', 'spool');
     // The live weight is the largest text of the page.
@@ -283,7 +271,7 @@ for (const { width, height } of SIZES) {
     // Box Inward: one spool through the scan dialog, one from the wedge scanner.
     await openTile(page, 'Box Inward', 'Order');
     await checkView(page, size, '18_box_empty', 'box');
-    await choose(page, 'Order', ORDER);
+    await choose(page, 'Order', spoolOrder);
     await startTransaction(page);
     await page.getByRole('main').getByRole('button', { name: 'Scan spool', exact: true }).click();
     const scan = page.getByRole('dialog', { name: 'Scan spool QR' });
@@ -309,7 +297,7 @@ for (const { width, height } of SIZES) {
     await wedgeScan(page, FREE_BOX);
     await expect(page.getByTestId('scanned-row')).toHaveCount(1);
     await checkView(page, size, '22_pallet_scanned', 'packing');
-    await printsPdf(page, () => page.getByTestId('main-action').click());
+    await printedPdf(page, () => page.getByTestId('main-action').click());
     await expect(notice(page)).toHaveText('Pallet saved and synced', { timeout: 30_000 });
     await closeNotice(page);
     await expect(page.getByRole('button', { name: 'Reprint packing list' })).toBeEnabled();
@@ -321,7 +309,7 @@ for (const { width, height } of SIZES) {
     await wedgeScan(page, FREE_PALLET);
     await expect(page.getByTestId('scanned-row')).toHaveCount(1);
     await checkView(page, size, '24_dispatch_scanned', 'packing');
-    await printsPdf(page, () => page.getByTestId('main-action').click());
+    await printedPdf(page, () => page.getByTestId('main-action').click());
     await closeNotice(page);
     await expect(page.getByRole('button', { name: 'Reprint packing list' })).toBeEnabled();
     await checkView(page, size, '25_dispatch_prepared', 'packing');
@@ -370,21 +358,12 @@ test.describe('with Bluetooth devices', () => {
 
 test('the notice of a new version at every size hides no main control', async ({ browser }) => {
   test.setTimeout(120_000);
-  // A copy of the build, so that this test can publish a new service worker without touching dist/.
-  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-site-'));
-  fs.cpSync('dist', site, { recursive: true });
-  const server = await startTestServer({ faults: true, staticDir: site });
-  const context = await browser.newContext({ baseURL: `${server.origin}/` });
-  await chooseSimulator(context);
+  const site = await newVersionSite(browser);
+  const { server, page } = site;
   try {
-    const page = await context.newPage();
     await page.goto('./');
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    fs.appendFileSync(path.join(site, 'sw.js'), '\n// next version\n');
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    const update = page.getByTestId('update-notice');
-    await expect(update).toContainText('A new version of DAVAD 360 is available.', { timeout: 20_000 });
+    await serviceWorkerInCharge(page);
+    await site.publishNewVersion();
     for (const view of ['login', 'dashboard', 'spool', 'box'] as const) {
       if (view === 'login') await page.getByRole('button', { name: 'Sign in' }).waitFor();
       if (view === 'dashboard') {
@@ -402,9 +381,7 @@ test('the notice of a new version at every size hides no main control', async ({
       }
     }
   } finally {
-    await context.close();
-    await server.stop();
-    fs.rmSync(site, { recursive: true, force: true });
+    await site.close();
   }
 });
 
@@ -417,7 +394,7 @@ test('a keyboard-wedge scan adds a spool to a box; the same keys typed slowly do
   await wedgeScan(page, SPOOLS[0]!);
   await expect(notice(page)).toHaveText('Select an order first');
   await closeNotice(page);
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   await startTransaction(page);
 
   // Typed by a person, a key every 150 ms: no scan, no message.

@@ -3,45 +3,22 @@
 // cached catalog, a spool saved offline syncs once the network is back, and the web API never
 // lands in a cache; a new version shows "Reload" and is applied only when asked, never in the
 // middle of a save.
-import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { startTestServer } from '../server/test_server';
-import { chooseSimulator, expect, test } from './fixtures';
+import { chooseSimulator, expect, newVersionSite, test } from './fixtures';
 import {
   backToDashboard,
-  choose,
-  connectDevice,
   dashboardTitle,
   liveWeight,
   notice,
-  openTile,
+  readySpoolScreen,
+  serviceWorkerInCharge,
   settle,
   signIn,
-  spoolOrder,
-  spoolProduct,
 } from './support/app';
 import { setScale } from './support/simulator';
-
-/** Waits until the service worker has installed the app and controls the page. */
-async function serviceWorkerInCharge(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** Opens Spool Inward with the simulated scale and printer linked and a transaction started. */
-async function spoolScreenReady(page: Page): Promise<void> {
-  await openTile(page, 'Spool Inward', 'Order');
-  await choose(page, 'Order', spoolOrder);
-  await choose(page, 'Product', spoolProduct);
-  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
-  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
-  const transaction = page.getByTestId('transaction-controls');
-  await transaction.getByRole('button', { name: 'Start' }).click();
-  await expect(transaction).toContainText('TRANSACTION ACTIVE');
-}
 
 test("the app passes Chromium's installability check with its manifest and service worker", async ({
   playwright,
@@ -101,7 +78,7 @@ test('after one online visit the app starts offline with the cached catalog, and
   await page.screenshot({ path: 'screenshots/offline_dashboard.png' });
 
   // The catalog, the workers and the WASM all come from this device: weigh, save and print.
-  await spoolScreenReady(page);
+  await readySpoolScreen(page);
   await page.getByRole('switch', { name: 'Auto weigh' }).check();
   await setScale(page, 11.2, true);
   await expect(notice(page)).toHaveText('Saved offline; will sync automatically', { timeout: 20_000 });
@@ -134,14 +111,9 @@ test('a new version shows "Reload", waits for the save in progress and reloads o
   browser,
 }) => {
   test.setTimeout(120_000);
-  // A copy of the build, so this test can publish a new service worker without touching dist/.
-  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-site-'));
-  fs.cpSync('dist', site, { recursive: true });
-  const server = await startTestServer({ faults: true, staticDir: site });
-  const context = await browser.newContext({ baseURL: `${server.origin}/`, viewport: { width: 1366, height: 900 } });
-  await chooseSimulator(context);
+  const site = await newVersionSite(browser, { viewport: { width: 1366, height: 900 } });
+  const { server, page } = site;
   try {
-    const page = await context.newPage();
     await signIn(page, server);
     await serviceWorkerInCharge(page);
     await page.evaluate(() => ((window as unknown as { __sameDocument: boolean }).__sameDocument = true));
@@ -149,17 +121,14 @@ test('a new version shows "Reload", waits for the save in progress and reloads o
       page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument === true);
 
     // The server gets a new version; the page finds it on its next check.
-    fs.appendFileSync(path.join(site, 'sw.js'), '\n// next version\n');
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
-    const update = page.getByTestId('update-notice');
-    await expect(update).toContainText('A new version of DAVAD 360 is available.', { timeout: 20_000 });
+    const update = await site.publishNewVersion();
     await settle(page);
     await page.screenshot({ path: 'screenshots/update_notice.png' });
     await page.waitForTimeout(1000);
     expect(await sameDocument()).toBe(true);
 
     // "Reload" during a save: the new version waits until the spool is saved and printed.
-    await spoolScreenReady(page);
+    await readySpoolScreen(page);
     server.faults.queue('POST /spools', { delayMs: 3000 });
     await setScale(page, 10.6, true);
     await expect(liveWeight(page)).toHaveText('10.60 kg');
@@ -182,22 +151,12 @@ test('a new version shows "Reload", waits for the save in progress and reloads o
     await expect(update).toHaveCount(0);
     // Nothing was cut short: the spool reached the web API, and nothing waits in the outbox.
     await expect(page.getByTestId('pending-chip')).toHaveText('0 pending');
-    const token = (await (
-      await fetch(`${server.apiBaseUrl}/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({ ...server.demo, device_name: 'e2e' }),
-      })
-    ).json()) as { token: string };
-    const spools = await fetch(`${server.apiBaseUrl}/spools?search=KV2&per_page=100`, {
-      headers: { authorization: `Bearer ${token.token}`, accept: 'application/json' },
-    });
-    expect(await spools.text()).toMatch(/"unique_id":"KV2\d{6}1"/);
+    const token = await server.login();
+    const spools = await server.api('GET', '/spools?search=KV2&per_page=100', { token });
+    expect(JSON.stringify(spools.body)).toMatch(/"unique_id":"KV2\d{6}1"/);
     const waiting = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting);
     expect(waiting).toBeNull();
   } finally {
-    await context.close();
-    await server.stop();
-    fs.rmSync(site, { recursive: true, force: true });
+    await site.close();
   }
 });

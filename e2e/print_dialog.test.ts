@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { expect, test } from './fixtures';
+import { reportNoPdfViewer } from './support/app';
 
 const harness = 'harness.html?widget=print_dialog';
 
@@ -43,9 +44,7 @@ test('prints the packing list from a hidden frame under the job name', async ({ 
 });
 
 test('downloads the packing list when the browser cannot show PDFs', async ({ page }) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false });
-  });
+  await reportNoPdfViewer(page);
   const download = page.waitForEvent('download');
   await printFromHarness(page);
   const file = await download;

@@ -5,11 +5,8 @@
 // preview frames every character the printer font cannot draw.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { choose, connectDevice, notice, settle, signIn } from './support/app';
+import { liveWeight, notice, readySpoolScreen, settle, signIn } from './support/app';
 import { setScale, sim } from './support/simulator';
-
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
-const PRODUCT = 'PP Multifilament 1500D';
 
 const panel = (page: Page) => page.getByTestId('simulator-panel');
 const printed = (page: Page) => sim(page, (s) => s.printedLabels.length);
@@ -44,18 +41,10 @@ test("the printer is asked before each label: faults refuse it in the printer's 
 }) => {
   test.setTimeout(120_000);
   await signIn(page, server);
-  await page.getByRole('heading', { name: 'Spool Inward', exact: true }).click();
-  await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
-  await choose(page, 'Order', ORDER);
-  await choose(page, 'Product', PRODUCT);
-  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
-  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
+  await readySpoolScreen(page);
   await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
-  const transaction = page.getByTestId('transaction-controls');
-  await transaction.getByRole('button', { name: 'Start' }).click();
-  await expect(transaction).toContainText('TRANSACTION ACTIVE');
   await setScale(page, 10.6, true);
-  await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
+  await expect(liveWeight(page)).toHaveText('10.60 kg');
 
   // Paper empty, from the panel: the spool is saved, the label refused.
   await setPrinter(page, {}, 'Answers the status query with 0x00');
@@ -63,7 +52,7 @@ test("the printer is asked before each label: faults refuse it in the printer's 
   await saveAndPrint(page, 'Spool saved, but label was not printed: Printer: paper empty');
   await page.screenshot({ path: 'screenshots/printer_status_paper_empty.png' });
   expect(await printed(page)).toBe(0);
-  await expect(page.getByTestId('live-weight')).toHaveText('10.60 kg');
+  await expect(liveWeight(page)).toHaveText('10.60 kg');
 
   // Paper in, head open and paused: both named.
   const faults = { 'Paper empty': false, 'Head open': true, Paused: true };

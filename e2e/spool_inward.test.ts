@@ -6,7 +6,17 @@
 import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { expect, test } from './fixtures';
-import { choose, connectDevice, dashboardTitle, notice, settle, signIn } from './support/app';
+import {
+  choose,
+  connectDevice,
+  dashboardTitle,
+  liveWeight,
+  notice,
+  settle,
+  signIn,
+  spoolOrder,
+  spoolProduct,
+} from './support/app';
 import { setScale, sim } from './support/simulator';
 
 declare global {
@@ -15,10 +25,6 @@ declare global {
   }
 }
 
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
-const PRODUCT = 'PP Multifilament 1500D';
-
-const weight = (page: Page) => page.getByTestId('live-weight');
 const badge = (page: Page) => page.getByTestId('range-badge');
 const panel = (page: Page) => page.getByTestId('weight-panel');
 
@@ -47,9 +53,9 @@ test('a stable weight in range is saved and printed; out of range warns; offline
   await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
   await expect(page.getByRole('combobox', { name: 'Label template' })).toHaveText('Spool label 75 x 50 (design)');
 
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   await expect(page.getByRole('combobox', { name: 'Product' })).toHaveText('');
-  await choose(page, 'Product', PRODUCT);
+  await choose(page, 'Product', spoolProduct);
   // Product 1's stored details name line 2, and its order line a 0.5 kg package.
   await expect(page.getByRole('combobox', { name: 'Line' })).toHaveText('Line 2');
   await expect(page.getByLabel('Product package weight (kg)')).toHaveValue('0.500');
@@ -89,7 +95,7 @@ test('a stable weight in range is saved and printed; out of range warns; offline
   expect(saved).toBeGreaterThanOrEqual(0);
   expect(shown.indexOf('0.00 kg | 0.000', saved)).toBeGreaterThan(saved);
   // The scale keeps sending 10.6 kg: the same weight is not saved twice.
-  await expect(weight(page)).toHaveText('10.60 kg');
+  await expect(liveWeight(page)).toHaveText('10.60 kg');
   await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
   await expect(page.getByTestId('weight-card-Net')).toContainText('10.10 kg');
   expect(await sim(page, (s) => s.printedLabels.length)).toBe(1);
@@ -110,7 +116,7 @@ test('a stable weight in range is saved and printed; out of range warns; offline
 
   // Out of range: the badge turns red, and so does the panel.
   await setScale(page, 15, true);
-  await expect(weight(page)).toHaveText('15.00 kg');
+  await expect(liveWeight(page)).toHaveText('15.00 kg');
   await expect(badge(page)).toHaveText('WEIGHT IS NOT IN RANGE');
   await expect(panel(page)).toHaveAttribute('data-out-of-range', 'true');
   await expect(panel(page)).toHaveCSS('border-top-color', 'rgb(198, 40, 40)');
@@ -139,8 +145,8 @@ test('the product details, choice, text and serial dialogs', async ({ page, serv
   await signIn(page, server);
   await page.getByRole('heading', { name: 'Spool Inward', exact: true }).click();
   await expect(page.getByRole('combobox', { name: 'Order' })).toBeEnabled({ timeout: 20_000 });
-  await choose(page, 'Order', ORDER);
-  await choose(page, 'Product', PRODUCT);
+  await choose(page, 'Order', spoolOrder);
+  await choose(page, 'Product', spoolProduct);
   await expect(page.getByText('4 of 5 selected')).toBeVisible();
   await page.getByTestId('spool-form').evaluate((form) => form.scrollTo(0, 0));
   await settle(page);

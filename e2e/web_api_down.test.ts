@@ -10,19 +10,18 @@ import { expect, test, type ServerFixture } from './fixtures';
 import {
   backToDashboard,
   choose,
-  connectDevice,
   dashboardTitle,
+  liveWeight,
   notice,
   openTile,
+  readySpoolScreen,
   scanByHand,
   settle,
   signIn,
+  spoolOrder,
   startTransaction,
 } from './support/app';
-import { sim } from './support/simulator';
-
-const ORDER = 'SO-2025-0101 · Alpha Textiles';
-const PRODUCT = 'PP Multifilament 1500D';
+import { setScale, sim } from './support/simulator';
 /** "Saved offline" within about 3 s, with room for a loaded machine. */
 const SAVE_BOUND_MS = 4_500;
 
@@ -56,20 +55,10 @@ async function serverItems(server: ServerFixture, token: string, path: string, s
   return (r.body as { data: Record<string, unknown>[] }).data;
 }
 
-/** Opens Spool Inward with the order and product chosen, the devices linked and the transaction started. */
-async function readySpoolScreen(page: Page): Promise<void> {
-  await openTile(page, 'Spool Inward', 'Order');
-  await choose(page, 'Order', ORDER);
-  await choose(page, 'Product', PRODUCT);
-  await connectDevice(page, 'Connect scale', 'Connect weighing scale', 'Demo Scale');
-  await connectDevice(page, 'Connect printer', 'Connect label printer', 'Demo TSPL Printer');
-  await startTransaction(page);
-}
-
 /** Puts a stable weight on the simulated scale and presses "Save & Print"; the time until the notice says `expected`. */
 async function saveSpool(page: Page, kg: number, expected: string): Promise<number> {
-  await page.evaluate((w) => window.__deviceSimulator!.setScale({ weightKg: w, stable: true }), kg);
-  await expect(page.getByTestId('live-weight')).toHaveText(`${kg.toFixed(2)} kg`);
+  await setScale(page, kg, true);
+  await expect(liveWeight(page)).toHaveText(`${kg.toFixed(2)} kg`);
   const started = Date.now();
   await page.getByRole('button', { name: 'Save & Print', exact: true }).click();
   await expect(notice(page)).toHaveText(expected, { timeout: 20_000 });
@@ -100,7 +89,7 @@ test('the web API stops while the page is online: a spool and a box are saved of
 
   // Box Inward with the web API still down: the transaction starts on the device, the box is saved offline.
   await openTile(page, 'Box Inward', 'Order');
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   await startTransaction(page);
   for (const uid of free) await scanByHand(page, 'Scan spool', 'Scan spool QR', uid);
   await expect(page.getByTestId('scanned-spool')).toHaveCount(2);
@@ -162,7 +151,7 @@ test('a fresh installation against a web API holding today’s first serials: it
   await backToDashboard(page);
 
   await openTile(page, 'Box Inward', 'Order');
-  await choose(page, 'Order', ORDER);
+  await choose(page, 'Order', spoolOrder);
   await startTransaction(page);
   await scanByHand(page, 'Scan spool', 'Scan spool QR', `KV2${today}3`);
   await page.getByRole('button', { name: 'Save & Print', exact: true }).click();

@@ -9,9 +9,9 @@
 # was made. Run it again only to change the font; then run `npm run goldens` and look at the
 # pictures. The app sends a changed font to every printer once more by itself.
 #
-# DejaVu Sans Book, the regular weight: its strokes are about a dot wide at the labels' smallest
-# text (4 to 5 points at 203 dpi), so they print on a black-and-white printer, where the thin
-# weights lose whole strokes. The subset keeps the scripts and symbols labels print (Latin with
+# DejaVu Sans Book, the regular weight: its strokes are one to one and a half dots wide at the
+# labels' smallest text (4.35 to 5.8 points at 203 dpi), so they print on a black-and-white
+# printer, where the thin weights lose whole strokes. The subset keeps the scripts and symbols labels print (Latin with
 # its extensions, Greek, Cyrillic, punctuation, currency, a few units, arrows and maths signs,
 # and the box drawing of the DOS code pages) with the font's hinting, its kerning and its empty
 # box (printed for a character it lacks), and drops the rest, so the download to a printer over

@@ -5,9 +5,7 @@
 // request ESC ! ? with a status byte. The devices, the browser's grants and its port chooser
 // outlive reloads of the page, as the browser's own do.
 import type { BrowserContext } from '@playwright/test';
-
-/** The Bluetooth serial port profile's service class, as Chrome reports it. */
-export const sppUuid = '00001101-0000-1000-8000-00805f9b34fb';
+import { serialPortProfileUuid } from '../../src/platform/serial_port_registry';
 
 export interface FakePortInfo {
   bluetoothServiceClassId?: string;
@@ -30,7 +28,7 @@ export class FakeSerialDevice {
 
   constructor(
     readonly id: string,
-    readonly info: FakePortInfo = { bluetoothServiceClassId: sppUuid },
+    readonly info: FakePortInfo = { bluetoothServiceClassId: serialPortProfileUuid },
   ) {}
 
   get isOpen(): boolean {
@@ -155,22 +153,16 @@ export class FakeScale extends FakeSerialDevice {
 }
 
 /**
- * A TSPL printer that keeps every byte it receives and answers the status request ESC ! ?
- * (sent on its own, as the app does) with `status`, or with `echo` first when set (a printer
- * that echoes what it gets); `commands` is what its command interpreter runs, the status
- * requests left out, as a TSPL printer answers them at once.
+ * A TSPL printer that answers the status request ESC ! ? (sent on its own, as the app does) with
+ * `status`, or with `echo` first when set (a printer that echoes what it gets); `commands` is
+ * every other byte it receives, what its command interpreter runs, as a TSPL printer answers the
+ * status requests at once.
  */
 export class FakePrinter extends FakeSerialDevice {
   status = 0x00;
   echo = false;
   statusQueries = 0;
-  private readonly chunks: Buffer[] = [];
   private readonly commandChunks: Buffer[] = [];
-
-  /** Every byte received, in order. */
-  get bytes(): Buffer {
-    return Buffer.concat(this.chunks);
-  }
 
   /** The received bytes without the status requests. */
   get commands(): Buffer {
@@ -178,12 +170,10 @@ export class FakePrinter extends FakeSerialDevice {
   }
 
   clear(): void {
-    this.chunks.length = 0;
     this.commandChunks.length = 0;
   }
 
   protected override received(bytes: Buffer): void {
-    this.chunks.push(bytes);
     if (bytes.equals(statusRequest)) {
       this.statusQueries++;
       this.send(this.echo ? Buffer.concat([statusRequest, Buffer.of(this.status)]) : Buffer.of(this.status));

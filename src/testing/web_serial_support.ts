@@ -1,6 +1,6 @@
 // A byte-level stand-in for Web Serial in Node tests: ports whose readable and writable are
 // real web streams, that a test feeds, drops and inspects, behind a `navigator.serial` lookalike.
-import type { SerialPortInfoLike, SerialPortLike } from '../platform/serial_port_registry';
+import { serialPortProfileUuid, type SerialPortInfoLike, type SerialPortLike } from '../platform/serial_port_registry';
 import type { SerialLike } from '../platform/web_serial_channels';
 
 type OpenOptions = Parameters<SerialPortLike['open']>[0];
@@ -27,7 +27,7 @@ export class FakeSerialPort extends EventTarget implements SerialPortLike {
 
   constructor(
     readonly label: string,
-    private readonly info: SerialPortInfoLike = { bluetoothServiceClassId: '00001101-0000-1000-8000-00805f9b34fb' },
+    private readonly info: SerialPortInfoLike = { bluetoothServiceClassId: serialPortProfileUuid },
   ) {
     super();
   }
