@@ -17,11 +17,8 @@ export const COMPANY_NAME = 'DAVAD 360';
 /** Records asked of the web API per page when a packing list misses some. */
 const PAGE_SIZE = '100';
 
-/** The buckets whose records the web API lists, with the query that lists all of them. */
-const LISTINGS: Readonly<Record<string, { query: Record<string, string> }>> = {
-  spools: { query: { state: 'all' } },
-  monoboxes: { query: { status: 'all' } },
-};
+/** The buckets whose records a packing list fetches from the web API's listings (each with all its statuses). */
+const LISTED: ReadonlySet<string> = new Set(['spools', 'monoboxes']);
 
 /** A stored value as it is, or "" when it is absent. */
 const stored = (value: unknown): unknown => (present(value) ? value : '');
@@ -121,15 +118,25 @@ export class PackingListRows {
     const ids = new Set<string>();
     for (const pallet of pallets) for (const id of pallet.monoboxIds) ids.add(id);
     const boxes = await this.cachedOrFetched('monoboxes', ids);
+    // The known boxes of all pallets are read at once, each once; their rows are handed back by box.
+    const known = new Map<CatalogItem, Box>();
+    for (const pallet of pallets) {
+      for (const id of pallet.monoboxIds) {
+        const box = boxes.get(id);
+        if (box && !known.has(box)) known.set(box, readBox(box));
+      }
+    }
+    const knownRows = await this.boxRows([...known.values()]);
+    const rowOf = new Map([...known.keys()].map((box, i) => [box, knownRows[i]!]));
     const rows: JsonMap[] = [];
     for (const pallet of pallets) {
       const d = pallet.data;
       const listed = pallet.monoboxIds;
-      const found = listed.map((id) => boxes.get(id));
-      const known = found.filter((box): box is CatalogItem => box !== undefined);
-      const knownRows = await this.boxRows(known.map(readBox));
       // A box the cache does not hold is listed by its id, with nothing known of it.
-      const boxRows = found.map((box, i) => (box ? knownRows[known.indexOf(box)]! : { id: listed[i], spools: [] }));
+      const boxRows = listed.map((id) => {
+        const box = boxes.get(id);
+        return box ? rowOf.get(box)! : { id, spools: [] };
+      });
       // The stored counts and weights are passed on as they are.
       const row: JsonMap = {
         id: pallet.uniqueId ?? pallet.name,
@@ -161,15 +168,10 @@ export class PackingListRows {
     // The found ones are a subset of `ids`: fewer of them means some are missing.
     const missing = (found: ReadonlyMap<string, CatalogItem>) => found.size < ids.size;
     const first = await cached();
-    const listing = LISTINGS[bucket];
-    if (!listing || !missing(first) || !(await this.controller.sync.isOnline())) return first;
+    if (!LISTED.has(bucket) || !missing(first) || !(await this.controller.sync.isOnline())) return first;
     try {
       for (let page = 1; ; page++) {
-        const answer = await this.repo.recordPage(bucket, {
-          ...listing.query,
-          per_page: PAGE_SIZE,
-          page: String(page),
-        });
+        const answer = await this.repo.recordPage(bucket, { per_page: PAGE_SIZE, page: String(page) });
         const map: JsonMap = isMap(answer) ? answer : {};
         if (Array.isArray(map.data) && map.data.length > 0) await this.controller.database.cacheItems(bucket, map.data);
         const meta = isMap(map.meta) ? map.meta : map;
