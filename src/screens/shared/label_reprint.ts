@@ -18,6 +18,7 @@ import { TsplLabelService } from '../../services/tspl_label_service';
 import { errorText } from '../../util/errors';
 import { isoTimestamp } from '../../util/time';
 import { boxLabelValues, packageWeightOf, spoolLabel } from './label_values';
+import { sameById } from './production_format';
 
 export const REPRINT_SCAN_TITLE = 'Scan label to reprint';
 export const NO_LAST_LABEL = 'No label has been printed here yet';
@@ -101,9 +102,6 @@ export function templateFor<T extends CatalogItem>(
   }
   return undefined;
 }
-
-const byId = <T extends CatalogItem>(items: readonly T[], id: string | undefined) =>
-  id === undefined ? undefined : items.find((item) => item.id === id);
 
 export class LabelReprint {
   private readonly store: ReprintStore;
@@ -213,8 +211,8 @@ export class LabelReprint {
   /** A spool's label rebuilt from its cached record, with its product's cached details. */
   private async _spoolLabel(item: CatalogItem): Promise<PrintedLabel> {
     const spool = readSpool(item);
-    const order: Order | undefined = byId(await this.repo.orders(), spool.orderId);
-    const product = byId(await this.repo.products(), spool.productId);
+    const order: Order | undefined = sameById(await this.repo.orders(), spool.orderId);
+    const product = sameById(await this.repo.products(), spool.productId);
     const line = order && product ? order.lineFor(product.id) : undefined;
     const details = product ? await this.repo.productDetails(product, false).catch(() => undefined) : undefined;
     const packageWeight = packageWeightOf(line, product);
@@ -250,7 +248,7 @@ export class LabelReprint {
   /** A box's label rebuilt from its cached record. */
   private async _boxLabel(item: CatalogItem): Promise<PrintedLabel> {
     const box = readBox(item);
-    const order = byId(await this.repo.orders(), box.orderId);
+    const order = sameById(await this.repo.orders(), box.orderId);
     const gross = box.grossWeight ?? 0;
     const net = box.netWeight ?? 0;
     const values = boxLabelValues({
