@@ -24,6 +24,7 @@ import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
 import { numberOf, type JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
+import { twoDecimalWeight } from '../../util/weight';
 import { workInProgress } from '../../util/work_in_progress';
 import { LabelReprint } from '../shared/label_reprint';
 import { sameById, tareWeightText, threeDecimals } from '../shared/production_format';
@@ -39,7 +40,6 @@ import {
   repeatsSavedWeight,
   spoolLabel,
   spoolWeights,
-  twoDecimalWeight,
   weightCards,
   weightInRange,
   weightRange,
