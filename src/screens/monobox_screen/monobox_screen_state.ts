@@ -4,7 +4,7 @@
 // operations; everything it needs from the UI comes through the ScreenHost.
 import { webApi } from '../../api/web_api';
 import type { CatalogItem } from '../../models/catalog_item';
-import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import { readOrder, type Order } from '../../models/order';
 import { readSpool, type Spool } from '../../models/spool';
 import { host } from '../../platform/host';
@@ -136,15 +136,12 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     this.notifyListeners();
   }
 
-  /** The label template to select: `current` while listed, else the default box template. */
+  /** The label template to select: `current` while listed, else the default box template ("is_default" before "default"). */
   private static _defaultLabel(
     list: readonly LabelTemplate[],
     current: LabelTemplate | undefined,
   ): LabelTemplate | undefined {
-    if (current && list.some((item) => item.id === current.id)) return current;
-    const boxes = list.filter((item) => item.type === 'monobox');
-    const candidates = boxes.length > 0 ? boxes : list;
-    return candidates.find((item) => item.isDefault) ?? candidates.find((item) => item.markedDefault) ?? candidates[0];
+    return defaultTemplate('monobox', list, current, 'isDefaultFirst');
   }
 
   protected async _reloadCatalogs(): Promise<void> {

@@ -6,7 +6,7 @@
 // serial number is used.
 import { readBox } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
-import { readLabelTemplate } from '../../models/label_template';
+import { firstDefault, readLabelTemplate } from '../../models/label_template';
 import type { Order } from '../../models/order';
 import { readSpool } from '../../models/spool';
 import { host } from '../../platform/host';
@@ -93,11 +93,10 @@ export function templateFor<T extends CatalogItem>(
   const earlier = options.find((t) => t.id === printedWith);
   if (fits(earlier)) return earlier;
   for (const type of [kind, '']) {
-    const candidates = options.filter((t) => typeOf(t) === type);
-    const found =
-      candidates.find((t) => readLabelTemplate(t).isDefault) ??
-      candidates.find((t) => readLabelTemplate(t).markedDefault) ??
-      candidates[0];
+    const found = firstDefault(
+      options.filter((t) => typeOf(t) === type),
+      'isDefaultFirst',
+    );
     if (found) return found;
   }
   return undefined;

@@ -5,7 +5,7 @@
 // What it shares with the other production screens (shown or closed, notices, listeners, the
 // web refresh, reprints) comes from ScreenState; the weighing rules are in weighing_rules.
 import type { CatalogItem } from '../../models/catalog_item';
-import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import { readOrder, type Order, type OrderLine } from '../../models/order';
 import { readProduct, type Product, type ProductField } from '../../models/product';
 import { readTareWeight, type TareWeight } from '../../models/tare_weight';
@@ -233,15 +233,12 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- selection ----
 
-  /** The current template if still listed; else the first default spool template, else the first spool template (or any template when none is for spools). */
+  /** The current template if still listed; else the first spool template marked default by either mark, else the first spool template (or any template when none is for spools). */
   private _defaultLabel(
     labels: readonly LabelTemplate[],
     current: LabelTemplate | undefined,
   ): LabelTemplate | undefined {
-    if (current && labels.some((l) => l.id === current.id)) return current;
-    const spool = labels.filter((l) => l.type === 'spool');
-    const candidates = spool.length > 0 ? spool : labels;
-    return candidates.find((l) => l.isDefault || l.markedDefault) ?? candidates[0];
+    return defaultTemplate('spool', labels, current, 'either');
   }
 
   async selectOrder(item: CatalogItem | undefined): Promise<void> {
