@@ -18,7 +18,7 @@ import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp } from '../../util/weight';
-import { LabelReprint } from '../shared/label_reprint';
+import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { boxLabelValues } from '../shared/label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
 import { sameById, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
@@ -322,17 +322,12 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
       tare: this.totalTare,
       gross: this.spoolGross + this.boxTare,
     });
-    let template = label;
-    try {
-      const refreshed = await this.repo.refreshCatalog({ bypassCache: true });
-      template = refreshed.find((t) => t.id === label.id) ?? label;
-      if (this.shown) {
-        this.labelOptions = refreshed;
-        this.selectedLabel = template;
-      }
-    } catch {
-      // Printed with the template already selected.
-    }
+    // The template as the web API has it now; offline or refused, the one already selected.
+    const template = await freshTemplate(this.repo, label, (fresh, found) => {
+      if (!this.shown) return;
+      this.labelOptions = fresh;
+      this.selectedLabel = found;
+    });
     const kept: PrintedLabel = {
       kind: 'monobox',
       code: result.uniqueId,

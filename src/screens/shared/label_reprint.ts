@@ -6,7 +6,7 @@
 // serial number is used.
 import { readBox } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
-import { firstDefault, readLabelTemplate } from '../../models/label_template';
+import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import type { Order } from '../../models/order';
 import { readSpool } from '../../models/spool';
 import { host } from '../../platform/host';
@@ -102,6 +102,27 @@ export function templateFor<T extends CatalogItem>(
   return undefined;
 }
 
+/**
+ * The template a label is about to be printed with, as the web API has it now: the templates are
+ * fetched past any cache and `adopt` takes them with the template among them. When the fetch
+ * fails or no longer lists the template, it is printed as it was.
+ */
+export async function freshTemplate<T extends CatalogItem>(
+  repo: Pick<ProductionRepository, 'refreshCatalog'>,
+  template: T,
+  adopt: (fresh: LabelTemplate[], template: T | LabelTemplate) => void,
+): Promise<T | LabelTemplate> {
+  let found: T | LabelTemplate = template;
+  try {
+    const fresh = await repo.refreshCatalog({ bypassCache: true });
+    found = fresh.find((t) => t.id === template.id) ?? template;
+    adopt(fresh, found);
+  } catch {
+    // Printed with the template as cached.
+  }
+  return found;
+}
+
 export class LabelReprint {
   private readonly store: ReprintStore;
 
@@ -176,19 +197,14 @@ export class LabelReprint {
   /** Prints the label with the screen's template for its kind and its copy count; the outcome as a notice. */
   async print(screen: ReprintScreen, label: PrintedLabel): Promise<void> {
     const choice = screen.labelChoice();
-    let template = templateFor(label.kind, choice.chosen, choice.options, label.templateId);
-    if (!template) {
+    const chosen = templateFor(label.kind, choice.chosen, choice.options, label.templateId);
+    if (!chosen) {
       screen.notice(`No ${label.kind === 'spool' ? 'spool' : 'box'} label template to print with`, true);
       return;
     }
-    try {
-      const fresh = await this.repo.refreshCatalog({ bypassCache: true });
-      const id = template.id;
-      template = fresh.find((t) => t.id === id) ?? template;
+    const template = await freshTemplate(this.repo, chosen, (fresh) => {
       if (screen.shown()) screen.adoptTemplates(fresh);
-    } catch {
-      // Printed with the template as cached.
-    }
+    });
     try {
       const bytes = await TsplLabelService.buildBytes(
         choice.copies,

@@ -26,7 +26,7 @@ import { numberOf, type JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { twoDecimalWeight } from '../../util/weight';
 import { workInProgress } from '../../util/work_in_progress';
-import { LabelReprint } from '../shared/label_reprint';
+import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { sameById, tareWeightText, threeDecimals } from '../shared/production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../shared/production_transaction';
 import { renumberedNotice } from '../shared/production_save';
@@ -897,18 +897,13 @@ export class SpoolScreenState extends ScreenState {
           labelValues: this.labelValues,
           productValues: this.productValues,
         });
-        try {
-          const fresh = await this.repo.refreshCatalog({ bypassCache: true });
-          const id = template.id;
-          template = fresh.find((t) => t.id === id) ?? template;
-          if (this.shown) {
-            this.labelOptions = fresh;
-            this.selectedLabel = template;
-            this.notifyListeners();
-          }
-        } catch {
-          // Offline or refused: the template as it was cached.
-        }
+        // The template as the web API has it now; offline or refused, as it was cached.
+        template = await freshTemplate(this.repo, template, (fresh, found) => {
+          if (!this.shown) return;
+          this.labelOptions = fresh;
+          this.selectedLabel = found;
+          this.notifyListeners();
+        });
         await this._keepLabel({
           kind: 'spool',
           code: printedSerial,
