@@ -34,54 +34,11 @@ export interface ReprintScreen {
   adoptTemplates(fresh: CatalogItem[]): void;
 }
 
-/** What a label screen's state offers a reprint: its template lists and choices. */
-export interface LabelChoices {
-  labelOptions: CatalogItem[];
-  selectedLabel: CatalogItem | undefined;
-  readonly labelCopies: number;
-}
-
-/** A label screen's state as a reprint sees it; `redraw` draws it anew when it is shown. */
-export function reprintScreenOf(
-  state: LabelChoices,
-  shown: () => boolean,
-  notice: (text: string, error?: boolean) => void,
-  redraw: () => void,
-): ReprintScreen {
-  return {
-    shown,
-    notice,
-    labelChoice: () => ({ options: state.labelOptions, chosen: state.selectedLabel, copies: state.labelCopies }),
-    adoptTemplates: (fresh) => {
-      state.labelOptions = fresh;
-      state.selectedLabel = fresh.find((t) => t.id === state.selectedLabel?.id) ?? state.selectedLabel;
-      redraw();
-    },
-  };
-}
-
-/** Runs one reprint unless one is running, with the state's `reprinting` flag set meanwhile. */
-export async function whileReprinting(
-  state: { reprinting: boolean },
-  redraw: () => void,
-  run: () => Promise<void>,
-): Promise<void> {
-  if (state.reprinting) return;
-  state.reprinting = true;
-  redraw();
-  try {
-    await run();
-  } finally {
-    state.reprinting = false;
-    redraw();
-  }
-}
-
 /**
  * The template for a label of this kind: the chosen one when it is for that kind (or for any
  * kind), else the one the label was printed with, else that kind's default.
  */
-export function templateFor<T extends CatalogItem>(
+function templateFor<T extends CatalogItem>(
   kind: LabelKind,
   chosen: T | undefined,
   options: readonly T[],
