@@ -2,6 +2,7 @@
 // API, oldest first, with what the operator can do about it: "Retry now" for all or one,
 // "Set aside" for one the web API refused (kept on the device, out of the runs), and the
 // export of the set-aside records as a JSON file for the office. Nothing is ever deleted.
+import { webApi } from '../../api/web_api';
 import { host } from '../../platform/host';
 import type { OutboxRow } from '../../services/app_database';
 import type { SessionController } from '../../services/session_controller';
@@ -35,14 +36,21 @@ export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
   set_aside: 'Set aside',
 };
 
-const TRANSACTION_STOP = /^\/transactions\/(.+)\/stop$/;
+/** The kinds of record posted to the web API's paths without parameters. */
+const KINDS: ReadonlyMap<string, string> = new Map([
+  [webApi.createSpool.path, 'Spool'],
+  [webApi.createMonobox.path, 'Box'],
+  [webApi.createPallet.path, 'Pallet'],
+  [webApi.startTransaction.path, 'Transaction start'],
+]);
+
+/** A transaction stop's path, with the transaction's id as its one group. */
+const TRANSACTION_STOP = new RegExp(`^${webApi.stopTransaction.path.replace(':id', '(.+)')}$`);
 
 /** What kind of record an outbox endpoint takes. */
 export function kindOf(endpoint: string): string {
-  if (endpoint === '/spools') return 'Spool';
-  if (endpoint === '/monoboxes') return 'Box';
-  if (endpoint === '/pallets') return 'Pallet';
-  if (endpoint === '/transactions') return 'Transaction start';
+  const kind = KINDS.get(endpoint);
+  if (kind !== undefined) return kind;
   if (TRANSACTION_STOP.test(endpoint)) return 'Transaction stop';
   return endpoint;
 }
