@@ -146,10 +146,10 @@ export class OutboxScreenState extends ScreenState {
     return this.reload();
   }
 
-  /** Reads the list again from the store. */
-  async reload(): Promise<void> {
+  /** Reads the list again from the store (or shows `read`, the rows just read from it). */
+  async reload(read?: readonly OutboxRow[]): Promise<void> {
     try {
-      const rows = await this.controller.database.unsynced();
+      const rows = read ?? (await this.controller.database.unsynced());
       if (!this.shown) return;
       this.entries = rows.map(entryView);
     } catch (e) {
@@ -168,11 +168,15 @@ export class OutboxScreenState extends ScreenState {
     this.retrying = true;
     this.redraw();
     let message: { text: string; error: boolean };
+    // The store's rows once a retry has run: the message and the list are both taken from them.
+    let rows: OutboxRow[] | undefined;
     try {
       const sync = this.controller.sync;
       if (await sync.isOnline()) {
         await sync.retryNow(entry?.id);
-        message = await this._afterRetry(entry);
+        const read = await this.controller.database.unsynced();
+        message = this._afterRetry(entry, read);
+        rows = read;
       } else {
         if (entry) await this.controller.database.retryEntries(entry.id);
         message = {
@@ -188,13 +192,16 @@ export class OutboxScreenState extends ScreenState {
         this.notifyListeners();
       }
     }
-    await this.reload();
+    await this.reload(rows);
     this.notice(message.text, message.error);
   }
 
-  /** What a retry that ran achieved, read from the store. */
-  private async _afterRetry(entry: OutboxEntryView | undefined): Promise<{ text: string; error: boolean }> {
-    const rows = (await this.controller.database.unsynced()).map(entryView);
+  /** What a retry that ran achieved, as the store's rows (`read` after it) show. */
+  private _afterRetry(
+    entry: OutboxEntryView | undefined,
+    read: readonly OutboxRow[],
+  ): { text: string; error: boolean } {
+    const rows = read.map(entryView);
     if (entry) {
       const left = rows.find((e) => e.id === entry.id);
       if (!left) return { text: `${entry.kind} ${entry.reference} reached the web API`, error: false };
