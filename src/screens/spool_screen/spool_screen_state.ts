@@ -24,7 +24,6 @@ import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
 import { numberOf, type JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { twoDecimalWeight } from '../../util/weight';
 import { workInProgress } from '../../util/work_in_progress';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { sameById, tareWeightText, threeDecimals } from '../shared/production_format';
@@ -507,22 +506,9 @@ export class SpoolScreenState extends ScreenState {
     return this.weights.gross;
   }
 
-  get netValue(): number {
-    return this.weights.net;
-  }
-
   /** The selected product's allowed net weight (0 to 0 without a product). */
   get range(): WeightRange {
     return weightRange(this.selectedProduct);
-  }
-
-  get minWeight(): number {
-    return this.range.min;
-  }
-
-  /** 0 or less means no upper limit. */
-  get maxWeight(): number {
-    return this.range.max;
   }
 
   get inRange(): boolean {
@@ -534,11 +520,6 @@ export class SpoolScreenState extends ScreenState {
     return (
       this.selectedProduct !== undefined && this.scaleConnected && this.lastLiveWeight !== undefined && !this.inRange
     );
-  }
-
-  /** Rounded up to hundredths with two decimals, as weights are shown and printed. */
-  _twoDecimalWeight(x: number): string {
-    return twoDecimalWeight(x);
   }
 
   /** The panel's weight cards: Live, Package, Gross, Tare and Net, each with the format it is shown in. */
