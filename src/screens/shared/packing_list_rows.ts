@@ -12,7 +12,7 @@ import type { SessionController } from '../../services/session_controller';
 import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { present } from './production_format';
 
-export const COMPANY_NAME = 'DAVAD 360';
+const COMPANY_NAME = 'DAVAD 360';
 
 /** Records asked of the web API per page when a packing list misses some. */
 const PAGE_SIZE = '100';
@@ -24,7 +24,7 @@ const LISTED: ReadonlySet<string> = new Set(['spools', 'monoboxes']);
 const stored = (value: unknown): unknown => (present(value) ? value : '');
 
 /** The rows' values under a key, trimmed, empty ones dropped, each once in row order, joined with ", ". */
-export function summary(rows: readonly JsonMap[], key: string): string {
+function summary(rows: readonly JsonMap[], key: string): string {
   const seen: string[] = [];
   for (const row of rows) {
     for (const part of textOf(row[key]).split(', ')) {
@@ -36,7 +36,7 @@ export function summary(rows: readonly JsonMap[], key: string): string {
 }
 
 /** The local date and time in ISO 8601 form without a zone designator ("2025-03-25T14:05:00.000"). */
-export function localIsoDateTime(date: Date = new Date()): string {
+function localIsoDateTime(date: Date = new Date()): string {
   const p = (n: number, width = 2) => String(n).padStart(width, '0');
   return (
     `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
@@ -45,7 +45,7 @@ export function localIsoDateTime(date: Date = new Date()): string {
 }
 
 /** The head of a packing list: the company, and who prepared the list when the signed-in user is known. */
-export function companyCard(user: JsonMap | undefined): JsonMap {
+function companyCard(user: JsonMap | undefined): JsonMap {
   const company: JsonMap = { Name: COMPANY_NAME };
   if (textOf(user?.name) !== '') company['Prepared by'] = textOf(user?.name);
   if (textOf(user?.email) !== '') company.Email = textOf(user?.email);
@@ -53,7 +53,7 @@ export function companyCard(user: JsonMap | undefined): JsonMap {
 }
 
 /** The customer card of a packing list: the name, then code, address, phone and e-mail where known. */
-export function customerCard(customer: Customer): JsonMap {
+function customerCard(customer: Customer): JsonMap {
   const card: JsonMap = { Name: customer.name };
   for (const [label, value] of [
     ['Customer code', customer.code],
@@ -64,6 +64,44 @@ export function customerCard(customer: Customer): JsonMap {
     if (value !== undefined && value !== '') card[label] = value;
   }
   return card;
+}
+
+/** What a packing list's document says besides its rows: what it lists and the weights it prints. */
+export interface PackingListDocument {
+  /** The pallet's or the dispatch draft's id, printed and encoded in the QR code. */
+  id: string;
+  user: JsonMap | undefined;
+  customer: Customer;
+  rows: readonly JsonMap[];
+  /** The dispatch line: how far the list has come towards a web dispatch. */
+  dispatch: string;
+  /** The weights as printed, in the order they are kept. */
+  weights: JsonMap;
+  /** The moment it was made; now when not given. */
+  generatedAt?: Date;
+}
+
+/**
+ * The document data of a packing list: the id and QR code, the company and customer cards, the
+ * orders, products and batches its rows name, the dispatch line, the weights, when it was made,
+ * the customer's declaration and the footer (the company's name when the customer has none).
+ */
+export function packingListDocument(list: PackingListDocument): JsonMap {
+  const { customer, rows } = list;
+  return {
+    id: list.id,
+    qr: list.id,
+    company: companyCard(list.user),
+    customer: customerCard(customer),
+    order: summary(rows, 'order'),
+    dispatch: list.dispatch,
+    product: summary(rows, 'product'),
+    batch: summary(rows, 'batch'),
+    ...list.weights,
+    generated_at: localIsoDateTime(list.generatedAt),
+    declaration: customer.regulatoryDeclaration ?? '',
+    footer: customer.packingListFooter ?? COMPANY_NAME,
+  };
 }
 
 export class PackingListRows {
