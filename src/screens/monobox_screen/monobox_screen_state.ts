@@ -17,14 +17,13 @@ import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp } from '../../util/weight';
+import { formatWeightUp, threeDecimals } from '../../util/weight';
+import type { ScannedRow } from '../../widgets/scanned_row';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { boxLabelValues } from '../shared/label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { sameById, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
+import { sameById, weightUpKg } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
-
-export { tareKg, threeDecimals, weightUpKg } from '../shared/production_format';
 
 export const STAGE = 'monobox';
 export const SERIES = 'monobox';

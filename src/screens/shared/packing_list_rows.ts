@@ -9,8 +9,7 @@ import type { Pallet } from '../../models/pallet';
 import { readSpool } from '../../models/spool';
 import type { ProductionRepository } from '../../services/production_repository';
 import type { SessionController } from '../../services/session_controller';
-import { isMap, textOf, type JsonMap } from '../../util/json_values';
-import { present } from './production_format';
+import { isMap, present, textOf, type JsonMap } from '../../util/json_values';
 
 const COMPANY_NAME = 'DAVAD 360';
 
