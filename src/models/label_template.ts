@@ -1,8 +1,8 @@
 // A label template (buckets "label_templates" and "labels") with its latest version and the
 // version's visual design.
-import { isMap, parseDecimal, textOf, type JsonMap } from '../util/json_values';
+import { isMap, isTrue, parseDecimal, textOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
-import { flag, sourceMap, type RecordSource } from './fields';
+import { sourceMap, type RecordSource } from './fields';
 
 /** The buckets that hold label templates, in order of preference. */
 export const LABEL_TEMPLATE_BUCKETS: readonly string[] = ['label_templates', 'labels'];
@@ -95,8 +95,8 @@ export class LabelTemplate extends CatalogItem {
   protected constructor(map: JsonMap) {
     super(map);
     this.type = textOf(map.type);
-    this.isDefault = flag(map.is_default);
-    this.markedDefault = flag(map.default);
+    this.isDefault = isTrue(map.is_default);
+    this.markedDefault = isTrue(map.default);
     this.latestVersion = new LabelTemplateVersion(map.latest_version);
     Object.freeze(this);
   }
