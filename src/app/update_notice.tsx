@@ -4,15 +4,15 @@
 // Mounted in its own root, so it shows over every screen, the sign-in and the start-up views
 // included.
 import { Box, Button, CircularProgress, ThemeProvider, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppUpdates } from '../platform/app_updates';
 import { publishHeight, TOP_BANNER_HEIGHT } from '../widgets/responsive_layout';
+import { useListenable } from '../widgets/use_listenable';
 import { appTheme, colorScheme } from './theme';
 
 export function UpdateNotice({ updates }: { updates: AppUpdates }) {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => updates.addListener(bump), [updates]);
+  useListenable(updates);
   const { state } = updates;
   const shown = state !== 'current';
   const banner = useRef<HTMLDivElement>(null);

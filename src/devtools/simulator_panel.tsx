@@ -19,7 +19,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   printerConditions,
@@ -31,11 +31,7 @@ import {
 import { renderTsplLabels, type RenderedLabel } from '../platform/device_simulator/tspl_render';
 import { concatBytes } from '../util/bytes';
 import { PINNED_BAR_HEIGHT } from '../widgets/responsive_layout';
-
-function useSimulator(simulator: DeviceSimulator): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => simulator.addListener(bump), [simulator]);
-}
+import { useListenable } from '../widgets/use_listenable';
 
 type Preview = { image: RenderedLabel } | { error: string };
 
@@ -175,7 +171,7 @@ function WeightField(props: { simulator: DeviceSimulator }) {
 
 export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpen?: boolean }) {
   const { simulator } = props;
-  useSimulator(simulator);
+  useListenable(simulator);
   const [open, setOpen] = useState(props.initiallyOpen ?? false);
   const scaleLinked = simulator.links.scale !== undefined;
   const font = simulator.downloadedFile('VEREZADI.TTF');

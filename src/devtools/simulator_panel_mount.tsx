@@ -1,15 +1,14 @@
 // The simulator's panel on the app's page, shown only while the operator has chosen the
 // device simulator (its round button goes away with Bluetooth devices).
-import { useEffect, useReducer } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DeviceSimulator } from '../platform/device_simulator/device_simulator';
 import type { DeviceSourceControl } from '../platform/device_source';
+import { useListenable } from '../widgets/use_listenable';
 import { SimulatorPanel } from './simulator_panel';
 
 function PanelWhileChosen(props: { source: DeviceSourceControl; simulator: DeviceSimulator }) {
   const { source, simulator } = props;
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => source.addListener(bump), [source]);
+  useListenable(source);
   return source.kind === 'simulator' ? <SimulatorPanel simulator={simulator} /> : null;
 }
 

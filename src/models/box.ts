@@ -1,18 +1,8 @@
 // A box of spools, a monobox (bucket "monoboxes").
-import { numberOf, textOf, type JsonMap } from '../util/json_values';
+import { isTrue, numberOf, present, textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
-import {
-  flag,
-  nestedText,
-  optionalText,
-  present,
-  relatedId,
-  relatedName,
-  sourceMap,
-  textsOf,
-  type RecordSource,
-} from './fields';
+import { nestedText, optionalText, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
 
 export class Box extends CatalogItem {
   /** The box's serial ("unique_id"), or undefined. */
@@ -59,7 +49,7 @@ export class Box extends CatalogItem {
     super(map);
     this.uniqueId = optionalText(map.unique_id);
     this.status = textOf(map.status);
-    this.packed = flag(map.packed);
+    this.packed = isTrue(map.packed);
     this.palletId = optionalText(map.pallet_id);
     this.customerId = relatedId(map, 'customer');
     this.customerName = optionalText(map.customer_name);

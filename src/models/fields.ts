@@ -1,19 +1,11 @@
 // Lenient readers of single entries, shared by the record readers of this folder. None of them
 // throws: an absent, null or odd value gives the stated default.
-import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
+import { firstText, isMap, present, textOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
-
-export { present };
 
 /** The text form of the value, or undefined when it is absent or null. */
 export function optionalText(value: unknown): string | undefined {
   return present(value) ? textOf(value) : undefined;
-}
-
-/** The text form of the first of `keys` whose value is present and not null; undefined when none is. */
-export function firstPresentText(map: Readonly<JsonMap>, keys: readonly string[]): string | undefined {
-  for (const key of keys) if (present(map[key])) return textOf(map[key]);
-  return undefined;
 }
 
 /** The value of the first of `keys` that is present and not null, as it is. */
@@ -21,9 +13,6 @@ export function firstPresent(map: Readonly<JsonMap>, keys: readonly string[]): u
   for (const key of keys) if (present(map[key])) return map[key];
   return undefined;
 }
-
-/** A flag counts only when it is the JSON value true. */
-export const flag = (value: unknown): boolean => isTrue(value);
 
 /** The map elements of a list value, in order; anything but a list holds none. */
 export function mapsOf(value: unknown): JsonMap[] {
@@ -49,7 +38,7 @@ export function relatedId(map: Readonly<JsonMap>, key: string): string | undefin
  */
 export function relatedName(map: Readonly<JsonMap>, key: string): string | undefined {
   const v = map[key];
-  if (isMap(v)) return firstPresentText(v, ['name', 'number', 'batch_number', 'code']);
+  if (isMap(v)) return firstText(v, ['name', 'number', 'batch_number', 'code']);
   const flat = map[`${key}_name`];
   return optionalText(present(flat) ? flat : v);
 }
@@ -68,14 +57,6 @@ export function nestedText(value: unknown, keys: readonly string[], fallback?: u
     return textOf(value);
   }
   return textOf(fallback);
-}
-
-/** The value's text form as a whole number, or undefined. */
-export function wholeNumber(value: unknown): number | undefined {
-  const text = textOf(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
 }
 
 /** A map's entries as texts (null values become ""); undefined when the value is not a map. */

@@ -1,8 +1,8 @@
 // A label template (buckets "label_templates" and "labels") with its latest version and the
 // version's visual design.
-import { isMap, parseDecimal, textOf, type JsonMap } from '../util/json_values';
+import { isMap, isTrue, parseDecimal, textOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
-import { flag, sourceMap, type RecordSource } from './fields';
+import { sourceMap, type RecordSource } from './fields';
 
 /** The buckets that hold label templates, in order of preference. */
 export const LABEL_TEMPLATE_BUCKETS: readonly string[] = ['label_templates', 'labels'];
@@ -95,8 +95,8 @@ export class LabelTemplate extends CatalogItem {
   protected constructor(map: JsonMap) {
     super(map);
     this.type = textOf(map.type);
-    this.isDefault = flag(map.is_default);
-    this.markedDefault = flag(map.default);
+    this.isDefault = isTrue(map.is_default);
+    this.markedDefault = isTrue(map.default);
     this.latestVersion = new LabelTemplateVersion(map.latest_version);
     Object.freeze(this);
   }
@@ -108,3 +108,32 @@ export class LabelTemplate extends CatalogItem {
 
 /** Reads a label template leniently from its map (or the catalog item holding it). */
 export const readLabelTemplate = (source: RecordSource): LabelTemplate => LabelTemplate.read(source);
+
+/** How a default template is looked for: either mark alike, or "is_default" before "default". */
+export type DefaultMarks = 'either' | 'isDefaultFirst';
+
+/** The first of `candidates` marked default (as `marks` says), else the first of them. */
+export function firstDefault<T extends CatalogItem>(candidates: readonly T[], marks: DefaultMarks): T | undefined {
+  const template = (t: T) => readLabelTemplate(t);
+  const found =
+    marks === 'either'
+      ? candidates.find((t) => template(t).isDefault || template(t).markedDefault)
+      : (candidates.find((t) => template(t).isDefault) ?? candidates.find((t) => template(t).markedDefault));
+  return found ?? candidates[0];
+}
+
+/**
+ * The template a label screen selects for labels of `kind`: `current` while `list` holds its id,
+ * else the first default among the templates of that kind (among all when none is of that
+ * kind), else the first of them.
+ */
+export function defaultTemplate<T extends CatalogItem>(
+  kind: string,
+  list: readonly T[],
+  current: T | undefined,
+  marks: DefaultMarks,
+): T | undefined {
+  if (current && list.some((t) => t.id === current.id)) return current;
+  const ofKind = list.filter((t) => readLabelTemplate(t).type === kind);
+  return firstDefault(ofKind.length > 0 ? ofKind : list, marks);
+}

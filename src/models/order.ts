@@ -1,9 +1,9 @@
 // An order (a sales order) with its lines, as the catalog buckets "orders" and "sales_orders"
 // hold it.
-import { isMap, textOf, type JsonMap } from '../util/json_values';
+import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
-import { firstPresent, flag, mapsOf, nestedText, optionalText, present, sourceMap, type RecordSource } from './fields';
+import { firstPresent, mapsOf, nestedText, optionalText, sourceMap, type RecordSource } from './fields';
 
 /** The buckets that hold orders, in order of preference. */
 export const ORDER_BUCKETS: readonly string[] = ['orders', 'sales_orders'];
@@ -57,8 +57,8 @@ export class Order extends CatalogItem {
     this.listsLines = Array.isArray(map.lines) && map.lines.length > 0;
     this.status = textOf(map.status);
     this.orderNumber = optionalText(map.order_number);
-    const cancelled = flag(map.cancelled) || flag(map.is_cancelled) || textOf(map.cancelled_at).trim() !== '';
-    const deleted = flag(map.deleted) || flag(map.is_deleted) || textOf(map.deleted_at).trim() !== '';
+    const cancelled = isTrue(map.cancelled) || isTrue(map.is_cancelled) || textOf(map.cancelled_at).trim() !== '';
+    const deleted = isTrue(map.deleted) || isTrue(map.is_deleted) || textOf(map.deleted_at).trim() !== '';
     const closed = CLOSED_STATUSES.has(this.status.trim().toLowerCase());
     this.active = !cancelled && !deleted && !closed;
     Object.freeze(this);

@@ -1,18 +1,9 @@
 // A product (buckets "products" and "items"), its detail values (bucket "product_details" or
 // the product's own map) and its detail field definitions (bucket "product_fields").
-import { isMap, numberOf, textOf, type JsonMap } from '../util/json_values';
+import { isMap, isTrue, numberOf, present, textOf, wholeNumber, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
-import {
-  firstPresent,
-  flag,
-  optionalText,
-  present,
-  sourceMap,
-  textMap,
-  wholeNumber,
-  type RecordSource,
-} from './fields';
+import { firstPresent, optionalText, sourceMap, textMap, type RecordSource } from './fields';
 
 /** The buckets that hold products, in order of preference. */
 export const PRODUCT_BUCKETS: readonly string[] = ['products', 'items'];
@@ -127,7 +118,7 @@ export class ProductField {
     const own = label.toLowerCase().trim();
     this.namesProductionLine =
       key.includes('production_line') || key.endsWith('.line') || own === 'line' || own === 'production line';
-    this.required = flag(map.required);
+    this.required = isTrue(map.required);
     Object.freeze(this);
   }
 }

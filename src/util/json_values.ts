@@ -65,12 +65,16 @@ export function toTextKeyed(value: JsonMap): JsonMap {
   return Object.fromEntries(Object.entries(value)) as JsonMap;
 }
 
+/** The value's text form as a whole number (a safe integer), or undefined. */
+export function wholeNumber(value: unknown): number | undefined {
+  const text = textOf(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
 /** An id for an id list: an integer when its text is a whole number, the text otherwise. */
 export function apiId(value: unknown): number | string {
   const text = textOf(value).trim();
-  if (/^[+-]?\d+$/.test(text)) {
-    const n = Number(text);
-    if (Number.isSafeInteger(n)) return n;
-  }
-  return text;
+  return wholeNumber(text) ?? text;
 }

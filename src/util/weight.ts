@@ -14,12 +14,17 @@ export function twoDecimals(x: number): string {
   return text === '-0.00' ? '0.00' : text;
 }
 
+/** A weight rounded up to hundredths with two decimals, as net and gross weights are shown and printed. */
+export function twoDecimalWeight(x: number): string {
+  return twoDecimals(roundWeightUp(x));
+}
+
 /** The display rule for weights: rounded up to hundredths, two decimals ("12.341" gives "12.35"). */
 export function formatWeightUp(value: unknown): string {
   const text = textOf(value).trim();
   let x = DECIMAL.test(text) ? Number(text) : 0;
   if (!Number.isFinite(x)) x = 0;
-  return twoDecimals(roundWeightUp(x));
+  return twoDecimalWeight(x);
 }
 
 /** A weight with exactly three decimals (ordinary rounding), never "-0.000"; a value that is not a finite number shows as "0.000". */

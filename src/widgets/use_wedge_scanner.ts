@@ -43,16 +43,16 @@ export function useWedgeScanner(
     /** A space was taken as part of a scan; its key-up must not press a button either. */
     let spaceTaken = false;
     const onKeyDown = (event: KeyboardEvent) => {
-      const shown = page.current?.checkVisibility() ?? false;
+      // The page's visibility, which costs a layout, is asked last.
       if (
-        !shown ||
         event.repeat ||
         event.isComposing ||
         event.ctrlKey ||
         event.altKey ||
         event.metaKey ||
         takesText(event.target) ||
-        insidePopup(event.target)
+        insidePopup(event.target) ||
+        !(page.current?.checkVisibility() ?? false)
       ) {
         buffer.reset();
         return;

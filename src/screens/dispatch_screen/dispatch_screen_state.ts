@@ -12,26 +12,13 @@ import { ProductionRepository } from '../../services/production_repository';
 import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import { isMap, type JsonMap } from '../../util/json_values';
+import { isMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp } from '../../util/weight';
-import {
-  COMPANY_NAME,
-  PackingListRows,
-  companyCard,
-  customerCard,
-  localIsoDateTime,
-  summary,
-} from '../shared/packing_list_rows';
+import { formatWeightUp, threeDecimals } from '../../util/weight';
+import type { ScannedRow } from '../../widgets/scanned_row';
+import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
-import {
-  customerName,
-  sameById,
-  scanKeys,
-  threeDecimals,
-  weightUpKg,
-  type ScannedRow,
-} from '../shared/production_format';
+import { customerName, sameById, scanKeys, weightUpKg } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 
@@ -279,22 +266,19 @@ export class DispatchScreenState extends ScreenState {
       const rows = await this.packingList.palletRows(pallets);
       // The pallets' own weights and counts are printed from their rows; the weights here
       // stand only where no row has any.
-      const document: JsonMap = {
+      const document = packingListDocument({
         id: draftId,
-        qr: draftId,
-        company: companyCard(this.controller.user),
-        customer: customerCard(customer),
-        order: summary(rows, 'order'),
+        user: this.controller.user,
+        customer,
+        rows,
         dispatch: 'Ready for web confirmation',
-        product: summary(rows, 'product'),
-        batch: summary(rows, 'batch'),
-        net_weight: formatWeightUp(net),
-        gross_weight: formatWeightUp(gross),
-        tare_weight: threeDecimals(gross - net),
-        generated_at: localIsoDateTime(now),
-        declaration: customer.regulatoryDeclaration ?? '',
-        footer: customer.packingListFooter ?? COMPANY_NAME,
-      };
+        weights: {
+          net_weight: formatWeightUp(net),
+          gross_weight: formatWeightUp(gross),
+          tare_weight: threeDecimals(gross - net),
+        },
+        generatedAt: now,
+      });
       const jobName = `Dispatch-${draftId}`;
       // Kept before printing, so that a list whose print failed can be printed again.
       const kept = { jobName, rows, document };

@@ -4,7 +4,7 @@
 // operations; everything it needs from the UI comes through the ScreenHost.
 import { webApi } from '../../api/web_api';
 import type { CatalogItem } from '../../models/catalog_item';
-import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import { readOrder, type Order } from '../../models/order';
 import { readSpool, type Spool } from '../../models/spool';
 import { host } from '../../platform/host';
@@ -17,14 +17,13 @@ import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp } from '../../util/weight';
-import { LabelReprint } from '../shared/label_reprint';
+import { formatWeightUp, threeDecimals } from '../../util/weight';
+import type { ScannedRow } from '../../widgets/scanned_row';
+import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { boxLabelValues } from '../shared/label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { sameById, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
+import { sameById, weightUpKg } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
-
-export { tareKg, threeDecimals, weightUpKg } from '../shared/production_format';
 
 export const STAGE = 'monobox';
 export const SERIES = 'monobox';
@@ -136,15 +135,12 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     this.notifyListeners();
   }
 
-  /** The label template to select: `current` while listed, else the default box template. */
+  /** The label template to select: `current` while listed, else the default box template ("is_default" before "default"). */
   private static _defaultLabel(
     list: readonly LabelTemplate[],
     current: LabelTemplate | undefined,
   ): LabelTemplate | undefined {
-    if (current && list.some((item) => item.id === current.id)) return current;
-    const boxes = list.filter((item) => item.type === 'monobox');
-    const candidates = boxes.length > 0 ? boxes : list;
-    return candidates.find((item) => item.isDefault) ?? candidates.find((item) => item.markedDefault) ?? candidates[0];
+    return defaultTemplate('monobox', list, current, 'isDefaultFirst');
   }
 
   protected async _reloadCatalogs(): Promise<void> {
@@ -325,17 +321,12 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
       tare: this.totalTare,
       gross: this.spoolGross + this.boxTare,
     });
-    let template = label;
-    try {
-      const refreshed = await this.repo.refreshCatalog({ bypassCache: true });
-      template = refreshed.find((t) => t.id === label.id) ?? label;
-      if (this.shown) {
-        this.labelOptions = refreshed;
-        this.selectedLabel = template;
-      }
-    } catch {
-      // Printed with the template already selected.
-    }
+    // The template as the web API has it now; offline or refused, the one already selected.
+    const template = await freshTemplate(this.repo, label, (fresh, found) => {
+      if (!this.shown) return;
+      this.labelOptions = fresh;
+      this.selectedLabel = found;
+    });
     const kept: PrintedLabel = {
       kind: 'monobox',
       code: result.uniqueId,

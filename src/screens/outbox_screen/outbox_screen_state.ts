@@ -2,6 +2,7 @@
 // API, oldest first, with what the operator can do about it: "Retry now" for all or one,
 // "Set aside" for one the web API refused (kept on the device, out of the runs), and the
 // export of the set-aside records as a JSON file for the office. Nothing is ever deleted.
+import { webApi } from '../../api/web_api';
 import { host } from '../../platform/host';
 import type { OutboxRow } from '../../services/app_database';
 import type { SessionController } from '../../services/session_controller';
@@ -35,14 +36,21 @@ export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
   set_aside: 'Set aside',
 };
 
-const TRANSACTION_STOP = /^\/transactions\/(.+)\/stop$/;
+/** The kinds of record posted to the web API's paths without parameters. */
+const KINDS: ReadonlyMap<string, string> = new Map([
+  [webApi.createSpool.path, 'Spool'],
+  [webApi.createMonobox.path, 'Box'],
+  [webApi.createPallet.path, 'Pallet'],
+  [webApi.startTransaction.path, 'Transaction start'],
+]);
+
+/** A transaction stop's path, with the transaction's id as its one group. */
+const TRANSACTION_STOP = new RegExp(`^${webApi.stopTransaction.path.replace(':id', '(.+)')}$`);
 
 /** What kind of record an outbox endpoint takes. */
 export function kindOf(endpoint: string): string {
-  if (endpoint === '/spools') return 'Spool';
-  if (endpoint === '/monoboxes') return 'Box';
-  if (endpoint === '/pallets') return 'Pallet';
-  if (endpoint === '/transactions') return 'Transaction start';
+  const kind = KINDS.get(endpoint);
+  if (kind !== undefined) return kind;
   if (TRANSACTION_STOP.test(endpoint)) return 'Transaction stop';
   return endpoint;
 }
@@ -138,10 +146,10 @@ export class OutboxScreenState extends ScreenState {
     return this.reload();
   }
 
-  /** Reads the list again from the store. */
-  async reload(): Promise<void> {
+  /** Reads the list again from the store (or shows `read`, the rows just read from it). */
+  async reload(read?: readonly OutboxRow[]): Promise<void> {
     try {
-      const rows = await this.controller.database.unsynced();
+      const rows = read ?? (await this.controller.database.unsynced());
       if (!this.shown) return;
       this.entries = rows.map(entryView);
     } catch (e) {
@@ -160,11 +168,15 @@ export class OutboxScreenState extends ScreenState {
     this.retrying = true;
     this.redraw();
     let message: { text: string; error: boolean };
+    // The store's rows once a retry has run: the message and the list are both taken from them.
+    let rows: OutboxRow[] | undefined;
     try {
       const sync = this.controller.sync;
       if (await sync.isOnline()) {
         await sync.retryNow(entry?.id);
-        message = await this._afterRetry(entry);
+        const read = await this.controller.database.unsynced();
+        message = this._afterRetry(entry, read);
+        rows = read;
       } else {
         if (entry) await this.controller.database.retryEntries(entry.id);
         message = {
@@ -180,13 +192,16 @@ export class OutboxScreenState extends ScreenState {
         this.notifyListeners();
       }
     }
-    await this.reload();
+    await this.reload(rows);
     this.notice(message.text, message.error);
   }
 
-  /** What a retry that ran achieved, read from the store. */
-  private async _afterRetry(entry: OutboxEntryView | undefined): Promise<{ text: string; error: boolean }> {
-    const rows = (await this.controller.database.unsynced()).map(entryView);
+  /** What a retry that ran achieved, as the store's rows (`read` after it) show. */
+  private _afterRetry(
+    entry: OutboxEntryView | undefined,
+    read: readonly OutboxRow[],
+  ): { text: string; error: boolean } {
+    const rows = read.map(entryView);
     if (entry) {
       const left = rows.find((e) => e.id === entry.id);
       if (!left) return { text: `${entry.kind} ${entry.reference} reached the web API`, error: false };

@@ -12,21 +12,13 @@ import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import type { JsonMap } from '../../util/json_values';
-import { formatWeightUp } from '../../util/weight';
-import {
-  COMPANY_NAME,
-  PackingListRows,
-  companyCard,
-  customerCard,
-  localIsoDateTime,
-  summary,
-} from '../shared/packing_list_rows';
+import { formatWeightUp, threeDecimals } from '../../util/weight';
+import type { ScannedRow } from '../../widgets/scanned_row';
+import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { customerName, sameById, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
+import { customerName, sameById, weightUpKg } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
-
-export { scanKeys, tareKg, threeDecimals, weightUpKg, type ScannedRow } from '../shared/production_format';
 
 export const STAGE = 'pallet';
 export const SERIES = 'pallet';
@@ -236,24 +228,20 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
     const monoboxGross = boxes.reduce((sum, b) => sum + (b.grossWeight ?? 0), 0);
     const net = boxes.reduce((sum, b) => sum + (b.netWeight ?? 0), 0);
     const palletTare = this.palletTare;
-    return {
+    return packingListDocument({
       id,
-      qr: id,
-      company: companyCard(this.controller.user),
-      customer: customerCard(customer),
-      order: summary(rows, 'order'),
+      user: this.controller.user,
+      customer,
+      rows,
       dispatch: 'Pending web dispatch',
-      product: summary(rows, 'product'),
-      batch: summary(rows, 'batch'),
-      net_weight: formatWeightUp(net),
-      tare_weight: threeDecimals(Math.max(0, monoboxGross - net) + palletTare),
-      gross_weight: formatWeightUp(monoboxGross + palletTare),
-      // The pallet's own tare, a row of its own under the boxes.
-      packaging_tare: palletTare,
-      generated_at: localIsoDateTime(),
-      declaration: customer.regulatoryDeclaration ?? '',
-      footer: customer.packingListFooter ?? COMPANY_NAME,
-    };
+      weights: {
+        net_weight: formatWeightUp(net),
+        tare_weight: threeDecimals(Math.max(0, monoboxGross - net) + palletTare),
+        gross_weight: formatWeightUp(monoboxGross + palletTare),
+        // The pallet's own tare, a row of its own under the boxes.
+        packaging_tare: palletTare,
+      },
+    });
   }
 
   /** The box rows of the packing list, each with its spools. */

@@ -6,7 +6,7 @@
 // serial number is used.
 import { readBox } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
-import { readLabelTemplate } from '../../models/label_template';
+import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import type { Order } from '../../models/order';
 import { readSpool } from '../../models/spool';
 import { host } from '../../platform/host';
@@ -18,6 +18,7 @@ import { TsplLabelService } from '../../services/tspl_label_service';
 import { errorText } from '../../util/errors';
 import { isoTimestamp } from '../../util/time';
 import { boxLabelValues, packageWeightOf, spoolLabel } from './label_values';
+import { sameById } from './production_format';
 
 export const REPRINT_SCAN_TITLE = 'Scan label to reprint';
 export const NO_LAST_LABEL = 'No label has been printed here yet';
@@ -33,54 +34,11 @@ export interface ReprintScreen {
   adoptTemplates(fresh: CatalogItem[]): void;
 }
 
-/** What a label screen's state offers a reprint: its template lists and choices. */
-export interface LabelChoices {
-  labelOptions: CatalogItem[];
-  selectedLabel: CatalogItem | undefined;
-  readonly labelCopies: number;
-}
-
-/** A label screen's state as a reprint sees it; `redraw` draws it anew when it is shown. */
-export function reprintScreenOf(
-  state: LabelChoices,
-  shown: () => boolean,
-  notice: (text: string, error?: boolean) => void,
-  redraw: () => void,
-): ReprintScreen {
-  return {
-    shown,
-    notice,
-    labelChoice: () => ({ options: state.labelOptions, chosen: state.selectedLabel, copies: state.labelCopies }),
-    adoptTemplates: (fresh) => {
-      state.labelOptions = fresh;
-      state.selectedLabel = fresh.find((t) => t.id === state.selectedLabel?.id) ?? state.selectedLabel;
-      redraw();
-    },
-  };
-}
-
-/** Runs one reprint unless one is running, with the state's `reprinting` flag set meanwhile. */
-export async function whileReprinting(
-  state: { reprinting: boolean },
-  redraw: () => void,
-  run: () => Promise<void>,
-): Promise<void> {
-  if (state.reprinting) return;
-  state.reprinting = true;
-  redraw();
-  try {
-    await run();
-  } finally {
-    state.reprinting = false;
-    redraw();
-  }
-}
-
 /**
  * The template for a label of this kind: the chosen one when it is for that kind (or for any
  * kind), else the one the label was printed with, else that kind's default.
  */
-export function templateFor<T extends CatalogItem>(
+function templateFor<T extends CatalogItem>(
   kind: LabelKind,
   chosen: T | undefined,
   options: readonly T[],
@@ -92,18 +50,35 @@ export function templateFor<T extends CatalogItem>(
   const earlier = options.find((t) => t.id === printedWith);
   if (fits(earlier)) return earlier;
   for (const type of [kind, '']) {
-    const candidates = options.filter((t) => typeOf(t) === type);
-    const found =
-      candidates.find((t) => readLabelTemplate(t).isDefault) ??
-      candidates.find((t) => readLabelTemplate(t).markedDefault) ??
-      candidates[0];
+    const found = firstDefault(
+      options.filter((t) => typeOf(t) === type),
+      'isDefaultFirst',
+    );
     if (found) return found;
   }
   return undefined;
 }
 
-const byId = <T extends CatalogItem>(items: readonly T[], id: string | undefined) =>
-  id === undefined ? undefined : items.find((item) => item.id === id);
+/**
+ * The template a label is about to be printed with, as the web API has it now: the templates are
+ * fetched past any cache and `adopt` takes them with the template among them. When the fetch
+ * fails or no longer lists the template, it is printed as it was.
+ */
+export async function freshTemplate<T extends CatalogItem>(
+  repo: Pick<ProductionRepository, 'refreshCatalog'>,
+  template: T,
+  adopt: (fresh: LabelTemplate[], template: T | LabelTemplate) => void,
+): Promise<T | LabelTemplate> {
+  let found: T | LabelTemplate = template;
+  try {
+    const fresh = await repo.refreshCatalog({ bypassCache: true });
+    found = fresh.find((t) => t.id === template.id) ?? template;
+    adopt(fresh, found);
+  } catch {
+    // Printed with the template as cached.
+  }
+  return found;
+}
 
 export class LabelReprint {
   private readonly store: ReprintStore;
@@ -179,19 +154,14 @@ export class LabelReprint {
   /** Prints the label with the screen's template for its kind and its copy count; the outcome as a notice. */
   async print(screen: ReprintScreen, label: PrintedLabel): Promise<void> {
     const choice = screen.labelChoice();
-    let template = templateFor(label.kind, choice.chosen, choice.options, label.templateId);
-    if (!template) {
+    const chosen = templateFor(label.kind, choice.chosen, choice.options, label.templateId);
+    if (!chosen) {
       screen.notice(`No ${label.kind === 'spool' ? 'spool' : 'box'} label template to print with`, true);
       return;
     }
-    try {
-      const fresh = await this.repo.refreshCatalog({ bypassCache: true });
-      const id = template.id;
-      template = fresh.find((t) => t.id === id) ?? template;
+    const template = await freshTemplate(this.repo, chosen, (fresh) => {
       if (screen.shown()) screen.adoptTemplates(fresh);
-    } catch {
-      // Printed with the template as cached.
-    }
+    });
     try {
       const bytes = await TsplLabelService.buildBytes(
         choice.copies,
@@ -213,8 +183,8 @@ export class LabelReprint {
   /** A spool's label rebuilt from its cached record, with its product's cached details. */
   private async _spoolLabel(item: CatalogItem): Promise<PrintedLabel> {
     const spool = readSpool(item);
-    const order: Order | undefined = byId(await this.repo.orders(), spool.orderId);
-    const product = byId(await this.repo.products(), spool.productId);
+    const order: Order | undefined = sameById(await this.repo.orders(), spool.orderId);
+    const product = sameById(await this.repo.products(), spool.productId);
     const line = order && product ? order.lineFor(product.id) : undefined;
     const details = product ? await this.repo.productDetails(product, false).catch(() => undefined) : undefined;
     const packageWeight = packageWeightOf(line, product);
@@ -250,7 +220,7 @@ export class LabelReprint {
   /** A box's label rebuilt from its cached record. */
   private async _boxLabel(item: CatalogItem): Promise<PrintedLabel> {
     const box = readBox(item);
-    const order = byId(await this.repo.orders(), box.orderId);
+    const order = sameById(await this.repo.orders(), box.orderId);
     const gross = box.grossWeight ?? 0;
     const net = box.netWeight ?? 0;
     const values = boxLabelValues({

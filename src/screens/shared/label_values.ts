@@ -4,12 +4,11 @@ import type { RecordSource } from '../../models/fields';
 import { OrderLine } from '../../models/order';
 import { readProduct } from '../../models/product';
 import type { JsonMap } from '../../util/json_values';
-import { roundWeightUp, threeDecimals, twoDecimals } from '../../util/weight';
+import { twoDecimalWeight } from '../../util/weight';
+import { tareKg } from './production_format';
 
 /** Rounded up to hundredths with two decimals and " kg", as net and gross weights are printed. */
-const upKg = (kg: number) => `${twoDecimals(roundWeightUp(kg))} kg`;
-/** Three decimals and " kg", as package and tare weights are printed. */
-const threeKg = (kg: number) => `${threeDecimals(kg)} kg`;
+const upKg = (kg: number) => `${twoDecimalWeight(kg)} kg`;
 
 /** The package weight of a product on an order line: the line's own, else the product's, else 0. */
 export function packageWeightOf(
@@ -41,9 +40,9 @@ export function spoolLabel(input: SpoolLabelInput): { fields: Map<string, string
     ['Order', input.orderName],
     ['Product', input.productName],
     ['Live', upKg(input.live)],
-    ['Package', threeKg(input.packageWeight)],
+    ['Package', tareKg(input.packageWeight)],
     ['Gross', upKg(input.gross)],
-    ['Tare', threeKg(input.tare)],
+    ['Tare', tareKg(input.tare)],
     ['Net', upKg(input.net)],
   ]);
   const bindings = new Map(input.labelValues);
@@ -53,8 +52,8 @@ export function spoolLabel(input: SpoolLabelInput): { fields: Map<string, string
   bindings.set('serial.number', input.serial);
   bindings.set('weight.live', upKg(input.live));
   bindings.set('weight.gross', upKg(input.gross));
-  bindings.set('weight.package', threeKg(input.packageWeight));
-  bindings.set('weight.tare', threeKg(input.tare));
+  bindings.set('weight.package', tareKg(input.packageWeight));
+  bindings.set('weight.tare', tareKg(input.tare));
   bindings.set('weight.net', upKg(input.net));
   return { fields, bindings };
 }
@@ -71,7 +70,7 @@ export function boxLabelValues(input: {
     ['Order', input.orderName],
     ['Spools', String(input.spools)],
     ['Net', upKg(input.net)],
-    ['Tare', threeKg(input.tare)],
+    ['Tare', tareKg(input.tare)],
     ['Gross', upKg(input.gross)],
   ]);
 }

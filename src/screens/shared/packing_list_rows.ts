@@ -9,25 +9,21 @@ import type { Pallet } from '../../models/pallet';
 import { readSpool } from '../../models/spool';
 import type { ProductionRepository } from '../../services/production_repository';
 import type { SessionController } from '../../services/session_controller';
-import { isMap, textOf, type JsonMap } from '../../util/json_values';
-import { present } from './production_format';
+import { isMap, present, textOf, type JsonMap } from '../../util/json_values';
 
-export const COMPANY_NAME = 'DAVAD 360';
+const COMPANY_NAME = 'DAVAD 360';
 
 /** Records asked of the web API per page when a packing list misses some. */
 const PAGE_SIZE = '100';
 
-/** The buckets whose records the web API lists, with the query that lists all of them. */
-const LISTINGS: Readonly<Record<string, { query: Record<string, string> }>> = {
-  spools: { query: { state: 'all' } },
-  monoboxes: { query: { status: 'all' } },
-};
+/** The buckets whose records a packing list fetches from the web API's listings (each with all its statuses). */
+const LISTED: ReadonlySet<string> = new Set(['spools', 'monoboxes']);
 
 /** A stored value as it is, or "" when it is absent. */
 const stored = (value: unknown): unknown => (present(value) ? value : '');
 
 /** The rows' values under a key, trimmed, empty ones dropped, each once in row order, joined with ", ". */
-export function summary(rows: readonly JsonMap[], key: string): string {
+function summary(rows: readonly JsonMap[], key: string): string {
   const seen: string[] = [];
   for (const row of rows) {
     for (const part of textOf(row[key]).split(', ')) {
@@ -39,7 +35,7 @@ export function summary(rows: readonly JsonMap[], key: string): string {
 }
 
 /** The local date and time in ISO 8601 form without a zone designator ("2025-03-25T14:05:00.000"). */
-export function localIsoDateTime(date: Date = new Date()): string {
+function localIsoDateTime(date: Date = new Date()): string {
   const p = (n: number, width = 2) => String(n).padStart(width, '0');
   return (
     `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
@@ -48,7 +44,7 @@ export function localIsoDateTime(date: Date = new Date()): string {
 }
 
 /** The head of a packing list: the company, and who prepared the list when the signed-in user is known. */
-export function companyCard(user: JsonMap | undefined): JsonMap {
+function companyCard(user: JsonMap | undefined): JsonMap {
   const company: JsonMap = { Name: COMPANY_NAME };
   if (textOf(user?.name) !== '') company['Prepared by'] = textOf(user?.name);
   if (textOf(user?.email) !== '') company.Email = textOf(user?.email);
@@ -56,7 +52,7 @@ export function companyCard(user: JsonMap | undefined): JsonMap {
 }
 
 /** The customer card of a packing list: the name, then code, address, phone and e-mail where known. */
-export function customerCard(customer: Customer): JsonMap {
+function customerCard(customer: Customer): JsonMap {
   const card: JsonMap = { Name: customer.name };
   for (const [label, value] of [
     ['Customer code', customer.code],
@@ -67,6 +63,44 @@ export function customerCard(customer: Customer): JsonMap {
     if (value !== undefined && value !== '') card[label] = value;
   }
   return card;
+}
+
+/** What a packing list's document says besides its rows: what it lists and the weights it prints. */
+export interface PackingListDocument {
+  /** The pallet's or the dispatch draft's id, printed and encoded in the QR code. */
+  id: string;
+  user: JsonMap | undefined;
+  customer: Customer;
+  rows: readonly JsonMap[];
+  /** The dispatch line: how far the list has come towards a web dispatch. */
+  dispatch: string;
+  /** The weights as printed, in the order they are kept. */
+  weights: JsonMap;
+  /** The moment it was made; now when not given. */
+  generatedAt?: Date;
+}
+
+/**
+ * The document data of a packing list: the id and QR code, the company and customer cards, the
+ * orders, products and batches its rows name, the dispatch line, the weights, when it was made,
+ * the customer's declaration and the footer (the company's name when the customer has none).
+ */
+export function packingListDocument(list: PackingListDocument): JsonMap {
+  const { customer, rows } = list;
+  return {
+    id: list.id,
+    qr: list.id,
+    company: companyCard(list.user),
+    customer: customerCard(customer),
+    order: summary(rows, 'order'),
+    dispatch: list.dispatch,
+    product: summary(rows, 'product'),
+    batch: summary(rows, 'batch'),
+    ...list.weights,
+    generated_at: localIsoDateTime(list.generatedAt),
+    declaration: customer.regulatoryDeclaration ?? '',
+    footer: customer.packingListFooter ?? COMPANY_NAME,
+  };
 }
 
 export class PackingListRows {
@@ -121,15 +155,25 @@ export class PackingListRows {
     const ids = new Set<string>();
     for (const pallet of pallets) for (const id of pallet.monoboxIds) ids.add(id);
     const boxes = await this.cachedOrFetched('monoboxes', ids);
+    // The known boxes of all pallets are read at once, each once; their rows are handed back by box.
+    const known = new Map<CatalogItem, Box>();
+    for (const pallet of pallets) {
+      for (const id of pallet.monoboxIds) {
+        const box = boxes.get(id);
+        if (box && !known.has(box)) known.set(box, readBox(box));
+      }
+    }
+    const knownRows = await this.boxRows([...known.values()]);
+    const rowOf = new Map([...known.keys()].map((box, i) => [box, knownRows[i]!]));
     const rows: JsonMap[] = [];
     for (const pallet of pallets) {
       const d = pallet.data;
       const listed = pallet.monoboxIds;
-      const found = listed.map((id) => boxes.get(id));
-      const known = found.filter((box): box is CatalogItem => box !== undefined);
-      const knownRows = await this.boxRows(known.map(readBox));
       // A box the cache does not hold is listed by its id, with nothing known of it.
-      const boxRows = found.map((box, i) => (box ? knownRows[known.indexOf(box)]! : { id: listed[i], spools: [] }));
+      const boxRows = listed.map((id) => {
+        const box = boxes.get(id);
+        return box ? rowOf.get(box)! : { id, spools: [] };
+      });
       // The stored counts and weights are passed on as they are.
       const row: JsonMap = {
         id: pallet.uniqueId ?? pallet.name,
@@ -161,15 +205,10 @@ export class PackingListRows {
     // The found ones are a subset of `ids`: fewer of them means some are missing.
     const missing = (found: ReadonlyMap<string, CatalogItem>) => found.size < ids.size;
     const first = await cached();
-    const listing = LISTINGS[bucket];
-    if (!listing || !missing(first) || !(await this.controller.sync.isOnline())) return first;
+    if (!LISTED.has(bucket) || !missing(first) || !(await this.controller.sync.isOnline())) return first;
     try {
       for (let page = 1; ; page++) {
-        const answer = await this.repo.recordPage(bucket, {
-          ...listing.query,
-          per_page: PAGE_SIZE,
-          page: String(page),
-        });
+        const answer = await this.repo.recordPage(bucket, { per_page: PAGE_SIZE, page: String(page) });
         const map: JsonMap = isMap(answer) ? answer : {};
         if (Array.isArray(map.data) && map.data.length > 0) await this.controller.database.cacheItems(bucket, map.data);
         const meta = isMap(map.meta) ? map.meta : map;

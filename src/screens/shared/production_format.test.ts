@@ -1,6 +1,7 @@
 // The weight texts the production screens share.
 import { describe, expect, it } from 'vitest';
-import { tareKg, threeDecimals } from './production_format';
+import { threeDecimals } from '../../util/weight';
+import { tareKg } from './production_format';
 
 describe('threeDecimals', () => {
   it.each([

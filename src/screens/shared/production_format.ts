@@ -1,12 +1,9 @@
 // Value forms and small look-ups the production screens show and use alike.
 import type { CatalogItem } from '../../models/catalog_item';
-import { present, relatedName } from '../../models/fields';
+import { relatedName } from '../../models/fields';
 import { readTareWeight } from '../../models/tare_weight';
-import { textOf } from '../../util/json_values';
+import { present, textOf } from '../../util/json_values';
 import { formatWeightUp, threeDecimals } from '../../util/weight';
-
-export { present } from '../../models/fields';
-export { threeDecimals } from '../../util/weight';
 
 /** A net or gross weight as shown: rounded up to hundredths, then " kg". */
 export function weightUpKg(value: unknown): string {
@@ -42,8 +39,6 @@ export function scanKeys(item: CatalogItem, keys: readonly string[]): string[] {
 export function nestedName(item: CatalogItem, key: string): string {
   return relatedName(item.data, key) ?? '-';
 }
-
-export type { ScannedRow } from '../../widgets/scanned_row';
 
 /** A customer's name for a refusal: as the customer list names it, else as the item names it, else by its id. */
 export function customerName(customers: readonly CatalogItem[], id: string, itemsName: string | undefined): string {

@@ -5,14 +5,16 @@ import type { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { LabelKind, PrintedLabel } from '../../services/reprint_store';
-import {
-  REPRINT_SCAN_TITLE,
-  reprintScreenOf,
-  whileReprinting,
-  type LabelChoices,
-  type LabelReprint,
-} from './label_reprint';
+import type { CatalogItem } from '../../models/catalog_item';
+import { REPRINT_SCAN_TITLE, type LabelReprint, type ReprintScreen } from './label_reprint';
 import type { ScreenHost } from './screen_host';
+
+/** What a label screen's state offers a reprint: its template lists and choices. */
+interface LabelChoices {
+  labelOptions: CatalogItem[];
+  selectedLabel: CatalogItem | undefined;
+  readonly labelCopies: number;
+}
 
 export abstract class ScreenState extends ChangeNotifier {
   /** A reprint is running; its button is disabled meanwhile. */
@@ -77,9 +79,17 @@ export abstract class ScreenState extends ChangeNotifier {
     };
   }
 
-  /** Runs one reprint unless one is running. */
-  protected runReprint(run: () => Promise<void>): Promise<void> {
-    return whileReprinting(this, () => this.redraw(), run);
+  /** Runs one reprint unless one is running, with `reprinting` set meanwhile. */
+  protected async runReprint(run: () => Promise<void>): Promise<void> {
+    if (this.reprinting) return;
+    this.reprinting = true;
+    this.redraw();
+    try {
+      await run();
+    } finally {
+      this.reprinting = false;
+      this.redraw();
+    }
   }
 
   /** "Reprint label" on a label screen: the label of `kind` saved here last (`last`), again. */
@@ -99,13 +109,22 @@ export abstract class ScreenState extends ChangeNotifier {
     );
   }
 
-  private labelReprintScreen(choices: LabelChoices) {
-    return reprintScreenOf(
-      choices,
-      () => this.shown,
-      (text, error) => this.notice(text, error),
-      () => this.redraw(),
-    );
+  /** A label screen's state as a reprint sees it. */
+  private labelReprintScreen(choices: LabelChoices): ReprintScreen {
+    return {
+      shown: () => this.shown,
+      notice: (text, error) => this.notice(text, error),
+      labelChoice: () => ({
+        options: choices.labelOptions,
+        chosen: choices.selectedLabel,
+        copies: choices.labelCopies,
+      }),
+      adoptTemplates: (fresh) => {
+        choices.labelOptions = fresh;
+        choices.selectedLabel = fresh.find((t) => t.id === choices.selectedLabel?.id) ?? choices.selectedLabel;
+        this.redraw();
+      },
+    };
   }
 
   /** The app bar's refresh: a full background sync, then the screen's lists again from the cache. */

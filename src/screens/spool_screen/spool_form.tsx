@@ -24,10 +24,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { threeDecimals } from '../../util/weight';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton } from '../../widgets/production_ui';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';
-import { threeDecimals } from '../shared/production_format';
+
 import type { SpoolScreenState } from './spool_screen_state';
 import { GREEN } from './spool_weight_panel';
 

@@ -5,7 +5,7 @@
 // What it shares with the other production screens (shown or closed, notices, listeners, the
 // web refresh, reprints) comes from ScreenState; the weighing rules are in weighing_rules.
 import type { CatalogItem } from '../../models/catalog_item';
-import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import { readOrder, type Order, type OrderLine } from '../../models/order';
 import { readProduct, type Product, type ProductField } from '../../models/product';
 import { readTareWeight, type TareWeight } from '../../models/tare_weight';
@@ -25,8 +25,9 @@ import { uuidV4 } from '../../util/ids';
 import { numberOf, type JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
-import { LabelReprint } from '../shared/label_reprint';
-import { sameById, tareWeightText, threeDecimals } from '../shared/production_format';
+import { freshTemplate, LabelReprint } from '../shared/label_reprint';
+import { threeDecimals } from '../../util/weight';
+import { sameById, tareWeightText } from '../shared/production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../shared/production_transaction';
 import { renumberedNotice } from '../shared/production_save';
 import type { ListDialogEntry, ScreenHost } from '../shared/screen_host';
@@ -39,7 +40,6 @@ import {
   repeatsSavedWeight,
   spoolLabel,
   spoolWeights,
-  twoDecimalWeight,
   weightCards,
   weightInRange,
   weightRange,
@@ -233,15 +233,12 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- selection ----
 
-  /** The current template if still listed; else the first default spool template, else the first spool template (or any template when none is for spools). */
+  /** The current template if still listed; else the first spool template marked default by either mark, else the first spool template (or any template when none is for spools). */
   private _defaultLabel(
     labels: readonly LabelTemplate[],
     current: LabelTemplate | undefined,
   ): LabelTemplate | undefined {
-    if (current && labels.some((l) => l.id === current.id)) return current;
-    const spool = labels.filter((l) => l.type === 'spool');
-    const candidates = spool.length > 0 ? spool : labels;
-    return candidates.find((l) => l.isDefault || l.markedDefault) ?? candidates[0];
+    return defaultTemplate('spool', labels, current, 'either');
   }
 
   async selectOrder(item: CatalogItem | undefined): Promise<void> {
@@ -510,22 +507,9 @@ export class SpoolScreenState extends ScreenState {
     return this.weights.gross;
   }
 
-  get netValue(): number {
-    return this.weights.net;
-  }
-
   /** The selected product's allowed net weight (0 to 0 without a product). */
   get range(): WeightRange {
     return weightRange(this.selectedProduct);
-  }
-
-  get minWeight(): number {
-    return this.range.min;
-  }
-
-  /** 0 or less means no upper limit. */
-  get maxWeight(): number {
-    return this.range.max;
   }
 
   get inRange(): boolean {
@@ -537,11 +521,6 @@ export class SpoolScreenState extends ScreenState {
     return (
       this.selectedProduct !== undefined && this.scaleConnected && this.lastLiveWeight !== undefined && !this.inRange
     );
-  }
-
-  /** Rounded up to hundredths with two decimals, as weights are shown and printed. */
-  _twoDecimalWeight(x: number): string {
-    return twoDecimalWeight(x);
   }
 
   /** The panel's weight cards: Live, Package, Gross, Tare and Net, each with the format it is shown in. */
@@ -900,18 +879,13 @@ export class SpoolScreenState extends ScreenState {
           labelValues: this.labelValues,
           productValues: this.productValues,
         });
-        try {
-          const fresh = await this.repo.refreshCatalog({ bypassCache: true });
-          const id = template.id;
-          template = fresh.find((t) => t.id === id) ?? template;
-          if (this.shown) {
-            this.labelOptions = fresh;
-            this.selectedLabel = template;
-            this.notifyListeners();
-          }
-        } catch {
-          // Offline or refused: the template as it was cached.
-        }
+        // The template as the web API has it now; offline or refused, as it was cached.
+        template = await freshTemplate(this.repo, template, (fresh, found) => {
+          if (!this.shown) return;
+          this.labelOptions = fresh;
+          this.selectedLabel = found;
+          this.notifyListeners();
+        });
         await this._keepLabel({
           kind: 'spool',
           code: printedSerial,

@@ -8,6 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
+import { twoDecimalWeight } from '../../util/weight';
 import { ACCENT } from '../../widgets/production_ui';
 import { TileGrid } from '../../widgets/responsive_layout';
 import { scaleSilenceMessages, type SpoolScreenState } from './spool_screen_state';
@@ -124,7 +125,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           noWrap
           sx={{ fontSize: 'min(160px, 15cqw)', fontWeight: 900, lineHeight: 1.1, color: weightRed ? RED : ACCENT }}
         >
-          {state._twoDecimalWeight(state.grossValue)} kg
+          {twoDecimalWeight(state.grossValue)} kg
         </Typography>
       </Box>
       <Typography

@@ -3,8 +3,7 @@
 // run of scale readings counts as stable, how each weight is shown, and the label's values.
 import type { RecordSource } from '../../models/fields';
 import { readProduct } from '../../models/product';
-import { roundWeightUp, twoDecimals } from '../../util/weight';
-import { threeDecimals } from '../shared/production_format';
+import { threeDecimals, twoDecimalWeight } from '../../util/weight';
 
 // The package weight and the label's values are shared with the reprint of a spool rebuilt
 // from its record.
@@ -103,11 +102,6 @@ export function readingStable(reading: WeighedReading, count: number): boolean {
 /** The weight repeats the one saved last (within 10 g), so automatic weighing does not save it again. */
 export function repeatsSavedWeight(lastSaved: number | undefined, weight: number): boolean {
   return lastSaved !== undefined && Math.abs(lastSaved - weight) <= repeatKg + epsilon;
-}
-
-/** Rounded up to hundredths with two decimals, as net and gross weights are shown and printed. */
-export function twoDecimalWeight(x: number): string {
-  return twoDecimals(roundWeightUp(x));
 }
 
 /** How a weight card shows its weight: rounded up to hundredths, or three decimals rounded to nearest. */
