@@ -1,0 +1,15 @@
+// The printer port: what the app asks of a label printer, whatever carries its bytes.
+
+/** What a printer's status query gave: its status byte, or nothing when it did not answer as the manual says. */
+export type PrinterStatusAnswer = { readonly answered: true; readonly status: number } | { readonly answered: false };
+
+/** How far a write has come: bytes written of all. */
+export type WriteProgress = (written: number, total: number) => void;
+
+/** A connected label printer. */
+export interface Printer {
+  /** Asks the printer for its status (TSPL's <ESC>!?). */
+  status(): Promise<PrinterStatusAnswer>;
+  /** Writes the bytes; resolves when the last one is written. */
+  write(bytes: Uint8Array, progress?: WriteProgress): Promise<void>;
+}

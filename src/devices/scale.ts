@@ -1,0 +1,51 @@
+// The scale port: what a scale gives the app, whatever carries its bytes (Web Serial, the
+// device simulator, the Android bridge).
+import type { Grams } from '../core/weight';
+
+/** The unit a scale's line named, as sent ("kg", "g", "lb" ...); empty when it named none. */
+export type ScaleUnit = string;
+
+/** One weight a scale sent. */
+export interface ScaleReading {
+  /** The weight, in whole grams, as the scale's line gave it. */
+  readonly grams: Grams;
+  /** The unit as the line wrote it. */
+  readonly unit: ScaleUnit;
+  /** The scale marked the weight stable. */
+  readonly stable: boolean;
+  /** The scale marked the weight moving (unstable). */
+  readonly moving: boolean;
+  /** The scale marked an overload (the weight is past its capacity). */
+  readonly overload: boolean;
+  /** When the line was received, in milliseconds of the epoch (the app's clock). */
+  readonly receivedAt: number;
+  /** The cleaned text the reading was read from. */
+  readonly raw: string;
+}
+
+/** Something a scale sent that held no weight. */
+export interface UnreadScaleEvent {
+  /** Its cleaned text; empty when it carried none. */
+  readonly raw: string;
+  /** Bytes came that never ended a line. */
+  readonly noLineEnd: boolean;
+}
+
+/** A subscription to a stream; `cancel` ends it. */
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface ScaleListener {
+  reading(reading: ScaleReading): void;
+  /** Something came that held no weight. */
+  unread?(event: UnreadScaleEvent): void;
+  /** The link failed; the subscription has ended. */
+  error?(error: unknown): void;
+}
+
+/** A connected scale's readings. */
+export interface Scale {
+  /** Listens to the readings until cancelled or the link fails. */
+  listen(listener: ScaleListener): Subscription;
+}
