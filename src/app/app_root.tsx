@@ -10,6 +10,7 @@ import type { SessionController } from '../services/session_controller';
 import { DialogThemeBridge } from '../widgets/dialog_host';
 import { NavigationProvider } from './navigation';
 import { NoticeProvider } from './notices';
+import { dashboardScreens } from './screen_registry';
 import { appTheme } from './theme';
 
 export const appTitle = 'DAVAD 360';
@@ -27,7 +28,13 @@ export function DirideRudoraZaz({ controller }: { controller: SessionController 
       <DialogThemeBridge />
       <NoticeProvider>
         <NavigationProvider
-          home={signedIn ? <DashboardScreen controller={controller} /> : <LoginScreen controller={controller} />}
+          home={
+            signedIn ? (
+              <DashboardScreen controller={controller} screens={dashboardScreens} />
+            ) : (
+              <LoginScreen controller={controller} />
+            )
+          }
         />
       </NoticeProvider>
     </ThemeProvider>

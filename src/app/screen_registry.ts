@@ -1,13 +1,8 @@
 // The production screens the dashboard's tiles open, each loaded lazily so its code arrives
 // when its tile is first tapped.
 import { lazy, type ComponentType } from 'react';
-import type { SessionController } from '../services/session_controller';
-
-export interface ProductionScreenProps {
-  controller: SessionController;
-}
-
-export type ProductionScreenKey = 'spool' | 'monobox' | 'pallet' | 'dispatch';
+import type { DashboardScreens } from '../screens/dashboard/dashboard_screen';
+import type { ProductionScreenKey, ProductionScreenProps } from '../screens/shared/screen_props';
 
 /** A screen whose code is loaded the first time it is opened. */
 export function lazyScreen(
@@ -27,3 +22,6 @@ export const productionScreens: Record<ProductionScreenKey, ComponentType<Produc
 export const outboxScreen: ComponentType<ProductionScreenProps> = lazyScreen(() =>
   import('../screens/outbox_screen/outbox_screen').then((m) => m.OutboxScreen),
 );
+
+/** The screens the dashboard opens. */
+export const dashboardScreens: DashboardScreens = { production: productionScreens, outbox: outboxScreen };

@@ -36,12 +36,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentType, type Reac
 import { PageAppBar } from '../../app/app_bar';
 import { useNavigation } from '../../app/navigation';
 import { useNotice } from '../../app/notices';
-import {
-  outboxScreen,
-  productionScreens,
-  type ProductionScreenKey,
-  type ProductionScreenProps,
-} from '../../app/screen_registry';
+import type { ProductionScreenKey, ProductionScreenProps } from '../shared/screen_props';
 import { colorScheme } from '../../app/theme';
 import { useMounted } from '../../app/use_mounted';
 import type { SessionController } from '../../services/session_controller';
@@ -179,7 +174,13 @@ function confirmSignOut(pending: number, setAside: number): Promise<boolean | un
   ));
 }
 
-export function DashboardScreen({ controller }: { controller: SessionController }) {
+/** The screens the dashboard opens: given by the app, which knows them all. */
+export interface DashboardScreens {
+  production: Readonly<Record<ProductionScreenKey, ComponentType<ProductionScreenProps>>>;
+  outbox: ComponentType<ProductionScreenProps>;
+}
+
+export function DashboardScreen({ controller, screens }: { controller: SessionController; screens: DashboardScreens }) {
   const navigation = useNavigation();
   const notice = useNotice();
   const devices = useDevices();
@@ -241,7 +242,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
         label={`${pendingCount} pending`}
         data-testid="pending-chip"
         aria-label={`${pendingCount} pending: open the outbox`}
-        onClick={() => void open(outboxScreen)}
+        onClick={() => void open(screens.outbox)}
         sx={{ bgcolor: '#FFFFFF' }}
       />
       {setAsideCount > 0 && (
@@ -250,7 +251,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
           label={`${setAsideCount} set aside`}
           data-testid="set-aside-chip"
           aria-label={`${setAsideCount} set aside: open the outbox`}
-          onClick={() => void open(outboxScreen)}
+          onClick={() => void open(screens.outbox)}
           sx={{ bgcolor: '#FFFFFF' }}
         />
       )}
@@ -308,7 +309,7 @@ export function DashboardScreen({ controller }: { controller: SessionController 
         }}
       >
         {tiles.map(({ key, ...tile }) => (
-          <Tile key={key} {...tile} onTap={() => void open(productionScreens[key])} />
+          <Tile key={key} {...tile} onTap={() => void open(screens.production[key])} />
         ))}
       </Box>
     </Box>

@@ -10,7 +10,7 @@ import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';
-import type { ProductionScreenProps } from '../../app/screen_registry';
+import type { ProductionScreenProps } from '../shared/screen_props';
 import { RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ReprintButton, ScanButton } from '../../widgets/production_form';

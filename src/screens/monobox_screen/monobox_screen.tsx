@@ -3,7 +3,7 @@
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useNavigation } from '../../app/navigation';
-import type { ProductionScreenProps } from '../../app/screen_registry';
+import type { ProductionScreenProps } from '../shared/screen_props';
 import {
   AppBarAction,
   DeviceAction,

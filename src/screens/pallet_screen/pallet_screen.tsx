@@ -9,7 +9,7 @@ import ViewInArIcon from '@mui/icons-material/ViewInAr';
 import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../app/navigation';
-import type { ProductionScreenProps } from '../../app/screen_registry';
+import type { ProductionScreenProps } from '../shared/screen_props';
 import { AppBarAction, NextSerialAction, RefreshWebDataAction } from '../../widgets/app_bar_actions';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../widgets/production_form';

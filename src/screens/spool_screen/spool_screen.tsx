@@ -7,7 +7,7 @@ import ScaleIcon from '@mui/icons-material/Scale';
 import { Box } from '@mui/material';
 import { PageAppBar } from '../../app/app_bar';
 import { useNavigation } from '../../app/navigation';
-import type { ProductionScreenProps } from '../../app/screen_registry';
+import type { ProductionScreenProps } from '../shared/screen_props';
 import { StartupSpinner } from '../../app/startup_views';
 import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../widgets/app_bar_actions';
 import { useDevices } from '../../widgets/devices_context';
