@@ -8,8 +8,8 @@ import { mountSimulatorPanelWhileChosen } from './devtools/simulator_panel_mount
 import { startServiceWorker } from './platform/app_updates_browser';
 import { createBrowserHost } from './platform/browser_host';
 import { createCapacitorHost } from './platform/capacitor_host';
-import { browserDeviceSimulator } from './platform/device_simulator/browser_device_simulator';
-import { DeviceSimulator } from './platform/device_simulator/device_simulator';
+import { browserDeviceSimulator } from './devices/simulator/browser_device_simulator';
+import { DeviceSimulator } from './devices/simulator/device_simulator';
 import { installHost } from './platform/host';
 import { workInProgress } from './util/work_in_progress';
 

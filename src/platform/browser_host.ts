@@ -2,10 +2,10 @@
 import { BrowserAlertSound } from './alert_sound_browser';
 import { BrowserAssetBundle } from './assets_browser';
 import { browserCamera } from './camera_browser';
-import type { ChannelTransport } from './channel_transport';
+import type { ChannelTransport } from '../devices/android/channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
-import { createBrowserDeviceSource } from './device_source_browser';
+import { createBrowserDeviceSource } from '../devices/device_source_browser';
 import { BrowserFileExport } from './file_export_browser';
 import type { Host } from './host';
 import { FetchHttpClient } from './http_fetch';

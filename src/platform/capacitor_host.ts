@@ -1,7 +1,7 @@
 // The host inside the Android shell: the web app's host with the native shell's plugins where
 // the WebView lacks a facility (keystore-backed secure store, network state, app state, the
 // Bluetooth device channels, Android's print service).
-import { CapacitorChannelTransport } from './channels_capacitor';
+import { CapacitorChannelTransport } from '../devices/android/channels_capacitor';
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import type { Host } from './host';
 import { CapacitorLifecycle } from './lifecycle_capacitor';

@@ -1,10 +1,10 @@
 import type { AlertSound } from './alert_sound';
 import type { AssetBundle } from './assets';
 import type { Camera } from './camera';
-import type { ChannelTransport } from './channel_transport';
+import type { ChannelTransport } from '../devices/android/channel_transport';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
-import type { DeviceSourceControl } from './device_source';
+import type { DeviceSourceControl } from '../devices/device_source';
 import type { FileExport } from './file_export';
 import type { HttpClientFactory } from './http';
 import type { ImageDecoder } from './image_decoder';

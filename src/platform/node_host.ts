@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CountingAlertSound } from './alert_sound';
 import { noCamera } from './camera';
-import type { ChannelTransport } from './channel_transport';
+import type { ChannelTransport } from '../devices/android/channel_transport';
 import { ControllableConnectivity } from './connectivity';
 import { MemoryDebugLog } from './debug_log';
 import { RecordingFileExport } from './file_export';

@@ -31,14 +31,10 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SerialPortAdmin } from '../platform/device_source';
+import type { SerialPortAdmin } from '../devices/device_source';
 import { host } from '../platform/host';
-import {
-  BluetoothDeviceService,
-  type BluetoothConnection,
-  type DeviceRole,
-} from '../services/bluetooth_device_service';
-import type { DeviceConnectionManager } from '../services/device_connection_manager';
+import { BluetoothDeviceService, type BluetoothConnection, type DeviceRole } from '../devices/bluetooth_device_service';
+import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
 import { SerialPortSettingsDialog } from './serial_port_settings_dialog';

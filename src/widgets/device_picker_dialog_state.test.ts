@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PlatformException } from '../platform/channel_transport';
-import { DeviceSimulator } from '../platform/device_simulator/device_simulator';
-import { bluetoothChannel } from '../platform/host_channels';
-import { ScriptedChannelTransport } from '../testing/host_channels_script';
-import { BluetoothDeviceService, type BluetoothConnection } from '../services/bluetooth_device_service';
+import { PlatformException } from '../devices/android/channel_transport';
+import { DeviceSimulator } from '../devices/simulator/device_simulator';
+import { bluetoothChannel } from '../devices/android/host_channels';
+import { ScriptedChannelTransport } from '../devices/android/scripted_channel_transport';
+import { BluetoothDeviceService, type BluetoothConnection } from '../devices/bluetooth_device_service';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { SerialPortRegistry } from '../platform/serial_port_registry';
-import { WebSerialChannels } from '../platform/web_serial_channels';
+import { SerialPortRegistry } from '../devices/web_serial/serial_port_registry';
+import { WebSerialChannels } from '../devices/web_serial/web_serial_devices';
 import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
 import { DevicePickerDialogState, pickerErrorText } from './device_picker_dialog_state';
 

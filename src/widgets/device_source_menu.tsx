@@ -7,9 +7,9 @@ import CheckIcon from '@mui/icons-material/Check';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import { Divider, ListItemIcon, ListItemText, ListSubheader, MenuItem } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { DeviceSourceKind } from '../platform/device_source';
+import type { DeviceSourceKind } from '../devices/device_source';
 import { host } from '../platform/host';
-import type { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { errorText } from '../util/errors';
 
 const labels: Record<DeviceSourceKind, string> = {

@@ -15,7 +15,7 @@ import { AppDatabase } from '../app_database';
 import { PrintService } from '../packing_list_pdf';
 import { boxPayload, legacyBatchIn, palletPayload, spoolPayload, type PayloadRow } from '../production_payloads';
 import { ProductionRepository } from '../production_repository';
-import { parseRaw } from '../scale_weight_service';
+import { parseRaw } from '../../devices/scale_weight_service';
 import { SyncService } from '../sync_service';
 import { signedInApi } from '../../testing/sync_service_support';
 import { TsplLabelService } from '../tspl_label_service';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BluetoothDeviceInfo, BluetoothDeviceService } from '../services/bluetooth_device_service';
-import { ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from '../services/scale_weight_service';
-import { PlatformException, type ChannelValue } from './channel_transport';
-import { MemoryDebugLog } from './debug_log';
-import { bluetoothChannel, bluetoothChannelName, scaleWeightChannel } from './host_channels';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device_service';
+import { ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from '../scale_weight_service';
+import { PlatformException, type ChannelValue } from '../android/channel_transport';
+import { MemoryDebugLog } from '../../platform/debug_log';
+import { bluetoothChannel, bluetoothChannelName, scaleWeightChannel } from '../android/host_channels';
 import { SerialPortRegistry } from './serial_port_registry';
-import { WebSerialChannels } from './web_serial_channels';
-import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
+import { WebSerialChannels } from './web_serial_devices';
+import { FakeSerial, FakeSerialPort, MemoryStorage } from '../../testing/web_serial_support';
 
 const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 

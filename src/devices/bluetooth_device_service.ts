@@ -1,8 +1,8 @@
 // App-side client of the host's Bluetooth method channel: scan, connect under a role, write
 // printer bytes, ask the printer for its status. It keeps nothing between calls; every caller
 // makes its own instance.
-import type { ChannelValue } from '../platform/channel_transport';
-import { bluetoothChannel, type MethodChannel } from '../platform/host_channels';
+import type { ChannelValue } from './android/channel_transport';
+import { bluetoothChannel, type MethodChannel } from './android/host_channels';
 import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
 
 export type DeviceRole = 'printer' | 'scale';

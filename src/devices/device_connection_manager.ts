@@ -1,11 +1,11 @@
 // The one owner of the app's printer and scale links: remembers the last device of each role
 // in the local database, reconnects missing ones in the background, and sends label bytes to
 // the printer after asking for its status and installing the label font on it once.
-import { PlatformException } from '../platform/channel_transport';
+import { PlatformException } from './android/channel_transport';
 import { ChangeNotifier } from '../util/change_notifier';
 import { delay, periodic, TimeoutException, withTimeout, type PeriodicTimer } from '../util/delay';
 import { StateError } from '../util/errors';
-import type { AppDatabase } from './app_database';
+import type { AppDatabase } from '../services/app_database';
 import {
   BluetoothDeviceInfo,
   BluetoothDeviceService,

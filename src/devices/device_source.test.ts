@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { workInProgress } from '../util/work_in_progress';
-import type { ChannelValue } from './channel_transport';
-import { MemoryDebugLog } from './debug_log';
-import { DeviceSimulator } from './device_simulator/device_simulator';
+import type { ChannelValue } from './android/channel_transport';
+import { MemoryDebugLog } from '../platform/debug_log';
+import { DeviceSimulator } from './simulator/device_simulator';
 import { DeviceSourceChannels, type DeviceSourceKind } from './device_source';
-import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
-import { SerialPortRegistry } from './serial_port_registry';
-import { WebSerialChannels } from './web_serial_channels';
+import { bluetoothChannelName, scaleWeightChannelName } from './android/host_channels';
+import { SerialPortRegistry } from './web_serial/serial_port_registry';
+import { WebSerialChannels } from './web_serial/web_serial_devices';
 import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
 
 const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));

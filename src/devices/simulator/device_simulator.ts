@@ -11,8 +11,8 @@ import {
   type ChannelTransport,
   type ChannelValue,
   type EventSink,
-} from '../channel_transport';
-import { bluetoothChannelName, scaleWeightChannelName } from '../host_channels';
+} from '../android/channel_transport';
+import { bluetoothChannelName, scaleWeightChannelName } from '../android/host_channels';
 import { TsplStreamParser, type TsplDownload, type TsplLabel } from './tspl_stream';
 
 export type SimulatedRole = 'printer' | 'scale';

@@ -12,9 +12,9 @@ import {
   type ChannelTransport,
   type ChannelValue,
   type EventSink,
-} from './channel_transport';
-import type { DebugLog } from './debug_log';
-import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
+} from '../android/channel_transport';
+import type { DebugLog } from '../../platform/debug_log';
+import { bluetoothChannelName, scaleWeightChannelName } from '../android/host_channels';
 import { serialWriteChunkBytes, writeInChunks } from './serial_chunked_writer';
 import { SerialLineFramer } from './serial_line_framer';
 import {

@@ -1,6 +1,6 @@
 // Turns the scale's text events into weight readings: the weight in kilograms and the
 // scale's stability marker, read from free-form scale display text.
-import { scaleWeightChannel, type BroadcastStream, type EventChannel } from '../platform/host_channels';
+import { scaleWeightChannel, type BroadcastStream, type EventChannel } from './android/host_channels';
 import { isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 
 /** One weight reading from the scale. */

@@ -1,7 +1,7 @@
 // Named channels to the host-side device code: a method channel for calls that answer once
 // and an event channel for streams the host pushes. Both go through the installed host's
 // ChannelTransport (the device simulator in the browser, the native bridge on Android).
-import { host } from './host';
+import { host } from '../../platform/host';
 import type { ChannelTransport, ChannelValue } from './channel_transport';
 
 // The channel names carry the Android application id the host side registers them under;

@@ -1,10 +1,10 @@
 // The web app's device source: Web Serial where the browser has it, the device simulator
 // always, and the operator's choice between them kept in this browser's local storage.
-import type { DebugLog } from './debug_log';
+import type { DebugLog } from '../platform/debug_log';
 import { DeviceSourceChannels } from './device_source';
-import { browserDeviceSimulator } from './device_simulator/browser_device_simulator';
-import { SerialPortRegistry, type KeyValueStorage } from './serial_port_registry';
-import { WebSerialChannels, type SerialLike } from './web_serial_channels';
+import { browserDeviceSimulator } from './simulator/browser_device_simulator';
+import { SerialPortRegistry, type KeyValueStorage } from './web_serial/serial_port_registry';
+import { WebSerialChannels, type SerialLike } from './web_serial/web_serial_devices';
 
 function localStore(): KeyValueStorage | undefined {
   try {

@@ -6,11 +6,16 @@
 // screens recover on the new side as after any lost link.
 import { ChangeNotifier } from '../util/change_notifier';
 import { workInProgress } from '../util/work_in_progress';
-import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
-import type { DebugLog } from './debug_log';
-import { bluetoothChannelName } from './host_channels';
-import type { KeyValueStorage, SerialPortSettings } from './serial_port_registry';
-import type { SerialDeviceEntry, SerialRole, WebSerialChannels } from './web_serial_channels';
+import {
+  PlatformException,
+  type ChannelTransport,
+  type ChannelValue,
+  type EventSink,
+} from './android/channel_transport';
+import type { DebugLog } from '../platform/debug_log';
+import { bluetoothChannelName } from './android/host_channels';
+import type { KeyValueStorage, SerialPortSettings } from './web_serial/serial_port_registry';
+import type { SerialDeviceEntry, SerialRole, WebSerialChannels } from './web_serial/web_serial_devices';
 
 export type DeviceSourceKind = 'bluetooth' | 'simulator';
 

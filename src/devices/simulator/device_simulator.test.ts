@@ -1,9 +1,9 @@
 // The simulator behind the real channel clients, as the app uses it in the browser.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
-import { ScaleWeightService, type ScaleReading } from '../../services/scale_weight_service';
-import { PlatformException } from '../channel_transport';
-import { bluetoothChannel, scaleWeightChannel } from '../host_channels';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device_service';
+import { ScaleWeightService, type ScaleReading } from '../scale_weight_service';
+import { PlatformException } from '../android/channel_transport';
+import { bluetoothChannel, scaleWeightChannel } from '../android/host_channels';
 import { demoPrinter, demoScale, DeviceSimulator, nearbyDevice, scaleText } from './device_simulator';
 
 let sim: DeviceSimulator;

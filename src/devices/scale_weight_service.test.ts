@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../platform/channel_transport';
-import { scaleWeightChannel } from '../platform/host_channels';
-import { ScriptedChannelTransport } from '../testing/host_channels_script';
+import { PlatformException } from './android/channel_transport';
+import { scaleWeightChannel } from './android/host_channels';
+import { ScriptedChannelTransport } from './android/scripted_channel_transport';
 import { parseRaw, ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from './scale_weight_service';
 
 describe('parseRaw', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException, type ChannelValue } from '../platform/channel_transport';
-import { bluetoothChannel } from '../platform/host_channels';
-import { ScriptedChannelTransport } from '../testing/host_channels_script';
+import { PlatformException, type ChannelValue } from './android/channel_transport';
+import { bluetoothChannel } from './android/host_channels';
+import { ScriptedChannelTransport } from './android/scripted_channel_transport';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from './bluetooth_device_service';
 
 function service(script: (host: ScriptedChannelTransport) => void) {
