@@ -154,12 +154,7 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
 
     // The printer answers its status request; nothing else it sends reaches the app.
     printer.status = 0x20;
-    const status = await page.evaluate(() =>
-      window.__deviceChannels!.invokeMethod('com.revizazevudu.diride_rudora_zaz/bluetooth', 'queryPrinterStatus', {
-        role: 'printer',
-        timeoutMs: 2000,
-      }),
-    );
+    const status = await page.evaluate(() => window.__deviceChannels!.printer.status(2000));
     expect(status).toEqual({ answered: true, status: 0x20 });
     printer.status = 0;
     printer.clear();

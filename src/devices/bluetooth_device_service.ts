@@ -1,11 +1,10 @@
-// App-side client of the host's Bluetooth method channel: scan, connect under a role, write
-// printer bytes, ask the printer for its status. It keeps nothing between calls; every caller
-// makes its own instance.
-import type { ChannelValue } from './android/channel_transport';
-import { bluetoothChannel, type MethodChannel } from './android/host_channels';
-import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
+// The app's side of finding and linking devices: a search's devices in the order the picker
+// shows them, and a link request's outcome with the operator's text. It keeps nothing between
+// calls; every caller makes its own instance.
+import type { DeviceRole, Devices } from './devices';
+import { installedDevices } from './installed_devices';
 
-export type DeviceRole = 'printer' | 'scale';
+export type { DeviceRole } from './devices';
 
 /** One device found by a scan. */
 export class BluetoothDeviceInfo {
@@ -14,16 +13,6 @@ export class BluetoothDeviceInfo {
     readonly address: string,
     readonly paired: boolean,
   ) {}
-
-  static fromMap(map: JsonMap): BluetoothDeviceInfo {
-    const name = map['name'];
-    const address = map['address'];
-    return new BluetoothDeviceInfo(
-      name === null || name === undefined ? 'Unnamed Bluetooth device' : textOf(name),
-      address === null || address === undefined ? '' : textOf(address),
-      isTrue(map['paired']),
-    );
-  }
 }
 
 /** The outcome of one connect request. */
@@ -36,32 +25,19 @@ export class BluetoothConnection {
   ) {}
 }
 
-/** An answer of the wrong kind from the host. */
-export class ChannelAnswerError extends TypeError {
-  constructor(method: string, expected: string, answer: unknown) {
-    super(`${method} answered ${kindOf(answer)}, not ${expected}`);
-    this.name = 'ChannelAnswerError';
-  }
-}
-
-function kindOf(value: unknown): string {
-  if (value instanceof Uint8Array) return 'a byte array';
-  if (Array.isArray(value)) return 'a list';
-  if (isMap(value)) return 'a map';
-  return `a ${typeof value}`;
-}
-
 export class BluetoothDeviceService {
-  constructor(private readonly channel: MethodChannel = bluetoothChannel()) {}
+  /** `devices` defaults to the installed devices, looked up at each call. */
+  constructor(private readonly devices: Devices | (() => Devices) = installedDevices) {}
+
+  private get links(): Devices {
+    return typeof this.devices === 'function' ? this.devices() : this.devices;
+  }
 
   /** Devices the host found: paired first, then by lower-cased name; entries without an address dropped. */
   async scan(): Promise<BluetoothDeviceInfo[]> {
-    const answer = (await this.channel.invokeMethod('scanDevices')) ?? [];
-    if (!Array.isArray(answer)) throw new ChannelAnswerError('scanDevices', 'a list', answer);
-    const devices = answer
-      .filter((entry): entry is JsonMap & ChannelValue => isMap(entry))
-      .map((entry) => BluetoothDeviceInfo.fromMap(entry))
-      .filter((d) => d.address !== '');
+    const devices = (await this.links.find())
+      .filter((d) => d.address !== '')
+      .map((d) => new BluetoothDeviceInfo(d.name, d.address, d.paired));
     return devices.sort((a, b) => {
       if (a.paired !== b.paired) return a.paired ? -1 : 1;
       const x = a.name.toLowerCase();
@@ -72,40 +48,26 @@ export class BluetoothDeviceService {
 
   /** Connects `device` under `role`; a refusal is an ordinary answer with `connected` false. */
   async connect(device: BluetoothDeviceInfo, role: DeviceRole): Promise<BluetoothConnection> {
-    const answer = (await this.channel.invokeMethod('connectDevice', { address: device.address, role })) ?? {};
-    if (!isMap(answer)) throw new ChannelAnswerError('connectDevice', 'a map', answer);
-    const connected = isTrue(answer['connected']);
-    const name = connected ? (present(answer['name']) ? textOf(answer['name']) : device.name) : undefined;
-    const address = connected ? (present(answer['address']) ? textOf(answer['address']) : device.address) : undefined;
-    const message = present(answer['message'])
-      ? textOf(answer['message'])
-      : connected
-        ? `${device.name} connected`
-        : 'Pairing required';
+    const answer = await this.links.connect(device.address, role);
+    const connected = answer.connected;
+    const name = connected ? (answer.name ?? device.name) : undefined;
+    const address = connected ? (answer.address ?? device.address) : undefined;
+    const message = answer.message ?? (connected ? `${device.name} connected` : 'Pairing required');
     return new BluetoothConnection(connected, message, name, address);
   }
 
   /** Writes bytes to the connected printer; completes when the host has taken them. */
   async writeBytes(bytes: Uint8Array): Promise<void> {
-    await this.channel.invokeMethod('writeBluetoothBytes', { role: 'printer', data: bytes });
+    await this.links.printer.write(bytes);
   }
 
   /**
    * Asks the printer for its status byte (the host writes TSPL's <ESC>!? and waits up to
-   * `timeoutMs` for one byte): the byte, or undefined when none came in time. A host that
-   * does not know the method, or a closed link, fails with a platform error.
+   * `timeoutMs` for one byte): the byte, or undefined when none came in time. Devices that
+   * cannot ask, or a closed link, fail with a DeviceError.
    */
   async queryPrinterStatus(timeoutMs: number): Promise<number | undefined> {
-    const answer = await this.channel.invokeMethod('queryPrinterStatus', {
-      role: 'printer',
-      timeoutMs: Math.max(0, Math.round(timeoutMs)),
-    });
-    if (!isMap(answer)) throw new ChannelAnswerError('queryPrinterStatus', 'a map', answer);
-    if (!isTrue(answer['answered'])) return undefined;
-    const status = answer['status'];
-    if (typeof status !== 'number' || !Number.isInteger(status) || status < 0 || status > 255) {
-      throw new ChannelAnswerError('queryPrinterStatus', 'a status byte', status);
-    }
-    return status;
+    const answer = await this.links.printer.status(Math.max(0, Math.round(timeoutMs)));
+    return answer.answered ? answer.status : undefined;
   }
 }

@@ -7,13 +7,15 @@ import { appTheme } from '../app/theme';
 import { mountSimulatorPanel } from '../devtools/simulator_panel';
 import { createBrowserHost } from '../platform/browser_host';
 import { browserDeviceSimulator } from '../devices/simulator/browser_device_simulator';
+import { installDevices } from '../devices/installed_devices';
 import { installHost } from '../platform/host';
 import type { BluetoothConnection } from '../devices/bluetooth_device_service';
 import { pickDevice } from '../widgets/device_picker_dialog';
 import { useDevices } from '../widgets/devices_context';
 import { DialogThemeBridge } from '../widgets/dialog_host';
 
-installHost(createBrowserHost(browserDeviceSimulator()));
+installHost(createBrowserHost());
+installDevices(browserDeviceSimulator());
 
 function describe(connection: BluetoothConnection | undefined): string {
   if (!connection) return '<none>';

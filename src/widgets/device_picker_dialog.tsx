@@ -1,5 +1,6 @@
 // The modal dialog in which the operator picks a Bluetooth printer or scale: it scans when it
 // opens, lists what it found and connects the chosen device under the caller's role.
+import { deviceSourceControl } from '../devices/installed_devices';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import AddLinkIcon from '@mui/icons-material/AddLink';
@@ -32,7 +33,6 @@ import {
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SerialPortAdmin } from '../devices/device_source';
-import { host } from '../platform/host';
 import { BluetoothDeviceService, type BluetoothConnection, type DeviceRole } from '../devices/bluetooth_device_service';
 import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
@@ -56,7 +56,7 @@ export interface DevicePickerDialogProps {
 
 function hostPorts(): SerialPortAdmin | undefined {
   try {
-    return host().deviceSource?.serialPorts;
+    return deviceSourceControl()?.serialPorts;
   } catch {
     return undefined;
   }

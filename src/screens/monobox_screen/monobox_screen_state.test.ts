@@ -6,6 +6,7 @@ import type { TestServer } from '../../../server/test_server';
 import { CatalogItem } from '../../models/catalog_item';
 import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import { readSpool } from '../../models/spool';
+import { installDevices } from '../../devices/installed_devices';
 import { DeviceSimulator, demoPrinter } from '../../devices/simulator/device_simulator';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { MemorySecureStore } from '../../platform/secure_store';
@@ -42,7 +43,8 @@ beforeEach(async () => {
   server.faults.setDown(false);
   simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
   secureStore = new MemorySecureStore();
-  ({ host, database, controller } = await signIn(server, { channels: simulator, secureStore }));
+  installDevices(simulator);
+  ({ host, database, controller } = await signIn(server, { secureStore }));
   devices = new DeviceConnectionManager();
   await devices.initialize(database);
   serialBase += 100;
@@ -609,7 +611,7 @@ describe('transactions and drafts', () => {
     controller.dispose();
 
     // A new process: a new host on the same data folder and secure store.
-    host = installNodeHost({ channels: simulator, secureStore, dataDir: host.dataDir });
+    host = installNodeHost({ secureStore, dataDir: host.dataDir });
     const restartedDb = new AppDatabase();
     await restartedDb.open();
     const restarted = new SessionController(restartedDb, { apiBaseUrl: server.apiBaseUrl });

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from './android/channel_transport';
-import { scaleWeightChannel } from './android/host_channels';
+import { AndroidDevices } from './android/android_devices';
 import { ScriptedChannelTransport } from './android/scripted_channel_transport';
-import { parseRaw, ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from './scale_weight_service';
+import { gramsFromKg } from '../core/weight';
+import { DeviceError } from './device_error';
+import type { ScaleReading, UnreadScaleEvent } from './scale';
+import { parseRaw } from './scale_reading';
 
 describe('parseRaw', () => {
   it.each<[string, number, boolean, boolean]>([
@@ -31,15 +34,47 @@ describe('parseRaw', () => {
     ['N.W. 250g T 50g', 0.05, false, false],
     ['12.', 12, false, false],
   ])('%j gives %d kg, stable %s, unstable %s', (text, kg, stable, unstable) => {
-    const reading = parseRaw(text);
+    const reading = parseRaw(text, 1234);
     expect(reading).toBeDefined();
-    expect(reading!.weightKg).toBeCloseTo(kg, 9);
-    expect(Object.is(reading!.weightKg, -0)).toBe(false);
-    expect({ stable: reading!.stable, unstable: reading!.unstable, raw: reading!.raw }).toEqual({
+    expect(reading!.grams).toBe(gramsFromKg(kg));
+    expect(Object.is(reading!.grams, -0)).toBe(false);
+    expect({ stable: reading!.stable, moving: reading!.moving, raw: reading!.raw }).toEqual({
       stable,
-      unstable,
+      moving: unstable,
       raw: text,
     });
+    expect({ overload: reading!.overload, receivedAt: reading!.receivedAt }).toEqual({
+      overload: false,
+      receivedAt: 1234,
+    });
+  });
+
+  it.each<[string, number, string]>([
+    // text, grams, unit as sent
+    ['ST,GS,+0012.345kg', 12345, 'kg'],
+    ['1250 g', 1250, 'g'],
+    ['1.2345 KG', 1235, 'KG'],
+    ['1.0005 kg', 1001, 'kg'],
+    ['7 12', 12000, ''],
+  ])('%j is %d g in the unit %j', (text, grams, unit) => {
+    expect(parseRaw(text)).toMatchObject({ grams, unit });
+  });
+
+  it.each<[string, boolean]>([
+    ['OL,GS,+0030.000kg', true],
+    ['ST, OL 30.000 kg', true],
+    ['US;OVERLOAD;30 kg', true],
+    ['ol 30 kg', true],
+    ['COLD 30 kg', false],
+    ['OLD 30 kg', false],
+    ['ST,GS,+0030.000kg', false],
+  ])('%j marks an overload: %s', (text, overload) => {
+    expect(parseRaw(text)?.overload).toBe(overload);
+  });
+
+  it('an overload marker without a weight gives nothing, as any text without one', () => {
+    expect(parseRaw('OL')).toBeUndefined();
+    expect(parseRaw('ST,OL,kg')).toBeUndefined();
   });
 
   it.each(['', 'ST,GS', 'kg', '-\t3.2 kg', '+\u00a03'])('%j gives nothing', (text) => {
@@ -47,20 +82,18 @@ describe('parseRaw', () => {
   });
 });
 
-describe('ScaleWeightService.readings', () => {
+describe('the scale over the Android host', () => {
   function listen() {
     const host = new ScriptedChannelTransport();
     const readings: ScaleReading[] = [];
     const errors: unknown[] = [];
     const unread: UnreadScaleEvent[] = [];
-    let done = false;
-    const sub = new ScaleWeightService(scaleWeightChannel(host))
-      .readings((e) => unread.push(e))
-      .listen((r) => readings.push(r), {
-        onError: (e) => errors.push(e),
-        onDone: () => (done = true),
-      });
-    return { host, readings, errors, unread, sub, isDone: () => done };
+    const sub = new AndroidDevices(host).scale.listen({
+      reading: (r) => readings.push(r),
+      unread: (e) => unread.push(e),
+      error: (e) => errors.push(e),
+    });
+    return { host, readings, errors, unread, sub };
   }
 
   it('parses map events, cleaning NULs and white space, and drops everything else', () => {
@@ -76,9 +109,9 @@ describe('ScaleWeightService.readings', () => {
     host.emit({ raw: 1250, unit: 'ignored' });
     host.emit({ raw: '', noLineEnd: true });
     host.emit({ raw: '\u00ff\u00fe', noLineEnd: 'yes' });
-    expect(readings.map((r) => ({ ...r }))).toEqual([
-      { weightKg: 12.345, raw: 'ST,GS,+0012.345kg', stable: true, unstable: false },
-      { weightKg: 1250, raw: '1250', stable: false, unstable: false },
+    expect(readings.map(({ receivedAt: _, ...r }) => r)).toEqual([
+      { grams: 12345, unit: 'kg', raw: 'ST,GS,+0012.345kg', stable: true, moving: false, overload: false },
+      { grams: 1250000, unit: '', raw: '1250', stable: false, moving: false, overload: false },
     ]);
     expect(errors).toEqual([]);
     // The map events without a weight are told, with the host's "noLineEnd" flag when it is true.
@@ -92,17 +125,19 @@ describe('ScaleWeightService.readings', () => {
     ]);
   });
 
-  it('passes host errors on and keeps delivering readings', () => {
-    const { host, readings, errors, isDone, sub } = listen();
-    const lost = new PlatformException('SCALE_DISCONNECTED', 'Scale link lost');
+  it('passes host errors on as device errors and keeps delivering readings', () => {
+    const { host, readings, errors, sub } = listen();
     host.emit({ raw: '1 kg' });
-    host.emitError(lost);
+    host.emitError(new PlatformException('SCALE_DISCONNECTED', 'Scale link lost'));
     host.emit({ raw: '2 kg' });
-    expect(readings.map((r) => r.weightKg)).toEqual([1, 2]);
-    expect(errors).toEqual([lost]);
-    expect(isDone()).toBe(false);
+    expect(readings.map((r) => r.grams)).toEqual([1000, 2000]);
+    expect(errors).toEqual([new DeviceError('SCALE_DISCONNECTED', 'Scale link lost')]);
+    expect(errors[0]).toBeInstanceOf(DeviceError);
+    expect(errors[0]).toMatchObject({ code: 'SCALE_DISCONNECTED', deviceMessage: 'Scale link lost' });
     sub.cancel();
     expect(host.cancels).toBe(1);
+    host.emit({ raw: '3 kg' });
+    expect(readings).toHaveLength(2);
   });
 
   it('opens the event channel by name with no argument, one stream per call', () => {
@@ -113,11 +148,15 @@ describe('ScaleWeightService.readings', () => {
       seen.push({ channel, args });
       return listenOrig(channel, args, sink);
     };
-    const service = new ScaleWeightService(scaleWeightChannel(host));
-    const first = service.readings();
-    const second = service.readings();
-    expect(first).not.toBe(second);
-    first.listen(() => {}).cancel();
-    expect(seen).toEqual([{ channel: 'com.revizazevudu.diride_rudora_zaz/scale_weight', args: null }]);
+    const scale = new AndroidDevices(host).scale;
+    const first = scale.listen({ reading: () => {} });
+    const second = scale.listen({ reading: () => {} });
+    first.cancel();
+    second.cancel();
+    expect(seen).toEqual([
+      { channel: 'com.revizazevudu.diride_rudora_zaz/scale_weight', args: null },
+      { channel: 'com.revizazevudu.diride_rudora_zaz/scale_weight', args: null },
+    ]);
+    expect(host.cancels).toBe(2);
   });
 });
