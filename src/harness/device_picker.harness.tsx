@@ -1,4 +1,4 @@
-// The device picker on its own page, with the device simulator as the host's device channels
+// The device picker on its own page, with the device simulator as the page's devices
 // and its panel mounted; shows what the picker returned.
 import { Button, CssBaseline, Stack } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';

@@ -46,7 +46,7 @@ export interface DevicePickerDialogProps {
   title: string;
   /** Called once: with the connection when a device connected, with nothing when closed. */
   onClose: (connection?: BluetoothConnection) => void;
-  /** The channel client; a new one by default. */
+  /** The devices client; a new one (over the installed devices) by default. */
   bluetooth?: BluetoothDeviceService;
   /** The serial ports to add and set up; the host's while Bluetooth devices are chosen. */
   ports?: SerialPortAdmin;

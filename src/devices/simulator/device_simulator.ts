@@ -1,4 +1,4 @@
-// A host side for the device channels without hardware: a demo scale that streams display
+// Devices without hardware: a demo scale that streams display
 // text, a demo TSPL printer that keeps what it printed and answers the status query, and an
 // unpaired nearby device. It gives the same devices port as Web Serial and the native bridge,
 // and its knobs (weight, stability, dropped link, refused or failing connects, the
