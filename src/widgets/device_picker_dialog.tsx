@@ -55,11 +55,7 @@ export interface DevicePickerDialogProps {
 }
 
 function hostPorts(): SerialPortAdmin | undefined {
-  try {
-    return deviceSourceControl()?.serialPorts;
-  } catch {
-    return undefined;
-  }
+  return deviceSourceControl()?.serialPorts;
 }
 
 export function DevicePickerDialog(props: DevicePickerDialogProps) {

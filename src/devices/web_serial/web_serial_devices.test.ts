@@ -48,7 +48,7 @@ async function twoDevices() {
   return { serial, scale, printer, page, scaleAddress, printerAddress, device };
 }
 
-describe('WebSerialChannels: devices and connections', () => {
+describe('WebSerialDevices: devices and connections', () => {
   it('adds devices through the chooser filtered to the serial port profile, and lists them under stable addresses', async () => {
     const { serial, page, scaleAddress, printerAddress, scale, printer } = await twoDevices();
     expect(serial.requests[0]).toEqual({
@@ -163,7 +163,7 @@ describe('WebSerialChannels: devices and connections', () => {
   });
 });
 
-describe('WebSerialChannels: the scale stream', () => {
+describe('WebSerialDevices: the scale stream', () => {
   it('delivers whole lines only, however the reads cut them', async () => {
     const { scale, page, scaleAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(scaleAddress), 'scale');
@@ -241,7 +241,7 @@ describe('WebSerialChannels: the scale stream', () => {
   });
 });
 
-describe('WebSerialChannels: printer bytes and status', () => {
+describe('WebSerialDevices: printer bytes and status', () => {
   it('writes every call in order in bounded chunks and completes when the port has them', async () => {
     const { printer, page, printerAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(printerAddress), 'printer');
