@@ -42,6 +42,9 @@ const hostImplementations = [
   '**/sql/better_sqlite_driver',
 ];
 
+/** The device ports' browser implementations: they reach Web Serial and the page as src/platform does. */
+const browserDevices = ['src/devices/**/*_browser.ts', 'src/devices/**/browser_*.ts'];
+
 /** The browser's globals that the app's code reaches only through src/platform. */
 const browserGlobals = [
   'fetch',
@@ -100,6 +103,7 @@ export default tseslint.config(
       'src/**/*_state.ts',
       'src/screens/**/*.ts',
       'src/platform/**/*.ts',
+      'src/devices/**/*.ts',
     ],
     ignores: ['src/screens/shared/screen_host_view.ts'],
     rules: {
@@ -131,7 +135,7 @@ export default tseslint.config(
   // views listed above may use window and document, and no other of them.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/harness/**', ...tests],
+    ignores: ['src/platform/**', 'src/harness/**', ...browserDevices, ...tests],
     rules: { 'no-restricted-globals': restrictedGlobals(browserGlobals) },
   },
   {
@@ -147,7 +151,7 @@ export default tseslint.config(
   // through host().
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/main.tsx', 'src/app/startup.ts', 'src/harness/**', 'src/platform/**', ...tests],
+    ignores: ['src/main.tsx', 'src/app/startup.ts', 'src/harness/**', 'src/platform/**', ...browserDevices, ...tests],
     rules: {
       'layers/no-host-implementations': [
         'error',

@@ -6,8 +6,8 @@
 // chooser; the simulator chosen and given up again.
 import type { BrowserContext, Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { renderTsplLabels } from '../src/platform/device_simulator/tspl_render';
-import { TsplStreamParser } from '../src/platform/device_simulator/tspl_stream';
+import { renderTsplLabels } from '../src/devices/simulator/tspl_render';
+import { TsplStreamParser } from '../src/devices/simulator/tspl_stream';
 import { expect, test } from './fixtures';
 import {
   backToDashboard,
@@ -23,7 +23,7 @@ import {
   spoolProduct,
   startTransaction,
 } from './support/app';
-import { serialPortProfileUuid } from '../src/platform/serial_port_registry';
+import { serialPortProfileUuid } from '../src/devices/web_serial/serial_port_registry';
 import { FakePrinter, FakeScale, FakeSerialHub } from './support/fake_serial';
 
 test.use({ deviceSource: 'default' });
@@ -154,12 +154,7 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
 
     // The printer answers its status request; nothing else it sends reaches the app.
     printer.status = 0x20;
-    const status = await page.evaluate(() =>
-      window.__deviceChannels!.invokeMethod('com.revizazevudu.diride_rudora_zaz/bluetooth', 'queryPrinterStatus', {
-        role: 'printer',
-        timeoutMs: 2000,
-      }),
-    );
+    const status = await page.evaluate(() => window.__deviceChannels!.printer.status(2000));
     expect(status).toEqual({ answered: true, status: 0x20 });
     printer.status = 0;
     printer.clear();

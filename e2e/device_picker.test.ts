@@ -122,12 +122,11 @@ test('the simulator panel sets the scale and shows the labels the printer took',
 
   await page.evaluate(async () => {
     const s = window.__deviceSimulator!;
-    const channel = 'com.revizazevudu.diride_rudora_zaz/bluetooth';
     const font = new Uint8Array(await (await fetch('assets/printer_fonts/DovodezoVado-Light.ttf')).arrayBuffer());
     const head = new TextEncoder().encode(`DOWNLOAD F,"VEREZADI.TTF",${font.length},`);
     const block = new Uint8Array([...head, ...font, 13, 10]);
-    await s.invokeMethod(channel, 'connectDevice', { address: '00:11:22:AA:BB:02', role: 'printer' });
-    await s.invokeMethod(channel, 'connectDevice', { address: '00:11:22:AA:BB:01', role: 'scale' });
+    await s.connect('00:11:22:AA:BB:02', 'printer');
+    await s.connect('00:11:22:AA:BB:01', 'scale');
     const label = [
       'SIZE 50 mm,30 mm',
       'GAP 2 mm,0 mm',
@@ -140,8 +139,8 @@ test('the simulator panel sets the scale and shows the labels the printer took',
       'PRINT 1,1',
       '',
     ].join('\r\n');
-    await s.invokeMethod(channel, 'writeBluetoothBytes', { role: 'printer', data: block });
-    await s.invokeMethod(channel, 'writeBluetoothBytes', { role: 'printer', data: new TextEncoder().encode(label) });
+    await s.printer.write(block);
+    await s.printer.write(new TextEncoder().encode(label));
   });
   await expect(panel.getByTestId('simulator-scale-status')).toHaveText('Linked; sending ST,GS,+0012.345kg');
   await expect(panel.getByTestId('simulator-label')).toHaveCount(1);

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { renderTsplLabels } from '../src/platform/device_simulator/tspl_render';
+import { renderTsplLabels } from '../src/devices/simulator/tspl_render';
 import { CatalogItem } from '../src/models/catalog_item';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 import { installNodeHost } from '../src/platform/node_host';

@@ -72,8 +72,7 @@ test('the preview frames every character the printer font cannot draw', async ({
   await signIn(page, server);
   // A label sent to the printer as another program might send it: the app itself refuses such labels.
   await sim(page, async (s) => {
-    const channel = 'com.revizazevudu.diride_rudora_zaz/bluetooth';
-    await s.invokeMethod(channel, 'connectDevice', { address: '00:11:22:AA:BB:02', role: 'printer' });
+    await s.connect('00:11:22:AA:BB:02', 'printer');
     const font = await fetch('assets/printer_fonts/DovodezoVado-Light.ttf').then((r) => r.arrayBuffer());
     const head = new TextEncoder().encode(`DOWNLOAD F,"VEREZADI.TTF",${font.byteLength},`);
     const label = new TextEncoder().encode(
@@ -85,7 +84,7 @@ test('the preview frames every character the printer font cannot draw', async ({
     bytes.set(new Uint8Array(font), head.length);
     bytes.set([13, 10], head.length + font.byteLength);
     bytes.set(label, head.length + font.byteLength + 2);
-    await s.invokeMethod(channel, 'writeBluetoothBytes', { role: 'printer', data: bytes });
+    await s.printer.write(bytes);
   });
   await openPanel(page);
   const label = page.getByTestId('simulator-label').first();

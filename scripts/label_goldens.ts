@@ -1,11 +1,11 @@
 // Draws the golden pictures of the three demo labels (the reference server's label templates
 // filled with fixed values) as the simulated printer prints them, one PNG per label in
-// src/platform/device_simulator/goldens/. Run after an intended change to the labels, the
+// tools/goldens/goldens/. Run after an intended change to the labels, the
 // label builder or the printer preview: `npm run goldens`, then look at the pictures.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { goldenDir, goldenLabels, renderDemoLabel } from '../src/platform/device_simulator/demo_labels_node';
+import { goldenDir, goldenLabels, renderDemoLabel } from '../tools/goldens/demo_labels_node';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 import { installNodeHost } from '../src/platform/node_host';
 

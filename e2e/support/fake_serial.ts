@@ -5,7 +5,7 @@
 // request ESC ! ? with a status byte. The devices, the browser's grants and its port chooser
 // outlive reloads of the page, as the browser's own do.
 import type { BrowserContext } from '@playwright/test';
-import { serialPortProfileUuid } from '../../src/platform/serial_port_registry';
+import { serialPortProfileUuid } from '../../src/devices/web_serial/serial_port_registry';
 
 export interface FakePortInfo {
   bluetoothServiceClassId?: string;

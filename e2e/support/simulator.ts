@@ -1,7 +1,7 @@
 // The page's device simulator, reached from a test: any call on it, and the scale's reading.
 import type { Page } from '@playwright/test';
 
-export type Sim = import('../../src/platform/device_simulator/device_simulator').DeviceSimulator;
+export type Sim = import('../../src/devices/simulator/device_simulator').DeviceSimulator;
 declare global {
   interface Window {
     __deviceSimulator?: Sim;

@@ -2,7 +2,7 @@
 // the failure view with "Retry" when it fails, then hands over to the root view, with the
 // device manager start-up made provided to the views below it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import type { SessionController } from '../services/session_controller';
 import { DevicesContext } from '../widgets/devices_context';
 import { DirideRudoraZaz } from './app_root';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installNodeHost } from '../platform/node_host';
 import { betterSqliteOpener } from '../platform/sql/better_sqlite_driver';
 import type { SqlOpener } from '../platform/sql/sql_driver';
-import { DeviceConnectionManager } from '../services/device_connection_manager';
+import { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { startApplication } from './startup';
 
 // Start-up initialises the process-wide device manager (the one the app's views get), so each

@@ -3,7 +3,7 @@
 // returns is the one the views get (through DevicesContext); nothing else fetches it.
 import { host } from '../platform/host';
 import { AppDatabase } from '../services/app_database';
-import { DeviceConnectionManager } from '../services/device_connection_manager';
+import { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { SessionController } from '../services/session_controller';
 import { errorText } from '../util/errors';
 import { exposeForBenchmarks } from './bench_hooks';

@@ -6,10 +6,14 @@ export type PrinterStatusAnswer = { readonly answered: true; readonly status: nu
 /** How far a write has come: bytes written of all. */
 export type WriteProgress = (written: number, total: number) => void;
 
-/** A connected label printer. */
+/** The connected label printer (of the devices it belongs to). */
 export interface Printer {
-  /** Asks the printer for its status (TSPL's <ESC>!?). */
-  status(): Promise<PrinterStatusAnswer>;
-  /** Writes the bytes; resolves when the last one is written. */
+  /**
+   * Asks the printer for its status (TSPL's <ESC>!?) and waits up to `timeoutMs` for the
+   * answer. Fails with a DeviceError when no printer is connected, or with code
+   * "notImplemented" where the devices cannot ask.
+   */
+  status(timeoutMs?: number): Promise<PrinterStatusAnswer>;
+  /** Writes the bytes; resolves when the last one is written. Fails with a DeviceError when the link is gone. */
   write(bytes: Uint8Array, progress?: WriteProgress): Promise<void>;
 }

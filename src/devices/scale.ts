@@ -40,12 +40,31 @@ export interface ScaleListener {
   reading(reading: ScaleReading): void;
   /** Something came that held no weight. */
   unread?(event: UnreadScaleEvent): void;
-  /** The link failed; the subscription has ended. */
+  /**
+   * The link failed (a DeviceError, "SCALE_DISCONNECTED" for a lost link). The subscription
+   * stays: readings come again once the scale is linked again.
+   */
   error?(error: unknown): void;
 }
 
-/** A connected scale's readings. */
+/** The scale's readings, of whichever scale is linked under the scale role. */
 export interface Scale {
-  /** Listens to the readings until cancelled or the link fails. */
+  /** Listens to the readings until cancelled. */
   listen(listener: ScaleListener): Subscription;
 }
+
+/** One piece of text a scale sent, as the link cut it (a line), before it is read. */
+export interface ScaleLine {
+  readonly raw: string;
+  /** The scale sends bytes without ever ending a line. */
+  readonly noLineEnd?: boolean;
+}
+
+/** Where a link's scale lines go. */
+export interface ScaleLineSink {
+  line(line: ScaleLine): void;
+  error(error: unknown): void;
+}
+
+/** A link's scale lines: starts sending them to `sink`; the returned function stops. */
+export type ScaleLineSource = (sink: ScaleLineSink) => () => void;

@@ -27,8 +27,8 @@ import {
   type ConnectOutcome,
   type DeviceSimulator,
   type PrintedLabel,
-} from '../platform/device_simulator/device_simulator';
-import { renderTsplLabels, type RenderedLabel } from '../platform/device_simulator/tspl_render';
+} from '../devices/simulator/device_simulator';
+import { renderTsplLabels, type RenderedLabel } from '../devices/simulator/tspl_render';
 import { concatBytes } from '../util/bytes';
 import { PINNED_BAR_HEIGHT } from '../widgets/responsive_layout';
 import { useListenable } from '../widgets/use_listenable';

@@ -1,8 +1,8 @@
 // The simulator's panel on the app's page, shown only while the operator has chosen the
 // device simulator (its round button goes away with Bluetooth devices).
 import { createRoot } from 'react-dom/client';
-import type { DeviceSimulator } from '../platform/device_simulator/device_simulator';
-import type { DeviceSourceControl } from '../platform/device_source';
+import type { DeviceSimulator } from '../devices/simulator/device_simulator';
+import type { DeviceSourceControl } from '../devices/device_source';
 import { useListenable } from '../widgets/use_listenable';
 import { SimulatorPanel } from './simulator_panel';
 

@@ -1,4 +1,4 @@
-// The device picker on its own page, with the device simulator as the host's device channels
+// The device picker on its own page, with the device simulator as the page's devices
 // and its panel mounted; shows what the picker returned.
 import { Button, CssBaseline, Stack } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
@@ -6,14 +6,16 @@ import { useEffect, useState } from 'react';
 import { appTheme } from '../app/theme';
 import { mountSimulatorPanel } from '../devtools/simulator_panel';
 import { createBrowserHost } from '../platform/browser_host';
-import { browserDeviceSimulator } from '../platform/device_simulator/browser_device_simulator';
+import { browserDeviceSimulator } from '../devices/simulator/browser_device_simulator';
+import { installDevices } from '../devices/installed_devices';
 import { installHost } from '../platform/host';
-import type { BluetoothConnection } from '../services/bluetooth_device_service';
+import type { BluetoothConnection } from '../devices/bluetooth_device_service';
 import { pickDevice } from '../widgets/device_picker_dialog';
 import { useDevices } from '../widgets/devices_context';
 import { DialogThemeBridge } from '../widgets/dialog_host';
 
-installHost(createBrowserHost(browserDeviceSimulator()));
+installHost(createBrowserHost());
+installDevices(browserDeviceSimulator());
 
 function describe(connection: BluetoothConnection | undefined): string {
   if (!connection) return '<none>';

@@ -1,7 +1,7 @@
 // The browser's image decoder and the TSPL label preview on one page: a browser test hands it
 // image bytes to decode and printer bytes to render, and the last label is drawn on a canvas.
 import { useEffect, useRef, useState } from 'react';
-import { renderTsplLabels } from '../platform/device_simulator/tspl_render';
+import { renderTsplLabels } from '../devices/simulator/tspl_render';
 import { browserImageDecoder } from '../platform/image_decoder_browser';
 
 export interface LabelPreviewCheck {

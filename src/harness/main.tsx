@@ -6,7 +6,7 @@ import { StrictMode, type ComponentType } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
 import { appTheme } from '../app/theme';
-import { DeviceConnectionManager } from '../services/device_connection_manager';
+import { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { DevicesContext } from '../widgets/devices_context';
 import { setDialogTheme } from '../widgets/dialog_host';
 

@@ -3,12 +3,14 @@
 import { Button, Stack } from '@mui/material';
 import { useState } from 'react';
 import { createBrowserHost } from '../platform/browser_host';
-import { browserDeviceSimulator } from '../platform/device_simulator/browser_device_simulator';
+import { browserDeviceSimulator } from '../devices/simulator/browser_device_simulator';
+import { installDevices } from '../devices/installed_devices';
 import { installHost } from '../platform/host';
 import { ScanDialog } from '../widgets/scan_dialog';
 import { SerialNumberDialog } from '../widgets/serial_number_dialog';
 
-installHost(createBrowserHost(browserDeviceSimulator()));
+installHost(createBrowserHost());
+installDevices(browserDeviceSimulator());
 
 export default function ProductionDialogsHarness() {
   const [result, setResult] = useState('');

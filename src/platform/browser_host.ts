@@ -2,10 +2,8 @@
 import { BrowserAlertSound } from './alert_sound_browser';
 import { BrowserAssetBundle } from './assets_browser';
 import { browserCamera } from './camera_browser';
-import type { ChannelTransport } from './channel_transport';
 import { BrowserConnectivity } from './connectivity_browser';
 import { ConsoleDebugLog } from './debug_log';
-import { createBrowserDeviceSource } from './device_source_browser';
 import { BrowserFileExport } from './file_export_browser';
 import type { Host } from './host';
 import { FetchHttpClient } from './http_fetch';
@@ -19,14 +17,9 @@ import { BrowserSecureStore } from './secure_store_browser';
 import { wasmSqliteOpener } from './sql/wasm_driver';
 import { workInProgress } from '../util/work_in_progress';
 
-/**
- * The web app's host. The device channels go to the operator's choice of Bluetooth devices
- * (Web Serial) or the device simulator, unless other channels (a native bridge, a harness's
- * simulator) are given.
- */
-export function createBrowserHost(channels?: ChannelTransport): Host {
+/** The web app's host. Its devices are installed beside it at start-up (src/devices). */
+export function createBrowserHost(): Host {
   const log = new ConsoleDebugLog();
-  const deviceSource = channels ? undefined : createBrowserDeviceSource(log);
   return {
     kind: 'browser',
     openDatabase: wasmSqliteOpener(),
@@ -35,8 +28,6 @@ export function createBrowserHost(channels?: ChannelTransport): Host {
     lifecycle: new BrowserLifecycle(),
     httpClient: () => new FetchHttpClient(),
     jsonWorker: new BrowserJsonWorker(),
-    channels: channels ?? deviceSource!,
-    deviceSource,
     assets: new BrowserAssetBundle(),
     log,
     imageDecoder: browserImageDecoder,

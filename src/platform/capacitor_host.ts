@@ -1,7 +1,7 @@
 // The host inside the Android shell: the web app's host with the native shell's plugins where
 // the WebView lacks a facility (keystore-backed secure store, network state, app state, the
-// Bluetooth device channels, Android's print service).
-import { CapacitorChannelTransport } from './channels_capacitor';
+// Android's print service). Its Bluetooth devices come through the native bridge, installed
+// beside it at start-up (src/devices/android).
 import { CapacitorConnectivity } from './connectivity_capacitor';
 import type { Host } from './host';
 import { CapacitorLifecycle } from './lifecycle_capacitor';
@@ -11,7 +11,7 @@ import { createBrowserHost } from './browser_host';
 
 export function createCapacitorHost(): Host {
   return {
-    ...createBrowserHost(new CapacitorChannelTransport()),
+    ...createBrowserHost(),
     kind: 'android',
     secureStore: new CapacitorSecureStore(),
     connectivity: new CapacitorConnectivity(),

@@ -1,10 +1,8 @@
 import type { AlertSound } from './alert_sound';
 import type { AssetBundle } from './assets';
 import type { Camera } from './camera';
-import type { ChannelTransport } from './channel_transport';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
-import type { DeviceSourceControl } from './device_source';
 import type { FileExport } from './file_export';
 import type { HttpClientFactory } from './http';
 import type { ImageDecoder } from './image_decoder';
@@ -15,7 +13,10 @@ import type { PrintDialog } from './print_dialog';
 import type { SecureStore } from './secure_store';
 import type { SqlOpener } from './sql/sql_driver';
 
-/** Everything the app needs from the machine it runs on. Installed once at start. */
+/**
+ * Everything the app needs from the machine it runs on. Installed once at start; the printers
+ * and scales are installed beside it (src/devices/installed_devices).
+ */
 export interface Host {
   kind: 'browser' | 'android' | 'node';
   openDatabase: SqlOpener;
@@ -24,9 +25,6 @@ export interface Host {
   lifecycle: AppLifecycle;
   httpClient: HttpClientFactory;
   jsonWorker: JsonWorker;
-  channels: ChannelTransport;
-  /** The operator's choice of device source, where there is one (the web app). */
-  deviceSource?: DeviceSourceControl;
   assets: AssetBundle;
   log: DebugLog;
   imageDecoder: ImageDecoder;

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CountingAlertSound } from './alert_sound';
 import { noCamera } from './camera';
-import type { ChannelTransport } from './channel_transport';
 import { ControllableConnectivity } from './connectivity';
 import { MemoryDebugLog } from './debug_log';
 import { RecordingFileExport } from './file_export';
@@ -41,11 +40,7 @@ export interface NodeHost extends Host {
   files: RecordingFileExport;
 }
 
-const missing = (what: string) => () => {
-  throw new Error(`${what} is not available on this host`);
-};
-
-/** Builds a Node host; pass facilities a test scripts itself (device channels, for one). */
+/** Builds a Node host; pass facilities a test scripts itself (the image decoder, for one). */
 export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } = {}): NodeHost {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'davad-test-'));
   const base: NodeHost = {
@@ -57,7 +52,6 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     lifecycle: new ManualLifecycle(),
     httpClient: () => new NodeHttpClient(),
     jsonWorker: new NodeJsonWorker(),
-    channels: { invokeMethod: missing('Device channels'), listen: missing('Device channels') } as ChannelTransport,
     assets: new NodeAssetBundle(),
     log: new MemoryDebugLog(),
     imageDecoder: nodeImageDecoder,

@@ -12,8 +12,8 @@ import { concatBytes } from '../util/bytes';
 import { codePageNamed, utf8CodePage, type CodePage } from '../util/code_pages';
 import { errorText, StateError } from '../util/errors';
 import { isMap, parseDecimal, textOf, type JsonMap } from '../util/json_values';
-import { printerFontFileName } from './printer_font';
-import { PrinterFontCoverage } from './printer_font_coverage';
+import { printerFontFileName } from '../devices/printer_font';
+import { PrinterFontCoverage } from '../devices/printer_font_coverage';
 
 /** Text-to-text values handed in by a screen: a plain object or an ordered map. */
 export type LabelValues = Readonly<Record<string, string>> | ReadonlyMap<string, string>;

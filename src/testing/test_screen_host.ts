@@ -1,6 +1,6 @@
 // A scripted ScreenHost for screen-state tests: queue the answers of scans, pickers and
 // dialogs, then read back the notices, alerts and print jobs the screen produced.
-import type { BluetoothConnection } from '../services/bluetooth_device_service';
+import type { BluetoothConnection } from '../devices/bluetooth_device_service';
 import type {
   ChoiceDialogRequest,
   DeviceRole,

@@ -1,7 +1,11 @@
 // A byte-level stand-in for Web Serial in Node tests: ports whose readable and writable are
 // real web streams, that a test feeds, drops and inspects, behind a `navigator.serial` lookalike.
-import { serialPortProfileUuid, type SerialPortInfoLike, type SerialPortLike } from '../platform/serial_port_registry';
-import type { SerialLike } from '../platform/web_serial_channels';
+import {
+  serialPortProfileUuid,
+  type SerialPortInfoLike,
+  type SerialPortLike,
+} from '../devices/web_serial/serial_port_registry';
+import type { SerialLike } from '../devices/web_serial/web_serial_devices';
 
 type OpenOptions = Parameters<SerialPortLike['open']>[0];
 

@@ -1,5 +1,6 @@
 // The modal dialog in which the operator picks a Bluetooth printer or scale: it scans when it
 // opens, lists what it found and connects the chosen device under the caller's role.
+import { deviceSourceControl } from '../devices/installed_devices';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import AddLinkIcon from '@mui/icons-material/AddLink';
@@ -31,14 +32,9 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { SerialPortAdmin } from '../platform/device_source';
-import { host } from '../platform/host';
-import {
-  BluetoothDeviceService,
-  type BluetoothConnection,
-  type DeviceRole,
-} from '../services/bluetooth_device_service';
-import type { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { SerialPortAdmin } from '../devices/device_source';
+import { BluetoothDeviceService, type BluetoothConnection, type DeviceRole } from '../devices/bluetooth_device_service';
+import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
 import { SerialPortSettingsDialog } from './serial_port_settings_dialog';
@@ -50,7 +46,7 @@ export interface DevicePickerDialogProps {
   title: string;
   /** Called once: with the connection when a device connected, with nothing when closed. */
   onClose: (connection?: BluetoothConnection) => void;
-  /** The channel client; a new one by default. */
+  /** The devices client; a new one (over the installed devices) by default. */
   bluetooth?: BluetoothDeviceService;
   /** The serial ports to add and set up; the host's while Bluetooth devices are chosen. */
   ports?: SerialPortAdmin;
@@ -59,11 +55,7 @@ export interface DevicePickerDialogProps {
 }
 
 function hostPorts(): SerialPortAdmin | undefined {
-  try {
-    return host().deviceSource?.serialPorts;
-  } catch {
-    return undefined;
-  }
+  return deviceSourceControl()?.serialPorts;
 }
 
 export function DevicePickerDialog(props: DevicePickerDialogProps) {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PlatformException } from '../platform/channel_transport';
-import { DeviceSimulator } from '../platform/device_simulator/device_simulator';
-import { bluetoothChannel } from '../platform/host_channels';
-import { ScriptedChannelTransport } from '../testing/host_channels_script';
-import { BluetoothDeviceService, type BluetoothConnection } from '../services/bluetooth_device_service';
+import { AndroidDevices } from '../devices/android/android_devices';
+import { DeviceError } from '../devices/device_error';
+import { DeviceSimulator } from '../devices/simulator/device_simulator';
+import { ScriptedChannelTransport } from '../devices/android/scripted_channel_transport';
+import { BluetoothDeviceService, type BluetoothConnection } from '../devices/bluetooth_device_service';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { SerialPortRegistry } from '../platform/serial_port_registry';
-import { WebSerialChannels } from '../platform/web_serial_channels';
+import { SerialPortRegistry } from '../devices/web_serial/serial_port_registry';
+import { WebSerialDevices } from '../devices/web_serial/web_serial_devices';
 import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
 import { DevicePickerDialogState, pickerErrorText } from './device_picker_dialog_state';
 
@@ -17,11 +17,7 @@ let state: DevicePickerDialogState;
 beforeEach(() => {
   sim = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
   results = [];
-  state = new DevicePickerDialogState(
-    'printer',
-    (c) => results.push(c),
-    new BluetoothDeviceService(bluetoothChannel(sim)),
-  );
+  state = new DevicePickerDialogState('printer', (c) => results.push(c), new BluetoothDeviceService(sim));
 });
 
 describe('scan', () => {
@@ -98,8 +94,8 @@ describe('connect', () => {
 
 describe('pickerErrorText', () => {
   it.each<[unknown, string]>([
-    [new PlatformException('BT_OFF', 'Bluetooth is off'), 'Bluetooth is off'],
-    [new PlatformException('BT_OFF'), 'BT_OFF'],
+    [new DeviceError('BT_OFF', 'Bluetooth is off'), 'Bluetooth is off'],
+    [new DeviceError('BT_OFF'), 'BT_OFF'],
     [new Error('boom'), 'boom'],
   ])('%s gives %j', (error, text) => {
     expect(pickerErrorText(error)).toBe(text);
@@ -107,7 +103,7 @@ describe('pickerErrorText', () => {
 
   it('is what a scan failure with only a code shows', async () => {
     const host = new ScriptedChannelTransport().fail('scanDevices', 'PERMISSION_DENIED');
-    const s = new DevicePickerDialogState('scale', () => {}, new BluetoothDeviceService(bluetoothChannel(host)));
+    const s = new DevicePickerDialogState('scale', () => {}, new BluetoothDeviceService(new AndroidDevices(host)));
     await s.scan();
     expect(s.message).toBe('PERMISSION_DENIED');
   });
@@ -117,11 +113,11 @@ describe('addDevice', () => {
   it('adds the device the operator chose in the browser, rescans and selects it; a closed chooser changes nothing', async () => {
     const serial = new FakeSerial();
     const log = new MemoryDebugLog();
-    const ports = new WebSerialChannels({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
+    const ports = new WebSerialDevices({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
     const picker = new DevicePickerDialogState(
       'scale',
       (c) => results.push(c),
-      new BluetoothDeviceService(bluetoothChannel(ports)),
+      new BluetoothDeviceService(ports),
       ports,
     );
     await picker.scan();
@@ -142,12 +138,12 @@ describe('addDevice', () => {
   it('renames a device, changes its settings and removes it, rescanning after each', async () => {
     const serial = new FakeSerial();
     const log = new MemoryDebugLog();
-    const ports = new WebSerialChannels({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
+    const ports = new WebSerialDevices({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
     const removed: string[] = [];
     const picker = new DevicePickerDialogState(
       'printer',
       () => {},
-      new BluetoothDeviceService(bluetoothChannel(ports)),
+      new BluetoothDeviceService(ports),
       ports,
       async (address) => void removed.push(address),
     );

@@ -1,21 +1,21 @@
 // The state of an open device picker: the devices of the last scan, the chosen one, the scan
 // and connect in flight, and the outcome line. The view renders it; it knows no React.
-import { PlatformException } from '../platform/channel_transport';
-import type { SerialPortAdmin } from '../platform/device_source';
-import type { SerialPortSettings } from '../platform/serial_port_registry';
-import type { SerialDeviceEntry } from '../platform/web_serial_channels';
+import { DeviceError } from '../devices/device_error';
+import type { SerialPortAdmin } from '../devices/device_source';
+import type { SerialPortSettings } from '../devices/web_serial/serial_port_registry';
+import type { SerialDeviceEntry } from '../devices/web_serial/web_serial_devices';
 import {
   BluetoothDeviceService,
   type BluetoothConnection,
   type BluetoothDeviceInfo,
   type DeviceRole,
-} from '../services/bluetooth_device_service';
+} from '../devices/bluetooth_device_service';
 import { ChangeNotifier } from '../util/change_notifier';
 import { errorText } from '../util/errors';
 
-/** A platform error's message, or its code when it has none; any other error's text. */
+/** A device error's message, or its code when it has none; any other error's text. */
 export function pickerErrorText(error: unknown): string {
-  if (error instanceof PlatformException) return error.platformMessage ?? error.code;
+  if (error instanceof DeviceError) return error.deviceMessage ?? error.code;
   return errorText(error);
 }
 

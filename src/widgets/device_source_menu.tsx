@@ -2,14 +2,14 @@
 // Serial) or the built-in device simulator. The chosen one carries a check mark; choosing the
 // other one takes both device links as lost and lets the device manager reconnect the
 // remembered devices on the new side.
+import { deviceSourceControl } from '../devices/installed_devices';
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import CheckIcon from '@mui/icons-material/Check';
 import SensorsIcon from '@mui/icons-material/Sensors';
 import { Divider, ListItemIcon, ListItemText, ListSubheader, MenuItem } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { DeviceSourceKind } from '../platform/device_source';
-import { host } from '../platform/host';
-import type { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { DeviceSourceKind } from '../devices/device_source';
+import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { errorText } from '../util/errors';
 
 const labels: Record<DeviceSourceKind, string> = {
@@ -23,7 +23,7 @@ const chosenNotices: Record<DeviceSourceKind, string> = {
 
 /** Switches the device source, taking the links of `devices` as lost; the notice text for the operator. */
 export async function chooseDeviceSource(kind: DeviceSourceKind, devices: DeviceConnectionManager): Promise<string> {
-  const source = host().deviceSource;
+  const source = deviceSourceControl();
   if (!source || source.kind === kind) return chosenNotices[kind];
   try {
     await source.choose(kind);
@@ -45,7 +45,7 @@ export function deviceSourceMenuItems(
   onChosen: (notice: string) => void,
   close: () => void,
 ): ReactNode[] {
-  const source = host().deviceSource;
+  const source = deviceSourceControl();
   if (!source) return [];
   const item = (kind: DeviceSourceKind, icon: ReactNode, disabled: boolean, hint?: string) => {
     const chosen = source.kind === kind;

@@ -1,7 +1,7 @@
 // The app's device manager for the views below the root: start-up makes it, the bootstrap view
 // (and each test page) provides it, and the screens and widgets that use devices read it here.
 import { createContext, useContext } from 'react';
-import type { DeviceConnectionManager } from '../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 
 export const DevicesContext = createContext<DeviceConnectionManager | undefined>(undefined);
 

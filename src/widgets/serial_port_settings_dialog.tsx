@@ -19,8 +19,8 @@ import {
   defaultSerialPortSettings,
   serialBaudRates,
   type SerialPortSettings,
-} from '../platform/serial_port_registry';
-import type { SerialDeviceEntry } from '../platform/web_serial_channels';
+} from '../devices/web_serial/serial_port_registry';
+import type { SerialDeviceEntry } from '../devices/web_serial/web_serial_devices';
 import type { SerialPortSettingsResult } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
 

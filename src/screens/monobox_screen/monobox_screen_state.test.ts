@@ -6,13 +6,14 @@ import type { TestServer } from '../../../server/test_server';
 import { CatalogItem } from '../../models/catalog_item';
 import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
 import { readSpool } from '../../models/spool';
-import { DeviceSimulator, demoPrinter } from '../../platform/device_simulator/device_simulator';
+import { installDevices } from '../../devices/installed_devices';
+import { DeviceSimulator, demoPrinter } from '../../devices/simulator/device_simulator';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { MemorySecureStore } from '../../platform/secure_store';
 import { AppDatabase } from '../../services/app_database';
 import { SAVE_WAIT_MS } from '../../services/production_repository';
-import { BluetoothDeviceInfo } from '../../services/bluetooth_device_service';
-import { DeviceConnectionManager } from '../../services/device_connection_manager';
+import { BluetoothDeviceInfo } from '../../devices/bluetooth_device_service';
+import { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import { SerialNumberService } from '../../services/serial_number_service';
 import { SessionController } from '../../services/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
@@ -42,7 +43,8 @@ beforeEach(async () => {
   server.faults.setDown(false);
   simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
   secureStore = new MemorySecureStore();
-  ({ host, database, controller } = await signIn(server, { channels: simulator, secureStore }));
+  installDevices(simulator);
+  ({ host, database, controller } = await signIn(server, { secureStore }));
   devices = new DeviceConnectionManager();
   await devices.initialize(database);
   serialBase += 100;
@@ -609,7 +611,7 @@ describe('transactions and drafts', () => {
     controller.dispose();
 
     // A new process: a new host on the same data folder and secure store.
-    host = installNodeHost({ channels: simulator, secureStore, dataDir: host.dataDir });
+    host = installNodeHost({ secureStore, dataDir: host.dataDir });
     const restartedDb = new AppDatabase();
     await restartedDb.open();
     const restarted = new SessionController(restartedDb, { apiBaseUrl: server.apiBaseUrl });

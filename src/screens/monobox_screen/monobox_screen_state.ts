@@ -8,7 +8,7 @@ import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../mo
 import { readOrder, type Order } from '../../models/order';
 import { readSpool, type Spool } from '../../models/spool';
 import { host } from '../../platform/host';
-import type { DeviceConnectionManager } from '../../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';
 import type { PrintedLabel } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';

@@ -10,7 +10,7 @@ import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../model
 import type { Order } from '../../models/order';
 import { readSpool } from '../../models/spool';
 import { host } from '../../platform/host';
-import type { DeviceConnectionManager } from '../../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { ProductionRepository } from '../../services/production_repository';
 import { ReprintStore, type LabelKind, type PrintedLabel } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';

@@ -1,6 +1,6 @@
 // What a production screen's state needs from the UI. The view implements it with MUI
 // dialogs and snackbars; tests implement it with a script (TestScreenHost).
-import type { BluetoothConnection } from '../../services/bluetooth_device_service';
+import type { BluetoothConnection } from '../../devices/bluetooth_device_service';
 
 export type DeviceRole = 'printer' | 'scale';
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { useNotice, type Notice } from '../../app/notices';
 import { useMounted } from '../../app/use_mounted';
 import { host } from '../../platform/host';
-import type { DeviceConnectionManager } from '../../services/device_connection_manager';
+import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { ChangeNotifier } from '../../util/change_notifier';
 import { pickDevice } from '../../widgets/device_picker_dialog';
 import { useDevices } from '../../widgets/devices_context';

@@ -4,48 +4,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../server/test_server';
 import type { CatalogItem } from '../../models/catalog_item';
-import type { ChannelTransport, ChannelValue, EventSink } from '../../platform/channel_transport';
-import { demoPrinter, demoScale, DeviceSimulator } from '../../platform/device_simulator/device_simulator';
+import { demoPrinter, demoScale, DeviceSimulator } from '../../devices/simulator/device_simulator';
 import type { NodeHost } from '../../platform/node_host';
 import type { AppDatabase } from '../../services/app_database';
-import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
-import { DeviceConnectionManager, printerFontKey } from '../../services/device_connection_manager';
-import { PrinterFont } from '../../services/printer_font';
-import { ScaleReading } from '../../services/scale_weight_service';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../devices/bluetooth_device_service';
+import { DeviceConnectionManager, printerFontKey } from '../../devices/device_connection_manager';
+import { PrinterFont } from '../../devices/printer_font';
+import { installDevices } from '../../devices/installed_devices';
+import type { ScaleLine } from '../../devices/scale';
+import { parseRaw } from '../../devices/scale_reading';
 import type { SessionController } from '../../services/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/json_values';
 import { uuidV4 } from '../../util/ids';
 import { makeBox, makeSpools } from '../../testing/server_records';
+import { ScriptedDevices } from '../../testing/scripted_devices';
 import { TestScreenHost } from '../../testing/test_screen_host';
 import { scaleSilenceMessages, SpoolScreenState, type ScaleSilence } from './spool_screen_state';
 
 const scaleIntervalMs = 100;
 
-/** The simulator as the host's device channels, with scale events a test sends as a host would. */
-class ScaleEventTap implements ChannelTransport {
-  private readonly sinks = new Set<EventSink>();
-  constructor(private readonly simulator: DeviceSimulator) {}
-  invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
-    return this.simulator.invokeMethod(channel, method, args);
-  }
-  listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
-    const stop = this.simulator.listen(channel, args, sink);
-    this.sinks.add(sink);
-    return () => {
-      this.sinks.delete(sink);
-      stop();
-    };
-  }
-  send(event: ChannelValue): void {
-    for (const sink of [...this.sinks]) sink.success(event);
-  }
-}
-
 let server: TestServer;
 let host: NodeHost;
 let simulator: DeviceSimulator;
-let scaleEvents: ScaleEventTap;
+let scaleEvents: ScriptedDevices;
 let database: AppDatabase;
 let controller: SessionController;
 let devices: DeviceConnectionManager;
@@ -63,8 +45,9 @@ beforeEach(async () => {
   // test advances them; pauses and time-outs run in real time.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs });
-  scaleEvents = new ScaleEventTap(simulator);
-  ({ host, database, controller } = await signIn(server, { channels: scaleEvents }));
+  scaleEvents = new ScriptedDevices(simulator);
+  installDevices(scaleEvents);
+  ({ host, database, controller } = await signIn(server));
   devices = new DeviceConnectionManager();
   await devices.initialize(database);
   // The label font is taken as already on the demo printer.
@@ -405,7 +388,7 @@ describe('weights, stability and range', () => {
   it('three close readings make a weight stable; a jump starts counting again', async () => {
     await openScreen();
     const seen = [12.34, 12.342, 12.344, 12.36].map((w) => {
-      state.handleScaleReading(new ScaleReading(w, `GS,+${w}kg`, false, false));
+      state.handleScaleReading(parseRaw(`GS,+${w}kg`)!);
       return [state.stableCount, state.stable, state.liveText];
     });
     expect(seen).toEqual([
@@ -533,9 +516,9 @@ describe('weights, stability and range', () => {
 
 describe('a connected scale that gives no readings', () => {
   /** Lets `ms` pass in steps of the scale's interval, the scale sending `event` at each. */
-  async function elapse(ms: number, event?: ChannelValue): Promise<void> {
+  async function elapse(ms: number, line?: ScaleLine): Promise<void> {
     for (let t = 0; t < ms; t += scaleIntervalMs) {
-      if (event !== undefined) scaleEvents.send(event);
+      if (line !== undefined) scaleEvents.sendScaleLine(line);
       await vi.advanceTimersByTimeAsync(scaleIntervalMs);
     }
   }
@@ -544,7 +527,7 @@ describe('a connected scale that gives no readings', () => {
     expect((await connection('scale')).connected).toBe(true);
   };
 
-  it.each<{ name: string; sends?: ChannelValue; silence: ScaleSilence }>([
+  it.each<{ name: string; sends?: ScaleLine; silence: ScaleSilence }>([
     { name: 'sends nothing', silence: 'nothing' },
     { name: 'sends text without a weight', sends: { raw: '\u00b5\u00ff?\u00e0\u0085' }, silence: 'noWeight' },
     { name: 'sends bytes without line ends', sends: { raw: '', noLineEnd: true }, silence: 'noLineEnd' },

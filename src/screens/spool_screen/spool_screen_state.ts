@@ -10,10 +10,10 @@ import { readOrder, type Order, type OrderLine } from '../../models/order';
 import { readProduct, type Product, type ProductField } from '../../models/product';
 import { readTareWeight, type TareWeight } from '../../models/tare_weight';
 import { host } from '../../platform/host';
-import type { StreamSubscription } from '../../platform/host_channels';
-import type { DeviceConnectionManager } from '../../services/device_connection_manager';
+import { kgOf } from '../../core/weight';
+import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import { ProductionRepository } from '../../services/production_repository';
-import { ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from '../../services/scale_weight_service';
+import type { ScaleReading, Subscription, UnreadScaleEvent } from '../../devices/scale';
 import type { PrintedLabel } from '../../services/reprint_store';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
@@ -104,7 +104,7 @@ export class SpoolScreenState extends ScreenState {
   transactionId: string | undefined;
   transactionBusy = false;
   rangeAlertActive = false;
-  scaleSubscription: StreamSubscription | undefined;
+  scaleSubscription: Subscription | undefined;
   lastLiveWeight: number | undefined;
   lastSavedWeight: number | undefined;
   stableCount = 0;
@@ -543,9 +543,10 @@ export class SpoolScreenState extends ScreenState {
   handleScaleReading(reading: ScaleReading): void {
     if (!this.shown) return;
     this._scaleHeard();
-    const weight = reading.weightKg;
-    this.stableCount = nextStableCount(this.stableCount, this.lastLiveWeight, reading);
-    const stable = readingStable(reading, this.stableCount);
+    const weight = kgOf(reading.grams);
+    const weighed = { weightKg: weight, stable: reading.stable, unstable: reading.moving };
+    this.stableCount = nextStableCount(this.stableCount, this.lastLiveWeight, weighed);
+    const stable = readingStable(weighed, this.stableCount);
 
     this.lastLiveWeight = weight;
     this.lastRaw = reading.raw;
@@ -607,9 +608,10 @@ export class SpoolScreenState extends ScreenState {
 
   startScaleListening(): void {
     this._startScaleWatch();
-    const readings = new ScaleWeightService().readings((event) => this._scaleSentUnread(event));
-    this.scaleSubscription = readings.listen((reading) => this.handleScaleReading(reading), {
-      onError: () => {
+    this.scaleSubscription = this.devices.scale.listen({
+      reading: (reading) => this.handleScaleReading(reading),
+      unread: (event) => this._scaleSentUnread(event),
+      error: () => {
         if (!this.shown) return;
         this.scaleSubscription?.cancel();
         this.scaleSubscription = undefined;

@@ -15,7 +15,7 @@ import { AppDatabase } from '../app_database';
 import { PrintService } from '../packing_list_pdf';
 import { boxPayload, legacyBatchIn, palletPayload, spoolPayload, type PayloadRow } from '../production_payloads';
 import { ProductionRepository } from '../production_repository';
-import { parseRaw } from '../scale_weight_service';
+import { parseRaw } from '../../devices/scale_reading';
 import { SyncService } from '../sync_service';
 import { signedInApi } from '../../testing/sync_service_support';
 import { TsplLabelService } from '../tspl_label_service';
@@ -132,10 +132,11 @@ describe('scale text', () => {
     await check('parseRaw', fc.oneof(fc.string({ unit: 'binary', maxLength: 60 }), scaleLike), 6000, (text) => {
       const reading = parseRaw(text);
       if (reading === undefined) return;
-      expect(reading.weightKg).toBeGreaterThanOrEqual(0);
-      expect(Object.is(reading.weightKg, -0)).toBe(false);
+      expect(reading.grams).toBeGreaterThanOrEqual(0);
+      expect(Number.isInteger(reading.grams)).toBe(true);
+      expect(Object.is(reading.grams, -0)).toBe(false);
       expect(reading.raw).toBe(text);
-      expect(reading.stable && reading.unstable).toBe(false);
+      expect(reading.stable && reading.moving).toBe(false);
     });
   });
 });

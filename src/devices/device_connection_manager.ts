@@ -1,19 +1,17 @@
 // The one owner of the app's printer and scale links: remembers the last device of each role
 // in the local database, reconnects missing ones in the background, and sends label bytes to
 // the printer after asking for its status and installing the label font on it once.
-import { PlatformException } from '../platform/channel_transport';
 import { ChangeNotifier } from '../util/change_notifier';
 import { delay, periodic, TimeoutException, withTimeout, type PeriodicTimer } from '../util/delay';
 import { StateError } from '../util/errors';
-import type { AppDatabase } from './app_database';
-import {
-  BluetoothDeviceInfo,
-  BluetoothDeviceService,
-  ChannelAnswerError,
-  type BluetoothConnection,
-} from './bluetooth_device_service';
+import type { AppDatabase } from '../services/app_database';
+import { BluetoothDeviceInfo, BluetoothDeviceService, type BluetoothConnection } from './bluetooth_device_service';
+import { DeviceAnswerError, isNotImplemented } from './device_error';
+import type { Devices } from './devices';
+import { installedDevices } from './installed_devices';
 import { PrinterFont, printerFontFileName } from './printer_font';
 import { printerFaults, PrinterFaultError } from './printer_status';
+import type { Scale } from './scale';
 
 const reconnectIntervalMs = 4000;
 const fontSettleMs = 750;
@@ -61,7 +59,17 @@ export class DeviceConnectionManager extends ChangeNotifier {
     current?.dispose();
   }
 
-  readonly bluetooth = new BluetoothDeviceService();
+  readonly bluetooth: BluetoothDeviceService;
+  /** The scale's readings: a screen listens here while it shows the live weight. */
+  readonly scale: Scale;
+
+  /** `devices` defaults to the installed devices, looked up at each use. */
+  constructor(devices: Devices | (() => Devices) = installedDevices) {
+    super();
+    const links = () => (typeof devices === 'function' ? devices() : devices);
+    this.bluetooth = new BluetoothDeviceService(devices);
+    this.scale = { listen: (listener) => links().scale.listen(listener) };
+  }
   private database: AppDatabase | undefined;
   private reconnectTimer: PeriodicTimer | undefined;
   private reconnecting = false;
@@ -219,10 +227,7 @@ export class DeviceConnectionManager extends ChangeNotifier {
         printerStatusTimeoutMs + statusAnswerGraceMs,
       );
     } catch (e) {
-      if (e instanceof TimeoutException || e instanceof ChannelAnswerError) return undefined;
-      if (e instanceof PlatformException && /^(not|un)implemented$/.test(e.code.toLowerCase().replace(/[^a-z]/g, ''))) {
-        return undefined;
-      }
+      if (e instanceof TimeoutException || e instanceof DeviceAnswerError || isNotImplemented(e)) return undefined;
       this.markDisconnected('printer');
       throw e;
     }

@@ -1,35 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { BluetoothDeviceInfo, BluetoothDeviceService } from '../services/bluetooth_device_service';
-import { ScaleWeightService, type ScaleReading, type UnreadScaleEvent } from '../services/scale_weight_service';
-import { PlatformException, type ChannelValue } from './channel_transport';
-import { MemoryDebugLog } from './debug_log';
-import { bluetoothChannel, bluetoothChannelName, scaleWeightChannel } from './host_channels';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device_service';
+import { DeviceError } from '../device_error';
+import type { DeviceRole } from '../devices';
+import type { ScaleReading, UnreadScaleEvent } from '../scale';
+import { MemoryDebugLog } from '../../platform/debug_log';
 import { SerialPortRegistry } from './serial_port_registry';
-import { WebSerialChannels } from './web_serial_channels';
-import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
+import { WebSerialDevices } from './web_serial_devices';
+import { FakeSerial, FakeSerialPort, MemoryStorage } from '../../testing/web_serial_support';
 
 const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 
-/** One page of the app over the fake ports: the transport, the app's clients of it, its log. */
+/** One page of the app over the fake ports: the devices, the app's clients of them, its log. */
 function openPage(serial: FakeSerial, storage = new MemoryStorage(), options: { maxLineLength?: number } = {}) {
   const log = new MemoryDebugLog();
-  const channels = new WebSerialChannels({
+  const devices = new WebSerialDevices({
     serial,
     registry: new SerialPortRegistry(storage, log),
     log,
     chunkBytes: 64,
     ...options,
   });
-  const bluetooth = new BluetoothDeviceService(bluetoothChannel(channels));
+  const bluetooth = new BluetoothDeviceService(devices);
   const readings: ScaleReading[] = [];
   const errors: unknown[] = [];
   const unread: UnreadScaleEvent[] = [];
   const listenScale = () =>
-    new ScaleWeightService(scaleWeightChannel(channels))
-      .readings((e) => unread.push(e))
-      .listen((r) => readings.push(r), { onError: (e) => errors.push(e) });
-  const invoke = (method: string, args?: ChannelValue) => channels.invokeMethod(bluetoothChannelName, method, args);
-  return { channels, bluetooth, readings, errors, unread, listenScale, invoke, log, storage };
+    devices.scale.listen({
+      reading: (r) => readings.push(r),
+      unread: (e) => unread.push(e),
+      error: (e) => errors.push(e),
+    });
+  const status = (timeoutMs: number) => devices.printer.status(timeoutMs);
+  return { devices, bluetooth, readings, errors, unread, listenScale, status, log, storage };
 }
 
 /** Two granted serial-port-profile devices, a scale and a printer, named in the app. */
@@ -39,14 +41,14 @@ async function twoDevices() {
   const printer = new FakeSerialPort('printer');
   const page = openPage(serial);
   serial.nextChoice = scale;
-  const scaleAddress = (await page.channels.addDevice('bluetooth', 'scale'))!;
+  const scaleAddress = (await page.devices.addDevice('bluetooth', 'scale'))!;
   serial.nextChoice = printer;
-  const printerAddress = (await page.channels.addDevice('bluetooth', 'printer'))!;
+  const printerAddress = (await page.devices.addDevice('bluetooth', 'printer'))!;
   const device = (address: string) => new BluetoothDeviceInfo('?', address, true);
   return { serial, scale, printer, page, scaleAddress, printerAddress, device };
 }
 
-describe('WebSerialChannels: devices and connections', () => {
+describe('WebSerialDevices: devices and connections', () => {
   it('adds devices through the chooser filtered to the serial port profile, and lists them under stable addresses', async () => {
     const { serial, page, scaleAddress, printerAddress, scale, printer } = await twoDevices();
     expect(serial.requests[0]).toEqual({
@@ -58,7 +60,7 @@ describe('WebSerialChannels: devices and connections', () => {
       new BluetoothDeviceInfo('Weighing scale', scaleAddress, true),
     ]);
     serial.nextChoice = undefined;
-    expect(await page.channels.addDevice('bluetooth', 'printer')).toBeUndefined();
+    expect(await page.devices.addDevice('bluetooth', 'printer')).toBeUndefined();
 
     // After a reload the browser hands out new port objects for the same grants, in its order.
     const again = [new FakeSerialPort('scale again'), new FakeSerialPort('printer again')];
@@ -77,8 +79,8 @@ describe('WebSerialChannels: devices and connections', () => {
     // Picking a granted device again in a fresh page keeps its address and name.
     const fresh = openPage(serial, page.storage);
     serial.nextChoice = again[0];
-    expect(await fresh.channels.addDevice('bluetooth', 'printer')).toBe(scaleAddress);
-    expect((await fresh.channels.devices()).map((d) => d.name)).toEqual(['Weighing scale', 'Label printer']);
+    expect(await fresh.devices.addDevice('bluetooth', 'printer')).toBe(scaleAddress);
+    expect((await fresh.devices.devices()).map((d) => d.name)).toEqual(['Weighing scale', 'Label printer']);
 
     // A grant that went away outside the app: the rest cannot be told apart by position any more.
     serial.granted = [new FakeSerialPort('one left')];
@@ -95,7 +97,7 @@ describe('WebSerialChannels: devices and connections', () => {
     expect(scale.opened).toEqual([{ baudRate: 9600, dataBits: 8, parity: 'none', stopBits: 1, flowControl: 'none' }]);
 
     page.listenScale();
-    await page.channels.updateDevice(printerAddress, {
+    await page.devices.updateDevice(printerAddress, {
       name: 'TSC in bay 3',
       settings: { baudRate: 115200, dataBits: 7, parity: 'even', stopBits: 2 },
     });
@@ -108,7 +110,7 @@ describe('WebSerialChannels: devices and connections', () => {
     // Connecting the printer left the scale alone; connecting it again does not reopen it.
     scale.send('ST,GS,+  10.250kg\r\n');
     await settle();
-    expect(page.readings.map((r) => r.weightKg)).toEqual([10.25]);
+    expect(page.readings.map((r) => r.grams)).toEqual([10250]);
     expect((await page.bluetooth.connect(device(scaleAddress), 'scale')).connected).toBe(true);
     expect(scale.opened).toHaveLength(1);
 
@@ -118,7 +120,7 @@ describe('WebSerialChannels: devices and connections', () => {
       message: 'Weighing scale is already connected as scale',
     });
     // Changing the settings of an open port opens it again with them.
-    await page.channels.updateDevice(scaleAddress, {
+    await page.devices.updateDevice(scaleAddress, {
       settings: { baudRate: 4800, dataBits: 8, parity: 'none', stopBits: 1 },
     });
     expect(scale.opened.map((o) => o.baudRate)).toEqual([9600, 4800]);
@@ -146,24 +148,22 @@ describe('WebSerialChannels: devices and connections', () => {
     expect(c).toMatchObject({ connected: false, message });
   });
 
-  it('a role other than printer or scale is a platform error', async () => {
+  it('a role other than printer or scale is a device error', async () => {
     const { page, scaleAddress } = await twoDevices();
-    await expect(page.invoke('connectDevice', { address: scaleAddress, role: 'speaker' })).rejects.toBeInstanceOf(
-      PlatformException,
-    );
+    await expect(page.devices.connect(scaleAddress, 'speaker' as DeviceRole)).rejects.toBeInstanceOf(DeviceError);
   });
 
   it('removing a device closes its port and gives the grant back', async () => {
     const { scale, page, scaleAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(scaleAddress), 'scale');
-    await page.channels.removeDevice(scaleAddress);
+    await page.devices.removeDevice(scaleAddress);
     expect(scale.isOpen).toBe(false);
     expect(scale.forgotten).toBe(true);
     expect((await page.bluetooth.scan()).map((d) => d.name)).not.toContain('Weighing scale');
   });
 });
 
-describe('WebSerialChannels: the scale stream', () => {
+describe('WebSerialDevices: the scale stream', () => {
   it('delivers whole lines only, however the reads cut them', async () => {
     const { scale, page, scaleAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(scaleAddress), 'scale');
@@ -174,10 +174,10 @@ describe('WebSerialChannels: the scale stream', () => {
       await settle(1);
     }
     await settle();
-    expect(page.readings.map((r) => [r.raw, r.weightKg, r.stable])).toEqual([
-      ['ST,GS,+  12.345kg', 12.345, true],
-      ['US,GS,+  12.350kg', 12.35, false],
-      ['ST,GS,+  12.346kg', 12.346, true],
+    expect(page.readings.map((r) => [r.raw, r.grams, r.stable])).toEqual([
+      ['ST,GS,+  12.345kg', 12345, true],
+      ['US,GS,+  12.350kg', 12350, false],
+      ['ST,GS,+  12.346kg', 12346, true],
     ]);
   });
 
@@ -190,7 +190,7 @@ describe('WebSerialChannels: the scale stream', () => {
     expect(page.errors).toHaveLength(1);
     expect(page.errors[0]).toMatchObject({
       code: 'SCALE_DISCONNECTED',
-      platformMessage: 'Weighing scale connection lost',
+      deviceMessage: 'Weighing scale connection lost',
     });
     expect(page.log.lines).toContain('Weighing scale (scale) connection lost: the device disconnected');
     first.cancel();
@@ -208,7 +208,7 @@ describe('WebSerialChannels: the scale stream', () => {
     scale.send('8.000kg\n');
     await settle();
     expect(page.errors).toHaveLength(2);
-    expect(page.readings.at(-1)?.weightKg).toBe(8);
+    expect(page.readings.at(-1)?.grams).toBe(8000);
   });
 
   it('a scale that never ends its lines is bounded, logged and told to the listener; a framing error drops only the half line', async () => {
@@ -216,7 +216,7 @@ describe('WebSerialChannels: the scale stream', () => {
     const scale = new FakeSerialPort('scale');
     const page = openPage(serial, new MemoryStorage(), { maxLineLength: 40 });
     serial.nextChoice = scale;
-    const address = (await page.channels.addDevice('bluetooth', 'scale'))!;
+    const address = (await page.devices.addDevice('bluetooth', 'scale'))!;
     await page.bluetooth.connect(new BluetoothDeviceInfo('s', address, true), 'scale');
     page.listenScale();
     for (let i = 0; i < 10; i++) scale.send('ST,GS,+  12.345kg');
@@ -227,7 +227,7 @@ describe('WebSerialChannels: the scale stream', () => {
     expect(page.unread).toEqual(Array(3).fill({ raw: '', noLineEnd: true }));
     scale.send('\r\n9.5kg\r\n');
     await settle();
-    expect(page.readings.map((r) => r.weightKg)).toEqual([9.5]);
+    expect(page.readings.map((r) => r.grams)).toEqual([9500]);
 
     scale.send('ST,GS,+  1');
     await settle();
@@ -235,13 +235,13 @@ describe('WebSerialChannels: the scale stream', () => {
     await settle();
     scale.send('2.000kg\r\n');
     await settle();
-    expect(page.readings.map((r) => r.weightKg)).toEqual([9.5, 2]);
+    expect(page.readings.map((r) => r.grams)).toEqual([9500, 2000]);
     expect(page.log.lines).toContain('Weighing scale: read error FramingError; reading on');
     expect(page.errors).toEqual([]);
   });
 });
 
-describe('WebSerialChannels: printer bytes and status', () => {
+describe('WebSerialDevices: printer bytes and status', () => {
   it('writes every call in order in bounded chunks and completes when the port has them', async () => {
     const { printer, page, printerAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(printerAddress), 'printer');
@@ -252,14 +252,14 @@ describe('WebSerialChannels: printer bytes and status', () => {
     expect(printer.written).toEqual(Uint8Array.from([...big, ...label]));
   });
 
-  it('a write without a printer, or to a port that vanished, fails with a platform error; a printer back in range prints again', async () => {
+  it('a write without a printer, or to a port that vanished, fails with a device error; a printer back in range prints again', async () => {
     const { printer, page, printerAddress, device } = await twoDevices();
     await expect(page.bluetooth.writeBytes(Uint8Array.of(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
     await page.bluetooth.connect(device(printerAddress), 'printer');
     printer.lose();
     await expect(page.bluetooth.writeBytes(Uint8Array.of(1))).rejects.toMatchObject({
       code: 'PRINTER_DISCONNECTED',
-      platformMessage: 'Label printer is not reachable. Turn it on and keep it in range.',
+      deviceMessage: 'Label printer is not reachable. Turn it on and keep it in range.',
     });
     // Switched on again: the next label opens the port by itself.
     printer.connected = true;
@@ -271,7 +271,7 @@ describe('WebSerialChannels: printer bytes and status', () => {
 
   it('asks for the status with ESC ! ?, takes one answer byte, drops bytes sent at other times, and times out', async () => {
     const { printer, page, printerAddress, device } = await twoDevices();
-    await expect(page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 50 })).rejects.toMatchObject({
+    await expect(page.status(50)).rejects.toMatchObject({
       code: 'NOT_CONNECTED',
     });
     await page.bluetooth.connect(device(printerAddress), 'printer');
@@ -279,7 +279,7 @@ describe('WebSerialChannels: printer bytes and status', () => {
     await settle();
 
     printer.status = 0x04;
-    expect(await page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 1000 })).toEqual({
+    expect(await page.status(1000)).toEqual({
       answered: true,
       status: 4,
     });
@@ -288,17 +288,17 @@ describe('WebSerialChannels: printer bytes and status', () => {
     // A byte the printer sends while an earlier label is still going out is not the answer.
     printer.writeDelayMs = 2;
     const label = page.bluetooth.writeBytes(new Uint8Array(640));
-    const query = page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 1000 });
+    const query = page.status(1000);
     setTimeout(() => printer.send(Uint8Array.of(0x02)), 5);
     await label;
     expect(await query).toEqual({ answered: true, status: 4 });
     printer.writeDelayMs = 0;
 
     printer.status = undefined;
-    expect(await page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 30 })).toEqual({ answered: false });
+    expect(await page.status(30)).toEqual({ answered: false });
 
     // A port lost while waiting fails the query like a write.
-    const waiting = page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 5000 });
+    const waiting = page.status(5000);
     await settle();
     printer.lose();
     await expect(waiting).rejects.toMatchObject({ code: 'PRINTER_DISCONNECTED' });
@@ -314,7 +314,7 @@ describe('WebSerialChannels: printer bytes and status', () => {
     await page.bluetooth.connect(device(printerAddress), 'printer');
     printer.statusReply = reply;
     const bytes = reply.reduce((n, piece) => n + piece.length, 0);
-    expect(await page.invoke('queryPrinterStatus', { role: 'printer', timeoutMs: 1000 })).toEqual({ answered: false });
+    expect(await page.status(1000)).toEqual({ answered: false });
     expect(page.log.lines).toEqual([
       `Label printer: ${bytes} bytes came back to the status query, not a one-byte status; taken as no answer`,
     ]);

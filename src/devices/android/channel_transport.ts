@@ -1,4 +1,4 @@
-import { isMap } from '../util/json_values';
+import { isMap } from '../../util/json_values';
 
 /**
  * The raw host side of the device channels: whatever answers the method and event channel

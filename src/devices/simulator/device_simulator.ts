@@ -1,21 +1,18 @@
-// A host side for the device channels without hardware: a demo scale that streams display
+// Devices without hardware: a demo scale that streams display
 // text, a demo TSPL printer that keeps what it printed and answers the status query, and an
-// unpaired nearby device. It answers the same channel names, methods and keys as the native
-// bridge, and its knobs (weight, stability, dropped link, refused or failing connects, the
+// unpaired nearby device. It gives the same devices port as Web Serial and the native bridge,
+// and its knobs (weight, stability, dropped link, refused or failing connects, the
 // printer's conditions) are set from the simulator panel or by tests.
 import { ChangeNotifier } from '../../util/change_notifier';
 import { delay, periodic, type PeriodicTimer } from '../../util/delay';
-import {
-  PlatformException,
-  channelArgs,
-  type ChannelTransport,
-  type ChannelValue,
-  type EventSink,
-} from '../channel_transport';
-import { bluetoothChannelName, scaleWeightChannelName } from '../host_channels';
+import { DeviceError } from '../device_error';
+import type { DeviceRole, DeviceSide, FoundDevice, LinkAnswer } from '../devices';
+import type { Printer, PrinterStatusAnswer, WriteProgress } from '../printer';
+import type { Scale, ScaleLineSink } from '../scale';
+import { scaleOfLines } from '../scale_reading';
 import { TsplStreamParser, type TsplDownload, type TsplLabel } from './tspl_stream';
 
-export type SimulatedRole = 'printer' | 'scale';
+export type SimulatedRole = DeviceRole;
 
 export interface SimulatedDevice {
   name: string;
@@ -86,7 +83,7 @@ export function scaleText(weightKg: number, stable: boolean): string {
   return `${stable ? 'ST' : 'US'},GS,${sign}${digits}kg`;
 }
 
-export class DeviceSimulator extends ChangeNotifier implements ChannelTransport {
+export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
   readonly devices: SimulatedDevice[];
   readonly scanDelayMs: number;
   connectDelayMs: number;
@@ -102,7 +99,13 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   /** The scale is out of reach: its link is down and connecting to it is refused until restored. */
   scaleLinkLost = false;
   readingsSent = 0;
-  private readonly scaleSinks = new Set<EventSink>();
+  private readonly scaleSinks = new Set<ScaleLineSink>();
+  readonly scaleLines = (sink: ScaleLineSink): (() => void) => this.listenLines(sink);
+  readonly scale: Scale = scaleOfLines(this.scaleLines);
+  readonly printer: Printer = {
+    status: (timeoutMs) => this.queryStatus(timeoutMs),
+    write: async (bytes, progress) => this.write(bytes, progress),
+  };
   private scaleTimer: PeriodicTimer | undefined;
 
   // Printer
@@ -110,7 +113,7 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   readonly downloads: TsplDownload[] = [];
   /** Every write the printer link took, as received. */
   readonly writes: Uint8Array[] = [];
-  private readonly printer = new TsplStreamParser();
+  private readonly tspl = new TsplStreamParser();
   private labelCount = 0;
   /** The printer's conditions now; none is a ready printer. */
   readonly printerConditions = new Set<PrinterCondition>();
@@ -148,7 +151,7 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
   dropScaleLink(): void {
     this.scaleLinkLost = true;
     this.links.scale = undefined;
-    for (const sink of [...this.scaleSinks]) sink.error(new PlatformException('SCALE_DISCONNECTED', 'Scale link lost'));
+    for (const sink of [...this.scaleSinks]) sink.error(new DeviceError('SCALE_DISCONNECTED', 'Scale link lost'));
     this.notifyListeners();
   }
 
@@ -229,32 +232,13 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     return this.scaleSinks.size > 0;
   }
 
-  // ---- ChannelTransport ----
-
-  async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
-    if (channel !== bluetoothChannelName)
-      throw new PlatformException('channel-error', `No handler for channel ${channel}`);
-    const map = channelArgs(args);
-    switch (method) {
-      case 'scanDevices':
-        return this.scan();
-      case 'connectDevice':
-        return this.connect(map);
-      case 'writeBluetoothBytes':
-        this.write(map);
-        return null;
-      case 'queryPrinterStatus':
-        return this.queryStatus(map);
-      default:
-        throw new PlatformException('notImplemented', `Unknown method ${method}`);
-    }
+  /** Closes the links of both roles (another side of devices was chosen). */
+  async closeAll(): Promise<void> {
+    this.disconnect('printer');
+    this.disconnect('scale');
   }
 
-  listen(channel: string, _args: ChannelValue, sink: EventSink): () => void {
-    if (channel !== scaleWeightChannelName) {
-      sink.error(new PlatformException('channel-error', `No stream on channel ${channel}`));
-      return () => {};
-    }
+  private listenLines(sink: ScaleLineSink): () => void {
     this.scaleSinks.add(sink);
     this.scaleTimer ??= periodic(this.scaleIntervalMs, () => this.sendReading());
     this.notifyListeners();
@@ -270,7 +254,8 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
 
   // ---- host behaviour ----
 
-  private async scan(): Promise<ChannelValue> {
+  /** The simulated devices, after the scan's delay; the scan knob may make it fail or find none. */
+  async find(): Promise<FoundDevice[]> {
     const outcome = this.nextScan;
     this.nextScan = 'normal';
     if (this.heldScanList) {
@@ -278,12 +263,12 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
       await new Promise<void>((go) => held.push(go));
     }
     if (this.scanDelayMs > 0) await delay(this.scanDelayMs);
-    if (outcome === 'fail') throw new PlatformException('SCAN_FAILED', 'Bluetooth is turned off');
+    if (outcome === 'fail') throw new DeviceError('SCAN_FAILED', 'Bluetooth is turned off');
     if (outcome === 'empty') return [];
     return this.devices.map((d) => ({ name: d.name, address: d.address, paired: d.paired }));
   }
 
-  private async connect(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
+  async connect(address: string, role: DeviceRole): Promise<LinkAnswer> {
     this.connectRequests++;
     const outcome = this.nextConnect;
     this.nextConnect = 'accept';
@@ -296,11 +281,10 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
       this.notifyListeners();
     }
     if (this.connectDelayMs > 0) await delay(this.connectDelayMs);
-    const role = args['role'];
-    if (role !== 'printer' && role !== 'scale') throw new PlatformException('BAD_ROLE', `Unknown role ${String(role)}`);
-    if (outcome === 'fail') throw new PlatformException('CONNECT_FAILED', 'Bluetooth connection failed');
+    if (role !== 'printer' && role !== 'scale') throw new DeviceError('BAD_ROLE', `Unknown role ${String(role)}`);
+    if (outcome === 'fail') throw new DeviceError('CONNECT_FAILED', 'Bluetooth connection failed');
     if (outcome === 'refuse') return { connected: false };
-    const device = this.devices.find((d) => d.address === args['address']);
+    const device = this.devices.find((d) => d.address === address);
     if (!device) return { connected: false, message: 'Device not found' };
     if (device.kind === 'scale' && this.scaleLinkLost)
       return { connected: false, message: `${device.name} is out of range` };
@@ -310,14 +294,11 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     return { connected: true, name: device.name, address: device.address };
   }
 
-  private write(args: { [key: string]: ChannelValue }): void {
-    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer takes bytes');
-    const data = args['data'];
-    if (!(data instanceof Uint8Array)) throw new PlatformException('BAD_ARGUMENT', 'data must be a byte array');
+  private write(data: Uint8Array, progress?: WriteProgress): void {
     const printer = this.links.printer;
-    if (printer === undefined) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
+    if (printer === undefined) throw new DeviceError('NOT_CONNECTED', 'Printer is not connected');
     this.writes.push(new Uint8Array(data));
-    const chunk = this.printer.push(data);
+    const chunk = this.tspl.push(data);
     this.downloads.push(...chunk.downloads);
     for (const label of chunk.labels) {
       this.printedLabels.push({ ...label, number: ++this.labelCount, printer });
@@ -325,15 +306,14 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     if (this.printedLabels.length > this.keepLabels)
       this.printedLabels.splice(0, this.printedLabels.length - this.keepLabels);
     this.notifyListeners();
+    progress?.(data.length, data.length);
   }
 
   /** Answers <ESC>!? with the status byte, or after the time-out with no answer. */
-  private async queryStatus(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
-    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer has a status');
-    if (this.links.printer === undefined) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
+  private async queryStatus(timeout: number | undefined): Promise<PrinterStatusAnswer> {
+    if (this.links.printer === undefined) throw new DeviceError('NOT_CONNECTED', 'Printer is not connected');
     this.statusQueries++;
     if (!this.printerAnswersStatus) {
-      const timeout = args['timeoutMs'];
       await delay(typeof timeout === 'number' && timeout > 0 ? timeout : 0);
       return { answered: false };
     }
@@ -353,6 +333,6 @@ export class DeviceSimulator extends ChangeNotifier implements ChannelTransport 
     if (!scale || this.scaleLinkLost || this.links.scale !== scale.address) return;
     const raw = scaleText(this.weightKg, this.stable);
     this.readingsSent++;
-    for (const sink of [...this.scaleSinks]) sink.success({ raw });
+    for (const sink of [...this.scaleSinks]) sink.line({ raw });
   }
 }

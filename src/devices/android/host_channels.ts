@@ -1,7 +1,6 @@
 // Named channels to the host-side device code: a method channel for calls that answer once
-// and an event channel for streams the host pushes. Both go through the installed host's
-// ChannelTransport (the device simulator in the browser, the native bridge on Android).
-import { host } from './host';
+// and an event channel for streams the host pushes. Both go through a ChannelTransport (the
+// native bridge in the Android shell, a script in tests).
 import type { ChannelTransport, ChannelValue } from './channel_transport';
 
 // The channel names carry the Android application id the host side registers them under;
@@ -13,8 +12,7 @@ export const scaleWeightChannelName = 'com.revizazevudu.diride_rudora_zaz/scale_
 
 type TransportSource = ChannelTransport | (() => ChannelTransport);
 
-function resolve(source: TransportSource | undefined): ChannelTransport {
-  if (source === undefined) return host().channels;
+function resolve(source: TransportSource): ChannelTransport {
   return typeof source === 'function' ? source() : source;
 }
 
@@ -38,10 +36,10 @@ export function encodeChannelValue(value: unknown, path = 'value'): ChannelValue
 }
 
 export class MethodChannel {
-  /** `transport` defaults to the installed host's channels, looked up at each call. */
+  /** `transport` may be a function, looked up at each call. */
   constructor(
     readonly name: string,
-    private readonly transport?: TransportSource,
+    private readonly transport: TransportSource,
   ) {}
 
   /** Calls a host method; rejects with PlatformException when the host raises an error. */
@@ -156,10 +154,10 @@ export class BroadcastStream<T> {
 }
 
 export class EventChannel {
-  /** `transport` defaults to the installed host's channels, looked up when listening starts. */
+  /** `transport` may be a function, looked up when listening starts. */
   constructor(
     readonly name: string,
-    private readonly transport?: TransportSource,
+    private readonly transport: TransportSource,
   ) {}
 
   /**
@@ -184,12 +182,12 @@ export class EventChannel {
   }
 }
 
-/** The Bluetooth method channel over the installed host. */
-export function bluetoothChannel(transport?: TransportSource): MethodChannel {
+/** The Bluetooth method channel over `transport`. */
+export function bluetoothChannel(transport: TransportSource): MethodChannel {
   return new MethodChannel(bluetoothChannelName, transport);
 }
 
-/** The scale event channel over the installed host. */
-export function scaleWeightChannel(transport?: TransportSource): EventChannel {
+/** The scale event channel over `transport`. */
+export function scaleWeightChannel(transport: TransportSource): EventChannel {
   return new EventChannel(scaleWeightChannelName, transport);
 }

@@ -1,20 +1,15 @@
-// The device channels over Web Serial: Bluetooth serial-port-profile printers and scales (and,
-// on desktop Chrome, USB serial adapters) that the operator granted to this origin. It answers
-// the Bluetooth method channel ("scanDevices", "connectDevice", "writeBluetoothBytes",
-// "queryPrinterStatus") and the scale event channel with the same names, keys and behaviour as
-// the native bridge: one open port per role, printer bytes written in order in bounded chunks,
-// scale text cut into lines, and a lost port reported as an error on the scale stream. Besides
-// {"raw": line}, the scale stream carries {"raw": "", "noLineEnd": true} while the scale sends
-// bytes without ever ending a line (a listener that knows nothing of the key reads no weight).
-import {
-  PlatformException,
-  channelArgs,
-  type ChannelTransport,
-  type ChannelValue,
-  type EventSink,
-} from './channel_transport';
-import type { DebugLog } from './debug_log';
-import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
+// The devices over Web Serial: Bluetooth serial-port-profile printers and scales (and, on
+// desktop Chrome, USB serial adapters) that the operator granted to this origin, with the same
+// behaviour as the native bridge: one open port per role, printer bytes written in order in
+// bounded chunks, scale text cut into lines, and a lost port reported as an error to the
+// scale's listeners. Besides its lines, the scale tells of bytes that never end a line
+// ({ raw: "", noLineEnd: true }) while the scale sends them.
+import type { DebugLog } from '../../platform/debug_log';
+import { DeviceError } from '../device_error';
+import type { DeviceRole, DeviceSide, FoundDevice, LinkAnswer } from '../devices';
+import type { Printer, PrinterStatusAnswer, WriteProgress } from '../printer';
+import type { Scale, ScaleLine, ScaleLineSink } from '../scale';
+import { scaleOfLines } from '../scale_reading';
 import { serialWriteChunkBytes, writeInChunks } from './serial_chunked_writer';
 import { SerialLineFramer } from './serial_line_framer';
 import {
@@ -28,7 +23,7 @@ import {
   type SerialPortSettings,
 } from './serial_port_registry';
 
-export type SerialRole = 'printer' | 'scale';
+export type SerialRole = DeviceRole;
 
 /** What the app needs of `navigator.serial`. */
 export interface SerialLike {
@@ -64,7 +59,7 @@ const recoverableReadErrors = new Set(['BreakError', 'FramingError', 'ParityErro
 /** Where the printer's bytes go while a status query listens. */
 interface StatusListener {
   take(bytes: Uint8Array): void;
-  fail(error: PlatformException): void;
+  fail(error: DeviceError): void;
 }
 
 interface Link {
@@ -124,7 +119,7 @@ export interface WebSerialChannelsOptions {
   canAddUsb?: boolean;
 }
 
-export class WebSerialChannels implements ChannelTransport {
+export class WebSerialDevices implements DeviceSide {
   private readonly serial: SerialLike;
   private readonly registry: SerialPortRegistry;
   private readonly log: DebugLog;
@@ -132,7 +127,13 @@ export class WebSerialChannels implements ChannelTransport {
   private readonly maxLineLength: number | undefined;
   readonly canAddUsb: boolean;
   private readonly links: { printer?: Link; scale?: Link } = {};
-  private readonly scaleSinks = new Set<EventSink>();
+  private readonly scaleSinks = new Set<ScaleLineSink>();
+  readonly printer: Printer = {
+    status: (timeoutMs) => this.queryPrinterStatus(timeoutMs),
+    write: (bytes, progress) => this.write(bytes, progress),
+  };
+  readonly scaleLines = (sink: ScaleLineSink): (() => void) => this.listenLines(sink);
+  readonly scale: Scale = scaleOfLines(this.scaleLines);
   /** The scale link was lost and has not come back: a new listener hears of it at once. */
   private scaleLost: { name: string } | undefined;
   /** The printer whose link was lost (not closed on purpose): the next write opens it again first. */
@@ -151,32 +152,14 @@ export class WebSerialChannels implements ChannelTransport {
     this.canAddUsb = options.canAddUsb ?? false;
   }
 
-  // ---- ChannelTransport ----
+  // ---- finding devices ----
 
-  async invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
-    if (channel !== bluetoothChannelName)
-      throw new PlatformException('channel-error', `No handler for channel ${channel}`);
-    const map = channelArgs(args);
-    switch (method) {
-      case 'scanDevices':
-        return (await this.devices()).map((d) => ({ name: d.name, address: d.address, paired: true }));
-      case 'connectDevice':
-        return this.connect(map);
-      case 'writeBluetoothBytes':
-        await this.write(map);
-        return null;
-      case 'queryPrinterStatus':
-        return this.queryPrinterStatus(map);
-      default:
-        throw new PlatformException('notImplemented', `Unknown method ${method}`);
-    }
+  /** The granted ports, in the browser's order; every one counts as paired. */
+  async find(): Promise<FoundDevice[]> {
+    return (await this.devices()).map((d) => ({ name: d.name, address: d.address, paired: true }));
   }
 
-  listen(channel: string, _args: ChannelValue, sink: EventSink): () => void {
-    if (channel !== scaleWeightChannelName) {
-      sink.error(new PlatformException('channel-error', `No stream on channel ${channel}`));
-      return () => {};
-    }
+  private listenLines(sink: ScaleLineSink): () => void {
     this.scaleSinks.add(sink);
     const lost = this.scaleLost;
     if (lost) {
@@ -216,7 +199,7 @@ export class WebSerialChannels implements ChannelTransport {
       port = await this.serial.requestPort(options);
     } catch (e) {
       if (errorName(e) === 'NotFoundError' || errorName(e) === 'AbortError') return undefined;
-      throw new PlatformException('REQUEST_FAILED', `The device could not be added: ${errorMessage(e)}`);
+      throw new DeviceError('REQUEST_FAILED', `The device could not be added: ${errorMessage(e)}`);
     }
     const entry = this.registry.add(port, role === 'printer' ? 'Label printer' : 'Weighing scale');
     return serialAddress(entry.id);
@@ -225,12 +208,12 @@ export class WebSerialChannels implements ChannelTransport {
   /** Renames a device or changes its line settings; a port open under a role is opened again with them. */
   async updateDevice(address: string, change: { name?: string; settings?: SerialPortSettings }): Promise<void> {
     const entry = this.registry.update(this.idOf(address), change);
-    if (!entry) throw new PlatformException('NOT_FOUND', 'The device is no longer available');
+    if (!entry) throw new DeviceError('NOT_FOUND', 'The device is no longer available');
     for (const role of ['printer', 'scale'] as const) {
       const link = this.links[role];
       if (!link || link.address !== address) continue;
       link.name = entry.name;
-      if (!sameSettings(link.settings, entry.settings)) await this.connect({ address, role });
+      if (!sameSettings(link.settings, entry.settings)) await this.connect(address, role);
     }
   }
 
@@ -277,7 +260,7 @@ export class WebSerialChannels implements ChannelTransport {
     try {
       ports = await this.serial.getPorts();
     } catch (e) {
-      throw new PlatformException('SCAN_FAILED', `Serial devices could not be listed: ${errorMessage(e)}`);
+      throw new DeviceError('SCAN_FAILED', `Serial devices could not be listed: ${errorMessage(e)}`);
     }
     return this.registry.match(ports);
   }
@@ -290,11 +273,10 @@ export class WebSerialChannels implements ChannelTransport {
 
   // ---- connect ----
 
-  private connect(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
-    const role = args['role'];
-    if (role !== 'printer' && role !== 'scale') throw new PlatformException('BAD_ROLE', `Unknown role ${String(role)}`);
-    const address = typeof args['address'] === 'string' ? args['address'] : '';
-    return this.exclusive(async (): Promise<ChannelValue> => {
+  /** Opens the granted port at `address` under `role`, closing the role's earlier port. */
+  async connect(address: string, role: DeviceRole): Promise<LinkAnswer> {
+    if (role !== 'printer' && role !== 'scale') throw new DeviceError('BAD_ROLE', `Unknown role ${String(role)}`);
+    return this.exclusive(async (): Promise<LinkAnswer> => {
       const found = (await this.granted()).find((g) => serialAddress(g.entry.id) === address);
       if (!found) return { connected: false, message: 'Device not found. Add it with "Add Bluetooth device".' };
       const { port, entry } = found;
@@ -408,14 +390,14 @@ export class WebSerialChannels implements ChannelTransport {
     link.statusListener?.take(bytes);
   }
 
-  private toScaleListeners(event: { [key: string]: ChannelValue }): void {
-    for (const sink of [...this.scaleSinks]) sink.success(event);
+  private toScaleListeners(line: ScaleLine): void {
+    for (const sink of [...this.scaleSinks]) sink.line(line);
   }
 
   // ---- losing and closing ----
 
-  private scaleLostError(name: string): PlatformException {
-    return new PlatformException('SCALE_DISCONNECTED', `${name} connection lost`);
+  private scaleLostError(name: string): DeviceError {
+    return new DeviceError('SCALE_DISCONNECTED', `${name} connection lost`);
   }
 
   private lose(link: Link, why: string): void {
@@ -449,7 +431,7 @@ export class WebSerialChannels implements ChannelTransport {
     link.port.removeEventListener('disconnect', link.onDisconnect);
     const listener = link.statusListener;
     link.statusListener = undefined;
-    listener?.fail(new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost`));
+    listener?.fail(new DeviceError('PRINTER_DISCONNECTED', `${link.name} connection lost`));
     const gone = new DOMException('The port was closed', 'AbortError');
     await link.writer?.abort(gone).catch(() => {});
     await link.reader?.cancel().catch(() => {});
@@ -472,34 +454,33 @@ export class WebSerialChannels implements ChannelTransport {
     const live = (link: Link | undefined) => link !== undefined && !link.lost && !link.closing;
     if (live(this.links.printer)) return this.links.printer!;
     const lost = this.lostPrinter;
-    if (!lost) throw new PlatformException('NOT_CONNECTED', 'Printer is not connected');
-    const answer = channelArgs(await this.connect({ address: lost.address, role: 'printer' }));
+    if (!lost) throw new DeviceError('NOT_CONNECTED', 'Printer is not connected');
+    const answer = await this.connect(lost.address, 'printer');
     const link = this.links.printer;
-    if (answer['connected'] === true && live(link)) {
+    if (answer.connected && live(link)) {
       this.log.log(`${lost.name} opened again for printing`);
       return link!;
     }
-    throw new PlatformException(
-      'PRINTER_DISCONNECTED',
-      `${lost.name} is not reachable. Turn it on and keep it in range.`,
-    );
+    throw new DeviceError('PRINTER_DISCONNECTED', `${lost.name} is not reachable. Turn it on and keep it in range.`);
   }
 
-  private async write(args: { [key: string]: ChannelValue }): Promise<void> {
-    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer takes bytes');
-    const data = args['data'];
-    if (!(data instanceof Uint8Array)) throw new PlatformException('BAD_ARGUMENT', 'data must be a byte array');
-    await this.enqueueWrite(await this.printerLink(), data);
+  private async write(data: Uint8Array, progress?: WriteProgress): Promise<void> {
+    await this.enqueueWrite(await this.printerLink(), data, undefined, progress);
   }
 
   /**
    * Writes after every earlier write on the link; fails with a platform error when the port is
    * gone. `beforeWrite` runs in the write's turn, just before its bytes go out.
    */
-  private enqueueWrite(link: Link, data: Uint8Array, beforeWrite?: () => Promise<void>): Promise<void> {
+  private enqueueWrite(
+    link: Link,
+    data: Uint8Array,
+    beforeWrite?: () => Promise<void>,
+    progress?: WriteProgress,
+  ): Promise<void> {
     const run = link.writes.then(async () => {
       const lostError = () =>
-        new PlatformException('PRINTER_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
+        new DeviceError('PRINTER_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
       if (link.lost || link.closing) throw lostError();
       if (link.port.connected === false) {
         this.lose(link, 'the device is not connected');
@@ -512,9 +493,9 @@ export class WebSerialChannels implements ChannelTransport {
         throw lostError();
       }
       try {
-        await writeInChunks(writable, data, this.chunkBytes, (w) => (link.writer = w));
+        await writeInChunks(writable, data, this.chunkBytes, (w) => (link.writer = w), progress);
       } catch (e) {
-        if (link.closing && !link.lost) throw new PlatformException('NOT_CONNECTED', `${link.name} was disconnected`);
+        if (link.closing && !link.lost) throw new DeviceError('NOT_CONNECTED', `${link.name} was disconnected`);
         this.lose(link, `write failed (${errorName(e) || errorMessage(e)})`);
         throw lostError();
       }
@@ -532,14 +513,13 @@ export class WebSerialChannels implements ChannelTransport {
    * status, and neither did one that sent nothing. What the printer sent before the query, also
    * during earlier writes, is dropped first.
    */
-  private async queryPrinterStatus(args: { [key: string]: ChannelValue }): Promise<ChannelValue> {
-    if (args['role'] !== 'printer') throw new PlatformException('BAD_ROLE', 'Only the printer answers a status query');
-    const asked = Number(args['timeoutMs']);
+  private async queryPrinterStatus(timeoutAsked: number | undefined): Promise<PrinterStatusAnswer> {
+    const asked = Number(timeoutAsked);
     const timeoutMs = Number.isFinite(asked)
       ? Math.min(Math.max(Math.round(asked), 0), maxStatusTimeoutMs)
       : defaultStatusTimeoutMs;
     const link = await this.printerLink();
-    const run = link.statusQueries.then(async (): Promise<ChannelValue> => {
+    const run = link.statusQueries.then(async (): Promise<PrinterStatusAnswer> => {
       if (!link.port.readable) return { answered: false };
       const answer = new StatusAnswer(timeoutMs);
       let drained = 0;
@@ -572,7 +552,7 @@ export class WebSerialChannels implements ChannelTransport {
     return new Promise((resolve, reject) => {
       let dropped = 0;
       let quiet: ReturnType<typeof setTimeout> | undefined;
-      const end = (error?: PlatformException) => {
+      const end = (error?: DeviceError) => {
         clearTimeout(quiet);
         clearTimeout(longest);
         if (link.statusListener === listener) link.statusListener = undefined;
@@ -604,7 +584,7 @@ class StatusAnswer implements StatusListener {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private settled = false;
   private resolve!: (bytes: number[]) => void;
-  private reject!: (error: PlatformException) => void;
+  private reject!: (error: DeviceError) => void;
 
   constructor(private readonly timeoutMs: number) {
     this.bytes = new Promise((resolve, reject) => {
@@ -626,7 +606,7 @@ class StatusAnswer implements StatusListener {
     else this.wait(statusQuietMs);
   }
 
-  fail(error: PlatformException): void {
+  fail(error: DeviceError): void {
     if (this.settled) return;
     this.settled = true;
     this.stop();

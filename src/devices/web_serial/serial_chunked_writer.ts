@@ -13,13 +13,15 @@ export interface ByteSink {
 /**
  * Writes `bytes` in chunks of at most `chunkBytes`; resolves once the stream has taken every
  * chunk, rejects with the stream's error when a chunk is refused. `onWriter` gets the writer
- * while it is in use, so the caller can abort it when the port goes away.
+ * while it is in use, so the caller can abort it when the port goes away; `progress` hears of
+ * the bytes taken after each chunk.
  */
 export async function writeInChunks(
   sink: ByteSink,
   bytes: Uint8Array,
   chunkBytes = serialWriteChunkBytes,
   onWriter?: (writer: WritableStreamDefaultWriter<Uint8Array> | undefined) => void,
+  progress?: (written: number, total: number) => void,
 ): Promise<void> {
   if (!(chunkBytes >= 1)) throw new RangeError('chunkBytes must be at least 1');
   const writer = sink.getWriter();
@@ -28,7 +30,13 @@ export async function writeInChunks(
     const taken: Promise<void>[] = [];
     for (let offset = 0; offset < bytes.length; offset += chunkBytes) {
       await writer.ready;
-      const write = writer.write(bytes.slice(offset, offset + chunkBytes));
+      const end = Math.min(offset + chunkBytes, bytes.length);
+      const write = writer.write(bytes.slice(offset, end));
+      if (progress)
+        void write.then(
+          () => progress(end, bytes.length),
+          () => {},
+        );
       // Every rejection is seen by Promise.all below; this keeps an early one from counting as unhandled.
       write.catch(() => {});
       taken.push(write);

@@ -1,9 +1,8 @@
-// The simulator behind the real channel clients, as the app uses it in the browser.
+// The simulator behind the app's device clients, as the app uses it in the browser.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../services/bluetooth_device_service';
-import { ScaleWeightService, type ScaleReading } from '../../services/scale_weight_service';
-import { PlatformException } from '../channel_transport';
-import { bluetoothChannel, scaleWeightChannel } from '../host_channels';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device_service';
+import { DeviceError } from '../device_error';
+import type { ScaleReading } from '../scale';
 import { demoPrinter, demoScale, DeviceSimulator, nearbyDevice, scaleText } from './device_simulator';
 
 let sim: DeviceSimulator;
@@ -12,7 +11,7 @@ let bluetooth: BluetoothDeviceService;
 beforeEach(() => {
   vi.useFakeTimers();
   sim = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs: 250 });
-  bluetooth = new BluetoothDeviceService(bluetoothChannel(sim));
+  bluetooth = new BluetoothDeviceService(sim);
 });
 
 afterEach(() => {
@@ -47,7 +46,7 @@ describe('scan and connect', () => {
       message: 'Pairing required',
     });
     sim.setNextConnect('fail');
-    await expect(bluetooth.connect(info(demoPrinter), 'printer')).rejects.toBeInstanceOf(PlatformException);
+    await expect(bluetooth.connect(info(demoPrinter), 'printer')).rejects.toBeInstanceOf(DeviceError);
     expect(sim.links.printer).toBeUndefined();
     const ok = await bluetooth.connect(info(nearbyDevice), 'printer');
     expect(ok).toMatchObject({ connected: true, message: 'Nearby Speaker connected', address: nearbyDevice.address });
@@ -71,9 +70,7 @@ describe('scale stream', () => {
   it('streams the set weight a few times a second while linked, and an error when the link drops', async () => {
     const readings: ScaleReading[] = [];
     const errors: unknown[] = [];
-    const sub = new ScaleWeightService(scaleWeightChannel(sim))
-      .readings()
-      .listen((r) => readings.push(r), { onError: (e) => errors.push(e) });
+    const sub = sim.scale.listen({ reading: (r) => readings.push(r), error: (e) => errors.push(e) });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(readings).toHaveLength(0); // not linked yet
     await bluetooth.connect(info(demoScale), 'scale');
@@ -81,9 +78,9 @@ describe('scale stream', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     sim.setScale({ weightKg: 0.5, stable: false });
     await vi.advanceTimersByTimeAsync(500);
-    expect(readings.map((r) => [r.raw, r.weightKg, r.stable])).toEqual([
-      ...Array(4).fill(['ST,GS,+0012.345kg', 12.345, true]),
-      ...Array(2).fill(['US,GS,+0000.500kg', 0.5, false]),
+    expect(readings.map((r) => [r.raw, r.grams, r.stable])).toEqual([
+      ...Array(4).fill(['ST,GS,+0012.345kg', 12345, true]),
+      ...Array(2).fill(['US,GS,+0000.500kg', 500, false]),
     ]);
 
     sim.dropScaleLink();
@@ -127,7 +124,7 @@ describe('printer', () => {
       [2, 'CLS|PRINT 1,1', demoPrinter.address],
     ]);
     sim.disconnect('printer');
-    await expect(bluetooth.writeBytes(new Uint8Array([1]))).rejects.toBeInstanceOf(PlatformException);
+    await expect(bluetooth.writeBytes(new Uint8Array([1]))).rejects.toBeInstanceOf(DeviceError);
   });
 
   it('answers the status query with one bit per condition set, or not at all when told so', async () => {

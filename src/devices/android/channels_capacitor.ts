@@ -11,7 +11,7 @@
 //   | { streamId, kind: "endOfStream" }.
 // Values travel as JSON; a byte array is the object { "$bytes": <base64 text> }.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { pluginListener } from './capacitor_listener';
+import { pluginListener } from '../../platform/capacitor_listener';
 import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };

@@ -5,17 +5,17 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedStore } from '../../../server/seed';
-import { ServerStore } from '../../../server/store';
-import { CatalogItem } from '../../models/catalog_item';
-import { TsplLabelService } from '../../services/tspl_label_service';
-import { isMap, textOf } from '../../util/json_values';
-import { renderTsplLabels, type RenderedLabel } from './tspl_render';
+import { seedStore } from '../../server/seed';
+import { ServerStore } from '../../server/store';
+import { CatalogItem } from '../../src/models/catalog_item';
+import { TsplLabelService } from '../../src/services/tspl_label_service';
+import { isMap, textOf } from '../../src/util/json_values';
+import { renderTsplLabels, type RenderedLabel } from '../../src/devices/simulator/tspl_render';
 
 /** Where the golden pictures of the demo labels are kept. */
 export const goldenDir = fileURLToPath(new URL('./goldens/', import.meta.url));
 
-const fontFile = fileURLToPath(new URL('../../../public/assets/printer_fonts/DovodezoVado-Light.ttf', import.meta.url));
+const fontFile = fileURLToPath(new URL('../../public/assets/printer_fonts/DovodezoVado-Light.ttf', import.meta.url));
 
 /** The printer font, as the simulated printer holds it after the app installed it. */
 export function printerFont(): ArrayBuffer {

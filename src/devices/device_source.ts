@@ -1,16 +1,19 @@
-// Which devices answer the device channels: the Bluetooth devices reached through Web Serial,
-// or the built-in device simulator. The choice is the operator's, made in the app bar menu and
+// Which devices the app talks to: the Bluetooth devices reached through Web Serial, or the
+// built-in device simulator. The choice is the operator's, made in the app bar menu and
 // remembered in this browser; without a choice it is Bluetooth where the browser has Web
-// Serial, and the simulator where it has not. The channels go to the chosen side; switching
+// Serial, and the simulator where it has not. Requests go to the chosen side; switching
 // closes the other side's links and tells a scale listener that its link is gone, so the
 // screens recover on the new side as after any lost link.
 import { ChangeNotifier } from '../util/change_notifier';
 import { workInProgress } from '../util/work_in_progress';
-import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
-import type { DebugLog } from './debug_log';
-import { bluetoothChannelName } from './host_channels';
-import type { KeyValueStorage, SerialPortSettings } from './serial_port_registry';
-import type { SerialDeviceEntry, SerialRole, WebSerialChannels } from './web_serial_channels';
+import type { DebugLog } from '../platform/debug_log';
+import { DeviceError } from './device_error';
+import type { DeviceRole, DeviceSide, Devices, FoundDevice, LinkAnswer } from './devices';
+import type { Printer } from './printer';
+import type { Scale, ScaleLineSink } from './scale';
+import { scaleOfLines } from './scale_reading';
+import type { KeyValueStorage, SerialPortSettings } from './web_serial/serial_port_registry';
+import type { SerialDeviceEntry, SerialRole, WebSerialDevices } from './web_serial/web_serial_devices';
 
 export type DeviceSourceKind = 'bluetooth' | 'simulator';
 
@@ -39,25 +42,25 @@ export interface DeviceSourceControl {
 
 const storageKey = 'davad360.device_source';
 
-/** The simulator's side: it must drop its links when the other side is chosen. */
-interface SimulatorSide extends ChannelTransport {
-  disconnect(role: SerialRole): void;
-}
-
 interface Listening {
-  channel: string;
-  args: ChannelValue;
-  sink: EventSink;
+  sink: ScaleLineSink;
   cancel: () => void;
 }
 
-export class DeviceSourceChannels extends ChangeNotifier implements ChannelTransport, DeviceSourceControl {
+export class DeviceSource extends ChangeNotifier implements Devices, DeviceSourceControl {
   private current: DeviceSourceKind;
   private readonly listening = new Set<Listening>();
+  readonly printer: Printer = {
+    status: (timeoutMs) => this.side().printer.status(timeoutMs),
+    // A label in flight finishes before the other side is chosen.
+    write: (bytes, progress) => workInProgress.track('print', () => this.side().printer.write(bytes, progress)),
+  };
+  /** The chosen side's scale lines, read here; a listener stays across a change of side. */
+  readonly scale: Scale = scaleOfLines((sink) => this.listenLines(sink));
 
   constructor(
-    private readonly simulator: () => SimulatorSide,
-    private readonly serial: WebSerialChannels | undefined,
+    private readonly simulator: () => DeviceSide,
+    private readonly serial: WebSerialDevices | undefined,
     private readonly storage: KeyValueStorage | undefined,
     private readonly log: DebugLog,
   ) {
@@ -78,13 +81,13 @@ export class DeviceSourceChannels extends ChangeNotifier implements ChannelTrans
     return this.current === 'bluetooth' ? this.serial : undefined;
   }
 
-  private side(): ChannelTransport {
+  private side(): DeviceSide {
     return this.current === 'bluetooth' && this.serial ? this.serial : this.simulator();
   }
 
   async choose(kind: DeviceSourceKind): Promise<void> {
     if (kind === 'bluetooth' && !this.serial)
-      throw new PlatformException('UNAVAILABLE', 'This browser cannot reach Bluetooth serial devices');
+      throw new DeviceError('UNAVAILABLE', 'This browser cannot reach Bluetooth serial devices');
     if (kind === this.current) return;
     // A label or a save in flight finishes on the side it started on.
     await workInProgress.whenIdle();
@@ -96,31 +99,28 @@ export class DeviceSourceChannels extends ChangeNotifier implements ChannelTrans
       this.log.log('The device choice could not be stored');
     }
     if (previous === 'bluetooth') await this.serial?.closeAll();
-    else {
-      const sim = this.simulator();
-      sim.disconnect('printer');
-      sim.disconnect('scale');
-    }
-    const error = new PlatformException('DEVICE_SOURCE_CHANGED', 'Devices changed');
+    else await this.simulator().closeAll();
+    const error = new DeviceError('DEVICE_SOURCE_CHANGED', 'Devices changed');
     for (const l of [...this.listening]) {
       l.cancel();
-      l.cancel = this.side().listen(l.channel, l.args, l.sink);
+      l.cancel = this.side().scaleLines(l.sink);
       l.sink.error(error);
     }
     this.notifyListeners();
   }
 
-  invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue> {
-    const side = this.side();
-    if (channel === bluetoothChannelName && method === 'writeBluetoothBytes')
-      return workInProgress.track('print', () => side.invokeMethod(channel, method, args));
-    return side.invokeMethod(channel, method, args);
+  find(): Promise<FoundDevice[]> {
+    return this.side().find();
   }
 
-  listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
-    const entry: Listening = { channel, args, sink, cancel: () => {} };
+  connect(address: string, role: DeviceRole): Promise<LinkAnswer> {
+    return this.side().connect(address, role);
+  }
+
+  private listenLines(sink: ScaleLineSink): () => void {
+    const entry: Listening = { sink, cancel: () => {} };
     this.listening.add(entry);
-    entry.cancel = this.side().listen(channel, args, sink);
+    entry.cancel = this.side().scaleLines(sink);
     return () => {
       if (!this.listening.delete(entry)) return;
       entry.cancel();

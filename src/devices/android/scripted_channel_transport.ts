@@ -1,11 +1,6 @@
 // A host side for tests that scripts the device channels: method answers set per method,
 // events and errors pushed by hand, and a record of every call, listen and cancel.
-import {
-  PlatformException,
-  type ChannelTransport,
-  type ChannelValue,
-  type EventSink,
-} from '../platform/channel_transport';
+import { PlatformException, type ChannelTransport, type ChannelValue, type EventSink } from './channel_transport';
 
 export interface ScriptedCall {
   channel: string;

@@ -2,13 +2,16 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets_node';
-import { PlatformException, type ChannelValue } from '../platform/channel_transport';
-import { ScriptedChannelTransport } from '../testing/host_channels_script';
+import { PlatformException, type ChannelValue } from './android/channel_transport';
+import { AndroidDevices } from './android/android_devices';
+import { ScriptedChannelTransport } from './android/scripted_channel_transport';
+import { installDevices } from './installed_devices';
 import { installNodeHost } from '../platform/node_host';
 import { errorText } from '../util/errors';
-import { AppDatabase } from './app_database';
+import { AppDatabase } from '../services/app_database';
 import { BluetoothConnection } from './bluetooth_device_service';
 import { DeviceConnectionManager } from './device_connection_manager';
+import { DeviceError } from './device_error';
 import { PrinterFont } from './printer_font';
 
 const fontPath = 'assets/printer_fonts/DovodezoVado-Light.ttf';
@@ -47,7 +50,8 @@ beforeEach(async () => {
     },
     url: (path) => path,
   };
-  installNodeHost({ channels, assets });
+  installNodeHost({ assets });
+  installDevices(new AndroidDevices(channels));
   db = new AppDatabase();
   await db.open();
   manager = new DeviceConnectionManager();
@@ -362,7 +366,7 @@ describe('printTsplBytes', () => {
     // The next app version ships another font under the same asset and file name.
     const changed = font.slice();
     changed[changed.length - 1] = changed.at(-1)! ^ 0xff;
-    installNodeHost({ channels, assets: { load: () => Promise.resolve(changed), url: (p) => p } });
+    installNodeHost({ assets: { load: () => Promise.resolve(changed), url: (p) => p } });
     manager.dispose();
     manager = new DeviceConnectionManager();
     await connectPrinter();
@@ -435,10 +439,12 @@ describe('printTsplBytes', () => {
 
   it('a failed write marks the printer disconnected and passes the error on; the font is tried again later', async () => {
     await connectPrinter();
-    const lost = new PlatformException('NOT_CONNECTED', 'Printer link lost');
-    channels.on('writeBluetoothBytes', () => Promise.reject(lost));
+    channels.on('writeBluetoothBytes', () =>
+      Promise.reject(new PlatformException('NOT_CONNECTED', 'Printer link lost')),
+    );
     const error = await manager.printTsplBytes(label).catch((e: unknown) => e);
-    expect(error).toBe(lost);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code: 'NOT_CONNECTED', deviceMessage: 'Printer link lost' });
     expect(manager.printerConnected).toBe(false);
     expect(notifications).toBe(2);
     expect(await db.metadata(fontKey)).toBeUndefined();
@@ -452,7 +458,7 @@ describe('printTsplBytes', () => {
 
   it('a missing font asset fails the print and marks the printer disconnected', async () => {
     await connectPrinter();
-    installNodeHost({ channels, assets: { load: () => Promise.reject(new Error('asset missing')), url: (p) => p } });
+    installNodeHost({ assets: { load: () => Promise.reject(new Error('asset missing')), url: (p) => p } });
     await expect(manager.printTsplBytes(label)).rejects.toThrow('asset missing');
     expect(manager.printerConnected).toBe(false);
     expect(writes()).toHaveLength(0);
@@ -533,9 +539,12 @@ describe('the printer status before each print', () => {
   });
 
   it('a lost link on the query marks the printer disconnected and passes the error on', async () => {
-    const lost = new PlatformException('NOT_CONNECTED', 'Printer link lost');
-    channels.on('queryPrinterStatus', () => Promise.reject(lost));
-    expect(await manager.printTsplBytes(label).catch((e: unknown) => e)).toBe(lost);
+    channels.on('queryPrinterStatus', () =>
+      Promise.reject(new PlatformException('NOT_CONNECTED', 'Printer link lost')),
+    );
+    const error = await manager.printTsplBytes(label).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code: 'NOT_CONNECTED', deviceMessage: 'Printer link lost' });
     expect(writes()).toEqual([]);
     expect(manager.printerConnected).toBe(false);
     expect(notifications).toBe(1);

@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeImageDecoder } from '../image_decoder_node';
-import { installNodeHost } from '../node_host';
+import { nodeImageDecoder } from '../../src/platform/image_decoder_node';
+import { installNodeHost } from '../../src/platform/node_host';
 import {
   boxLabelBytes,
   goldenDir,
@@ -17,7 +17,7 @@ import {
   spoolLabelBytes,
   type DemoCatalog,
 } from './demo_labels_node';
-import { renderTsplLabels, type RenderedLabel } from './tspl_render';
+import { renderTsplLabels, type RenderedLabel } from '../../src/devices/simulator/tspl_render';
 
 type Box = [number, number, number, number];
 

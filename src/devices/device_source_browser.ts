@@ -1,10 +1,10 @@
 // The web app's device source: Web Serial where the browser has it, the device simulator
 // always, and the operator's choice between them kept in this browser's local storage.
-import type { DebugLog } from './debug_log';
-import { DeviceSourceChannels } from './device_source';
-import { browserDeviceSimulator } from './device_simulator/browser_device_simulator';
-import { SerialPortRegistry, type KeyValueStorage } from './serial_port_registry';
-import { WebSerialChannels, type SerialLike } from './web_serial_channels';
+import type { DebugLog } from '../platform/debug_log';
+import { DeviceSource } from './device_source';
+import { browserDeviceSimulator } from './simulator/browser_device_simulator';
+import { SerialPortRegistry, type KeyValueStorage } from './web_serial/serial_port_registry';
+import { WebSerialDevices, type SerialLike } from './web_serial/web_serial_devices';
 
 function localStore(): KeyValueStorage | undefined {
   try {
@@ -23,24 +23,24 @@ function pageStore(): KeyValueStorage {
 
 declare global {
   interface Window {
-    /** The page's device channels, for tests (as `__deviceSimulator` is the simulator). */
-    __deviceChannels?: DeviceSourceChannels;
+    /** The page's devices, for tests (as `__deviceSimulator` is the simulator). */
+    __deviceChannels?: DeviceSource;
   }
 }
 
-export function createBrowserDeviceSource(log: DebugLog): DeviceSourceChannels {
+export function createBrowserDeviceSource(log: DebugLog): DeviceSource {
   const storage = localStore();
   const serial = (navigator as Navigator & { serial?: SerialLike }).serial;
   const android = /Android/i.test(navigator.userAgent);
   const web = serial
-    ? new WebSerialChannels({
+    ? new WebSerialDevices({
         serial,
         registry: new SerialPortRegistry(storage ?? pageStore(), log),
         log,
         canAddUsb: !android,
       })
     : undefined;
-  const source = new DeviceSourceChannels(browserDeviceSimulator, web, storage, log);
+  const source = new DeviceSource(browserDeviceSimulator, web, storage, log);
   window.__deviceChannels = source;
   return source;
 }

@@ -6,7 +6,7 @@ import type { AssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets_node';
 import { installNodeHost } from '../platform/node_host';
 import { PrinterFontCoverage } from './printer_font_coverage';
-import { TsplLabelService } from './tspl_label_service';
+import { TsplLabelService } from '../services/tspl_label_service';
 
 const fontPath = 'assets/printer_fonts/DovodezoVado-Light.ttf';
 const fontBytes = new Uint8Array(readFileSync(new URL(`../../public/${fontPath}`, import.meta.url)));

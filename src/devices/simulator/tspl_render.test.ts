@@ -10,8 +10,8 @@ import { ServerStore } from '../../../server/store';
 import { CatalogItem } from '../../models/catalog_item';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { concatBytes } from '../../util/bytes';
-import { nodeImageDecoder } from '../image_decoder_node';
-import { installNodeHost } from '../node_host';
+import { nodeImageDecoder } from '../../platform/image_decoder_node';
+import { installNodeHost } from '../../platform/node_host';
 import { DotPage, renderTsplLabels, type RenderedLabel } from './tspl_render';
 
 function fileBuffer(path: string): ArrayBuffer {

@@ -1,5 +1,5 @@
-// The one device simulator of a browser page. It is the page's device channel host when no
-// native bridge is there, and tests reach it as `window.__deviceSimulator`.
+// The one device simulator of a browser page: one side of the page's devices (the other is
+// Web Serial), and tests reach it as `window.__deviceSimulator`.
 import { DeviceSimulator } from './device_simulator';
 
 declare global {

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException, type ChannelValue } from '../platform/channel_transport';
-import { bluetoothChannel } from '../platform/host_channels';
-import { ScriptedChannelTransport } from '../testing/host_channels_script';
+// The service over the Android bridge, whose host side a script plays: the answers as a host
+// written elsewhere may send them, read leniently, and the service's order and texts.
+import type { ChannelValue } from './android/channel_transport';
+import { AndroidDevices, foundDeviceOf } from './android/android_devices';
+import { ScriptedChannelTransport } from './android/scripted_channel_transport';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from './bluetooth_device_service';
+import { DeviceError } from './device_error';
 
 function service(script: (host: ScriptedChannelTransport) => void) {
   const host = new ScriptedChannelTransport();
   script(host);
-  return { host, bluetooth: new BluetoothDeviceService(bluetoothChannel(host)) };
+  return { host, bluetooth: new BluetoothDeviceService(new AndroidDevices(host)) };
 }
 
-describe('BluetoothDeviceInfo.fromMap', () => {
+describe('foundDeviceOf', () => {
   it.each<[string, Record<string, unknown>, { name: string; address: string; paired: boolean }]>([
     ['all fields', { name: 'Printer', address: 'AA', paired: true }, { name: 'Printer', address: 'AA', paired: true }],
     ['no name', { address: 'AA' }, { name: 'Unnamed Bluetooth device', address: 'AA', paired: false }],
@@ -23,7 +26,7 @@ describe('BluetoothDeviceInfo.fromMap', () => {
     ['paired as text', { name: 'x', address: 'a', paired: 'true' }, { name: 'x', address: 'a', paired: false }],
     ['paired as 1', { name: 'x', address: 'a', paired: 1 }, { name: 'x', address: 'a', paired: false }],
   ])('%s', (_case, map, expected) => {
-    expect({ ...BluetoothDeviceInfo.fromMap(map) }).toEqual(expected);
+    expect(foundDeviceOf(map)).toEqual(expected);
   });
 });
 
@@ -61,9 +64,11 @@ describe('BluetoothDeviceService.scan', () => {
     await expect(bluetooth.scan()).rejects.toThrow(/scanDevices answered/);
   });
 
-  it('passes a platform error on', async () => {
+  it('passes a host error on as a device error', async () => {
     const { bluetooth } = service((h) => h.fail('scanDevices', 'BT_OFF', 'Bluetooth is off'));
-    await expect(bluetooth.scan()).rejects.toBeInstanceOf(PlatformException);
+    const error = await bluetooth.scan().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code: 'BT_OFF', deviceMessage: 'Bluetooth is off', message: 'Bluetooth is off' });
   });
 });
 
@@ -124,7 +129,9 @@ describe('BluetoothDeviceService.writeBytes', () => {
       args: { role: 'printer', data: new Uint8Array([0x43, 0x4c, 0x53]) },
     });
     host.fail('writeBluetoothBytes', 'NOT_CONNECTED');
-    await expect(bluetooth.writeBytes(new Uint8Array(1))).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    const error = await bluetooth.writeBytes(new Uint8Array(1)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code: 'NOT_CONNECTED', deviceMessage: undefined });
   });
 });
 
@@ -155,8 +162,10 @@ describe('BluetoothDeviceService.queryPrinterStatus', () => {
     await expect(bluetooth.queryPrinterStatus(500)).rejects.toThrow(/queryPrinterStatus answered/);
   });
 
-  it('passes a platform error on', async () => {
+  it('passes a host error on as a device error', async () => {
     const { bluetooth } = service((h) => h.fail('queryPrinterStatus', 'notImplemented'));
-    await expect(bluetooth.queryPrinterStatus(500)).rejects.toMatchObject({ code: 'notImplemented' });
+    const error = await bluetooth.queryPrinterStatus(500).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceError);
+    expect(error).toMatchObject({ code: 'notImplemented' });
   });
 });

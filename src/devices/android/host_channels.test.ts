@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from './channel_transport';
 import { bluetoothChannelName, EventChannel, MethodChannel, scaleWeightChannelName } from './host_channels';
-import { ScriptedChannelTransport } from '../testing/host_channels_script';
+import { ScriptedChannelTransport } from './scripted_channel_transport';
 
 describe('MethodChannel', () => {
   it('calls the host under the channel name with a copy of the argument', async () => {

@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { workInProgress } from '../util/work_in_progress';
-import type { ChannelValue } from './channel_transport';
-import { MemoryDebugLog } from './debug_log';
-import { DeviceSimulator } from './device_simulator/device_simulator';
-import { DeviceSourceChannels, type DeviceSourceKind } from './device_source';
-import { bluetoothChannelName, scaleWeightChannelName } from './host_channels';
-import { SerialPortRegistry } from './serial_port_registry';
-import { WebSerialChannels } from './web_serial_channels';
+import { MemoryDebugLog } from '../platform/debug_log';
+import { DeviceSimulator } from './simulator/device_simulator';
+import { DeviceSource, type DeviceSourceKind } from './device_source';
+import { SerialPortRegistry } from './web_serial/serial_port_registry';
+import { WebSerialDevices } from './web_serial/web_serial_devices';
 import { FakeSerial, FakeSerialPort, MemoryStorage } from '../testing/web_serial_support';
 
 const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));
@@ -17,15 +15,14 @@ function setUp(options: { webSerial: boolean; stored?: DeviceSourceKind }) {
   const log = new MemoryDebugLog();
   const serial = new FakeSerial();
   const web = options.webSerial
-    ? new WebSerialChannels({ serial, registry: new SerialPortRegistry(storage, log), log })
+    ? new WebSerialDevices({ serial, registry: new SerialPortRegistry(storage, log), log })
     : undefined;
   const simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, scaleIntervalMs: 5 });
-  const source = new DeviceSourceChannels(() => simulator, web, storage, log);
-  const call = (method: string, args?: ChannelValue) => source.invokeMethod(bluetoothChannelName, method, args);
-  return { source, simulator, serial, web, storage, call };
+  const source = new DeviceSource(() => simulator, web, storage, log);
+  return { source, simulator, serial, web, storage };
 }
 
-describe('DeviceSourceChannels', () => {
+describe('DeviceSource', () => {
   it.each([
     [true, undefined, 'bluetooth'],
     [false, undefined, 'simulator'],
@@ -39,22 +36,18 @@ describe('DeviceSourceChannels', () => {
   });
 
   it('switching remembers the choice, drops the old side links and moves a scale listener over with an error', async () => {
-    const { source, simulator, serial, web, storage, call } = setUp({ webSerial: true });
+    const { source, simulator, serial, web, storage } = setUp({ webSerial: true });
     const port = new FakeSerialPort('scale');
     serial.nextChoice = port;
     const address = (await web!.addDevice('bluetooth', 'scale'))!;
-    expect(await call('connectDevice', { address, role: 'scale' })).toMatchObject({ connected: true });
+    expect(await source.connect(address, 'scale')).toMatchObject({ connected: true });
 
-    const events: ChannelValue[] = [];
+    const heard: string[] = [];
     const errors: unknown[] = [];
-    source.listen(scaleWeightChannelName, null, {
-      success: (e) => events.push(e),
-      error: (e) => errors.push(e),
-      endOfStream: () => {},
-    });
+    source.scale.listen({ reading: (r) => heard.push(r.raw), error: (e) => errors.push(e) });
     port.send('1.000kg\n');
     await settle();
-    expect(events).toEqual([{ raw: '1.000kg' }]);
+    expect(heard).toEqual(['1.000kg']);
 
     let notified = 0;
     source.addListener(() => notified++);
@@ -63,13 +56,13 @@ describe('DeviceSourceChannels', () => {
     expect(port.isOpen).toBe(false);
     expect(errors).toMatchObject([{ code: 'DEVICE_SOURCE_CHANGED' }]);
     expect(notified).toBe(1);
-    expect(((await call('scanDevices')) as { name: string }[]).map((d) => d.name)).toContain('Demo Scale');
+    expect((await source.find()).map((d) => d.name)).toContain('Demo Scale');
 
     // The same listener now hears the simulated scale.
-    await call('connectDevice', { address: '00:11:22:AA:BB:01', role: 'scale' });
+    await source.connect('00:11:22:AA:BB:01', 'scale');
     simulator.setScale({ weightKg: 2.5, stable: true });
     await settle(30);
-    expect(events.at(-1)).toEqual({ raw: 'ST,GS,+0002.500kg' });
+    expect(heard.at(-1)).toBe('ST,GS,+0002.500kg');
 
     await source.choose('bluetooth');
     expect(simulator.links.scale).toBeUndefined();
@@ -83,14 +76,14 @@ describe('DeviceSourceChannels', () => {
   });
 
   it('printer bytes count as a print in progress, and a switch waits for the print to end', async () => {
-    const { source, simulator, call } = setUp({ webSerial: true, stored: 'simulator' });
-    await call('connectDevice', { address: '00:11:22:AA:BB:02', role: 'printer' });
+    const { source, simulator } = setUp({ webSerial: true, stored: 'simulator' });
+    await source.connect('00:11:22:AA:BB:02', 'printer');
     const endSave = workInProgress.begin('save');
     let switched = false;
     const switching = source.choose('bluetooth').then(() => (switched = true));
     const seen: string[] = [];
     const stopWatching = workInProgress.addListener(() => seen.push(workInProgress.kinds.join(',')));
-    await call('writeBluetoothBytes', { role: 'printer', data: new TextEncoder().encode('CLS\r\n') });
+    await source.printer.write(new TextEncoder().encode('CLS\r\n'));
     stopWatching();
     expect(seen).toEqual(['save,print', 'save']);
     await settle();

@@ -78,6 +78,24 @@ describe('writeInChunks', () => {
     port.stream.getWriter().releaseLock();
   });
 
+  it('tells of the bytes taken after each chunk, the whole block before the write completes', async () => {
+    const port = slowPort(1);
+    const seen: string[] = [];
+    const writing = writeInChunks(port.sink, block(600), 256, undefined, (written, total) =>
+      seen.push(`${written}/${total}`),
+    );
+    await settle();
+    expect(seen).toEqual([]);
+    port.takeOne();
+    await settle();
+    expect(seen).toEqual(['256/600']);
+    port.takeOne();
+    await settle();
+    port.takeOne();
+    await writing.then(() => seen.push('done'));
+    expect(seen).toEqual(['256/600', '512/600', '600/600', 'done']);
+  });
+
   it('an empty block completes at once', async () => {
     const port = slowPort(1);
     await writeInChunks(port.sink, new Uint8Array(0));
