@@ -14,11 +14,11 @@ import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp, threeDecimals } from '../../util/weight';
+import { formatWeightUp, threeDecimals, weightUpKg } from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
-import { customerName, sameById, scanKeys, weightUpKg } from '../shared/production_format';
+import { customerName, sameById, scanKeys } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 

@@ -17,12 +17,12 @@ import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp, threeDecimals } from '../../util/weight';
+import { formatWeightUp, threeDecimals, weightUpKg } from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { boxLabelValues } from '../shared/label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { sameById, weightUpKg } from '../shared/production_format';
+import { sameById } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 
 export const STAGE = 'monobox';

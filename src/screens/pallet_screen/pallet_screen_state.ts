@@ -12,12 +12,12 @@ import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import type { JsonMap } from '../../util/json_values';
-import { formatWeightUp, threeDecimals } from '../../util/weight';
+import { formatWeightUp, threeDecimals, weightUpKg } from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { customerName, sameById, weightUpKg } from '../shared/production_format';
+import { customerName, sameById } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 
 export const STAGE = 'pallet';

@@ -4,8 +4,7 @@ import type { RecordSource } from '../../models/fields';
 import { OrderLine } from '../../models/order';
 import { readProduct } from '../../models/product';
 import type { JsonMap } from '../../util/json_values';
-import { twoDecimalWeight } from '../../util/weight';
-import { tareKg } from './production_format';
+import { tareKg, twoDecimalWeight } from '../../core/weight';
 
 /** Rounded up to hundredths with two decimals and " kg", as net and gross weights are printed. */
 const upKg = (kg: number) => `${twoDecimalWeight(kg)} kg`;

@@ -24,7 +24,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { threeDecimals } from '../../util/weight';
+import { threeDecimals } from '../../core/weight';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton } from '../../widgets/production_ui';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';

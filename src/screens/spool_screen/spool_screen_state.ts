@@ -26,7 +26,7 @@ import { numberOf, type JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
-import { threeDecimals } from '../../util/weight';
+import { threeDecimals } from '../../core/weight';
 import { sameById, tareWeightText } from '../shared/production_format';
 import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../shared/production_transaction';
 import { renumberedNotice } from '../shared/production_save';

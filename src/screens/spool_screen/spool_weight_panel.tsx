@@ -8,7 +8,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
-import { twoDecimalWeight } from '../../util/weight';
+import { twoDecimalWeight } from '../../core/weight';
 import { ACCENT } from '../../widgets/production_ui';
 import { TileGrid } from '../../widgets/responsive_layout';
 import { scaleSilenceMessages, type SpoolScreenState } from './spool_screen_state';

@@ -3,7 +3,7 @@
 // run of scale readings counts as stable, how each weight is shown, and the label's values.
 import type { RecordSource } from '../../models/fields';
 import { readProduct } from '../../models/product';
-import { threeDecimals, twoDecimalWeight } from '../../util/weight';
+import { threeDecimals, twoDecimalWeight } from '../../core/weight';
 
 // The package weight and the label's values are shared with the reprint of a spool rebuilt
 // from its record.
