@@ -15,7 +15,11 @@ import { operatorText } from '../../services/sync_failure';
 import { tareKg, weightUpKg } from '../../core/weight';
 import { sameById, scanKeys, tareWeightText } from './production_format';
 import { renumberedNotice } from './production_save';
-import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
+import {
+  startProductionTransaction,
+  stopProductionTransaction,
+  type TransactionScreen,
+} from './production_transaction';
 import type { ScreenHost } from './screen_host';
 import { editNextSerial, ScreenState } from './screen_state';
 
@@ -177,22 +181,18 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this.notice(this.kind.messages.selectFirst, true);
       return;
     }
-    this.transactionBusy = true;
-    this.redraw();
-    try {
-      const stage = this.kind.stage;
-      const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
-      const list = await this._draft(id);
-      if (this.shown) {
+    const stage = this.kind.stage;
+    await startProductionTransaction(
+      this._transactionScreen,
+      async () => {
+        const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
+        return { id, list: await this._draft(id) };
+      },
+      ({ id, list }) => {
         this.transactionId = id;
         this.scanned = list;
-        this.dismissNotice(); // "Start the transaction before ..." no longer holds
-      }
-    } catch (e) {
-      this.notice(startFailedMessage(e), true);
-    } finally {
-      this._endTransactionWork();
-    }
+      },
+    );
   }
 
   /** Saves a non-empty list first (it must reach the web API), then stops the transaction. */
@@ -200,31 +200,22 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const owner = this.owner;
     const transactionId = this.transactionId;
     if (!owner || transactionId === undefined) return;
-    this.transactionBusy = true;
-    this.redraw();
-    try {
-      if (this.scanned.length > 0 && !(await this.save(false, true))) return;
-      const ok = await this.repo.stopTransaction(owner.id, this.kind.stage, transactionId);
-      if (!ok) {
-        this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
-      } else if (this.shown) {
+    await stopProductionTransaction(
+      this._transactionScreen,
+      transactionId,
+      async () => {
+        if (this.scanned.length > 0 && !(await this.save(false, true))) return undefined;
+        return this.repo.stopTransaction(owner.id, this.kind.stage, transactionId);
+      },
+      () => {
         this.transactionId = undefined;
         this.scanned = [];
-        this.dismissNotice();
-        this.notifyListeners();
-      }
-    } catch (e) {
-      this.notice(stopFailedMessage(e), true);
-    } finally {
-      this._endTransactionWork();
-    }
+      },
+    );
   }
 
-  private _endTransactionWork(): void {
-    if (this.shown) {
-      this.transactionBusy = false;
-      this.notifyListeners();
-    }
+  private get _transactionScreen(): TransactionScreen {
+    return this.transactionScreen((busy) => (this.transactionBusy = busy));
   }
 
   // ---- scanning
