@@ -17,7 +17,7 @@ import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp, threeDecimals, weightUpKg } from '../../core/weight';
+import { formatWeightUp, gramsFromKg, threeDecimals, weightUpKg } from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { boxLabelValues } from '../shared/label_values';
@@ -317,9 +317,9 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     const values = boxLabelValues({
       orderName: order.name,
       spools: spools.length,
-      net: this.totalNet,
-      tare: this.totalTare,
-      gross: this.spoolGross + this.boxTare,
+      net: gramsFromKg(this.totalNet),
+      tare: gramsFromKg(this.totalTare),
+      gross: gramsFromKg(this.spoolGross + this.boxTare),
     });
     // The template as the web API has it now; offline or refused, the one already selected.
     const template = await freshTemplate(this.repo, label, (fresh, found) => {
