@@ -1,6 +1,6 @@
 // A box of spools, a monobox (bucket "monoboxes").
 import { isTrue, numberOf, present, textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalKg } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { nestedText, optionalText, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
 
@@ -63,10 +63,10 @@ export class Box extends CatalogItem {
     this.spoolIds = textsOf(map.spool_ids);
     this.spoolCountText = optionalText(map.spool_count);
     this.spoolCount = present(map.spool_count) ? numberOf(map.spool_count) : undefined;
-    this.grossWeight = optionalWeight(map.gross_weight);
-    this.tareWeight = optionalWeight(map.tare_weight);
-    this.netWeight = optionalWeight(map.net_weight);
-    this.packagingTare = optionalWeight(map.packaging_tare);
+    this.grossWeight = optionalKg(map.gross_weight);
+    this.tareWeight = optionalKg(map.tare_weight);
+    this.netWeight = optionalKg(map.net_weight);
+    this.packagingTare = optionalKg(map.packaging_tare);
     this.createdAt = optionalText(map.created_at);
     Object.freeze(this);
   }

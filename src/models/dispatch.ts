@@ -1,7 +1,7 @@
 // A dispatch as the web system keeps it (bucket "dispatches"), or a dispatch draft this device
 // prepared (bucket "dispatch_drafts").
 import { textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalKg } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';
 
@@ -27,8 +27,8 @@ export class Dispatch extends CatalogItem {
     this.customerId = optionalText(map.customer_id);
     this.customerName = optionalText(map.customer_name);
     this.palletIds = textsOf(map.pallet_ids);
-    this.netWeight = optionalWeight(map.net_weight);
-    this.grossWeight = optionalWeight(map.gross_weight);
+    this.netWeight = optionalKg(map.net_weight);
+    this.grossWeight = optionalKg(map.gross_weight);
     this.vehicleNumber = optionalText(map.vehicle_number);
     this.dispatchedAt = optionalText(map.dispatched_at);
     this.createdAt = optionalText(map.created_at);

@@ -1,7 +1,7 @@
 // An order (a sales order) with its lines, as the catalog buckets "orders" and "sales_orders"
 // hold it.
 import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalKg } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, mapsOf, nestedText, optionalText, sourceMap, type RecordSource } from './fields';
 
@@ -34,7 +34,7 @@ export class OrderLine {
     this.namesBatch = present(this.batchId) && textOf(this.batchId).trim() !== '';
     this.batchKey = nestedText(map.batch, ['id'], map.batch_id);
     this.batchNumber = nestedText(map.batch, ['batch_number', 'number']);
-    this.packageWeight = optionalWeight(firstPresent(map, ['manual_package_weight', 'package_weight']));
+    this.packageWeight = optionalKg(firstPresent(map, ['manual_package_weight', 'package_weight']));
     Object.freeze(this);
   }
 }

@@ -1,6 +1,6 @@
 // A pallet of boxes (bucket "pallets").
 import type { JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalKg } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';
 
@@ -35,10 +35,10 @@ export class Pallet extends CatalogItem {
     this.monoboxCountText = optionalText(map.monobox_count);
     this.productName = optionalText(map.product_name);
     this.batchName = optionalText(map.batch_name);
-    this.grossWeight = optionalWeight(map.gross_weight);
-    this.tareWeight = optionalWeight(map.tare_weight);
-    this.netWeight = optionalWeight(map.net_weight);
-    this.packagingTare = optionalWeight(map.packaging_tare);
+    this.grossWeight = optionalKg(map.gross_weight);
+    this.tareWeight = optionalKg(map.tare_weight);
+    this.netWeight = optionalKg(map.net_weight);
+    this.packagingTare = optionalKg(map.packaging_tare);
     Object.freeze(this);
   }
 

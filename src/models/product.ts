@@ -1,7 +1,7 @@
 // A product (buckets "products" and "items"), its detail values (bucket "product_details" or
 // the product's own map) and its detail field definitions (bucket "product_fields").
 import { isMap, isTrue, numberOf, present, textOf, wholeNumber, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalKg } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, optionalText, sourceMap, textMap, type RecordSource } from './fields';
 
@@ -45,9 +45,7 @@ export class Product extends CatalogItem {
     this.productionLineNumber = wholeNumber(map.production_line_number);
     this.minWeight = numberOf(firstPresent(map, ['min_weight', 'minimum_weight']));
     this.maxWeight = numberOf(firstPresent(map, ['max_weight', 'maximum_weight']));
-    this.packageWeight = optionalWeight(
-      firstPresent(map, ['manual_package_weight', 'package_weight', 'packaging_weight']),
-    );
+    this.packageWeight = optionalKg(firstPresent(map, ['manual_package_weight', 'package_weight', 'packaging_weight']));
     this.details = new ProductDetails(map);
     Object.freeze(this);
   }

@@ -1,6 +1,6 @@
 // A produced spool (bucket "spools"), as the web API lists it or this device saved it.
 import { textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalKg } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, optionalText, relatedId, relatedName, sourceMap, type RecordSource } from './fields';
 
@@ -43,9 +43,9 @@ export class Spool extends CatalogItem {
     this.productId = relatedId(map, 'product');
     this.productName = relatedName(map, 'product');
     this.batchName = relatedName(map, 'batch');
-    this.grossWeight = optionalWeight(map.gross_weight);
-    this.tareWeight = optionalWeight(map.tare_weight);
-    this.netWeight = optionalWeight(map.net_weight);
+    this.grossWeight = optionalKg(map.gross_weight);
+    this.tareWeight = optionalKg(map.tare_weight);
+    this.netWeight = optionalKg(map.net_weight);
     this.acceptedAt = optionalText(map.accepted_at);
     Object.freeze(this);
   }
