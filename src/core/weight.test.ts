@@ -9,7 +9,7 @@ import {
   kgText,
   kgUpLabel,
   kgUpText,
-  optionalKg,
+  optionalWeight,
   parseKg,
   rangeText,
   roundedUpGrams,
@@ -160,12 +160,13 @@ describe('weights in grams', () => {
   it.each([
     [undefined, undefined],
     [null, undefined],
-    ['12.5', 12.5],
-    [12.3456, 12.3456],
+    ['12.5', 12500],
+    [12.3456, 12346],
+    ['1.0005', 1001],
     ['abc', 0],
     ['', 0],
-  ])('a record weight %s reads as %s kg', (value, expected) => {
-    expect(optionalKg(value)).toBe(expected);
+  ])('a record weight %s reads as %s g', (value, expected) => {
+    expect(optionalWeight(value)).toBe(expected);
   });
 });
 

@@ -141,13 +141,11 @@ export function weightUpKg(value: unknown): string {
 }
 
 /**
- * A weight in kg as a catalog record holds it: undefined when absent or null, else its text
- * form read as a decimal number, 0 when that does not parse. Kept unrounded: a record may hold
- * a weight finer than a gram, and it is rounded only where it is shown (`formatWeightUp`,
- * `threeDecimals`) or turned into grams.
+ * A weight as a record holds it: undefined when absent or null, else its text form read as
+ * kilograms in whole grams, 0 when that does not parse.
  */
-export function optionalKg(value: unknown): number | undefined {
-  return value === undefined || value === null ? undefined : (parseDecimal(value) ?? 0);
+export function optionalWeight(value: unknown): Grams | undefined {
+  return value === undefined || value === null ? undefined : kgValue(value);
 }
 
 // ---- the allowed range ----

@@ -1,6 +1,6 @@
 // A produced spool (bucket "spools"), as the web API lists it or this device saved it.
 import { textOf, type JsonMap } from '../util/json_values';
-import { optionalKg } from '../core/weight';
+import { optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, optionalText, relatedId, relatedName, sourceMap, type RecordSource } from './fields';
 
@@ -24,10 +24,10 @@ export class Spool extends CatalogItem {
   /** The product's and the batch's names: a nested map's name, else "product_name" / "batch_name", else the value itself. */
   readonly productName: string | undefined;
   readonly batchName: string | undefined;
-  /** Weights in kg; undefined when absent, 0 when not numeric. */
-  readonly grossWeight: number | undefined;
-  readonly tareWeight: number | undefined;
-  readonly netWeight: number | undefined;
+  /** Weights (kilograms on the wire); undefined when absent, 0 when not numeric. */
+  readonly grossWeight: Grams | undefined;
+  readonly tareWeight: Grams | undefined;
+  readonly netWeight: Grams | undefined;
   /** "accepted_at", or undefined. */
   readonly acceptedAt: string | undefined;
 
@@ -43,9 +43,9 @@ export class Spool extends CatalogItem {
     this.productId = relatedId(map, 'product');
     this.productName = relatedName(map, 'product');
     this.batchName = relatedName(map, 'batch');
-    this.grossWeight = optionalKg(map.gross_weight);
-    this.tareWeight = optionalKg(map.tare_weight);
-    this.netWeight = optionalKg(map.net_weight);
+    this.grossWeight = optionalWeight(map.gross_weight);
+    this.tareWeight = optionalWeight(map.tare_weight);
+    this.netWeight = optionalWeight(map.net_weight);
     this.acceptedAt = optionalText(map.accepted_at);
     Object.freeze(this);
   }

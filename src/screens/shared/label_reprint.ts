@@ -4,7 +4,7 @@
 // other is rebuilt from the cached record. The template is the one chosen on the screen when it
 // is for that kind of label, else the default template of that kind. No record is made and no
 // serial number is used.
-import { gramsFromKg, gramsWithout, sumGrams } from '../../core/weight';
+import { gramsWithout, sumGrams, ZERO_GRAMS } from '../../core/weight';
 import { readBox } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
 import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
@@ -189,8 +189,8 @@ export class LabelReprint {
     const line = order && product ? order.lineFor(product.id) : undefined;
     const details = product ? await this.repo.productDetails(product, false).catch(() => undefined) : undefined;
     const packageWeight = packageWeightOf(line, product);
-    const gross = gramsFromKg(spool.grossWeight ?? 0);
-    const tare = gramsFromKg(spool.tareWeight ?? 0);
+    const gross = spool.grossWeight ?? ZERO_GRAMS;
+    const tare = spool.tareWeight ?? ZERO_GRAMS;
     const code = spool.serial;
     // A spool that names its product "-" names none.
     const productName = spool.productName === '-' ? undefined : spool.productName;
@@ -202,7 +202,7 @@ export class LabelReprint {
       packageWeight,
       gross,
       tare,
-      net: spool.netWeight === undefined ? gramsWithout(gross, tare) : gramsFromKg(spool.netWeight),
+      net: spool.netWeight ?? gramsWithout(gross, tare),
       labelValues: details?.labelValues ?? new Map(),
       productValues: details?.values ?? new Map(),
     });
@@ -222,13 +222,13 @@ export class LabelReprint {
   private async _boxLabel(item: CatalogItem): Promise<PrintedLabel> {
     const box = readBox(item);
     const order = sameById(await this.repo.orders(), box.orderId);
-    const gross = gramsFromKg(box.grossWeight ?? 0);
-    const net = gramsFromKg(box.netWeight ?? 0);
+    const gross = box.grossWeight ?? ZERO_GRAMS;
+    const net = box.netWeight ?? ZERO_GRAMS;
     const values = boxLabelValues({
       orderName: order?.name ?? box.orderNumber ?? '',
       spools: box.spoolCount ?? box.spoolIds.length,
       net,
-      tare: box.tareWeight === undefined ? gramsWithout(gross, net) : gramsFromKg(box.tareWeight),
+      tare: box.tareWeight ?? gramsWithout(gross, net),
       gross,
     });
     return {

@@ -4,7 +4,7 @@ import type { RecordSource } from '../../models/fields';
 import { OrderLine } from '../../models/order';
 import { readProduct } from '../../models/product';
 import type { JsonMap } from '../../util/json_values';
-import { gramsFromKg, kgLabel, kgUpLabel, type Grams } from '../../core/weight';
+import { kgLabel, kgUpLabel, ZERO_GRAMS, type Grams } from '../../core/weight';
 
 /** The package weight of a product on an order line: the line's own, else the product's, else 0. */
 export function packageWeightOf(
@@ -12,8 +12,8 @@ export function packageWeightOf(
   product: RecordSource | undefined,
 ): Grams {
   const onLine = line === undefined ? undefined : line instanceof OrderLine ? line : new OrderLine(line as JsonMap);
-  return gramsFromKg(
-    onLine?.packageWeight ?? (product === undefined ? undefined : readProduct(product).packageWeight) ?? 0,
+  return (
+    onLine?.packageWeight ?? (product === undefined ? undefined : readProduct(product).packageWeight) ?? ZERO_GRAMS
   );
 }
 

@@ -3,7 +3,6 @@
 // range, when a run of scale readings counts as stable, and how each weight card shows its
 // weight. The weight forms and the range check themselves are in core/weight.
 import {
-  gramsFromKg,
   gramsWithin,
   gramsWithout,
   kgText,
@@ -45,7 +44,7 @@ export function spoolWeights(live: Grams, packageWeight: Grams, tare: Grams): Sp
 export function weightRange(product: RecordSource | undefined): WeightRange {
   if (!product) return OPEN_RANGE;
   const { minWeight, maxWeight } = readProduct(product);
-  return { min: gramsFromKg(minWeight), max: gramsFromKg(maxWeight) };
+  return { min: minWeight, max: maxWeight };
 }
 
 /** What the stability rules read of a scale reading. */
