@@ -14,9 +14,6 @@ import {
   rangeText,
   roundedUpGrams,
   sumGrams,
-  tareKg,
-  threeDecimals,
-  twoDecimalWeight,
   weightInRange,
   weightUpKg,
   type Grams,
@@ -86,8 +83,8 @@ describe('the display forms on grams give what the float-kilogram forms gave', (
     expect(weightUpKg(value)).toBe(`${floatKg.formatWeightUp(value)} kg`);
   });
 
-  it.each(tricky.filter((v): v is number => typeof v === 'number'))('twoDecimalWeight of %s', (kg) => {
-    expect(twoDecimalWeight(kg)).toBe(floatKg.twoDecimalWeight(kg));
+  it.each(tricky.filter((v): v is number => typeof v === 'number'))('rounded up to hundredths, %s kg', (kg) => {
+    expect(kgUpText(gramsFromKg(kg))).toBe(floatKg.twoDecimalWeight(kg));
   });
 
   it('a record weight finer than a gram is still rounded up on its kilograms, where whole grams lose the dust', () => {
@@ -106,9 +103,9 @@ describe('the display forms on grams give what the float-kilogram forms gave', (
     // A half gram: toFixed rounded the binary value just below it down; whole grams round the
     // decimal half up, as the packing list always did.
     [1.0005, '1.000', '1.001'],
-  ])('threeDecimals of %s: %s before, %s now', (kg, before, now) => {
+  ])('three decimals of %s kg: %s before, %s now', (kg, before, now) => {
     expect(floatKg.threeDecimals(kg)).toBe(before);
-    expect(threeDecimals(kg)).toBe(now);
+    expect(kgText(gramsFromKg(kg))).toBe(now);
   });
 
   it('rounding up to hundredths: ceil(g / 10) * 10 agrees with the float rule and its 1e-9 tolerance on every whole gram', () => {
@@ -193,7 +190,7 @@ describe('the allowed range', () => {
   });
 });
 
-describe('threeDecimals', () => {
+describe('three decimals of a kilogram number read as grams', () => {
   it.each([
     { value: 12.3456, text: '12.346' },
     { value: 0.35, text: '0.350' },
@@ -203,8 +200,8 @@ describe('threeDecimals', () => {
     { value: Number.NaN, text: '0.000' },
     { value: Number.POSITIVE_INFINITY, text: '0.000' },
     { value: Number.NEGATIVE_INFINITY, text: '0.000' },
-  ])('$value shows as $text', ({ value, text }) => {
-    expect(threeDecimals(value)).toBe(text);
-    expect(tareKg(value)).toBe(`${text} kg`);
+  ])('$value kg shows as $text', ({ value, text }) => {
+    expect(kgText(gramsFromKg(value))).toBe(text);
+    expect(kgLabel(gramsFromKg(value))).toBe(`${text} kg`);
   });
 });

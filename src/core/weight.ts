@@ -174,20 +174,3 @@ export function weightInRange(weights: { gross: Grams; tare: Grams; net: Grams }
 export function rangeText(range: WeightRange): string {
   return `${kgText(range.min)} – ${range.max <= 0 ? '∞' : kgText(range.max)} kg`;
 }
-
-// ---- kilogram numbers at the edges ----
-
-/** A kilogram number with three decimals, rounded to the nearest gram, never "-0.000"; "0.000" when it is not a finite number. */
-export function threeDecimals(kg: number): string {
-  return kgText(gramsFromKg(kg));
-}
-
-/** A kilogram number with three decimals and its unit, as tares are shown ("0.350 kg"). */
-export function tareKg(kg: number): string {
-  return `${threeDecimals(kg)} kg`;
-}
-
-/** A kilogram number rounded up to hundredths with two decimals, as net and gross weights are shown and printed. */
-export function twoDecimalWeight(kg: number): string {
-  return kgUpText(gramsFromKg(kg));
-}

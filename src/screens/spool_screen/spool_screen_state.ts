@@ -75,11 +75,13 @@ export class SpoolScreenState extends ScreenState {
     this.saveFlow = new SpoolSaveFlow(this, this.repo, this.serials, devices, this.labels);
   }
 
+  /** Shows a notice, counted so that the scale watch knows whether its silence notice is still the latest. */
   override notice(text: string, error = false): void {
     if (this.shown) this.noticesShown++;
     super.notice(text, error);
   }
 
+  /** Closes the notice shown now (the scale watch closes its silence notice when readings come back). */
   override dismissNotice(): void {
     super.dismissNotice();
   }
