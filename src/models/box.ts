@@ -1,6 +1,6 @@
 // A box of spools, a monobox (bucket "monoboxes").
 import { isTrue, numberOf, present, textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { nestedText, optionalText, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
 
@@ -37,11 +37,11 @@ export class Box extends CatalogItem {
   /** "spool_count" as its text and as a number; undefined when absent. */
   readonly spoolCountText: string | undefined;
   readonly spoolCount: number | undefined;
-  /** Weights in kg; undefined when absent, 0 when not numeric. "packaging_tare" is the carton's own. */
-  readonly grossWeight: number | undefined;
-  readonly tareWeight: number | undefined;
-  readonly netWeight: number | undefined;
-  readonly packagingTare: number | undefined;
+  /** Weights (kilograms on the wire); undefined when absent, 0 when not numeric. "packaging_tare" is the carton's own. */
+  readonly grossWeight: Grams | undefined;
+  readonly tareWeight: Grams | undefined;
+  readonly netWeight: Grams | undefined;
+  readonly packagingTare: Grams | undefined;
   /** "created_at", or undefined. */
   readonly createdAt: string | undefined;
 

@@ -1,7 +1,7 @@
 // A dispatch as the web system keeps it (bucket "dispatches"), or a dispatch draft this device
 // prepared (bucket "dispatch_drafts").
 import { textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';
 
@@ -13,9 +13,9 @@ export class Dispatch extends CatalogItem {
   readonly customerName: string | undefined;
   /** The ids of its pallets ("pallet_ids") as texts, in order. */
   readonly palletIds: readonly string[];
-  /** Weights in kg; undefined when absent, 0 when not numeric. */
-  readonly netWeight: number | undefined;
-  readonly grossWeight: number | undefined;
+  /** Weights (kilograms on the wire); undefined when absent, 0 when not numeric. */
+  readonly netWeight: Grams | undefined;
+  readonly grossWeight: Grams | undefined;
   /** "vehicle_number", "dispatched_at" and "created_at", or undefined. */
   readonly vehicleNumber: string | undefined;
   readonly dispatchedAt: string | undefined;

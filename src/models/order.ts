@@ -1,7 +1,7 @@
 // An order (a sales order) with its lines, as the catalog buckets "orders" and "sales_orders"
 // hold it.
 import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, mapsOf, nestedText, optionalText, sourceMap, type RecordSource } from './fields';
 
@@ -22,8 +22,8 @@ export class OrderLine {
   readonly batchKey: string;
   /** The batch number: a "batch" map's "batch_number" or "number", else a non-map "batch" itself; "" when none. */
   readonly batchNumber: string;
-  /** The line's own package weight in kg: "manual_package_weight", else "package_weight"; undefined when it has neither. */
-  readonly packageWeight: number | undefined;
+  /** The line's own package weight: "manual_package_weight", else "package_weight"; undefined when it has neither. */
+  readonly packageWeight: Grams | undefined;
   /** The whole line map. */
   readonly data: Readonly<JsonMap>;
 

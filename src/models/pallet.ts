@@ -1,6 +1,6 @@
 // A pallet of boxes (bucket "pallets").
 import type { JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';
 
@@ -19,11 +19,11 @@ export class Pallet extends CatalogItem {
   /** "product_name" and "batch_name", or undefined. */
   readonly productName: string | undefined;
   readonly batchName: string | undefined;
-  /** Weights in kg; undefined when absent, 0 when not numeric. "packaging_tare" is the pallet's own. */
-  readonly grossWeight: number | undefined;
-  readonly tareWeight: number | undefined;
-  readonly netWeight: number | undefined;
-  readonly packagingTare: number | undefined;
+  /** Weights (kilograms on the wire); undefined when absent, 0 when not numeric. "packaging_tare" is the pallet's own. */
+  readonly grossWeight: Grams | undefined;
+  readonly tareWeight: Grams | undefined;
+  readonly netWeight: Grams | undefined;
+  readonly packagingTare: Grams | undefined;
 
   protected constructor(map: JsonMap) {
     super(map);

@@ -1,7 +1,7 @@
 // A product (buckets "products" and "items"), its detail values (bucket "product_details" or
 // the product's own map) and its detail field definitions (bucket "product_fields").
-import { isMap, isTrue, numberOf, present, textOf, wholeNumber, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { isMap, isTrue, present, textOf, wholeNumber, type JsonMap } from '../util/json_values';
+import { kgValue, optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, optionalText, sourceMap, textMap, type RecordSource } from './fields';
 
@@ -30,12 +30,12 @@ export class Product extends CatalogItem {
   readonly orderId: string | undefined;
   /** "production_line_number" as a whole number, or undefined. */
   readonly productionLineNumber: number | undefined;
-  /** The least net weight in kg: "min_weight", else "minimum_weight"; 0 when neither reads as a number. */
-  readonly minWeight: number;
-  /** The largest net weight in kg: "max_weight", else "maximum_weight"; 0 or less means no upper limit. */
-  readonly maxWeight: number;
-  /** The product's package weight in kg: "manual_package_weight", "package_weight", "packaging_weight" (the first present); undefined when none is. */
-  readonly packageWeight: number | undefined;
+  /** The least net weight: "min_weight", else "minimum_weight"; 0 when neither reads as a number. */
+  readonly minWeight: Grams;
+  /** The largest net weight: "max_weight", else "maximum_weight"; 0 or less means no upper limit. */
+  readonly maxWeight: Grams;
+  /** The product's package weight: "manual_package_weight", "package_weight", "packaging_weight" (the first present); undefined when none is. */
+  readonly packageWeight: Grams | undefined;
   /** The detail values the product's own map carries. */
   readonly details: ProductDetails;
 
@@ -43,8 +43,8 @@ export class Product extends CatalogItem {
     super(map);
     this.orderId = optionalText(firstPresent(map, ['order_id', 'sales_order_id']));
     this.productionLineNumber = wholeNumber(map.production_line_number);
-    this.minWeight = numberOf(firstPresent(map, ['min_weight', 'minimum_weight']));
-    this.maxWeight = numberOf(firstPresent(map, ['max_weight', 'maximum_weight']));
+    this.minWeight = kgValue(firstPresent(map, ['min_weight', 'minimum_weight']));
+    this.maxWeight = kgValue(firstPresent(map, ['max_weight', 'maximum_weight']));
     this.packageWeight = optionalWeight(
       firstPresent(map, ['manual_package_weight', 'package_weight', 'packaging_weight']),
     );

@@ -13,6 +13,10 @@ import { readPallet } from './pallet';
 import { readProduct, readProductDetails, readProductField } from './product';
 import { readSpool } from './spool';
 import { readTareWeight } from './tare_weight';
+import { kgOf, type Grams } from '../core/weight';
+
+/** A weight the readers give in grams, as the records write it in kg. */
+const kg = (weight: Grams | undefined) => (weight === undefined ? undefined : kgOf(weight));
 
 /** Maps of the kinds the web API and the store have been seen to send instead of the expected ones. */
 const ODD: readonly [string, JsonMap][] = [
@@ -159,7 +163,7 @@ describe('readOrder', () => {
         { product: { name: 'no id' }, batch: { number: 'N-1' } },
       ],
     });
-    expect(order.lines.map((l) => [l.productId, l.batchId, l.batchKey, l.batchNumber, l.packageWeight])).toEqual([
+    expect(order.lines.map((l) => [l.productId, l.batchId, l.batchKey, l.batchNumber, kg(l.packageWeight)])).toEqual([
       ['3', 12, '12', 'B-12', 0.25],
       ['4', 'B7', 'B7', '', 0.5],
       ['5', null, 'LOT-5', 'LOT-5', 0],
@@ -181,7 +185,7 @@ describe('readOrder', () => {
 describe('readProduct', () => {
   const fields = (map: JsonMap) => {
     const p = readProduct(map);
-    return [p.orderId, p.productionLineNumber, p.minWeight, p.maxWeight, p.packageWeight];
+    return [p.orderId, p.productionLineNumber, kg(p.minWeight), kg(p.maxWeight), kg(p.packageWeight)];
   };
 
   it.each([
@@ -301,7 +305,7 @@ describe('readSpool', () => {
       productId: s.productId,
       productName: s.productName,
       batchName: s.batchName,
-      weights: [s.grossWeight, s.tareWeight, s.netWeight],
+      weights: [kg(s.grossWeight), kg(s.tareWeight), kg(s.netWeight)],
       serial: s.serial,
     };
   };
@@ -397,7 +401,9 @@ describe('readBox and readPallet', () => {
     ],
   ])('box: %s', (_case, map, expected) => {
     const b = readBox(map as JsonMap);
-    expect([b.status, b.packed, b.palletId, b.customerId, b.spoolIds, b.spoolCount, b.packagingTare]).toEqual(expected);
+    expect([b.status, b.packed, b.palletId, b.customerId, b.spoolIds, b.spoolCount, kg(b.packagingTare)]).toEqual(
+      expected,
+    );
   });
 
   it.each([
@@ -411,7 +417,7 @@ describe('readBox and readPallet', () => {
     ],
   ])('pallet: %s', (_case, map, expected) => {
     const p = readPallet(map as JsonMap);
-    expect([p.status, p.dispatched, p.customerId, p.monoboxIds, p.grossWeight, p.netWeight]).toEqual(expected);
+    expect([p.status, p.dispatched, p.customerId, p.monoboxIds, kg(p.grossWeight), kg(p.netWeight)]).toEqual(expected);
   });
 });
 
@@ -433,7 +439,7 @@ describe('readCustomer, readTareWeight, readDispatch', () => {
     [{ weight: 0.75 }, 0.75],
     [{ weight: [1] }, 0],
   ])('tare weight %j weighs %s', (map, weight) => {
-    expect(readTareWeight(map as JsonMap).weight).toBe(weight);
+    expect(kg(readTareWeight(map as JsonMap).weight)).toBe(weight);
   });
 
   it.each([
@@ -446,7 +452,7 @@ describe('readCustomer, readTareWeight, readDispatch', () => {
     ],
   ])('dispatch: %s', (_case, map, expected) => {
     const d = readDispatch(map as JsonMap);
-    expect([d.status, d.palletIds, d.netWeight]).toEqual(expected);
+    expect([d.status, d.palletIds, kg(d.netWeight)]).toEqual(expected);
   });
 });
 
@@ -507,7 +513,7 @@ describe('records are catalog items', () => {
     const map = { code: 'T1', label: 'Tare 1', weight: '1.5', extra: { a: 1 } };
     const item = CatalogItem.fromJson(map);
     const tare = readTareWeight(item);
-    expect([tare.id, tare.name, tare.weight]).toEqual(['T1', 'Tare 1', 1.5]);
+    expect([tare.id, tare.name, kg(tare.weight)]).toEqual(['T1', 'Tare 1', 1.5]);
     expect(tare.data).toBe(map);
     expect(tare.toJson()).toBe(map);
     expect(tare.equals(item)).toBe(true);

@@ -1,6 +1,6 @@
 // A produced spool (bucket "spools"), as the web API lists it or this device saved it.
 import { textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight } from '../util/weight';
+import { optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, optionalText, relatedId, relatedName, sourceMap, type RecordSource } from './fields';
 
@@ -24,10 +24,10 @@ export class Spool extends CatalogItem {
   /** The product's and the batch's names: a nested map's name, else "product_name" / "batch_name", else the value itself. */
   readonly productName: string | undefined;
   readonly batchName: string | undefined;
-  /** Weights in kg; undefined when absent, 0 when not numeric. */
-  readonly grossWeight: number | undefined;
-  readonly tareWeight: number | undefined;
-  readonly netWeight: number | undefined;
+  /** Weights (kilograms on the wire); undefined when absent, 0 when not numeric. */
+  readonly grossWeight: Grams | undefined;
+  readonly tareWeight: Grams | undefined;
+  readonly netWeight: Grams | undefined;
   /** "accepted_at", or undefined. */
   readonly acceptedAt: string | undefined;
 

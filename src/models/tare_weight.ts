@@ -1,5 +1,6 @@
 // A tare weight (bucket "tare_weights"): a packaging the operator picks, with its weight.
-import { numberOf, type JsonMap } from '../util/json_values';
+import { kgValue, type Grams } from '../core/weight';
+import type { JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 import { sourceMap, type RecordSource } from './fields';
 
@@ -7,12 +8,12 @@ import { sourceMap, type RecordSource } from './fields';
 export const TARE_WEIGHT_BUCKETS: readonly string[] = ['tare_weights'];
 
 export class TareWeight extends CatalogItem {
-  /** "weight" in kg; 0 when it does not read as a number. */
-  readonly weight: number;
+  /** "weight" (kilograms on the wire); 0 when it does not read as a number. */
+  readonly weight: Grams;
 
   protected constructor(map: JsonMap) {
     super(map);
-    this.weight = numberOf(map.weight);
+    this.weight = kgValue(map.weight);
     Object.freeze(this);
   }
 

@@ -3,11 +3,12 @@
 // once, and every total is the sum of the rounded rows above it, so the paper always adds up.
 // For weights measured to the gram (what the scales deliver) that is the sum of the unrounded
 // values; a total is never formed from values rounded any other way.
-import { parseDecimal, textOf } from '../util/json_values';
+import { gramsDifference, kgLabel, parseKg, sumGrams, ZERO_GRAMS, type Grams } from '../core/weight';
+import { textOf } from '../util/json_values';
 
 /** One weight cell: its value in grams when it is a number, and the text printed. */
 export interface WeightCell {
-  grams?: number;
+  grams?: Grams;
   text: string;
 }
 
@@ -20,58 +21,23 @@ export interface ItemLine {
   weights: WeightCells;
 }
 
-const PLAIN_DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/;
-
-/**
- * A decimal value in whole grams, rounded half away from zero on its decimal digits (so the
- * text "1.0005" and the number 1.0005 both give 1001); undefined when it is not a number.
- */
-export function gramsOf(value: unknown): number | undefined {
-  const n = parseDecimal(value);
-  if (n === undefined) return undefined;
-  const text = typeof value === 'number' ? String(value) : textOf(value).trim();
-  const m = PLAIN_DECIMAL.exec(text);
-  let grams: number;
-  if (!m) {
-    // An exponent form: rounded on the binary value.
-    grams = Math.round(Math.abs(n) * 1000) * Math.sign(n);
-  } else {
-    const [, sign, whole = '', fraction = ''] = m;
-    grams = Number(whole || '0') * 1000 + Number(fraction.padEnd(3, '0').slice(0, 3));
-    if ((fraction[3] ?? '0') >= '5') grams++;
-    if (sign === '-') grams = -grams;
-  }
-  return grams === 0 ? 0 : grams;
-}
-
-/** Grams as kilograms with three decimals and " kg" (12500 gives "12.500 kg"). */
-export function kgText(grams: number): string {
-  const abs = Math.abs(grams);
-  const sign = grams < 0 ? '-' : '';
-  return `${sign}${Math.floor(abs / 1000)}.${String(abs % 1000).padStart(3, '0')} kg`;
-}
-
 /** The cell of a loosely typed weight: a number in kg with three decimals, other text as it is, nothing as "". */
 export function weightCell(value: unknown): WeightCell {
   if (value === null || value === undefined) return { text: '' };
-  const grams = gramsOf(value);
-  return grams === undefined ? { text: textOf(value) } : { grams, text: kgText(grams) };
+  const grams = parseKg(value);
+  return grams === undefined ? { text: textOf(value) } : { grams, text: kgLabel(grams) };
 }
 
 /** The cell of a weight in grams; an unknown one is empty. */
-export function gramsCell(grams: number | undefined): WeightCell {
-  return grams === undefined ? { text: '' } : { grams, text: kgText(grams) };
+export function gramsCell(grams: Grams | undefined): WeightCell {
+  return grams === undefined ? { text: '' } : { grams, text: kgLabel(grams) };
 }
 
 /** The sum of each weight column over the lines; a column without any number stays unknown. */
-export function columnSums(lines: readonly ItemLine[]): [number | undefined, number | undefined, number | undefined] {
-  const sum = (column: 0 | 1 | 2): number | undefined => {
-    let total: number | undefined;
-    for (const line of lines) {
-      const grams = line.weights[column].grams;
-      if (grams !== undefined) total = (total ?? 0) + grams;
-    }
-    return total;
+export function columnSums(lines: readonly ItemLine[]): [Grams | undefined, Grams | undefined, Grams | undefined] {
+  const sum = (column: 0 | 1 | 2): Grams | undefined => {
+    const known = lines.map((line) => line.weights[column].grams).filter((g) => g !== undefined);
+    return known.length === 0 ? undefined : sumGrams(known);
   };
   return [sum(0), sum(1), sum(2)];
 }
@@ -112,16 +78,16 @@ export function itemise(children: readonly ItemLine[], options: ItemiseOptions):
       ? undefined
       : {
           cells: blank([options.packagingLabel]),
-          weights: [gramsCell(packagingGrams), gramsCell(packagingGrams), gramsCell(0)],
+          weights: [gramsCell(packagingGrams), gramsCell(packagingGrams), gramsCell(ZERO_GRAMS)],
         };
   // The packaging is part of the gross and of the tare, not of the net.
-  const packagingIn = [packagingGrams ?? 0, packagingGrams ?? 0, 0] as const;
+  const packagingIn = [packagingGrams ?? ZERO_GRAMS, packagingGrams ?? ZERO_GRAMS, ZERO_GRAMS] as const;
   const recorded = options.recorded;
   const lines = [...children];
   if (children.length === 0) {
     const whole = ([0, 1, 2] as const).map((c) => {
       const cell = recorded?.[c] ?? { text: '' };
-      return cell.grams === undefined ? cell : gramsCell(cell.grams - packagingIn[c]);
+      return cell.grams === undefined ? cell : gramsCell(gramsDifference(cell.grams, packagingIn[c]));
     }) as unknown as WeightCells;
     lines.push({ cells: blank(options.unlisted), weights: whole });
   } else if (recorded && options.reconcile) {
@@ -129,7 +95,7 @@ export function itemise(children: readonly ItemLine[], options: ItemiseOptions):
     const tolerance = Math.max(1, children.length);
     const differences = ([0, 1, 2] as const).map((c) => {
       const stored = recorded[c].grams;
-      return stored === undefined ? undefined : stored - (listed[c] ?? 0);
+      return stored === undefined ? undefined : gramsDifference(stored, listed[c] ?? ZERO_GRAMS);
     });
     if (differences.some((d) => d !== undefined && Math.abs(d) > tolerance)) {
       lines.push({

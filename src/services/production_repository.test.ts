@@ -2,6 +2,7 @@
 // label templates, product details, saving, transactions, drafts and QR lookup.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlannedFault, TestServer } from '../../server/test_server';
+import { kgOf } from '../core/weight';
 import { CatalogItem } from '../models/catalog_item';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { NodeHttpClient } from '../platform/http_node';
@@ -88,7 +89,7 @@ describe('catalog access', () => {
     const read = async (): Promise<[string, string][]> => {
       if (kind === 'orders')
         return (await repo.orders()).map((o) => [o.id, `${o.reference} / ${o.lines[0]?.productId}`]);
-      if (kind === 'products') return (await repo.products()).map((p) => [p.id, String(p.minWeight)]);
+      if (kind === 'products') return (await repo.products()).map((p) => [p.id, String(kgOf(p.minWeight))]);
       if (kind === 'customers') return (await repo.customers()).map((c) => [c.id, String(c.code)]);
       return (await repo.labelTemplates()).map((t) => [t.id, t.type]);
     };

@@ -6,7 +6,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-export { formatWeightUp } from '../util/weight';
+export { formatWeightUp } from '../core/weight';
 
 export const ACCENT = '#2C12BB';
 const GREEN = '#2E7D32';

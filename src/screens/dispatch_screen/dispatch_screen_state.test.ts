@@ -6,7 +6,7 @@ import type { TestServer } from '../../../server/test_server';
 import type { NodeHost } from '../../platform/node_host';
 import type { AppDatabase } from '../../services/app_database';
 import { expectAddsUp, readBack } from '../../testing/packing_list_support';
-import { gramsOf, kgText } from '../../services/packing_list_totals';
+import { grams as wholeGrams, kgLabel, parseKg } from '../../core/weight';
 import { PrintService } from '../../services/packing_list_pdf';
 import type { SessionController } from '../../services/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
@@ -347,7 +347,8 @@ describe('with the catalogs loaded', () => {
       expect(read.title).toBe(`Dispatch-DRAFT-${clock}`);
       const text = read.pages.join('\n');
       // The true figures, from the records as the web API keeps them, in grams.
-      const grams = (kg: unknown) => gramsOf(kg)!;
+      const grams = (kg: unknown) => parseKg(kg)!;
+      const kgText = (g: number) => kgLabel(wholeGrams(g));
       const all = spools.flat();
       const net = all.reduce((n, s) => n + grams(s.net_weight), 0);
       const gross = all.reduce((n, s) => n + grams(s.gross_weight), 0) + 4 * 750 + 18000 + 15000;

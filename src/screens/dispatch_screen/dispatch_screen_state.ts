@@ -14,11 +14,20 @@ import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp, threeDecimals } from '../../util/weight';
+import {
+  gramsDifference,
+  kgOf,
+  kgText,
+  kgUpLabel,
+  kgUpText,
+  sumGrams,
+  weightUpKg,
+  type Grams,
+} from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
-import { customerName, sameById, scanKeys, weightUpKg } from '../shared/production_format';
+import { customerName, sameById, scanKeys } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 
@@ -154,20 +163,20 @@ export class DispatchScreenState extends ScreenState {
     });
   }
 
-  get gross(): number {
-    return this.scannedPallets.reduce((sum, p) => sum + (p.grossWeight ?? 0), 0);
+  get gross(): Grams {
+    return sumGrams(this.scannedPallets.map((p) => p.grossWeight));
   }
 
-  get net(): number {
-    return this.scannedPallets.reduce((sum, p) => sum + (p.netWeight ?? 0), 0);
+  get net(): Grams {
+    return sumGrams(this.scannedPallets.map((p) => p.netWeight));
   }
 
   /** The four metric tiles: caption and value. */
   get metrics(): { label: string; value: string }[] {
     return [
       { label: 'Selected pallets', value: String(this.scannedPallets.length) },
-      { label: 'Net weight', value: weightUpKg(this.net) },
-      { label: 'Gross weight', value: weightUpKg(this.gross) },
+      { label: 'Net weight', value: kgUpLabel(this.net) },
+      { label: 'Gross weight', value: kgUpLabel(this.gross) },
       { label: 'Web dispatches', value: String(this.webDispatches.length) },
     ];
   }
@@ -182,7 +191,11 @@ export class DispatchScreenState extends ScreenState {
     return this.scannedPallets.map((p) => {
       const status = p.status ?? 'available';
       const boxes = p.monoboxCountText ?? '-';
-      return { title: p.name, subtitle: `Status: ${status} • Boxes: ${boxes}`, trailing: weightUpKg(p.netWeight ?? 0) };
+      return {
+        title: p.name,
+        subtitle: `Status: ${status} • Boxes: ${boxes}`,
+        trailing: weightUpKg(p.data.net_weight),
+      };
     });
   }
 
@@ -258,8 +271,8 @@ export class DispatchScreenState extends ScreenState {
           customer_name: customer.name,
           pallet_ids: pallets.map((p) => p.id),
           status: 'ready_for_web_dispatch',
-          net_weight: net,
-          gross_weight: gross,
+          net_weight: kgOf(net),
+          gross_weight: kgOf(gross),
           created_at: isoTimestamp(now),
         },
       ]);
@@ -273,9 +286,9 @@ export class DispatchScreenState extends ScreenState {
         rows,
         dispatch: 'Ready for web confirmation',
         weights: {
-          net_weight: formatWeightUp(net),
-          gross_weight: formatWeightUp(gross),
-          tare_weight: threeDecimals(gross - net),
+          net_weight: kgUpText(net),
+          gross_weight: kgUpText(gross),
+          tare_weight: kgText(gramsDifference(gross, net)),
         },
         generatedAt: now,
       });

@@ -17,12 +17,12 @@ import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp, threeDecimals } from '../../util/weight';
+import { formatWeightUp, kgText, sumGrams, weightUpKg, ZERO_GRAMS, type Grams } from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { boxLabelValues } from '../shared/label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { sameById, weightUpKg } from '../shared/production_format';
+import { sameById } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 
 export const STAGE = 'monobox';
@@ -258,19 +258,19 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
 
   // ---- weights
 
-  get spoolGross(): number {
+  get spoolGross(): Grams {
     return this.scannedGross;
   }
 
-  get totalNet(): number {
+  get totalNet(): Grams {
     return this.scannedNet;
   }
 
-  get boxTare(): number {
+  get boxTare(): Grams {
     return this.packagingTare;
   }
 
-  get totalGross(): number {
+  get totalGross(): Grams {
     return this.packedGross;
   }
 
@@ -281,12 +281,12 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
 
   private static _row(spool: Spool, index: number): SpoolRow {
     const qr = spool.uniqueId ?? spool.qr ?? spool.id;
-    const gross = spool.grossWeight ?? 0;
-    const net = spool.netWeight ?? 0;
+    // A record's weights as it holds them: gross and net rounded up on their kilograms.
+    const { gross_weight: gross, net_weight: net } = spool.data;
     const subtitle =
       `QR: ${qr}` +
       `\nProduct: ${spool.productName ?? '-'}  •  Batch: ${spool.batchName ?? '-'}` +
-      `\nGross: ${formatWeightUp(gross)} kg  •  Tare: ${threeDecimals(spool.tareWeight ?? 0)} kg  •  Net: ${formatWeightUp(net)} kg`;
+      `\nGross: ${formatWeightUp(gross)} kg  •  Tare: ${kgText(spool.tareWeight ?? ZERO_GRAMS)} kg  •  Net: ${formatWeightUp(net)} kg`;
     return { position: index + 1, title: spool.name, subtitle, trailing: weightUpKg(net) };
   }
 
@@ -319,7 +319,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
       spools: spools.length,
       net: this.totalNet,
       tare: this.totalTare,
-      gross: this.spoolGross + this.boxTare,
+      gross: sumGrams([this.spoolGross, this.boxTare]),
     });
     // The template as the web API has it now; offline or refused, the one already selected.
     const template = await freshTemplate(this.repo, label, (fresh, found) => {

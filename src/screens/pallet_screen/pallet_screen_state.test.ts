@@ -342,8 +342,8 @@ describe('with the demo server', () => {
       await readyToScan();
       for (const qr of ['KVB-T1', 'KVB-T2', 'QR-T3']) await scan(qr);
       state.selectTare(item({ id: 'T15', name: 'Pallet 15 kg', weight: 15.0 }));
-      expect(state.net).toBeCloseTo(58.5, 9);
-      expect(state.gross).toBeCloseTo(76.5, 9);
+      expect(state.net).toBe(58500);
+      expect(state.gross).toBe(76500);
       expect(state.metrics).toEqual([
         { label: 'Boxes', value: '3' },
         { label: 'Net weight', value: '58.50 kg' },

@@ -12,12 +12,22 @@ import type { StoredPackingList } from '../../services/reprint_store';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import type { JsonMap } from '../../util/json_values';
-import { formatWeightUp, threeDecimals } from '../../util/weight';
+import {
+  formatWeightUp,
+  gramsWithout,
+  kgOf,
+  kgText,
+  kgUpText,
+  sumGrams,
+  weightUpKg,
+  ZERO_GRAMS,
+  type Grams,
+} from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { customerName, sameById, weightUpKg } from '../shared/production_format';
+import { customerName, sameById } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 
 export const STAGE = 'pallet';
@@ -172,30 +182,30 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
     return this.scannedGross;
   }
 
-  get net(): number {
+  get net(): Grams {
     return this.scannedNet;
   }
 
-  get palletTare(): number {
+  get palletTare(): Grams {
     return this.packagingTare;
   }
 
-  get gross(): number {
+  get gross(): Grams {
     return this.packedGross;
   }
 
   /** The rows of the scanned list. */
   get rows(): ScannedRow[] {
     return this.scannedBoxes.map((box) => {
-      const net = box.netWeight ?? 0;
       const subtitle =
         `QR: ${box.uniqueId ?? box.id}` +
         `\nProduct: ${box.productName ?? '-'}` +
         `  •  Batch: ${box.batchName ?? '-'}` +
         `  •  Spools: ${box.spoolCountText ?? '-'}` +
-        `\nGross: ${formatWeightUp(box.grossWeight ?? 0)} kg  •  Tare: ${threeDecimals(box.packagingTare ?? 0)} kg` +
-        `  •  Net: ${formatWeightUp(net)} kg`;
-      return { title: box.name, subtitle, trailing: weightUpKg(net) };
+        // A record's weights as it holds them, rounded up on their kilograms.
+        `\nGross: ${formatWeightUp(box.data.gross_weight)} kg  •  Tare: ${kgText(box.packagingTare ?? ZERO_GRAMS)} kg` +
+        `  •  Net: ${formatWeightUp(box.data.net_weight)} kg`;
+      return { title: box.name, subtitle, trailing: weightUpKg(box.data.net_weight) };
     });
   }
 
@@ -225,8 +235,8 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
 
   /** The packing list's document data of a saved pallet. */
   private documentData(id: string, customer: Customer, rows: readonly JsonMap[], boxes: readonly Box[]): JsonMap {
-    const monoboxGross = boxes.reduce((sum, b) => sum + (b.grossWeight ?? 0), 0);
-    const net = boxes.reduce((sum, b) => sum + (b.netWeight ?? 0), 0);
+    const monoboxGross = sumGrams(boxes.map((b) => b.grossWeight));
+    const net = sumGrams(boxes.map((b) => b.netWeight));
     const palletTare = this.palletTare;
     return packingListDocument({
       id,
@@ -235,11 +245,11 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
       rows,
       dispatch: 'Pending web dispatch',
       weights: {
-        net_weight: formatWeightUp(net),
-        tare_weight: threeDecimals(Math.max(0, monoboxGross - net) + palletTare),
-        gross_weight: formatWeightUp(monoboxGross + palletTare),
+        net_weight: kgUpText(net),
+        tare_weight: kgText(sumGrams([gramsWithout(monoboxGross, net), palletTare])),
+        gross_weight: kgUpText(sumGrams([monoboxGross, palletTare])),
         // The pallet's own tare, a row of its own under the boxes.
-        packaging_tare: palletTare,
+        packaging_tare: kgOf(palletTare),
       },
     });
   }

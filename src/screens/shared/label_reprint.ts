@@ -4,6 +4,7 @@
 // other is rebuilt from the cached record. The template is the one chosen on the screen when it
 // is for that kind of label, else the default template of that kind. No record is made and no
 // serial number is used.
+import { gramsWithout, sumGrams, ZERO_GRAMS } from '../../core/weight';
 import { readBox } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
 import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
@@ -188,8 +189,8 @@ export class LabelReprint {
     const line = order && product ? order.lineFor(product.id) : undefined;
     const details = product ? await this.repo.productDetails(product, false).catch(() => undefined) : undefined;
     const packageWeight = packageWeightOf(line, product);
-    const gross = spool.grossWeight ?? 0;
-    const tare = spool.tareWeight ?? 0;
+    const gross = spool.grossWeight ?? ZERO_GRAMS;
+    const tare = spool.tareWeight ?? ZERO_GRAMS;
     const code = spool.serial;
     // A spool that names its product "-" names none.
     const productName = spool.productName === '-' ? undefined : spool.productName;
@@ -197,11 +198,11 @@ export class LabelReprint {
       orderName: order?.name ?? spool.orderNumber ?? '',
       productName: product?.name ?? productName ?? '',
       serial: code,
-      live: gross + packageWeight,
+      live: sumGrams([gross, packageWeight]),
       packageWeight,
       gross,
       tare,
-      net: spool.netWeight ?? Math.max(0, gross - tare),
+      net: spool.netWeight ?? gramsWithout(gross, tare),
       labelValues: details?.labelValues ?? new Map(),
       productValues: details?.values ?? new Map(),
     });
@@ -221,13 +222,13 @@ export class LabelReprint {
   private async _boxLabel(item: CatalogItem): Promise<PrintedLabel> {
     const box = readBox(item);
     const order = sameById(await this.repo.orders(), box.orderId);
-    const gross = box.grossWeight ?? 0;
-    const net = box.netWeight ?? 0;
+    const gross = box.grossWeight ?? ZERO_GRAMS;
+    const net = box.netWeight ?? ZERO_GRAMS;
     const values = boxLabelValues({
       orderName: order?.name ?? box.orderNumber ?? '',
       spools: box.spoolCount ?? box.spoolIds.length,
       net,
-      tare: box.tareWeight ?? Math.max(0, gross - net),
+      tare: box.tareWeight ?? gramsWithout(gross, net),
       gross,
     });
     return {

@@ -1,6 +1,7 @@
 // The rows of the A4 packing lists, read from the local catalog: a box with its spools (the
 // pallet list), a pallet with its boxes and their spools (the dispatch list). Records the
 // cache lacks are fetched from the web API page by page while the device is online.
+import { gramsWithout, kgOf, ZERO_GRAMS } from '../../core/weight';
 import { readBox, type Box } from '../../models/box';
 import type { CatalogItem } from '../../models/catalog_item';
 import type { Customer } from '../../models/customer';
@@ -117,8 +118,8 @@ export class PackingListRows {
     const orders = await this.repo.orders();
     return boxes.map((box) => {
       const batch = box.listedBatch;
-      const gross = box.grossWeight ?? 0;
-      const net = box.netWeight ?? 0;
+      const gross = box.grossWeight ?? ZERO_GRAMS;
+      const net = box.netWeight ?? ZERO_GRAMS;
       const row: JsonMap = {
         id: box.uniqueId ?? box.name,
         order: this.orderForBatch(orders, box.batchKey, batch) || (box.orderNumber ?? ''),
@@ -126,12 +127,12 @@ export class PackingListRows {
         batch,
         // The count as the box states it, passed on as it is.
         quantity: present(box.data.spool_count) ? box.data.spool_count : box.spoolIds.length,
-        gross_weight: gross,
-        tare_weight: Math.max(0, gross - net),
-        net_weight: net,
+        gross_weight: kgOf(gross),
+        tare_weight: kgOf(gramsWithout(gross, net)),
+        net_weight: kgOf(net),
       };
       // The carton is listed as a row of its own when the box says what it weighs.
-      if (box.packagingTare !== undefined) row.packaging_tare = box.packagingTare;
+      if (box.packagingTare !== undefined) row.packaging_tare = kgOf(box.packagingTare);
       row.spools = box.spoolIds.map((id) => {
         const item = spools.get(id);
         if (!item) return { id, quantity: 1, gross_weight: '', tare_weight: '', net_weight: '' };
@@ -186,7 +187,7 @@ export class PackingListRows {
         tare_weight: stored(d.tare_weight),
         net_weight: stored(d.net_weight),
       };
-      if (pallet.packagingTare !== undefined) row.packaging_tare = pallet.packagingTare;
+      if (pallet.packagingTare !== undefined) row.packaging_tare = kgOf(pallet.packagingTare);
       row.boxes = boxRows;
       rows.push(row);
     }

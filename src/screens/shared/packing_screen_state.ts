@@ -9,20 +9,25 @@ import { ProductionRepository, type SaveResult } from '../../services/production
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import { apiId, numberOf, type JsonMap } from '../../util/json_values';
+import { apiId, type JsonMap } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
 import { operatorText } from '../../services/sync_failure';
-import { sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
+import { gramsWithout, kgLabel, kgOf, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
+import { sameById, scanKeys, tareWeightText } from './production_format';
 import { renumberedNotice } from './production_save';
-import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from './production_transaction';
+import {
+  startProductionTransaction,
+  stopProductionTransaction,
+  type TransactionScreen,
+} from './production_transaction';
 import type { ScreenHost } from './screen_host';
 import { editNextSerial, ScreenState } from './screen_state';
 
 /** What a packing screen lists and weighs of a scanned item (a spool, a box). */
 export interface PackedItem extends CatalogItem {
   readonly uniqueId: string | undefined;
-  readonly grossWeight: number | undefined;
-  readonly netWeight: number | undefined;
+  readonly grossWeight: Grams | undefined;
+  readonly netWeight: Grams | undefined;
 }
 
 /** The names and texts that tell one packing screen from another; `Item` is the kind of item scanned. */
@@ -176,22 +181,18 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this.notice(this.kind.messages.selectFirst, true);
       return;
     }
-    this.transactionBusy = true;
-    this.redraw();
-    try {
-      const stage = this.kind.stage;
-      const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
-      const list = await this._draft(id);
-      if (this.shown) {
+    const stage = this.kind.stage;
+    await startProductionTransaction(
+      this._transactionScreen,
+      async () => {
+        const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
+        return { id, list: await this._draft(id) };
+      },
+      ({ id, list }) => {
         this.transactionId = id;
         this.scanned = list;
-        this.dismissNotice(); // "Start the transaction before ..." no longer holds
-      }
-    } catch (e) {
-      this.notice(startFailedMessage(e), true);
-    } finally {
-      this._endTransactionWork();
-    }
+      },
+    );
   }
 
   /** Saves a non-empty list first (it must reach the web API), then stops the transaction. */
@@ -199,31 +200,22 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const owner = this.owner;
     const transactionId = this.transactionId;
     if (!owner || transactionId === undefined) return;
-    this.transactionBusy = true;
-    this.redraw();
-    try {
-      if (this.scanned.length > 0 && !(await this.save(false, true))) return;
-      const ok = await this.repo.stopTransaction(owner.id, this.kind.stage, transactionId);
-      if (!ok) {
-        this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
-      } else if (this.shown) {
+    await stopProductionTransaction(
+      this._transactionScreen,
+      transactionId,
+      async () => {
+        if (this.scanned.length > 0 && !(await this.save(false, true))) return undefined;
+        return this.repo.stopTransaction(owner.id, this.kind.stage, transactionId);
+      },
+      () => {
         this.transactionId = undefined;
         this.scanned = [];
-        this.dismissNotice();
-        this.notifyListeners();
-      }
-    } catch (e) {
-      this.notice(stopFailedMessage(e), true);
-    } finally {
-      this._endTransactionWork();
-    }
+      },
+    );
   }
 
-  private _endTransactionWork(): void {
-    if (this.shown) {
-      this.transactionBusy = false;
-      this.notifyListeners();
-    }
+  private get _transactionScreen(): TransactionScreen {
+    return this.transactionScreen((busy) => (this.transactionBusy = busy));
   }
 
   // ---- scanning
@@ -312,27 +304,27 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
   // ---- weights
 
   /** The gross weights of the listed items added up. */
-  protected get scannedGross(): number {
-    return this.scanned.reduce((sum, item) => sum + (item.grossWeight ?? 0), 0);
+  protected get scannedGross(): Grams {
+    return sumGrams(this.scanned.map((item) => item.grossWeight));
   }
 
   /** The net weights of the listed items added up. */
-  protected get scannedNet(): number {
-    return this.scanned.reduce((sum, item) => sum + (item.netWeight ?? 0), 0);
+  protected get scannedNet(): Grams {
+    return sumGrams(this.scanned.map((item) => item.netWeight));
   }
 
   /** The packaging tare typed or chosen. */
-  protected get packagingTare(): number {
-    return numberOf(this.tareText);
+  protected get packagingTare(): Grams {
+    return kgValue(this.tareText);
   }
 
-  get totalTare(): number {
-    return Math.max(0, this.scannedGross - this.scannedNet) + this.packagingTare;
+  get totalTare(): Grams {
+    return sumGrams([gramsWithout(this.scannedGross, this.scannedNet), this.packagingTare]);
   }
 
   /** The listed items' gross weights with the packaging tare. */
-  protected get packedGross(): number {
-    return this.scannedGross + this.packagingTare;
+  protected get packedGross(): Grams {
+    return sumGrams([this.scannedGross, this.packagingTare]);
   }
 
   /** The four metric tiles: caption and value. */
@@ -340,9 +332,9 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const [count, net, tare, gross] = this.kind.metricLabels;
     return [
       { label: count, value: String(this.scanned.length) },
-      { label: net, value: weightUpKg(this.scannedNet) },
-      { label: tare, value: tareKg(this.totalTare) },
-      { label: gross, value: weightUpKg(this.packedGross) },
+      { label: net, value: kgUpLabel(this.scannedNet) },
+      { label: tare, value: kgLabel(this.totalTare) },
+      { label: gross, value: kgUpLabel(this.packedGross) },
     ];
   }
 
@@ -366,7 +358,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       const record: JsonMap = {
         unique_id: serial,
         [this.kind.idsKey]: items.map((item) => apiId(item.id)),
-        packaging_tare: this.packagingTare,
+        packaging_tare: kgOf(this.packagingTare),
       };
       if (this.transactionId !== undefined) record.transaction_id = this.transactionId;
       const packed = await this._packedAlready(items);

@@ -3,21 +3,11 @@ import type { CatalogItem } from '../../models/catalog_item';
 import { relatedName } from '../../models/fields';
 import { readTareWeight } from '../../models/tare_weight';
 import { present, textOf } from '../../util/json_values';
-import { formatWeightUp, threeDecimals } from '../../util/weight';
-
-/** A net or gross weight as shown: rounded up to hundredths, then " kg". */
-export function weightUpKg(value: unknown): string {
-  return `${formatWeightUp(value)} kg`;
-}
-
-/** A tare weight as shown: three decimals, then " kg". */
-export function tareKg(value: number): string {
-  return `${threeDecimals(value)} kg`;
-}
+import { kgText } from '../../core/weight';
 
 /** The tare field's text for a chosen tare weight: its weight with three decimals, "0.000" when none is chosen. */
 export function tareWeightText(tare: CatalogItem | undefined): string {
-  return tare ? threeDecimals(readTareWeight(tare).weight) : '0.000';
+  return tare ? kgText(readTareWeight(tare).weight) : '0.000';
 }
 
 /** The item of a reloaded list with the id of the earlier choice; undefined when it is gone or nothing was chosen. */

@@ -1,5 +1,5 @@
-// The texts a production transaction's start and stop report, shared by the screens that
-// open and close transactions.
+// A production transaction's start and stop, and the texts they report, shared by the screens
+// that open and close transactions (spool, box, pallet, dispatch).
 import type { AppDatabase } from '../../services/app_database';
 import { operatorText, storedErrorReason } from '../../services/sync_failure';
 
@@ -23,4 +23,81 @@ export async function unconfirmedStopMessage(database: AppDatabase, transactionI
   const error = await database.firstSyncErrorForTransaction(transactionId);
   // An empty stored error counts as none.
   return error ? syncFailedMessage(error) : PENDING_STOP_MESSAGE;
+}
+
+/** What a production screen gives the start and stop of its transaction. */
+export interface TransactionScreen {
+  /** The screen is still shown (checked after every wait). */
+  readonly shown: boolean;
+  /** Sets the flag that greys the start and stop buttons while one runs. */
+  setBusy(busy: boolean): void;
+  /** Redraws the screen while it is shown. */
+  redraw(): void;
+  notice(text: string, error: boolean): void;
+  /** Closes the notice shown now ("Start the transaction before ..."). */
+  dismissNotice(): void;
+  readonly database: AppDatabase;
+}
+
+/**
+ * Starts a transaction: the screen is busy while `open` runs; when it is still shown after it,
+ * `opened` takes what `open` gave and the notice asking for a transaction goes. A failure is
+ * told in the operator's words.
+ */
+export async function startProductionTransaction<T>(
+  screen: TransactionScreen,
+  open: () => Promise<T>,
+  opened: (value: T) => void,
+): Promise<void> {
+  screen.setBusy(true);
+  screen.redraw();
+  try {
+    const value = await open();
+    if (screen.shown) {
+      opened(value);
+      screen.dismissNotice();
+    }
+  } catch (e) {
+    screen.notice(startFailedMessage(e), true);
+  } finally {
+    endBusy(screen);
+  }
+}
+
+/**
+ * Stops a transaction: the screen is busy while `stop` runs. `stop` answers whether the web
+ * API confirmed the stop, or undefined when it gave up before asking (it has told why). An
+ * unconfirmed stop is told with its first failed sync; a confirmed one, when the screen is
+ * still shown, runs `stopped` and redraws.
+ */
+export async function stopProductionTransaction(
+  screen: TransactionScreen,
+  transactionId: string,
+  stop: () => Promise<boolean | undefined>,
+  stopped: () => void,
+): Promise<void> {
+  screen.setBusy(true);
+  screen.redraw();
+  try {
+    const confirmed = await stop();
+    if (confirmed === undefined) return;
+    if (!confirmed) {
+      screen.notice(await unconfirmedStopMessage(screen.database, transactionId), true);
+    } else if (screen.shown) {
+      stopped();
+      screen.dismissNotice();
+      screen.redraw();
+    }
+  } catch (e) {
+    screen.notice(stopFailedMessage(e), true);
+  } finally {
+    endBusy(screen);
+  }
+}
+
+function endBusy(screen: TransactionScreen): void {
+  if (screen.shown) {
+    screen.setBusy(false);
+    screen.redraw();
+  }
 }

@@ -4,6 +4,7 @@
 import type { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { ChangeNotifier } from '../../util/change_notifier';
+import type { TransactionScreen } from './production_transaction';
 import type { LabelKind, PrintedLabel } from '../../services/reprint_store';
 import type { CatalogItem } from '../../models/catalog_item';
 import { REPRINT_SCAN_TITLE, type LabelReprint, type ReprintScreen } from './label_reprint';
@@ -46,6 +47,21 @@ export abstract class ScreenState extends ChangeNotifier {
   /** Closes the notice shown now: it spoke of a state that has just changed. */
   protected dismissNotice(): void {
     if (this.shown) this.screen.dismissNotice?.();
+  }
+
+  /** This screen as the start and stop of its production transaction see it; `setBusy` sets its busy flag. */
+  protected transactionScreen(setBusy: (busy: boolean) => void): TransactionScreen {
+    const shown = () => this.shown;
+    return {
+      get shown() {
+        return shown();
+      },
+      setBusy,
+      redraw: () => this.redraw(),
+      notice: (text, error) => this.notice(text, error),
+      dismissNotice: () => this.dismissNotice(),
+      database: this.controller.database,
+    };
   }
 
   /** Keeps a listener's remover, to be called when the screen closes. */

@@ -24,7 +24,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { threeDecimals } from '../../util/weight';
+import { kgText } from '../../core/weight';
 import { CatalogDropdown } from '../../widgets/catalog_dropdown';
 import { ConnectionButton } from '../../widgets/production_ui';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';
@@ -35,16 +35,22 @@ import { GREEN } from './spool_weight_panel';
 const copies = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
 function LineField({ state }: { state: SpoolScreenState }) {
-  const product = state.selectedProduct;
-  const lines = state._productionLineOptions;
+  const product = state.selection.selectedProduct;
+  const lines = state.selection.productionLineOptions;
   return (
-    <FormControl fullWidth disabled={!product} key={`line:${product?.id ?? ''}:${state.productionLineNumber}`}>
+    <FormControl
+      fullWidth
+      disabled={!product}
+      key={`line:${product?.id ?? ''}:${state.selection.productionLineNumber}`}
+    >
       <InputLabel id="spool-line-label">Line</InputLabel>
       <Select
         labelId="spool-line-label"
         label="Line"
-        value={String(state.productionLineNumber)}
-        onChange={(e) => void state._selectProductionLine(e.target.value === '' ? undefined : Number(e.target.value))}
+        value={String(state.selection.productionLineNumber)}
+        onChange={(e) =>
+          void state.selection.selectProductionLine(e.target.value === '' ? undefined : Number(e.target.value))
+        }
         startAdornment={
           <InputAdornment position="start">
             <FactoryIcon />
@@ -64,9 +70,9 @@ function LineField({ state }: { state: SpoolScreenState }) {
 
 /** `endRoom`: empty space after the last field, in pixels (see `NOTICE_ROOM_PX`). */
 export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; endRoom?: number }) {
-  const product = state.selectedProduct;
-  const packageText = threeDecimals(state.packageWeight);
-  const counts = state.productDetailCounts;
+  const product = state.selection.selectedProduct;
+  const packageText = kgText(state.selection.packageWeight);
+  const counts = state.selection.productDetailCounts;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Box
@@ -87,13 +93,13 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
       >
         <CatalogDropdown
           label="Order"
-          items={state.orderOptions}
-          value={state.selectedOrder}
+          items={state.selection.orderOptions}
+          value={state.selection.selectedOrder}
           onChanged={(o) => void state.selectOrder(o)}
         />
         <CatalogDropdown
           label="Product"
-          items={state.filteredProducts}
+          items={state.selection.filteredProducts}
           value={product}
           onChanged={(p) => void state.selectProduct(p)}
         />
@@ -113,15 +119,15 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
           slotProps={{ htmlInput: { readOnly: true } }}
         />
         <KeyedCatalogDropdown
-          fieldKey={`tare:${product?.id ?? ''}:${state.selectedTare?.id ?? ''}`}
+          fieldKey={`tare:${product?.id ?? ''}:${state.selection.selectedTare?.id ?? ''}`}
           label="Tare weight (default 0 kg)"
-          items={state.tareOptions}
-          value={state.selectedTare}
+          items={state.selection.tareOptions}
+          value={state.selection.selectedTare}
           onChanged={(t) => state.selectTare(t)}
         />
         {counts.total > 0 && (
           <ListItemButton
-            onClick={() => void state._openProductDetails()}
+            onClick={() => void state.selection.openProductDetails()}
             sx={{ border: 1, borderColor: 'divider', borderRadius: 1, flex: '0 0 auto' }}
           >
             <ListItemIcon>
@@ -136,17 +142,17 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
         )}
         <CatalogDropdown
           label="Label template"
-          items={state.labelOptions}
-          value={state.selectedLabel}
-          onChanged={(l) => state.selectLabel(l)}
+          items={state.selection.labelOptions}
+          value={state.selection.selectedLabel}
+          onChanged={(l) => state.selection.selectLabel(l)}
         />
         <FormControl fullWidth>
           <InputLabel id="spool-copies-label">Copies</InputLabel>
           <Select
             labelId="spool-copies-label"
             label="Copies"
-            value={String(state.labelCopies)}
-            onChange={(e) => state.setLabelCopies(e.target.value === '' ? undefined : Number(e.target.value))}
+            value={String(state.selection.labelCopies)}
+            onChange={(e) => state.selection.setLabelCopies(e.target.value === '' ? undefined : Number(e.target.value))}
             slotProps={{ input: { 'aria-label': 'Copies' } as Record<string, string> }}
           >
             {copies.map((n) => (
@@ -186,31 +192,31 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
             slotProps={{ input: { 'aria-labelledby': 'auto-weigh-label' } }}
           />
         </Box>
-        {(state.scaleConnected || state.printerConnected) && (
+        {(state.scale.scaleConnected || state.scale.printerConnected) && (
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap', flex: '0 0 auto' }}>
-            {state.scaleConnected && (
+            {state.scale.scaleConnected && (
               <ConnectionButton
                 icon={<ScaleIcon />}
-                label={state.scaleName ?? 'Scale connected'}
+                label={state.scale.scaleName ?? 'Scale connected'}
                 connected
-                onPressed={() => void state.connectScale()}
+                onPressed={() => void state.scale.connectScale()}
               />
             )}
-            {state.printerConnected && (
+            {state.scale.printerConnected && (
               <ConnectionButton
                 icon={<PrintIcon />}
-                label={state.printerName ?? 'Printer connected'}
+                label={state.scale.printerName ?? 'Printer connected'}
                 connected
-                onPressed={() => void state.connectPrinter()}
+                onPressed={() => void state.scale.connectPrinter()}
               />
             )}
           </Box>
         )}
-        {state.scaleConnected && state.lastRaw !== '' && (
+        {state.scale.scaleConnected && state.scale.lastRaw !== '' && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, flex: '0 0 auto' }}>
             <SensorsIcon sx={{ color: GREEN, fontSize: 18 }} />
             <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }} data-testid="scale-raw">
-              Live: {state.lastRaw}
+              Live: {state.scale.lastRaw}
             </Typography>
           </Box>
         )}

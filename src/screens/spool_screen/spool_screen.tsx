@@ -91,15 +91,15 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
       <RefreshWebDataAction onClick={() => void state.refreshFromWeb()} />
       <DeviceAction
         device="Scale"
-        connected={state.scaleConnected}
+        connected={state.scale.scaleConnected}
         icon={<ScaleIcon />}
-        onClick={() => void state.connectScale()}
+        onClick={() => void state.scale.connectScale()}
       />
       <DeviceAction
         device="Printer"
-        connected={state.printerConnected}
+        connected={state.scale.printerConnected}
         icon={<PrintIcon />}
-        onClick={() => void state.connectPrinter()}
+        onClick={() => void state.scale.connectPrinter()}
       />
       <ReprintScanAction onClick={() => void state.reprintScanned()} />
     </>

@@ -20,7 +20,8 @@ import { uuidV4 } from '../../util/ids';
 import { makeBox, makeSpools } from '../../testing/server_records';
 import { ScriptedDevices } from '../../testing/scripted_devices';
 import { TestScreenHost } from '../../testing/test_screen_host';
-import { scaleSilenceMessages, SpoolScreenState, type ScaleSilence } from './spool_screen_state';
+import { scaleSilenceMessages, type ScaleSilence } from './scale_watch';
+import { SpoolScreenState } from './spool_screen_state';
 
 const scaleIntervalMs = 100;
 
@@ -79,8 +80,8 @@ const byId = (items: readonly CatalogItem[], id: string) => {
 const ids = (items: readonly CatalogItem[]) => items.map((i) => i.id);
 
 async function choose(orderId: string, productId?: string): Promise<void> {
-  await state.selectOrder(byId(state.orderOptions, orderId));
-  if (productId !== undefined) await state.selectProduct(byId(state.filteredProducts, productId));
+  await state.selectOrder(byId(state.selection.orderOptions, orderId));
+  if (productId !== undefined) await state.selectProduct(byId(state.selection.filteredProducts, productId));
 }
 
 async function connection(role: 'scale' | 'printer') {
@@ -90,8 +91,8 @@ async function connection(role: 'scale' | 'printer') {
 
 async function connectDevices(): Promise<void> {
   screen.pick(await connection('scale'), await connection('printer'));
-  await state.connectScale();
-  await state.connectPrinter();
+  await state.scale.connectScale();
+  await state.scale.connectPrinter();
 }
 
 /** Order 1 with product 1 (8 to 12 kg net, 0.5 kg package, batch 101), devices linked, transaction open. */
@@ -127,11 +128,11 @@ function detailsAnswer(fields: JsonMap[], values: JsonMap = {}): void {
 describe('catalogs and selections', () => {
   it('loads the active orders, all products, the tares and the default spool template', async () => {
     await openScreen();
-    expect(ids(state.orderOptions)).toEqual(['1', '2', '3']);
-    expect(ids(state.productOptions).sort()).toEqual(['1', '2', '3', '4']);
-    expect(state.tareOptions.length).toBe(5);
-    expect(state.selectedLabel?.id).toBe('1');
-    expect(state.productionLineNumber).toBe(1);
+    expect(ids(state.selection.orderOptions)).toEqual(['1', '2', '3']);
+    expect(ids(state.selection.productOptions).sort()).toEqual(['1', '2', '3', '4']);
+    expect(state.selection.tareOptions.length).toBe(5);
+    expect(state.selection.selectedLabel?.id).toBe('1');
+    expect(state.selection.productionLineNumber).toBe(1);
   });
 
   it.each([
@@ -140,13 +141,13 @@ describe('catalogs and selections', () => {
     { order: '3', products: ['1', '4'], selected: undefined },
   ])('order $order offers products $products', async ({ order, products, selected }) => {
     await openScreen();
-    await state.selectOrder(byId(state.orderOptions, order));
-    expect(ids(state.filteredProducts).sort()).toEqual(products);
-    expect(state.selectedProduct?.id).toBe(selected);
+    await state.selectOrder(byId(state.selection.orderOptions, order));
+    expect(ids(state.selection.filteredProducts).sort()).toEqual(products);
+    expect(state.selection.selectedProduct?.id).toBe(selected);
     if (selected) {
       // The single product came with its details.
-      expect(state.productFields.length).toBeGreaterThan(0);
-      expect(state.productValues.get('shade')).toBe('Natural');
+      expect(state.selection.productFields.length).toBeGreaterThan(0);
+      expect(state.selection.productValues.get('shade')).toBe('Natural');
     }
   });
 
@@ -163,11 +164,11 @@ describe('catalogs and selections', () => {
     ]);
     host.connectivity.online = false;
     await openScreen();
-    await state.selectOrder(byId(state.orderOptions, 'A'));
-    expect(ids(state.filteredProducts)).toEqual(['p1', 'p2', 'p3']);
-    await state.selectOrder(byId(state.orderOptions, 'B'));
-    expect(state.selectedProduct?.id).toBe('p2');
-    expect(state.selectedBatchId).toBe(7);
+    await state.selectOrder(byId(state.selection.orderOptions, 'A'));
+    expect(ids(state.selection.filteredProducts)).toEqual(['p1', 'p2', 'p3']);
+    await state.selectOrder(byId(state.selection.orderOptions, 'B'));
+    expect(state.selection.selectedProduct?.id).toBe('p2');
+    expect(state.selection.selectedBatchId).toBe(7);
   });
 
   it.each([
@@ -210,13 +211,13 @@ describe('catalogs and selections', () => {
     await database.replaceItems('label_templates', labels);
     host.connectivity.online = false;
     await openScreen();
-    expect(state.selectedLabel?.id).toBe(chosen);
+    expect(state.selection.selectedLabel?.id).toBe(chosen);
   });
 
   it('the session refresh reloads the lists and keeps choices whose ids remain', async () => {
     await openScreen();
     await choose('1', '1');
-    state.selectTare(byId(state.tareOptions, '2'));
+    state.selectTare(byId(state.selection.tareOptions, '2'));
     const orders = await database.items('orders');
     await database.replaceItems(
       'orders',
@@ -224,12 +225,12 @@ describe('catalogs and selections', () => {
     );
     controller.notifyListeners();
     await state.startedReload;
-    expect(state.selectedOrder).toBeUndefined();
-    expect(ids(state.orderOptions)).toEqual(['2', '3']);
-    expect(state.selectedProduct?.id).toBe('1');
-    expect(state.selectedTare?.id).toBe('2');
-    expect(state.tareText).toBe('0.350');
-    expect(state.selectedLabel?.id).toBe('1');
+    expect(state.selection.selectedOrder).toBeUndefined();
+    expect(ids(state.selection.orderOptions)).toEqual(['2', '3']);
+    expect(state.selection.selectedProduct?.id).toBe('1');
+    expect(state.selection.selectedTare?.id).toBe('2');
+    expect(state.selection.tareText).toBe('0.350');
+    expect(state.selection.selectedLabel?.id).toBe('1');
   });
 
   it('once disposed, the screen follows neither the session nor the devices', async () => {
@@ -238,7 +239,11 @@ describe('catalogs and selections', () => {
     controller.notifyListeners();
     await devices.remember('scale', await connection('scale'));
     expect(devices.scaleConnected).toBe(true);
-    expect([state.startedReload, state.scaleConnected, state.scaleSubscription]).toEqual([undefined, false, undefined]);
+    expect([state.startedReload, state.scale.scaleConnected, state.scale.scaleSubscription]).toEqual([
+      undefined,
+      false,
+      undefined,
+    ]);
   });
 
   it('refreshFromWeb reports success, and failure when the web API cannot be reached', async () => {
@@ -248,7 +253,7 @@ describe('catalogs and selections', () => {
     server.faults.setDown(true);
     await state.refreshFromWeb();
     expect(screen.lastNotice).toEqual({ text: 'Unable to refresh web data', error: true });
-    expect(ids(state.orderOptions)).toEqual(['1', '2', '3']);
+    expect(ids(state.selection.orderOptions)).toEqual(['1', '2', '3']);
   });
 });
 
@@ -264,11 +269,11 @@ describe('product details and the production line', () => {
     detailsAnswer([lineField('Line 1, Line 2\nLine 4'), { key: 'colour', label: 'Colour' }]);
     await openScreen();
     await choose('1', '1');
-    expect(state._productionLineOptions).toEqual([1, 2, 4]);
-    expect(state._labelProductDetailFields.map((f) => f.key)).toEqual(['colour']);
-    await state._selectProductionLine(4);
-    expect(state.productValues.get('production_line')).toBe('Line 4');
-    expect(state.labelValues.get('production_line')).toBe('Line 4');
+    expect(state.selection.productionLineOptions).toEqual([1, 2, 4]);
+    expect(state.selection.labelProductDetailFields.map((f) => f.key)).toEqual(['colour']);
+    await state.selection.selectProductionLine(4);
+    expect(state.selection.productValues.get('production_line')).toBe('Line 4');
+    expect(state.selection.labelValues.get('production_line')).toBe('Line 4');
     expect(await state.serials.selectedLine(1)).toBe(4);
   });
 
@@ -305,8 +310,8 @@ describe('product details and the production line', () => {
     detailsAnswer(fields, values);
     await openScreen();
     await choose('1', '1');
-    expect(state.productionLineNumber).toBe(line);
-    expect(state._productionLineOptions).toEqual(options);
+    expect(state.selection.productionLineNumber).toBe(line);
+    expect(state.selection.productionLineOptions).toEqual(options);
   });
 
   it('without a line field the lines are 1 to 9 and the remembered line wins over the product', async () => {
@@ -314,18 +319,18 @@ describe('product details and the production line', () => {
     detailsAnswer([{ key: 'colour', label: 'Colour' }]);
     await openScreen();
     await choose('1', '1');
-    expect(state._productionLineOptions).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-    expect(state.productionLineNumber).toBe(7);
+    expect(state.selection.productionLineOptions).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(state.selection.productionLineNumber).toBe(7);
   });
 
   it('stored values do not overwrite choices on a reload; a product switch forgets them', async () => {
     await openScreen();
     await choose('1', '1');
-    expect(state.productValues.get('shade')).toBe('Raw white');
-    expect(state.productionLineNumber).toBe(2);
-    const shade = state._labelProductDetailFields.findIndex((f) => f.key === 'shade');
+    expect(state.selection.productValues.get('shade')).toBe('Raw white');
+    expect(state.selection.productionLineNumber).toBe(2);
+    const shade = state.selection.labelProductDetailFields.findIndex((f) => f.key === 'shade');
     screen.answer('list', [shade]).answer('choice', 'Dope dyed black');
-    await state._openProductDetails();
+    await state.selection.openProductDetails();
     expect(screen.choiceRequests[0]).toEqual({
       title: 'Select Shade',
       options: ['Raw white', 'Dope dyed black', 'Natural'],
@@ -338,12 +343,12 @@ describe('product details and the production line', () => {
 
     controller.notifyListeners();
     await state.startedReload;
-    expect(state.productValues.get('shade')).toBe('Dope dyed black');
-    expect(state.productValues.get('twist')).toBe('Z');
+    expect(state.selection.productValues.get('shade')).toBe('Dope dyed black');
+    expect(state.selection.productValues.get('twist')).toBe('Z');
 
-    await state.selectProduct(byId(state.filteredProducts, '2'));
-    expect(state.productValues.get('shade')).toBeUndefined();
-    expect(state.productValues.get('twist')).toBe('S');
+    await state.selectProduct(byId(state.selection.filteredProducts, '2'));
+    expect(state.selection.productValues.get('shade')).toBeUndefined();
+    expect(state.selection.productValues.get('twist')).toBe('S');
   });
 
   it('flags offer Yes and No, empty lists say so, texts and numbers open the text dialog', async () => {
@@ -359,7 +364,7 @@ describe('product details and the production line', () => {
     await openScreen();
     await choose('1', '1');
     screen.answer('list', [0, 1, 2, 3]).answer('choice', 'Yes', undefined).answer('text', 'L-17', undefined);
-    await state._openProductDetails();
+    await state.selection.openProductDetails();
     expect(screen.choiceRequests.map((r) => [r.title, r.options])).toEqual([
       ['Select Export quality', ['Yes', 'No']],
       ['Select Grade', []],
@@ -368,9 +373,9 @@ describe('product details and the production line', () => {
       { title: 'lot', label: 'Label value', initial: '', numeric: false },
       { title: 'Denier', label: 'Label value', initial: '1500', numeric: true },
     ]);
-    expect(Object.fromEntries(state.productValues)).toEqual({ export: 'Yes', lot: 'L-17', denier: '1500' });
-    expect(state.labelValues.get('lot')).toBe('L-17');
-    expect(state.productDetailCounts).toEqual({ filled: 3, total: 4 });
+    expect(Object.fromEntries(state.selection.productValues)).toEqual({ export: 'Yes', lot: 'L-17', denier: '1500' });
+    expect(state.selection.labelValues.get('lot')).toBe('L-17');
+    expect(state.selection.productDetailCounts).toEqual({ filled: 3, total: 4 });
     const last = screen.listDialogs[0]!.shown.at(-1)!;
     expect(last.map((e) => e.subtitle)).toEqual(['Yes', 'Select value', 'L-17', '1500']);
   });
@@ -379,8 +384,8 @@ describe('product details and the production line', () => {
     server.faults.queue('GET /product-details', { status: 500, body: { message: 'down' } });
     await openScreen();
     await choose('1', '1');
-    expect(state.productFields.map((f) => f.key)).toContain('shade');
-    expect(state.productValues.get('shade')).toBe('Raw white');
+    expect(state.selection.productFields.map((f) => f.key)).toContain('shade');
+    expect(state.selection.productValues.get('shade')).toBe('Raw white');
   });
 });
 
@@ -389,7 +394,7 @@ describe('weights, stability and range', () => {
     await openScreen();
     const seen = [12.34, 12.342, 12.344, 12.36].map((w) => {
       state.handleScaleReading(parseRaw(`GS,+${w}kg`)!);
-      return [state.stableCount, state.stable, state.liveText];
+      return [state.scale.stableCount, state.stable, state.liveText];
     });
     expect(seen).toEqual([
       [1, false, '12.340'],
@@ -397,7 +402,7 @@ describe('weights, stability and range', () => {
       [3, true, '12.344'],
       [1, false, '12.360'],
     ]);
-    expect(state.lastRaw).toBe('GS,+12.36kg');
+    expect(state.scale.lastRaw).toBe('GS,+12.36kg');
   });
 
   it('typing a weight, choosing a tare or a product clears stable', async () => {
@@ -405,8 +410,8 @@ describe('weights, stability and range', () => {
     await choose('1', '1');
     const clears: [string, () => unknown][] = [
       ['typing', () => state.setLiveText('10.5')],
-      ['tare', () => state.selectTare(state.tareOptions[0])],
-      ['product', () => state.selectProduct(state.selectedProduct)],
+      ['tare', () => state.selectTare(state.selection.tareOptions[0])],
+      ['product', () => state.selectProduct(state.selection.selectedProduct)],
     ];
     for (const [, clear] of clears) {
       state.markStable();
@@ -426,8 +431,8 @@ describe('weights, stability and range', () => {
     await database.replaceItems('tare_weights', [{ id: 't', name: 'Tare', weight: 0.5 }]);
     host.connectivity.online = false;
     await openScreen();
-    await state.selectOrder(state.orderOptions[0]);
-    state.selectTare(state.tareOptions[0]);
+    await state.selectOrder(state.selection.orderOptions[0]);
+    state.selectTare(state.selection.tareOptions[0]);
     state.setLiveText('6.1');
     const cards = () => state.weightCards.map((card) => [card.title, state._weightCard(card)]);
     expect(cards()).toEqual([
@@ -440,7 +445,7 @@ describe('weights, stability and range', () => {
     expect([state.inRange, state.rangeText]).toEqual([true, '5.000 – 6.000 kg']);
     // Without a product no weight is in range.
     await state.selectProduct(undefined);
-    expect([state.inRange, state.rangeText, state.packageWeight]).toEqual([false, '0.000 – ∞ kg', 0]);
+    expect([state.inRange, state.rangeText, state.selection.packageWeight]).toEqual([false, '0.000 – ∞ kg', 0]);
   });
 
   it('a stable weight out of range sounds the alert once per episode', async () => {
@@ -468,14 +473,18 @@ describe('weights, stability and range', () => {
     await openScreen();
     await connectDevices();
     await scaleShows(3);
-    expect(state.scaleSubscription).toBeDefined();
+    expect(state.scale.scaleSubscription).toBeDefined();
 
     // Recovery tries at once, after 1 s and after 2 s more; the scale is back in reach for the second pass.
     simulator.dropScaleLink();
-    expect([state.scaleConnected, state.stable, state.scaleSubscription]).toEqual([false, false, undefined]);
+    expect([state.scale.scaleConnected, state.stable, state.scale.scaleSubscription]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
     simulator.restoreScaleLink();
-    await vi.waitFor(() => expect(state.scaleSubscription).toBeDefined(), { timeout: 5000, interval: 50 });
-    expect(state.scaleConnected).toBe(true);
+    await vi.waitFor(() => expect(state.scale.scaleSubscription).toBeDefined(), { timeout: 5000, interval: 50 });
+    expect(state.scale.scaleConnected).toBe(true);
     await scaleShows(4);
     expect(state.liveText).toBe('4.000');
     expect(screen.notices.filter((n) => n.error)).toEqual([]);
@@ -489,13 +498,13 @@ describe('weights, stability and range', () => {
       text: 'Scale connection was interrupted. Keep it powered on and in range.',
       error: true,
     });
-    expect([state.scaleConnected, state.scaleSubscription]).toEqual([false, undefined]);
+    expect([state.scale.scaleConnected, state.scale.scaleSubscription]).toEqual([false, undefined]);
   }, 30_000);
 
   it('connecting devices mirrors the manager and says what connected', async () => {
     await openScreen();
     screen.pick(undefined);
-    await state.connectScale();
+    await state.scale.connectScale();
     expect(screen.notices).toEqual([]);
     await connectDevices();
     expect(screen.pickRequests.map((r) => r.title)).toEqual([
@@ -504,12 +513,12 @@ describe('weights, stability and range', () => {
       'Connect label printer',
     ]);
     expect(screen.noticeTexts).toEqual(['Demo Scale connected as scale', 'Demo TSPL Printer connected as printer']);
-    expect([state.scaleConnected, state.scaleName, state.printerConnected, state.printerName]).toEqual([
-      true,
-      'Demo Scale',
-      true,
-      'Demo TSPL Printer',
-    ]);
+    expect([
+      state.scale.scaleConnected,
+      state.scale.scaleName,
+      state.scale.printerConnected,
+      state.scale.printerName,
+    ]).toEqual([true, 'Demo Scale', true, 'Demo TSPL Printer']);
     expect(simulator.listeningToScale).toBe(true);
   });
 });
@@ -540,9 +549,9 @@ describe('a connected scale that gives no readings', () => {
     simulator.disconnect('scale');
 
     await elapse(3900, sends);
-    expect([state.scaleSilence, state.stable]).toEqual([undefined, true]);
+    expect([state.scale.scaleSilence, state.stable]).toEqual([undefined, true]);
     await elapse(1100, sends);
-    expect([state.scaleSilence, state.stable, state.liveText]).toEqual([silence, false, '3.000']);
+    expect([state.scale.scaleSilence, state.stable, state.liveText]).toEqual([silence, false, '3.000']);
     expect(screen.notices).toEqual([{ text: scaleSilenceMessages[silence], error: true }]);
     await elapse(20_000, sends);
     expect(screen.notices).toHaveLength(1);
@@ -550,12 +559,12 @@ describe('a connected scale that gives no readings', () => {
     // Readings again: the status and its notice go at the first one.
     await relinkScale();
     await scaleShows(4);
-    expect([state.scaleSilence, state.liveText, screen.noticeShown]).toEqual([undefined, '4.000', false]);
+    expect([state.scale.scaleSilence, state.liveText, screen.noticeShown]).toEqual([undefined, '4.000', false]);
 
     // Quiet again on the same link: the panel says so, without another notice.
     simulator.disconnect('scale');
     await elapse(6000, sends);
-    expect(state.scaleSilence).toBe(silence);
+    expect(state.scale.scaleSilence).toBe(silence);
     expect(screen.notices).toHaveLength(1);
   });
 
@@ -564,14 +573,14 @@ describe('a connected scale that gives no readings', () => {
     await connectDevices();
     simulator.disconnect('scale');
     await elapse(5000);
-    expect(state.scaleSilence).toBe('nothing');
+    expect(state.scale.scaleSilence).toBe('nothing');
     await elapse(300, { raw: '', noLineEnd: true });
-    expect(state.scaleSilence).toBe('noLineEnd');
+    expect(state.scale.scaleSilence).toBe('noLineEnd');
     await state.refreshFromWeb();
     expect(screen.lastNotice).toEqual({ text: 'All web data refreshed', error: false });
     await relinkScale();
     await scaleShows(4);
-    expect([state.scaleSilence, screen.noticeShown]).toEqual([undefined, true]);
+    expect([state.scale.scaleSilence, screen.noticeShown]).toEqual([undefined, true]);
   });
 
   it('says nothing while weighing by hand without a scale, nor once the scale was disconnected', async () => {
@@ -579,20 +588,20 @@ describe('a connected scale that gives no readings', () => {
     await choose('1', '1');
     state.setLiveText('12.5');
     await elapse(20_000);
-    expect([state.scaleSilence, screen.notices]).toEqual([undefined, []]);
+    expect([state.scale.scaleSilence, screen.notices]).toEqual([undefined, []]);
 
     await connectDevices();
     screen.notices.length = 0;
     simulator.disconnect('scale');
     await elapse(5000);
-    expect(state.scaleSilence).toBe('nothing');
+    expect(state.scale.scaleSilence).toBe('nothing');
     // Disconnected on purpose (and kept so): the status goes, and nothing more is said.
     simulator.holdConnects();
     devices.markDisconnected('scale');
     await elapse(1000);
-    expect(state.scaleSilence).toBeUndefined();
+    expect(state.scale.scaleSilence).toBeUndefined();
     await elapse(20_000);
-    expect([state.scaleSilence, screen.notices.length]).toEqual([undefined, 1]);
+    expect([state.scale.scaleSilence, screen.notices.length]).toEqual([undefined, 1]);
     simulator.releaseConnects();
   });
 });
@@ -605,7 +614,7 @@ describe('automatic weighing', () => {
     await state.startedSave;
     expect(screen.noticeTexts).toEqual(['Spool saved and synced']);
     expect(state.liveText).toBe('0.000');
-    expect(state.lastSavedWeight).toBe(12.34);
+    expect(state.lastSavedWeight).toBe(12340);
 
     const save = state.startedSave;
     await scaleShows(12.345);
@@ -627,7 +636,7 @@ describe('automatic weighing', () => {
       name: 'no label template',
       setup: () => {
         state.setAutoWeigh(true);
-        state.selectLabel(undefined);
+        state.selection.selectLabel(undefined);
       },
     },
   ])('nothing is saved with $name', async ({ setup, stable }) => {
@@ -648,7 +657,7 @@ describe('automatic weighing', () => {
     expect(screen.lastNotice).toEqual({ text: 'Start the transaction before saving and printing', error: true });
     await state.startTransaction();
     screen.pick(await connection('printer'));
-    await state.connectPrinter();
+    await state.scale.connectPrinter();
     state.markStable();
     await state.startedSave;
     expect(screen.lastNotice).toEqual({ text: 'Spool saved and synced', error: false });
@@ -804,7 +813,7 @@ describe('saveAndPrint', () => {
       [
         'Weight is not in the allowed range',
         () => {
-          state.productValues.set('colour', 'Blue');
+          state.selection.productValues.set('colour', 'Blue');
           state.setLiveText('20');
         },
       ],
@@ -849,8 +858,8 @@ describe('saveAndPrint', () => {
 
   it('saves the record and prints the label with the same serial, then resets for the next spool', async () => {
     await readyToWeigh();
-    state.selectTare(byId(state.tareOptions, '1'));
-    state.setLabelCopies(2);
+    state.selectTare(byId(state.selection.tareOptions, '1'));
+    state.selection.setLabelCopies(2);
     state.setLiveText('12.3456');
     await state.saveAndPrint();
     expect(screen.notices).toEqual([{ text: 'Spool saved and synced', error: false }]);
@@ -867,7 +876,8 @@ describe('saveAndPrint', () => {
       transaction_id: state.transactionId,
       offline: false,
     });
-    expect(row!.body.gross_weight).toBeCloseTo(11.8456, 10);
+    // The typed weight is read once, to the gram: 12.3456 kg is 12346 g, less the 0.5 kg package.
+    expect(row!.body.gross_weight).toBe(11.846);
     expect(new Date(String(row!.body.accepted_at)).toISOString()).toBe(row!.body.accepted_at);
     const found = await controller.api.get('/spools', { query: { search: serial } });
     expect(JSON.stringify(found)).toContain(serial);
@@ -878,19 +888,14 @@ describe('saveAndPrint', () => {
     expect(label).toContain('Net: 11.73 kg');
     expect(label).toContain('Shade: Raw white');
     expect(label).toMatch(/PRINT 2,1/);
-    expect([state.liveText, state.stable, state.lastSavedWeight, state.saving]).toEqual([
-      '0.000',
-      false,
-      12.3456,
-      false,
-    ]);
+    expect([state.liveText, state.stable, state.lastSavedWeight, state.saving]).toEqual(['0.000', false, 12346, false]);
     // Selections, transaction, tare and copies stay for the next spool.
-    expect([state.selectedProduct?.id, state.selectedTare?.id, state.labelCopies, state.transactionId]).toEqual([
-      '1',
-      '1',
-      2,
-      row!.body.transaction_id,
-    ]);
+    expect([
+      state.selection.selectedProduct?.id,
+      state.selection.selectedTare?.id,
+      state.selection.labelCopies,
+      state.transactionId,
+    ]).toEqual(['1', '1', 2, row!.body.transaction_id]);
     expect(await state.serials.nextNumber('spool')).toBe(seriesStart + 1);
   });
 
@@ -930,7 +935,7 @@ describe('saveAndPrint', () => {
     expect(screen.lastNotice!.error).toBe(true);
     expect(screen.lastNotice!.text).toMatch(/^Spool saved, but label was not printed: .+/);
     expect((await outbox('/spools'))[0]!.status).toBe('synced');
-    expect([state.liveText, state.lastSavedWeight, state.saving, state.printerConnected]).toEqual([
+    expect([state.liveText, state.lastSavedWeight, state.saving, state.scale.printerConnected]).toEqual([
       '10',
       undefined,
       false,
@@ -956,12 +961,12 @@ describe('saveAndPrint', () => {
     expect(screen.notices).toEqual([{ text: `Spool saved, but label was not printed: ${words}`, error: true }]);
     expect(simulator.printedLabels).toEqual([]);
     expect((await outbox('/spools'))[0]!.status).toBe('synced');
-    expect([state.liveText, state.lastSavedWeight, state.printerConnected]).toEqual(['10', undefined, true]);
+    expect([state.liveText, state.lastSavedWeight, state.scale.printerConnected]).toEqual(['10', undefined, true]);
   });
 
   it('a template without printer commands is reported after the save', async () => {
     await readyToWeigh();
-    state.selectLabel(byId(state.labelOptions, '3'));
+    state.selection.selectLabel(byId(state.selection.labelOptions, '3'));
     server.faults.queue('GET /label-templates', {
       status: 200,
       body: {
@@ -974,8 +979,8 @@ describe('saveAndPrint', () => {
       text: 'Spool saved, but label was not printed: This label template has no printer commands. Save or regenerate it on the web.',
       error: true,
     });
-    expect(state.selectedLabel?.name).toBe('Empty');
-    expect(ids(state.labelOptions)).toEqual(['3']);
+    expect(state.selection.selectedLabel?.name).toBe('Empty');
+    expect(ids(state.selection.labelOptions)).toEqual(['3']);
   });
 
   it('a screen closed during a save still saves and prints, silently', async () => {
@@ -1001,8 +1006,8 @@ describe('reprinting a label', () => {
 
   /** Saves one spool of 12.3456 kg (tare 0.12, two copies) and gives its serial. */
   async function saveSpool(): Promise<string> {
-    state.selectTare(byId(state.tareOptions, '1'));
-    state.setLabelCopies(2);
+    state.selectTare(byId(state.selection.tareOptions, '1'));
+    state.selection.setLabelCopies(2);
     state.setLiveText('12.3456');
     await state.saveAndPrint();
     return String((await outbox('/spools')).at(-1)!.body.unique_id);
@@ -1047,7 +1052,7 @@ describe('reprinting a label', () => {
     state.dispose();
 
     await openScreen();
-    expect(state.selectedOrder).toBeUndefined();
+    expect(state.selection.selectedOrder).toBeUndefined();
     expect(state.lastLabel?.code).toBe(serial);
     screen.notices.length = 0;
     await state.reprintLabel();
@@ -1079,7 +1084,7 @@ describe('reprinting a label', () => {
     expect(boxLabel).toContain('"Spools: 1"');
     expect(boxLabel).toContain('"Gross: 11.25 kg"');
     expect(boxLabel).toContain('"Net: 10.25 kg  Tare: 1.000 kg"');
-    expect(state.selectedLabel?.id).toBe('1'); // the spool template stays chosen
+    expect(state.selection.selectedLabel?.id).toBe('1'); // the spool template stays chosen
     expect(screen.noticeTexts).toEqual([
       `Label reprinted: ${String(spool!.unique_id)}`,
       `Label reprinted: ${String(box.unique_id)}`,

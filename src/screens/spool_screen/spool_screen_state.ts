@@ -1,118 +1,61 @@
-// The state of the "Spool Inward" screen: the catalog lists and the operator's choices, the
-// product details for the label, the live weight from the scale with its stability and range,
-// the scale and printer links, the production transaction, and saving a spool with its label.
-// The view renders it and calls its operations; the UI it needs comes through a ScreenHost.
-// What it shares with the other production screens (shown or closed, notices, listeners, the
-// web refresh, reprints) comes from ScreenState; the weighing rules are in weighing_rules.
+// The state of the "Spool Inward" screen. It holds the live weight (whole grams, from the scale
+// or read once from what the operator types) with its stability and range, the production
+// transaction, and composes its parts: the operator's choices (SpoolSelection), the scale and
+// printer links with the watch over the scale (ScaleWatch), and "Save & Print"
+// (SpoolSaveFlow). The view renders it and calls its operations; the UI it needs comes through
+// a ScreenHost. What it shares with the other production screens (shown or closed, notices,
+// listeners, the web refresh, reprints) comes from ScreenState.
+import { kgText, kgValue, rangeText, weightInRange, ZERO_GRAMS, type Grams } from '../../core/weight';
+import type { ScaleReading } from '../../devices/scale';
 import type { CatalogItem } from '../../models/catalog_item';
-import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import { readOrder, type Order, type OrderLine } from '../../models/order';
-import { readProduct, type Product, type ProductField } from '../../models/product';
-import { readTareWeight, type TareWeight } from '../../models/tare_weight';
 import { host } from '../../platform/host';
-import { kgOf } from '../../core/weight';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import { ProductionRepository } from '../../services/production_repository';
-import type { ScaleReading, Subscription, UnreadScaleEvent } from '../../devices/scale';
 import type { PrintedLabel } from '../../services/reprint_store';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
-import { TsplLabelService } from '../../services/tspl_label_service';
-import { periodic, type PeriodicTimer } from '../../util/delay';
-import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
-import { uuidV4 } from '../../util/ids';
-import { numberOf, type JsonMap } from '../../util/json_values';
-import { isoTimestamp } from '../../util/time';
-import { workInProgress } from '../../util/work_in_progress';
-import { freshTemplate, LabelReprint } from '../shared/label_reprint';
-import { threeDecimals } from '../../util/weight';
-import { sameById, tareWeightText } from '../shared/production_format';
-import { startFailedMessage, stopFailedMessage, unconfirmedStopMessage } from '../shared/production_transaction';
-import { renumberedNotice } from '../shared/production_save';
-import type { ListDialogEntry, ScreenHost } from '../shared/screen_host';
+import { LabelReprint } from '../shared/label_reprint';
+import { startProductionTransaction, stopProductionTransaction } from '../shared/production_transaction';
+import type { ScreenHost } from '../shared/screen_host';
 import { editNextSerial, ScreenState } from '../shared/screen_state';
+import { ScaleWatch } from './scale_watch';
+import { SpoolSaveFlow } from './spool_save_flow';
+import { SpoolSelection } from './spool_selection';
 import {
-  nextStableCount,
-  packageWeightOf,
-  rangeText,
-  readingStable,
   repeatsSavedWeight,
-  spoolLabel,
   spoolWeights,
   weightCards,
-  weightInRange,
-  weightRange,
   weightText,
   type SpoolWeights,
   type WeightCard,
-  type WeightRange,
 } from './weighing_rules';
-
-export const scaleInterruptedMessage = 'Scale connection was interrupted. Keep it powered on and in range.';
-export const noFieldValuesMessage = 'No values are configured for this field.';
-
-/** How long a connected scale may go without a reading before the screen says so. */
-export const scaleSilenceMs = 5000;
-const scaleWatchTickMs = 1000;
-
-/**
- * Why a connected scale gives no readings: it sends nothing, it sends bytes without ever ending
- * a line (as its host reports), or it sends lines that hold no weight.
- */
-export type ScaleSilence = 'nothing' | 'noLineEnd' | 'noWeight';
-
-export const scaleSilenceMessages: Readonly<Record<ScaleSilence, string>> = {
-  nothing: 'No readings from the scale. Check that it is on and sends its weight continuously.',
-  noLineEnd:
-    'No readings from the scale: it sends data without line ends. Check its baud rate and its line end (CR or LF).',
-  noWeight:
-    'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.',
-};
-
-const clampLine = (n: number) => Math.min(9, Math.max(1, Math.trunc(n)));
 
 export class SpoolScreenState extends ScreenState {
   readonly repo: ProductionRepository;
   readonly serials: SerialNumberService;
   readonly devices: DeviceConnectionManager;
   readonly labels: LabelReprint;
+  readonly selection: SpoolSelection;
+  readonly scale: ScaleWatch;
+  readonly saveFlow: SpoolSaveFlow;
 
-  orderOptions: Order[] = [];
-  productOptions: Product[] = [];
-  labelOptions: LabelTemplate[] = [];
-  tareOptions: TareWeight[] = [];
-  productFields: ProductField[] = [];
-  productValues = new Map<string, string>();
-  labelValues = new Map<string, string>();
-  selectedOrder: Order | undefined;
-  selectedProduct: Product | undefined;
-  selectedLabel: LabelTemplate | undefined;
-  selectedTare: TareWeight | undefined;
+  /** The live weight: the scale's last reading, or what the operator typed. */
+  liveWeight: Grams = ZERO_GRAMS;
+  /** The live weight field's text: the reading with three decimals, or as typed. */
   liveText = '0.000';
-  tareText = '0.000';
-  labelCopies = 1;
-  productionLineNumber = 1;
   reloading = false;
   autoWeigh = false;
   stable = false;
   saving = false;
-  scaleConnected = false;
-  printerConnected = false;
-  scaleName: string | undefined;
-  printerName: string | undefined;
   transactionId: string | undefined;
   transactionBusy = false;
   rangeAlertActive = false;
-  scaleSubscription: Subscription | undefined;
-  lastLiveWeight: number | undefined;
-  lastSavedWeight: number | undefined;
-  stableCount = 0;
-  lastRaw = '';
-  /** Set while the connected scale has given no reading for `scaleSilenceMs`: what it sends instead. */
-  scaleSilence: ScaleSilence | undefined;
+  lastSavedWeight: Grams | undefined;
   /** The label of the spool saved last on this device, for "Reprint label". */
   lastLabel: PrintedLabel | undefined;
+  /** The notices shown, so that the one telling of a scale's silence is known while it is the latest. */
+  noticesShown = 0;
 
   /** The first load started by `initState`. */
   loading: Promise<void> | undefined;
@@ -121,29 +64,26 @@ export class SpoolScreenState extends ScreenState {
   /** The last catalog reload started by a session change. */
   startedReload: Promise<void> | undefined;
 
-  /** Counts the ticks without a reading while the scale is connected and listened to. */
-  private scaleWatch: PeriodicTimer | undefined;
-  private ticksWithoutReading = 0;
-  /** What came from the scale since its last reading, instead of one. */
-  private sentSinceReading: ScaleSilence = 'nothing';
-  /** The silence of this scale link has been told once; the panel alone says it again. */
-  private silenceNoticed = false;
-  private noticesShown = 0;
-  /** The number of the notice that told of the silence. */
-  private silenceNotice: number | undefined;
-
   constructor(controller: SessionController, screen: ScreenHost, devices: DeviceConnectionManager) {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
     this.devices = devices;
     this.labels = new LabelReprint(controller, this.repo, devices);
+    this.selection = new SpoolSelection(this, screen, this.repo, this.serials);
+    this.scale = new ScaleWatch(this, screen, devices);
+    this.saveFlow = new SpoolSaveFlow(this, this.repo, this.serials, devices, this.labels);
   }
 
-  /** Counts the notices shown, so that the one telling of a scale's silence is known while it is the latest. */
-  protected override notice(text: string, error = false): void {
+  /** Shows a notice, counted so that the scale watch knows whether its silence notice is still the latest. */
+  override notice(text: string, error = false): void {
     if (this.shown) this.noticesShown++;
     super.notice(text, error);
+  }
+
+  /** Closes the notice shown now (the scale watch closes its silence notice when readings come back). */
+  override dismissNotice(): void {
+    super.dismissNotice();
   }
 
   // ---- lifecycle ----
@@ -158,9 +98,9 @@ export class SpoolScreenState extends ScreenState {
   initState(): void {
     if (this.opened || this.closed) return;
     this.opened = true;
-    this.listen(this.devices.addListener(() => this.syncDeviceState()));
+    this.listen(this.devices.addListener(() => this.scale.syncDeviceState()));
     this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
-    this.syncDeviceState();
+    this.scale.syncDeviceState();
     this.loading = this.load().catch((e: unknown) => host().log.log(`Spool screen load failed: ${errorText(e)}`));
   }
 
@@ -173,20 +113,13 @@ export class SpoolScreenState extends ScreenState {
     const lastLabel = await this.labels.last('spool');
     if (!this.shown) return;
     this.lastLabel ??= lastLabel;
-    this.orderOptions = orders;
-    this.productOptions = products;
-    this.tareOptions = tares;
-    this.labelOptions = labels;
-    this.selectedLabel = this._defaultLabel(labels, this.selectedLabel);
-    this.productionLineNumber = line;
+    this.selection.loaded({ orders, products, tares, labels, line });
     this.notifyListeners();
   }
 
   /** Closing (`dispose`, `close`): the scale stream and its watch stop with the listeners. */
   protected override closing(): void {
-    this.scaleSubscription?.cancel();
-    this.scaleSubscription = undefined;
-    this._stopScaleWatch();
+    this.scale.stop();
   }
 
   private _handleCatalogRefresh(): void {
@@ -198,27 +131,7 @@ export class SpoolScreenState extends ScreenState {
   private async _reloadCatalogs(): Promise<void> {
     this.reloading = true;
     try {
-      const orders = await this.repo.activeOrders();
-      const products = await this.repo.products();
-      const labels = await this.repo.labelTemplates();
-      const tares = await this.repo.tareWeights();
-      const orderId = this.selectedOrder?.id;
-      const productId = this.selectedProduct?.id;
-      const labelId = this.selectedLabel?.id;
-      const tareId = this.selectedTare?.id;
-      if (!this.shown) return;
-      this.orderOptions = orders;
-      this.productOptions = products;
-      this.labelOptions = labels;
-      this.tareOptions = tares;
-      this.selectedOrder = sameById(orders, orderId);
-      this.selectedProduct = sameById(products, productId);
-      this.selectedTare = sameById(tares, tareId);
-      this.tareText = tareWeightText(this.selectedTare);
-      this.selectedLabel = sameById(labels, labelId) ?? this._defaultLabel(labels, this.selectedLabel);
-      this.notifyListeners();
-      const product = this.selectedProduct;
-      if (product) await this._loadProductDetails(product, true);
+      await this.selection.reload();
     } catch {
       // A cache that cannot be read leaves the lists as they are.
     } finally {
@@ -233,91 +146,29 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- selection ----
 
-  /** The current template if still listed; else the first spool template marked default by either mark, else the first spool template (or any template when none is for spools). */
-  private _defaultLabel(
-    labels: readonly LabelTemplate[],
-    current: LabelTemplate | undefined,
-  ): LabelTemplate | undefined {
-    return defaultTemplate('spool', labels, current, 'either');
-  }
-
   async selectOrder(item: CatalogItem | undefined): Promise<void> {
-    const order = item && readOrder(item);
-    this.selectedOrder = order;
-    this.selectedProduct = undefined;
-    this.productFields = [];
-    this.productValues = new Map();
-    this.labelValues = new Map();
+    const order = this.selection.chooseOrder(item);
     this.transactionId = undefined;
     this.notifyListeners();
     if (!order) return;
-    const products = this.filteredProducts;
+    const products = this.selection.filteredProducts;
     if (products.length === 1) await this.selectProduct(products[0]);
     const transaction = await this.repo.activeTransaction('spool', order.id);
-    if (this.shown && this.selectedOrder?.id === order.id) {
+    if (this.shown && this.selection.selectedOrder?.id === order.id) {
       this.transactionId = transaction;
       this.notifyListeners();
     }
   }
 
-  /** The products offered for the selected order. */
-  get filteredProducts(): Product[] {
-    const order = this.selectedOrder;
-    if (!order) return this.productOptions;
-    if (order.listsLines) {
-      const named = new Set(order.lines.map((line) => line.productId));
-      return this.productOptions.filter((p) => named.has(p.id));
-    }
-    return this.productOptions.filter((p) => p.orderId === undefined || p.orderId === order.id);
-  }
-
-  /** The selected order's line for the selected product. */
-  get selectedOrderLine(): OrderLine | undefined {
-    const product = this.selectedProduct;
-    return product && this.selectedOrder?.lineFor(product.id);
-  }
-
-  /** The batch of the selected order line, as the line holds it (number or text). */
-  get selectedBatchId(): unknown {
-    return this.selectedOrderLine?.batchId;
-  }
-
-  async selectProduct(item: CatalogItem | undefined): Promise<void> {
-    const product = item && readProduct(item);
-    this.selectedProduct = product;
+  selectProduct(item: CatalogItem | undefined): Promise<void> {
     this.stable = false;
     this.rangeAlertActive = false;
-    this.productFields = [];
-    this.productValues = new Map();
-    this.labelValues = new Map();
-    this.tareText = '0.000';
-    this.selectedTare = undefined;
-    this.notifyListeners();
-    if (!product) return;
-    const own = product.productionLineNumber ?? 1;
-    const line = await this.serials.selectedLine(own);
-    if (this.shown && this.selectedProduct?.id === product.id) {
-      this.productionLineNumber = clampLine(line);
-      this.notifyListeners();
-    }
-    await this._loadProductDetails(product, true);
+    return this.selection.selectProduct(item);
   }
 
   selectTare(item: CatalogItem | undefined): void {
-    const tare = item && readTareWeight(item);
-    this.selectedTare = tare;
-    this.tareText = tareWeightText(tare);
+    this.selection.selectTare(item);
     this.stable = false;
-    this.notifyListeners();
-  }
-
-  selectLabel(label: CatalogItem | undefined): void {
-    this.selectedLabel = label && readLabelTemplate(label);
-    this.notifyListeners();
-  }
-
-  setLabelCopies(copies: number | undefined): void {
-    this.labelCopies = copies === undefined ? 1 : Math.min(10, Math.max(1, Math.trunc(copies)));
     this.notifyListeners();
   }
 
@@ -326,200 +177,32 @@ export class SpoolScreenState extends ScreenState {
     this.notifyListeners();
   }
 
-  /** Typing in the live weight field. */
+  /** Typing in the live weight field: the text as typed, its weight read once. */
   setLiveText(text: string): void {
     this.liveText = text;
+    this.liveWeight = kgValue(text);
     this.stable = false;
     this.notifyListeners();
   }
 
-  // ---- product details ----
-
-  private async _loadProductDetails(product: Product, online: boolean): Promise<void> {
-    let result;
-    try {
-      result = await this.repo.productDetails(product, online);
-    } catch {
-      if (online) await this._loadProductDetails(product, false);
-      return;
-    }
-    if (!this.shown || this.selectedProduct?.id !== product.id) return;
-    this.productFields = [...result.fields];
-    this.labelValues = new Map(result.labelValues);
-    for (const [key, value] of result.values) {
-      if ((this.productValues.get(key) ?? '') === '') this.productValues.set(key, value);
-    }
-    const line = this._productionLineFromDetails;
-    if (line !== undefined) this.productionLineNumber = line;
-    this._syncProductionLineDetailValue();
-    this.notifyListeners();
-    await this.serials.setSelectedLine(this.productionLineNumber);
-  }
-
-  /** The "Product details for label" dialog, from its tile. */
-  async _openProductDetails(): Promise<void> {
-    if (this._labelProductDetailFields.length === 0 || !this.screen.showList) return;
-    await this.screen.showList({
-      title: 'Product details for label',
-      entries: () => this._labelProductDetailFields.map((field) => this._detailEntry(field)),
-      select: async (index) => {
-        const field = this._labelProductDetailFields[index];
-        if (field) await this._selectProductDetail(field);
-      },
-    });
-  }
-
-  private _detailEntry(field: ProductField): ListDialogEntry {
-    const value = this.productValues.get(field.key) ?? '';
-    return {
-      title: field.label + (field.required ? ' *' : ''),
-      subtitle: value.trim() === '' ? 'Select value' : value,
-    };
-  }
-
-  /** Asks for one detail field's value: a choice for lists and flags, else a text. */
-  private async _selectProductDetail(field: ProductField): Promise<void> {
-    const { key, type, label } = field;
-    if (key === '') return;
-    let options = [...field.optionTexts];
-    let value: string | undefined;
-    if (type === 'dropdown' || options.length > 0 || type === 'boolean') {
-      if (type === 'boolean' && options.length === 0) options = ['Yes', 'No'];
-      value = await this.screen.chooseOption?.({
-        title: `Select ${label}`,
-        options,
-        emptyMessage: noFieldValuesMessage,
-      });
-    } else {
-      value = await this.screen.enterText?.({
-        title: label,
-        label: 'Label value',
-        initial: this.productValues.get(key) ?? '',
-        numeric: type === 'number',
-      });
-    }
-    if (value === undefined || !this.shown) return;
-    this.productValues.set(key, value);
-    this.labelValues.set(key, value);
-    this.notifyListeners();
-  }
-
-  /** The detail fields that go on the label, shown in the product-details dialog: all but the production line field. */
-  get _labelProductDetailFields(): ProductField[] {
-    return this.productFields.filter((f) => !f.namesProductionLine);
-  }
-
-  /** The caption of the first required label field without a value, or undefined. */
-  private get _missingRequiredProductDetail(): string | undefined {
-    const missing = this._labelProductDetailFields.find(
-      (f) => f.required && (this.productValues.get(f.key) ?? '').trim() === '',
-    );
-    return missing?.label;
-  }
-
-  /** How many label fields hold a value, and how many there are. */
-  get productDetailCounts(): { filled: number; total: number } {
-    const fields = this._labelProductDetailFields;
-    const filled = fields.filter((f) => (this.productValues.get(f.key) ?? '').trim() !== '').length;
-    return { filled, total: fields.length };
-  }
-
-  // ---- production line ----
-
-  private get _productionLineField(): ProductField | undefined {
-    return this.productFields.find((f) => f.namesProductionLine);
-  }
-
-  /** The line a line field's text names (its first digits, 1 to 9). */
-  private _productionLineFromField(field: ProductField, text: string): number | undefined {
-    if (!field.namesProductionLine) return undefined;
-    const digits = /\d+/.exec(text);
-    return digits ? clampLine(Number(digits[0])) : undefined;
-  }
-
-  private get _productionLineFromDetails(): number | undefined {
-    for (const field of this.productFields) {
-      const line = this._productionLineFromField(field, this.productValues.get(field.key) ?? '');
-      if (line !== undefined) return line;
-    }
-    return undefined;
-  }
-
-  /** The entries of the Line field. */
-  get _productionLineOptions(): number[] {
-    const field = this._productionLineField;
-    let lines: number[] = [];
-    if (field) {
-      for (const option of field.optionTexts) {
-        const digits = /\d+/.exec(option);
-        const n = digits ? Number(digits[0]) : 0;
-        if (n >= 1 && !lines.includes(n)) lines.push(n);
-      }
-    }
-    if (lines.length === 0) lines = [1, 2, 3, 4, 5, 6, 7, 8, 9];
-    if (!lines.includes(this.productionLineNumber)) lines.push(this.productionLineNumber);
-    return lines.sort((a, b) => a - b);
-  }
-
-  /** Writes the current line into the line field's value, as one of its options when one names it. */
-  private _syncProductionLineDetailValue(): void {
-    const field = this._productionLineField;
-    const key = field?.key ?? '';
-    if (!field || key === '') return;
-    const value =
-      field.optionTexts.find((o) => this._productionLineFromField(field, o) === this.productionLineNumber) ??
-      `Line ${this.productionLineNumber}`;
-    this.productValues.set(key, value);
-    this.labelValues.set(key, value);
-  }
-
-  /** The Line field's choice. */
-  async _selectProductionLine(line: number | undefined): Promise<void> {
-    if (line === undefined) return;
-    this.productionLineNumber = line;
-    this._syncProductionLineDetailValue();
-    this.notifyListeners();
-    await this.serials.setSelectedLine(line);
-  }
-
   // ---- weights ----
-
-  /** The live weight in kg. */
-  get grossValue(): number {
-    return numberOf(this.liveText);
-  }
-
-  get tareValue(): number {
-    return numberOf(this.tareText);
-  }
-
-  get packageWeight(): number {
-    return packageWeightOf(this.selectedOrderLine, this.selectedProduct);
-  }
 
   /** The live, package, gross, tare and net weights as they stand now. */
   get weights(): SpoolWeights {
-    return spoolWeights(this.grossValue, this.packageWeight, this.tareValue);
-  }
-
-  /** Shown as "Gross": the live weight without the package. */
-  get adjustedGrossValue(): number {
-    return this.weights.gross;
-  }
-
-  /** The selected product's allowed net weight (0 to 0 without a product). */
-  get range(): WeightRange {
-    return weightRange(this.selectedProduct);
+    return spoolWeights(this.liveWeight, this.selection.packageWeight, this.selection.tare);
   }
 
   get inRange(): boolean {
-    return this.selectedProduct !== undefined && weightInRange(this.weights, this.range);
+    return this.selection.selectedProduct !== undefined && weightInRange(this.weights, this.selection.range);
   }
 
   /** A product is chosen, the scale is live and the weight is outside the range. */
   get showOutOfRange(): boolean {
     return (
-      this.selectedProduct !== undefined && this.scaleConnected && this.lastLiveWeight !== undefined && !this.inRange
+      this.selection.selectedProduct !== undefined &&
+      this.scale.scaleConnected &&
+      this.scale.lastLiveWeight !== undefined &&
+      !this.inRange
     );
   }
 
@@ -530,27 +213,26 @@ export class SpoolScreenState extends ScreenState {
 
   /** The value of a weight card, in the card's format. */
   _weightCard(card: WeightCard): string {
-    return weightText(card.kg, card.format);
+    return weightText(card.weight, card.format);
   }
 
   /** The "Allowed range" card's text. */
   get rangeText(): string {
-    return rangeText(this.range);
+    return rangeText(this.selection.range);
   }
 
   // ---- scale readings ----
 
+  /** A reading of the scale (the scale watch counts it towards a stable weight first). */
   handleScaleReading(reading: ScaleReading): void {
-    if (!this.shown) return;
-    this._scaleHeard();
-    const weight = kgOf(reading.grams);
-    const weighed = { weightKg: weight, stable: reading.stable, unstable: reading.moving };
-    this.stableCount = nextStableCount(this.stableCount, this.lastLiveWeight, weighed);
-    const stable = readingStable(weighed, this.stableCount);
+    this.scale.reading(reading);
+  }
 
-    this.lastLiveWeight = weight;
-    this.lastRaw = reading.raw;
-    this.liveText = threeDecimals(weight);
+  /** A reading the scale watch has taken: the live weight, and a save when weighing is automatic. */
+  weighed(reading: ScaleReading, stable: boolean): void {
+    const weight = reading.grams;
+    this.liveWeight = weight;
+    this.liveText = kgText(weight);
     this.stable = stable;
     if (!this.inRange) this.lastSavedWeight = undefined;
     this.notifyListeners();
@@ -565,12 +247,18 @@ export class SpoolScreenState extends ScreenState {
       !this.saving &&
       !repeat &&
       this.transactionId !== undefined &&
-      this.selectedOrder &&
-      this.selectedProduct &&
-      this.selectedLabel
+      this.selection.selectedOrder &&
+      this.selection.selectedProduct &&
+      this.selection.selectedLabel
     ) {
       this.startedSave = this.saveAndPrint();
     }
+  }
+
+  /** The scale no longer confirms the weight shown. */
+  unsettled(): void {
+    this.stable = false;
+    this.notifyListeners();
   }
 
   /** Plays the alert once per episode of a stable weight out of range. */
@@ -593,192 +281,31 @@ export class SpoolScreenState extends ScreenState {
     if (this.autoWeigh && this.inRange && !this.saving) this.startedSave = this.saveAndPrint();
   }
 
-  // ---- devices ----
-
-  syncDeviceState(): void {
-    if (!this.shown) return;
-    const d = this.devices;
-    this.scaleConnected = d.scaleConnected;
-    this.printerConnected = d.printerConnected;
-    this.scaleName = d.scaleName;
-    this.printerName = d.printerName;
-    this.notifyListeners();
-    if (this.scaleConnected && !this.scaleSubscription) this.startScaleListening();
-  }
-
-  startScaleListening(): void {
-    this._startScaleWatch();
-    this.scaleSubscription = this.devices.scale.listen({
-      reading: (reading) => this.handleScaleReading(reading),
-      unread: (event) => this._scaleSentUnread(event),
-      error: () => {
-        if (!this.shown) return;
-        this.scaleSubscription?.cancel();
-        this.scaleSubscription = undefined;
-        this._stopScaleWatch();
-        this.devices.markDisconnected('scale');
-        this.stable = false;
-        this.notifyListeners();
-        void this._recoverScaleConnection();
-      },
-    });
-  }
-
-  // ---- a scale that gives no readings ----
-
-  /**
-   * Watches the scale from the start of listening: once it has been connected for
-   * `scaleSilenceMs` without a reading, `scaleSilence` says what it sends instead, the weight
-   * shown is no longer stable, and the first such silence of the link is also told as a notice.
-   * A disconnected scale is not watched.
-   */
-  private _startScaleWatch(): void {
-    this._stopScaleWatch();
-    this.silenceNoticed = false;
-    this.scaleWatch = periodic(scaleWatchTickMs, () => this._scaleWatchTick());
-  }
-
-  private _stopScaleWatch(): void {
-    this.scaleWatch?.cancel();
-    this.scaleWatch = undefined;
-    this.ticksWithoutReading = 0;
-    this.sentSinceReading = 'nothing';
-    this.scaleSilence = undefined;
-  }
-
-  private _scaleWatchTick(): void {
-    if (!this.shown) return;
-    if (!this.scaleConnected) {
-      // Disconnected on purpose or lost: nothing to wait for; a new link may be told again.
-      this.ticksWithoutReading = 0;
-      this.sentSinceReading = 'nothing';
-      this.silenceNoticed = false;
-      if (this.scaleSilence !== undefined) {
-        this.scaleSilence = undefined;
-        this.notifyListeners();
-      }
-      return;
-    }
-    this.ticksWithoutReading++;
-    if (this.scaleSilence !== undefined || this.ticksWithoutReading * scaleWatchTickMs < scaleSilenceMs) return;
-    this.scaleSilence = this.sentSinceReading;
-    // The scale no longer confirms the weight shown: it is not taken as settled.
-    this.stable = false;
-    this.notifyListeners();
-    if (!this.silenceNoticed) {
-      this.silenceNoticed = true;
-      this.notice(scaleSilenceMessages[this.scaleSilence], true);
-      this.silenceNotice = this.noticesShown;
-    }
-  }
-
-  /** A scale event without a weight: remembered as what the scale sends instead of readings. */
-  private _scaleSentUnread(event: UnreadScaleEvent): void {
-    if (!this.shown) return;
-    if (event.noLineEnd) this.sentSinceReading = 'noLineEnd';
-    else if (event.raw !== '' && this.sentSinceReading === 'nothing') this.sentSinceReading = 'noWeight';
-    if (this.scaleSilence !== undefined && this.scaleSilence !== this.sentSinceReading) {
-      this.scaleSilence = this.sentSinceReading;
-      this.notifyListeners();
-    }
-  }
-
-  /** A reading came: the scale is not silent (the caller redraws). */
-  private _scaleHeard(): void {
-    this.ticksWithoutReading = 0;
-    this.sentSinceReading = 'nothing';
-    if (this.scaleSilence === undefined) return;
-    this.scaleSilence = undefined;
-    // The notice that told of the silence goes too, unless another one has replaced it.
-    if (this.silenceNotice === this.noticesShown) this.dismissNotice();
-    this.silenceNotice = undefined;
-  }
-
-  private async _recoverScaleConnection(): Promise<void> {
-    let recovered = false;
-    try {
-      recovered = await this.devices.recoverScale();
-    } catch {
-      recovered = false;
-    }
-    if (!this.shown) return;
-    if (recovered) this.syncDeviceState();
-    else this.notice(scaleInterruptedMessage, true);
-  }
-
-  async connectScale(): Promise<void> {
-    const connection = await this.screen.pickDevice('scale', 'Connect weighing scale');
-    if (!connection?.connected || !this.shown) return;
-    this.scaleConnected = true;
-    this.scaleName = connection.name;
-    this.notifyListeners();
-    await this.devices.remember('scale', connection);
-    if (!this.shown) return;
-    if (!this.scaleSubscription) this.startScaleListening();
-    this.notice(`${connection.name ?? ''} connected as scale`);
-  }
-
-  async connectPrinter(): Promise<void> {
-    const connection = await this.screen.pickDevice('printer', 'Connect label printer');
-    if (!connection?.connected || !this.shown) return;
-    await this.devices.remember('printer', connection);
-    if (!this.shown) return;
-    this.printerConnected = true;
-    this.printerName = connection.name;
-    this.notifyListeners();
-    this.notice(`${connection.name ?? ''} connected as printer`);
-  }
-
   // ---- transactions and serial numbers ----
 
   async startTransaction(): Promise<void> {
-    const order = this.selectedOrder;
+    const order = this.selection.selectedOrder;
     if (!order) {
       this.notice('Select an order first', true);
       return;
     }
-    this.transactionBusy = true;
-    this.notifyListeners();
-    try {
-      const id = await this.repo.startTransaction(order.id, 'spool', { orderId: order.id });
-      if (this.shown) {
-        this.transactionId = id;
-        this.dismissNotice(); // "Start the transaction before ..." no longer holds
-        this.notifyListeners();
-      }
-    } catch (e) {
-      this.notice(startFailedMessage(e), true);
-    } finally {
-      if (this.shown) {
-        this.transactionBusy = false;
-        this.notifyListeners();
-      }
-    }
+    await startProductionTransaction(
+      this.transactionScreen((busy) => (this.transactionBusy = busy)),
+      () => this.repo.startTransaction(order.id, 'spool', { orderId: order.id }),
+      (id) => (this.transactionId = id),
+    );
   }
 
   async stopTransaction(): Promise<void> {
-    const order = this.selectedOrder;
+    const order = this.selection.selectedOrder;
     const transactionId = this.transactionId;
     if (!order || transactionId === undefined) return;
-    this.transactionBusy = true;
-    this.notifyListeners();
-    try {
-      const stopped = await this.repo.stopTransaction(order.id, 'spool', transactionId);
-      if (!stopped) {
-        this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
-      } else if (this.shown) {
-        this.transactionId = undefined;
-        this.dismissNotice();
-        this.notifyListeners();
-      }
-    } catch (e) {
-      this.notice(stopFailedMessage(e), true);
-    } finally {
-      if (this.shown) {
-        this.transactionBusy = false;
-        this.notifyListeners();
-      }
-    }
+    await stopProductionTransaction(
+      this.transactionScreen((busy) => (this.transactionBusy = busy)),
+      transactionId,
+      () => this.repo.stopTransaction(order.id, 'spool', transactionId),
+      () => (this.transactionId = undefined),
+    );
   }
 
   /** The "Next serial number" button. */
@@ -789,149 +316,38 @@ export class SpoolScreenState extends ScreenState {
       shown: () => this.shown,
       series: 'spool',
       title: 'Next spool serial number',
-      line: () => this.productionLineNumber,
+      line: () => this.selection.productionLineNumber,
       notice: (text) => this.notice(text),
     });
   }
 
-  // ---- saving ----
+  // ---- saving and reprinting ----
 
-  /** The first check a save fails, as its message; undefined when everything is in place. */
-  private _saveRefusal(): string | undefined {
-    if (this.transactionId === undefined) return 'Start the transaction before saving and printing';
-    if (!this.selectedOrder || !this.selectedProduct || !this.selectedLabel) return 'Select order, product and label';
-    if (!this.selectedOrderLine?.namesBatch) return 'The selected order product has no open batch';
-    const missing = this._missingRequiredProductDetail;
-    if (missing !== undefined) return `Select ${missing} before saving`;
-    if (!this.inRange) return 'Weight is not in the allowed range';
-    return undefined;
+  /** "Save & Print": saves the spool under a fresh serial number, then prints its label. */
+  saveAndPrint(): Promise<void> {
+    return this.saveFlow.saveAndPrint();
   }
-
-  /** Keeps a label about to be printed for "Reprint label" (also when the print then fails). */
-  private async _keepLabel(label: PrintedLabel): Promise<void> {
-    await this.labels.remember(label);
-    if (this.shown) {
-      this.lastLabel = label;
-      this.notifyListeners();
-    }
-  }
-
-  // ---- reprinting ----
 
   /** "Reprint label": the label of the spool saved last, again. */
   reprintLabel(): Promise<void> {
-    return this.reprintLastLabel(this.labels, this, 'spool', this.lastLabel);
+    return this.reprintLastLabel(this.labels, this.selection, 'spool', this.lastLabel);
   }
 
   /** The label of a scanned spool or box code, again. */
   reprintScanned(): Promise<void> {
-    return this.reprintScannedLabel(this.labels, this);
+    return this.reprintScannedLabel(this.labels, this.selection);
   }
 
-  /** "Save & Print": saves the spool under a fresh serial number, then prints its label. */
-  async saveAndPrint(): Promise<void> {
-    if (this.saving) return;
-    const refusal = this._saveRefusal();
-    if (refusal !== undefined) {
-      this.notice(refusal, true);
-      return;
-    }
-    const order = this.selectedOrder!;
-    const product = this.selectedProduct!;
-    let template = this.selectedLabel!;
-    const transactionId = this.transactionId!;
-    const batchId = this.selectedBatchId;
-    this.saving = true;
+  /** A saved and printed spool: the form is ready for the next one, its weight not to be saved again at once. */
+  saved(weight: Grams): void {
+    this.lastSavedWeight = weight;
+    this.liveWeight = ZERO_GRAMS;
+    this.liveText = '0.000';
+    this.stable = false;
     this.notifyListeners();
-    const endWork = workInProgress.begin('save');
-    const liveWeight = this.grossValue;
-    try {
-      const requestId = uuidV4();
-      const line = this.productionLineNumber;
-      const serial = await this.serials.reserve('spool', { line });
-      const savedAt = new Date();
-      const record: JsonMap = {
-        request_id: requestId,
-        unique_id: serial,
-        batch_id: batchId,
-        gross_weight: this.adjustedGrossValue,
-        tare_weight: numberOf(this.tareText),
-        production_line_number: line,
-        accepted_at: isoTimestamp(savedAt),
-        transaction_id: transactionId,
-      };
-      const result = await this.repo.save('/spools', record, {
-        renumber: () => this.serials.reserve('spool', { line }),
-      });
-      // Only a definite refusal stops here; a spool that did not reach the web API in time is
-      // saved on the device, exactly as offline, and the outbox posts it later.
-      if (result.refused) {
-        this.notice(`Web save failed: ${result.failureMessage}`, true);
-        return;
-      }
-      const printedSerial = result.renumbered?.to ?? serial;
+  }
 
-      try {
-        // The label's values as they stand now, before the template is fetched.
-        const { fields, bindings } = spoolLabel({
-          orderName: order.name,
-          productName: product.name,
-          serial: printedSerial,
-          ...this.weights,
-          labelValues: this.labelValues,
-          productValues: this.productValues,
-        });
-        // The template as the web API has it now; offline or refused, as it was cached.
-        template = await freshTemplate(this.repo, template, (fresh, found) => {
-          if (!this.shown) return;
-          this.labelOptions = fresh;
-          this.selectedLabel = found;
-          this.notifyListeners();
-        });
-        await this._keepLabel({
-          kind: 'spool',
-          code: printedSerial,
-          title: 'SPOOL',
-          copies: this.labelCopies,
-          fields: [...fields],
-          bindings: [...bindings],
-          templateId: template.id,
-          savedAt: isoTimestamp(savedAt),
-        });
-        const bytes = await TsplLabelService.buildBytes(
-          this.labelCopies,
-          fields,
-          printedSerial,
-          savedAt,
-          template,
-          'SPOOL',
-          bindings,
-        );
-        await this.devices.printTsplBytes(bytes);
-        // Only a scale that was linked before can be recovered; weighing by hand needs none.
-        if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await this._recoverScaleConnection();
-      } catch (e) {
-        this.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
-        return;
-      }
-
-      this.notice(
-        renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
-      );
-      if (this.shown) {
-        this.lastSavedWeight = liveWeight;
-        this.liveText = '0.000';
-        this.stable = false;
-        this.notifyListeners();
-      }
-    } catch (e) {
-      this.notice(operatorText(e), true);
-    } finally {
-      endWork();
-      if (this.shown) {
-        this.saving = false;
-        this.notifyListeners();
-      }
-    }
+  recoverScaleConnection(): Promise<void> {
+    return this.scale.recoverScaleConnection();
   }
 }

@@ -8,10 +8,11 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
-import { twoDecimalWeight } from '../../util/weight';
+import { kgUpText } from '../../core/weight';
 import { ACCENT } from '../../widgets/production_ui';
 import { TileGrid } from '../../widgets/responsive_layout';
-import { scaleSilenceMessages, type SpoolScreenState } from './spool_screen_state';
+import { scaleSilenceMessages } from './scale_watch';
+import type { SpoolScreenState } from './spool_screen_state';
 
 export const GREEN = '#2E7D32';
 const DARK_GREEN = '#1B5E20';
@@ -71,9 +72,9 @@ function WeightCard({ title, value, dense }: { title: string; value: string; den
 
 export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScreenState; compact?: boolean }) {
   const warn = state.showOutOfRange;
-  const silence = state.scaleSilence;
+  const silence = state.scale.scaleSilence;
   // A scale that has gone quiet is not live: the weight shown is its last one.
-  const live = state.scaleConnected && state.lastLiveWeight !== undefined && silence === undefined;
+  const live = state.scale.scaleConnected && state.scale.lastLiveWeight !== undefined && silence === undefined;
   const weightRed = warn || !live;
   const inRange = state.inRange;
   /** Styles for a compact panel on a short screen. */
@@ -125,7 +126,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           noWrap
           sx={{ fontSize: 'min(160px, 15cqw)', fontWeight: 900, lineHeight: 1.1, color: weightRed ? RED : ACCENT }}
         >
-          {twoDecimalWeight(state.grossValue)} kg
+          {kgUpText(state.liveWeight)} kg
         </Typography>
       </Box>
       <Typography

@@ -2,21 +2,22 @@
 // package weight's sources, stability over a run of readings, the repeat of a saved weight,
 // the weight cards' formats and the label's values.
 import { describe, expect, it } from 'vitest';
-import { numberOf, type JsonMap } from '../../util/json_values';
+import { gramsFromKg, kgValue, rangeText, weightInRange, type Grams } from '../../core/weight';
+import type { JsonMap } from '../../util/json_values';
+import { packageWeightOf, spoolLabel } from '../shared/label_values';
 import {
   nextStableCount,
-  packageWeightOf,
-  rangeText,
   readingStable,
   repeatsSavedWeight,
-  spoolLabel,
   spoolWeights,
   weightCards,
-  weightInRange,
   weightRange,
   weightText,
   type WeighedReading,
 } from './weighing_rules';
+
+/** A weight in kg, as the tests write it, in whole grams. */
+const kg = (value: number): Grams => gramsFromKg(value);
 
 describe('weights and range', () => {
   it.each([
@@ -95,10 +96,10 @@ describe('weights and range', () => {
     { live: '2', pkg: 0, tare: 2, range: {}, gross: '2.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
     { live: 'abc', pkg: 0, tare: 0, range: {}, gross: '0.00', net: '0.00', inRange: false, text: '0.000 – ∞ kg' },
   ])('live $live, package $pkg, tare $tare, $text: gross $gross, net $net, in range $inRange', (c) => {
-    const weights = spoolWeights(numberOf(c.live), c.pkg, c.tare);
+    const weights = spoolWeights(kgValue(c.live), kg(c.pkg), kg(c.tare));
     const range = weightRange({ id: 'w', name: 'Weighed', ...c.range });
     const shown = Object.fromEntries(
-      weightCards(weights).map((card) => [card.title, weightText(card.kg, card.format)]),
+      weightCards(weights).map((card) => [card.title, weightText(card.weight, card.format)]),
     );
     expect(shown.Gross).toBe(c.gross);
     expect(shown.Net).toBe(c.net);
@@ -112,8 +113,8 @@ describe('weights and range', () => {
   });
 
   it('the cards show the live, gross and net weights rounded up, the package and tare with three decimals', () => {
-    const cards = weightCards(spoolWeights(12.341, 0.5004, 0.1236));
-    expect(cards.map((card) => [card.title, weightText(card.kg, card.format)])).toEqual([
+    const cards = weightCards(spoolWeights(kg(12.341), kg(0.5004), kg(0.1236)));
+    expect(cards.map((card) => [card.title, weightText(card.weight, card.format)])).toEqual([
       ['Live', '12.35'],
       ['Package', '0.500'],
       ['Gross', '11.85'],
@@ -160,15 +161,15 @@ describe('package weight', () => {
   ])('package weight: $name', (c) => {
     expect(
       packageWeightOf({ product_id: 'w', batch_id: 1, ...c.line }, { id: 'w', name: 'Weighed', ...c.product }),
-    ).toBe(c.weight);
+    ).toBe(kg(c.weight));
   });
 });
 
 describe('stability', () => {
-  const reading = (weightKg: number, flag?: 'stable' | 'unstable'): WeighedReading => ({
-    weightKg,
+  const reading = (weightKg: number, flag?: 'stable' | 'moving'): WeighedReading => ({
+    grams: kg(weightKg),
     stable: flag === 'stable',
-    unstable: flag === 'unstable',
+    moving: flag === 'moving',
   });
 
   it.each<{ name: string; readings: WeighedReading[]; counts: number[]; stable: boolean[] }>([
@@ -180,19 +181,19 @@ describe('stability', () => {
     },
     {
       name: '5 g apart still counts, more does not',
-      readings: [reading(1), reading(1.005), reading(1.0101)],
+      readings: [reading(1), reading(1.005), reading(1.011)],
       counts: [1, 2, 1],
       stable: [false, false, false],
     },
     {
       name: 'unstable flag at the same weight',
-      readings: [reading(5), reading(5, 'unstable')],
+      readings: [reading(5), reading(5, 'moving')],
       counts: [1, 0],
       stable: [false, false],
     },
     {
       name: 'an unstable reading never ends a run',
-      readings: [reading(5), reading(5), reading(5), reading(5, 'unstable'), reading(5)],
+      readings: [reading(5), reading(5), reading(5), reading(5, 'moving'), reading(5)],
       counts: [1, 2, 3, 0, 1],
       stable: [false, false, true, false, false],
     },
@@ -204,10 +205,10 @@ describe('stability', () => {
     },
   ])('$name', ({ readings, counts, stable }) => {
     let count = 0;
-    let last: number | undefined;
+    let last: Grams | undefined;
     const seen = readings.map((r) => {
       count = nextStableCount(count, last, r);
-      last = r.weightKg;
+      last = r.grams;
       return [count, readingStable(r, count)];
     });
     expect(seen).toEqual(counts.map((n, i) => [n, stable[i]]));
@@ -221,7 +222,7 @@ describe('stability', () => {
     { saved: 12.34, weight: 12.351, repeats: false },
     { saved: 12.34, weight: 0, repeats: false },
   ])('a weight of $weight after saving $saved repeats it: $repeats', ({ saved, weight, repeats }) => {
-    expect(repeatsSavedWeight(saved, weight)).toBe(repeats);
+    expect(repeatsSavedWeight(saved === undefined ? undefined : kg(saved), kg(weight))).toBe(repeats);
   });
 });
 
@@ -231,7 +232,7 @@ describe('label values', () => {
       orderName: 'SO-1',
       productName: 'PP 1500D',
       serial: 'KV2001',
-      ...spoolWeights(12.3456, 0.5, 0.12),
+      ...spoolWeights(kg(12.3456), kg(0.5), kg(0.12)),
       labelValues: new Map([
         ['shade', 'Natural'],
         ['twist', 'Z'],

@@ -1,107 +1,73 @@
-// The weighing rules of the spool screen, as plain functions of numbers and catalog records: the
-// weights derived from the live, package and tare weights, the product's allowed range, when a
-// run of scale readings counts as stable, how each weight is shown, and the label's values.
+// The weighing rules of the spool screen, as plain functions of whole grams and catalog
+// records: the weights derived from the live, package and tare weights, the product's allowed
+// range, when a run of scale readings counts as stable, and how each weight card shows its
+// weight. The weight forms and the range check themselves are in core/weight.
+import {
+  gramsWithin,
+  gramsWithout,
+  kgText,
+  kgUpText,
+  OPEN_RANGE,
+  type Grams,
+  type WeightRange,
+} from '../../core/weight';
+import type { ScaleReading } from '../../devices/scale';
 import type { RecordSource } from '../../models/fields';
 import { readProduct } from '../../models/product';
-import { threeDecimals, twoDecimalWeight } from '../../util/weight';
 
-// The package weight and the label's values are shared with the reprint of a spool rebuilt
-// from its record.
-export { packageWeightOf, spoolLabel, type SpoolLabelInput } from '../shared/label_values';
-
-// Small tolerance so that weights printed with three decimals compare as written.
-const epsilon = 1e-9;
-
-/** Readings this close to the one before count towards a stable weight. */
-const stableStepKg = 0.005;
-/** Readings in a row within `stableStepKg` that make a weight stable without the scale saying so. */
+/** Readings at most this far from the one before count towards a stable weight. */
+const stableStepGrams = 5;
+/** Readings in a row within `stableStepGrams` that make a weight stable without the scale saying so. */
 const stableReadings = 3;
-/** A reading this close to the weight saved last repeats it. */
-const repeatKg = 0.01;
+/** A reading at most this far from the weight saved last repeats it. */
+const repeatGrams = 10;
 
-/** The weights of a spool on the scale, in kg, under the names its label takes them by. */
+/** The weights of a spool on the scale, under the names its label takes them by. */
 export interface SpoolWeights {
   /** The scale's weight (or the one typed). */
-  live: number;
-  packageWeight: number;
+  live: Grams;
+  packageWeight: Grams;
   /** Shown as "Gross": the live weight without the package, never below 0. */
-  gross: number;
-  tare: number;
+  gross: Grams;
+  tare: Grams;
   /** The gross weight without the tare, never below 0. */
-  net: number;
-}
-
-/** The live weight without the package, raised to 0 when negative. */
-export function grossWeight(live: number, packageWeight: number): number {
-  return Math.max(0, live - packageWeight);
-}
-
-/** The gross weight without the tare, raised to 0 when negative. */
-export function netWeight(gross: number, tare: number): number {
-  return Math.max(0, gross - tare);
+  net: Grams;
 }
 
 /** All the weights of a spool from its live, package and tare weights. */
-export function spoolWeights(live: number, packageWeight: number, tare: number): SpoolWeights {
-  const gross = grossWeight(live, packageWeight);
-  return { live, packageWeight, gross, tare, net: netWeight(gross, tare) };
-}
-
-/** A product's allowed net weight in kg; a `max` of 0 or less is no upper limit. */
-export interface WeightRange {
-  min: number;
-  max: number;
+export function spoolWeights(live: Grams, packageWeight: Grams, tare: Grams): SpoolWeights {
+  const gross = gramsWithout(live, packageWeight);
+  return { live, packageWeight, gross, tare, net: gramsWithout(gross, tare) };
 }
 
 /** The range of a product (0 to no upper limit without one): its least and largest net weights. */
 export function weightRange(product: RecordSource | undefined): WeightRange {
-  if (!product) return { min: 0, max: 0 };
+  if (!product) return OPEN_RANGE;
   const { minWeight, maxWeight } = readProduct(product);
   return { min: minWeight, max: maxWeight };
 }
 
-/**
- * The weights may be saved: the gross is above the tare, the net above 0, and the net within
- * the range, both bounds included.
- */
-export function weightInRange(weights: Pick<SpoolWeights, 'gross' | 'tare' | 'net'>, range: WeightRange): boolean {
-  const { net } = weights;
-  if (!(weights.gross > weights.tare) || !(net > 0)) return false;
-  if (net < range.min - epsilon) return false;
-  return range.max <= 0 || net <= range.max + epsilon;
-}
-
-/** The "Allowed range" card's text: both bounds with three decimals, "∞" without an upper limit. */
-export function rangeText(range: WeightRange): string {
-  return `${threeDecimals(range.min)} – ${range.max <= 0 ? '∞' : threeDecimals(range.max)} kg`;
-}
-
 /** What the stability rules read of a scale reading. */
-export interface WeighedReading {
-  weightKg: number;
-  /** The scale reported the weight stable, or unstable; neither when it said nothing. */
-  stable: boolean;
-  unstable: boolean;
-}
+export type WeighedReading = Pick<ScaleReading, 'grams' | 'stable' | 'moving'>;
 
 /**
  * The count of readings in a row at about the same weight, after this reading: 0 for a reading
- * the scale calls unstable, one more when it is within 5 g of the weight before, else 1.
+ * the scale calls moving, one more when it is within 5 g of the weight before, else 1.
  */
-export function nextStableCount(count: number, lastWeight: number | undefined, reading: WeighedReading): number {
-  if (reading.unstable) return 0;
-  if (lastWeight !== undefined && Math.abs(lastWeight - reading.weightKg) <= stableStepKg + epsilon) return count + 1;
+export function nextStableCount(count: number, lastWeight: Grams | undefined, reading: WeighedReading): number {
+  if (reading.moving) return 0;
+  if (lastWeight !== undefined && gramsWithin(lastWeight, reading.grams, stableStepGrams)) return count + 1;
   return 1;
 }
 
-/** The reading is stable: the scale says so, or it is not called unstable and ends a run of three. */
+/** The reading is stable: the scale says so, or it is not called moving and ends a run of three. */
 export function readingStable(reading: WeighedReading, count: number): boolean {
-  return reading.stable || (!reading.unstable && count >= stableReadings);
+  return reading.stable || (!reading.moving && count >= stableReadings);
 }
 
 /** The weight repeats the one saved last (within 10 g), so automatic weighing does not save it again. */
-export function repeatsSavedWeight(lastSaved: number | undefined, weight: number): boolean {
-  return lastSaved !== undefined && Math.abs(lastSaved - weight) <= repeatKg + epsilon;
+export function repeatsSavedWeight(lastSaved: Grams | undefined, weight: Grams): boolean {
+  return lastSaved !== undefined && gramsWithin(lastSaved, weight, repeatGrams);
 }
 
 /** How a weight card shows its weight: rounded up to hundredths, or three decimals rounded to nearest. */
@@ -110,22 +76,22 @@ export type WeightFormat = 'roundedUp' | 'threeDecimals';
 /** One card of the weight panel. */
 export interface WeightCard {
   title: string;
-  kg: number;
+  weight: Grams;
   format: WeightFormat;
 }
 
 /** A weight as its card shows it, without the unit. */
-export function weightText(kg: number, format: WeightFormat): string {
-  return format === 'roundedUp' ? twoDecimalWeight(kg) : threeDecimals(kg);
+export function weightText(weight: Grams, format: WeightFormat): string {
+  return format === 'roundedUp' ? kgUpText(weight) : kgText(weight);
 }
 
 /** The five weight cards, in panel order: the live, gross and net weights rounded up, the package and tare with three decimals. */
 export function weightCards(weights: SpoolWeights): WeightCard[] {
   return [
-    { title: 'Live', kg: weights.live, format: 'roundedUp' },
-    { title: 'Package', kg: weights.packageWeight, format: 'threeDecimals' },
-    { title: 'Gross', kg: weights.gross, format: 'roundedUp' },
-    { title: 'Tare', kg: weights.tare, format: 'threeDecimals' },
-    { title: 'Net', kg: weights.net, format: 'roundedUp' },
+    { title: 'Live', weight: weights.live, format: 'roundedUp' },
+    { title: 'Package', weight: weights.packageWeight, format: 'threeDecimals' },
+    { title: 'Gross', weight: weights.gross, format: 'roundedUp' },
+    { title: 'Tare', weight: weights.tare, format: 'threeDecimals' },
+    { title: 'Net', weight: weights.net, format: 'roundedUp' },
   ];
 }

@@ -1,0 +1,215 @@
+// "Save & Print" on the spool screen: the checks that refuse a save, the serial number's
+// reservation, the spool record and its save (renumbered when the web API knows the serial),
+// the template's refresh, the label's values and bytes, the print, and the notices that tell
+// how it went.
+import { kgOf, type Grams } from '../../core/weight';
+import type { LabelTemplate } from '../../models/label_template';
+import type { Order } from '../../models/order';
+import type { Product } from '../../models/product';
+import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
+import type { ProductionRepository } from '../../services/production_repository';
+import type { PrintedLabel } from '../../services/reprint_store';
+import type { SerialNumberService } from '../../services/serial_number_service';
+import { operatorText } from '../../services/sync_failure';
+import { TsplLabelService } from '../../services/tspl_label_service';
+import { uuidV4 } from '../../util/ids';
+import type { JsonMap } from '../../util/json_values';
+import { isoTimestamp } from '../../util/time';
+import { workInProgress } from '../../util/work_in_progress';
+import { freshTemplate, type LabelReprint } from '../shared/label_reprint';
+import { spoolLabel } from '../shared/label_values';
+import { renumberedNotice } from '../shared/production_save';
+import type { SpoolSelection } from './spool_selection';
+import type { SpoolWeights } from './weighing_rules';
+
+/** What a spool record is made of. */
+export interface SpoolRecordInput {
+  requestId: string;
+  serial: string;
+  batchId: unknown;
+  gross: Grams;
+  tare: Grams;
+  productionLineNumber: number;
+  acceptedAt: Date;
+  transactionId: string;
+}
+
+/** The record a spool posts: its weights as the kilogram numbers the web API speaks. */
+export function spoolRecordOf(input: SpoolRecordInput): JsonMap {
+  return {
+    request_id: input.requestId,
+    unique_id: input.serial,
+    batch_id: input.batchId,
+    gross_weight: kgOf(input.gross),
+    tare_weight: kgOf(input.tare),
+    production_line_number: input.productionLineNumber,
+    accepted_at: isoTimestamp(input.acceptedAt),
+    transaction_id: input.transactionId,
+  };
+}
+
+/** What the save needs of the screen it belongs to, and what it changes there. */
+export interface SaveContext {
+  readonly shown: boolean;
+  readonly selection: SpoolSelection;
+  readonly transactionId: string | undefined;
+  readonly inRange: boolean;
+  readonly weights: SpoolWeights;
+  saving: boolean;
+  lastLabel: PrintedLabel | undefined;
+  notifyListeners(): void;
+  notice(text: string, error: boolean): void;
+  /** The save is done and printed: the form is ready for the next spool, `saved` not to be saved again at once. */
+  saved(weight: Grams): void;
+  /** Recovers a scale linked before that the print has disconnected. */
+  recoverScaleConnection(): Promise<void>;
+}
+
+export class SpoolSaveFlow {
+  constructor(
+    private readonly context: SaveContext,
+    private readonly repo: ProductionRepository,
+    private readonly serials: SerialNumberService,
+    private readonly devices: DeviceConnectionManager,
+    private readonly labels: LabelReprint,
+  ) {}
+
+  /** The first check a save fails, as its message; undefined when everything is in place. */
+  refusal(): string | undefined {
+    const { context } = this;
+    const { selection } = context;
+    if (context.transactionId === undefined) return 'Start the transaction before saving and printing';
+    if (!selection.selectedOrder || !selection.selectedProduct || !selection.selectedLabel) {
+      return 'Select order, product and label';
+    }
+    if (!selection.selectedOrderLine?.namesBatch) return 'The selected order product has no open batch';
+    const missing = selection.missingRequiredProductDetail;
+    if (missing !== undefined) return `Select ${missing} before saving`;
+    if (!context.inRange) return 'Weight is not in the allowed range';
+    return undefined;
+  }
+
+  /** Saves the spool under a fresh serial number, then prints its label. */
+  async saveAndPrint(): Promise<void> {
+    const { context } = this;
+    if (context.saving) return;
+    const refusal = this.refusal();
+    if (refusal !== undefined) {
+      context.notice(refusal, true);
+      return;
+    }
+    const { selection } = context;
+    const order = selection.selectedOrder!;
+    const product = selection.selectedProduct!;
+    const template = selection.selectedLabel!;
+    const transactionId = context.transactionId!;
+    const batchId = selection.selectedBatchId;
+    const live = context.weights.live;
+    context.saving = true;
+    context.notifyListeners();
+    const endWork = workInProgress.begin('save');
+    try {
+      const requestId = uuidV4();
+      const line = selection.productionLineNumber;
+      const serial = await this.serials.reserve('spool', { line });
+      const savedAt = new Date();
+      const record = spoolRecordOf({
+        requestId,
+        serial,
+        batchId,
+        gross: context.weights.gross,
+        tare: selection.tare,
+        productionLineNumber: line,
+        acceptedAt: savedAt,
+        transactionId,
+      });
+      const result = await this.repo.save('/spools', record, {
+        renumber: () => this.serials.reserve('spool', { line }),
+      });
+      // Only a definite refusal stops here; a spool that did not reach the web API in time is
+      // saved on the device, exactly as offline, and the outbox posts it later.
+      if (result.refused) {
+        context.notice(`Web save failed: ${result.failureMessage}`, true);
+        return;
+      }
+      const printedSerial = result.renumbered?.to ?? serial;
+      try {
+        await this._printLabel(order, product, template, printedSerial, savedAt);
+      } catch (e) {
+        context.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
+        return;
+      }
+      context.notice(
+        renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
+        false,
+      );
+      if (context.shown) context.saved(live);
+    } catch (e) {
+      context.notice(operatorText(e), true);
+    } finally {
+      endWork();
+      if (context.shown) {
+        context.saving = false;
+        context.notifyListeners();
+      }
+    }
+  }
+
+  /** Builds the saved spool's label with the template as the web API has it now, keeps it for "Reprint label" and prints it. */
+  private async _printLabel(
+    order: Order,
+    product: Product,
+    cached: LabelTemplate,
+    serial: string,
+    savedAt: Date,
+  ): Promise<void> {
+    const { context } = this;
+    const { selection } = context;
+    // The label's values as they stand now, before the template is fetched.
+    const { fields, bindings } = spoolLabel({
+      orderName: order.name,
+      productName: product.name,
+      serial,
+      ...context.weights,
+      labelValues: selection.labelValues,
+      productValues: selection.productValues,
+    });
+    // The template as the web API has it now; offline or refused, as it was cached.
+    const template: LabelTemplate = await freshTemplate(this.repo, cached, (fresh, found) => {
+      if (!context.shown) return;
+      selection.templatesRefreshed(fresh, found);
+      context.notifyListeners();
+    });
+    await this._keepLabel({
+      kind: 'spool',
+      code: serial,
+      title: 'SPOOL',
+      copies: selection.labelCopies,
+      fields: [...fields],
+      bindings: [...bindings],
+      templateId: template.id,
+      savedAt: isoTimestamp(savedAt),
+    });
+    const bytes = await TsplLabelService.buildBytes(
+      selection.labelCopies,
+      fields,
+      serial,
+      savedAt,
+      template,
+      'SPOOL',
+      bindings,
+    );
+    await this.devices.printTsplBytes(bytes);
+    // Only a scale that was linked before can be recovered; weighing by hand needs none.
+    if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await context.recoverScaleConnection();
+  }
+
+  /** Keeps a label about to be printed for "Reprint label" (also when the print then fails). */
+  private async _keepLabel(label: PrintedLabel): Promise<void> {
+    await this.labels.remember(label);
+    if (this.context.shown) {
+      this.context.lastLabel = label;
+      this.context.notifyListeners();
+    }
+  }
+}
