@@ -6,7 +6,7 @@ import { installNodeHost } from '../platform/node_host';
 import { openBetterSqlite, type BetterSqliteDriver } from '../platform/sql/better_sqlite_driver';
 import type { SqlOpener } from '../platform/sql/sql_driver';
 import { StateError } from '../util/errors';
-import type { CatalogItem } from '../models/catalog_item';
+import type { CatalogItem } from '../core/catalog_item';
 import {
   AppDatabase,
   BUCKET_READ_CHUNK,

@@ -1,6 +1,6 @@
 // The app's only persistent store: catalog cache buckets, the outbox of records to post and a
 // small metadata key-value table, in one SQLite file.
-import { CatalogItem } from '../models/catalog_item';
+import { CatalogItem } from '../core/catalog_item';
 import { host } from '../platform/host';
 import { CATALOG_TABLE_SQL, catalogFileNames } from '../platform/sql/catalog_store';
 import { cacheRowOf, type CacheRow, type CatalogAnswer } from '../platform/sql/catalog_write';

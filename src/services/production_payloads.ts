@@ -2,8 +2,8 @@
 // it and turned into its payload only when posted, so records queued long ago (including those
 // with older keys) still post in the current form.
 import { decodeParams, matchEndpoint, webApi, type AnyEndpoint } from '../api/web_api';
-import type { CatalogItem } from '../models/catalog_item';
-import { readOrder } from '../models/order';
+import type { CatalogItem } from '../core/catalog_item';
+import { readOrder } from '../core/order';
 import { isMap, numberOf, present, textOf, type JsonMap } from '../util/json_values';
 import type { OutboxRow } from './app_database';
 

@@ -2,7 +2,7 @@
 // label templates, product details, saving, transactions, drafts and QR lookup.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlannedFault, TestServer } from '../../server/test_server';
-import { CatalogItem } from '../models/catalog_item';
+import { CatalogItem } from '../core/catalog_item';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { NodeHttpClient } from '../platform/http_node';
 import type { NodeHost } from '../platform/node_host';

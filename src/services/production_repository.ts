@@ -9,12 +9,12 @@ import {
   type RecordPageAnswer,
   type RecordSearchQuery,
 } from '../api/web_api';
-import { CatalogItem } from '../models/catalog_item';
-import { CUSTOMER_BUCKETS, readCustomer, type Customer } from '../models/customer';
-import { readDispatch, type Dispatch } from '../models/dispatch';
-import { LABEL_TEMPLATE_BUCKETS, readLabelTemplate, type LabelTemplate } from '../models/label_template';
-import { ORDER_BUCKETS, readOrder, type Order } from '../models/order';
-import { readPallet, type Pallet } from '../models/pallet';
+import { CatalogItem } from '../core/catalog_item';
+import { CUSTOMER_BUCKETS, readCustomer, type Customer } from '../core/customer';
+import { readDispatch, type Dispatch } from '../core/dispatch';
+import { LABEL_TEMPLATE_BUCKETS, readLabelTemplate, type LabelTemplate } from '../core/label_template';
+import { ORDER_BUCKETS, readOrder, type Order } from '../core/order';
+import { readPallet, type Pallet } from '../core/pallet';
 import {
   PRODUCT_BUCKETS,
   readProduct,
@@ -22,8 +22,8 @@ import {
   readProductField,
   type Product,
   type ProductField,
-} from '../models/product';
-import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../models/tare_weight';
+} from '../core/product';
+import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../core/tare_weight';
 import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/json_values';

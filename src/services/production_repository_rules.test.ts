@@ -1,7 +1,7 @@
 // The pure rules of the repository: the active-order filter, spool validation and the QR
 // matching rule itself.
 import { describe, expect, it } from 'vitest';
-import { CatalogItem } from '../models/catalog_item';
+import { CatalogItem } from '../core/catalog_item';
 import type { JsonMap } from '../util/json_values';
 import { activeOrdersOnly, SaveResult, validateSpool } from './production_repository';
 import { matchingQr } from './production_repository_qr_index';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedStore } from '../../../server/seed';
 import { ServerStore } from '../../../server/store';
-import { CatalogItem } from '../../models/catalog_item';
+import { CatalogItem } from '../../core/catalog_item';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { isMap, textOf } from '../../util/json_values';
 import { renderTsplLabels, type RenderedLabel } from './tspl_render';

@@ -3,9 +3,9 @@
 // with a local draft record. The dispatch itself is confirmed in the web system. The view
 // renders it and calls its operations; everything it needs from the UI comes through the
 // ScreenHost.
-import type { CatalogItem } from '../../models/catalog_item';
-import { readCustomer, type Customer } from '../../models/customer';
-import type { Pallet } from '../../models/pallet';
+import type { CatalogItem } from '../../core/catalog_item';
+import { readCustomer, type Customer } from '../../core/customer';
+import type { Pallet } from '../../core/pallet';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/packing_list_pdf';
 import { ProductionRepository } from '../../services/production_repository';

@@ -3,10 +3,10 @@
 // weights; saving the box and printing its label. The view renders it and calls its
 // operations; everything it needs from the UI comes through the ScreenHost.
 import { webApi } from '../../api/web_api';
-import type { CatalogItem } from '../../models/catalog_item';
-import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import { readOrder, type Order } from '../../models/order';
-import { readSpool, type Spool } from '../../models/spool';
+import type { CatalogItem } from '../../core/catalog_item';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../core/label_template';
+import { readOrder, type Order } from '../../core/order';
+import { readSpool, type Spool } from '../../core/spool';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../services/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';

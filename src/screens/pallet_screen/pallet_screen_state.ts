@@ -3,9 +3,9 @@
 // pallet weights; saving the pallet and printing its A4 packing list. The view renders it and
 // calls its operations; everything it needs from the UI comes through the ScreenHost.
 import { webApi } from '../../api/web_api';
-import { readBox, type Box } from '../../models/box';
-import type { CatalogItem } from '../../models/catalog_item';
-import { readCustomer, type Customer } from '../../models/customer';
+import { readBox, type Box } from '../../core/box';
+import type { CatalogItem } from '../../core/catalog_item';
+import { readCustomer, type Customer } from '../../core/customer';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/packing_list_pdf';
 import type { StoredPackingList } from '../../services/reprint_store';

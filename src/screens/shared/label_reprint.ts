@@ -4,11 +4,11 @@
 // other is rebuilt from the cached record. The template is the one chosen on the screen when it
 // is for that kind of label, else the default template of that kind. No record is made and no
 // serial number is used.
-import { readBox } from '../../models/box';
-import type { CatalogItem } from '../../models/catalog_item';
-import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import type { Order } from '../../models/order';
-import { readSpool } from '../../models/spool';
+import { readBox } from '../../core/box';
+import type { CatalogItem } from '../../core/catalog_item';
+import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../core/label_template';
+import type { Order } from '../../core/order';
+import { readSpool } from '../../core/spool';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../services/device_connection_manager';
 import type { ProductionRepository } from '../../services/production_repository';

@@ -2,8 +2,8 @@
 // boxes onto a pallet): the packing transaction of the chosen order or customer with its
 // draft of the scanned list, the scan checks every such screen makes, the tare weight, the
 // weights of the list, and the save of the record with its output (label or packing list).
-import type { CatalogItem } from '../../models/catalog_item';
-import { readTareWeight, type TareWeight } from '../../models/tare_weight';
+import type { CatalogItem } from '../../core/catalog_item';
+import { readTareWeight, type TareWeight } from '../../core/tare_weight';
 import { host } from '../../platform/host';
 import { ProductionRepository, type SaveResult } from '../../services/production_repository';
 import { SerialNumberService } from '../../services/serial_number_service';

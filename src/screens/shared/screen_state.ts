@@ -5,7 +5,7 @@ import type { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { LabelKind, PrintedLabel } from '../../services/reprint_store';
-import type { CatalogItem } from '../../models/catalog_item';
+import type { CatalogItem } from '../../core/catalog_item';
 import { REPRINT_SCAN_TITLE, type LabelReprint, type ReprintScreen } from './label_reprint';
 import type { ScreenHost } from './screen_host';
 

@@ -3,7 +3,7 @@
 // production line, weighing, automatic weighing, transactions and saving with the label.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../server/test_server';
-import type { CatalogItem } from '../../models/catalog_item';
+import type { CatalogItem } from '../../core/catalog_item';
 import type { ChannelTransport, ChannelValue, EventSink } from '../../platform/channel_transport';
 import { demoPrinter, demoScale, DeviceSimulator } from '../../platform/device_simulator/device_simulator';
 import type { NodeHost } from '../../platform/node_host';

@@ -4,11 +4,11 @@
 // The view renders it and calls its operations; the UI it needs comes through a ScreenHost.
 // What it shares with the other production screens (shown or closed, notices, listeners, the
 // web refresh, reprints) comes from ScreenState; the weighing rules are in weighing_rules.
-import type { CatalogItem } from '../../models/catalog_item';
-import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import { readOrder, type Order, type OrderLine } from '../../models/order';
-import { readProduct, type Product, type ProductField } from '../../models/product';
-import { readTareWeight, type TareWeight } from '../../models/tare_weight';
+import type { CatalogItem } from '../../core/catalog_item';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../core/label_template';
+import { readOrder, type Order, type OrderLine } from '../../core/order';
+import { readProduct, type Product, type ProductField } from '../../core/product';
+import { readTareWeight, type TareWeight } from '../../core/tare_weight';
 import { host } from '../../platform/host';
 import type { StreamSubscription } from '../../platform/host_channels';
 import type { DeviceConnectionManager } from '../../services/device_connection_manager';

@@ -1,8 +1,8 @@
 // The weighing rules of the spool screen, as plain functions of numbers and catalog records: the
 // weights derived from the live, package and tare weights, the product's allowed range, when a
 // run of scale readings counts as stable, how each weight is shown, and the label's values.
-import type { RecordSource } from '../../models/fields';
-import { readProduct } from '../../models/product';
+import type { RecordSource } from '../../core/fields';
+import { readProduct } from '../../core/product';
 import { threeDecimals, twoDecimalWeight } from '../../util/weight';
 
 // The package weight and the label's values are shared with the reprint of a spool rebuilt

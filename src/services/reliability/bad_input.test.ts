@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
-import { CatalogItem } from '../../models/catalog_item';
+import { CatalogItem } from '../../core/catalog_item';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { NodeJsonWorker } from '../../platform/json_worker_node';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
