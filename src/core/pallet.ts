@@ -1,8 +1,11 @@
-// A pallet of boxes (bucket "pallets").
-import type { JsonMap } from '../util/json_values';
+// A pallet of boxes (bucket "pallets"): as the web API lists it or this device saved it, the
+// record a pallet screen saves, and the payload it is posted as.
+import { present, type JsonMap } from '../util/json_values';
 import { optionalWeight } from '../util/weight';
 import { CatalogItem } from './catalog_item';
 import { optionalText, sourceMap, textsOf, type RecordSource } from './fields';
+import { first, listOf, offlineFlag, uniqueIdOf, type QueuedEntry } from './queued_record';
+import { kgOf, type Grams } from './weight';
 
 export class Pallet extends CatalogItem {
   /** The pallet's serial ("unique_id"), or undefined. */
@@ -54,3 +57,62 @@ export class Pallet extends CatalogItem {
 
 /** Reads a pallet leniently from its map (or the catalog item holding it). */
 export const readPallet = (source: RecordSource): Pallet => Pallet.read(source);
+
+/** What a pallet screen knows of a pallet it saves. */
+export interface NewPallet {
+  serial: string;
+  /** The web API's ids of its boxes, in the order they were scanned. */
+  monoboxIds: readonly (number | string)[];
+  /** The pallet's own weight. */
+  packagingTare: Grams;
+  transactionId: string | undefined;
+}
+
+/** A pallet record as this device saves it. */
+export type PalletRecord = Readonly<NewPallet>;
+
+export function newPalletRecord(pallet: NewPallet): PalletRecord {
+  return Object.freeze({ ...pallet, monoboxIds: Object.freeze([...pallet.monoboxIds]) });
+}
+
+/** A pallet record as the outbox keeps it. */
+export type PalletBody = {
+  unique_id: string;
+  monobox_ids: (number | string)[];
+  // A kilogram number: the web API's unit, and what outbox entries of earlier versions hold.
+  packaging_tare: number;
+  transaction_id?: string;
+};
+
+export function palletBody(record: PalletRecord): PalletBody {
+  const body: PalletBody = {
+    unique_id: record.serial,
+    monobox_ids: [...record.monoboxIds],
+    packaging_tare: kgOf(record.packagingTare),
+  };
+  if (record.transactionId !== undefined) body.transaction_id = record.transactionId;
+  return body;
+}
+
+/** A pallet as the web API takes it ("packaging_tare" in kilograms). */
+export type PalletPayload = {
+  unique_id: unknown;
+  monobox_ids: unknown[];
+  packaging_tare: unknown;
+  transaction_id?: unknown;
+  offline: boolean;
+};
+
+/** The default unique id of a pallet that names none: this prefix and its entry's id. */
+export const PALLET_ID_PREFIX = 'PLT-';
+
+/** The payload of a queued pallet body (see `spoolPayload` for records of older versions). */
+export function palletPayload(entry: QueuedEntry, body: JsonMap): PalletPayload {
+  return {
+    unique_id: uniqueIdOf(PALLET_ID_PREFIX, entry, body),
+    monobox_ids: listOf(body.monobox_ids),
+    packaging_tare: first(0, body.packaging_tare, body.tare_weight),
+    ...(present(body.transaction_id) ? { transaction_id: body.transaction_id } : {}),
+    offline: offlineFlag(body),
+  };
+}

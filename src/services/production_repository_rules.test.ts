@@ -5,6 +5,7 @@ import { CatalogItem } from '../core/catalog_item';
 import type { JsonMap } from '../util/json_values';
 import { activeOrdersOnly, SaveResult, validateSpool } from './production_repository';
 import { matchingQr } from './production_repository_qr_index';
+import { failureFromStoredText } from './outbox_upgrade';
 
 const item = (data: JsonMap) => CatalogItem.fromJson({ id: 1, ...data });
 
@@ -122,7 +123,7 @@ describe('SaveResult.failureMessage: the stored error in the operator words', ()
     ['   ', 'The web API did not accept this entry.'],
     [undefined, 'The web API did not accept this entry.'],
   ])('error %j gives %j', (error, message) => {
-    expect(new SaveResult('u', false, true, error).failureMessage).toBe(message);
+    expect(new SaveResult('u', false, true, failureFromStoredText(error)).failureMessage).toBe(message);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { serialTaken } from './sync_failure';
+import { ApiException } from './api_client';
+import { parseStoredError } from './outbox_upgrade';
+import { failureOf, serialTaken } from './sync_failure';
 
 describe('serialTaken', () => {
   const serial = 'KV2260101001';
@@ -52,6 +54,11 @@ describe('serialTaken', () => {
     ['a message without a status', `/spools · The unique id ${serial} already exists`, undefined, false],
     ['no stored error', undefined, undefined, false],
   ])('%s', (_, stored, body, taken) => {
-    expect(serialTaken(stored, serial, body)).toBe(taken);
+    // The failure the run keeps of a refusal with this status, message and answer.
+    const failure = (text: string) => {
+      const { status, message } = parseStoredError(text);
+      return failureOf(new ApiException(message, status, body));
+    };
+    expect(serialTaken(stored === undefined ? undefined : failure(stored), serial)).toBe(taken);
   });
 });

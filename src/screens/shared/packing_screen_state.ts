@@ -3,13 +3,15 @@
 // draft of the scanned list, the scan checks every such screen makes, the tare weight, the
 // weights of the list, and the save of the record with its output (label or packing list).
 import type { CatalogItem } from '../../core/catalog_item';
+import { RECORD_KINDS, type PackingKindFacts } from '../../core/record_kinds';
+import { gramsFromKg } from '../../core/weight';
 import { readTareWeight, type TareWeight } from '../../core/tare_weight';
 import { host } from '../../platform/host';
 import { ProductionRepository, type SaveResult } from '../../services/production_repository';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import { apiId, numberOf, type JsonMap } from '../../util/json_values';
+import { apiId, numberOf } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
 import { operatorText } from '../../services/sync_failure';
 import { sameById, scanKeys, tareKg, tareWeightText, weightUpKg } from './production_format';
@@ -29,14 +31,12 @@ export interface PackedItem extends CatalogItem {
 export interface PackingKind<Item extends PackedItem> {
   /** Reads a scanned item, or one of a stored draft, as its record. */
   readItem: (item: CatalogItem) => Item;
-  /** The transaction stage and the serial-number series. */
-  stage: string;
-  series: string;
-  /** The record's endpoint and the key of its list of packed ids. */
-  recordPath: string;
-  idsKey: string;
-  /** The catalog bucket a scanned QR is looked up in, and the keys a second scan of a listed item would carry. */
-  scanBucket: string;
+  /**
+   * The kind of record saved: its transaction stage, serial-number series, path, and the kind
+   * and ids' key of what it packs (the catalog bucket a scanned QR is looked up in).
+   */
+  record: PackingKindFacts;
+  /** The keys a second scan of a listed item would carry. */
   scanKeys: readonly string[];
   scanTitle: string;
   serialTitle: string;
@@ -142,7 +142,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.transactionId = undefined;
     this.notifyListeners();
     if (!owner) return;
-    const stage = this.kind.stage;
+    const stage = this.kind.record.stage;
     const id = await this.repo.activeTransaction(stage, owner.id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     const list = id === undefined ? [] : await this._draft(id);
@@ -160,7 +160,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
 
   /** The stored draft of a transaction, read as items of this screen. */
   private async _draft(transactionId: string): Promise<Item[]> {
-    return (await this.repo.transactionDraft(this.kind.stage, transactionId)).map(this.kind.readItem);
+    return (await this.repo.transactionDraft(this.kind.record.stage, transactionId)).map(this.kind.readItem);
   }
 
   /** The tare field's identity, so that it always shows the current `selectedTare`. */
@@ -179,7 +179,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.transactionBusy = true;
     this.redraw();
     try {
-      const stage = this.kind.stage;
+      const stage = this.kind.record.stage;
       const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
       const list = await this._draft(id);
       if (this.shown) {
@@ -203,7 +203,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.redraw();
     try {
       if (this.scanned.length > 0 && !(await this.save(false, true))) return;
-      const ok = await this.repo.stopTransaction(owner.id, this.kind.stage, transactionId);
+      const ok = await this.repo.stopTransaction(owner.id, this.kind.record.stage, transactionId);
       if (!ok) {
         this.notice(await unconfirmedStopMessage(this.controller.database, transactionId), true);
       } else if (this.shown) {
@@ -253,7 +253,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     }
     let item: Item | undefined;
     try {
-      const found = await this.repo.findByQr(this.kind.scanBucket, scanned);
+      const found = await this.repo.findByQr(RECORD_KINDS[this.kind.record.packs.kind].bucket, scanned);
       item = found && this.kind.readItem(found);
     } catch (e) {
       this.notice(`${messages.verifyFailed}: ${operatorText(e)}`, true);
@@ -304,7 +304,9 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const transactionId = this.transactionId;
     if (transactionId === undefined) return this.draftChain;
     const items = [...list];
-    const write = this.draftChain.then(() => this.repo.saveTransactionDraft(this.kind.stage, transactionId, items));
+    const write = this.draftChain.then(() =>
+      this.repo.saveTransactionDraft(this.kind.record.stage, transactionId, items),
+    );
     this.draftChain = write.catch(() => {});
     return write;
   }
@@ -360,22 +362,22 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.redraw();
     const endWork = workInProgress.begin('save');
     try {
-      const serial = await this.serials.reserve(this.kind.series);
+      const serial = await this.serials.reserve(this.kind.record.series.name);
       const time = new Date();
       const items = [...this.scanned];
-      const record: JsonMap = {
-        unique_id: serial,
-        [this.kind.idsKey]: items.map((item) => apiId(item.id)),
-        packaging_tare: this.packagingTare,
-      };
-      if (this.transactionId !== undefined) record.transaction_id = this.transactionId;
+      const record = this.kind.record.packs.body({
+        serial,
+        itemIds: items.map((item) => apiId(item.id)),
+        packagingTare: gramsFromKg(this.packagingTare),
+        transactionId: this.transactionId,
+      });
       const packed = await this._packedAlready(items);
       if (packed !== undefined) {
         this.notice(packed, true);
         return false;
       }
-      const result = await this.repo.save(this.kind.recordPath, record, {
-        renumber: () => this.serials.reserve(this.kind.series),
+      const result = await this.repo.save(this.kind.record.path, record, {
+        renumber: () => this.serials.reserve(this.kind.record.series.name),
       });
       // Only a definite refusal stops here; a record that did not reach the web API in time is
       // saved on the device, exactly as offline, and the outbox posts it later.
@@ -415,7 +417,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
    */
   private async _packedAlready(items: readonly Item[]): Promise<string | undefined> {
     for (const item of items) {
-      const serial = await this.repo.queuedPackingOf(this.kind.recordPath, this.kind.idsKey, item.id);
+      const serial = await this.repo.queuedPackingOf(this.kind.record.path, this.kind.record.packs.idsKey, item.id);
       if (serial !== undefined) return this._alreadyPackedMessage(item, serial);
     }
     return undefined;
@@ -438,7 +440,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       serials: this.serials,
       screen: this.screen,
       shown: () => this.shown,
-      series: this.kind.series,
+      series: this.kind.record.series.name,
       title: this.kind.serialTitle,
       notice: (text) => this.notice(text),
     });

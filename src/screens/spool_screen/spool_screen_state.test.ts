@@ -884,7 +884,8 @@ describe('saveAndPrint', () => {
       transaction_id: state.transactionId,
       offline: false,
     });
-    expect(row!.body.gross_weight).toBeCloseTo(11.8456, 10);
+    // 12.3456 kg read, less the 0.5 kg package: the record keeps whole grams.
+    expect(row!.body.gross_weight).toBe(11.846);
     expect(new Date(String(row!.body.accepted_at)).toISOString()).toBe(row!.body.accepted_at);
     const found = await controller.api.get('/spools', { query: { search: serial } });
     expect(JSON.stringify(found)).toContain(serial);

@@ -8,7 +8,10 @@ import type { CatalogItem } from '../../core/catalog_item';
 import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../core/label_template';
 import { readOrder, type Order, type OrderLine } from '../../core/order';
 import { readProduct, type Product, type ProductField } from '../../core/product';
+import { RECORD_KINDS } from '../../core/record_kinds';
+import { newSpoolRecord, spoolBody } from '../../core/spool';
 import { readTareWeight, type TareWeight } from '../../core/tare_weight';
+import { gramsFromKg, kgValue } from '../../core/weight';
 import { host } from '../../platform/host';
 import type { StreamSubscription } from '../../platform/host_channels';
 import type { DeviceConnectionManager } from '../../services/device_connection_manager';
@@ -22,7 +25,7 @@ import { periodic, type PeriodicTimer } from '../../util/delay';
 import { operatorText } from '../../services/sync_failure';
 import { errorText } from '../../util/errors';
 import { uuidV4 } from '../../util/ids';
-import { numberOf, type JsonMap } from '../../util/json_values';
+import { numberOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
@@ -848,17 +851,17 @@ export class SpoolScreenState extends ScreenState {
       const line = this.productionLineNumber;
       const serial = await this.serials.reserve('spool', { line });
       const savedAt = new Date();
-      const record: JsonMap = {
-        request_id: requestId,
-        unique_id: serial,
-        batch_id: batchId,
-        gross_weight: this.adjustedGrossValue,
-        tare_weight: numberOf(this.tareText),
-        production_line_number: line,
-        accepted_at: isoTimestamp(savedAt),
-        transaction_id: transactionId,
-      };
-      const result = await this.repo.save('/spools', record, {
+      const record = newSpoolRecord({
+        requestId,
+        serial,
+        batchId,
+        gross: gramsFromKg(this.adjustedGrossValue),
+        tare: kgValue(this.tareText),
+        productionLineNumber: line,
+        acceptedAt: isoTimestamp(savedAt),
+        transactionId,
+      });
+      const result = await this.repo.save(RECORD_KINDS.spool.path, spoolBody(record), {
         renumber: () => this.serials.reserve('spool', { line }),
       });
       // Only a definite refusal stops here; a spool that did not reach the web API in time is

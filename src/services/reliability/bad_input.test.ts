@@ -13,7 +13,10 @@ import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { ApiClient, ApiException, WORKER_JSON_THRESHOLD } from '../api_client';
 import { AppDatabase } from '../app_database';
 import { PrintService } from '../packing_list_pdf';
-import { boxPayload, legacyBatchIn, palletPayload, spoolPayload, type PayloadRow } from '../production_payloads';
+import { boxPayload } from '../../core/box';
+import { palletPayload } from '../../core/pallet';
+import type { QueuedEntry } from '../../core/queued_record';
+import { legacyBatchIn, spoolPayload } from '../../core/spool';
 import { ProductionRepository } from '../production_repository';
 import { parseRaw } from '../scale_weight_service';
 import { SyncService } from '../sync_service';
@@ -347,7 +350,7 @@ describe('catalog JSON', () => {
 });
 
 describe('queued records into payloads', () => {
-  const row: fc.Arbitrary<PayloadRow> = fc.record({
+  const row: fc.Arbitrary<QueuedEntry & { endpoint: string }> = fc.record({
     id: fc.uuid(),
     endpoint: fc.constantFrom('/spools', '/monoboxes', '/pallets'),
     created_at: fc.string({ maxLength: 30 }),
