@@ -5,7 +5,9 @@
 // ScreenHost.
 import type { CatalogItem } from '../../core/catalog_item';
 import { readCustomer, type Customer } from '../../core/customer';
+import { DISPATCH_DRAFT_BUCKET, dispatchDraftBody } from '../../core/dispatch';
 import type { Pallet } from '../../core/pallet';
+import { gramsFromKg } from '../../core/weight';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/packing_list_pdf';
 import { ProductionRepository } from '../../services/production_repository';
@@ -23,7 +25,7 @@ import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
-export const DRAFT_BUCKET = 'dispatch_drafts';
+export const DRAFT_BUCKET = DISPATCH_DRAFT_BUCKET;
 export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
 
 /** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
@@ -252,16 +254,15 @@ export class DispatchScreenState extends ScreenState {
     const draftId = `DRAFT-${now.getTime()}`;
     try {
       await this.controller.database.cacheItems(DRAFT_BUCKET, [
-        {
+        dispatchDraftBody({
           id: draftId,
-          customer_id: customer.id,
-          customer_name: customer.name,
-          pallet_ids: pallets.map((p) => p.id),
-          status: 'ready_for_web_dispatch',
-          net_weight: net,
-          gross_weight: gross,
-          created_at: isoTimestamp(now),
-        },
+          customerId: customer.id,
+          customerName: customer.name,
+          palletIds: pallets.map((p) => p.id),
+          net: gramsFromKg(net),
+          gross: gramsFromKg(gross),
+          createdAt: isoTimestamp(now),
+        }),
       ]);
       const rows = await this.packingList.palletRows(pallets);
       // The pallets' own weights and counts are printed from their rows; the weights here
