@@ -151,3 +151,26 @@ export function boxPayload(entry: QueuedEntry, body: JsonMap): BoxPayload {
     offline: offlineFlag(body),
   };
 }
+
+/** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
+export function validateSpool(
+  spool: CatalogItem,
+  customerId: string | undefined,
+  productId: string | undefined,
+): string | undefined {
+  const d = spool.data;
+  const status = textOf(d.status).toLowerCase();
+  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
+  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'Dispatched spool';
+  if (isTrue(d.packed)) return 'Spool already packed';
+  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'Spool already packed';
+  if (customerId !== undefined) {
+    const own = textOf(d.customer_id);
+    if (own !== '' && own !== customerId) return 'Different customer';
+  }
+  if (productId !== undefined) {
+    const own = textOf(d.product_id);
+    if (own !== '' && own !== productId) return 'Different product';
+  }
+  return undefined;
+}

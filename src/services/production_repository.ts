@@ -9,6 +9,7 @@ import {
   type RecordPageAnswer,
   type RecordSearchQuery,
 } from '../api/web_api';
+import { validateSpool } from '../core/box';
 import { CatalogItem } from '../core/catalog_item';
 import { CUSTOMER_BUCKETS, readCustomer, type Customer } from '../core/customer';
 import { readDispatch, type Dispatch } from '../core/dispatch';
@@ -27,7 +28,7 @@ import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../core/ta
 import { transactionStartBody, transactionStopBody, type TransactionStage } from '../core/transaction';
 import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
-import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
+import { apiId, isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
@@ -115,29 +116,6 @@ const SEARCHABLE: Readonly<Record<string, { endpoint: SearchEndpoint; extra: Rec
 /** Keeps the active orders, in their order: not cancelled, not deleted, not completed or closed (`Order.active`). */
 export function activeOrdersOnly<T extends CatalogItem>(items: readonly T[]): T[] {
   return items.filter((item) => readOrder(item).active);
-}
-
-/** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
-export function validateSpool(
-  spool: CatalogItem,
-  customerId: string | undefined,
-  productId: string | undefined,
-): string | undefined {
-  const d = spool.data;
-  const status = textOf(d.status).toLowerCase();
-  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
-  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'Dispatched spool';
-  if (isTrue(d.packed)) return 'Spool already packed';
-  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'Spool already packed';
-  if (customerId !== undefined) {
-    const own = textOf(d.customer_id);
-    if (own !== '' && own !== customerId) return 'Different customer';
-  }
-  if (productId !== undefined) {
-    const own = textOf(d.product_id);
-    if (own !== '' && own !== productId) return 'Different product';
-  }
-  return undefined;
 }
 
 /** The answer's "data" entry when the answer is a map and that entry is a list; else empty. */
@@ -498,7 +476,7 @@ export class ProductionRepository {
     return matchingQr(items, scanned);
   }
 
-  /** See the free function of the same name. */
+  /** Whether a found spool may go into the box being packed (`validateSpool` of src/core/box.ts). */
   validateSpool(spool: CatalogItem, customerId: string | undefined, productId: string | undefined): string | undefined {
     return validateSpool(spool, customerId, productId);
   }
