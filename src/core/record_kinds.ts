@@ -5,8 +5,15 @@
 // own module (spool.ts, box.ts, pallet.ts, transaction.ts).
 import type { JsonMap } from '../util/json_values';
 import type { CatalogItem } from './catalog_item';
-import { BOX_ID_PREFIX, boxBody, boxPayload, newBoxRecord, type BoxPayload } from './box';
-import { newPalletRecord, PALLET_ID_PREFIX, palletBody, palletPayload, type PalletPayload } from './pallet';
+import { BOX_ID_PREFIX, boxBody, boxPayload, newBoxRecord, type BoxBody, type BoxPayload } from './box';
+import {
+  newPalletRecord,
+  PALLET_ID_PREFIX,
+  palletBody,
+  palletPayload,
+  type PalletBody,
+  type PalletPayload,
+} from './pallet';
 import type { QueuedEntry } from './queued_record';
 import { legacyBatchIn, needsLegacyBatch, SPOOL_ID_PREFIX, spoolPayload, type SpoolPayload } from './spool';
 import { transactionPayload, type TransactionStage } from './transaction';
@@ -39,7 +46,7 @@ export interface NewPacking {
 export interface PackedItems {
   readonly kind: ProducedKind;
   readonly idsKey: string;
-  body(packing: NewPacking): JsonMap;
+  body(packing: NewPacking): BoxBody | PalletBody;
 }
 
 export interface RecordKindFacts<Payload extends JsonMap = JsonMap> {
