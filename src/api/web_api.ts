@@ -5,7 +5,7 @@
 // parts that are read, each of them still checked where it is read.
 import type { BoxPayload } from '../core/box';
 import type { PalletPayload } from '../core/pallet';
-import { RECORD_KINDS } from '../core/record_kinds';
+import { kindOfPath, RECORD_KINDS } from '../core/record_kinds';
 import type { SpoolPayload } from '../core/spool';
 import type { TransactionStartBody, TransactionStopBody } from '../core/transaction';
 import type { JsonMap } from '../util/json_values';
@@ -261,14 +261,13 @@ export function matchEndpoint<E extends AnyEndpoint>(
   return allowed.length > 0 ? { kind: 'wrong method', allowed } : { kind: 'unknown' };
 }
 
-/** The endpoints an outbox entry posts to; an entry keeps the path it posts to ("/spools", "/transactions/" + id + "/stop"). */
-export const OUTBOX_ENDPOINTS: readonly AnyEndpoint[] = [
-  webApi.createSpool,
-  webApi.createMonobox,
-  webApi.createPallet,
-  webApi.startTransaction,
-  webApi.stopTransaction,
-];
+/**
+ * The endpoints an outbox entry posts to: the posts of the record kinds' paths. An entry keeps
+ * the path it posts to ("/spools", "/transactions/" + id + "/stop").
+ */
+export const OUTBOX_ENDPOINTS: readonly AnyEndpoint[] = WEB_API_ENDPOINTS.filter(
+  (endpoint) => endpoint.method === 'POST' && kindOfPath(endpoint.path) !== undefined,
+);
 
 /** The endpoint of an outbox entry's stored path, with the path's parameters; undefined for another path. */
 export function outboxEndpoint(stored: string): { endpoint: AnyEndpoint; params: Record<string, string> } | undefined {
