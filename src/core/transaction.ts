@@ -1,9 +1,7 @@
 // A production transaction: its start record (the stage, and the order or customer it is for)
 // and its stop record. Both are posted as the outbox keeps them.
 import type { JsonMap } from '../util/json_values';
-
-/** The stages a transaction is opened for: one a kind of record made in it. */
-export type TransactionStage = 'spool' | 'monobox' | 'pallet';
+import type { TransactionStage } from './record_kinds';
 
 /** What a screen knows of a transaction it opens. */
 export interface NewTransactionStart {

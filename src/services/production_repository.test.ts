@@ -16,7 +16,7 @@ import { ProductionRepository, SAVE_WAIT_MS, SaveResult } from './production_rep
 import type { SessionController } from './session_controller';
 import { spoolRecord } from '../testing/sync_service_support';
 import { failureFromStoredText } from './outbox_upgrade';
-import type { TransactionStage } from '../core/transaction';
+import type { TransactionStage } from '../core/record_kinds';
 
 let server: TestServer;
 let host: NodeHost;

@@ -25,7 +25,8 @@ import {
   type ProductField,
 } from '../core/product';
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../core/tare_weight';
-import { transactionStartBody, transactionStopBody, type TransactionStage } from '../core/transaction';
+import type { TransactionStage } from '../core/record_kinds';
+import { transactionStartBody, transactionStopBody } from '../core/transaction';
 import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
