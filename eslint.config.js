@@ -92,13 +92,13 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, layers },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
-  // Services, models, utilities, screen and widget state classes and the screens' shared
+  // Services, the core, utilities, screen and widget state classes and the screens' shared
   // logic know no UI: no React, MUI or Emotion, so they run and are tested in Node. Only the
   // screens' React hook module is a view. Platform holds facilities, not views.
   {
     files: [
       'src/services/**/*.ts',
-      'src/models/**/*.ts',
+      'src/core/**/*.ts',
       'src/util/**/*.ts',
       'src/**/*_state.ts',
       'src/screens/**/*.ts',

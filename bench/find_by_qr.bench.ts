@@ -11,7 +11,7 @@ import { AppDatabase } from '../src/services/app_database';
 import { ProductionRepository } from '../src/services/production_repository';
 import { qrCandidates } from '../src/services/production_repository_qr_index';
 import { SyncService } from '../src/services/sync_service';
-import type { CatalogItem } from '../src/models/catalog_item';
+import type { CatalogItem } from '../src/core/catalog_item';
 
 const SPOOLS = Number(process.env.BENCH_SPOOLS ?? 100_000);
 const HITS = 200_000;

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
       })),
     );
     for (let i = 0; i < OUTSTANDING; i++) await db.enqueue({ i }, '/spools', `o${i}`);
-    await db.database.execute(OUTBOX_FAILURE_SQL, ['x', 'o3']);
+    await db.database.execute(OUTBOX_FAILURE_SQL, ['x', null, 'other', null, 'x', 'o3']);
 
     const measure = async () => {
       const pending = await time(async () => {

@@ -7,7 +7,7 @@ import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { renderTsplLabels } from '../src/devices/simulator/tspl_render';
-import { CatalogItem } from '../src/models/catalog_item';
+import { CatalogItem } from '../src/core/catalog_item';
 import { nodeImageDecoder } from '../src/platform/image_decoder_node';
 import { installNodeHost } from '../src/platform/node_host';
 import { TsplLabelService } from '../src/services/tspl_label_service';

@@ -1,8 +1,8 @@
 // The paths of the endpoint table: the texts outbox entries keep on devices (they must not
 // change), and the way back from a kept text to its endpoint.
 import { describe, expect, it } from 'vitest';
-import { outboxEndpoint } from '../services/production_payloads';
-import { matchEndpoint, pathOf, webApi, WEB_API_ENDPOINTS, type AnyEndpoint } from './web_api';
+
+import { matchEndpoint, outboxEndpoint, pathOf, webApi, WEB_API_ENDPOINTS, type AnyEndpoint } from './web_api';
 
 const UUID = '3f2b8c1e-9d4a-4e6b-8a7c-1b2d3e4f5a6b';
 

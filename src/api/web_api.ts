@@ -3,6 +3,11 @@
 // Paths are relative to the API base ("/api/app"). The app reads every answer leniently (a
 // company's web API may nest or name things a little differently), so the answer types name the
 // parts that are read, each of them still checked where it is read.
+import type { BoxPayload } from '../core/box';
+import type { PalletPayload } from '../core/pallet';
+import { kindOfPath, RECORD_KINDS } from '../core/record_kinds';
+import type { SpoolPayload } from '../core/spool';
+import type { TransactionStartBody, TransactionStopBody } from '../core/transaction';
 import type { JsonMap } from '../util/json_values';
 
 export type HttpMethod = 'GET' | 'POST';
@@ -80,14 +85,8 @@ export type RecordSearchQuery = {
   status?: string;
 };
 
-/** A record as posted: the payloads of production_payloads.ts, passed on as maps. */
-export type RecordPayload = JsonMap;
-
-/** Transaction start: "transaction_id", "stage", "order_id" or "customer_id", "started_at". */
-export type TransactionStartBody = JsonMap;
-
-/** Transaction stop: "stopped_at". */
-export type TransactionStopBody = JsonMap;
+// The records posted are the payloads of the record kinds (src/core/record_kinds.ts).
+export type { BoxPayload, PalletPayload, SpoolPayload, TransactionStartBody, TransactionStopBody };
 
 // ---- answer types
 
@@ -176,11 +175,11 @@ export const webApi = {
   searchMonoboxes: get<RecordSearchQuery, RecordPageAnswer>('/monoboxes'),
   searchPallets: get<RecordSearchQuery, RecordPageAnswer>('/pallets'),
   dispatches: get<NoQuery, DispatchesAnswer>('/dispatches'),
-  createSpool: post<RecordPayload, SavedRecordAnswer>('/spools'),
-  createMonobox: post<RecordPayload, SavedRecordAnswer>('/monoboxes'),
-  createPallet: post<RecordPayload, SavedRecordAnswer>('/pallets'),
-  startTransaction: post<TransactionStartBody, SavedRecordAnswer>('/transactions'),
-  stopTransaction: post<TransactionStopBody, SavedRecordAnswer, 'id'>('/transactions/:id/stop'),
+  createSpool: post<SpoolPayload, SavedRecordAnswer>(RECORD_KINDS.spool.path),
+  createMonobox: post<BoxPayload, SavedRecordAnswer>(RECORD_KINDS.box.path),
+  createPallet: post<PalletPayload, SavedRecordAnswer>(RECORD_KINDS.pallet.path),
+  startTransaction: post<TransactionStartBody, SavedRecordAnswer>(RECORD_KINDS.transaction_start.path),
+  stopTransaction: post<TransactionStopBody, SavedRecordAnswer, 'id'>(RECORD_KINDS.transaction_stop.path),
 } as const;
 
 export type WebApi = typeof webApi;
@@ -260,4 +259,20 @@ export function matchEndpoint<E extends AnyEndpoint>(
     if (!allowed.includes(endpoint.method)) allowed.push(endpoint.method);
   }
   return allowed.length > 0 ? { kind: 'wrong method', allowed } : { kind: 'unknown' };
+}
+
+/**
+ * The endpoints an outbox entry posts to: the posts of the record kinds' paths. An entry keeps
+ * the path it posts to ("/spools", "/transactions/" + id + "/stop").
+ */
+export const OUTBOX_ENDPOINTS: readonly AnyEndpoint[] = WEB_API_ENDPOINTS.filter(
+  (endpoint) => endpoint.method === 'POST' && kindOfPath(endpoint.path) !== undefined,
+);
+
+/** The endpoint of an outbox entry's stored path, with the path's parameters; undefined for another path. */
+export function outboxEndpoint(stored: string): { endpoint: AnyEndpoint; params: Record<string, string> } | undefined {
+  const match = matchEndpoint(OUTBOX_ENDPOINTS, 'POST', stored);
+  if (match.kind !== 'found') return undefined;
+  const params = decodeParams(match.rawParams);
+  return params ? { endpoint: match.endpoint, params } : undefined;
 }

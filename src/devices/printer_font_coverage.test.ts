@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as opentype from 'opentype.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CatalogItem } from '../models/catalog_item';
+import { CatalogItem } from '../core/catalog_item';
 import type { AssetBundle } from '../platform/assets';
 import { NodeAssetBundle } from '../platform/assets_node';
 import { installNodeHost } from '../platform/node_host';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import type { CatalogItem } from '../models/catalog_item';
+import type { CatalogItem } from '../core/catalog_item';
 import { betterSqliteOpener, type BetterSqliteDriver } from '../platform/sql/better_sqlite_driver';
 import { AppDatabase } from './app_database';
 

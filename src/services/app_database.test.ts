@@ -6,19 +6,23 @@ import { installNodeHost } from '../platform/node_host';
 import { openBetterSqlite, type BetterSqliteDriver } from '../platform/sql/better_sqlite_driver';
 import type { SqlOpener } from '../platform/sql/sql_driver';
 import { StateError } from '../util/errors';
-import type { CatalogItem } from '../models/catalog_item';
+import type { CatalogItem } from '../core/catalog_item';
 import {
   AppDatabase,
   BUCKET_READ_CHUNK,
   CATALOG_FILES,
   CREATE_STATEMENTS,
   DATABASE_FILE,
+  failureOfRow,
   OUTBOX_FAILURE_SQL,
   OUTBOX_REFUSAL_SQL,
   PENDING_COUNT_SQL,
   PENDING_SQL,
+  UPGRADE_TO_3,
+  type OutboxRow,
   compareStoredText,
 } from './app_database';
+import { serialTaken, storedErrorReason } from './sync_failure';
 
 const root = mkdtempSync(join(tmpdir(), 'app-database-'));
 const drivers: BetterSqliteDriver[] = [];
@@ -64,7 +68,7 @@ const EXPECTED_SCHEMA = [
   {
     type: 'table',
     name: 'outbox',
-    sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT, set_aside_at TEXT, replaced_by TEXT)",
+    sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT, set_aside_at TEXT, replaced_by TEXT, kind TEXT, failure_status INTEGER, failure_code TEXT, failure_fields TEXT, failure_message TEXT)",
   },
   { type: 'index', name: 'sqlite_autoindex_outbox_1', sql: null },
   {
@@ -86,14 +90,14 @@ const catalogSchemaOf = (db: AppDatabase) =>
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 
 describe('opening the store', () => {
-  it('creates the schema of version 3 in a new file, in write-ahead-log mode with normal sync', async () => {
+  it('creates the schema of version 4 in a new file, in write-ahead-log mode with normal sync', async () => {
     const dir = newDir();
     const opener = openerIn(dir);
     const db = new AppDatabase(opener);
     await db.open();
     expect(opener.files).toEqual([DATABASE_FILE]);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(3);
+    expect(await db.database.userVersion()).toBe(4);
     expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
     // the catalog beside it, set up for bulk writes
@@ -120,23 +124,25 @@ describe('opening the store', () => {
    * A file as an older version left it: the three tables of version 1, the catalog's among them
    * (with the index from version 2), and rows.
    */
-  async function olderFile(version: 1 | 2, rows: string[]): Promise<string> {
+  async function olderFile(version: 1 | 2 | 3, rows: string[]): Promise<string> {
     const dir = newDir();
     const old = await openBetterSqlite(join(dir, DATABASE_FILE));
     drivers.push(old);
-    await old.batch([CACHE_TABLE.sql, ...CREATE_STATEMENTS.slice(0, version === 1 ? 2 : 3)].map((sql) => ({ sql })));
+    const created = [CACHE_TABLE.sql, ...CREATE_STATEMENTS.slice(0, version === 1 ? 2 : 3)];
+    if (version === 3) created.push(...UPGRADE_TO_3);
+    await old.batch(created.map((sql) => ({ sql })));
     for (const sql of rows) await old.execute(sql);
     await old.setUserVersion(version);
     return dir;
   }
 
-  it('upgrades a version 1 file by adding the outbox index and the version 3 columns, and keeps its rows', async () => {
+  it('upgrades a version 1 file by adding the outbox index and the version 3 and 4 columns, and keeps its rows', async () => {
     const dir = await olderFile(1, [
       "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')",
     ]);
     const db = await openedIn(dir);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(3);
+    expect(await db.database.userVersion()).toBe(4);
     expect((await db.pending()).map((r) => [r.id, r.status, r.attempts])).toEqual([['r1', 'pending', 0]]);
   });
 
@@ -169,16 +175,37 @@ describe('opening the store', () => {
 
     const db = await openedIn(dir);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(3);
+    expect(await db.database.userVersion()).toBe(4);
     const after = await db.database.query('SELECT * FROM outbox ORDER BY rowid');
     const refused = new Set(['refused422', 'refused404', 'broken']);
+    // The failure each stored error text stands for: status, code, message.
+    const failures: Record<string, [number | null, string, string]> = {
+      refused422: [422, 'http', 'Unknown batch: 9'],
+      refused404: [404, 'http', 'Request failed (404)'],
+      broken: [null, 'damaged', 'The queued record of /spools is not a JSON object'],
+      offline: [null, 'no_connection', 'No internet connection'],
+      busy: [503, 'http', 'Busy'],
+      slow: [408, 'http', 'Request failed (408)'],
+      throttled: [429, 'http', 'Too many'],
+      expired: [401, 'http', 'Unauthenticated.'],
+      forbidden: [403, 'http', 'Forbidden'],
+      accepted: [422, 'http', 'was refused once'],
+    };
     expect(after).toEqual(
-      before.map((row) => ({
-        ...row,
-        status: refused.has(String(row.id)) ? 'refused' : row.status,
-        set_aside_at: null,
-        replaced_by: null,
-      })),
+      before.map((row) => {
+        const [status, code, message] = failures[String(row.id)] ?? [null, null, null];
+        return {
+          ...row,
+          status: refused.has(String(row.id)) ? 'refused' : row.status,
+          set_aside_at: null,
+          replaced_by: null,
+          kind: 'spool',
+          failure_status: status,
+          failure_code: code,
+          failure_fields: null,
+          failure_message: message,
+        };
+      }),
     );
     expect(await db.pendingCount()).toBe(10);
     expect((await db.pending()).map((r) => r.id)).toEqual([
@@ -190,6 +217,104 @@ describe('opening the store', () => {
       'expired',
       'forbidden',
     ]);
+    // Opening it again changes nothing more.
+    const again = await openedIn(dir);
+    expect(await again.database.query('SELECT * FROM outbox ORDER BY rowid')).toEqual(after);
+  });
+
+  it('upgrades a version 3 file: each row gets its kind and its failure, reads with the same reason and is posted or held as before', async () => {
+    const insert = (id: string, endpoint: string, status: string, error: string | null, i: number) =>
+      `INSERT INTO outbox (id, endpoint, method, body, status, attempts, last_error, created_at, synced_at, set_aside_at, replaced_by) VALUES ('${id}', '${endpoint}', 'POST', '{"unique_id":"${id}"}', '${status}', 1, ${error === null ? 'NULL' : `'${error}'`}, '2024-01-01T00:00:${String(i).padStart(2, '0')}.000Z', ${status === 'synced' ? "'2024-01-02T00:00:00.000Z'" : 'NULL'}, ${status === 'set_aside' ? "'2024-01-03T00:00:00.000Z'" : 'NULL'}, ${status === 'renumbered' ? "'waiting'" : 'NULL'})`;
+    // id, endpoint, status, stored error; the kind and the reason the operator reads after the upgrade
+    const rows: [string, string, string, string | null, string | null, string | undefined][] = [
+      ['waiting', '/spools', 'pending', null, 'spool', undefined],
+      ['offline', '/monoboxes', 'failed', '/monoboxes · No internet connection', 'box', 'No connection to the web API'],
+      [
+        'unreachable',
+        '/pallets',
+        'failed',
+        '/pallets · Cannot connect to server',
+        'pallet',
+        'The web API cannot be reached',
+      ],
+      [
+        'slow',
+        '/transactions',
+        'failed',
+        '/transactions · TimeoutException after 0:00:25',
+        'transaction_start',
+        'The web API did not answer in time',
+      ],
+      [
+        'stop',
+        '/transactions/T-9/stop',
+        'failed',
+        '/transactions/T-9/stop · HTTP 503 · Busy',
+        'transaction_stop',
+        'The web API has a problem (error 503): Busy',
+      ],
+      ['local', '/spools', 'failed', '/spools · Bad state: No batch chosen', 'spool', 'No batch chosen'],
+      ['refused', '/spools', 'refused', '/spools · HTTP 422 · Unknown batch: 9', 'spool', 'Unknown batch: 9'],
+      [
+        'broken',
+        '/spools',
+        'refused',
+        '/spools · The queued record of /spools is not a JSON object',
+        'spool',
+        'The record stored on this device is damaged and cannot be sent',
+      ],
+      [
+        'aside',
+        '/monoboxes',
+        'set_aside',
+        '/monoboxes · HTTP 404 · Request failed (404)',
+        'box',
+        'The web API refused the record (error 404)',
+      ],
+      [
+        'renamed',
+        '/spools',
+        'renumbered',
+        '/spools · HTTP 422 · A spool with unique_id renamed already exists.',
+        'spool',
+        'A spool with unique_id renamed already exists.',
+      ],
+      [
+        'elsewhere',
+        '/elsewhere',
+        'failed',
+        '/elsewhere · HTTP 401 · Unauthenticated.',
+        null,
+        'The sign-in has expired. Sign in again',
+      ],
+      ['accepted', '/pallets', 'synced', '/pallets · HTTP 403 · Forbidden', 'pallet', 'Not allowed: Forbidden'],
+    ];
+    const dir = await olderFile(
+      3,
+      rows.map(([id, endpoint, status, error], i) => insert(id, endpoint, status, error, i)),
+    );
+    const db = await openedIn(dir);
+    expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
+    expect(await db.database.userVersion()).toBe(4);
+    const after = (await db.database.query('SELECT * FROM outbox ORDER BY rowid')) as unknown as OutboxRow[];
+    expect(after.map((row) => [row.id, row.status, row.kind, storedErrorReason(failureOfRow(row))])).toEqual(
+      rows.map(([id, , status, , kind, reason]) => [id, status, kind, reason]),
+    );
+    // The stored error texts stay for the office's export.
+    expect(after.map((row) => row.last_error)).toEqual(rows.map((row) => row[3]));
+    // A refusal that names the serial still reads as a taken serial.
+    expect(serialTaken(await db.failureForId('renamed'), 'renamed')).toBe(true);
+    // The runs post what they posted before; refused and set-aside rows wait for the operator.
+    expect((await db.pending()).map((row) => row.id)).toEqual([
+      'waiting',
+      'offline',
+      'unreachable',
+      'slow',
+      'stop',
+      'local',
+      'elsewhere',
+    ]);
+    expect([await db.pendingCount(), await db.setAsideCount()]).toEqual([9, 1]);
     // Opening it again changes nothing more.
     const again = await openedIn(dir);
     expect(await again.database.query('SELECT * FROM outbox ORDER BY rowid')).toEqual(after);
@@ -333,8 +458,14 @@ describe('metadata', () => {
   });
 });
 
+/** The parameters of a failure update that keeps `text` as the failure's text and its message. */
+function storedFailure(text: string, id: string): (string | null)[] {
+  return [text, null, 'other', null, text, id];
+}
+
 describe('outbox', () => {
-  const fail = (db: AppDatabase, id: string, error: string) => db.database.execute(OUTBOX_FAILURE_SQL, [error, id]);
+  const fail = (db: AppDatabase, id: string, error: string) =>
+    db.database.execute(OUTBOX_FAILURE_SQL, storedFailure(error, id));
   const row = async (db: AppDatabase, id: string) =>
     (await db.database.query('SELECT * FROM outbox WHERE id = ?', [id]))[0];
 
@@ -355,6 +486,11 @@ describe('outbox', () => {
       synced_at: null,
       set_aside_at: null,
       replaced_by: null,
+      kind: 'spool',
+      failure_status: null,
+      failure_code: null,
+      failure_fields: null,
+      failure_message: null,
     });
     const generated = await db.enqueue({}, '/transactions');
     expect(generated).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -436,12 +572,12 @@ describe('outbox', () => {
     await fail(db, 's3', 'other error');
 
     expect(await db.pendingForTransaction(t)).toBe(3); // s1 pending, s2 and older failed; start synced, stop has no id
-    expect(await db.firstSyncErrorForTransaction(t)).toBe('older error');
+    expect((await db.firstFailureForTransaction(t))?.message).toBe('older error');
     expect(await db.pendingForTransaction('nothing-like-it')).toBe(0);
-    expect(await db.firstSyncErrorForTransaction('other')).toBe('other error');
+    expect((await db.firstFailureForTransaction('other'))?.message).toBe('other error');
     await db.markSynced('older');
-    expect(await db.firstSyncErrorForTransaction(t)).toBe('second error');
-    expect(await db.firstSyncErrorForTransaction('absent')).toBeUndefined();
+    expect((await db.firstFailureForTransaction(t))?.message).toBe('second error');
+    expect(await db.firstFailureForTransaction('absent')).toBeUndefined();
   });
 
   it('refused entries: counted and blocking their transaction until set aside; set aside, kept and counted apart; retried, back in their place', async () => {
@@ -450,16 +586,16 @@ describe('outbox', () => {
     const db = await openedIn();
     const t = 'T-77';
     for (const id of ['a', 'b', 'c']) await db.enqueue({ unique_id: id, transaction_id: t }, '/spools', id);
-    await db.database.execute(OUTBOX_REFUSAL_SQL, ['/spools · HTTP 422 · no', 'b']);
+    await db.database.execute(OUTBOX_REFUSAL_SQL, storedFailure('/spools · HTTP 422 · no', 'b'));
     expect((await db.pending()).map((r) => r.id)).toEqual(['a', 'c']);
     expect([await db.pendingCount(), await db.setAsideCount(), await db.pendingForTransaction(t)]).toEqual([3, 0, 3]);
-    expect(await db.firstSyncErrorForTransaction(t)).toBe('/spools · HTTP 422 · no');
+    expect((await db.firstFailureForTransaction(t))?.message).toBe('/spools · HTTP 422 · no');
 
     expect(await db.setAside('a')).toBe(false); // only a refused entry is set aside
     vi.setSystemTime(new Date('2025-03-01T11:00:00.000Z'));
     expect(await db.setAside('b')).toBe(true);
     expect([await db.pendingCount(), await db.setAsideCount(), await db.pendingForTransaction(t)]).toEqual([2, 1, 2]);
-    expect(await db.firstSyncErrorForTransaction(t)).toBeUndefined();
+    expect(await db.firstFailureForTransaction(t)).toBeUndefined();
     expect((await db.unsynced()).map((r) => [r.id, r.status, r.set_aside_at])).toEqual([
       ['a', 'pending', null],
       ['b', 'set_aside', '2025-03-01T11:00:00.000Z'],
@@ -477,7 +613,7 @@ describe('outbox', () => {
     ]);
     expect((await db.outboxEntry('b'))?.set_aside_at).toBeNull();
 
-    await db.database.execute(OUTBOX_REFUSAL_SQL, ['/spools · HTTP 422 · taken', 'b']);
+    await db.database.execute(OUTBOX_REFUSAL_SQL, storedFailure('/spools · HTTP 422 · taken', 'b'));
     await db.markRenumbered('b', 'b2');
     expect(await db.outboxEntry('b')).toMatchObject({ status: 'renumbered', replaced_by: 'b2', attempts: 2 });
     expect([await db.pendingCount(), await db.setAsideCount()]).toEqual([2, 0]);
@@ -494,7 +630,7 @@ describe('outbox', () => {
       ['o1', '/spools'],
     ] as const)
       await db.enqueue({ unique_id: id }, endpoint, id);
-    for (const id of ['s1', 's2', 'o1']) await db.database.execute(OUTBOX_REFUSAL_SQL, ['no', id]);
+    for (const id of ['s1', 's2', 'o1']) await db.database.execute(OUTBOX_REFUSAL_SQL, storedFailure('no', id));
     expect(await db.setAside('s2')).toBe(true);
     expect(await db.retryRefused(stop)).toBe(1);
     expect((await db.unsynced()).map((r) => [r.id, r.status, r.set_aside_at === null])).toEqual([

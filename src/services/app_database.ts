@@ -1,6 +1,6 @@
 // The app's only persistent store: catalog cache buckets, the outbox of records to post and a
 // small metadata key-value table, in one SQLite file.
-import { CatalogItem } from '../models/catalog_item';
+import { CatalogItem } from '../core/catalog_item';
 import { host } from '../platform/host';
 import { CATALOG_TABLE_SQL, catalogFileNames } from '../platform/sql/catalog_store';
 import { cacheRowOf, type CacheRow, type CatalogAnswer } from '../platform/sql/catalog_write';
@@ -9,11 +9,13 @@ import { StateError } from '../util/errors';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
-import { isNotJsonObjectText, parseStoredError } from './sync_failure';
+import { kindOfPath, type RecordKind } from '../core/record_kinds';
+import { failureFromStoredText, refusedBefore } from './outbox_upgrade';
+import type { FailureCode, OutboxFailure } from './sync_failure';
 
 // The store's file name is what installed devices already hold: renaming it would lose their data.
 export const DATABASE_FILE = 'raduzu_vazova.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 /**
  * The catalog's two files beside it (see catalog_store.ts): the catalog can always be pulled
  * again, so it has a file of its own, set up for bulk writes, while this one keeps the outbox
@@ -69,6 +71,21 @@ export const UPGRADE_TO_3: readonly string[] = [
 ];
 
 /**
+ * Version 4: an outbox entry names the kind of its record (`kind`, a name of
+ * src/core/record_kinds.ts; NULL for a path of no kind this version knows), and a failed post
+ * keeps its failure in columns of its own: the HTTP status, its code, the refused fields as JSON
+ * and the message. `last_error` still keeps the failure's text, for the office's export. New
+ * files get these columns the same way, after the creation steps.
+ */
+export const UPGRADE_TO_4: readonly string[] = [
+  'ALTER TABLE outbox ADD COLUMN kind TEXT',
+  'ALTER TABLE outbox ADD COLUMN failure_status INTEGER',
+  'ALTER TABLE outbox ADD COLUMN failure_code TEXT',
+  'ALTER TABLE outbox ADD COLUMN failure_fields TEXT',
+  'ALTER TABLE outbox ADD COLUMN failure_message TEXT',
+];
+
+/**
  * Outbox status values:
  * - "pending": queued, not posted yet;
  * - "failed": the last post failed for a reason that may pass (no connection, a busy or broken
@@ -95,7 +112,42 @@ export interface OutboxRow {
   synced_at: string | null;
   set_aside_at: string | null;
   replaced_by: string | null;
+  /** The kind of its record; null for a path of no kind this version knows. */
+  kind: RecordKind | null;
+  failure_status: number | null;
+  failure_code: FailureCode | null;
+  /** The refused fields as JSON. */
+  failure_fields: string | null;
+  failure_message: string | null;
 }
+
+/** The failure columns of a row; undefined when it has met none. */
+export function failureOfRow(row: SqlRow | OutboxRow): OutboxFailure | undefined {
+  const { failure_status: status, failure_code: code, failure_fields: fields, failure_message: message } = row;
+  if (typeof code !== 'string' || code === '') return undefined;
+  let decoded: unknown;
+  try {
+    decoded = typeof fields === 'string' ? JSON.parse(fields) : undefined;
+  } catch {
+    decoded = undefined;
+  }
+  return {
+    ...(status === null || status === undefined ? {} : { status: Number(status) }),
+    code: code as FailureCode,
+    ...(isMap(decoded) ? { fields: decoded } : {}),
+    message: textOf(message),
+  };
+}
+
+/** The failure columns' values of a failure, in the order of `FAILURE_COLUMNS`. */
+function failureParams(failure: OutboxFailure | undefined): (string | number | null)[] {
+  if (failure === undefined) return [null, null, null, null];
+  const fields = failure.fields === undefined ? null : JSON.stringify(failure.fields);
+  return [failure.status ?? null, failure.code, fields, failure.message];
+}
+
+const FAILURE_COLUMNS = 'failure_status=?, failure_code=?, failure_fields=?, failure_message=?';
+const FAILURE_SELECT = 'failure_status, failure_code, failure_fields, failure_message';
 
 /** The rows an outbox run posts: "pending" and "failed". */
 const POSTED = "status IN ('pending','failed')";
@@ -114,17 +166,19 @@ const UNSYNCED_SQL = `SELECT * FROM outbox WHERE ${UNSYNCED} ORDER BY created_at
 /** Rows of a bucket read per call when the whole bucket is read (see `_readCopy`). */
 export const BUCKET_READ_CHUNK = 2000;
 
-/** The failure update of an outbox entry; arguments: error text, row id. */
-export const OUTBOX_FAILURE_SQL = "UPDATE outbox SET status='failed', attempts=attempts+1, last_error=? WHERE id=?";
-/** The failure update of an entry the web API refused; arguments: error text, row id. */
-export const OUTBOX_REFUSAL_SQL = "UPDATE outbox SET status='refused', attempts=attempts+1, last_error=? WHERE id=?";
+/** The failure update of an outbox entry; arguments: error text, the failure's four columns, row id. */
+export const OUTBOX_FAILURE_SQL = `UPDATE outbox SET status='failed', attempts=attempts+1, last_error=?, ${FAILURE_COLUMNS} WHERE id=?`;
+/** The failure update of an entry the web API refused; arguments as `OUTBOX_FAILURE_SQL`. */
+export const OUTBOX_REFUSAL_SQL = `UPDATE outbox SET status='refused', attempts=attempts+1, last_error=?, ${FAILURE_COLUMNS} WHERE id=?`;
 
-/** Whether a stored error of a version 2 "failed" row is one that the runs now skip (a refusal). */
-function refusedBefore(stored: unknown): boolean {
-  if (typeof stored !== 'string') return false;
-  const { status, message } = parseStoredError(stored);
-  if (status === undefined) return isNotJsonObjectText(message);
-  return status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+/** The failure update of an entry: refused or failed, with the failure's text and columns. */
+export function failureUpdate(
+  refused: boolean,
+  id: string,
+  errorText: string,
+  failure: OutboxFailure,
+): { sql: string; params: (string | number | null)[] } {
+  return { sql: refused ? OUTBOX_REFUSAL_SQL : OUTBOX_FAILURE_SQL, params: [errorText, ...failureParams(failure), id] };
 }
 
 /** A committed change of one bucket, as its listeners are told of it. */
@@ -384,23 +438,39 @@ export class AppDatabase {
   /**
    * The steps that bring a file of this version to the current one, run as one transaction.
    * From version 2 on, "failed" rows whose stored error is a refusal become "refused", as the
-   * runs of this version would mark them at their next post; nothing else changes.
+   * runs of this version would mark them at their next post. From version 3 on, every row gets
+   * the kind of its path and the failure its stored error text stands for; nothing else changes.
    */
   private static async upgradeSteps(db: SqlDriver, version: number): Promise<SqlStatement[]> {
     const steps: SqlStatement[] = [];
     if (version === 0) steps.push(...CREATE_STATEMENTS.map((sql) => ({ sql })));
     else if (version < 2) steps.push({ sql: UPGRADE_FROM_1 });
-    if (version < 3) {
-      steps.push(...UPGRADE_TO_3.map((sql) => ({ sql })));
-      if (version > 0) {
-        const failed = await db.query("SELECT id, last_error FROM outbox WHERE status = 'failed'");
-        for (const row of failed) {
-          if (refusedBefore(row.last_error))
-            steps.push({ sql: "UPDATE outbox SET status = 'refused' WHERE id = ?", params: [row.id ?? null] });
-        }
-      }
+    if (version < 3) steps.push(...UPGRADE_TO_3.map((sql) => ({ sql })));
+    if (version < 4) {
+      steps.push(...UPGRADE_TO_4.map((sql) => ({ sql })));
+      if (version > 0) steps.push(...(await AppDatabase.earlierRowSteps(db, version)));
     }
     steps.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+    return steps;
+  }
+
+  /** The kind and the failure of each row of an earlier version's file, and (before version 3) its refusals. */
+  private static async earlierRowSteps(db: SqlDriver, version: number): Promise<SqlStatement[]> {
+    const steps: SqlStatement[] = [];
+    const endpoints = await db.query('SELECT DISTINCT endpoint FROM outbox');
+    for (const { endpoint } of endpoints) {
+      const kind = kindOfPath(textOf(endpoint));
+      if (kind) steps.push({ sql: 'UPDATE outbox SET kind = ? WHERE endpoint = ?', params: [kind, textOf(endpoint)] });
+    }
+    const failed = await db.query('SELECT id, status, last_error FROM outbox WHERE last_error IS NOT NULL');
+    for (const row of failed) {
+      const failure = failureFromStoredText(row.last_error);
+      if (failure === undefined) continue;
+      const id = textOf(row.id);
+      steps.push({ sql: `UPDATE outbox SET ${FAILURE_COLUMNS} WHERE id = ?`, params: [...failureParams(failure), id] });
+      if (version < 3 && row.status === 'failed' && refusedBefore(failure))
+        steps.push({ sql: "UPDATE outbox SET status = 'refused' WHERE id = ?", params: [id] });
+    }
     return steps;
   }
 
@@ -572,8 +642,8 @@ export class AppDatabase {
   /** Queues a record; a second entry with an existing id fails with the store's uniqueness error. */
   async enqueue(body: JsonMap, endpoint: string, id: string = uuidV4()): Promise<string> {
     await this.database.execute(
-      "INSERT INTO outbox (id, endpoint, method, body, status, attempts, created_at) VALUES (?, ?, 'POST', ?, 'pending', 0, ?)",
-      [id, endpoint, JSON.stringify(body), nowIso()],
+      "INSERT INTO outbox (id, endpoint, kind, method, body, status, attempts, created_at) VALUES (?, ?, ?, 'POST', ?, 'pending', 0, ?)",
+      [id, endpoint, kindOfPath(endpoint) ?? null, JSON.stringify(body), nowIso()],
     );
     return id;
   }
@@ -596,9 +666,16 @@ export class AppDatabase {
     return rows[0]?.status === 'synced';
   }
 
+  /** The text kept of an entry's last failure, as the office's export gives it. */
   async syncErrorForId(id: string): Promise<string | undefined> {
     const rows = await this.database.query('SELECT last_error FROM outbox WHERE id = ? LIMIT 1', [id]);
     return textOrNothing(rows[0]?.last_error);
+  }
+
+  /** An entry's last failure; undefined when it has met none. */
+  async failureForId(id: string): Promise<OutboxFailure | undefined> {
+    const rows = await this.database.query(`SELECT ${FAILURE_SELECT} FROM outbox WHERE id = ? LIMIT 1`, [id]);
+    return rows[0] ? failureOfRow(rows[0]) : undefined;
   }
 
   /** Entries set aside for the office, kept on the device and out of the runs. */
@@ -727,12 +804,12 @@ export class AppDatabase {
     );
   }
 
-  /** The stored error of the oldest failed entry whose body mentions the transaction id. */
-  async firstSyncErrorForTransaction(transactionId: string): Promise<string | undefined> {
+  /** The failure of the oldest failed entry whose body mentions the transaction id. */
+  async firstFailureForTransaction(transactionId: string): Promise<OutboxFailure | undefined> {
     const rows = await this.database.query(
-      "SELECT last_error FROM outbox WHERE status IN ('failed','refused') AND last_error IS NOT NULL AND body LIKE ? ORDER BY created_at ASC, rowid ASC LIMIT 1",
+      `SELECT ${FAILURE_SELECT} FROM outbox WHERE status IN ('failed','refused') AND failure_code IS NOT NULL AND failure_code != '' AND body LIKE ? ORDER BY created_at ASC, rowid ASC LIMIT 1`,
       [`%${transactionId}%`],
     );
-    return textOrNothing(rows[0]?.last_error);
+    return rows[0] ? failureOfRow(rows[0]) : undefined;
   }
 }

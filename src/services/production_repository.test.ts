@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlannedFault, TestServer } from '../../server/test_server';
 import { kgOf } from '../core/weight';
-import { CatalogItem } from '../models/catalog_item';
+import { CatalogItem } from '../core/catalog_item';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { NodeHttpClient } from '../platform/http_node';
 import type { NodeHost } from '../platform/node_host';
@@ -16,6 +16,8 @@ import type { AppDatabase } from './app_database';
 import { ProductionRepository, SAVE_WAIT_MS, SaveResult } from './production_repository';
 import type { SessionController } from './session_controller';
 import { spoolRecord } from '../testing/sync_service_support';
+import { failureFromStoredText } from './outbox_upgrade';
+import type { TransactionStage } from '../core/record_kinds';
 
 let server: TestServer;
 let host: NodeHost;
@@ -294,7 +296,8 @@ describe('save', () => {
     expect(result).toMatchObject({ synced: false, online: true, refused: true, uniqueId: record.unique_id });
     const stored = await database.syncErrorForId(String(record.request_id));
     expect(stored).toBe('/spools · HTTP 422 · Unknown batch: 99999');
-    expect(result.error).toBe(stored);
+    expect(result.error).toEqual({ status: 422, code: 'http', message: 'Unknown batch: 99999' });
+    expect(result.error).toEqual(await database.failureForId(String(record.request_id)));
     expect(result.failureMessage).toBe('Unknown batch: 99999');
   });
 
@@ -442,9 +445,9 @@ describe('save', () => {
 
   it('a result that is not synced and has no stored error gives the default failure message', () => {
     expect(new SaveResult('KV1', false, true, undefined).failureMessage).toBe('The web API did not accept this entry.');
-    expect(new SaveResult('KV1', false, true, '/spools · HTTP 422 · Unknown batch: 1').failureMessage).toBe(
-      'Unknown batch: 1',
-    );
+    expect(
+      new SaveResult('KV1', false, true, failureFromStoredText('/spools · HTTP 422 · Unknown batch: 1')).failureMessage,
+    ).toBe('Unknown batch: 1');
   });
 
   it('offline: queued, not synced, no error, the record own unique id', async () => {
@@ -505,7 +508,7 @@ describe('transactions', () => {
     ['both ids', 'monobox', { orderId: '3', customerId: 'C-1' }, { order_id: 3, customer_id: 'C-1' }],
   ])('start record: %s', async (_, stage, ids, expected) => {
     host.connectivity.set(false);
-    const id = await repo.startTransaction('sel', stage, ids);
+    const id = await repo.startTransaction('sel', stage as TransactionStage, ids);
     const [row] = await outboxRows();
     expect(row!.endpoint).toBe('/transactions');
     const { started_at: startedAt, ...rest } = row!.body;

@@ -9,12 +9,13 @@ import {
   type RecordPageAnswer,
   type RecordSearchQuery,
 } from '../api/web_api';
-import { CatalogItem } from '../models/catalog_item';
-import { CUSTOMER_BUCKETS, readCustomer, type Customer } from '../models/customer';
-import { readDispatch, type Dispatch } from '../models/dispatch';
-import { LABEL_TEMPLATE_BUCKETS, readLabelTemplate, type LabelTemplate } from '../models/label_template';
-import { ORDER_BUCKETS, readOrder, type Order } from '../models/order';
-import { readPallet, type Pallet } from '../models/pallet';
+import { validateSpool } from '../core/box';
+import { CatalogItem } from '../core/catalog_item';
+import { CUSTOMER_BUCKETS, readCustomer, type Customer } from '../core/customer';
+import { readDispatch, type Dispatch } from '../core/dispatch';
+import { LABEL_TEMPLATE_BUCKETS, readLabelTemplate, type LabelTemplate } from '../core/label_template';
+import { ORDER_BUCKETS, readOrder, type Order } from '../core/order';
+import { readPallet, type Pallet } from '../core/pallet';
 import {
   PRODUCT_BUCKETS,
   readProduct,
@@ -22,22 +23,23 @@ import {
   readProductField,
   type Product,
   type ProductField,
-} from '../models/product';
-import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../models/tare_weight';
+} from '../core/product';
+import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../core/tare_weight';
+import type { TransactionStage } from '../core/record_kinds';
+import { transactionStartBody, transactionStopBody } from '../core/transaction';
 import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
-import { apiId, isMap, isTrue, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
+import { apiId, isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
-import { ApiException } from './api_client';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
-import { serialTaken, statusOf, storedErrorReason } from './sync_failure';
+import { serialTaken, statusOf, storedErrorReason, type OutboxFailure } from './sync_failure';
 import { BOOTSTRAP_BOOKMARK, type EntryOutcome } from './sync_service';
 
 /** What the repository needs of the session: the store, the web API client and the sync. */
 export type ProductionSession = Pick<SessionController, 'database' | 'api' | 'sync'>;
 
-export type TransactionStage = 'spool' | 'monobox' | 'pallet';
+export type { TransactionStage };
 
 /** A product's detail field definitions, its detail values and the values for its label. */
 export class ProductDetailsResult {
@@ -75,8 +77,8 @@ export class SaveResult {
     readonly synced: boolean,
     /** The device had a network connection when the save started. */
     readonly online: boolean,
-    /** The entry's stored error when it was not accepted. */
-    readonly error?: string,
+    /** The entry's failure when it was not accepted. */
+    readonly error?: OutboxFailure,
     /**
      * The web API definitely did not accept the record (it refused it, or refused access). A
      * save that is neither synced nor refused is saved offline: it waits in the outbox.
@@ -117,29 +119,6 @@ export function activeOrdersOnly<T extends CatalogItem>(items: readonly T[]): T[
   return items.filter((item) => readOrder(item).active);
 }
 
-/** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
-export function validateSpool(
-  spool: CatalogItem,
-  customerId: string | undefined,
-  productId: string | undefined,
-): string | undefined {
-  const d = spool.data;
-  const status = textOf(d.status).toLowerCase();
-  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
-  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'Dispatched spool';
-  if (isTrue(d.packed)) return 'Spool already packed';
-  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'Spool already packed';
-  if (customerId !== undefined) {
-    const own = textOf(d.customer_id);
-    if (own !== '' && own !== customerId) return 'Different customer';
-  }
-  if (productId !== undefined) {
-    const own = textOf(d.product_id);
-    if (own !== '' && own !== productId) return 'Different product';
-  }
-  return undefined;
-}
-
 /** The answer's "data" entry when the answer is a map and that entry is a list; else empty. */
 function dataList(answer: unknown): unknown[] {
   return isMap(answer) && Array.isArray(answer.data) ? answer.data : [];
@@ -150,8 +129,8 @@ function freshStamp(): string {
   return String(Date.now() * 1000);
 }
 
-const activeKey = (stage: string, selectionId: string) => `active_transaction_${stage}_${selectionId}`;
-const draftKey = (stage: string, transactionId: string) => `transaction_draft_${stage}_${transactionId}`;
+const activeKey = (stage: TransactionStage, selectionId: string) => `active_transaction_${stage}_${selectionId}`;
+const draftKey = (stage: TransactionStage, transactionId: string) => `transaction_draft_${stage}_${transactionId}`;
 
 export class ProductionRepository {
   constructor(private readonly controller: ProductionSession) {}
@@ -288,7 +267,7 @@ export class ProductionRepository {
   async save(endpoint: string, record: JsonMap, options: SaveOptions = {}): Promise<SaveResult> {
     const first = await this._saveOnce(endpoint, record, SAVE_WAIT_MS);
     const own = textOf(record.unique_id);
-    const taken = serialTaken(first.result.error, own, first.refusal);
+    const taken = serialTaken(first.result.error, own);
     if (!first.result.refused || !options.renumber || !taken) return first.result;
     // Another device may have saved under this series since the last pull: learn of it first.
     try {
@@ -309,7 +288,7 @@ export class ProductionRepository {
     endpoint: string,
     record: JsonMap,
     waitMs: number,
-  ): Promise<{ requestId: string; result: SaveResult; expired?: unknown; refusal?: unknown }> {
+  ): Promise<{ requestId: string; result: SaveResult; expired?: unknown }> {
     const hasRequestId = record.request_id !== undefined && record.request_id !== null;
     const requestId = hasRequestId ? textOf(record.request_id) : uuidV4();
     const online = await this.sync.isOnline();
@@ -332,11 +311,8 @@ export class ProductionRepository {
     const confirmed = synced ? await this.sync.confirmedUniqueId(requestId) : undefined;
     const own = record.unique_id !== undefined && record.unique_id !== null ? textOf(record.unique_id) : undefined;
     const uniqueId = confirmed ? confirmed : (own ?? requestId);
-    const error = synced ? undefined : await this.database.syncErrorForId(requestId);
-    // The web API's answer to a refusal, for what it says beyond its message.
-    const refusal =
-      outcome.kind === 'refused' && outcome.error instanceof ApiException ? outcome.error.body : undefined;
-    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused), expired, refusal };
+    const error = synced ? undefined : await this.database.failureForId(requestId);
+    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused), expired };
   }
 
   /** Runs the outbox afresh and waits for it, at most `waitMs`; raises what the run raises meanwhile. */
@@ -365,7 +341,7 @@ export class ProductionRepository {
   // Transactions
 
   /** The open transaction of the stage and selection, or undefined. */
-  async activeTransaction(stage: string, selectionId: string): Promise<string | undefined> {
+  async activeTransaction(stage: TransactionStage, selectionId: string): Promise<string | undefined> {
     const id = await this.database.metadata(activeKey(stage, selectionId));
     return id ? id : undefined;
   }
@@ -373,16 +349,19 @@ export class ProductionRepository {
   /** Opens a transaction (or returns the one already open) and queues its start record. */
   async startTransaction(
     selectionId: string,
-    stage: string,
+    stage: TransactionStage,
     { orderId, customerId }: { orderId?: string; customerId?: string } = {},
   ): Promise<string> {
     const open = await this.activeTransaction(stage, selectionId);
     if (open) return open;
     const transactionId = uuidV4();
-    const record: JsonMap = { transaction_id: transactionId, stage };
-    if (orderId !== undefined && orderId !== null) record.order_id = apiId(orderId);
-    if (customerId !== undefined && customerId !== null) record.customer_id = apiId(customerId);
-    record.started_at = nowIso();
+    const record = transactionStartBody({
+      transactionId,
+      stage,
+      orderId: orderId !== undefined && orderId !== null ? apiId(orderId) : undefined,
+      customerId: customerId !== undefined && customerId !== null ? apiId(customerId) : undefined,
+      startedAt: nowIso(),
+    });
     // An expired session is raised: the operator signs in again and starts again.
     const { expired } = await this._saveOnce(pathOf(webApi.startTransaction), record, SAVE_WAIT_MS);
     if (expired !== undefined) throw expired;
@@ -394,7 +373,7 @@ export class ProductionRepository {
    * Closes the transaction once none of its entries is outstanding and the web API accepted
    * the stop; true when it was closed.
    */
-  async stopTransaction(selectionId: string, stage: string, transactionId: string): Promise<boolean> {
+  async stopTransaction(selectionId: string, stage: TransactionStage, transactionId: string): Promise<boolean> {
     const deadline = Date.now() + SAVE_WAIT_MS;
     const endpoint = pathOf(webApi.stopTransaction, { id: transactionId });
     // Pressing Stop again asks for a stop the web API refused before to be tried again.
@@ -409,7 +388,7 @@ export class ProductionRepository {
     if (earlier.some((status) => status === 'pending' || status === 'failed' || status === 'refused')) return false;
     if (!earlier.includes('synced') && !earlier.includes('set_aside')) {
       const wait = Math.max(STOP_SAVE_MIN_WAIT_MS, deadline - Date.now());
-      const { result, expired } = await this._saveOnce(endpoint, { stopped_at: nowIso() }, wait);
+      const { result, expired } = await this._saveOnce(endpoint, transactionStopBody(nowIso()), wait);
       if (expired !== undefined) throw expired;
       if (!result.synced) return false;
     }
@@ -424,12 +403,16 @@ export class ProductionRepository {
     return rows.map((row) => String(row.status));
   }
 
-  async saveTransactionDraft(stage: string, transactionId: string, items: readonly CatalogItem[]): Promise<void> {
+  async saveTransactionDraft(
+    stage: TransactionStage,
+    transactionId: string,
+    items: readonly CatalogItem[],
+  ): Promise<void> {
     await this.database.setMetadata(draftKey(stage, transactionId), JSON.stringify(items.map((item) => item.toJson())));
   }
 
   /** The stored draft; empty when there is none or it does not read as a JSON list. */
-  async transactionDraft(stage: string, transactionId: string): Promise<CatalogItem[]> {
+  async transactionDraft(stage: TransactionStage, transactionId: string): Promise<CatalogItem[]> {
     const value = await this.database.metadata(draftKey(stage, transactionId));
     if (!value) return [];
     let decoded: unknown;
@@ -442,7 +425,7 @@ export class ProductionRepository {
     return decoded.filter(isMap).map((map) => CatalogItem.fromJson(toTextKeyed(map)));
   }
 
-  async clearTransactionDraft(stage: string, transactionId: string): Promise<void> {
+  async clearTransactionDraft(stage: TransactionStage, transactionId: string): Promise<void> {
     await this.database.setMetadata(draftKey(stage, transactionId), '');
   }
 
@@ -494,7 +477,7 @@ export class ProductionRepository {
     return matchingQr(items, scanned);
   }
 
-  /** See the free function of the same name. */
+  /** Whether a found spool may go into the box being packed (`validateSpool` of src/core/box.ts). */
   validateSpool(spool: CatalogItem, customerId: string | undefined, productId: string | undefined): string | undefined {
     return validateSpool(spool, customerId, productId);
   }

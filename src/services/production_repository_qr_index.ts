@@ -19,7 +19,7 @@
 // (rewritten without its changes listed) is dropped and indexed again at its next lookup.
 // Writes must go through the store's cache operations; a write straight through its SQL handle
 // would not be seen.
-import type { CatalogItem } from '../models/catalog_item';
+import type { CatalogItem } from '../core/catalog_item';
 import { textOf } from '../util/json_values';
 import type { CacheChange, CacheWriteListener } from './app_database';
 

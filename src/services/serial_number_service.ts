@@ -1,10 +1,9 @@
-// Serial number series: one numbered series per kind of record ("spool", "monobox",
-// "pallet") kept in the metadata table, the serial text formats and the production line
-// remembered for spool serials. A reservation never hands out a serial that the device
+// Serial number series: one numbered series per kind of record (the series names and serial
+// texts of src/core/record_kinds.ts: "spool", "monobox", "pallet") kept in the metadata table,
+// and the production line remembered for spool serials. A reservation never hands out a serial that the device
 // already knows: one in the cached catalog or in the outbox moves the series past it.
-import { webApi } from '../api/web_api';
+import { kindOfSeries, RECORD_KINDS } from '../core/record_kinds';
 import type { AppDatabase } from './app_database';
-import { bucketForEndpoint } from './production_payloads';
 
 /** What the serial-number dialog answers: where a series continues and its step. */
 export class SerialNumberConfig {
@@ -37,12 +36,11 @@ function limit(value: number, min: number, max: number): number {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** The endpoint the records of each series are queued for; `bucketForEndpoint` names where they are cached. */
-const ENDPOINT_OF: Readonly<Record<string, string>> = {
-  spool: webApi.createSpool.path,
-  monobox: webApi.createMonobox.path,
-  pallet: webApi.createPallet.path,
-};
+/** The kind of record a series numbers; undefined for a series of no kind. */
+function kindNumbered(series: string) {
+  const kind = kindOfSeries(series);
+  return kind === undefined ? undefined : RECORD_KINDS[kind];
+}
 
 export class SerialNumberService {
   constructor(private readonly database: AppDatabase) {}
@@ -81,28 +79,19 @@ export class SerialNumberService {
    * that the device holds, in the cached catalog or among the records in its outbox.
    */
   private async highestKnown(kind: string, { line }: { line?: number } = {}): Promise<number | undefined> {
-    const endpoint = ENDPOINT_OF[kind];
-    const bucket = endpoint === undefined ? undefined : bucketForEndpoint(endpoint);
-    if (endpoint === undefined || bucket === undefined) return undefined;
+    const numbered = kindNumbered(kind);
+    if (numbered === undefined) return undefined;
     const prefix = this.prefix(kind, { line });
-    const cached = await this.database.highestCachedSerial(bucket, prefix);
-    const queued = await this.database.highestQueuedSerial(endpoint, prefix);
+    const cached = await this.database.highestCachedSerial(numbered.bucket, prefix);
+    const queued = await this.database.highestQueuedSerial(numbered.path, prefix);
     if (cached === undefined) return queued;
     return queued === undefined ? cached : Math.max(cached, queued);
   }
 
   /** The serial text before the number. */
   prefix(kind: string, { line }: { line?: number } = {}): string {
-    switch (kind) {
-      case 'spool':
-        return `KV${line ?? 1}${this.dateCode()}`;
-      case 'monobox':
-        return 'KVB';
-      case 'pallet':
-        return 'PLT';
-      default:
-        return kind;
-    }
+    const numbered = kindNumbered(kind);
+    return numbered === undefined ? kind : numbered.series.prefix(line, this.dateCode());
   }
 
   /** The serial text of a number, without reserving it. */

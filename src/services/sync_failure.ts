@@ -11,7 +11,7 @@
 //   the record as it is: the entry stops being posted until the operator asks for it again.
 import { TimeoutException } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
-import { isMap, textOf } from '../util/json_values';
+import { isMap, textOf, type JsonMap } from '../util/json_values';
 import { ApiException } from './api_client';
 
 /** A queued record that cannot be read back as a JSON object. */
@@ -45,32 +45,82 @@ export function failureKind(error: unknown): FailureKind {
   return 'refused';
 }
 
-/** The stored error of a failed entry: endpoint, " · HTTP " and status when there is one, " · " and the error's text. */
+/**
+ * The text the outbox keeps of a failed entry beside its failure (`last_error`): endpoint,
+ * " · HTTP " and status when there is one, " · " and the error's text. It goes to the office
+ * with an exported record; nothing on the device reads it back.
+ */
 export function storedErrorText(endpoint: string, error: unknown): string {
   const status = statusOf(error);
   return `${endpoint}${status === undefined ? '' : ` · HTTP ${status}`} · ${errorText(error)}`;
 }
 
-/** A stored error text taken apart: the HTTP status when it has one, and the error's text. */
-export function parseStoredError(stored: string): { status?: number; message: string } {
-  const withStatus = /^\S+ · HTTP (\d{3}) · ([\s\S]*)$/.exec(stored);
-  if (withStatus) return { status: Number(withStatus[1]), message: withStatus[2]! };
-  const without = /^\/\S* · ([\s\S]*)$/.exec(stored);
-  return { message: without ? without[1]! : stored };
+/**
+ * What kind of failure an entry met:
+ * - "http": the web API answered with an error status;
+ * - "no_connection", "unreachable": no network, or no route to the web API;
+ * - "timeout": no answer in time;
+ * - "local": the device refused to post it (its message is the refusal's);
+ * - "damaged": the record stored on the device cannot be read;
+ * - "other": anything else, said by its message.
+ */
+export type FailureCode = 'http' | 'no_connection' | 'unreachable' | 'timeout' | 'local' | 'damaged' | 'other';
+
+/** A failed post of an outbox entry, as the outbox keeps it. */
+export interface OutboxFailure {
+  /** The HTTP status of the web API's answer; undefined without one. */
+  readonly status?: number;
+  readonly code: FailureCode;
+  /** The refused fields the answer lists under "errors" (field name to its texts), when it lists them. */
+  readonly fields?: JsonMap;
+  /** The error's text; for a "local" refusal the refusal's own words. */
+  readonly message: string;
+}
+
+const LOCAL_PREFIX = 'Bad state: ';
+
+/** The failure of an error with this status (if any) and text form. */
+export function failureOfText(status: number | undefined, text: string, fields?: JsonMap): OutboxFailure {
+  const said = text.trim();
+  let code: FailureCode = 'other';
+  if (status !== undefined) code = 'http';
+  else if (said === 'No internet connection') code = 'no_connection';
+  else if (said === 'Cannot connect to server') code = 'unreachable';
+  else if (said.startsWith('TimeoutException')) code = 'timeout';
+  else if (said.startsWith(LOCAL_PREFIX)) code = 'local';
+  else if (isNotJsonObjectText(said)) code = 'damaged';
+  const message = code === 'local' ? said.slice(LOCAL_PREFIX.length) : text;
+  return fields === undefined ? { status, code, message } : { status, code, fields, message };
+}
+
+/** The failure of a failed post: its status and the fields the answer refused, when it has them. */
+export function failureOf(error: unknown): OutboxFailure {
+  const body = error instanceof ApiException ? error.body : undefined;
+  const fields = isMap(body) && isMap(body.errors) ? body.errors : undefined;
+  if (error instanceof FormatError) return { code: 'damaged', message: errorText(error) };
+  return failureOfText(statusOf(error), errorText(error), fields);
 }
 
 const NO_MESSAGE = /^Request failed( \(\d+\))?$/;
 
-/** The operator's words for a failure with this status (if any) and text. */
-function reasonFor(status: number | undefined, message: string): string {
+/** The operator's words for a failure. */
+function reasonFor({ status, code, message }: OutboxFailure): string {
   const said = message.trim();
   if (status === undefined) {
-    if (said === 'No internet connection') return 'No connection to the web API';
-    if (said === 'Cannot connect to server') return 'The web API cannot be reached';
-    if (said.startsWith('TimeoutException')) return 'The web API did not answer in time';
-    if (said.startsWith('Bad state: ')) return said.slice('Bad state: '.length);
-    if (isNotJsonObjectText(said)) return 'The record stored on this device is damaged and cannot be sent';
-    return said;
+    switch (code) {
+      case 'no_connection':
+        return 'No connection to the web API';
+      case 'unreachable':
+        return 'The web API cannot be reached';
+      case 'timeout':
+        return 'The web API did not answer in time';
+      case 'local':
+        return message;
+      case 'damaged':
+        return 'The record stored on this device is damaged and cannot be sent';
+      default:
+        return said;
+    }
   }
   const server = said === '' || NO_MESSAGE.test(said) ? undefined : said;
   if (status === 401) return 'The sign-in has expired. Sign in again';
@@ -81,11 +131,9 @@ function reasonFor(status: number | undefined, message: string): string {
   return server ?? `The web API refused the record (error ${status})`;
 }
 
-/** The operator's words for a stored error text. */
-export function storedErrorReason(stored: string | undefined | null): string | undefined {
-  if (stored === undefined || stored === null || stored.trim() === '') return undefined;
-  const { status, message } = parseStoredError(stored.trim());
-  return reasonFor(status, message);
+/** The operator's words for an entry's stored failure; undefined when it has none. */
+export function storedErrorReason(failure: OutboxFailure | undefined): string | undefined {
+  return failure === undefined ? undefined : reasonFor(failure);
 }
 
 /**
@@ -93,7 +141,7 @@ export function storedErrorReason(stored: string | undefined | null): string | u
  * words them, a local refusal without its "Bad state: " prefix, a time-out as such.
  */
 export function operatorText(error: unknown): string {
-  if (error instanceof ApiException) return reasonFor(error.statusCode, error.message);
+  if (error instanceof ApiException) return reasonFor(failureOfText(error.statusCode, error.message));
   if (error instanceof StateError) return error.message;
   if (error instanceof TimeoutException) return 'No answer in time';
   return errorText(error);
@@ -104,15 +152,14 @@ const TAKEN = /(already exists|already been taken|already used|duplicate)/i;
 
 /**
  * Whether a refusal says that the record's serial number is taken already: a 409 or 422 whose
- * answer (`body`) lists the refused fields under "errors" (as Laravel does) with "unique_id"
- * among them, said to be taken; or, from a web API that lists no fields, one whose message
- * speaks of the unique id (or names the serial) and says it exists or is taken.
+ * answer listed the refused fields (as Laravel does) with "unique_id" among them, said to be
+ * taken; or, from a web API that lists no fields, one whose message speaks of the unique id (or
+ * names the serial) and says it exists or is taken.
  */
-export function serialTaken(stored: string | undefined | null, serial: string, body?: unknown): boolean {
-  if (!stored) return false;
-  const { status, message } = parseStoredError(stored);
+export function serialTaken(failure: OutboxFailure | undefined, serial: string): boolean {
+  if (!failure) return false;
+  const { status, fields, message } = failure;
   if (status !== 409 && status !== 422) return false;
-  const fields = isMap(body) && isMap(body.errors) ? body.errors : undefined;
   if (fields) {
     const said = fields.unique_id;
     const texts = Array.isArray(said) ? said : said === undefined || said === null ? [] : [said];

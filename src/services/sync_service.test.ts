@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../server/test_server';
+import { kindOfPath } from '../core/record_kinds';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { uuidV4 } from '../util/ids';
 import { isMap, type JsonMap } from '../util/json_values';
@@ -376,12 +377,18 @@ describe('full pulls of an unchanged catalog', () => {
   });
 });
 
-describe('payloads', () => {
-  const row = (endpoint: string): Pick<OutboxRow, 'id' | 'endpoint' | 'created_at'> => ({
-    id: 'R1',
+/** An outbox row of the endpoint's kind, as the store lists it. */
+function queuedRow(endpoint: string, id: string): OutboxRow {
+  return {
+    id,
     endpoint,
+    kind: kindOfPath(endpoint) ?? null,
     created_at: '2025-05-01T08:00:00.000Z',
-  });
+  } as OutboxRow;
+}
+
+describe('payloads', () => {
+  const row = (endpoint: string) => queuedRow(endpoint, 'R1');
   let sync: SyncService;
   beforeAll(async () => {
     const db = await freshDatabase();
@@ -567,7 +574,7 @@ describe('payloads', () => {
     ['unknown order', { order_id: 404 }, undefined],
     ['no order', { product_id: 10 }, undefined],
   ])('legacy batch: %s', async (_case, body, expected) => {
-    expect(await sync['_legacyBatchId'](body)).toBe(expected);
+    expect((await payload('/spools', body)).batch_id).toBe(expected ?? null);
   });
 });
 
@@ -598,7 +605,7 @@ describe('caching accepted records', () => {
   ])('%s', async (_case, endpoint, answer, confirmed, bucket, cached) => {
     const db = await freshDatabase();
     const sync = new SyncService(db, api);
-    await sync['_cacheSavedRecord'](endpoint, 'row-1', answer);
+    await sync['_cacheSavedRecord'](queuedRow(endpoint, 'row-1'), answer);
     expect(await sync.confirmedUniqueId('row-1')).toBe(confirmed);
     if (bucket) expect(await bucketIds(db, bucket)).toEqual(cached);
     expect((await db.database.query('SELECT COUNT(*) AS n FROM cache'))[0]!.n).toBe(cached.length);

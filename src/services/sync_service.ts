@@ -1,24 +1,16 @@
 // Server sync: the catalog pull from the web API's bootstrap endpoint, and the outbox run that
 // posts queued production records, oldest first, each under its own idempotency key.
-import { webApi, type BootstrapQuery } from '../api/web_api';
+import { outboxEndpoint, webApi, type BootstrapQuery } from '../api/web_api';
+import { recordKind } from '../core/record_kinds';
 import { host } from '../platform/host';
 import { delay, expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
-import { CATALOG_TAG_KEY, OUTBOX_FAILURE_SQL, OUTBOX_REFUSAL_SQL, type AppDatabase } from './app_database';
-import {
-  boxPayload,
-  bucketForEndpoint,
-  legacyBatchIn,
-  needsLegacyBatch,
-  outboxEndpoint,
-  palletPayload,
-  spoolPayload,
-  type PayloadRow,
-} from './production_payloads';
+import { CATALOG_TAG_KEY, failureUpdate, type AppDatabase, type OutboxRow } from './app_database';
 import {
   failureKind,
+  failureOf,
   FormatError,
   notJsonObjectText,
   statusOf,
@@ -237,17 +229,20 @@ export class SyncService {
         if (!isMap(body)) throw new FormatError(notJsonObjectText(entry.endpoint));
         const payload = await this._apiPayload(entry, body);
         const response = await this._postWithBackoff(entry.endpoint, payload, entry.id);
-        await this._cacheSavedRecord(entry.endpoint, entry.id, response);
+        await this._cacheSavedRecord(entry, response);
         await this.database.markSynced(entry.id);
         result.synced++;
         this._tell(entry.id, { kind: 'synced' });
       } catch (error) {
         result.failed++;
         const kind = failureKind(error);
-        await this.database.database.execute(kind === 'refused' ? OUTBOX_REFUSAL_SQL : OUTBOX_FAILURE_SQL, [
-          storedErrorText(entry.endpoint, error),
+        const update = failureUpdate(
+          kind === 'refused',
           entry.id,
-        ]);
+          storedErrorText(entry.endpoint, error),
+          failureOf(error),
+        );
+        await this.database.database.execute(update.sql, update.params);
         this._tell(entry.id, { kind, error });
         if (statusOf(error) === 401) throw error;
         // A refusal does not hold back the entries after it; anything else may pass, and a
@@ -283,33 +278,21 @@ export class SyncService {
     return this.api.call(target.endpoint, { params: target.params, body: payload, idempotencyKey: key });
   }
 
-  /** The web API's payload of a queued record; records of other endpoints post as they are. */
-  private async _apiPayload(row: PayloadRow, body: JsonMap): Promise<JsonMap> {
-    switch (row.endpoint) {
-      case webApi.createSpool.path:
-        return spoolPayload(row, body, needsLegacyBatch(row, body) ? await this._legacyBatchId(body) : undefined);
-      case webApi.createMonobox.path:
-        return boxPayload(row, body);
-      case webApi.createPallet.path:
-        return palletPayload(row, body);
-      default:
-        return body;
-    }
-  }
-
-  /** The batch of an older spool record, from its order's lines in the cached "orders" bucket. */
-  private async _legacyBatchId(body: JsonMap): Promise<unknown> {
-    if (textOf(body.order_id) === '') return undefined;
-    return legacyBatchIn(await this.database.items('orders'), body);
+  /** The web API's payload of a queued record, as its kind builds it; records of a kind this version does not know post as they are. */
+  private async _apiPayload(row: OutboxRow, body: JsonMap): Promise<JsonMap> {
+    const kind = recordKind(row.kind);
+    if (!kind) return body;
+    // An older spool record's batch is found from its order's lines in the cached "orders" bucket.
+    return kind.payload(row, body, { orders: () => this.database.items('orders') });
   }
 
   /** Keeps the server's copy of an accepted record and the unique id it confirmed. */
-  private async _cacheSavedRecord(endpoint: string, rowId: string, response: unknown): Promise<void> {
+  private async _cacheSavedRecord(row: OutboxRow, response: unknown): Promise<void> {
     if (!isMap(response) || !isMap(response.data)) return;
     const saved = response.data;
     const unique = textOf(saved.unique_id).trim();
-    if (unique !== '') await this.database.setMetadata(CONFIRMED_UNIQUE_ID_PREFIX + rowId, unique);
-    const bucket = bucketForEndpoint(endpoint);
+    if (unique !== '') await this.database.setMetadata(CONFIRMED_UNIQUE_ID_PREFIX + row.id, unique);
+    const bucket = recordKind(row.kind)?.bucket;
     if (bucket) await this.database.cacheItems(bucket, [saved]);
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CatalogItem } from '../models/catalog_item';
+import { CatalogItem } from '../core/catalog_item';
 import { nodeImageDecoder } from '../platform/image_decoder_node';
 import { installNodeHost } from '../platform/node_host';
 import { StateError } from '../util/errors';

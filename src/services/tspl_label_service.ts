@@ -4,8 +4,8 @@
 // A template version carries a visual design (positioned elements on a canvas 440 units
 // wide), ready printer commands with placeholders, or both; the design wins when it has
 // elements. Image elements of a design become 1-bit BITMAP blocks in `buildBytes`.
-import type { CatalogItem } from '../models/catalog_item';
-import { readLabelTemplate, type LabelTemplateVersion } from '../models/label_template';
+import type { CatalogItem } from '../core/catalog_item';
+import { readLabelTemplate, type LabelTemplateVersion } from '../core/label_template';
 import { host } from '../platform/host';
 import type { DecodedImage } from '../platform/image_decoder';
 import { concatBytes } from '../util/bytes';

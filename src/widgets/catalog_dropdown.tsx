@@ -1,6 +1,6 @@
 import { FormControl, InputLabel, MenuItem, Select } from '@mui/material';
 import { useId } from 'react';
-import type { CatalogItem } from '../models/catalog_item';
+import type { CatalogItem } from '../core/catalog_item';
 
 export interface CatalogDropdownProps {
   label: string;

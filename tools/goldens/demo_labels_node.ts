@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedStore } from '../../server/seed';
 import { ServerStore } from '../../server/store';
-import { CatalogItem } from '../../src/models/catalog_item';
+import { CatalogItem } from '../../src/core/catalog_item';
 import { TsplLabelService } from '../../src/services/tspl_label_service';
 import { isMap, textOf } from '../../src/util/json_values';
 import { renderTsplLabels, type RenderedLabel } from '../../src/devices/simulator/tspl_render';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { seedStore } from '../../../server/seed';
 import { ServerStore } from '../../../server/store';
-import { CatalogItem } from '../../models/catalog_item';
+import { CatalogItem } from '../../core/catalog_item';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { concatBytes } from '../../util/bytes';
 import { nodeImageDecoder } from '../../platform/image_decoder_node';

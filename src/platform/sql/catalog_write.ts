@@ -6,7 +6,7 @@
 // The rows are exactly those the store's item-by-item writes make (`cacheItems`/`replaceItems`
 // for every list-valued dataset, in the answer's order): identity from `CatalogItem.fromJson`,
 // the map as JSON, and the same skipped elements. catalog_store.ts writes them.
-import { CatalogItem } from '../../models/catalog_item';
+import { CatalogItem } from '../../core/catalog_item';
 import { isMap, toTextKeyed } from '../../util/json_values';
 import { decodeBody } from '../http_body';
 

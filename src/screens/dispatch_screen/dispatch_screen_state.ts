@@ -3,9 +3,10 @@
 // with a local draft record. The dispatch itself is confirmed in the web system. The view
 // renders it and calls its operations; everything it needs from the UI comes through the
 // ScreenHost.
-import type { CatalogItem } from '../../models/catalog_item';
-import { readCustomer, type Customer } from '../../models/customer';
-import type { Pallet } from '../../models/pallet';
+import type { CatalogItem } from '../../core/catalog_item';
+import { readCustomer, type Customer } from '../../core/customer';
+import { DISPATCH_DRAFT_BUCKET, dispatchDraftBody } from '../../core/dispatch';
+import type { Pallet } from '../../core/pallet';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/packing_list_pdf';
 import { ProductionRepository } from '../../services/production_repository';
@@ -14,16 +15,7 @@ import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import {
-  gramsDifference,
-  kgOf,
-  kgText,
-  kgUpLabel,
-  kgUpText,
-  sumGrams,
-  weightUpKg,
-  type Grams,
-} from '../../core/weight';
+import { gramsDifference, kgText, kgUpLabel, kgUpText, sumGrams, weightUpKg, type Grams } from '../../core/weight';
 import type { ScannedRow } from '../../widgets/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
@@ -32,7 +24,7 @@ import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
-export const DRAFT_BUCKET = 'dispatch_drafts';
+export const DRAFT_BUCKET = DISPATCH_DRAFT_BUCKET;
 export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
 
 /** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
@@ -265,16 +257,15 @@ export class DispatchScreenState extends ScreenState {
     const draftId = `DRAFT-${now.getTime()}`;
     try {
       await this.controller.database.cacheItems(DRAFT_BUCKET, [
-        {
+        dispatchDraftBody({
           id: draftId,
-          customer_id: customer.id,
-          customer_name: customer.name,
-          pallet_ids: pallets.map((p) => p.id),
-          status: 'ready_for_web_dispatch',
-          net_weight: kgOf(net),
-          gross_weight: kgOf(gross),
-          created_at: isoTimestamp(now),
-        },
+          customerId: customer.id,
+          customerName: customer.name,
+          palletIds: pallets.map((p) => p.id),
+          net: net,
+          gross: gross,
+          createdAt: isoTimestamp(now),
+        }),
       ]);
       const rows = await this.packingList.palletRows(pallets);
       // The pallets' own weights and counts are printed from their rows; the weights here

@@ -3,9 +3,9 @@
 // messages, the box weights, saving with its record and label, and the stop rules.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/test_server';
-import { CatalogItem } from '../../models/catalog_item';
-import { readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import { readSpool } from '../../models/spool';
+import { CatalogItem } from '../../core/catalog_item';
+import { readLabelTemplate, type LabelTemplate } from '../../core/label_template';
+import { readSpool } from '../../core/spool';
 import { installDevices } from '../../devices/installed_devices';
 import { DeviceSimulator, demoPrinter } from '../../devices/simulator/device_simulator';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';

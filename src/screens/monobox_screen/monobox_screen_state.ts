@@ -2,11 +2,11 @@
 // transaction of the chosen order with its draft; scanning spools into the box; the box
 // weights; saving the box and printing its label. The view renders it and calls its
 // operations; everything it needs from the UI comes through the ScreenHost.
-import { webApi } from '../../api/web_api';
-import type { CatalogItem } from '../../models/catalog_item';
-import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import { readOrder, type Order } from '../../models/order';
-import { readSpool, type Spool } from '../../models/spool';
+import type { CatalogItem } from '../../core/catalog_item';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../core/label_template';
+import { readOrder, type Order } from '../../core/order';
+import { readSpool, type Spool } from '../../core/spool';
+import { RECORD_KINDS } from '../../core/record_kinds';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { SaveResult } from '../../services/production_repository';
@@ -25,8 +25,8 @@ import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared
 import { sameById } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 
-export const STAGE = 'monobox';
-export const SERIES = 'monobox';
+export const STAGE = RECORD_KINDS.box.stage;
+export const SERIES = RECORD_KINDS.box.series.name;
 export const SCAN_TITLE = 'Scan spool QR';
 export const PRINTER_TITLE = 'Connect label printer';
 export const SERIAL_TITLE = 'Next box serial number';
@@ -35,11 +35,7 @@ export const LABEL_COPY_CHOICES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9,
 
 const BOX: PackingKind<Spool> = {
   readItem: readSpool,
-  stage: STAGE,
-  series: SERIES,
-  recordPath: webApi.createMonobox.path,
-  idsKey: 'spool_ids',
-  scanBucket: 'spools',
+  record: RECORD_KINDS.box,
   scanKeys: ['unique_id', 'qr', 'qr_code'],
   scanTitle: SCAN_TITLE,
   serialTitle: SERIAL_TITLE,

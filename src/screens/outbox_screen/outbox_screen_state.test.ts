@@ -2,8 +2,10 @@
 // lists and in which words, "Retry now", "Set aside" and the export for the office.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestServer } from '../../../server/test_server';
+import { kindOfPath } from '../../core/record_kinds';
 import type { NodeHost } from '../../platform/node_host';
 import type { AppDatabase } from '../../services/app_database';
+import { failureFromStoredText } from '../../services/outbox_upgrade';
 import type { SessionController } from '../../services/session_controller';
 import { spoolRecord } from '../../testing/sync_service_support';
 import type { JsonMap } from '../../util/json_values';
@@ -49,8 +51,10 @@ async function refusedAndAccepted(): Promise<{ refused: JsonMap; accepted: JsonM
 
 describe('the list', () => {
   it('names each kind of record and its serial or transaction, with the state and the reason in operator words', () => {
-    const row = (endpoint: string, body: JsonMap, status: string, lastError: string | null) =>
-      entryView({
+    // A row as the store holds it, its failure the one its stored error text stands for.
+    const row = (endpoint: string, body: JsonMap, status: string, lastError: string | null) => {
+      const failure = failureFromStoredText(lastError);
+      return entryView({
         id: 'e1',
         endpoint,
         method: 'POST',
@@ -62,7 +66,13 @@ describe('the list', () => {
         synced_at: null,
         set_aside_at: null,
         replaced_by: null,
+        kind: kindOfPath(endpoint) ?? null,
+        failure_status: failure?.status ?? null,
+        failure_code: failure?.code ?? null,
+        failure_fields: null,
+        failure_message: failure?.message ?? null,
       });
+    };
     expect(row('/spools', { unique_id: 'KV12601057' }, 'failed', '/spools · No internet connection')).toMatchObject({
       kind: 'Spool',
       reference: 'KV12601057',

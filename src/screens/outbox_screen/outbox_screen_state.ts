@@ -4,7 +4,8 @@
 // export of the set-aside records as a JSON file for the office. Nothing is ever deleted.
 import { webApi } from '../../api/web_api';
 import { host } from '../../platform/host';
-import type { OutboxRow } from '../../services/app_database';
+import { kindOfPath, recordKind } from '../../core/record_kinds';
+import { failureOfRow, type OutboxRow } from '../../services/app_database';
 import type { SessionController } from '../../services/session_controller';
 import { operatorText, storedErrorReason } from '../../services/sync_failure';
 import { isMap, textOf, type JsonMap } from '../../util/json_values';
@@ -36,23 +37,17 @@ export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
   set_aside: 'Set aside',
 };
 
-/** The kinds of record posted to the web API's paths without parameters. */
-const KINDS: ReadonlyMap<string, string> = new Map([
-  [webApi.createSpool.path, 'Spool'],
-  [webApi.createMonobox.path, 'Box'],
-  [webApi.createPallet.path, 'Pallet'],
-  [webApi.startTransaction.path, 'Transaction start'],
-]);
-
 /** A transaction stop's path, with the transaction's id as its one group. */
 const TRANSACTION_STOP = new RegExp(`^${webApi.stopTransaction.path.replace(':id', '(.+)')}$`);
 
-/** What kind of record an outbox endpoint takes. */
+/** What kind of record an outbox endpoint takes; the endpoint itself for a path of no kind. */
 export function kindOf(endpoint: string): string {
-  const kind = KINDS.get(endpoint);
-  if (kind !== undefined) return kind;
-  if (TRANSACTION_STOP.test(endpoint)) return 'Transaction stop';
-  return endpoint;
+  return recordKind(kindOfPath(endpoint))?.label ?? endpoint;
+}
+
+/** The name of an entry's kind; its endpoint for a kind this version does not know. */
+function kindName(row: OutboxRow): string {
+  return recordKind(row.kind)?.label ?? row.endpoint;
 }
 
 function decodedBody(row: OutboxRow): JsonMap | undefined {
@@ -93,12 +88,12 @@ export function entryView(row: OutboxRow): OutboxEntryView {
   const body = decodedBody(row);
   return {
     id: row.id,
-    kind: kindOf(row.endpoint),
+    kind: kindName(row),
     reference: referenceOf(row, body),
     savedAt: localTime(row.created_at),
     attempts: Number(row.attempts),
     state: stateOf(row),
-    reason: row.status === 'pending' ? undefined : storedErrorReason(row.last_error),
+    reason: row.status === 'pending' ? undefined : storedErrorReason(failureOfRow(row)),
   };
 }
 

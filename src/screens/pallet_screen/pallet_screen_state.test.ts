@@ -3,7 +3,7 @@
 // weights, saving, the packing list's data and rows, and the spools fetched page by page.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
-import { CatalogItem } from '../../models/catalog_item';
+import { CatalogItem } from '../../core/catalog_item';
 import type { HttpClient, HttpRequest } from '../../platform/http';
 import { NodeHttpClient } from '../../platform/http_node';
 import type { NodeHost } from '../../platform/node_host';

@@ -2,10 +2,10 @@
 // transaction of the chosen customer with its draft; scanning boxes onto the pallet; the
 // pallet weights; saving the pallet and printing its A4 packing list. The view renders it and
 // calls its operations; everything it needs from the UI comes through the ScreenHost.
-import { webApi } from '../../api/web_api';
-import { readBox, type Box } from '../../models/box';
-import type { CatalogItem } from '../../models/catalog_item';
-import { readCustomer, type Customer } from '../../models/customer';
+import { readBox, type Box } from '../../core/box';
+import type { CatalogItem } from '../../core/catalog_item';
+import { readCustomer, type Customer } from '../../core/customer';
+import { RECORD_KINDS } from '../../core/record_kinds';
 import { host } from '../../platform/host';
 import { PrintService } from '../../services/packing_list_pdf';
 import type { StoredPackingList } from '../../services/reprint_store';
@@ -30,18 +30,14 @@ import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared
 import { customerName, sameById } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 
-export const STAGE = 'pallet';
-export const SERIES = 'pallet';
+export const STAGE = RECORD_KINDS.pallet.stage;
+export const SERIES = RECORD_KINDS.pallet.series.name;
 export const SCAN_TITLE = 'Scan box QR';
 export const SERIAL_TITLE = 'Next pallet serial number';
 
 const PALLET: PackingKind<Box> = {
   readItem: readBox,
-  stage: STAGE,
-  series: SERIES,
-  recordPath: webApi.createPallet.path,
-  idsKey: 'monobox_ids',
-  scanBucket: 'monoboxes',
+  record: RECORD_KINDS.pallet,
   scanKeys: ['unique_id', 'qr', 'qr_code'],
   scanTitle: SCAN_TITLE,
   serialTitle: SERIAL_TITLE,

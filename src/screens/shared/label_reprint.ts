@@ -5,11 +5,11 @@
 // is for that kind of label, else the default template of that kind. No record is made and no
 // serial number is used.
 import { gramsWithout, sumGrams, ZERO_GRAMS } from '../../core/weight';
-import { readBox } from '../../models/box';
-import type { CatalogItem } from '../../models/catalog_item';
-import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import type { Order } from '../../models/order';
-import { readSpool } from '../../models/spool';
+import { readBox } from '../../core/box';
+import type { CatalogItem } from '../../core/catalog_item';
+import { firstDefault, readLabelTemplate, type LabelTemplate } from '../../core/label_template';
+import type { Order } from '../../core/order';
+import { readSpool } from '../../core/spool';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { ProductionRepository } from '../../services/production_repository';

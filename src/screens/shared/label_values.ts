@@ -1,8 +1,8 @@
 // The values a spool's or a box's label is built from, the same whether the label is printed
 // when the record is saved or rebuilt later from the record.
-import type { RecordSource } from '../../models/fields';
-import { OrderLine } from '../../models/order';
-import { readProduct } from '../../models/product';
+import type { RecordSource } from '../../core/fields';
+import { OrderLine } from '../../core/order';
+import { readProduct } from '../../core/product';
 import type { JsonMap } from '../../util/json_values';
 import { kgLabel, kgUpLabel, ZERO_GRAMS, type Grams } from '../../core/weight';
 

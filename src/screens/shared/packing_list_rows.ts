@@ -2,12 +2,12 @@
 // pallet list), a pallet with its boxes and their spools (the dispatch list). Records the
 // cache lacks are fetched from the web API page by page while the device is online.
 import { gramsWithout, kgOf, ZERO_GRAMS } from '../../core/weight';
-import { readBox, type Box } from '../../models/box';
-import type { CatalogItem } from '../../models/catalog_item';
-import type { Customer } from '../../models/customer';
-import type { Order } from '../../models/order';
-import type { Pallet } from '../../models/pallet';
-import { readSpool } from '../../models/spool';
+import { readBox, type Box } from '../../core/box';
+import type { CatalogItem } from '../../core/catalog_item';
+import type { Customer } from '../../core/customer';
+import type { Order } from '../../core/order';
+import type { Pallet } from '../../core/pallet';
+import { readSpool } from '../../core/spool';
 import type { ProductionRepository } from '../../services/production_repository';
 import type { SessionController } from '../../services/session_controller';
 import { isMap, present, textOf, type JsonMap } from '../../util/json_values';

@@ -2,17 +2,18 @@
 // boxes onto a pallet): the packing transaction of the chosen order or customer with its
 // draft of the scanned list, the scan checks every such screen makes, the tare weight, the
 // weights of the list, and the save of the record with its output (label or packing list).
-import type { CatalogItem } from '../../models/catalog_item';
-import { readTareWeight, type TareWeight } from '../../models/tare_weight';
+import type { CatalogItem } from '../../core/catalog_item';
+import { RECORD_KINDS, type PackingKindFacts } from '../../core/record_kinds';
+import { readTareWeight, type TareWeight } from '../../core/tare_weight';
 import { host } from '../../platform/host';
 import { ProductionRepository, type SaveResult } from '../../services/production_repository';
 import { SerialNumberService } from '../../services/serial_number_service';
 import type { SessionController } from '../../services/session_controller';
 import { errorText } from '../../util/errors';
-import { apiId, type JsonMap } from '../../util/json_values';
+import { apiId } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
 import { operatorText } from '../../services/sync_failure';
-import { gramsWithout, kgLabel, kgOf, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
+import { gramsWithout, kgLabel, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
 import { sameById, scanKeys, tareWeightText } from './production_format';
 import { renumberedNotice } from './production_save';
 import {
@@ -34,14 +35,12 @@ export interface PackedItem extends CatalogItem {
 export interface PackingKind<Item extends PackedItem> {
   /** Reads a scanned item, or one of a stored draft, as its record. */
   readItem: (item: CatalogItem) => Item;
-  /** The transaction stage and the serial-number series. */
-  stage: string;
-  series: string;
-  /** The record's endpoint and the key of its list of packed ids. */
-  recordPath: string;
-  idsKey: string;
-  /** The catalog bucket a scanned QR is looked up in, and the keys a second scan of a listed item would carry. */
-  scanBucket: string;
+  /**
+   * The kind of record saved: its transaction stage, serial-number series, path, and the kind
+   * and ids' key of what it packs (the catalog bucket a scanned QR is looked up in).
+   */
+  record: PackingKindFacts;
+  /** The keys a second scan of a listed item would carry. */
   scanKeys: readonly string[];
   scanTitle: string;
   serialTitle: string;
@@ -147,7 +146,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.transactionId = undefined;
     this.notifyListeners();
     if (!owner) return;
-    const stage = this.kind.stage;
+    const stage = this.kind.record.stage;
     const id = await this.repo.activeTransaction(stage, owner.id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     const list = id === undefined ? [] : await this._draft(id);
@@ -165,7 +164,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
 
   /** The stored draft of a transaction, read as items of this screen. */
   private async _draft(transactionId: string): Promise<Item[]> {
-    return (await this.repo.transactionDraft(this.kind.stage, transactionId)).map(this.kind.readItem);
+    return (await this.repo.transactionDraft(this.kind.record.stage, transactionId)).map(this.kind.readItem);
   }
 
   /** The tare field's identity, so that it always shows the current `selectedTare`. */
@@ -181,7 +180,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this.notice(this.kind.messages.selectFirst, true);
       return;
     }
-    const stage = this.kind.stage;
+    const stage = this.kind.record.stage;
     await startProductionTransaction(
       this._transactionScreen,
       async () => {
@@ -205,7 +204,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       transactionId,
       async () => {
         if (this.scanned.length > 0 && !(await this.save(false, true))) return undefined;
-        return this.repo.stopTransaction(owner.id, this.kind.stage, transactionId);
+        return this.repo.stopTransaction(owner.id, this.kind.record.stage, transactionId);
       },
       () => {
         this.transactionId = undefined;
@@ -245,7 +244,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     }
     let item: Item | undefined;
     try {
-      const found = await this.repo.findByQr(this.kind.scanBucket, scanned);
+      const found = await this.repo.findByQr(RECORD_KINDS[this.kind.record.packs.kind].bucket, scanned);
       item = found && this.kind.readItem(found);
     } catch (e) {
       this.notice(`${messages.verifyFailed}: ${operatorText(e)}`, true);
@@ -296,7 +295,9 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const transactionId = this.transactionId;
     if (transactionId === undefined) return this.draftChain;
     const items = [...list];
-    const write = this.draftChain.then(() => this.repo.saveTransactionDraft(this.kind.stage, transactionId, items));
+    const write = this.draftChain.then(() =>
+      this.repo.saveTransactionDraft(this.kind.record.stage, transactionId, items),
+    );
     this.draftChain = write.catch(() => {});
     return write;
   }
@@ -352,22 +353,22 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.redraw();
     const endWork = workInProgress.begin('save');
     try {
-      const serial = await this.serials.reserve(this.kind.series);
+      const serial = await this.serials.reserve(this.kind.record.series.name);
       const time = new Date();
       const items = [...this.scanned];
-      const record: JsonMap = {
-        unique_id: serial,
-        [this.kind.idsKey]: items.map((item) => apiId(item.id)),
-        packaging_tare: kgOf(this.packagingTare),
-      };
-      if (this.transactionId !== undefined) record.transaction_id = this.transactionId;
+      const record = this.kind.record.packs.body({
+        serial,
+        itemIds: items.map((item) => apiId(item.id)),
+        packagingTare: this.packagingTare,
+        transactionId: this.transactionId,
+      });
       const packed = await this._packedAlready(items);
       if (packed !== undefined) {
         this.notice(packed, true);
         return false;
       }
-      const result = await this.repo.save(this.kind.recordPath, record, {
-        renumber: () => this.serials.reserve(this.kind.series),
+      const result = await this.repo.save(this.kind.record.path, record, {
+        renumber: () => this.serials.reserve(this.kind.record.series.name),
       });
       // Only a definite refusal stops here; a record that did not reach the web API in time is
       // saved on the device, exactly as offline, and the outbox posts it later.
@@ -407,7 +408,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
    */
   private async _packedAlready(items: readonly Item[]): Promise<string | undefined> {
     for (const item of items) {
-      const serial = await this.repo.queuedPackingOf(this.kind.recordPath, this.kind.idsKey, item.id);
+      const serial = await this.repo.queuedPackingOf(this.kind.record.path, this.kind.record.packs.idsKey, item.id);
       if (serial !== undefined) return this._alreadyPackedMessage(item, serial);
     }
     return undefined;
@@ -430,7 +431,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       serials: this.serials,
       screen: this.screen,
       shown: () => this.shown,
-      series: this.kind.series,
+      series: this.kind.record.series.name,
       title: this.kind.serialTitle,
       notice: (text) => this.notice(text),
     });

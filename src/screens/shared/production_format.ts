@@ -1,7 +1,7 @@
 // Value forms and small look-ups the production screens show and use alike.
-import type { CatalogItem } from '../../models/catalog_item';
-import { relatedName } from '../../models/fields';
-import { readTareWeight } from '../../models/tare_weight';
+import type { CatalogItem } from '../../core/catalog_item';
+import { relatedName } from '../../core/fields';
+import { readTareWeight } from '../../core/tare_weight';
 import { present, textOf } from '../../util/json_values';
 import { kgText } from '../../core/weight';
 

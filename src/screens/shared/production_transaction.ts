@@ -1,7 +1,7 @@
 // A production transaction's start and stop, and the texts they report, shared by the screens
 // that open and close transactions (spool, box, pallet, dispatch).
 import type { AppDatabase } from '../../services/app_database';
-import { operatorText, storedErrorReason } from '../../services/sync_failure';
+import { operatorText, storedErrorReason, type OutboxFailure } from '../../services/sync_failure';
 
 export const PENDING_STOP_MESSAGE = 'Transaction is still pending. Sync it before stopping.';
 
@@ -13,16 +13,15 @@ export function stopFailedMessage(e: unknown): string {
   return `Unable to stop transaction: ${operatorText(e)}`;
 }
 
-/** A stored sync error after the fixed prefix, in the operator's words. */
-export function syncFailedMessage(error: string): string {
-  return `Transaction sync failed: ${storedErrorReason(error) ?? error}`;
+/** An entry's failure after the fixed prefix, in the operator's words. */
+export function syncFailedMessage(failure: OutboxFailure): string {
+  return `Transaction sync failed: ${storedErrorReason(failure)}`;
 }
 
 /** Why a stop the web API has not confirmed did not close the transaction: its first failed sync, else that it is pending. */
 export async function unconfirmedStopMessage(database: AppDatabase, transactionId: string): Promise<string> {
-  const error = await database.firstSyncErrorForTransaction(transactionId);
-  // An empty stored error counts as none.
-  return error ? syncFailedMessage(error) : PENDING_STOP_MESSAGE;
+  const failure = await database.firstFailureForTransaction(transactionId);
+  return failure ? syncFailedMessage(failure) : PENDING_STOP_MESSAGE;
 }
 
 /** What a production screen gives the start and stop of its transaction. */

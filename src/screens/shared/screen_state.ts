@@ -6,7 +6,7 @@ import type { SessionController } from '../../services/session_controller';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { TransactionScreen } from './production_transaction';
 import type { LabelKind, PrintedLabel } from '../../services/reprint_store';
-import type { CatalogItem } from '../../models/catalog_item';
+import type { CatalogItem } from '../../core/catalog_item';
 import { REPRINT_SCAN_TITLE, type LabelReprint, type ReprintScreen } from './label_reprint';
 import type { ScreenHost } from './screen_host';
 

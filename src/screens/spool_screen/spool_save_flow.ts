@@ -2,10 +2,12 @@
 // reservation, the spool record and its save (renumbered when the web API knows the serial),
 // the template's refresh, the label's values and bytes, the print, and the notices that tell
 // how it went.
-import { kgOf, type Grams } from '../../core/weight';
-import type { LabelTemplate } from '../../models/label_template';
-import type { Order } from '../../models/order';
-import type { Product } from '../../models/product';
+import { RECORD_KINDS } from '../../core/record_kinds';
+import { newSpoolRecord, spoolBody } from '../../core/spool';
+import type { Grams } from '../../core/weight';
+import type { LabelTemplate } from '../../core/label_template';
+import type { Order } from '../../core/order';
+import type { Product } from '../../core/product';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { ProductionRepository } from '../../services/production_repository';
 import type { PrintedLabel } from '../../services/reprint_store';
@@ -13,7 +15,6 @@ import type { SerialNumberService } from '../../services/serial_number_service';
 import { operatorText } from '../../services/sync_failure';
 import { TsplLabelService } from '../../services/tspl_label_service';
 import { uuidV4 } from '../../util/ids';
-import type { JsonMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
 import { freshTemplate, type LabelReprint } from '../shared/label_reprint';
@@ -21,32 +22,6 @@ import { spoolLabel } from '../shared/label_values';
 import { renumberedNotice } from '../shared/production_save';
 import type { SpoolSelection } from './spool_selection';
 import type { SpoolWeights } from './weighing_rules';
-
-/** What a spool record is made of. */
-export interface SpoolRecordInput {
-  requestId: string;
-  serial: string;
-  batchId: unknown;
-  gross: Grams;
-  tare: Grams;
-  productionLineNumber: number;
-  acceptedAt: Date;
-  transactionId: string;
-}
-
-/** The record a spool posts: its weights as the kilogram numbers the web API speaks. */
-export function spoolRecordOf(input: SpoolRecordInput): JsonMap {
-  return {
-    request_id: input.requestId,
-    unique_id: input.serial,
-    batch_id: input.batchId,
-    gross_weight: kgOf(input.gross),
-    tare_weight: kgOf(input.tare),
-    production_line_number: input.productionLineNumber,
-    accepted_at: isoTimestamp(input.acceptedAt),
-    transaction_id: input.transactionId,
-  };
-}
 
 /** What the save needs of the screen it belongs to, and what it changes there. */
 export interface SaveContext {
@@ -113,17 +88,17 @@ export class SpoolSaveFlow {
       const line = selection.productionLineNumber;
       const serial = await this.serials.reserve('spool', { line });
       const savedAt = new Date();
-      const record = spoolRecordOf({
+      const record = newSpoolRecord({
         requestId,
         serial,
         batchId,
         gross: context.weights.gross,
         tare: selection.tare,
         productionLineNumber: line,
-        acceptedAt: savedAt,
+        acceptedAt: isoTimestamp(savedAt),
         transactionId,
       });
-      const result = await this.repo.save('/spools', record, {
+      const result = await this.repo.save(RECORD_KINDS.spool.path, spoolBody(record), {
         renumber: () => this.serials.reserve('spool', { line }),
       });
       // Only a definite refusal stops here; a spool that did not reach the web API in time is

@@ -3,7 +3,7 @@
 // production line, weighing, automatic weighing, transactions and saving with the label.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../server/test_server';
-import type { CatalogItem } from '../../models/catalog_item';
+import type { CatalogItem } from '../../core/catalog_item';
 import { demoPrinter, demoScale, DeviceSimulator } from '../../devices/simulator/device_simulator';
 import type { NodeHost } from '../../platform/node_host';
 import type { AppDatabase } from '../../services/app_database';

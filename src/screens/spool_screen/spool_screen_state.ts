@@ -7,7 +7,7 @@
 // listeners, the web refresh, reprints) comes from ScreenState.
 import { kgText, kgValue, rangeText, weightInRange, ZERO_GRAMS, type Grams } from '../../core/weight';
 import type { ScaleReading } from '../../devices/scale';
-import type { CatalogItem } from '../../models/catalog_item';
+import type { CatalogItem } from '../../core/catalog_item';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import { ProductionRepository } from '../../services/production_repository';

@@ -3,11 +3,11 @@
 // product's detail values for the label and the production line. The screen state composes it
 // and redraws through the context it gives.
 import { kgValue, type Grams, type WeightRange } from '../../core/weight';
-import type { CatalogItem } from '../../models/catalog_item';
-import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../models/label_template';
-import { readOrder, type Order, type OrderLine } from '../../models/order';
-import { readProduct, type Product, type ProductField } from '../../models/product';
-import { readTareWeight, type TareWeight } from '../../models/tare_weight';
+import type { CatalogItem } from '../../core/catalog_item';
+import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../core/label_template';
+import { readOrder, type Order, type OrderLine } from '../../core/order';
+import { readProduct, type Product, type ProductField } from '../../core/product';
+import { readTareWeight, type TareWeight } from '../../core/tare_weight';
 import type { ProductionRepository } from '../../services/production_repository';
 import type { SerialNumberService } from '../../services/serial_number_service';
 import { packageWeightOf } from '../shared/label_values';

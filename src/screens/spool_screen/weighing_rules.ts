@@ -12,8 +12,8 @@ import {
   type WeightRange,
 } from '../../core/weight';
 import type { ScaleReading } from '../../devices/scale';
-import type { RecordSource } from '../../models/fields';
-import { readProduct } from '../../models/product';
+import type { RecordSource } from '../../core/fields';
+import { readProduct } from '../../core/product';
 
 /** Readings at most this far from the one before count towards a stable weight. */
 const stableStepGrams = 5;

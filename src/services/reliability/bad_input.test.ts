@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
-import { CatalogItem } from '../../models/catalog_item';
+import { CatalogItem } from '../../core/catalog_item';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { NodeJsonWorker } from '../../platform/json_worker_node';
 import { installNodeHost, type NodeHost } from '../../platform/node_host';
@@ -13,7 +13,10 @@ import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { ApiClient, ApiException, WORKER_JSON_THRESHOLD } from '../api_client';
 import { AppDatabase } from '../app_database';
 import { PrintService } from '../packing_list_pdf';
-import { boxPayload, legacyBatchIn, palletPayload, spoolPayload, type PayloadRow } from '../production_payloads';
+import { boxPayload } from '../../core/box';
+import { palletPayload } from '../../core/pallet';
+import type { QueuedEntry } from '../../core/queued_record';
+import { legacyBatchIn, spoolPayload } from '../../core/spool';
 import { ProductionRepository } from '../production_repository';
 import { parseRaw } from '../../devices/scale_reading';
 import { SyncService } from '../sync_service';
@@ -348,7 +351,7 @@ describe('catalog JSON', () => {
 });
 
 describe('queued records into payloads', () => {
-  const row: fc.Arbitrary<PayloadRow> = fc.record({
+  const row: fc.Arbitrary<QueuedEntry & { endpoint: string }> = fc.record({
     id: fc.uuid(),
     endpoint: fc.constantFrom('/spools', '/monoboxes', '/pallets'),
     created_at: fc.string({ maxLength: 30 }),

@@ -13,7 +13,7 @@ import { readPallet } from './pallet';
 import { readProduct, readProductDetails, readProductField } from './product';
 import { readSpool } from './spool';
 import { readTareWeight } from './tare_weight';
-import { kgOf, type Grams } from '../core/weight';
+import { kgOf, type Grams } from './weight';
 
 /** A weight the readers give in grams, as the records write it in kg. */
 const kg = (weight: Grams | undefined) => (weight === undefined ? undefined : kgOf(weight));

@@ -1,8 +1,10 @@
-// A box of spools, a monobox (bucket "monoboxes").
+// A box of spools, a monobox (bucket "monoboxes"): as the web API lists it or this device saved
+// it, the record a box screen saves, and the payload it is posted as.
 import { isTrue, numberOf, present, textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight, type Grams } from '../core/weight';
 import { CatalogItem } from './catalog_item';
 import { nestedText, optionalText, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
+import { listOf, offlineFlag, uniqueIdOf, type QueuedEntry } from './queued_record';
+import { grams, kgOf, kgValue, optionalWeight, type Grams } from './weight';
 
 export class Box extends CatalogItem {
   /** The box's serial ("unique_id"), or undefined. */
@@ -83,3 +85,91 @@ export class Box extends CatalogItem {
 
 /** Reads a box leniently from its map (or the catalog item holding it). */
 export const readBox = (source: RecordSource): Box => Box.read(source);
+
+/** What a box screen knows of a box it saves. */
+export interface NewBox {
+  serial: string;
+  /** The web API's ids of its spools, in the order they were scanned. */
+  spoolIds: readonly (number | string)[];
+  /** The carton's own weight. */
+  packagingTare: Grams;
+  transactionId: string | undefined;
+}
+
+/** A box record as this device saves it. */
+export type BoxRecord = Readonly<NewBox>;
+
+export function newBoxRecord(box: NewBox): BoxRecord {
+  return Object.freeze({ ...box, spoolIds: Object.freeze([...box.spoolIds]) });
+}
+
+/** A box record as the outbox keeps it. */
+export type BoxBody = {
+  unique_id: string;
+  spool_ids: (number | string)[];
+  // A kilogram number: the web API's unit, and what outbox entries of earlier versions hold.
+  packaging_tare: number;
+  transaction_id?: string;
+};
+
+export function boxBody(record: BoxRecord): BoxBody {
+  const body: BoxBody = {
+    unique_id: record.serial,
+    spool_ids: [...record.spoolIds],
+    packaging_tare: kgOf(record.packagingTare),
+  };
+  if (record.transactionId !== undefined) body.transaction_id = record.transactionId;
+  return body;
+}
+
+/** A box as the web API takes it ("packaging_tare" in kilograms). */
+export type BoxPayload = {
+  unique_id: unknown;
+  spool_ids: unknown[];
+  packaging_tare: unknown;
+  transaction_id?: unknown;
+  offline: boolean;
+};
+
+/** The default unique id of a box that names none: this prefix and its entry's id. */
+export const BOX_ID_PREFIX = 'MB-';
+
+/** The packaging tare of an older box body that gives none: its gross weight less its net weight, never below 0. */
+function tareFromWeights(body: JsonMap): number {
+  const difference = kgValue(body.gross_weight) - kgValue(body.net_weight);
+  return kgOf(grams(Math.max(0, difference)));
+}
+
+/** The payload of a queued box body (see `spoolPayload` for records of older versions). */
+export function boxPayload(entry: QueuedEntry, body: JsonMap): BoxPayload {
+  return {
+    unique_id: uniqueIdOf(BOX_ID_PREFIX, entry, body),
+    spool_ids: listOf(body.spool_ids),
+    packaging_tare: present(body.packaging_tare) ? body.packaging_tare : tareFromWeights(body),
+    ...(present(body.transaction_id) ? { transaction_id: body.transaction_id } : {}),
+    offline: offlineFlag(body),
+  };
+}
+
+/** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
+export function validateSpool(
+  spool: CatalogItem,
+  customerId: string | undefined,
+  productId: string | undefined,
+): string | undefined {
+  const d = spool.data;
+  const status = textOf(d.status).toLowerCase();
+  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
+  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'Dispatched spool';
+  if (isTrue(d.packed)) return 'Spool already packed';
+  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'Spool already packed';
+  if (customerId !== undefined) {
+    const own = textOf(d.customer_id);
+    if (own !== '' && own !== customerId) return 'Different customer';
+  }
+  if (productId !== undefined) {
+    const own = textOf(d.product_id);
+    if (own !== '' && own !== productId) return 'Different product';
+  }
+  return undefined;
+}

@@ -1,7 +1,7 @@
 // An order (a sales order) with its lines, as the catalog buckets "orders" and "sales_orders"
 // hold it.
 import { isMap, isTrue, present, textOf, type JsonMap } from '../util/json_values';
-import { optionalWeight, type Grams } from '../core/weight';
+import { optionalWeight, type Grams } from './weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, mapsOf, nestedText, optionalText, sourceMap, type RecordSource } from './fields';
 

@@ -1,7 +1,7 @@
 // A product (buckets "products" and "items"), its detail values (bucket "product_details" or
 // the product's own map) and its detail field definitions (bucket "product_fields").
 import { isMap, isTrue, present, textOf, wholeNumber, type JsonMap } from '../util/json_values';
-import { kgValue, optionalWeight, type Grams } from '../core/weight';
+import { kgValue, optionalWeight, type Grams } from './weight';
 import { CatalogItem } from './catalog_item';
 import { firstPresent, optionalText, sourceMap, textMap, type RecordSource } from './fields';
 

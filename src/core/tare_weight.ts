@@ -1,5 +1,5 @@
 // A tare weight (bucket "tare_weights"): a packaging the operator picks, with its weight.
-import { kgValue, type Grams } from '../core/weight';
+import { kgValue, type Grams } from './weight';
 import type { JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 import { sourceMap, type RecordSource } from './fields';
