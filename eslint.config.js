@@ -1,7 +1,9 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import house from './lint/import_loops.js';
 
 // The layer rules. Each keeps one seam and is configured once, for the files on its side of the
 // seam; they are instances of the same import rule under their own names so that a file on
@@ -11,7 +13,6 @@ const layers = {
   rules: {
     'no-ui-imports': restrictedImports,
     'no-host-implementations': restrictedImports,
-    'no-screen-imports': restrictedImports,
   },
 };
 
@@ -23,11 +24,11 @@ const pageViews = [
   'src/main.tsx',
   'src/app/app_root.tsx',
   'src/app/update_notice.tsx',
-  'src/devtools/simulator_panel.tsx',
-  'src/devtools/simulator_panel_mount.tsx',
-  'src/widgets/dialog_host.tsx',
-  'src/widgets/responsive_layout.tsx',
-  'src/widgets/use_wedge_scanner.ts',
+  'src/ui/simulator_panel.tsx',
+  'src/ui/simulator_panel_mount.tsx',
+  'src/ui/dialog_host.tsx',
+  'src/ui/responsive_layout.tsx',
+  'src/ui/use_wedge_scanner.ts',
 ];
 
 /** The modules that implement a facility for one host, and the hosts built from them. */
@@ -62,6 +63,46 @@ const restrictedGlobals = (names) => [
   ...names.map((name) => ({ name, message: `The browser's ${name} is reached through src/platform (host()).` })),
 ];
 
+/**
+ * The folders of src/ from the lowest rank up: each imports only the folders before it (and
+ * itself). The reference server shares the lowest three with the app and nothing else.
+ */
+const ranks = [
+  ['src/util'],
+  ['src/core'],
+  ['src/api'],
+  ['src/platform'],
+  ['src/data'],
+  ['src/devices'],
+  ['src/printing'],
+  ['src/ui'],
+  ['src/screens'],
+  ['src/app', 'src/main.tsx'],
+];
+/** Test support and the test pages: above everything, imported by none of the app. */
+const testOnly = ['src/testing', 'src/harness'];
+
+/** import-x zones: each rank is kept from every folder above it, the server from all of src but its shared base. */
+function rankZones() {
+  const zones = [];
+  ranks.forEach((folders, rank) => {
+    const above = [...ranks.slice(rank + 1).flat(), ...testOnly];
+    for (const target of folders)
+      zones.push({
+        target: `./${target}`,
+        from: above.map((folder) => `./${folder}`),
+        message: `${target} imports only folders of lower rank (README, Layout).`,
+      });
+  });
+  zones.push({
+    target: './server',
+    from: './src',
+    except: ['./util', './core', './api'],
+    message: 'The reference server imports only src/util, src/core and src/api of the app.',
+  });
+  return zones;
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -92,13 +133,16 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks, layers },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
-  // Services, the core, utilities, screen and widget state classes and the screens' shared
-  // logic know no UI: no React, MUI or Emotion, so they run and are tested in Node. Only the
-  // screens' React hook module is a view. Platform holds facilities, not views.
+  // The core, the contract, data, devices, printing, utilities, screen and widget state classes
+  // and the screens' shared logic know no UI: no React, MUI or Emotion, so they run and are
+  // tested in Node. Only the screens' React hook module is a view. Platform holds facilities,
+  // not views.
   {
     files: [
-      'src/services/**/*.ts',
       'src/core/**/*.ts',
+      'src/api/**/*.ts',
+      'src/data/**/*.ts',
+      'src/printing/**/*.ts',
       'src/util/**/*.ts',
       'src/**/*_state.ts',
       'src/screens/**/*.ts',
@@ -120,13 +164,13 @@ export default tseslint.config(
       ],
     },
   },
-  // Platform holds no React views (the device simulator's panel lives in src/devtools).
+  // Platform holds no React views (the device simulator's panel lives in src/ui).
   {
     files: ['src/platform/**/*.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: 'Program', message: 'src/platform holds no React views; put them in src/devtools or src/widgets.' },
+        { selector: 'Program', message: 'src/platform holds no React views; put them in src/ui.' },
       ],
     },
   },
@@ -163,21 +207,21 @@ export default tseslint.config(
       ],
     },
   },
-  // Widgets are the screens' building blocks: none imports a screen.
+  // The ranks of the house: a folder imports only folders of lower rank (and itself), the
+  // README's Layout section lists them. Tests, test support and the test pages may import any.
   {
-    files: ['src/widgets/**'],
-    rules: {
-      'layers/no-screen-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/screens', '**/screens/**'],
-              message: 'A widget imports no screen; share the type through src/widgets or src/util.',
-            },
-          ],
-        },
-      ],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts'],
+    ignores: [...tests, 'src/harness/**', 'server/**/*.test.ts', 'server/test_*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs'] })],
     },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: rankZones() }] },
+  },
+  // No import loop, type-only imports included.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'server/**/*.ts', 'tools/**/*.ts'],
+    plugins: { house },
+    rules: { 'house/import-loops': ['error', { roots: ['src', 'server', 'tools'] }] },
   },
 );

@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startTestServer } from '../server/test_server';
 import { installNodeHost } from '../src/platform/node_host';
-import { NodeHttpClient } from '../src/platform/http_node';
+import { NodeHttpClient } from '../src/platform/http/http_node';
 import { betterSqliteOpener } from '../src/platform/sql/better_sqlite_driver';
-import { ApiClient } from '../src/services/api_client';
-import { AppDatabase, CATALOG_TABLE_SQL } from '../src/services/app_database';
-import { SyncService } from '../src/services/sync_service';
+import { ApiClient } from '../src/data/api_client';
+import { AppDatabase, CATALOG_TABLE_SQL } from '../src/data/app_database';
+import { SyncService } from '../src/data/sync_service';
 import { FACTORY_SIZE, seedFactoryCatalog } from './factory_catalog';
 import { median } from './stats';
 

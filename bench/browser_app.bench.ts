@@ -24,12 +24,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { startTestServer, type TestServer } from '../server/test_server';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import type { BenchHooks } from '../src/app/bench_hooks';
-import { NodeHttpClient } from '../src/platform/http_node';
+import { NodeHttpClient } from '../src/platform/http/http_node';
 import { installNodeHost } from '../src/platform/node_host';
 import { betterSqliteOpener } from '../src/platform/sql/better_sqlite_driver';
-import { ApiClient } from '../src/services/api_client';
-import { AppDatabase } from '../src/services/app_database';
-import { SyncService } from '../src/services/sync_service';
+import { ApiClient } from '../src/data/api_client';
+import { AppDatabase } from '../src/data/app_database';
+import { SyncService } from '../src/data/sync_service';
 import { FACTORY_SIZE, factorySpool, seedFactoryCatalog } from './factory_catalog';
 import { median } from './stats';
 

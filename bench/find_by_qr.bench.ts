@@ -5,12 +5,12 @@
 //   npm run bench -- find_by_qr
 import { performance } from 'node:perf_hooks';
 import { installNodeHost } from '../src/platform/node_host';
-import { NodeHttpClient } from '../src/platform/http_node';
-import { ApiClient } from '../src/services/api_client';
-import { AppDatabase } from '../src/services/app_database';
-import { ProductionRepository } from '../src/services/production_repository';
-import { qrCandidates } from '../src/services/production_repository_qr_index';
-import { SyncService } from '../src/services/sync_service';
+import { NodeHttpClient } from '../src/platform/http/http_node';
+import { ApiClient } from '../src/data/api_client';
+import { AppDatabase } from '../src/data/app_database';
+import { ProductionRepository } from '../src/data/production_repository';
+import { qrCandidates } from '../src/data/production_repository_qr_index';
+import { SyncService } from '../src/data/sync_service';
 import type { CatalogItem } from '../src/core/catalog_item';
 
 const SPOOLS = Number(process.env.BENCH_SPOOLS ?? 100_000);

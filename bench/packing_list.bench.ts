@@ -7,8 +7,8 @@
 //   tsx bench/packing_list.bench.ts --out /tmp/pallet.pdf   (also writes the document)
 import { writeFileSync } from 'node:fs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { PrintService } from '../src/services/packing_list_pdf';
-import { loadPdfMake } from '../src/services/packing_list_pdf_pdfmake';
+import { PrintService } from '../src/printing/packing_list_pdf';
+import { loadPdfMake } from '../src/printing/packing_list_pdf_pdfmake';
 import type { JsonMap } from '../src/util/json_values';
 
 const BOXES = 40;

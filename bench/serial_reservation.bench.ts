@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openBetterSqlite, type BetterSqliteDriver } from '../src/platform/sql/better_sqlite_driver';
-import { AppDatabase } from '../src/services/app_database';
-import { SerialNumberService } from '../src/services/serial_number_service';
+import { AppDatabase } from '../src/data/app_database';
+import { SerialNumberService } from '../src/data/serial_number_service';
 import { median } from './stats';
 
 const SPOOLS = Number(process.env.BENCH_SPOOLS ?? 100_000);

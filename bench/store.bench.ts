@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openBetterSqlite, type BetterSqliteDriver } from '../src/platform/sql/better_sqlite_driver';
-import { AppDatabase, OUTBOX_FAILURE_SQL } from '../src/services/app_database';
+import { AppDatabase, OUTBOX_FAILURE_SQL } from '../src/data/app_database';
 
 const PAGE = 500;
 const PAGES = 20;

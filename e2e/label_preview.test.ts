@@ -8,9 +8,9 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { renderTsplLabels } from '../src/devices/simulator/tspl_render';
 import { CatalogItem } from '../src/core/catalog_item';
-import { nodeImageDecoder } from '../src/platform/image_decoder_node';
+import { nodeImageDecoder } from '../src/platform/image_decoder/image_decoder_node';
 import { installNodeHost } from '../src/platform/node_host';
-import { TsplLabelService } from '../src/services/tspl_label_service';
+import { TsplLabelService } from '../src/printing/tspl_label_service';
 import type { JsonMap } from '../src/util/json_values';
 import { expect, test } from './fixtures';
 

@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { goldenDir, goldenLabels, renderDemoLabel } from '../tools/goldens/demo_labels_node';
-import { nodeImageDecoder } from '../src/platform/image_decoder_node';
+import { nodeImageDecoder } from '../src/platform/image_decoder/image_decoder_node';
 import { installNodeHost } from '../src/platform/node_host';
 
 installNodeHost({ imageDecoder: nodeImageDecoder });

@@ -5,13 +5,13 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { DashboardScreen } from '../screens/dashboard/dashboard_screen';
 import { LoginScreen } from '../screens/login/login_screen';
-import { useListenable } from '../widgets/use_listenable';
-import type { SessionController } from '../services/session_controller';
-import { DialogThemeBridge } from '../widgets/dialog_host';
-import { NavigationProvider } from './navigation';
-import { NoticeProvider } from './notices';
+import { useListenable } from '../ui/use_listenable';
+import type { SessionController } from '../data/session_controller';
+import { DialogThemeBridge } from '../ui/dialog_host';
+import { NavigationProvider } from '../ui/navigation';
+import { NoticeProvider } from '../ui/notices';
 import { dashboardScreens } from './screen_registry';
-import { appTheme } from './theme';
+import { appTheme } from '../ui/theme';
 
 export const appTitle = 'DAVAD 360';
 

@@ -2,8 +2,8 @@
 // bench/browser_app.bench.ts): the session, so that they can time the app's own store calls,
 // saves and sync runs from the page. Any other build leaves this out.
 import type { JsonMap } from '../util/json_values';
-import { ProductionRepository } from '../services/production_repository';
-import type { SessionController } from '../services/session_controller';
+import { ProductionRepository } from '../data/production_repository';
+import type { SessionController } from '../data/session_controller';
 
 export interface BenchHooks {
   controller: SessionController;

@@ -3,11 +3,11 @@
 // device manager start-up made provided to the views below it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DeviceConnectionManager } from '../devices/device_connection_manager';
-import type { SessionController } from '../services/session_controller';
-import { DevicesContext } from '../widgets/devices_context';
+import type { SessionController } from '../data/session_controller';
+import { DevicesContext } from '../ui/devices_context';
 import { DirideRudoraZaz } from './app_root';
 import { startApplication } from './startup';
-import { StartupFailure, StartupFrame, StartupIndicator } from './startup_views';
+import { StartupFailure, StartupFrame, StartupIndicator } from '../ui/startup_views';
 
 export function BootstrapApp() {
   const [started, setStarted] = useState<{ controller: SessionController; devices: DeviceConnectionManager }>();

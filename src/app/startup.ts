@@ -2,9 +2,9 @@
 // restored on it. It never throws; a failure is logged and returned. The device manager it
 // returns is the one the views get (through DevicesContext); nothing else fetches it.
 import { host } from '../platform/host';
-import { AppDatabase } from '../services/app_database';
+import { AppDatabase } from '../data/app_database';
 import { DeviceConnectionManager } from '../devices/device_connection_manager';
-import { SessionController } from '../services/session_controller';
+import { SessionController } from '../data/session_controller';
 import { errorText } from '../util/errors';
 import { exposeForBenchmarks } from './bench_hooks';
 

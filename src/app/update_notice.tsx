@@ -6,10 +6,10 @@
 import { Box, Button, CircularProgress, ThemeProvider, Typography } from '@mui/material';
 import { useLayoutEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AppUpdates } from '../platform/app_updates';
-import { publishHeight, TOP_BANNER_HEIGHT } from '../widgets/responsive_layout';
-import { useListenable } from '../widgets/use_listenable';
-import { appTheme, colorScheme } from './theme';
+import type { AppUpdates } from '../platform/app_updates/app_updates';
+import { publishHeight, TOP_BANNER_HEIGHT } from '../ui/responsive_layout';
+import { useListenable } from '../ui/use_listenable';
+import { appTheme, colorScheme } from '../ui/theme';
 
 export function UpdateNotice({ updates }: { updates: AppUpdates }) {
   useListenable(updates);

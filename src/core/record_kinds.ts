@@ -16,7 +16,7 @@ import {
 } from './pallet';
 import type { QueuedEntry } from './queued_record';
 import { legacyBatchIn, needsLegacyBatch, SPOOL_ID_PREFIX, spoolPayload, type SpoolPayload } from './spool';
-import { transactionPayload } from './transaction';
+import { transactionPayload, type TransactionStage } from './transaction';
 import type { Grams } from './weight';
 
 /** What a payload builder may look up: the cached orders (an older spool record's batch is found from them). */
@@ -30,9 +30,6 @@ export interface SerialSeries {
   /** The text before the number; a spool's names its production line and the date (YYMMDD). */
   prefix(line: number | undefined, dateCode: string): string;
 }
-
-/** The stages a transaction is opened for: each the stage of a produced kind. */
-export type TransactionStage = 'spool' | 'monobox' | 'pallet';
 
 /** The kinds of record that are produced: each has a serial series and is made in a transaction stage. */
 export type ProducedKind = 'spool' | 'box' | 'pallet';

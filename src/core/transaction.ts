@@ -1,7 +1,9 @@
 // A production transaction: its start record (the stage, and the order or customer it is for)
 // and its stop record. Both are posted as the outbox keeps them.
 import type { JsonMap } from '../util/json_values';
-import type { TransactionStage } from './record_kinds';
+
+/** The stages a transaction is opened for: each the stage of a produced kind (record_kinds.ts). */
+export type TransactionStage = 'spool' | 'monobox' | 'pallet';
 
 /** What a screen knows of a transaction it opens. */
 export interface NewTransactionStart {

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AssetBundle } from '../platform/assets';
-import { NodeAssetBundle } from '../platform/assets_node';
+import type { AssetBundle } from '../platform/assets/assets';
+import { NodeAssetBundle } from '../platform/assets/assets_node';
 import { PlatformException, type ChannelValue } from './android/channel_transport';
 import { AndroidDevices } from './android/android_devices';
 import { ScriptedChannelTransport } from './android/scripted_channel_transport';
 import { installDevices } from './installed_devices';
 import { installNodeHost } from '../platform/node_host';
 import { errorText } from '../util/errors';
-import { AppDatabase } from '../services/app_database';
+import { AppDatabase } from '../data/app_database';
 import { BluetoothConnection } from './bluetooth_device_service';
 import { DeviceConnectionManager } from './device_connection_manager';
 import { DeviceError } from './device_error';

@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '../util/change_notifier';
 import { delay, periodic, TimeoutException, withTimeout, type PeriodicTimer } from '../util/delay';
 import { StateError } from '../util/errors';
-import type { AppDatabase } from '../services/app_database';
+import type { AppDatabase } from '../data/app_database';
 import { BluetoothDeviceInfo, BluetoothDeviceService, type BluetoothConnection } from './bluetooth_device_service';
 import { DeviceAnswerError, isNotImplemented } from './device_error';
 import type { Devices } from './devices';

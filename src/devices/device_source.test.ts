@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { workInProgress } from '../util/work_in_progress';
-import { MemoryDebugLog } from '../platform/debug_log';
+import { MemoryDebugLog } from '../platform/debug_log/debug_log';
 import { DeviceSimulator } from './simulator/device_simulator';
 import { DeviceSource, type DeviceSourceKind } from './device_source';
 import { SerialPortRegistry } from './web_serial/serial_port_registry';

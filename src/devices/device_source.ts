@@ -6,7 +6,7 @@
 // screens recover on the new side as after any lost link.
 import { ChangeNotifier } from '../util/change_notifier';
 import { workInProgress } from '../util/work_in_progress';
-import type { DebugLog } from '../platform/debug_log';
+import type { DebugLog } from '../platform/debug_log/debug_log';
 import { DeviceError } from './device_error';
 import type { DeviceRole, DeviceSide, Devices, FoundDevice, LinkAnswer } from './devices';
 import type { Printer } from './printer';

@@ -1,6 +1,6 @@
 // The web app's device source: Web Serial where the browser has it, the device simulator
 // always, and the operator's choice between them kept in this browser's local storage.
-import type { DebugLog } from '../platform/debug_log';
+import type { DebugLog } from '../platform/debug_log/debug_log';
 import { DeviceSource } from './device_source';
 import { browserDeviceSimulator } from './simulator/browser_device_simulator';
 import { SerialPortRegistry, type KeyValueStorage } from './web_serial/serial_port_registry';

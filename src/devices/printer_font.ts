@@ -2,7 +2,7 @@
 // printer, and a version text that names its content, so that a printer that holds an older
 // font under the same file name is sent the new one.
 import { host } from '../platform/host';
-import type { AssetBundle } from '../platform/assets';
+import type { AssetBundle } from '../platform/assets/assets';
 
 // The asset, printer file and version names are stored on devices and printers already in use,
 // so they keep their first spelling.

@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import * as opentype from 'opentype.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CatalogItem } from '../core/catalog_item';
-import type { AssetBundle } from '../platform/assets';
-import { NodeAssetBundle } from '../platform/assets_node';
+import type { AssetBundle } from '../platform/assets/assets';
+import { NodeAssetBundle } from '../platform/assets/assets_node';
 import { installNodeHost } from '../platform/node_host';
 import { PrinterFontCoverage } from './printer_font_coverage';
-import { TsplLabelService } from '../services/tspl_label_service';
+import { TsplLabelService } from '../printing/tspl_label_service';
 
 const fontPath = 'assets/printer_fonts/DovodezoVado-Light.ttf';
 const fontBytes = new Uint8Array(readFileSync(new URL(`../../public/${fontPath}`, import.meta.url)));

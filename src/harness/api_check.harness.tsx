@@ -2,10 +2,10 @@
 // ApiClient, driven by browser tests through `window.apiCheck`.
 import { Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { FetchHttpClient } from '../platform/http_fetch';
-import type { JsonWorker } from '../platform/json_worker';
-import { BrowserJsonWorker } from '../platform/json_worker_browser';
-import { ApiClient, ApiException } from '../services/api_client';
+import { FetchHttpClient } from '../platform/http/http_fetch';
+import type { JsonWorker } from '../platform/json_worker/json_worker';
+import { BrowserJsonWorker } from '../platform/json_worker/json_worker_browser';
+import { ApiClient, ApiException } from '../data/api_client';
 import { errorText } from '../util/errors';
 
 export interface ApiCheckOutcome {

@@ -3,16 +3,16 @@
 import { Button, CssBaseline, Stack } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
-import { appTheme } from '../app/theme';
-import { mountSimulatorPanel } from '../devtools/simulator_panel';
+import { appTheme } from '../ui/theme';
+import { mountSimulatorPanel } from '../ui/simulator_panel';
 import { createBrowserHost } from '../platform/browser_host';
 import { browserDeviceSimulator } from '../devices/simulator/browser_device_simulator';
 import { installDevices } from '../devices/installed_devices';
 import { installHost } from '../platform/host';
 import type { BluetoothConnection } from '../devices/bluetooth_device_service';
-import { pickDevice } from '../widgets/device_picker_dialog';
-import { useDevices } from '../widgets/devices_context';
-import { DialogThemeBridge } from '../widgets/dialog_host';
+import { pickDevice } from '../ui/device_picker_dialog';
+import { useDevices } from '../ui/devices_context';
+import { DialogThemeBridge } from '../ui/dialog_host';
 
 installHost(createBrowserHost());
 installDevices(browserDeviceSimulator());

@@ -2,7 +2,7 @@
 // image bytes to decode and printer bytes to render, and the last label is drawn on a canvas.
 import { useEffect, useRef, useState } from 'react';
 import { renderTsplLabels } from '../devices/simulator/tspl_render';
-import { browserImageDecoder } from '../platform/image_decoder_browser';
+import { browserImageDecoder } from '../platform/image_decoder/image_decoder_browser';
 
 export interface LabelPreviewCheck {
   decode(base64: string): Promise<{ width: number; height: number; rgba: string }>;

@@ -5,10 +5,10 @@
 import { StrictMode, type ComponentType } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { createRoot } from 'react-dom/client';
-import { appTheme } from '../app/theme';
+import { appTheme } from '../ui/theme';
 import { DeviceConnectionManager } from '../devices/device_connection_manager';
-import { DevicesContext } from '../widgets/devices_context';
-import { setDialogTheme } from '../widgets/dialog_host';
+import { DevicesContext } from '../ui/devices_context';
+import { setDialogTheme } from '../ui/dialog_host';
 
 const modules = import.meta.glob<{ default: ComponentType }>('./*.harness.tsx');
 

@@ -2,8 +2,8 @@
 // system) and hands it to the browser print dialog, as the pallet and dispatch screens do.
 import { Button, Stack } from '@mui/material';
 import { useState } from 'react';
-import { BrowserPrintDialog } from '../platform/print_dialog_browser';
-import { PrintService } from '../services/packing_list_pdf';
+import { BrowserPrintDialog } from '../platform/print_dialog/print_dialog_browser';
+import { PrintService } from '../printing/packing_list_pdf';
 
 const dialog = new BrowserPrintDialog();
 

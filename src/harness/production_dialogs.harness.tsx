@@ -6,8 +6,8 @@ import { createBrowserHost } from '../platform/browser_host';
 import { browserDeviceSimulator } from '../devices/simulator/browser_device_simulator';
 import { installDevices } from '../devices/installed_devices';
 import { installHost } from '../platform/host';
-import { ScanDialog } from '../widgets/scan_dialog';
-import { SerialNumberDialog } from '../widgets/serial_number_dialog';
+import { ScanDialog } from '../ui/scan_dialog';
+import { SerialNumberDialog } from '../ui/serial_number_dialog';
 
 installHost(createBrowserHost());
 installDevices(browserDeviceSimulator());

@@ -7,7 +7,7 @@ import { Alert, Box, Button, Chip, List, ListItem, ListItemText, Stack, TextFiel
 import { useEffect, useRef, useState } from 'react';
 import { runConformance, type ConformanceOutcome } from '../platform/sql/driver_conformance';
 import { openWasmSqlite } from '../platform/sql/wasm_driver';
-import { AppDatabase, CATALOG_TABLE_SQL } from '../services/app_database';
+import { AppDatabase, CATALOG_TABLE_SQL } from '../data/app_database';
 import { errorText } from '../util/errors';
 
 const CHECK_FILE = 'store_check.db';

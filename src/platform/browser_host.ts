@@ -1,19 +1,19 @@
 // The host of the web app: every facility the app needs, built from browser APIs.
-import { BrowserAlertSound } from './alert_sound_browser';
-import { BrowserAssetBundle } from './assets_browser';
-import { browserCamera } from './camera_browser';
-import { BrowserConnectivity } from './connectivity_browser';
-import { ConsoleDebugLog } from './debug_log';
-import { BrowserFileExport } from './file_export_browser';
+import { BrowserAlertSound } from './alert_sound/alert_sound_browser';
+import { BrowserAssetBundle } from './assets/assets_browser';
+import { browserCamera } from './camera/camera_browser';
+import { BrowserConnectivity } from './connectivity/connectivity_browser';
+import { ConsoleDebugLog } from './debug_log/debug_log';
+import { BrowserFileExport } from './file_export/file_export_browser';
 import type { Host } from './host';
-import { FetchHttpClient } from './http_fetch';
-import { browserImageDecoder } from './image_decoder_browser';
-import { BrowserJsonWorker } from './json_worker_browser';
-import { BrowserLifecycle } from './lifecycle_browser';
-import { browserPageHistory } from './page_history_browser';
-import { trackedPrintDialog } from './print_dialog';
-import { BrowserPrintDialog } from './print_dialog_browser';
-import { BrowserSecureStore } from './secure_store_browser';
+import { FetchHttpClient } from './http/http_fetch';
+import { browserImageDecoder } from './image_decoder/image_decoder_browser';
+import { BrowserJsonWorker } from './json_worker/json_worker_browser';
+import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
+import { browserPageHistory } from './page_history/page_history_browser';
+import { trackedPrintDialog } from './print_dialog/print_dialog';
+import { BrowserPrintDialog } from './print_dialog/print_dialog_browser';
+import { BrowserSecureStore } from './secure_store/secure_store_browser';
 import { wasmSqliteOpener } from './sql/wasm_driver';
 import { workInProgress } from '../util/work_in_progress';
 

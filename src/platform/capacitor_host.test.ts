@@ -1,9 +1,9 @@
 // The Android facilities against scripted plugins (the native side cannot run here).
 import type { PluginListenerHandle } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { CapacitorConnectivity, type NetworkPlugin } from './connectivity_capacitor';
-import { CapacitorLifecycle, type AppPlugin, type ScreenOrientationPlugin } from './lifecycle_capacitor';
-import { CapacitorSecureStore, type KeystoreStoragePlugin } from './secure_store_capacitor';
+import { CapacitorConnectivity, type NetworkPlugin } from './connectivity/connectivity_capacitor';
+import { CapacitorLifecycle, type AppPlugin, type ScreenOrientationPlugin } from './lifecycle/lifecycle_capacitor';
+import { CapacitorSecureStore, type KeystoreStoragePlugin } from './secure_store/secure_store_capacitor';
 
 /** A plugin event source whose registrations complete when the test says so. */
 class FakeEvents<T> {

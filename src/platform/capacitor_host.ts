@@ -2,11 +2,11 @@
 // the WebView lacks a facility (keystore-backed secure store, network state, app state, the
 // Android's print service). Its Bluetooth devices come through the native bridge, installed
 // beside it at start-up (src/devices/android).
-import { CapacitorConnectivity } from './connectivity_capacitor';
+import { CapacitorConnectivity } from './connectivity/connectivity_capacitor';
 import type { Host } from './host';
-import { CapacitorLifecycle } from './lifecycle_capacitor';
-import { CapacitorPrintDialog } from './print_dialog_capacitor';
-import { CapacitorSecureStore } from './secure_store_capacitor';
+import { CapacitorLifecycle } from './lifecycle/lifecycle_capacitor';
+import { CapacitorPrintDialog } from './print_dialog/print_dialog_capacitor';
+import { CapacitorSecureStore } from './secure_store/secure_store_capacitor';
 import { createBrowserHost } from './browser_host';
 
 export function createCapacitorHost(): Host {

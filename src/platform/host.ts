@@ -1,16 +1,16 @@
-import type { AlertSound } from './alert_sound';
-import type { AssetBundle } from './assets';
-import type { Camera } from './camera';
-import type { Connectivity } from './connectivity';
-import type { DebugLog } from './debug_log';
-import type { FileExport } from './file_export';
-import type { HttpClientFactory } from './http';
-import type { ImageDecoder } from './image_decoder';
-import type { JsonWorker } from './json_worker';
-import type { AppLifecycle } from './lifecycle';
-import type { PageHistory } from './page_history';
-import type { PrintDialog } from './print_dialog';
-import type { SecureStore } from './secure_store';
+import type { AlertSound } from './alert_sound/alert_sound';
+import type { AssetBundle } from './assets/assets';
+import type { Camera } from './camera/camera';
+import type { Connectivity } from './connectivity/connectivity';
+import type { DebugLog } from './debug_log/debug_log';
+import type { FileExport } from './file_export/file_export';
+import type { HttpClientFactory } from './http/http';
+import type { ImageDecoder } from './image_decoder/image_decoder';
+import type { JsonWorker } from './json_worker/json_worker';
+import type { AppLifecycle } from './lifecycle/lifecycle';
+import type { PageHistory } from './page_history/page_history';
+import type { PrintDialog } from './print_dialog/print_dialog';
+import type { SecureStore } from './secure_store/secure_store';
 import type { SqlOpener } from './sql/sql_driver';
 
 /**

@@ -3,18 +3,18 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CountingAlertSound } from './alert_sound';
-import { noCamera } from './camera';
-import { ControllableConnectivity } from './connectivity';
-import { MemoryDebugLog } from './debug_log';
-import { RecordingFileExport } from './file_export';
+import { CountingAlertSound } from './alert_sound/alert_sound';
+import { noCamera } from './camera/camera';
+import { ControllableConnectivity } from './connectivity/connectivity';
+import { MemoryDebugLog } from './debug_log/debug_log';
+import { RecordingFileExport } from './file_export/file_export';
 import { installHost, type Host } from './host';
-import { NodeHttpClient } from './http_node';
-import { nodeImageDecoder } from './image_decoder_node';
-import { NodeJsonWorker } from './json_worker_node';
-import { ManualLifecycle } from './lifecycle';
-import { MemoryPageHistory } from './page_history';
-import type { PrintDialog } from './print_dialog';
+import { NodeHttpClient } from './http/http_node';
+import { nodeImageDecoder } from './image_decoder/image_decoder_node';
+import { NodeJsonWorker } from './json_worker/json_worker_node';
+import { ManualLifecycle } from './lifecycle/lifecycle';
+import { MemoryPageHistory } from './page_history/page_history';
+import type { PrintDialog } from './print_dialog/print_dialog';
 
 /** Keeps the print jobs a Node test's code sent to the print dialog. */
 export class RecordingPrintDialog implements PrintDialog {
@@ -24,9 +24,9 @@ export class RecordingPrintDialog implements PrintDialog {
     return Promise.resolve();
   }
 }
-import { MemorySecureStore } from './secure_store';
+import { MemorySecureStore } from './secure_store/secure_store';
 import { betterSqliteOpener } from './sql/better_sqlite_driver';
-import { NodeAssetBundle } from './assets_node';
+import { NodeAssetBundle } from './assets/assets_node';
 
 export interface NodeHost extends Host {
   kind: 'node';

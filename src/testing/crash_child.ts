@@ -12,10 +12,10 @@ import { installNodeHost } from '../platform/node_host';
 import { delay } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { nowIso } from '../util/time';
-import { ApiClient } from '../services/api_client';
-import { AppDatabase } from '../services/app_database';
-import { ProductionRepository } from '../services/production_repository';
-import { SyncService } from '../services/sync_service';
+import { ApiClient } from '../data/api_client';
+import { AppDatabase } from '../data/app_database';
+import { ProductionRepository } from '../data/production_repository';
+import { SyncService } from '../data/sync_service';
 
 const [dataDir, baseUrl, lane, mode] = process.argv.slice(2);
 const token = process.env.CRASH_TOKEN;

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test_server';
 import type { Host } from '../platform/host';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
-import { AppDatabase } from '../services/app_database';
-import { SessionController } from '../services/session_controller';
+import { AppDatabase } from '../data/app_database';
+import { SessionController } from '../data/session_controller';
 
 /**
  * Starts the reference server (with fault control) before the file's tests and stops it after

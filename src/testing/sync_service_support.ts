@@ -9,8 +9,8 @@ import { host } from '../platform/host';
 import { betterSqliteOpener } from '../platform/sql/better_sqlite_driver';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
-import { ApiClient } from '../services/api_client';
-import { AppDatabase } from '../services/app_database';
+import { ApiClient } from '../data/api_client';
+import { AppDatabase } from '../data/app_database';
 
 export async function startSyncServer(): Promise<TestServer> {
   return startTestServer({ faults: true });

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { nodeImageDecoder } from '../../src/platform/image_decoder_node';
+import { nodeImageDecoder } from '../../src/platform/image_decoder/image_decoder_node';
 import { installNodeHost } from '../../src/platform/node_host';
 import {
   boxLabelBytes,

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { seedStore } from '../../server/seed';
 import { ServerStore } from '../../server/store';
 import { CatalogItem } from '../../src/core/catalog_item';
-import { TsplLabelService } from '../../src/services/tspl_label_service';
+import { TsplLabelService } from '../../src/printing/tspl_label_service';
 import { isMap, textOf } from '../../src/util/json_values';
 import { renderTsplLabels, type RenderedLabel } from '../../src/devices/simulator/tspl_render';
 

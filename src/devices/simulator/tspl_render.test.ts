@@ -8,9 +8,9 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { seedStore } from '../../../server/seed';
 import { ServerStore } from '../../../server/store';
 import { CatalogItem } from '../../core/catalog_item';
-import { TsplLabelService } from '../../services/tspl_label_service';
+import { TsplLabelService } from '../../printing/tspl_label_service';
 import { concatBytes } from '../../util/bytes';
-import { nodeImageDecoder } from '../../platform/image_decoder_node';
+import { nodeImageDecoder } from '../../platform/image_decoder/image_decoder_node';
 import { installNodeHost } from '../../platform/node_host';
 import { DotPage, renderTsplLabels, type RenderedLabel } from './tspl_render';
 

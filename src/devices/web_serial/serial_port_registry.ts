@@ -10,7 +10,7 @@
 // a kind changed since the list was stored (a device unpaired or its permission revoked
 // outside the app), positions no longer say which port is which: those ports get new ids and
 // must be picked again, rather than risk sending a label to the scale.
-import type { DebugLog } from '../../platform/debug_log';
+import type { DebugLog } from '../../platform/debug_log/debug_log';
 
 export type SerialParity = 'none' | 'even' | 'odd';
 

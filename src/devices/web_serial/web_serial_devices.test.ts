@@ -3,7 +3,7 @@ import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device
 import { DeviceError } from '../device_error';
 import type { DeviceRole } from '../devices';
 import type { ScaleReading, UnreadScaleEvent } from '../scale';
-import { MemoryDebugLog } from '../../platform/debug_log';
+import { MemoryDebugLog } from '../../platform/debug_log/debug_log';
 import { SerialPortRegistry } from './serial_port_registry';
 import { WebSerialDevices } from './web_serial_devices';
 import { FakeSerial, FakeSerialPort, MemoryStorage } from '../../testing/web_serial_support';

@@ -4,7 +4,7 @@
 // bounded chunks, scale text cut into lines, and a lost port reported as an error to the
 // scale's listeners. Besides its lines, the scale tells of bytes that never end a line
 // ({ raw: "", noLineEnd: true }) while the scale sends them.
-import type { DebugLog } from '../../platform/debug_log';
+import type { DebugLog } from '../../platform/debug_log/debug_log';
 import { DeviceError } from '../device_error';
 import type { DeviceRole, DeviceSide, FoundDevice, LinkAnswer } from '../devices';
 import type { Printer, PrinterStatusAnswer, WriteProgress } from '../printer';

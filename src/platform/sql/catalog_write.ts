@@ -8,7 +8,7 @@
 // the map as JSON, and the same skipped elements. catalog_store.ts writes them.
 import { CatalogItem } from '../../core/catalog_item';
 import { isMap, toTextKeyed } from '../../util/json_values';
-import { decodeBody } from '../http_body';
+import { decodeBody } from '../http/http_body';
 
 /** An answer as received: its body bytes (or the body as a Blob, the bytes then empty) and content type. */
 export interface CatalogAnswer {

@@ -33,18 +33,18 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { PageAppBar } from '../../app/app_bar';
-import { useNavigation } from '../../app/navigation';
-import { useNotice } from '../../app/notices';
+import { PageAppBar } from '../../ui/app_bar';
+import { useNavigation } from '../../ui/navigation';
+import { useNotice } from '../../ui/notices';
 import type { ProductionScreenKey, ProductionScreenProps } from '../shared/screen_props';
-import { colorScheme } from '../../app/theme';
-import { useMounted } from '../../app/use_mounted';
-import type { SessionController } from '../../services/session_controller';
-import { NOTICE_ROOM_PX, windowHeight } from '../../widgets/responsive_layout';
-import { showDialog } from '../../widgets/dialog_host';
-import { operatorText } from '../../services/sync_failure';
-import { deviceSourceMenuItems } from '../../widgets/device_source_menu';
-import { useDevices } from '../../widgets/devices_context';
+import { colorScheme } from '../../ui/theme';
+import { useMounted } from '../../ui/use_mounted';
+import type { SessionController } from '../../data/session_controller';
+import { NOTICE_ROOM_PX, windowHeight } from '../../ui/responsive_layout';
+import { showDialog } from '../../ui/dialog_host';
+import { operatorText } from '../../data/sync_failure';
+import { deviceSourceMenuItems } from '../../ui/device_source_menu';
+import { useDevices } from '../../ui/devices_context';
 import { textOf } from '../../util/json_values';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */

@@ -4,11 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../server/test_server';
 import type { NodeHost } from '../../platform/node_host';
-import type { AppDatabase } from '../../services/app_database';
+import type { AppDatabase } from '../../data/app_database';
 import { expectAddsUp, readBack } from '../../testing/packing_list_support';
 import { grams as wholeGrams, kgLabel, parseKg } from '../../core/weight';
-import { PrintService } from '../../services/packing_list_pdf';
-import type { SessionController } from '../../services/session_controller';
+import { PrintService } from '../../printing/packing_list_pdf';
+import type { SessionController } from '../../data/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/json_values';
 import { makeBox, makePallet, makeSpools, serverToken } from '../../testing/server_records';

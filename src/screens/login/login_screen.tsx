@@ -16,11 +16,11 @@ import {
   Typography,
 } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { useNotice } from '../../app/notices';
-import { useMounted } from '../../app/use_mounted';
-import type { SessionController } from '../../services/session_controller';
-import { windowHeight } from '../../widgets/responsive_layout';
-import { useListenable } from '../../widgets/use_listenable';
+import { useNotice } from '../../ui/notices';
+import { useMounted } from '../../ui/use_mounted';
+import type { SessionController } from '../../data/session_controller';
+import { windowHeight } from '../../ui/responsive_layout';
+import { useListenable } from '../../ui/use_listenable';
 
 /** Field validator: "Required" when the value is absent or blank. */
 export function required(value: string | null | undefined): string | undefined {

@@ -6,8 +6,8 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ScaleIcon from '@mui/icons-material/Scale';
 import ViewInArIcon from '@mui/icons-material/ViewInAr';
 import type { ReactNode } from 'react';
-import { ScannedItemsCard } from '../../widgets/production_page';
-import { ScannedList } from '../../widgets/scanned_list';
+import { ScannedItemsCard } from '../../ui/production_page';
+import { ScannedList } from '../../ui/scanned_list';
 import type { MonoboxScreenState } from './monobox_screen_state';
 
 const METRIC_ICONS: readonly ReactNode[] = [

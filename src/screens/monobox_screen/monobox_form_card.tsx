@@ -2,9 +2,9 @@
 // transaction, the printer and the scan button.
 import PrintIcon from '@mui/icons-material/Print';
 import { Box, MenuItem, TextField } from '@mui/material';
-import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../widgets/production_form';
-import { ConnectionButton } from '../../widgets/production_ui';
+import { CatalogDropdown } from '../../ui/catalog_dropdown';
+import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../ui/production_form';
+import { ConnectionButton } from '../../ui/production_ui';
 import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_state';
 
 export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {

@@ -2,7 +2,7 @@
 // (order, label template, copies, box tare, transaction, printer, scan) and "Save & Print".
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import { useNavigation } from '../../app/navigation';
+import { useNavigation } from '../../ui/navigation';
 import type { ProductionScreenProps } from '../shared/screen_props';
 import {
   AppBarAction,
@@ -10,9 +10,9 @@ import {
   NextSerialAction,
   RefreshWebDataAction,
   ReprintScanAction,
-} from '../../widgets/app_bar_actions';
-import { useDevices } from '../../widgets/devices_context';
-import { ProductionFormCard, ProductionPage } from '../../widgets/production_page';
+} from '../../ui/app_bar_actions';
+import { useDevices } from '../../ui/devices_context';
+import { ProductionFormCard, ProductionPage } from '../../ui/production_page';
 import { usePageState } from '../shared/screen_host_view';
 import { MonoboxBoxCard } from './monobox_box_card';
 import { MonoboxFormCard } from './monobox_form_card';

@@ -5,11 +5,11 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Card, Chip, CircularProgress, Divider, Stack, Typography } from '@mui/material';
-import { PageAppBar } from '../../app/app_bar';
-import { useNavigation } from '../../app/navigation';
-import { colorScheme } from '../../app/theme';
-import type { SessionController } from '../../services/session_controller';
-import { NOTICE_ROOM_PX, windowHeight } from '../../widgets/responsive_layout';
+import { PageAppBar } from '../../ui/app_bar';
+import { useNavigation } from '../../ui/navigation';
+import { colorScheme } from '../../ui/theme';
+import type { SessionController } from '../../data/session_controller';
+import { NOTICE_ROOM_PX, windowHeight } from '../../ui/responsive_layout';
 import { usePageState } from '../shared/screen_host_view';
 import { OutboxScreenState, STATE_LABELS, type OutboxEntryView } from './outbox_screen_state';
 

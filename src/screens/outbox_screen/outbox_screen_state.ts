@@ -5,9 +5,9 @@
 import { webApi } from '../../api/web_api';
 import { host } from '../../platform/host';
 import { kindOfPath, recordKind } from '../../core/record_kinds';
-import { failureOfRow, type OutboxRow } from '../../services/app_database';
-import type { SessionController } from '../../services/session_controller';
-import { operatorText, storedErrorReason } from '../../services/sync_failure';
+import { failureOfRow, type OutboxRow } from '../../data/app_database';
+import type { SessionController } from '../../data/session_controller';
+import { operatorText, storedErrorReason } from '../../data/sync_failure';
 import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { nowIso } from '../../util/time';
 import type { ScreenHost } from '../shared/screen_host';

@@ -4,13 +4,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test_server';
 import { CatalogItem } from '../../core/catalog_item';
-import type { HttpClient, HttpRequest } from '../../platform/http';
-import { NodeHttpClient } from '../../platform/http_node';
+import type { HttpClient, HttpRequest } from '../../platform/http/http';
+import { NodeHttpClient } from '../../platform/http/http_node';
 import type { NodeHost } from '../../platform/node_host';
-import { AppDatabase } from '../../services/app_database';
+import { AppDatabase } from '../../data/app_database';
 import { readBack } from '../../testing/packing_list_support';
-import { PrintService } from '../../services/packing_list_pdf';
-import { SessionController } from '../../services/session_controller';
+import { PrintService } from '../../printing/packing_list_pdf';
+import { SessionController } from '../../data/session_controller';
 import { signIn as signInTo } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/json_values';
 import { makeBox, makeSpools, serverToken } from '../../testing/server_records';

@@ -7,9 +7,9 @@ import type { CatalogItem } from '../../core/catalog_item';
 import { readCustomer, type Customer } from '../../core/customer';
 import { RECORD_KINDS } from '../../core/record_kinds';
 import { host } from '../../platform/host';
-import { PrintService } from '../../services/packing_list_pdf';
-import type { StoredPackingList } from '../../services/reprint_store';
-import type { SessionController } from '../../services/session_controller';
+import { PrintService } from '../../printing/packing_list_pdf';
+import type { StoredPackingList } from '../../data/reprint_store';
+import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import type { JsonMap } from '../../util/json_values';
 import {
@@ -23,7 +23,7 @@ import {
   ZERO_GRAMS,
   type Grams,
 } from '../../core/weight';
-import type { ScannedRow } from '../../widgets/scanned_row';
+import type { ScannedRow } from '../../ui/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';

@@ -2,8 +2,8 @@
 // document from the same rows and data, under the same job name, with no new record, serial
 // number or dispatch draft.
 import { host } from '../../platform/host';
-import { ReprintStore, type PackingListKind, type StoredPackingList } from '../../services/reprint_store';
-import type { AppDatabase } from '../../services/app_database';
+import { ReprintStore, type PackingListKind, type StoredPackingList } from '../../data/reprint_store';
+import type { AppDatabase } from '../../data/app_database';
 import { errorText } from '../../util/errors';
 import type { JsonMap } from '../../util/json_values';
 import type { ScreenHost } from './screen_host';

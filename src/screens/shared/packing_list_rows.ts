@@ -8,8 +8,8 @@ import type { Customer } from '../../core/customer';
 import type { Order } from '../../core/order';
 import type { Pallet } from '../../core/pallet';
 import { readSpool } from '../../core/spool';
-import type { ProductionRepository } from '../../services/production_repository';
-import type { SessionController } from '../../services/session_controller';
+import type { ProductionRepository } from '../../data/production_repository';
+import type { SessionController } from '../../data/session_controller';
 import { isMap, present, textOf, type JsonMap } from '../../util/json_values';
 
 const COMPANY_NAME = 'DAVAD 360';

@@ -1,5 +1,5 @@
 // Texts a production save reports beyond its own outcome.
-import type { SaveResult } from '../../services/production_repository';
+import type { SaveResult } from '../../data/production_repository';
 
 /**
  * The notice of a save: its outcome and, when the record had to be saved under a new serial

@@ -1,7 +1,7 @@
 // A production transaction's start and stop, and the texts they report, shared by the screens
 // that open and close transactions (spool, box, pallet, dispatch).
-import type { AppDatabase } from '../../services/app_database';
-import { operatorText, storedErrorReason, type OutboxFailure } from '../../services/sync_failure';
+import type { AppDatabase } from '../../data/app_database';
+import { operatorText, storedErrorReason, type OutboxFailure } from '../../data/sync_failure';
 
 export const PENDING_STOP_MESSAGE = 'Transaction is still pending. Sync it before stopping.';
 

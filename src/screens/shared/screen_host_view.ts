@@ -1,17 +1,17 @@
 // The ScreenHost of a shown production page (MUI dialogs, the app's notices, the host's print
 // dialog and alert sound) and the hook that gives the page a fresh state for every opening.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { useNotice, type Notice } from '../../app/notices';
-import { useMounted } from '../../app/use_mounted';
+import { useNotice, type Notice } from '../../ui/notices';
+import { useMounted } from '../../ui/use_mounted';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { ChangeNotifier } from '../../util/change_notifier';
-import { pickDevice } from '../../widgets/device_picker_dialog';
-import { useDevices } from '../../widgets/devices_context';
-import { ScanDialog } from '../../widgets/scan_dialog';
-import { SerialNumberDialog } from '../../widgets/serial_number_dialog';
+import { pickDevice } from '../../ui/device_picker_dialog';
+import { useDevices } from '../../ui/devices_context';
+import { ScanDialog } from '../../ui/scan_dialog';
+import { SerialNumberDialog } from '../../ui/serial_number_dialog';
 import type { ScreenHost } from './screen_host';
-import { useListenable } from '../../widgets/use_listenable';
+import { useListenable } from '../../ui/use_listenable';
 
 /** The dialogs only the screens that edit product details offer. */
 export type DetailDialogs = Pick<ScreenHost, 'chooseOption' | 'enterText' | 'showList'>;

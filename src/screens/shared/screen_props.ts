@@ -1,5 +1,5 @@
 // What every screen opened from the dashboard is given, and the keys of the production screens.
-import type { SessionController } from '../../services/session_controller';
+import type { SessionController } from '../../data/session_controller';
 
 export interface ProductionScreenProps {
   controller: SessionController;

@@ -1,11 +1,11 @@
 // What every production screen's state does alike: it is "shown" while its view is mounted and
 // it has not been closed; redraws and notices happen only then; the listeners it added are
 // removed when it closes; the app bar's web refresh; the "Next serial number" dialog.
-import type { SerialNumberService } from '../../services/serial_number_service';
-import type { SessionController } from '../../services/session_controller';
+import type { SerialNumberService } from '../../data/serial_number_service';
+import type { SessionController } from '../../data/session_controller';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { TransactionScreen } from './production_transaction';
-import type { LabelKind, PrintedLabel } from '../../services/reprint_store';
+import type { LabelKind, PrintedLabel } from '../../data/reprint_store';
 import type { CatalogItem } from '../../core/catalog_item';
 import { REPRINT_SCAN_TITLE, type LabelReprint, type ReprintScreen } from './label_reprint';
 import type { ScreenHost } from './screen_host';

@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useReducer, useState } from 'react';
-import { showDialog } from '../../widgets/dialog_host';
+import { showDialog } from '../../ui/dialog_host';
 import type { ChoiceDialogRequest, ListDialogRequest, TextDialogRequest } from '../shared/screen_host';
 
 function ChoiceDialog({ request, close }: { request: ChoiceDialogRequest; close: (value?: string) => void }) {

@@ -25,9 +25,9 @@ import {
   Typography,
 } from '@mui/material';
 import { kgText } from '../../core/weight';
-import { CatalogDropdown } from '../../widgets/catalog_dropdown';
-import { ConnectionButton } from '../../widgets/production_ui';
-import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../widgets/production_form';
+import { CatalogDropdown } from '../../ui/catalog_dropdown';
+import { ConnectionButton } from '../../ui/production_ui';
+import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../ui/production_form';
 
 import type { SpoolScreenState } from './spool_screen_state';
 import { GREEN } from './spool_weight_panel';

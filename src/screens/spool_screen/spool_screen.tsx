@@ -5,19 +5,13 @@
 import PrintIcon from '@mui/icons-material/Print';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box } from '@mui/material';
-import { PageAppBar } from '../../app/app_bar';
-import { useNavigation } from '../../app/navigation';
+import { PageAppBar } from '../../ui/app_bar';
+import { useNavigation } from '../../ui/navigation';
 import type { ProductionScreenProps } from '../shared/screen_props';
-import { StartupSpinner } from '../../app/startup_views';
-import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../widgets/app_bar_actions';
-import { useDevices } from '../../widgets/devices_context';
-import {
-  ActionRow,
-  NOTICE_LANE_PX,
-  NOTICE_ROOM_PX,
-  useNarrowLayout,
-  windowHeight,
-} from '../../widgets/responsive_layout';
+import { StartupSpinner } from '../../ui/startup_views';
+import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../ui/app_bar_actions';
+import { useDevices } from '../../ui/devices_context';
+import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, useNarrowLayout, windowHeight } from '../../ui/responsive_layout';
 import type { ScreenHost } from '../shared/screen_host';
 import { usePageState } from '../shared/screen_host_view';
 import { showChoiceDialog, showListDialog, showTextDialog } from './spool_dialogs';

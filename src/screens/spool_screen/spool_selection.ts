@@ -8,8 +8,8 @@ import { defaultTemplate, readLabelTemplate, type LabelTemplate } from '../../co
 import { readOrder, type Order, type OrderLine } from '../../core/order';
 import { readProduct, type Product, type ProductField } from '../../core/product';
 import { readTareWeight, type TareWeight } from '../../core/tare_weight';
-import type { ProductionRepository } from '../../services/production_repository';
-import type { SerialNumberService } from '../../services/serial_number_service';
+import type { ProductionRepository } from '../../data/production_repository';
+import type { SerialNumberService } from '../../data/serial_number_service';
 import { packageWeightOf } from '../shared/label_values';
 import { sameById, tareWeightText } from '../shared/production_format';
 import type { ListDialogEntry, ScreenHost } from '../shared/screen_host';

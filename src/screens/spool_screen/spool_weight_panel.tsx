@@ -9,8 +9,8 @@ import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
 import { kgUpText } from '../../core/weight';
-import { ACCENT } from '../../widgets/production_ui';
-import { TileGrid } from '../../widgets/responsive_layout';
+import { ACCENT } from '../../ui/production_ui';
+import { TileGrid } from '../../ui/responsive_layout';
 import { scaleSilenceMessages } from './scale_watch';
 import type { SpoolScreenState } from './spool_screen_state';
 

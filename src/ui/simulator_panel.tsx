@@ -1,0 +1,328 @@
+// The device simulator's panel: a small floating button that opens the scale controls, the
+// knobs for the next connect, the printer's conditions (what it answers to the status query)
+// and the labels the simulated printer printed, each drawn from its TSPL bytes, with every
+// character the printer font cannot draw marked. Loaded only where the simulator is the device
+// host, never on Android.
+import CloseIcon from '@mui/icons-material/Close';
+import SensorsIcon from '@mui/icons-material/Sensors';
+import {
+  Box,
+  Button,
+  Divider,
+  Fab,
+  FormControlLabel,
+  IconButton,
+  MenuItem,
+  Paper,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  printerConditions,
+  scaleText,
+  type ConnectOutcome,
+  type DeviceSimulator,
+  type PrintedLabel,
+} from '../devices/simulator/device_simulator';
+import { renderTsplLabels, type RenderedLabel } from '../devices/simulator/tspl_render';
+import { concatBytes } from '../util/bytes';
+import { PINNED_BAR_HEIGHT } from './responsive_layout';
+import { useListenable } from './use_listenable';
+
+type Preview = { image: RenderedLabel } | { error: string };
+
+const previews = new WeakMap<PrintedLabel, Preview>();
+
+function previewOf(label: PrintedLabel, font: Uint8Array | undefined): Preview {
+  let preview = previews.get(label);
+  if (!preview) {
+    try {
+      const fontBuffer = font ? (font.slice().buffer as ArrayBuffer) : undefined;
+      const [image] = renderTsplLabels(concatBytes([label.setup, label.bytes]), { font: fontBuffer });
+      preview = image ? { image } : { error: 'Nothing to draw' };
+    } catch (e) {
+      preview = { error: e instanceof Error ? e.message : String(e) };
+    }
+    previews.set(label, preview);
+  }
+  return preview;
+}
+
+function LabelImage(props: { image: RenderedLabel; number: number }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const { image } = props;
+  useEffect(() => {
+    const c = canvas.current;
+    const ctx = c?.getContext('2d');
+    if (!c || !ctx || image.width === 0 || image.height === 0) return;
+    c.width = image.width;
+    c.height = image.height;
+    ctx.putImageData(new ImageData(new Uint8ClampedArray(image.rgba), image.width, image.height), 0, 0);
+  }, [image]);
+  // The characters the printer prints as empty boxes, framed in red over the label.
+  const marks = image.missingGlyphs.map(({ char, box: [x, y, w, h] }, i) => (
+    <Box
+      key={i}
+      data-testid="simulator-missing-glyph"
+      title={`The printer font has no ${char}`}
+      sx={{
+        position: 'absolute',
+        left: `${(100 * x) / image.width}%`,
+        top: `${(100 * y) / image.height}%`,
+        width: `${(100 * w) / image.width}%`,
+        height: `${(100 * h) / image.height}%`,
+        border: '2px solid #d32f2f',
+        bgcolor: 'rgba(211, 47, 47, 0.15)',
+        boxSizing: 'border-box',
+        pointerEvents: 'none',
+      }}
+    />
+  ));
+  return (
+    <Box sx={{ position: 'relative' }}>
+      <canvas
+        ref={canvas}
+        data-testid="simulator-label-image"
+        aria-label={`Label ${props.number}`}
+        style={{
+          width: '100%',
+          height: 'auto',
+          background: '#fff',
+          border: '1px solid #ccc',
+          borderRadius: 4,
+          display: 'block',
+        }}
+      />
+      {marks}
+    </Box>
+  );
+}
+
+/** The distinct characters the printer font cannot draw, in the order they are printed. */
+function missingCharacters(image: RenderedLabel): string[] {
+  return [...new Set(image.missingGlyphs.map((m) => m.char))];
+}
+
+function PrintedLabelView(props: { label: PrintedLabel; font: Uint8Array | undefined }) {
+  const { label, font } = props;
+  const preview = useMemo(() => previewOf(label, font), [label, font]);
+  const [showCommands, setShowCommands] = useState(false);
+  return (
+    <Box data-testid="simulator-label" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="caption" sx={{ fontWeight: 600 }}>
+          Label {label.number}
+          {'image' in preview && preview.image.copies > 1 ? ` × ${preview.image.copies}` : ''}
+        </Typography>
+        <Button size="small" onClick={() => setShowCommands((v) => !v)}>
+          {showCommands ? 'Hide commands' : 'Commands'}
+        </Button>
+      </Stack>
+      {'image' in preview ? (
+        <>
+          <LabelImage image={preview.image} number={label.number} />
+          {preview.image.missingGlyphs.length > 0 && (
+            <Typography variant="caption" color="error" data-testid="simulator-missing-glyphs">
+              The printer font cannot print: {missingCharacters(preview.image).join(', ')}
+            </Typography>
+          )}
+        </>
+      ) : (
+        <Typography variant="caption" color="error">
+          Preview failed: {preview.error}
+        </Typography>
+      )}
+      {(showCommands || 'error' in preview) && (
+        <Box
+          component="pre"
+          data-testid="simulator-label-commands"
+          sx={{ m: 0, p: 1, fontSize: 11, bgcolor: '#f4f4f6', borderRadius: 1, overflowX: 'auto', maxHeight: 160 }}
+        >
+          {label.commands.join('\n')}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function WeightField(props: { simulator: DeviceSimulator }) {
+  const { simulator } = props;
+  const [text, setText] = useState(String(simulator.weightKg));
+  return (
+    <TextField
+      size="small"
+      label="Weight (kg)"
+      type="number"
+      value={text}
+      onChange={(e) => {
+        setText(e.target.value);
+        const value = Number(e.target.value);
+        if (e.target.value.trim() !== '' && Number.isFinite(value)) simulator.setScale({ weightKg: value });
+      }}
+      slotProps={{ htmlInput: { step: 0.001, 'data-testid': 'simulator-weight' } }}
+      sx={{ width: 150 }}
+    />
+  );
+}
+
+export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpen?: boolean }) {
+  const { simulator } = props;
+  useListenable(simulator);
+  const [open, setOpen] = useState(props.initiallyOpen ?? false);
+  const scaleLinked = simulator.links.scale !== undefined;
+  const font = simulator.downloadedFile('VEREZADI.TTF');
+  const labels = [...simulator.printedLabels].reverse().slice(0, 6);
+
+  if (!open) {
+    return (
+      <Fab
+        size="small"
+        color="secondary"
+        aria-label="Device simulator"
+        data-testid="simulator-toggle"
+        onClick={() => setOpen(true)}
+        // Above the pages and their pinned buttons, under the app's dialogs (which hold the focus
+        // while they are open) and notices.
+        sx={{ position: 'fixed', left: 16, bottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 16px)`, zIndex: 1250 }}
+      >
+        <SensorsIcon />
+      </Fab>
+    );
+  }
+
+  return (
+    <Paper
+      elevation={8}
+      data-testid="simulator-panel"
+      sx={{
+        position: 'fixed',
+        left: 16,
+        bottom: 16,
+        zIndex: 1400,
+        width: 'min(380px, calc(100vw - 32px))',
+        boxSizing: 'border-box',
+        maxHeight: 'calc(100vh - 32px)',
+        overflowY: 'auto',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        borderRadius: 3,
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+          Device simulator
+        </Typography>
+        <IconButton size="small" aria-label="Close simulator" onClick={() => setOpen(false)}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Stack>
+
+      <Typography variant="overline" sx={{ lineHeight: 1.5 }}>
+        Scale
+      </Typography>
+      <Typography variant="body2" data-testid="simulator-scale-status" sx={{ color: 'text.secondary' }}>
+        {simulator.scaleLinkLost
+          ? 'Out of range: link dropped'
+          : scaleLinked
+            ? `Linked; sending ${scaleText(simulator.weightKg, simulator.stable)}`
+            : 'Not connected'}
+      </Typography>
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
+        <WeightField simulator={simulator} />
+        <FormControlLabel
+          control={
+            <Switch checked={simulator.stable} onChange={(e) => simulator.setScale({ stable: e.target.checked })} />
+          }
+          label="Stable"
+        />
+      </Stack>
+      <Box>
+        {simulator.scaleLinkLost ? (
+          <Button variant="outlined" size="small" onClick={() => simulator.restoreScaleLink()}>
+            Restore link
+          </Button>
+        ) : (
+          <Button variant="outlined" size="small" color="warning" onClick={() => simulator.dropScaleLink()}>
+            Drop link
+          </Button>
+        )}
+      </Box>
+
+      <Divider />
+      <TextField
+        select
+        size="small"
+        label="Next connect"
+        value={simulator.nextConnect}
+        onChange={(e) => simulator.setNextConnect(e.target.value as ConnectOutcome)}
+      >
+        <MenuItem value="accept">Connect</MenuItem>
+        <MenuItem value="refuse">Refuse (Pairing required)</MenuItem>
+        <MenuItem value="fail">Fail with a platform error</MenuItem>
+      </TextField>
+
+      <Divider />
+      <Typography variant="overline" sx={{ lineHeight: 1.5 }}>
+        Printer
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {simulator.links.printer ? 'Linked' : 'Not connected'}; fonts downloaded: {simulator.downloads.length}; labels
+        printed: {simulator.printedLabels.length === 0 ? 'none' : simulator.printedLabels.at(-1)!.number}
+      </Typography>
+      <Typography variant="body2" data-testid="simulator-printer-status" sx={{ color: 'text.secondary' }}>
+        {simulator.printerAnswersStatus
+          ? `Answers the status query with 0x${simulator.printerStatus.toString(16).padStart(2, '0').toUpperCase()}`
+          : 'Does not answer the status query'}
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 1 }}>
+        {printerConditions.map(({ condition, label }) => (
+          <FormControlLabel
+            key={condition}
+            sx={{ ml: 0 }}
+            control={
+              <Switch
+                size="small"
+                checked={simulator.printerConditions.has(condition)}
+                onChange={(e) => simulator.setPrinterCondition(condition, e.target.checked)}
+              />
+            }
+            label={label}
+          />
+        ))}
+        <FormControlLabel
+          sx={{ ml: 0 }}
+          control={
+            <Switch
+              size="small"
+              checked={simulator.printerAnswersStatus}
+              onChange={(e) => simulator.setPrinterAnswersStatus(e.target.checked)}
+            />
+          }
+          label="Answers status"
+        />
+      </Box>
+      {labels.map((label) => (
+        <PrintedLabelView key={label.number} label={label} font={font} />
+      ))}
+    </Paper>
+  );
+}
+
+/** Mounts the panel on the page (its own root, above the app); returns the function that removes it. */
+export function mountSimulatorPanel(simulator: DeviceSimulator): () => void {
+  const container = document.createElement('div');
+  container.dataset.deviceSimulator = '';
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  root.render(<SimulatorPanel simulator={simulator} />);
+  return () => {
+    root.unmount();
+    container.remove();
+  };
+}
