@@ -18,7 +18,8 @@ import { Router, type Answer, type RequestContext } from './router';
 import { staticSecurityHeaders } from './security_headers';
 import { seedStore } from './seed';
 import { serveStatic } from './static';
-import { ServerStore, type JsonMap } from './store';
+import type { JsonMap } from './json';
+import { ServerStore } from './store';
 import { NotFoundError, ValidationError } from './validation';
 
 export const API_BASE = '/api/app';

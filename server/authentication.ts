@@ -6,7 +6,8 @@ import { HttpError } from './http_io';
 import type { SignInLimits } from './limits';
 import type { RequestContext, ValueAnswer } from './router';
 import { SignInThrottle } from './sign_in_throttle';
-import type { JsonMap, ServerStore, StoredUser } from './store';
+import type { JsonMap } from './json';
+import type { ServerStore, StoredUser } from './store';
 
 export function userJson(user: StoredUser): JsonMap {
   return { id: user.id, name: user.name, email: user.email };

@@ -2,7 +2,7 @@
 // or streamed with back-pressure, and the "If-None-Match" comparison.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isMap } from '../src/util/json_values';
-import type { JsonMap } from './store';
+import type { JsonMap } from './json';
 
 /** An answer given as an error: status, message and headers of its own (say, Retry-After). */
 export class HttpError extends Error {

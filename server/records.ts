@@ -2,7 +2,8 @@
 import { isMap } from '../src/util/json_values';
 import type { ValueAnswer } from './router';
 import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
-import type { Json, JsonMap, ServerStore, SnapshotReader } from './store';
+import type { Json, JsonMap } from './json';
+import type { ServerStore, SnapshotReader } from './store';
 import {
   NotFoundError,
   ValidationError,

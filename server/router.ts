@@ -11,7 +11,8 @@ import {
   type EndpointName,
 } from '../src/api/web_api';
 import { HttpError } from './http_io';
-import type { Json, JsonMap, StoredUser } from './store';
+import type { Json, JsonMap } from './json';
+import type { StoredUser } from './store';
 
 export interface RequestContext {
   method: string;

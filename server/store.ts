@@ -3,10 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Json, JsonMap } from './json';
 import { uniqueKey } from './validation';
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
 
 export interface StoredUser {
   id: number;

@@ -1,6 +1,6 @@
 // Checks of the values in posted records: ids, weights and timestamps. Each refusal names its
 // field, and is answered with 422, the message and `errors` listing the field.
-import type { Json, JsonMap } from './store';
+import type { Json, JsonMap } from './json';
 
 /** A refused record: answered with 422 and this message. */
 export class ValidationError extends Error {
