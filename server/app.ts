@@ -5,11 +5,12 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { delay } from '../src/util/delay';
 import { isMap } from '../src/util/json_values';
-import { hashPassword, verifyPassword } from './auth';
+import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './auth';
 import { Authentication } from './authentication';
 import { FaultController, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
+import { LineRateLimit } from './log_lines';
 import { limitsWith, type LimitOverrides } from './limits';
 import { RecordService } from './records';
 import { checkFaultControlRequest, clientAddress, corsFor, plainAddress } from './request_policy';
@@ -26,6 +27,15 @@ export const API_BASE = '/api/app';
 export const FAULTS_PATH = '/__faults';
 /** Largest request body accepted, in bytes. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Request lines logged a second at most; a count of those left out follows. */
+export const LOG_LINES_PER_SECOND = 50;
+/** Seconds a client is asked to wait when the store's disk is full. */
+const DISK_FULL_RETRY_SECONDS = 60;
+
+/** Whether an error is SQLite's "database or disk is full". */
+function isDiskFull(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error as { code?: unknown }).code === 'SQLITE_FULL';
+}
 
 export interface ServerOptions {
   dataDir: string;
@@ -41,15 +51,28 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Origins besides the app's own whose pages may call the web API. */
   allowedOrigins?: readonly string[];
+  /**
+   * The origins the app is served from, as its users' browsers name them (say, behind a reverse
+   * proxy); the origin the server listens on (and, on loopback, its "localhost" form) is always one.
+   */
+  publicOrigins?: readonly string[];
   /** Origins besides its own the served app may connect to (its Content-Security-Policy). */
   connectOrigins?: readonly string[];
   /** Take the client address from "x-forwarded-for" (behind a reverse proxy). */
   trustProxy?: boolean;
+  /**
+   * The scrypt cost (N) of new password hashes, DEFAULT_SCRYPT_N unless given. Tests give a lower
+   * one to sign in quickly; no setting lowers it.
+   */
+  passwordHashCost?: number;
   /** Connection, time, sign-in and record limits; the defaults of limits.ts where not given. */
   limits?: LimitOverrides;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
-  /** One line per request; never given tokens, passwords or bodies. */
+  /**
+   * Where the log lines go (by default standard output, nowhere else): one per request, at most
+   * LOG_LINES_PER_SECOND a second; never given tokens, passwords or bodies.
+   */
   log?: (line: string) => void;
 }
 
@@ -101,9 +124,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const tokenTtlMs = options.tokenTtlMs ?? 30 * 24 * 3600_000;
   const limits = limitsWith(options.limits);
+  const passwordHashCost = options.passwordHashCost ?? DEFAULT_SCRYPT_N;
   const allowedOrigins = options.allowedOrigins ?? [];
   const trustProxy = options.trustProxy === true;
   const faults = options.faults ? new FaultController() : undefined;
+  const ownOrigins: string[] = [...(options.publicOrigins ?? [])];
+  const requestLog = new LineRateLimit(log, LOG_LINES_PER_SECOND);
   const securityHeaders = staticSecurityHeaders(options.connectOrigins);
 
   const store = new ServerStore(options.dataDir);
@@ -119,10 +145,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const demo = store.userByEmail(options.demoEmail);
   if (!demo || !verifyPassword(options.demoPassword, demo.passwordHash)) {
-    store.upsertUser(options.demoEmail, options.demoName ?? 'Demo Operator', hashPassword(options.demoPassword));
+    store.upsertUser(
+      options.demoEmail,
+      options.demoName ?? 'Demo Operator',
+      hashPassword(options.demoPassword, passwordHashCost),
+    );
   }
   const records = new RecordService(store, now, limits.maxWeightKg);
-  const authentication = new Authentication(store, now, limits.signIn, tokenTtlMs);
+  const authentication = new Authentication(store, now, limits.signIn, tokenTtlMs, passwordHashCost);
   const idempotency = new Idempotency(store, now, limits.idempotencyTtlMs);
   const router = new Router(
     routeHandlers({ store, records, authentication, idempotency, bootId: randomBytes(9).toString('base64url') }),
@@ -152,7 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = url.pathname.slice(API_BASE.length) || '/';
     let headers: Record<string, string> = { 'cache-control': 'no-store', vary: 'origin' };
     try {
-      headers = { ...headers, ...corsFor(req, allowedOrigins) };
+      headers = { ...headers, ...corsFor(req, allowedOrigins, ownOrigins) };
       if (method === 'OPTIONS') {
         res.writeHead(204, headers);
         res.end();
@@ -202,6 +232,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return status;
       }
       if (res.destroyed) return 'aborted';
+      if (isDiskFull(error)) {
+        log(`Request refused: ${method} ${API_BASE}${path}: the store's disk is full`);
+        if (res.headersSent) {
+          res.destroy();
+          return 'aborted';
+        }
+        sendJson(
+          res,
+          503,
+          { message: 'The server cannot store records now. Try again later.' },
+          {
+            ...headers,
+            'retry-after': String(DISK_FULL_RETRY_SECONDS),
+          },
+        );
+        return 503;
+      }
       log(`Request failed: ${method} ${API_BASE}${path}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { message: 'Server error.' }, headers);
       else res.destroy();
@@ -213,7 +260,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function handleFaults(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Outcome> {
     const c = faults!;
     try {
-      checkFaultControlRequest(req);
+      checkFaultControlRequest(req, ownOrigins);
       const body = parseBody(await readBody(req, bodyLimit));
       switch (url.pathname) {
         case FAULTS_PATH: {
@@ -250,7 +297,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch (error) {
       if (error instanceof ClientAborted) return 'aborted';
       const status = error instanceof HttpError ? error.status : 500;
-      sendJson(res, status, { message: error instanceof Error ? error.message : 'Server error.' });
+      sendJson(
+        res,
+        status,
+        { message: error instanceof Error ? error.message : 'Server error.' },
+        error instanceof HttpError ? error.headers : {},
+      );
       return status;
     }
   }
@@ -265,6 +317,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     (req, res) => {
       const started = Date.now();
+      // No answer of this server is to be read as another type than the one it names.
+      res.setHeader('x-content-type-options', 'nosniff');
       let url: URL;
       try {
         url = new URL(req.url ?? '/', 'http://localhost');
@@ -289,7 +343,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       void work
         .then((outcome) => {
           const what = outcome === 'aborted' && Date.now() - started >= limits.requestTimeoutMs ? 'timed out' : outcome;
-          log(`${req.method} ${pathname} ${what} ${Date.now() - started}ms`);
+          requestLog.line(`${req.method} ${pathname} ${what} ${Date.now() - started}ms`);
         })
         .catch(() => res.destroy());
     },
@@ -323,6 +377,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = server.address() as AddressInfo;
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const origin = `http://${hostText}:${address.port}`;
+  ownOrigins.push(origin);
+  if (address.address === '127.0.0.1' || address.address === '::1') ownOrigins.push(`http://localhost:${address.port}`);
   let stopped: Promise<void> | undefined;
 
   return {

@@ -54,11 +54,42 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Deepest nesting of arrays and objects a request body may have; no record needs more than a few. */
+export const MAX_BODY_DEPTH = 32;
+
+/** The deepest nesting of arrays and objects in JSON text (brackets inside strings aside). */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 export function parseBody(bytes: Buffer): JsonMap {
   if (bytes.length === 0) return {};
   let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+  // Refused before parsing: whatever walks the value later (the idempotency fingerprint, the
+  // checks) may then recurse without running out of stack.
+  if (nestingDepth(text) > MAX_BODY_DEPTH)
+    throw new HttpError(400, `The request body is nested more than ${MAX_BODY_DEPTH} levels deep.`);
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON.');
   }

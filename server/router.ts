@@ -62,7 +62,8 @@ export class Router {
     const match = matchEndpoint(WEB_API_ENDPOINTS, ctx.method, ctx.path);
     if (match.kind !== 'found' || match.endpoint.signedIn) authenticate(ctx);
     if (match.kind === 'unknown') throw new HttpError(404, 'Not found.');
-    if (match.kind === 'wrong method') throw new HttpError(405, 'Method not allowed.');
+    if (match.kind === 'wrong method')
+      throw new HttpError(405, 'Method not allowed.', { allow: [...match.allowed, 'OPTIONS'].join(', ') });
     const params = decodeParams(match.rawParams);
     if (!params) throw new HttpError(404, 'Not found.');
     ctx.params = params;
