@@ -1,8 +1,10 @@
 // The reference web API: the HTTP server, wiring the routes of the endpoint table (router.ts,
 // route_handlers.ts) with authentication, idempotent posts, fault injection and the static web app.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
 import { delay } from '../src/util/delay';
 import { isMap } from '../src/util/json_values';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './auth';
@@ -133,6 +135,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const securityHeaders = staticSecurityHeaders(options.connectOrigins);
 
   const store = new ServerStore(options.dataDir);
+  // Large answers on their way to their clients (see sendJsonPieces); any left by a crash go.
+  const answerDir = path.join(options.dataDir, 'answers');
+  fs.rmSync(answerDir, { recursive: true, force: true });
   for (const c of store.collisions)
     log(
       `Stored ${c.bucket} item ${c.id} has unique_id ${JSON.stringify(c.uniqueId)}, the same as ${JSON.stringify(c.keptBy)} in another letter case: both are kept, each found by its exact id; new records may take neither.`,
@@ -168,7 +173,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if ('pieces' in answer) {
       try {
-        return (await sendJsonPieces(res, answer.status, answer.pieces, all)) ? answer.status : 'aborted';
+        const sent = await sendJsonPieces(res, answer.status, answer.pieces, all, {
+          spoolDir: answerDir,
+          read: answer.finish,
+        });
+        return sent ? answer.status : 'aborted';
       } finally {
         answer.finish();
       }
@@ -317,6 +326,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     (req, res) => {
       const started = Date.now();
+      served.add(req.socket);
       // No answer of this server is to be read as another type than the one it names.
       res.setHeader('x-content-type-options', 'nosniff');
       let url: URL;
@@ -352,15 +362,30 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
+  /** Connections that have sent a request. */
+  const served = new WeakSet<Socket>();
+  let openConnections = 0;
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
     const open = (perAddress.get(address) ?? 0) + 1;
-    if (limits.maxConnectionsPerAddress > 0 && open > limits.maxConnectionsPerAddress) {
+    const inReserve = openConnections >= limits.maxConnections - limits.reservedConnections;
+    if (
+      (limits.maxConnectionsPerAddress > 0 && open > limits.maxConnectionsPerAddress) ||
+      (inReserve && open > limits.reservedPerAddress)
+    ) {
       socket.destroy();
       return;
     }
     perAddress.set(address, open);
+    openConnections++;
+    // A connection that says nothing holds a place another client may need.
+    const silent = setTimeout(() => {
+      if (!served.has(socket)) socket.destroy();
+    }, limits.firstRequestTimeoutMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
+      openConnections--;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);

@@ -26,6 +26,15 @@ export interface ServerLimits {
   /** Open connections in all, and from one client address (0: no limit per address). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /**
+   * The last connections below `maxConnections` kept for addresses with fewer than
+   * `reservedPerAddress` open: once only these are left, an address holding that many already is
+   * refused, so a few addresses cannot take every connection.
+   */
+  reservedConnections: number;
+  reservedPerAddress: number;
+  /** A new connection that has sent no request within this long is closed. */
+  firstRequestTimeoutMs: number;
   /** Time to receive a request's headers, and the whole request with its body. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -54,6 +63,9 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 1000,
   maxConnectionsPerAddress: 128,
+  reservedConnections: 200,
+  reservedPerAddress: 8,
+  firstRequestTimeoutMs: 3000,
   headersTimeoutMs: 15_000,
   // The app gives up on a request after 25 s; holding one longer helps no one.
   requestTimeoutMs: 30_000,

@@ -35,7 +35,8 @@ export interface ValueAnswer {
 
 /**
  * An answer's body as a value, as pieces of UTF-8 JSON text made one after the other (and the
- * clean-up once they are sent or abandoned), or none ("304 Not Modified"); with extra headers.
+ * clean-up once they are made or abandoned; it may be called more than once), or none ("304 Not
+ * Modified"); with extra headers.
  */
 export type Answer = (
   ValueAnswer | { status: number; pieces: Iterator<Buffer>; finish: () => void } | { status: 304; notModified: true }

@@ -106,6 +106,9 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
   return {
     maxConnections: setting('MAX_CONNECTIONS', d.maxConnections),
     maxConnectionsPerAddress: setting('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    reservedConnections: setting('RESERVED_CONNECTIONS', d.reservedConnections),
+    reservedPerAddress: setting('RESERVED_CONNECTIONS_PER_ADDRESS', d.reservedPerAddress),
+    firstRequestTimeoutMs: positiveSetting('FIRST_REQUEST_TIMEOUT_MS', d.firstRequestTimeoutMs),
     headersTimeoutMs: positiveSetting('HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
     requestTimeoutMs: positiveSetting('REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
     keepAliveTimeoutMs: positiveSetting('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
