@@ -2,7 +2,11 @@
 // the lifetime of idempotency keys. Every one is a setting (see settings.ts); these are the defaults.
 
 export interface SignInLimits {
-  /** Failed sign-ins of one account answered at once; each further one first waits a delay. */
+  /**
+   * Failed sign-ins of one account from one address answered at once; each further one first
+   * waits a delay. The account's failures from all addresses count the same way against an
+   * address that is failing itself and has never signed in to the account (see SignInThrottle).
+   */
   freeFailuresPerAccount: number;
   /** The same for one client address, over all accounts; successful sign-ins do not count. */
   freeFailuresPerAddress: number;
@@ -16,7 +20,7 @@ export interface SignInLimits {
    * is shorter, so that a client flooding the sign-in gets few answers and costs little.
    */
   refusalPauseMs: number;
-  /** Password checks running at once; each takes a worker thread and about 16 MiB. */
+  /** Password checks running at once; each takes a worker thread and about 128 MiB (scrypt, N = 2^17). */
   concurrentHashes: number;
   /** Sign-ins waiting for a password check; beyond, the answer is 503 with Retry-After. */
   queuedHashes: number;
