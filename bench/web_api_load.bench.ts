@@ -363,9 +363,13 @@ async function controlRequests(api: string, token: string, count = CONTROLS): Pr
   return { p99: percentile(times, 99), failed };
 }
 
-/** Control requests alone and during IDLE_SOCKETS silent connections from IDLE_ADDRESSES loopback addresses, reopened when closed. */
-async function controlDuringIdle(api: string, token: string) {
-  const alone = await controlRequests(api, token);
+/**
+ * Holds IDLE_SOCKETS silent connections to the server from IDLE_ADDRESSES loopback addresses,
+ * opening each again shortly after the server closes it, until SIGTERM; then prints how many it
+ * opened. Run in a process of its own (`--hold-idle <api>`), so that its sockets do not share
+ * the event loop of the client that is measured.
+ */
+function holdIdle(api: string): void {
   const url = new URL(api);
   let holding = true;
   let opened = 0;
@@ -378,15 +382,36 @@ async function controlDuringIdle(api: string, token: string) {
     socket.on('error', () => {});
     socket.on('close', () => {
       sockets.delete(socket);
-      // The attacker opens it again, a little later.
       if (holding) setTimeout(() => hold(address), 100);
     });
   };
   for (let i = 0; i < IDLE_SOCKETS; i++) hold(`127.0.0.${2 + (i % IDLE_ADDRESSES)}`);
+  console.log('holding');
+  process.on('SIGTERM', () => {
+    holding = false;
+    for (const s of sockets) s.destroy();
+    console.log(`opened ${opened}`);
+    process.exit(0);
+  });
+  setTimeout(() => process.kill(process.pid, 'SIGTERM'), 120_000).unref();
+}
+
+/** Control requests alone and during the silent connections of a `holdIdle` process. */
+async function controlDuringIdle(api: string, token: string) {
+  const alone = await controlRequests(api, token);
+  const holder = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--hold-idle', api], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  holder.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((resolve) => holder.on('exit', () => resolve()));
+  const deadline = performance.now() + 30_000;
+  while (!out.includes('holding') && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   await new Promise((r) => setTimeout(r, 1000));
   const during = await controlRequests(api, token);
-  holding = false;
-  for (const s of sockets) s.destroy();
+  holder.kill('SIGTERM');
+  await exited;
+  const opened = Number(/opened (\d+)/.exec(out)?.[1] ?? NaN);
   await new Promise((r) => setTimeout(r, 500));
   const after = await controlRequests(api, token);
   return { alone: after.p99 < alone.p99 ? after : alone, during, opened };
@@ -545,7 +570,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[2] === '--hold-idle') {
+  holdIdle(process.argv[3]!);
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -378,10 +378,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     perAddress.set(address, open);
     openConnections++;
-    // A connection that says nothing holds a place another client may need.
-    const silent = setTimeout(() => {
-      if (!served.has(socket)) socket.destroy();
-    }, limits.firstRequestTimeoutMs);
+    // A connection that says nothing holds a place another client may need. The limit is
+    // spread over its last quarter, so that many connections opened at once are not all
+    // closed in the same turn of the loop (which would hold up the answers due then).
+    const silent = setTimeout(
+      () => {
+        if (!served.has(socket)) socket.destroy();
+      },
+      limits.firstRequestTimeoutMs * (0.75 + Math.random() / 4),
+    );
     silent.unref();
     socket.once('close', () => {
       clearTimeout(silent);

@@ -37,7 +37,7 @@ export interface ServerLimits {
    */
   reservedConnections: number;
   reservedPerAddress: number;
-  /** A new connection that has sent no request within this long is closed. */
+  /** A new connection that has sent no request within this long (three quarters of it at the earliest) is closed. */
   firstRequestTimeoutMs: number;
   /** Time to receive a request's headers, and the whole request with its body. */
   headersTimeoutMs: number;
