@@ -3,7 +3,8 @@
 // into the reference server's data folder before the server starts. Nothing large is kept on
 // disk beyond the temporary folders the benchmarks remove.
 import { seedStore } from '../server/seed';
-import { ServerStore, type JsonMap } from '../server/store';
+import type { JsonMap } from '../server/json';
+import { ServerStore } from '../server/store';
 
 export interface FactorySize {
   spools: number;

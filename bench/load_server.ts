@@ -1,9 +1,11 @@
 // The reference server in a process of its own for the load benchmark, so that the load
 // generator does not share its event loop:
-//   node --import tsx bench/load_server.ts <data dir> [normal] [nolimits]
+//   node --import tsx bench/load_server.ts <data dir> [normal] [nolimits] [proxy] [defaults]
 // Prints "ready <api base url>" once it listens on 127.0.0.1. "normal" commits with
 // synchronous=NORMAL instead of the store's FULL (to measure what FULL costs); "nolimits" turns
-// the sign-in throttling off (to load the password checks themselves).
+// the sign-in throttling off (to load the password checks themselves); "proxy" takes the client
+// address from "x-forwarded-for" (many addresses from one machine); "defaults" keeps the default
+// connection limits.
 import { startServer } from '../server/app';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../server/settings';
 
@@ -20,9 +22,10 @@ const server = await startServer({
   demoEmail: DEFAULT_DEMO_EMAIL,
   demoPassword: DEFAULT_DEMO_PASSWORD,
   log: () => {},
+  trustProxy: flags.includes('proxy'),
   // The benchmark's clients all come from 127.0.0.1, as a hundred devices would not.
   limits: {
-    maxConnectionsPerAddress: 0,
+    ...(flags.includes('defaults') ? {} : { maxConnectionsPerAddress: 0, reservedConnections: 0 }),
     ...(flags.includes('nolimits')
       ? { signIn: { freeFailuresPerAccount: unlimited, freeFailuresPerAddress: unlimited } }
       : {}),

@@ -6,11 +6,17 @@
 //   and without them (the password checks alone);
 // - 16 simultaneous full bootstraps at 100,000 spools with an unchanged catalog (304), and in
 //   full, with the server's memory;
+// - a small pull's p99 alone and during 16 full downloads whose clients stopped reading;
+// - the real user's sign-in from their own device during wrong sign-ins from 100 and from 600
+//   addresses (through a trusted proxy's x-forwarded-for);
+// - a control request on a new connection alone and during 1,000 silent connections from 8
+//   loopback addresses, reopened as the server closes them;
 // - what committing with synchronous=FULL costs the posts, next to NORMAL.
 // Every part is bounded in requests and in time.
 //
 //   npm run bench -- web_api_load
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -28,6 +34,14 @@ const LEVEL_MS = 6000;
 const PROBES = 400;
 const FLOODERS = 16;
 const BOOTSTRAPS = 16;
+const SMALL_PULLS = 400;
+const FLOOD_ADDRESSES = [100, 600];
+/** The user's sign-ins measured during each flood, and the most time a flood may take. */
+const USER_SIGN_INS = 12;
+const FLOOD_MS = 20_000;
+const IDLE_SOCKETS = 1000;
+const IDLE_ADDRESSES = 8;
+const CONTROLS = 400;
 
 interface Server {
   apiBaseUrl: string;
@@ -236,6 +250,173 @@ async function bootstraps(api: string, token: string, pid: number, etag?: string
   return { replies, before, peak };
 }
 
+/** Sockets that send nothing: `count` full bootstraps that are never read, on raw connections. */
+async function stalledBootstraps(api: string, token: string, count: number): Promise<net.Socket[]> {
+  const url = new URL(api);
+  return Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const socket = net.connect(Number(url.port), url.hostname, () => {
+            socket.pause();
+            socket.write(
+              `GET ${url.pathname}/bootstrap?_fresh=stalled${i} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+            );
+            resolve(socket);
+          });
+          socket.on('error', reject);
+        }),
+    ),
+  );
+}
+
+/** A small pull (the changes since now) p99, alone and during BOOTSTRAPS stalled full downloads. */
+async function smallPullDuringStalled(api: string, token: string) {
+  const small = () =>
+    `${api}/bootstrap?updated_after=${encodeURIComponent(new Date(Date.now() + 60_000).toISOString())}`;
+  const alone = await probe(small(), token, SMALL_PULLS);
+  const sockets = await stalledBootstraps(api, token, BOOTSTRAPS);
+  // The downloads have been read from the store by now (16 in full take about 7 s), and their
+  // clients stopped reading long ago.
+  await new Promise((r) => setTimeout(r, 20_000));
+  const times: number[] = [];
+  const deadline = performance.now() + 60_000;
+  for (let i = 0; i < SMALL_PULLS && performance.now() < deadline; i++) {
+    const r = await request(small(), { headers: json(token) });
+    if (r.status !== 200) throw new Error(`small pull answered ${r.status}`);
+    times.push(r.ms);
+  }
+  for (const s of sockets) s.destroy();
+  const after = await probe(small(), token, SMALL_PULLS);
+  return { alone: Math.min(alone, after), during: percentile(times, 99), count: times.length };
+}
+
+/**
+ * The user's sign-in from their own device (an address that signed in before) while `addresses`
+ * addresses each send wrong passwords for the same account one after the other.
+ */
+async function signInDuringFlood(api: string, addresses: number) {
+  const signIn = (address: string, password: string) =>
+    request(`${api}/login`, {
+      method: 'POST',
+      headers: { ...json(), 'x-forwarded-for': address },
+      body: JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password }),
+    });
+  const device = `10.200.${addresses % 250}.1`;
+  const first = await signIn(device, DEFAULT_DEMO_PASSWORD);
+  if (first.status !== 200) throw new Error(`sign-in answered ${first.status}`);
+  let flooding = true;
+  const statuses = new Map<number, number>();
+  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const stopAt = performance.now() + FLOOD_MS;
+  const flood = Array.from({ length: addresses }, async (_, i) => {
+    const address = `10.${(i >> 8) & 255}.${i & 255}.9`;
+    while (flooding && performance.now() < stopAt) {
+      const r = await new Promise<number>((resolve) => {
+        const req = http.request(
+          `${api}/login`,
+          { method: 'POST', headers: { ...json(), 'x-forwarded-for': address }, agent: floodAgent },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', () => resolve(0));
+        req.end(JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: `guess-${i}` }));
+      });
+      statuses.set(r, (statuses.get(r) ?? 0) + 1);
+    }
+  });
+  await new Promise((r) => setTimeout(r, 1000)); // the flood is under way
+  const times: number[] = [];
+  const answers = new Map<number, number>();
+  for (let i = 0; i < USER_SIGN_INS && performance.now() < stopAt; i++) {
+    const r = await signIn(device, DEFAULT_DEMO_PASSWORD);
+    answers.set(r.status, (answers.get(r.status) ?? 0) + 1);
+    times.push(r.ms);
+  }
+  flooding = false;
+  await Promise.all(flood);
+  floodAgent.destroy();
+  return { p99: percentile(times, 99), answers, statuses, count: times.length };
+}
+
+/** p99 of `count` GET /user, each on a new connection. */
+async function controlRequests(api: string, token: string, count = CONTROLS): Promise<{ p99: number; failed: number }> {
+  const times: number[] = [];
+  let failed = 0;
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.request(`${api}/user`, { headers: json(token), agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200));
+      });
+      req.setTimeout(10_000, () => req.destroy());
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+    if (ok) times.push(performance.now() - started);
+    else failed++;
+  }
+  return { p99: percentile(times, 99), failed };
+}
+
+/**
+ * Holds IDLE_SOCKETS silent connections to the server from IDLE_ADDRESSES loopback addresses,
+ * opening each again shortly after the server closes it, until SIGTERM; then prints how many it
+ * opened. Run in a process of its own (`--hold-idle <api>`), so that its sockets do not share
+ * the event loop of the client that is measured.
+ */
+function holdIdle(api: string): void {
+  const url = new URL(api);
+  let holding = true;
+  let opened = 0;
+  const sockets = new Set<net.Socket>();
+  const hold = (address: string) => {
+    if (!holding) return;
+    opened++;
+    const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress: address });
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (holding) setTimeout(() => hold(address), 100);
+    });
+  };
+  for (let i = 0; i < IDLE_SOCKETS; i++) hold(`127.0.0.${2 + (i % IDLE_ADDRESSES)}`);
+  console.log('holding');
+  process.on('SIGTERM', () => {
+    holding = false;
+    for (const s of sockets) s.destroy();
+    console.log(`opened ${opened}`);
+    process.exit(0);
+  });
+  setTimeout(() => process.kill(process.pid, 'SIGTERM'), 120_000).unref();
+}
+
+/** Control requests alone and during the silent connections of a `holdIdle` process. */
+async function controlDuringIdle(api: string, token: string) {
+  const alone = await controlRequests(api, token);
+  const holder = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--hold-idle', api], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  holder.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  const exited = new Promise<void>((resolve) => holder.on('exit', () => resolve()));
+  const deadline = performance.now() + 30_000;
+  while (!out.includes('holding') && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  await new Promise((r) => setTimeout(r, 1000));
+  const during = await controlRequests(api, token);
+  holder.kill('SIGTERM');
+  await exited;
+  const opened = Number(/opened (\d+)/.exec(out)?.[1] ?? NaN);
+  await new Promise((r) => setTimeout(r, 500));
+  const after = await controlRequests(api, token);
+  return { alone: after.p99 < alone.p99 ? after : alone, during, opened };
+}
+
 const ms = (n: number) => `${n < 10 ? n.toFixed(2) : n.toFixed(0)} ms`;
 const perS = (n: number) => `${n.toFixed(0)}/s`;
 const loadText = (l: Load) => `${perS(l.perSecond).padStart(7)} p99 ${ms(l.p99).padStart(8)}`;
@@ -288,6 +469,15 @@ async function main(): Promise<void> {
       userDuringFlood(open.api, open.token),
     );
     await open.server.stop();
+    const proxied = await start('proxied', 'proxy');
+    const signIns: Awaited<ReturnType<typeof signInDuringFlood>>[] = [];
+    for (const addresses of FLOOD_ADDRESSES) signIns.push(await signInDuringFlood(proxied.api, addresses));
+    await proxied.server.stop();
+    const guarded = await start('guarded', 'defaults');
+    const idle = await controlDuringIdle(guarded.api, guarded.token);
+    await guarded.server.stop();
+
+    const stalled = await smallPullDuringStalled(large.api, large.token);
 
     // Full bootstraps at 100,000 spools: an unchanged catalog (its tag named), then in full.
     const first = await request(`${large.api}/bootstrap?_fresh=1`, { headers: json(large.token) });
@@ -345,6 +535,25 @@ async function main(): Promise<void> {
     );
 
     console.log(
+      `small pull (changes since now) p99 of ${SMALL_PULLS}: alone ${ms(stalled.alone)}; during ${BOOTSTRAPS} full downloads whose clients stopped reading ${ms(stalled.during)} (${stalled.count} pulls)`,
+    );
+    console.log(
+      `ratio small pull p99 during ${BOOTSTRAPS} stalled downloads ÷ alone (target <= 2.0): ${(stalled.during / stalled.alone).toFixed(2)} x`,
+    );
+    FLOOD_ADDRESSES.forEach((addresses, i) => {
+      const s = signIns[i]!;
+      console.log(
+        `the user's sign-in from their own device during wrong sign-ins from ${addresses} addresses: ${statusText(s.answers)} of ${s.count}, p99 ${ms(s.p99)} (target <= 2000 ms); the flood got ${statusText(s.statuses)}`,
+      );
+    });
+    console.log(
+      `GET /user on a new connection, p99 of ${CONTROLS}: alone ${ms(idle.alone.p99)} (${idle.alone.failed} failed); during ${IDLE_SOCKETS} silent connections from ${IDLE_ADDRESSES} addresses ${ms(idle.during.p99)} (${idle.during.failed} failed; ${idle.opened} silent connections opened in all)`,
+    );
+    console.log(
+      `ratio GET /user p99 during ${IDLE_SOCKETS} silent connections ÷ alone (target <= 2.0): ${(idle.during.p99 / idle.alone.p99).toFixed(2)} x`,
+    );
+
+    console.log(
       `synchronous=FULL against NORMAL, spool posts on a new store (what a 201 that survives a power cut costs):`,
     );
     CLIENT_LEVELS.forEach((clients, i) => {
@@ -361,7 +570,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[2] === '--hold-idle') {
+  holdIdle(process.argv[3]!);
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,15 +1,18 @@
 // The reference web API: the HTTP server, wiring the routes of the endpoint table (router.ts,
 // route_handlers.ts) with authentication, idempotent posts, fault injection and the static web app.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
 import { delay } from '../src/util/delay';
 import { isMap } from '../src/util/json_values';
-import { hashPassword, verifyPassword } from './auth';
+import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './auth';
 import { Authentication } from './authentication';
 import { FaultController, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
+import { LineRateLimit } from './log_lines';
 import { limitsWith, type LimitOverrides } from './limits';
 import { RecordService } from './records';
 import { checkFaultControlRequest, clientAddress, corsFor, plainAddress } from './request_policy';
@@ -18,13 +21,23 @@ import { Router, type Answer, type RequestContext } from './router';
 import { staticSecurityHeaders } from './security_headers';
 import { seedStore } from './seed';
 import { serveStatic } from './static';
-import { ServerStore, type JsonMap } from './store';
+import type { JsonMap } from './json';
+import { ServerStore } from './store';
 import { NotFoundError, ValidationError } from './validation';
 
 export const API_BASE = '/api/app';
 export const FAULTS_PATH = '/__faults';
 /** Largest request body accepted, in bytes. */
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+/** Request lines logged a second at most; a count of those left out follows. */
+export const LOG_LINES_PER_SECOND = 50;
+/** Seconds a client is asked to wait when the store's disk is full. */
+const DISK_FULL_RETRY_SECONDS = 60;
+
+/** Whether an error is SQLite's "database or disk is full". */
+function isDiskFull(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && (error as { code?: unknown }).code === 'SQLITE_FULL';
+}
 
 export interface ServerOptions {
   dataDir: string;
@@ -40,15 +53,28 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Origins besides the app's own whose pages may call the web API. */
   allowedOrigins?: readonly string[];
+  /**
+   * The origins the app is served from, as its users' browsers name them (say, behind a reverse
+   * proxy); the origin the server listens on (and, on loopback, its "localhost" form) is always one.
+   */
+  publicOrigins?: readonly string[];
   /** Origins besides its own the served app may connect to (its Content-Security-Policy). */
   connectOrigins?: readonly string[];
   /** Take the client address from "x-forwarded-for" (behind a reverse proxy). */
   trustProxy?: boolean;
+  /**
+   * The scrypt cost (N) of new password hashes, DEFAULT_SCRYPT_N unless given. Tests give a lower
+   * one to sign in quickly; no setting lowers it.
+   */
+  passwordHashCost?: number;
   /** Connection, time, sign-in and record limits; the defaults of limits.ts where not given. */
   limits?: LimitOverrides;
   /** Clock in milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
-  /** One line per request; never given tokens, passwords or bodies. */
+  /**
+   * Where the log lines go (by default standard output, nowhere else): one per request, at most
+   * LOG_LINES_PER_SECOND a second; never given tokens, passwords or bodies.
+   */
   log?: (line: string) => void;
 }
 
@@ -100,12 +126,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const tokenTtlMs = options.tokenTtlMs ?? 30 * 24 * 3600_000;
   const limits = limitsWith(options.limits);
+  const passwordHashCost = options.passwordHashCost ?? DEFAULT_SCRYPT_N;
   const allowedOrigins = options.allowedOrigins ?? [];
   const trustProxy = options.trustProxy === true;
   const faults = options.faults ? new FaultController() : undefined;
+  const ownOrigins: string[] = [...(options.publicOrigins ?? [])];
+  const requestLog = new LineRateLimit(log, LOG_LINES_PER_SECOND);
   const securityHeaders = staticSecurityHeaders(options.connectOrigins);
 
   const store = new ServerStore(options.dataDir);
+  // Large answers on their way to their clients (see sendJsonPieces); any left by a crash go.
+  const answerDir = path.join(options.dataDir, 'answers');
+  fs.rmSync(answerDir, { recursive: true, force: true });
   for (const c of store.collisions)
     log(
       `Stored ${c.bucket} item ${c.id} has unique_id ${JSON.stringify(c.uniqueId)}, the same as ${JSON.stringify(c.keptBy)} in another letter case: both are kept, each found by its exact id; new records may take neither.`,
@@ -118,10 +150,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const demo = store.userByEmail(options.demoEmail);
   if (!demo || !verifyPassword(options.demoPassword, demo.passwordHash)) {
-    store.upsertUser(options.demoEmail, options.demoName ?? 'Demo Operator', hashPassword(options.demoPassword));
+    store.upsertUser(
+      options.demoEmail,
+      options.demoName ?? 'Demo Operator',
+      hashPassword(options.demoPassword, passwordHashCost),
+    );
   }
   const records = new RecordService(store, now, limits.maxWeightKg);
-  const authentication = new Authentication(store, now, limits.signIn, tokenTtlMs);
+  const authentication = new Authentication(store, now, limits.signIn, tokenTtlMs, passwordHashCost);
   const idempotency = new Idempotency(store, now, limits.idempotencyTtlMs);
   const router = new Router(
     routeHandlers({ store, records, authentication, idempotency, bootId: randomBytes(9).toString('base64url') }),
@@ -137,7 +173,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if ('pieces' in answer) {
       try {
-        return (await sendJsonPieces(res, answer.status, answer.pieces, all)) ? answer.status : 'aborted';
+        const sent = await sendJsonPieces(res, answer.status, answer.pieces, all, {
+          spoolDir: answerDir,
+          read: answer.finish,
+        });
+        return sent ? answer.status : 'aborted';
       } finally {
         answer.finish();
       }
@@ -151,7 +191,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const path = url.pathname.slice(API_BASE.length) || '/';
     let headers: Record<string, string> = { 'cache-control': 'no-store', vary: 'origin' };
     try {
-      headers = { ...headers, ...corsFor(req, allowedOrigins) };
+      headers = { ...headers, ...corsFor(req, allowedOrigins, ownOrigins) };
       if (method === 'OPTIONS') {
         res.writeHead(204, headers);
         res.end();
@@ -201,6 +241,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return status;
       }
       if (res.destroyed) return 'aborted';
+      if (isDiskFull(error)) {
+        log(`Request refused: ${method} ${API_BASE}${path}: the store's disk is full`);
+        if (res.headersSent) {
+          res.destroy();
+          return 'aborted';
+        }
+        sendJson(
+          res,
+          503,
+          { message: 'The server cannot store records now. Try again later.' },
+          {
+            ...headers,
+            'retry-after': String(DISK_FULL_RETRY_SECONDS),
+          },
+        );
+        return 503;
+      }
       log(`Request failed: ${method} ${API_BASE}${path}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { message: 'Server error.' }, headers);
       else res.destroy();
@@ -212,7 +269,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function handleFaults(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Outcome> {
     const c = faults!;
     try {
-      checkFaultControlRequest(req);
+      checkFaultControlRequest(req, ownOrigins);
       const body = parseBody(await readBody(req, bodyLimit));
       switch (url.pathname) {
         case FAULTS_PATH: {
@@ -249,7 +306,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } catch (error) {
       if (error instanceof ClientAborted) return 'aborted';
       const status = error instanceof HttpError ? error.status : 500;
-      sendJson(res, status, { message: error instanceof Error ? error.message : 'Server error.' });
+      sendJson(
+        res,
+        status,
+        { message: error instanceof Error ? error.message : 'Server error.' },
+        error instanceof HttpError ? error.headers : {},
+      );
       return status;
     }
   }
@@ -264,6 +326,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
     (req, res) => {
       const started = Date.now();
+      served.add(req.socket);
+      // No answer of this server is to be read as another type than the one it names.
+      res.setHeader('x-content-type-options', 'nosniff');
       let url: URL;
       try {
         url = new URL(req.url ?? '/', 'http://localhost');
@@ -288,7 +353,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       void work
         .then((outcome) => {
           const what = outcome === 'aborted' && Date.now() - started >= limits.requestTimeoutMs ? 'timed out' : outcome;
-          log(`${req.method} ${pathname} ${what} ${Date.now() - started}ms`);
+          requestLog.line(`${req.method} ${pathname} ${what} ${Date.now() - started}ms`);
         })
         .catch(() => res.destroy());
     },
@@ -297,15 +362,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
   const perAddress = new Map<string, number>();
+  /** Connections that have sent a request. */
+  const served = new WeakSet<Socket>();
+  let openConnections = 0;
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
     const open = (perAddress.get(address) ?? 0) + 1;
-    if (limits.maxConnectionsPerAddress > 0 && open > limits.maxConnectionsPerAddress) {
+    const inReserve = openConnections >= limits.maxConnections - limits.reservedConnections;
+    if (
+      (limits.maxConnectionsPerAddress > 0 && open > limits.maxConnectionsPerAddress) ||
+      (inReserve && open > limits.reservedPerAddress)
+    ) {
       socket.destroy();
       return;
     }
     perAddress.set(address, open);
+    openConnections++;
+    // A connection that says nothing holds a place another client may need. The limit is
+    // spread over its last quarter, so that many connections opened at once are not all
+    // closed in the same turn of the loop (which would hold up the answers due then).
+    const silent = setTimeout(
+      () => {
+        if (!served.has(socket)) socket.destroy();
+      },
+      limits.firstRequestTimeoutMs * (0.75 + Math.random() / 4),
+    );
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
+      openConnections--;
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
@@ -322,6 +407,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = server.address() as AddressInfo;
   const hostText = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const origin = `http://${hostText}:${address.port}`;
+  ownOrigins.push(origin);
+  if (address.address === '127.0.0.1' || address.address === '::1') ownOrigins.push(`http://localhost:${address.port}`);
   let stopped: Promise<void> | undefined;
 
   return {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { HashGate, HashQueueFull, hashPassword, tokenHash, verifyPassword } from './auth';
-import { DEMO, messageOf, startHarness, type Harness } from './test_client';
+import { DEMO, TEST_HASH_COST, messageOf, startHarness, type Harness } from './test_client';
 
 // Every route but login, with a body that would be valid enough to reach the handler.
 const protectedRoutes: [string, string, unknown?][] = [
@@ -142,8 +142,9 @@ describe('secrets', () => {
 
   it('hashes passwords with scrypt and a random salt', () => {
     const a = hashPassword('davad360');
-    const b = hashPassword('davad360');
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    const b = hashPassword('davad360', 2 ** 10);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$/); // N = 2^17 unless a test asks for less
+    expect(verifyPassword('davad360', b)).toBe(true);
     expect(a).not.toBe(b);
     expect(verifyPassword('davad360', a)).toBe(true);
     expect(verifyPassword('davad361', a)).toBe(false);
@@ -371,7 +372,105 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('sign-in throttling by address', () => {
+  // Addresses are told apart through a trusted proxy's "x-forwarded-for".
+  const from = (h: Harness, address: string, password: string) =>
+    fetch(`${h.server.apiBaseUrl}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify({ email: DEMO.email, password }),
+    }).then(async (res) => [res.status, res.headers.get('retry-after')] as const);
+  const limits = {
+    signIn: {
+      freeFailuresPerAccount: 3,
+      freeFailuresPerAddress: 10,
+      delayMs: 1000,
+      maxDelayMs: 8000,
+      refusalPauseMs: 0,
+    },
+  };
+
+  it.each<[string, string, number]>([
+    ["the user's own device, signed in before", '10.0.0.1', 200],
+    ['an address that has not been failing', '10.0.0.2', 200],
+    ['an address of the guesser', '10.9.0.1', 429],
+    ['another address that has failed once', '10.0.0.3', 429],
+  ])('after 12 wrong passwords from other addresses, the right one from %s: %i', async (_label, address, status) => {
+    const h = await startHarness({ trustProxy: true, limits });
+    try {
+      expect((await from(h, '10.0.0.1', DEMO.password))[0]).toBe(200);
+      expect((await from(h, '10.0.0.3', 'mistyped'))[0]).toBe(422);
+      for (let i = 0; i < 12; i++) await from(h, `10.9.0.${1 + (i % 4)}`, 'guess');
+      const [answer, retryAfter] = await from(h, address, DEMO.password);
+      expect(answer).toBe(status);
+      // A refusal says when to come back, never later than the longest delay.
+      if (status === 429) expect(Number(retryAfter)).toBeLessThanOrEqual(8);
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it("keeps a guesser's wait bounded and lets the user in while one guess comes every 15 minutes", async () => {
+    const h = await startHarness({ trustProxy: true, limits });
+    try {
+      for (let round = 0; round < 8; round++) {
+        for (let i = 0; i < 4; i++) await from(h, '10.9.9.9', 'guess');
+        const [status, retryAfter] = await from(h, '10.9.9.9', 'guess');
+        expect(status).toBe(429);
+        expect(Number(retryAfter)).toBeLessThanOrEqual(8);
+        expect((await from(h, `10.1.0.${round}`, DEMO.password))[0]).toBe(200);
+        h.clock.ms += 15 * 60_000;
+      }
+    } finally {
+      await h.stop();
+    }
+  });
+
+  it('hashes an old, cheaper password hash again at the next sign-in, keeping the tokens', async () => {
+    const h = await startHarness({ passwordHashCost: TEST_HASH_COST * 2 });
+    try {
+      h.server.store.upsertUser('old@davad.example', 'Old', hashPassword('old-pw', TEST_HASH_COST));
+      const signIn = () => h.call('POST', '/login', { body: { email: 'old@davad.example', password: 'old-pw' } });
+      const first = await signIn();
+      expect(first.status).toBe(200);
+      const stored = h.server.store.userByEmail('old@davad.example')!.passwordHash;
+      expect(stored).toMatch(new RegExp(`^scrypt\\$${TEST_HASH_COST * 2}\\$`));
+      expect(verifyPassword('old-pw', stored)).toBe(true);
+      const token = (first.json as { token: string }).token;
+      expect((await h.call('GET', '/user', { token })).status).toBe(200);
+      expect((await signIn()).status).toBe(200);
+      expect(h.server.store.userByEmail('old@davad.example')!.passwordHash).toBe(stored);
+    } finally {
+      await h.stop();
+    }
+  });
+});
+
 describe('HashGate', () => {
+  it('serves a lower lane first and makes room for it in a full queue', async () => {
+    const gate = new HashGate(1, 2);
+    const releases: (() => void)[] = [];
+    const order: string[] = [];
+    const work = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        order.push(name);
+        releases.push(() => resolve(name));
+      });
+    const running = gate.run(work('flood-0'), 2);
+    const flood1 = gate.run(work('flood-1'), 2);
+    const flood2 = gate.run(work('flood-2'), 2);
+    const refused = gate.run(work('flood-3'), 2);
+    await expect(refused).rejects.toBeInstanceOf(HashQueueFull);
+    const user = gate.run(work('user'), 0); // takes the place of flood-2
+    await expect(flood2).rejects.toBeInstanceOf(HashQueueFull);
+    for (let i = 0; i < 3; i++) {
+      await new Promise((r) => setImmediate(r));
+      releases.shift()!();
+    }
+    expect(await Promise.all([running, user, flood1])).toEqual(['flood-0', 'user', 'flood-1']);
+    expect(order).toEqual(['flood-0', 'user', 'flood-1']);
+  });
+
   it('runs a few checks at once, lets a few wait, and refuses the rest', async () => {
     const gate = new HashGate(2, 1);
     const releases: (() => void)[] = [];

@@ -1,12 +1,23 @@
 // Sign-in, sign-out and the bearer token of every other request. Passwords are checked off the
 // request loop, a few at a time, and failed sign-ins are throttled by account and address.
 import { delay } from '../src/util/delay';
-import { HashGate, HashQueueFull, bearerToken, hashPassword, newToken, tokenHash, verifyPasswordAsync } from './auth';
+import {
+  HashGate,
+  HashQueueFull,
+  bearerToken,
+  hashPassword,
+  hashPasswordAsync,
+  needsRehash,
+  newToken,
+  tokenHash,
+  verifyPasswordAsync,
+} from './auth';
 import { HttpError } from './http_io';
 import type { SignInLimits } from './limits';
 import type { RequestContext, ValueAnswer } from './router';
 import { SignInThrottle } from './sign_in_throttle';
-import type { JsonMap, ServerStore, StoredUser } from './store';
+import type { JsonMap } from './json';
+import type { ServerStore, StoredUser } from './store';
 
 export function userJson(user: StoredUser): JsonMap {
   return { id: user.id, name: user.name, email: user.email };
@@ -18,7 +29,7 @@ function seconds(n: number): string {
 }
 
 export class Authentication {
-  private readonly dummyHash = hashPassword(newToken());
+  private readonly dummyHash: string;
   private readonly throttle: SignInThrottle;
   private readonly hashes: HashGate;
 
@@ -27,7 +38,10 @@ export class Authentication {
     private readonly now: () => number,
     private readonly limits: SignInLimits,
     private readonly tokenTtlMs: number,
+    /** The scrypt cost of new password hashes; a stored hash of a lower cost is made again at its next sign-in. */
+    private readonly hashCost: number,
   ) {
+    this.dummyHash = hashPassword(newToken(), hashCost);
     this.throttle = new SignInThrottle(limits, now);
     this.hashes = new HashGate(limits.concurrentHashes, limits.queuedHashes);
   }
@@ -43,8 +57,9 @@ export class Authentication {
   }
 
   /**
-   * Signs in. The password is checked off the request loop, a few at a time; an account or an
-   * address with too many failures has to wait before its next attempt is checked at all.
+   * Signs in. The password is checked off the request loop, a few at a time, the user's own
+   * device and clean addresses first; an address with too many failures has to wait before its
+   * next attempt is checked at all (see SignInThrottle).
    */
   async login(ctx: RequestContext): Promise<ValueAnswer> {
     const { throttle } = this;
@@ -65,12 +80,13 @@ export class Authentication {
         'retry-after': String(after),
       });
     }
+    const lane = throttle.lane(account, ctx.address);
     throttle.attempt(account, ctx.address);
     const user = this.store.userByEmail(email);
     let matches: boolean;
     try {
       // An unknown e-mail costs the same scrypt work as a wrong password.
-      matches = await this.hashes.run(() => verifyPasswordAsync(password, user?.passwordHash ?? this.dummyHash));
+      matches = await this.hashes.run(() => verifyPasswordAsync(password, user?.passwordHash ?? this.dummyHash), lane);
     } catch (error) {
       throttle.cancel(account, ctx.address);
       if (error instanceof HashQueueFull)
@@ -79,6 +95,11 @@ export class Authentication {
     }
     if (!user || !matches) throw new HttpError(422, 'These credentials do not match our records.');
     throttle.succeeded(account, ctx.address);
+    if (needsRehash(user.passwordHash, this.hashCost)) {
+      // A hash of an older, cheaper cost: the password is at hand, so it is hashed at today's.
+      const upgraded = await this.hashes.run(() => hashPasswordAsync(password, this.hashCost), lane).catch(() => null);
+      if (upgraded !== null) this.store.setPasswordHash(user.id, user.passwordHash, upgraded);
+    }
     const token = newToken();
     const deviceName = typeof ctx.body.device_name === 'string' ? ctx.body.device_name.slice(0, 200) : '';
     this.store.addToken(tokenHash(token), user.id, deviceName, this.now(), this.tokenTtlMs);

@@ -13,9 +13,12 @@ afterEach(async () => {
 });
 
 /** A raw connection to the server, with what it received and when it was closed. */
-function connect(port: number): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
+function connect(
+  port: number,
+  localAddress?: string,
+): Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
     let data = '';
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => (data += chunk));
@@ -41,6 +44,62 @@ describe('connections', () => {
     const res = await fetch(`${h.server.apiBaseUrl}/user`);
     expect(res.status).toBe(401);
     for (const c of open.slice(1)) c.socket.destroy();
+  });
+
+  it('answers a small pull while more clients than the store has readers stall on full downloads', async () => {
+    // Stalled clients are not let go during the test.
+    h = await startHarness({ limits: { idleTimeoutMs: 10 * 60_000 } });
+    h.server.store.importItems(
+      'spools',
+      Array.from({ length: 12_000 }, (_, i) => ({ ...factorySpool(i), note: 'x'.repeat(500) })),
+      h.clock.ms,
+    );
+    const token = await h.login();
+    const stalled = await Promise.all(Array.from({ length: 20 }, () => connect(h!.server.port)));
+    stalled.forEach((c, i) => {
+      c.socket.pause();
+      c.socket.write(
+        `GET /api/app/bootstrap?_fresh=${i} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+      );
+    });
+    // Each stalled answer is read into a file and its reader given back: nobody waits on them.
+    const since = new Date(h.clock.ms + 1000).toISOString();
+    for (let i = 0; i < 5; i++) {
+      const res = await fetch(`${h.server.apiBaseUrl}/bootstrap?updated_after=${since}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { data: { full: boolean } }).data.full).toBe(false);
+    }
+    for (const c of stalled) c.socket.destroy();
+  }, 30_000);
+
+  it('keeps the last connections for addresses holding few, and closes silent ones soon', async () => {
+    h = await startHarness({
+      limits: {
+        maxConnections: 40,
+        maxConnectionsPerAddress: 12,
+        reservedConnections: 10,
+        reservedPerAddress: 2,
+        firstRequestTimeoutMs: 400,
+      },
+    });
+    // Silent connections from 4 loopback addresses, each under its own cap, one after the other.
+    const silent: Awaited<ReturnType<typeof connect>>[] = [];
+    for (let a = 2; a <= 5; a++) for (let i = 0; i < 12; i++) silent.push(await connect(h.server.port, `127.0.0.${a}`));
+    await new Promise((r) => setTimeout(r, 50));
+    const states = await Promise.all(
+      silent.map((c) =>
+        Promise.race([c.closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('open'), 20))]),
+      ),
+    );
+    // 30 fill the connections up to the reserve; then an address holding 2 already is refused.
+    expect(states.filter((s) => s === 'open')).toHaveLength(32);
+    const control = await fetch(`${h.server.apiBaseUrl}/user`);
+    expect(control.status).toBe(401); // answered, from an address holding none
+    // Having sent no request, every one of them is closed after the first-request limit.
+    await Promise.all(silent.map((c) => c.closed));
+    expect(silent.every((c) => c.received() === '')).toBe(true);
   });
 
   it('closes a connection that sends no request, and one whose body does not come, after their limits', async () => {

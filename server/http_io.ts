@@ -1,8 +1,12 @@
 // Reading requests and writing JSON answers: body limits, aborted uploads, answers sent whole
 // or streamed with back-pressure, and the "If-None-Match" comparison.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { isMap } from '../src/util/json_values';
-import type { JsonMap } from './store';
+import type { JsonMap } from './json';
 
 /** An answer given as an error: status, message and headers of its own (say, Retry-After). */
 export class HttpError extends Error {
@@ -54,11 +58,42 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** Deepest nesting of arrays and objects a request body may have; no record needs more than a few. */
+export const MAX_BODY_DEPTH = 32;
+
+/** The deepest nesting of arrays and objects in JSON text (brackets inside strings aside). */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 export function parseBody(bytes: Buffer): JsonMap {
   if (bytes.length === 0) return {};
   let value: unknown;
+  let text: string;
   try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid JSON.');
+  }
+  // Refused before parsing: whatever walks the value later (the idempotency fingerprint, the
+  // checks) may then recurse without running out of stack.
+  if (nestingDepth(text) > MAX_BODY_DEPTH)
+    throw new HttpError(400, `The request body is nested more than ${MAX_BODY_DEPTH} levels deep.`);
+  try {
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'The request body is not valid JSON.');
   }
@@ -92,57 +127,67 @@ export function sendJson(
   sendJsonBytes(res, status, [Buffer.from(body === undefined ? '' : JSON.stringify(body), 'utf8')], headers);
 }
 
-/** Resolves true once the answer can take more, false when its connection closed first. */
-function drained(res: ServerResponse): Promise<boolean> {
-  if (res.destroyed) return Promise.resolve(false);
-  return new Promise((resolve) => {
-    const done = (ok: boolean) => {
-      res.off('drain', onDrain);
-      res.off('close', onClose);
-      resolve(ok);
-    };
-    const onDrain = () => done(true);
-    const onClose = () => done(false);
-    res.on('drain', onDrain);
-    res.on('close', onClose);
-  });
+/** A new file in `dir` for one answer, readable by this user only, already unlinked (gone once closed). */
+async function answerFile(dir: string): Promise<fs.promises.FileHandle> {
+  await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, `answer-${randomBytes(9).toString('hex')}.json`);
+  const handle = await fs.promises.open(file, 'w+', 0o600);
+  await fs.promises.unlink(file);
+  return handle;
 }
 
 /**
- * Sends JSON text made piece by piece. Up to SMALL_ANSWER_BYTES it is held and sent with its
- * length; beyond, it goes out in chunks as the pieces come, each next piece made only once the
- * connection has taken the last (so a slow reader holds no more than a piece or two in memory).
- * False when the client went away before the end.
+ * Sends JSON text made piece by piece, calling `read` once every piece has been made (or the
+ * client went away first). Up to SMALL_ANSWER_BYTES it is held and sent with its length; a
+ * larger answer is written to a file of `spoolDir` as fast as the disk takes it and then streamed
+ * from there with back-pressure (chunked), so that what the pieces are made from (a snapshot
+ * reader of the store) is given back after the disk's time, not after the client's: a slow or
+ * stalled client never keeps another one waiting for a reader. False when the client went away
+ * before the end.
  */
 export async function sendJsonPieces(
   res: ServerResponse,
   status: number,
   pieces: Iterator<Buffer>,
-  headers: Record<string, string> = {},
+  headers: Record<string, string>,
+  { spoolDir, read }: { spoolDir: string; read: () => void },
 ): Promise<boolean> {
   const held: Buffer[] = [];
   let size = 0;
+  let file: fs.promises.FileHandle | undefined;
   let streaming = false;
-  for (let next = pieces.next(); !next.done; next = pieces.next()) {
-    if (res.destroyed) return false;
-    if (streaming) {
-      if (!res.write(next.value) && !(await drained(res))) return false;
-      continue;
+  try {
+    try {
+      for (let next = pieces.next(); !next.done; next = pieces.next()) {
+        if (res.destroyed) return false;
+        if (file) {
+          await file.write(next.value);
+          continue;
+        }
+        held.push(next.value);
+        size += next.value.length;
+        if (size <= SMALL_ANSWER_BYTES) continue;
+        file = await answerFile(spoolDir);
+        for (const piece of held.splice(0)) await file.write(piece);
+      }
+    } finally {
+      read();
     }
-    held.push(next.value);
-    size += next.value.length;
-    if (size <= SMALL_ANSWER_BYTES) continue;
+    if (!file) {
+      sendJsonBytes(res, status, held, headers);
+      return true;
+    }
+    if (res.destroyed) return false;
     res.writeHead(status, { 'content-type': JSON_TYPE, ...headers });
     streaming = true;
-    for (const piece of held.splice(0)) if (!res.write(piece) && !(await drained(res))) return false;
-  }
-  if (!streaming) {
-    sendJsonBytes(res, status, held, headers);
+    await pipeline(file.createReadStream({ start: 0, autoClose: true }), res);
     return true;
+  } catch (error) {
+    if (res.destroyed || streaming) return false;
+    throw error;
+  } finally {
+    if (file && !streaming) await file.close();
   }
-  if (res.destroyed) return false;
-  res.end();
-  return true;
 }
 
 /**

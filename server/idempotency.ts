@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { HttpError } from './http_io';
 import type { RequestContext, ValueAnswer } from './router';
-import type { Json, ServerStore } from './store';
+import type { Json } from './json';
+import type { ServerStore } from './store';
 
 /** JSON text of a value with the keys of every object in sorted order: equal values, equal texts. */
 function canonicalJson(value: Json): string {

@@ -2,7 +2,11 @@
 // the lifetime of idempotency keys. Every one is a setting (see settings.ts); these are the defaults.
 
 export interface SignInLimits {
-  /** Failed sign-ins of one account answered at once; each further one first waits a delay. */
+  /**
+   * Failed sign-ins of one account from one address answered at once; each further one first
+   * waits a delay. The account's failures from all addresses count the same way against an
+   * address that is failing itself and has never signed in to the account (see SignInThrottle).
+   */
   freeFailuresPerAccount: number;
   /** The same for one client address, over all accounts; successful sign-ins do not count. */
   freeFailuresPerAddress: number;
@@ -16,7 +20,7 @@ export interface SignInLimits {
    * is shorter, so that a client flooding the sign-in gets few answers and costs little.
    */
   refusalPauseMs: number;
-  /** Password checks running at once; each takes a worker thread and about 16 MiB. */
+  /** Password checks running at once; each takes a worker thread and about 128 MiB (scrypt, N = 2^17). */
   concurrentHashes: number;
   /** Sign-ins waiting for a password check; beyond, the answer is 503 with Retry-After. */
   queuedHashes: number;
@@ -26,6 +30,15 @@ export interface ServerLimits {
   /** Open connections in all, and from one client address (0: no limit per address). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /**
+   * The last connections below `maxConnections` kept for addresses with fewer than
+   * `reservedPerAddress` open: once only these are left, an address holding that many already is
+   * refused, so a few addresses cannot take every connection.
+   */
+  reservedConnections: number;
+  reservedPerAddress: number;
+  /** A new connection that has sent no request within this long (three quarters of it at the earliest) is closed. */
+  firstRequestTimeoutMs: number;
   /** Time to receive a request's headers, and the whole request with its body. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -54,6 +67,9 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 export const DEFAULT_LIMITS: ServerLimits = {
   maxConnections: 1000,
   maxConnectionsPerAddress: 128,
+  reservedConnections: 200,
+  reservedPerAddress: 8,
+  firstRequestTimeoutMs: 3000,
   headersTimeoutMs: 15_000,
   // The app gives up on a request after 25 s; holding one longer helps no one.
   requestTimeoutMs: 30_000,

@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     demoName: settings.demoName,
     tokenTtlMs: settings.tokenTtlMs,
     allowedOrigins: settings.allowedOrigins,
+    publicOrigins: settings.publicOrigins,
     connectOrigins: settings.connectOrigins,
     trustProxy: settings.trustProxy,
     limits: settings.limits,

@@ -713,3 +713,138 @@ describe('keys and transactions of two users', () => {
     expect([stopped.status, dataOf(stopped).status]).toEqual([200, 'stopped']);
   });
 });
+
+describe('records that keep a packing list true', () => {
+  // Seed: spools 1-4 are free and of order 1 (customer 1); batch 104 is of order 3 (customer 3),
+  // batch 105 of order 4 (customer 1 as well); box 2 (KVB90002) holds order-1 spools.
+  type Step = [string, Item];
+  const tx = (id: string, stage: string, extra: Item = {}): Step => [
+    '/transactions',
+    { transaction_id: id, stage, ...extra },
+  ];
+  // Each case: the posts before, the record, its status and, for a refusal, its message.
+  it.each<[string, Step[], Step, number, RegExp | undefined]>([
+    [
+      'a spool naming no known transaction',
+      [],
+      ['/spools', spool('KV-T1', { transaction_id: 'no-such-transaction' })],
+      422,
+      /^Unknown transaction: no-such-transaction$/,
+    ],
+    [
+      'a spool naming a box transaction',
+      [tx('t-box', 'monobox', { order_id: 1 })],
+      ['/spools', spool('KV-T2', { transaction_id: 't-box' })],
+      422,
+      /is a monobox transaction, not a spool one/,
+    ],
+    [
+      "a spool naming another order's transaction",
+      [tx('t-o2', 'spool', { order_id: 2 })],
+      ['/spools', spool('KV-T3', { transaction_id: 't-o2' })],
+      422,
+      /for another order/,
+    ],
+    [
+      'a spool naming a stopped transaction',
+      [tx('t-done', 'spool', { order_id: 1 }), ['/transactions/t-done/stop', {}]],
+      ['/spools', spool('KV-T4', { transaction_id: 't-done' })],
+      422,
+      /is stopped/,
+    ],
+    [
+      'a spool naming an open transaction of its order',
+      [tx('t-ok', 'spool', { order_id: 1 })],
+      ['/spools', spool('KV-T5', { transaction_id: 't-ok' })],
+      201,
+      undefined,
+    ],
+    [
+      'a box of a customer-1 and a customer-3 spool',
+      [['/spools', spool('KV-C3', { batch_id: 104 })]],
+      ['/monoboxes', { unique_id: 'KVB-MIX', spool_ids: [1, 'KV-C3'] }],
+      422,
+      /are of different orders/,
+    ],
+    [
+      'a box of spools of two orders',
+      [['/spools', spool('KV-O4', { batch_id: 105 })]],
+      ['/monoboxes', { unique_id: 'KVB-MIX2', spool_ids: [1, 'KV-O4'] }],
+      422,
+      /different orders .*; a box holds spools of one order/,
+    ],
+    [
+      "a box naming another order's transaction",
+      [tx('t-b2', 'monobox', { order_id: 2 })],
+      ['/monoboxes', { unique_id: 'KVB-T', spool_ids: [1, 2], transaction_id: 't-b2' }],
+      422,
+      /for another order/,
+    ],
+    [
+      "a box of its order's spools in its order's transaction",
+      [tx('t-b1', 'monobox', { order_id: 1 })],
+      ['/monoboxes', { unique_id: 'KVB-OK', spool_ids: [1, 2], transaction_id: 't-b1' }],
+      201,
+      undefined,
+    ],
+    [
+      'a pallet of a customer-1 box in a stopped customer-2 transaction',
+      [tx('t-p2', 'pallet', { customer_id: 2 }), ['/transactions/t-p2/stop', {}]],
+      ['/pallets', { unique_id: 'PLT-T', monobox_ids: [2], transaction_id: 't-p2' }],
+      422,
+      /is stopped/,
+    ],
+    [
+      'a pallet of a customer-1 box in an open customer-2 transaction',
+      [tx('t-p3', 'pallet', { customer_id: 2 })],
+      ['/pallets', { unique_id: 'PLT-T', monobox_ids: [2], transaction_id: 't-p3' }],
+      422,
+      /for another customer/,
+    ],
+    [
+      'a pallet of boxes of two customers',
+      [
+        ['/spools', spool('KV-C3', { batch_id: 104 })],
+        ['/monoboxes', { unique_id: 'KVB-C3', spool_ids: ['KV-C3'] }],
+      ],
+      ['/pallets', { unique_id: 'PLT-T', monobox_ids: [2, 'KVB-C3'] }],
+      422,
+      /different customers; a pallet holds boxes of one customer/,
+    ],
+    [
+      "a pallet of a customer's box in that customer's transaction",
+      [tx('t-p1', 'pallet', { customer_id: 1 })],
+      ['/pallets', { unique_id: 'PLT-T', monobox_ids: [2], transaction_id: 't-p1' }],
+      201,
+      undefined,
+    ],
+  ])('%s', async (_label, steps, [apiPath, body], status, message) => {
+    for (const [i, [stepPath, stepBody]] of steps.entries()) {
+      const r = await post(stepPath, stepBody, `step-${i}`);
+      expect(r.status, r.text).toBeLessThan(300);
+    }
+    const before = h.server.store.db.prepare('SELECT COUNT(*) FROM items').pluck().get();
+    const r = await post(apiPath, body, 'the-record');
+    expect(r.status, r.text).toBe(status);
+    if (status !== 201) {
+      expect(h.server.store.db.prepare('SELECT COUNT(*) FROM items').pluck().get()).toBe(before);
+      expect(messageOf(r)).toMatch(message!);
+      const fields = Object.keys((r.json as { errors?: object }).errors ?? {});
+      expect(fields).toEqual(/transaction/i.test(messageOf(r)) ? ['transaction_id'] : []);
+    }
+  });
+
+  it('names the customer of the boxes on a pallet whose transaction was started by another user', async () => {
+    // A transaction is for a customer, not a user: another operator may pack onto it.
+    h.server.store.upsertUser('third@davad.example', 'Third', hashPassword('third-pw'));
+    const login = await h.call('POST', '/login', { body: { email: 'third@davad.example', password: 'third-pw' } });
+    const other = (login.json as { token: string }).token;
+    const start = await h.call('POST', '/transactions', {
+      token: other,
+      body: { transaction_id: 't-shared', stage: 'pallet', customer_id: 1 },
+    });
+    expect(start.status).toBe(201);
+    const pallet = await post('/pallets', { unique_id: 'PLT-S', monobox_ids: [2], transaction_id: 't-shared' });
+    expect([pallet.status, dataOf(pallet).customer_name]).toEqual([201, 'Alpha Textiles Ltd']);
+  });
+});

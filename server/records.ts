@@ -1,14 +1,17 @@
 // Production records of the reference server: checks, storage and the read routes' answers.
 import { isMap } from '../src/util/json_values';
 import type { ValueAnswer } from './router';
+import { plainNumber } from './record_rules';
 import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
-import type { Json, JsonMap, ServerStore, SnapshotReader } from './store';
+import type { Json, JsonMap } from './json';
+import type { ServerStore, SnapshotReader } from './store';
 import {
   NotFoundError,
   ValidationError,
   idText,
   isIsoTimestamp,
   requiredId,
+  serialOf,
   timestampOf,
   weightOf,
 } from './validation';
@@ -172,8 +175,51 @@ export class RecordService {
     return typeof body.transaction_id === 'number' ? body.transaction_id : id;
   }
 
+  /**
+   * Refuses a record naming a transaction that does not fit it. The rule that keeps a packing
+   * list true: the transaction exists, is still open, is of the record's stage, and names no
+   * other order or customer than the record's (a transaction naming an order stands for that
+   * order's customer too). A record without a transaction passes.
+   */
+  private checkTransaction(
+    ref: Json,
+    stage: 'spool' | 'monobox' | 'pallet',
+    record: { orderId: string; customerId: string },
+  ): void {
+    if (ref === null) return;
+    const id = text(ref);
+    const field = 'transaction_id';
+    const transaction = this.store.transactionById(id);
+    if (!transaction) throw new ValidationError(`Unknown transaction: ${id}`, field);
+    if (transaction.stoppedAt)
+      throw new ValidationError(`Transaction ${id} is stopped; start a new one for this record.`, field);
+    if (transaction.stage !== stage)
+      throw new ValidationError(`Transaction ${id} is a ${transaction.stage} transaction, not a ${stage} one.`, field);
+    if (transaction.orderId && record.orderId && transaction.orderId !== record.orderId)
+      throw new ValidationError(`Transaction ${id} is for another order than this record.`, field);
+    const order = transaction.orderId ? this.store.item('orders', transaction.orderId) : undefined;
+    const customerId = transaction.customerId ?? (order ? text(order.customer_id) : '');
+    if (customerId && record.customerId && customerId !== record.customerId)
+      throw new ValidationError(`Transaction ${id} is for another customer than this record.`, field);
+  }
+
+  /**
+   * The one value of `key` the members hold (null members aside), or '' when none holds one;
+   * refused when two members hold different ones.
+   */
+  private sharedValue(members: JsonMap[], key: string, refusal: (a: JsonMap, b: JsonMap) => string): string {
+    let holder: JsonMap | undefined;
+    for (const member of members) {
+      const value = text(member[key]);
+      if (value === '') continue;
+      if (holder === undefined) holder = member;
+      else if (text(holder[key]) !== value) throw new ValidationError(refusal(holder, member));
+    }
+    return holder ? text(holder[key]) : '';
+  }
+
   createSpool(body: JsonMap): ValueAnswer {
-    const uniqueId = requiredId(body, 'unique_id');
+    const uniqueId = serialOf(body, 'unique_id', 'spool');
     const batchId = requiredId(body, 'batch_id');
     const requestId = idText(body.request_id, 'request_id');
     const gross = this.weight(body, 'gross_weight', true);
@@ -184,8 +230,8 @@ export class RecordService {
     const transactionId = this.transactionRef(body);
     let line: Json = null;
     if (body.production_line_number !== undefined && body.production_line_number !== null) {
-      const n = Number(body.production_line_number);
-      if (!Number.isInteger(n) || n < 1 || n > 9)
+      const n = plainNumber(body.production_line_number);
+      if (n === undefined || !Number.isInteger(n) || n < 1 || n > 9)
         throw new ValidationError(
           'The production_line_number field must be a whole number from 1 to 9.',
           'production_line_number',
@@ -202,6 +248,7 @@ export class RecordService {
     const product = productId ? this.store.item('products', productId) : undefined;
     const customerId = order ? text(order.customer_id) : '';
     const customer = customerId ? this.store.item('customers', customerId) : undefined;
+    this.checkTransaction(transactionId, 'spool', { orderId: order ? text(order.id) : '', customerId });
     const id = this.store.nextId('spools');
     const record: JsonMap = {
       id,
@@ -253,7 +300,7 @@ export class RecordService {
   }
 
   createMonobox(body: JsonMap): ValueAnswer {
-    const uniqueId = requiredId(body, 'unique_id');
+    const uniqueId = serialOf(body, 'unique_id', 'monobox');
     const list = this.memberList(body, 'spool_ids', 'spool');
     const tare = this.weight(body, 'packaging_tare');
     const transactionId = this.transactionRef(body);
@@ -281,7 +328,22 @@ export class RecordService {
       return spool;
     });
     this.checkUnique('monoboxes', uniqueId, 'box');
-    const first = spools[0]!;
+    // A box holds spools of one order, so of one customer: its packing list names them. Spools of
+    // no order may go with them (the app allows it); the box takes the order of those that have one.
+    const name = (s: JsonMap) => text(s.unique_id) || text(s.id);
+    const orderId = this.sharedValue(
+      spools,
+      'order_id',
+      (a, b) =>
+        `Spools ${name(a)} and ${name(b)} are of different orders (${text(a.order_number) || text(a.order_id)}, ${text(b.order_number) || text(b.order_id)}); a box holds spools of one order.`,
+    );
+    const customerId = this.sharedValue(
+      spools,
+      'customer_id',
+      (a, b) => `Spools ${name(a)} and ${name(b)} are for different customers; a box holds spools of one customer.`,
+    );
+    this.checkTransaction(transactionId, 'monobox', { orderId, customerId });
+    const first = spools.find((s) => text(s.order_id) !== '') ?? spools[0]!;
     const spoolGross = spools.reduce((n, s) => n + (typeof s.gross_weight === 'number' ? s.gross_weight : 0), 0);
     const net = round3(spools.reduce((n, s) => n + (typeof s.net_weight === 'number' ? s.net_weight : 0), 0));
     const gross = round3(spoolGross + tare);
@@ -325,7 +387,7 @@ export class RecordService {
   }
 
   createPallet(body: JsonMap): ValueAnswer {
-    const uniqueId = requiredId(body, 'unique_id');
+    const uniqueId = serialOf(body, 'unique_id', 'pallet');
     const list = this.memberList(body, 'monobox_ids', 'box');
     const tare = this.weight(body, 'packaging_tare');
     const transactionRef = this.transactionRef(body);
@@ -350,11 +412,16 @@ export class RecordService {
       return box;
     });
     this.checkUnique('pallets', uniqueId, 'pallet');
+    // A pallet holds boxes of one customer, the one its transaction names.
+    const boxCustomer = this.sharedValue(
+      boxes,
+      'customer_id',
+      (a, b) =>
+        `Boxes ${text(a.unique_id)} and ${text(b.unique_id)} are for different customers; a pallet holds boxes of one customer.`,
+    );
+    this.checkTransaction(transactionRef, 'pallet', { orderId: '', customerId: boxCustomer });
     const transaction = transactionRef === null ? undefined : this.store.transactionById(text(transactionRef));
-    const first = boxes[0]!;
-    const customerId =
-      transaction?.customerId ??
-      (first.customer_id === undefined || first.customer_id === null ? '' : text(first.customer_id));
+    const customerId = transaction?.customerId ?? boxCustomer;
     const customer = customerId ? this.store.item('customers', customerId) : undefined;
     const boxGross = boxes.reduce((n, b) => n + (typeof b.gross_weight === 'number' ? b.gross_weight : 0), 0);
     const net = round3(boxes.reduce((n, b) => n + (typeof b.net_weight === 'number' ? b.net_weight : 0), 0));

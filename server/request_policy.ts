@@ -37,15 +37,18 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
   return plainAddress(req.socket.remoteAddress);
 }
 
-/** Whether the request's "origin" is the server's own: the host the request was sent to. */
-function isOwnOrigin(req: IncomingMessage, origin: string): boolean {
-  const host = req.headers.host;
-  if (!host) return false;
+/**
+ * Whether an "origin" is one of the server's own: those it was configured with and the one it
+ * listens on, never whatever the request's "host" header claims.
+ */
+function isOwnOrigin(origin: string, ownOrigins: readonly string[]): boolean {
+  let normalised: string;
   try {
-    return new URL(origin).host.toLowerCase() === host.toLowerCase();
+    normalised = new URL(origin).origin;
   } catch {
     return false;
   }
+  return normalised !== 'null' && ownOrigins.includes(normalised);
 }
 
 /**
@@ -53,9 +56,13 @@ function isOwnOrigin(req: IncomingMessage, origin: string): boolean {
  * the app's own origin need no headers; a page of a listed origin gets the headers that let it
  * read the answer; any other page is refused with 403 before anything else happens.
  */
-export function corsFor(req: IncomingMessage, allowedOrigins: readonly string[]): Record<string, string> {
+export function corsFor(
+  req: IncomingMessage,
+  allowedOrigins: readonly string[],
+  ownOrigins: readonly string[],
+): Record<string, string> {
   const origin = req.headers.origin;
-  if (origin === undefined || isOwnOrigin(req, origin)) return {};
+  if (origin === undefined || isOwnOrigin(origin, ownOrigins)) return {};
   if (allowedOrigins.includes(origin)) return corsHeaders(origin);
   throw new HttpError(403, 'This origin may not call the web API.');
 }
@@ -65,14 +72,15 @@ export function corsFor(req: IncomingMessage, allowedOrigins: readonly string[])
  * between (no "x-forwarded-for"), no page of another origin, and a JSON body, which a page of
  * another origin cannot send without asking first.
  */
-export function checkFaultControlRequest(req: IncomingMessage): void {
+export function checkFaultControlRequest(req: IncomingMessage, ownOrigins: readonly string[] = []): void {
   const address = plainAddress(req.socket.remoteAddress);
   if (!isLoopback(address) || req.headers['x-forwarded-for'] !== undefined)
     throw new HttpError(403, 'The fault controls answer only requests from this machine.');
   const origin = req.headers.origin;
-  if (origin !== undefined && !isOwnOrigin(req, origin))
+  if (origin !== undefined && !isOwnOrigin(origin, ownOrigins))
     throw new HttpError(403, 'The fault controls answer only requests from this machine.');
-  if ((req.method ?? '').toUpperCase() !== 'POST') throw new HttpError(405, 'The fault controls take POST only.');
+  if ((req.method ?? '').toUpperCase() !== 'POST')
+    throw new HttpError(405, 'The fault controls take POST only.', { allow: 'POST' });
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'The fault controls take a JSON body.');
 }

@@ -35,10 +35,15 @@ export function routeHandlers({ store, records, authentication, idempotency, boo
     // The state read and the version in the tag are taken together, in one turn of the loop.
     reader.begin();
     const etag = tag();
+    let released = false;
     return {
       status: 200,
       pieces: records.bootstrapPieces(reader, sinceMs),
-      finish: () => store.releaseReader(reader),
+      finish: () => {
+        if (released) return;
+        released = true;
+        store.releaseReader(reader);
+      },
       headers: { etag },
     };
   }

@@ -11,7 +11,8 @@ import {
   type EndpointName,
 } from '../src/api/web_api';
 import { HttpError } from './http_io';
-import type { Json, JsonMap, StoredUser } from './store';
+import type { Json, JsonMap } from './json';
+import type { StoredUser } from './store';
 
 export interface RequestContext {
   method: string;
@@ -34,7 +35,8 @@ export interface ValueAnswer {
 
 /**
  * An answer's body as a value, as pieces of UTF-8 JSON text made one after the other (and the
- * clean-up once they are sent or abandoned), or none ("304 Not Modified"); with extra headers.
+ * clean-up once they are made or abandoned; it may be called more than once), or none ("304 Not
+ * Modified"); with extra headers.
  */
 export type Answer = (
   ValueAnswer | { status: number; pieces: Iterator<Buffer>; finish: () => void } | { status: 304; notModified: true }
@@ -61,7 +63,8 @@ export class Router {
     const match = matchEndpoint(WEB_API_ENDPOINTS, ctx.method, ctx.path);
     if (match.kind !== 'found' || match.endpoint.signedIn) authenticate(ctx);
     if (match.kind === 'unknown') throw new HttpError(404, 'Not found.');
-    if (match.kind === 'wrong method') throw new HttpError(405, 'Method not allowed.');
+    if (match.kind === 'wrong method')
+      throw new HttpError(405, 'Method not allowed.', { allow: [...match.allowed, 'OPTIONS'].join(', ') });
     const params = decodeParams(match.rawParams);
     if (!params) throw new HttpError(404, 'Not found.');
     ctx.params = params;

@@ -1,6 +1,7 @@
 // Demo data loaded into a new data folder: orders, products, customers, tare weights,
 // label templates, product detail fields, and some spools, boxes, pallets and dispatches.
-import type { JsonMap, ServerStore } from './store';
+import type { JsonMap } from './json';
+import type { ServerStore } from './store';
 
 /** Buckets delivered by the bootstrap, in this order. */
 export const BOOTSTRAP_BUCKETS = [

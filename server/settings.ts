@@ -16,6 +16,8 @@ export interface ServerSettings {
   tokenTtlMs: number;
   /** Origins besides the app's own whose pages may call the web API (CORS). */
   allowedOrigins: string[];
+  /** The origins the app is served from as browsers name them (besides the one listened on). */
+  publicOrigins: string[];
   /** Origins besides its own that the served app may connect to: the build's web API. */
   connectOrigins: string[];
   /** Behind a reverse proxy: the client address is the last one its "x-forwarded-for" names. */
@@ -104,6 +106,9 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
   return {
     maxConnections: setting('MAX_CONNECTIONS', d.maxConnections),
     maxConnectionsPerAddress: setting('MAX_CONNECTIONS_PER_ADDRESS', d.maxConnectionsPerAddress),
+    reservedConnections: setting('RESERVED_CONNECTIONS', d.reservedConnections),
+    reservedPerAddress: setting('RESERVED_CONNECTIONS_PER_ADDRESS', d.reservedPerAddress),
+    firstRequestTimeoutMs: positiveSetting('FIRST_REQUEST_TIMEOUT_MS', d.firstRequestTimeoutMs),
     headersTimeoutMs: positiveSetting('HEADERS_TIMEOUT_MS', d.headersTimeoutMs),
     requestTimeoutMs: positiveSetting('REQUEST_TIMEOUT_MS', d.requestTimeoutMs),
     keepAliveTimeoutMs: positiveSetting('KEEP_ALIVE_TIMEOUT_MS', d.keepAliveTimeoutMs),
@@ -138,6 +143,7 @@ export function loadSettings(argv: readonly string[] = [], env: NodeJS.ProcessEn
     staticDir: path.resolve(staticDir || 'dist'),
     tokenTtlMs: (Number.isFinite(ttlHours) && ttlHours > 0 ? ttlHours : DEFAULT_TOKEN_TTL_HOURS) * 3600_000,
     allowedOrigins: origins('ALLOWED_ORIGINS', args.get('allowed-origins') ?? env.ALLOWED_ORIGINS),
+    publicOrigins: origins('PUBLIC_ORIGIN', args.get('public-origin') ?? env.PUBLIC_ORIGIN),
     // The same variable the build reads: a build that talks to another web API may connect there.
     connectOrigins: origins('VITE_API_BASE_URL', env.VITE_API_BASE_URL?.startsWith('/') ? '' : env.VITE_API_BASE_URL),
     trustProxy: flag(env.TRUST_PROXY),

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './app';
-import { ServerStore, type JsonMap } from './store';
+import type { JsonMap } from './json';
+import { ServerStore } from './store';
 import { DEMO } from './test_client';
 
 const dirs: string[] = [];

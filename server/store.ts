@@ -3,10 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Json, JsonMap } from './json';
 import { uniqueKey } from './validation';
-
-export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonMap = { [key: string]: Json };
 
 export interface StoredUser {
   id: number;
@@ -207,8 +205,13 @@ export class ServerStore {
   private codesInsertStatement?: Database.Statement;
 
   constructor(readonly dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = path.join(dataDir, 'reference_api.db');
+    // Readable by this user only (password hashes and tokens are in it). SQLite gives its
+    // write-ahead log and shared-memory files the mode of the database file.
+    fs.closeSync(fs.openSync(this.file, 'a', 0o600));
+    for (const file of [this.file, `${this.file}-wal`, `${this.file}-shm`])
+      if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     // An answered 201 must survive a power cut, not only a crash of this process: FULL syncs the
@@ -319,6 +322,14 @@ export class ServerStore {
       if (before && before.passwordHash !== passwordHash)
         this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(before.id);
     });
+  }
+
+  /**
+   * Replaces a user's password hash by another of the same password (a costlier one): the user's
+   * tokens stay valid. Nothing changes when the hash is no longer `before`.
+   */
+  setPasswordHash(userId: number, before: string, after: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(after, userId, before);
   }
 
   userByEmail(email: string): StoredUser | undefined {

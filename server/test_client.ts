@@ -28,6 +28,9 @@ export interface Harness {
 
 export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD };
 
+/** The scrypt cost of the tests' password hashes: low, so that the many sign-ins of the tests are quick. */
+export const TEST_HASH_COST = 2 ** 12;
+
 /** Starts a server on a fresh folder with a settable clock and captured log lines. */
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'davad-api-test-'));
@@ -39,6 +42,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     demoPassword: DEMO.password,
     now: () => clock.ms,
     log: (line) => logs.push(line),
+    passwordHashCost: TEST_HASH_COST,
     ...extra,
   });
   const call: Harness['call'] = async (method, apiPath, options = {}) => {

@@ -76,6 +76,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     demoEmail: demo.email,
     demoPassword: demo.password,
     log: () => {},
+    // Low, so that the many sign-ins of the app's tests are quick.
+    passwordHashCost: 2 ** 12,
   });
   return {
     origin: running.origin,

@@ -112,6 +112,45 @@ describe('refused records', () => {
       { transaction_id: 'tx-v', stage: 'spool', order_id: '\u200b1' },
       'order_id',
     ],
+    ['a gross weight in hexadecimal text', '/spools', spool({ gross_weight: '0x10' }), 'gross_weight'],
+    ['a gross weight with an exponent in text', '/spools', spool({ gross_weight: '1e3' }), 'gross_weight'],
+    ['a tare weight in binary text', '/spools', spool({ tare_weight: '0b1' }), 'tare_weight'],
+    [
+      'a line number in hexadecimal text',
+      '/spools',
+      spool({ production_line_number: '0x2' }),
+      'production_line_number',
+    ],
+    [
+      'a box tare with an exponent',
+      '/monoboxes',
+      { unique_id: 'KVB-V', spool_ids: [1], packaging_tare: '2e0' },
+      'packaging_tare',
+    ],
+    [
+      'an acceptance time in the year 0000',
+      '/spools',
+      spool({ accepted_at: '0000-03-02T08:00:00.000Z' }),
+      'accepted_at',
+    ],
+    [
+      'an acceptance time in the year 9999',
+      '/spools',
+      spool({ accepted_at: '9999-03-02T08:00:00.000Z' }),
+      'accepted_at',
+    ],
+    [
+      'a start time in 1999',
+      '/transactions',
+      { transaction_id: 'tx-v', stage: 'spool', order_id: 1, started_at: '1999-12-31T23:59:59Z' },
+      'started_at',
+    ],
+    ['a spool serial with a Cyrillic \u041a', '/spools', spool({ unique_id: '\u041aV12603029' }), 'unique_id'],
+    ['a box serial with a Greek omicron', '/monoboxes', { unique_id: 'KVB9\u03bf1', spool_ids: [1] }, 'unique_id'],
+    ['a spool taking a box serial', '/spools', spool({ unique_id: 'KVB90001' }), 'unique_id'],
+    ['a spool taking a pallet serial', '/spools', spool({ unique_id: 'plt77' }), 'unique_id'],
+    ['a box taking a spool serial', '/monoboxes', { unique_id: 'KV22512019001', spool_ids: [1] }, 'unique_id'],
+    ['a pallet taking a box serial', '/pallets', { unique_id: 'KVB77', monobox_ids: [2] }, 'unique_id'],
   ])('refuses %s, naming the field', async (_label, apiPath, body, field) => {
     const before = counts();
     const r = await post(apiPath, body);
@@ -144,6 +183,13 @@ describe('refused records', () => {
     });
     expect(r.status, r.text).toBe(201);
     expect(dataOf(r)).toMatchObject({ unique_id: 'KV-\u00dc-1', qr_code: 'KV-\u00dc-1', net_weight: 0 });
+    // Weights as plain decimal text, and a serial written in one script other than Latin.
+    const text = await post(
+      '/spools',
+      spool({ unique_id: '\u041a\u0412-1', gross_weight: ' 12.5 ', tare_weight: '.5' }),
+    );
+    expect(text.status, text.text).toBe(201);
+    expect(dataOf(text)).toMatchObject({ gross_weight: 12.5, tare_weight: 0.5, net_weight: 12 });
   });
 
   it('refuses a unique id another record holds in any letter case or normalisation', async () => {

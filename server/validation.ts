@@ -1,6 +1,7 @@
 // Checks of the values in posted records: ids, weights and timestamps. Each refusal names its
 // field, and is answered with 422, the message and `errors` listing the field.
-import type { Json, JsonMap } from './store';
+import type { Json, JsonMap } from './json';
+import { isSaneRecordTime, mixesScripts, plainNumber, takesOtherSeries, type SerialKind } from './record_rules';
 
 /** A refused record: answered with 422 and this message. */
 export class ValidationError extends Error {
@@ -65,16 +66,27 @@ export function requiredId(body: JsonMap, field: string): string {
   return id;
 }
 
-/** A weight in kilograms: a finite number (or its text) from 0 to `max`; absent is 0 unless required. */
+/**
+ * A record's serial number (its unique_id): a required id (see `idText`) whose letters are of one
+ * script and which is not written in another kind's series.
+ */
+export function serialOf(body: JsonMap, field: string, kind: SerialKind): string {
+  const serial = requiredId(body, field);
+  if (mixesScripts(serial)) throw new ValidationError(`The ${field} field mixes letters of different scripts.`, field);
+  if (takesOtherSeries(kind, serial))
+    throw new ValidationError(`The ${field} field is a serial number of another kind of record.`, field);
+  return serial;
+}
+
+/** A weight in kilograms: a number (or its plain decimal text) from 0 to `max`; absent is 0 unless required. */
 export function weightOf(body: JsonMap, field: string, options: { required: boolean; max: number }): number {
   const value = body[field];
   if (value === undefined || value === null) {
     if (options.required) throw new ValidationError(`The ${field} field is required.`, field);
     return 0;
   }
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n < 0)
-    throw new ValidationError(`The ${field} field must be a number of 0 or more.`, field);
+  const n = plainNumber(value);
+  if (n === undefined || n < 0) throw new ValidationError(`The ${field} field must be a number of 0 or more.`, field);
   if (n > options.max) throw new ValidationError(`The ${field} field must not be more than ${options.max} kg.`, field);
   return n;
 }
@@ -98,7 +110,10 @@ export function isIsoTimestamp(text: string): boolean {
   );
 }
 
-/** An optional timestamp field: absent gives undefined; present, it must be an ISO 8601 text (see `isIsoTimestamp`). */
+/**
+ * An optional timestamp field: absent gives undefined; present, it must be an ISO 8601 text (see
+ * `isIsoTimestamp`) of a time in the years records may carry (see `isSaneRecordTime`).
+ */
 export function timestampOf(body: JsonMap, field: string): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
@@ -107,5 +122,7 @@ export function timestampOf(body: JsonMap, field: string): string | undefined {
       `The ${field} field must be an ISO 8601 timestamp with a time zone, for example 2026-03-02T08:00:00.000Z.`,
       field,
     );
+  if (!isSaneRecordTime(Date.parse(value.trim())))
+    throw new ValidationError(`The ${field} field must be a time from the year 2000 to 2099.`, field);
   return value.trim();
 }
