@@ -86,7 +86,7 @@ export class SpoolSaveFlow {
     try {
       const requestId = uuidV4();
       const line = selection.productionLineNumber;
-      const serial = await this.serials.reserve('spool', { line });
+      const serial = await this.serials.reserve(RECORD_KINDS.spool.series.name, { line });
       const savedAt = new Date();
       const record = newSpoolRecord({
         requestId,
@@ -99,7 +99,7 @@ export class SpoolSaveFlow {
         transactionId,
       });
       const result = await this.repo.save(RECORD_KINDS.spool.path, spoolBody(record), {
-        renumber: () => this.serials.reserve('spool', { line }),
+        renumber: () => this.serials.reserve(RECORD_KINDS.spool.series.name, { line }),
       });
       // Only a definite refusal stops here; a spool that did not reach the web API in time is
       // saved on the device, exactly as offline, and the outbox posts it later.

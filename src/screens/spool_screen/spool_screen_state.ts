@@ -8,6 +8,7 @@
 import { kgText, kgValue, rangeText, weightInRange, ZERO_GRAMS, type Grams } from '../../core/weight';
 import type { ScaleReading } from '../../devices/scale';
 import type { CatalogItem } from '../../core/catalog_item';
+import { RECORD_KINDS } from '../../core/record_kinds';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import { ProductionRepository } from '../../data/production_repository';
@@ -30,6 +31,9 @@ import {
   type SpoolWeights,
   type WeightCard,
 } from './weighing_rules';
+
+/** What the spool screen makes: spools, in their stage and series. */
+const SPOOL_KIND = RECORD_KINDS.spool;
 
 export class SpoolScreenState extends ScreenState {
   readonly repo: ProductionRepository;
@@ -153,7 +157,7 @@ export class SpoolScreenState extends ScreenState {
     if (!order) return;
     const products = this.selection.filteredProducts;
     if (products.length === 1) await this.selectProduct(products[0]);
-    const transaction = await this.repo.activeTransaction('spool', order.id);
+    const transaction = await this.repo.activeTransaction(SPOOL_KIND.stage, order.id);
     if (this.shown && this.selection.selectedOrder?.id === order.id) {
       this.transactionId = transaction;
       this.notifyListeners();
@@ -291,7 +295,7 @@ export class SpoolScreenState extends ScreenState {
     }
     await startProductionTransaction(
       this.transactionScreen((busy) => (this.transactionBusy = busy)),
-      () => this.repo.startTransaction(order.id, 'spool', { orderId: order.id }),
+      () => this.repo.startTransaction(order.id, SPOOL_KIND.stage, { orderId: order.id }),
       (id) => (this.transactionId = id),
     );
   }
@@ -303,7 +307,7 @@ export class SpoolScreenState extends ScreenState {
     await stopProductionTransaction(
       this.transactionScreen((busy) => (this.transactionBusy = busy)),
       transactionId,
-      () => this.repo.stopTransaction(order.id, 'spool', transactionId),
+      () => this.repo.stopTransaction(order.id, SPOOL_KIND.stage, transactionId),
       () => (this.transactionId = undefined),
     );
   }
@@ -314,7 +318,7 @@ export class SpoolScreenState extends ScreenState {
       serials: this.serials,
       screen: this.screen,
       shown: () => this.shown,
-      series: 'spool',
+      series: SPOOL_KIND.series.name,
       title: 'Next spool serial number',
       line: () => this.selection.productionLineNumber,
       notice: (text) => this.notice(text),
