@@ -1,5 +1,6 @@
 // Rules for the values of production records that need nothing but the value: numbers, times and
 // serial numbers. Each answers whether a value passes; the caller words the refusal.
+import { kindOfSerial, RECORD_KINDS, type SeriesName } from '../src/core/record_kinds';
 
 /** A number written as plain decimal text: digits with at most one point, an optional minus. */
 const PLAIN_DECIMAL = /^-?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -58,18 +59,16 @@ export function mixesScripts(text: string): boolean {
   return false;
 }
 
-export type SerialKind = 'spool' | 'monobox' | 'pallet';
+/** The name of a serial-number series, as the record kinds' table names it. */
+export type SerialKind = SeriesName;
 
 /**
- * The kind whose series a serial is written in: "KVB..." boxes, "PLT..." pallets, "KV" and a
- * line digit spools (KV<line><YYMMDD><number>), in any letter case; undefined for another text.
+ * The series a serial is written in, by the record kinds' table (boxes "KVB...", pallets
+ * "PLT...", spools "KV" and a line digit), in any letter case; undefined for another text.
  */
 export function seriesOf(serial: string): SerialKind | undefined {
-  const text = serial.trim().toUpperCase();
-  if (text.startsWith('KVB')) return 'monobox';
-  if (text.startsWith('PLT')) return 'pallet';
-  if (/^KV\d/.test(text)) return 'spool';
-  return undefined;
+  const kind = kindOfSerial(serial);
+  return kind === undefined ? undefined : RECORD_KINDS[kind].series.name;
 }
 
 /** Whether a record of `kind` would take a serial of another kind's series (a spool named "KVB90001"). */

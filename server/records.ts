@@ -1,20 +1,25 @@
-// Production records of the reference server: checks, storage and the read routes' answers.
+// Production records of the reference server: what a record must fit in the store (its batch,
+// members, transaction and unique id), storage and the read routes' answers. A posted body is
+// checked into its kind's payload first, by record_checks.ts.
+import { RECORD_KINDS } from '../src/core/record_kinds';
+import type { TransactionStage } from '../src/core/transaction';
 import { isMap } from '../src/util/json_values';
 import type { ValueAnswer } from './router';
-import { plainNumber } from './record_rules';
+import {
+  checkBox,
+  checkPallet,
+  checkSpool,
+  checkTransactionStart,
+  checkTransactionStop,
+  kindWord,
+  type TransactionRef,
+} from './record_checks';
 import { BATCHES, BOOTSTRAP_BUCKETS } from './seed';
 import type { Json, JsonMap } from './json';
 import type { ServerStore, SnapshotReader } from './store';
-import {
-  NotFoundError,
-  ValidationError,
-  idText,
-  isIsoTimestamp,
-  requiredId,
-  serialOf,
-  timestampOf,
-  weightOf,
-} from './validation';
+import { NotFoundError, ValidationError, idText, isIsoTimestamp } from './validation';
+
+const { spool: SPOOL, box: BOX, pallet: PALLET } = RECORD_KINDS;
 
 function text(value: Json | undefined): string {
   if (value === undefined || value === null || typeof value === 'object') return '';
@@ -61,10 +66,6 @@ export class RecordService {
     /** Largest weight accepted, in kilograms. */
     private readonly maxWeightKg: number,
   ) {}
-
-  private weight(body: JsonMap, field: string, required = false): number {
-    return weightOf(body, field, { required, max: this.maxWeightKg });
-  }
 
   private nowIso(): string {
     return new Date(this.now()).toISOString();
@@ -168,13 +169,6 @@ export class RecordService {
     );
   }
 
-  /** The record's transaction id as sent (a number stays one), normalised when it is a text. */
-  private transactionRef(body: JsonMap): Json {
-    const id = idText(body.transaction_id, 'transaction_id');
-    if (!id) return null;
-    return typeof body.transaction_id === 'number' ? body.transaction_id : id;
-  }
-
   /**
    * Refuses a record naming a transaction that does not fit it. The rule that keeps a packing
    * list true: the transaction exists, is still open, is of the record's stage, and names no
@@ -182,8 +176,8 @@ export class RecordService {
    * order's customer too). A record without a transaction passes.
    */
   private checkTransaction(
-    ref: Json,
-    stage: 'spool' | 'monobox' | 'pallet',
+    ref: TransactionRef,
+    stage: TransactionStage,
     record: { orderId: string; customerId: string },
   ): void {
     if (ref === null) return;
@@ -219,27 +213,10 @@ export class RecordService {
   }
 
   createSpool(body: JsonMap): ValueAnswer {
-    const uniqueId = serialOf(body, 'unique_id', 'spool');
-    const batchId = requiredId(body, 'batch_id');
-    const requestId = idText(body.request_id, 'request_id');
-    const gross = this.weight(body, 'gross_weight', true);
-    const tare = this.weight(body, 'tare_weight');
-    if (tare > gross)
-      throw new ValidationError('The tare_weight field must not be more than the gross_weight.', 'tare_weight');
-    const acceptedAt = timestampOf(body, 'accepted_at');
-    const transactionId = this.transactionRef(body);
-    let line: Json = null;
-    if (body.production_line_number !== undefined && body.production_line_number !== null) {
-      const n = plainNumber(body.production_line_number);
-      if (n === undefined || !Number.isInteger(n) || n < 1 || n > 9)
-        throw new ValidationError(
-          'The production_line_number field must be a whole number from 1 to 9.',
-          'production_line_number',
-        );
-      line = n;
-    }
-    const { batch, order, line: orderLine } = this.batchContext(batchId);
-    this.checkUnique('spools', uniqueId, 'spool');
+    const spool = checkSpool(body, this.maxWeightKg);
+    const uniqueId = spool.unique_id;
+    const { batch, order, line: orderLine } = this.batchContext(spool.batch_id);
+    this.checkUnique(SPOOL.bucket, uniqueId, kindWord(SPOOL));
     const productId = orderLine
       ? isMap(orderLine.product)
         ? text(orderLine.product.id)
@@ -248,12 +225,12 @@ export class RecordService {
     const product = productId ? this.store.item('products', productId) : undefined;
     const customerId = order ? text(order.customer_id) : '';
     const customer = customerId ? this.store.item('customers', customerId) : undefined;
-    this.checkTransaction(transactionId, 'spool', { orderId: order ? text(order.id) : '', customerId });
-    const id = this.store.nextId('spools');
+    this.checkTransaction(spool.transaction_id, SPOOL.stage, { orderId: order ? text(order.id) : '', customerId });
+    const id = this.store.nextId(SPOOL.bucket);
     const record: JsonMap = {
       id,
       unique_id: uniqueId,
-      request_id: requestId || null,
+      request_id: spool.request_id || null,
       qr_code: uniqueId,
       order_id: order ? order.id! : null,
       order_number: order ? (order.order_number ?? null) : null,
@@ -265,19 +242,19 @@ export class RecordService {
       batch_id: batch.id!,
       batch: { id: batch.id!, batch_number: batch.batch_number ?? null, name: batch.name ?? null },
       batch_name: batch.batch_number ?? null,
-      gross_weight: gross,
-      tare_weight: tare,
-      net_weight: round3(gross - tare),
-      production_line_number: line,
-      accepted_at: acceptedAt ?? this.nowIso(),
-      transaction_id: transactionId,
-      offline: body.offline === true,
+      gross_weight: spool.gross_weight,
+      tare_weight: spool.tare_weight,
+      net_weight: round3(spool.gross_weight - spool.tare_weight),
+      production_line_number: spool.production_line_number,
+      accepted_at: spool.accepted_at ?? this.nowIso(),
+      transaction_id: spool.transaction_id,
+      offline: spool.offline,
       status: 'produced',
       packed: false,
       monobox_id: null,
       created_at: this.nowIso(),
     };
-    this.store.putItem('spools', record, this.now());
+    this.store.putItem(SPOOL.bucket, record, this.now());
     return { status: 201, body: { data: record } };
   }
 
@@ -291,22 +268,12 @@ export class RecordService {
     return found;
   }
 
-  private memberList(body: JsonMap, key: string, what: string): Json[] {
-    const list = body[key];
-    if (!Array.isArray(list) || list.length === 0)
-      throw new ValidationError(`The ${key} field must list at least one ${what}.`, key);
-    if (list.length > 5000) throw new ValidationError(`The ${key} field lists too many entries.`, key);
-    return list;
-  }
-
   createMonobox(body: JsonMap): ValueAnswer {
-    const uniqueId = serialOf(body, 'unique_id', 'monobox');
-    const list = this.memberList(body, 'spool_ids', 'spool');
-    const tare = this.weight(body, 'packaging_tare');
-    const transactionId = this.transactionRef(body);
+    const box = checkBox(body, this.maxWeightKg);
+    const { unique_id: uniqueId, packaging_tare: tare, transaction_id: transactionId } = box;
     const seen = new Set<string>();
-    const spools = list.map((raw, i) => {
-      const spool = this.findMember('spools', raw, `spool_ids.${i}`, 'spool');
+    const spools = box.spool_ids.map((raw, i) => {
+      const spool = this.findMember(SPOOL.bucket, raw, `spool_ids.${i}`, kindWord(SPOOL));
       const id = text(spool.id);
       if (seen.has(id))
         throw new ValidationError(`Spool ${text(spool.unique_id) || id} is listed twice.`, `spool_ids.${i}`);
@@ -317,17 +284,17 @@ export class RecordService {
       if (status === 'dispatched' || spool.is_dispatched === true)
         throw new ValidationError(`Spool ${text(spool.unique_id)} is already dispatched.`);
       if ((spool.monobox_id !== undefined && spool.monobox_id !== null) || spool.packed === true) {
-        const box =
+        const holder =
           spool.monobox_id !== undefined && spool.monobox_id !== null
-            ? this.store.item('monoboxes', text(spool.monobox_id))
+            ? this.store.item(BOX.bucket, text(spool.monobox_id))
             : undefined;
         throw new ValidationError(
-          `Spool ${text(spool.unique_id)} is already packed${box ? ` in box ${text(box.unique_id)}` : ''}.`,
+          `Spool ${text(spool.unique_id)} is already packed${holder ? ` in box ${text(holder.unique_id)}` : ''}.`,
         );
       }
       return spool;
     });
-    this.checkUnique('monoboxes', uniqueId, 'box');
+    this.checkUnique(BOX.bucket, uniqueId, kindWord(BOX));
     // A box holds spools of one order, so of one customer: its packing list names them. Spools of
     // no order may go with them (the app allows it); the box takes the order of those that have one.
     const name = (s: JsonMap) => text(s.unique_id) || text(s.id);
@@ -342,12 +309,12 @@ export class RecordService {
       'customer_id',
       (a, b) => `Spools ${name(a)} and ${name(b)} are for different customers; a box holds spools of one customer.`,
     );
-    this.checkTransaction(transactionId, 'monobox', { orderId, customerId });
+    this.checkTransaction(transactionId, BOX.stage, { orderId, customerId });
     const first = spools.find((s) => text(s.order_id) !== '') ?? spools[0]!;
     const spoolGross = spools.reduce((n, s) => n + (typeof s.gross_weight === 'number' ? s.gross_weight : 0), 0);
     const net = round3(spools.reduce((n, s) => n + (typeof s.net_weight === 'number' ? s.net_weight : 0), 0));
     const gross = round3(spoolGross + tare);
-    const id = this.store.nextId('monoboxes');
+    const id = this.store.nextId(BOX.bucket);
     const nowMs = this.now();
     const record: JsonMap = {
       id,
@@ -374,26 +341,24 @@ export class RecordService {
       batch: first.batch ?? null,
       batch_name: first.batch_name ?? null,
       transaction_id: transactionId,
-      offline: body.offline === true,
+      offline: box.offline,
       status: 'in_stock',
       packed: false,
       pallet_id: null,
       created_at: this.nowIso(),
     };
-    this.store.putItem('monoboxes', record, nowMs);
+    this.store.putItem(BOX.bucket, record, nowMs);
     for (const spool of spools)
-      this.store.putItem('spools', { ...spool, monobox_id: id, packed: true, status: 'packed' }, nowMs);
+      this.store.putItem(SPOOL.bucket, { ...spool, monobox_id: id, packed: true, status: 'packed' }, nowMs);
     return { status: 201, body: { data: record } };
   }
 
   createPallet(body: JsonMap): ValueAnswer {
-    const uniqueId = serialOf(body, 'unique_id', 'pallet');
-    const list = this.memberList(body, 'monobox_ids', 'box');
-    const tare = this.weight(body, 'packaging_tare');
-    const transactionRef = this.transactionRef(body);
+    const pallet = checkPallet(body, this.maxWeightKg);
+    const { unique_id: uniqueId, packaging_tare: tare, transaction_id: transactionRef } = pallet;
     const seen = new Set<string>();
-    const boxes = list.map((raw, i) => {
-      const box = this.findMember('monoboxes', raw, `monobox_ids.${i}`, 'box');
+    const boxes = pallet.monobox_ids.map((raw, i) => {
+      const box = this.findMember(BOX.bucket, raw, `monobox_ids.${i}`, kindWord(BOX));
       const id = text(box.id);
       if (seen.has(id))
         throw new ValidationError(`Box ${text(box.unique_id) || id} is listed twice.`, `monobox_ids.${i}`);
@@ -401,17 +366,17 @@ export class RecordService {
       if (text(box.status).toLowerCase() === 'dispatched')
         throw new ValidationError(`Box ${text(box.unique_id)} is already dispatched.`);
       if ((box.pallet_id !== undefined && box.pallet_id !== null) || box.packed === true) {
-        const pallet =
+        const holder =
           box.pallet_id !== undefined && box.pallet_id !== null
-            ? this.store.item('pallets', text(box.pallet_id))
+            ? this.store.item(PALLET.bucket, text(box.pallet_id))
             : undefined;
         throw new ValidationError(
-          `Box ${text(box.unique_id)} is already on ${pallet ? `pallet ${text(pallet.unique_id)}` : 'a pallet'}.`,
+          `Box ${text(box.unique_id)} is already on ${holder ? `pallet ${text(holder.unique_id)}` : 'a pallet'}.`,
         );
       }
       return box;
     });
-    this.checkUnique('pallets', uniqueId, 'pallet');
+    this.checkUnique(PALLET.bucket, uniqueId, kindWord(PALLET));
     // A pallet holds boxes of one customer, the one its transaction names.
     const boxCustomer = this.sharedValue(
       boxes,
@@ -419,7 +384,7 @@ export class RecordService {
       (a, b) =>
         `Boxes ${text(a.unique_id)} and ${text(b.unique_id)} are for different customers; a pallet holds boxes of one customer.`,
     );
-    this.checkTransaction(transactionRef, 'pallet', { orderId: '', customerId: boxCustomer });
+    this.checkTransaction(transactionRef, PALLET.stage, { orderId: '', customerId: boxCustomer });
     const transaction = transactionRef === null ? undefined : this.store.transactionById(text(transactionRef));
     const customerId = transaction?.customerId ?? boxCustomer;
     const customer = customerId ? this.store.item('customers', customerId) : undefined;
@@ -427,7 +392,7 @@ export class RecordService {
     const net = round3(boxes.reduce((n, b) => n + (typeof b.net_weight === 'number' ? b.net_weight : 0), 0));
     const gross = round3(boxGross + tare);
     const distinct = (key: string) => [...new Set(boxes.map((b) => text(b[key])).filter((v) => v !== ''))].join(', ');
-    const id = this.store.nextId('pallets');
+    const id = this.store.nextId(PALLET.bucket);
     const nowMs = this.now();
     const record: JsonMap = {
       id,
@@ -447,26 +412,23 @@ export class RecordService {
       product_name: distinct('product_name'),
       batch_name: distinct('batch_name'),
       transaction_id: transactionRef,
-      offline: body.offline === true,
+      offline: pallet.offline,
       status: 'available',
       dispatch_id: null,
       created_at: this.nowIso(),
     };
-    this.store.putItem('pallets', record, nowMs);
+    this.store.putItem(PALLET.bucket, record, nowMs);
     for (const box of boxes)
-      this.store.putItem('monoboxes', { ...box, pallet_id: id, packed: true, status: 'palletised' }, nowMs);
+      this.store.putItem(BOX.bucket, { ...box, pallet_id: id, packed: true, status: 'palletised' }, nowMs);
     return { status: 201, body: { data: record } };
   }
 
   /** Opens a transaction for the user; only that user may stop it. */
   startTransaction(body: JsonMap, userId: number): ValueAnswer {
-    const id = requiredId(body, 'transaction_id');
-    const stage = text(body.stage);
-    if (!['spool', 'monobox', 'pallet'].includes(stage))
-      throw new ValidationError('The stage field must be spool, monobox or pallet.', 'stage');
-    const orderId = idText(body.order_id, 'order_id');
-    const customerId = idText(body.customer_id, 'customer_id');
-    const startedAt = timestampOf(body, 'started_at') ?? this.nowIso();
+    const start = checkTransactionStart(body, () => this.nowIso());
+    const { transaction_id: id, stage, started_at: startedAt } = start;
+    const orderId = start.order_id ?? '';
+    const customerId = start.customer_id ?? '';
     if (orderId && !this.store.item('orders', orderId))
       throw new ValidationError(`Unknown order: ${orderId}`, 'order_id');
     if (customerId && !this.store.item('customers', customerId))
@@ -482,7 +444,7 @@ export class RecordService {
       started_at: startedAt,
       stopped_at: null,
       status: 'open',
-      offline: body.offline === true,
+      offline: start.offline,
     };
     this.store.addTransaction(
       {
@@ -515,7 +477,7 @@ export class RecordService {
         'transaction_id',
       );
     if (transaction.stoppedAt) throw new ValidationError(`Transaction ${stored} is already stopped.`);
-    const stoppedAt = timestampOf(body, 'stopped_at') ?? this.nowIso();
+    const { stopped_at: stoppedAt } = checkTransactionStop(body, () => this.nowIso());
     this.store.stopTransaction(stored, stoppedAt);
     const record: JsonMap = {
       ...(this.store.transactionData(stored) ?? {}),

@@ -1,4 +1,6 @@
-// The handlers of the web API's endpoints, one per entry of the endpoint table.
+// The handlers of the web API's endpoints, one per entry of the endpoint table
+// (src/api/web_api.ts); the records' buckets are the record kinds' (src/core/record_kinds.ts).
+import { RECORD_KINDS } from '../src/core/record_kinds';
 import { ifNoneMatchHits } from './http_io';
 import { userJson, type Authentication } from './authentication';
 import type { Idempotency } from './idempotency';
@@ -55,9 +57,9 @@ export function routeHandlers({ store, records, authentication, idempotency, boo
     bootstrap,
     labelTemplates: () => ({ status: 200, body: { data: store.items('label_templates') } }),
     productDetails: (ctx) => ({ status: 200, body: records.productDetails(ctx.query) }),
-    searchSpools: (ctx) => ({ status: 200, body: records.search('spools', ctx.query, 'state') }),
-    searchMonoboxes: (ctx) => ({ status: 200, body: records.search('monoboxes', ctx.query, 'status') }),
-    searchPallets: (ctx) => ({ status: 200, body: records.search('pallets', ctx.query, 'status') }),
+    searchSpools: (ctx) => ({ status: 200, body: records.search(RECORD_KINDS.spool.bucket, ctx.query, 'state') }),
+    searchMonoboxes: (ctx) => ({ status: 200, body: records.search(RECORD_KINDS.box.bucket, ctx.query, 'status') }),
+    searchPallets: (ctx) => ({ status: 200, body: records.search(RECORD_KINDS.pallet.bucket, ctx.query, 'status') }),
     dispatches: () => ({ status: 200, body: { data: store.items('dispatches') } }),
     createSpool: (ctx) => idempotency.run(ctx, () => records.createSpool(ctx.body)),
     createMonobox: (ctx) => idempotency.run(ctx, () => records.createMonobox(ctx.body)),

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { RECORD_KINDS } from '../src/core/record_kinds';
 import type { Json, JsonMap } from './json';
 import { uniqueKey } from './validation';
 
@@ -127,8 +128,15 @@ const UNIQUE_KEY_INDEX =
   'CREATE UNIQUE INDEX items_unique_key ON items(bucket, unique_key) WHERE unique_key IS NOT NULL';
 const SCHEMA_VERSION = 1;
 
-/** Buckets whose items have a unique_id no other item of the bucket may share, in any letter case. */
-const UNIQUE_BUCKETS: readonly string[] = ['spools', 'monoboxes', 'pallets'];
+/**
+ * Buckets whose items have a unique_id no other item of the bucket may share, in any letter case:
+ * the produced kinds' buckets.
+ */
+const UNIQUE_BUCKETS: readonly string[] = [
+  RECORD_KINDS.spool.bucket,
+  RECORD_KINDS.box.bucket,
+  RECORD_KINDS.pallet.bucket,
+];
 /** Buckets the searches look through. */
 const SEARCHED_BUCKETS = new Set(UNIQUE_BUCKETS);
 /** The item's values a search text is matched in. */

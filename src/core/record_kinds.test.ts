@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kindOfPath, kindOfSeries, RECORD_KINDS, recordKind } from './record_kinds';
+import { kindOfPath, kindOfSerial, kindOfSeries, RECORD_KINDS, recordKind, type ProducedKind } from './record_kinds';
 import { newSpoolRecord, spoolBody } from './spool';
 import { transactionStartBody } from './transaction';
 import { gramsFromKg } from './weight';
@@ -28,6 +28,31 @@ describe('the kind of a stored path', () => {
       'pallet',
       undefined,
     ]);
+  });
+});
+
+describe('the series of a serial', () => {
+  it.each<[string, ProducedKind | undefined]>([
+    ['KV22512019001', 'spool'],
+    [' kv9260105001 ', 'spool'],
+    ['KVB90001', 'box'],
+    ['kvb-7', 'box'],
+    ['PLT90001', 'pallet'],
+    ['plt-x', 'pallet'],
+    ['KV-A', undefined],
+    ['KV', undefined],
+    ['SPL-7', undefined],
+    ['MB-7', undefined],
+    ['XKVB1', undefined],
+    ['', undefined],
+  ])('%j is of the %s series', (serial, kind) => {
+    expect(kindOfSerial(serial)).toBe(kind);
+  });
+
+  it.each(['spool', 'box', 'pallet'] as const)('a new %s serial is of its own series and no other', (kind) => {
+    const serial = `${RECORD_KINDS[kind].series.prefix(3, '260105')}0001`;
+    const matching = (['spool', 'box', 'pallet'] as const).filter((k) => RECORD_KINDS[k].series.matches(serial));
+    expect(matching).toEqual([kind]);
   });
 });
 

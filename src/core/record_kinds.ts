@@ -24,12 +24,33 @@ export interface PayloadLookups {
   orders(): Promise<readonly CatalogItem[]>;
 }
 
+/** The names of the serial-number series: the serial service's keys. */
+export type SeriesName = 'spool' | 'monobox' | 'pallet';
+
 /** A serial-number series: its name (the serial service's key) and the serial text before the number. */
 export interface SerialSeries {
-  readonly name: string;
+  readonly name: SeriesName;
   /** The text before the number; a spool's names its production line and the date (YYMMDD). */
   prefix(line: number | undefined, dateCode: string): string;
+  /** Whether a serial is written in this series: its trimmed text starts as the series' serials do, in any letter case. */
+  matches(serial: string): boolean;
 }
+
+/** A series whose serials start with a fixed text, in any letter case. */
+function fixedSeries(name: SeriesName, prefix: string): SerialSeries {
+  return {
+    name,
+    prefix: () => prefix,
+    matches: (serial) => serial.trim().toUpperCase().startsWith(prefix),
+  };
+}
+
+/** Spools: "KV", the production line's digit, the date (YYMMDD) and the number. */
+const SPOOL_SERIES: SerialSeries = {
+  name: 'spool',
+  prefix: (line, dateCode) => `KV${line ?? 1}${dateCode}`,
+  matches: (serial) => /^KV\d/.test(serial.trim().toUpperCase()),
+};
 
 /** The kinds of record that are produced: each has a serial series and is made in a transaction stage. */
 export type ProducedKind = 'spool' | 'box' | 'pallet';
@@ -83,7 +104,7 @@ const SPOOL: ProducedKindFacts<SpoolPayload> = {
   path: '/spools',
   label: 'Spool',
   bucket: 'spools',
-  series: { name: 'spool', prefix: (line, dateCode) => `KV${line ?? 1}${dateCode}` },
+  series: SPOOL_SERIES,
   uniqueIdPrefix: SPOOL_ID_PREFIX,
   stage: 'spool',
   payload: spoolFromBody,
@@ -93,7 +114,7 @@ const BOX: PackingKindFacts<BoxPayload> = {
   path: '/monoboxes',
   label: 'Box',
   bucket: 'monoboxes',
-  series: { name: 'monobox', prefix: () => 'KVB' },
+  series: fixedSeries('monobox', 'KVB'),
   uniqueIdPrefix: BOX_ID_PREFIX,
   stage: 'monobox',
   packs: {
@@ -108,7 +129,7 @@ const PALLET: PackingKindFacts<PalletPayload> = {
   path: '/pallets',
   label: 'Pallet',
   bucket: 'pallets',
-  series: { name: 'pallet', prefix: () => 'PLT' },
+  series: fixedSeries('pallet', 'PLT'),
   uniqueIdPrefix: PALLET_ID_PREFIX,
   stage: 'pallet',
   packs: {
@@ -172,4 +193,9 @@ const PRODUCED: readonly ProducedKind[] = ['spool', 'box', 'pallet'];
 /** The kind of a serial-number series; undefined for a series of no kind. */
 export function kindOfSeries(series: string): ProducedKind | undefined {
   return PRODUCED.find((name) => RECORD_KINDS[name].series.name === series);
+}
+
+/** The kind whose series a serial is written in; undefined for a serial of no series. */
+export function kindOfSerial(serial: string): ProducedKind | undefined {
+  return PRODUCED.find((name) => RECORD_KINDS[name].series.matches(serial));
 }
