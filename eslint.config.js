@@ -43,9 +43,6 @@ const hostImplementations = [
   '**/sql/better_sqlite_driver',
 ];
 
-/** The device ports' browser implementations: they reach Web Serial and the page as src/platform does. */
-const browserDevices = ['src/devices/**/*_browser.ts', 'src/devices/**/browser_*.ts'];
-
 /** The browser's globals that the app's code reaches only through src/platform. */
 const browserGlobals = [
   'fetch',
@@ -179,7 +176,7 @@ export default tseslint.config(
   // views listed above may use window and document, and no other of them.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/harness/**', ...browserDevices, ...tests],
+    ignores: ['src/platform/**', 'src/harness/**', ...tests],
     rules: { 'no-restricted-globals': restrictedGlobals(browserGlobals) },
   },
   {
@@ -195,7 +192,7 @@ export default tseslint.config(
   // through host().
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/main.tsx', 'src/app/startup.ts', 'src/harness/**', 'src/platform/**', ...browserDevices, ...tests],
+    ignores: ['src/main.tsx', 'src/app/startup.ts', 'src/harness/**', 'src/platform/**', ...tests],
     rules: {
       'layers/no-host-implementations': [
         'error',

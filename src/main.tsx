@@ -20,7 +20,7 @@ const appHost = native ? createCapacitorHost() : createBrowserHost();
 installHost(appHost);
 // The devices: the native bridge in the Android shell; in the browser, the operator's choice of
 // Bluetooth devices (Web Serial) or the device simulator.
-const deviceSource = native ? undefined : createBrowserDeviceSource(appHost.log);
+const deviceSource = native ? undefined : createBrowserDeviceSource(appHost.log, browserDeviceSimulator);
 if (deviceSource) installDevices(deviceSource, deviceSource);
 else installDevices(new AndroidDevices(new CapacitorChannelTransport()));
 void appHost.lifecycle.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);

@@ -7,12 +7,13 @@
 import { ChangeNotifier } from '../util/change_notifier';
 import { workInProgress } from '../util/work_in_progress';
 import type { DebugLog } from '../platform/debug_log/debug_log';
+import type { KeyValueStorage } from '../platform/page_storage/page_storage';
 import { DeviceError } from './device_error';
 import type { DeviceRole, DeviceSide, Devices, FoundDevice, LinkAnswer } from './devices';
 import type { Printer } from './printer';
 import type { Scale, ScaleLineSink } from './scale';
 import { scaleOfLines } from './scale_reading';
-import type { KeyValueStorage, SerialPortSettings } from './web_serial/serial_port_registry';
+import type { SerialPortSettings } from './web_serial/serial_port_registry';
 import type { SerialDeviceEntry, SerialRole, WebSerialDevices } from './web_serial/web_serial_devices';
 
 export type DeviceSourceKind = 'bluetooth' | 'simulator';

@@ -1,25 +1,12 @@
 // The web app's device source: Web Serial where the browser has it, the device simulator
-// always, and the operator's choice between them kept in this browser's local storage.
+// always, and the operator's choice between them kept in the page storage of this browser.
 import type { DebugLog } from '../platform/debug_log/debug_log';
+import { host } from '../platform/host';
+import { MemoryKeyValueStorage } from '../platform/page_storage/page_storage';
 import { DeviceSource } from './device_source';
-import { browserDeviceSimulator } from './simulator/browser_device_simulator';
-import { SerialPortRegistry, type KeyValueStorage } from './web_serial/serial_port_registry';
-import { WebSerialDevices, type SerialLike } from './web_serial/web_serial_devices';
-
-function localStore(): KeyValueStorage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    // Storage blocked by the browser's settings: nothing is remembered.
-    return undefined;
-  }
-}
-
-/** A store for this page only, where the browser keeps none. */
-function pageStore(): KeyValueStorage {
-  const values = new Map<string, string>();
-  return { getItem: (k) => values.get(k) ?? null, setItem: (k, v) => void values.set(k, v) };
-}
+import type { DeviceSimulator } from './simulator/device_simulator';
+import { SerialPortRegistry } from './web_serial/serial_port_registry';
+import { WebSerialDevices } from './web_serial/web_serial_devices';
 
 declare global {
   interface Window {
@@ -28,19 +15,20 @@ declare global {
   }
 }
 
-export function createBrowserDeviceSource(log: DebugLog): DeviceSource {
-  const storage = localStore();
-  const serial = (navigator as Navigator & { serial?: SerialLike }).serial;
-  const android = /Android/i.test(navigator.userAgent);
+/** Builds the page's devices over the installed host; `simulator` gives the page's one simulator. */
+export function createBrowserDeviceSource(log: DebugLog, simulator: () => DeviceSimulator): DeviceSource {
+  const { serial: serialAccess, pageStorage, testHandles } = host();
+  const storage = pageStorage.kept();
+  const serial = serialAccess.api();
   const web = serial
     ? new WebSerialDevices({
         serial,
-        registry: new SerialPortRegistry(storage ?? pageStore(), log),
+        registry: new SerialPortRegistry(storage ?? new MemoryKeyValueStorage(), log),
         log,
-        canAddUsb: !android,
+        canAddUsb: serialAccess.canAddUsb(),
       })
     : undefined;
-  const source = new DeviceSource(browserDeviceSimulator, web, storage, log);
-  window.__deviceChannels = source;
+  const source = new DeviceSource(simulator, web, storage, log);
+  testHandles.publish('__deviceChannels', source);
   return source;
 }

@@ -11,10 +11,13 @@ import { browserImageDecoder } from './image_decoder/image_decoder_browser';
 import { BrowserJsonWorker } from './json_worker/json_worker_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { browserPageHistory } from './page_history/page_history_browser';
+import { browserPageStorage } from './page_storage/page_storage_browser';
 import { trackedPrintDialog } from './print_dialog/print_dialog';
 import { BrowserPrintDialog } from './print_dialog/print_dialog_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
+import { browserSerial } from './serial/serial_browser';
 import { wasmSqliteOpener } from './sql/wasm_driver';
+import { browserTestHandles } from './test_handles/test_handles_browser';
 import { workInProgress } from '../util/work_in_progress';
 
 /** The web app's host. Its devices are installed beside it at start-up (src/devices). */
@@ -36,5 +39,8 @@ export function createBrowserHost(): Host {
     alertSound: new BrowserAlertSound(),
     history: browserPageHistory,
     camera: browserCamera,
+    serial: browserSerial,
+    pageStorage: browserPageStorage,
+    testHandles: browserTestHandles,
   };
 }

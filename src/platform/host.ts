@@ -9,9 +9,12 @@ import type { ImageDecoder } from './image_decoder/image_decoder';
 import type { JsonWorker } from './json_worker/json_worker';
 import type { AppLifecycle } from './lifecycle/lifecycle';
 import type { PageHistory } from './page_history/page_history';
+import type { PageStorage } from './page_storage/page_storage';
 import type { PrintDialog } from './print_dialog/print_dialog';
 import type { SecureStore } from './secure_store/secure_store';
+import type { SerialAccess } from './serial/serial';
 import type { SqlOpener } from './sql/sql_driver';
+import type { TestHandles } from './test_handles/test_handles';
 
 /**
  * Everything the app needs from the machine it runs on. Installed once at start; the printers
@@ -35,6 +38,12 @@ export interface Host {
   history: PageHistory;
   /** The QR scanner's camera. */
   camera: Camera;
+  /** Web Serial: the Bluetooth printers and scales of the web app. */
+  serial: SerialAccess;
+  /** Small texts kept across reloads (localStorage). */
+  pageStorage: PageStorage;
+  /** Where browser tests reach the app's simulator and devices. */
+  testHandles: TestHandles;
 }
 
 let current: Host | undefined;

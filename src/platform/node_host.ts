@@ -14,6 +14,7 @@ import { nodeImageDecoder } from './image_decoder/image_decoder_node';
 import { NodeJsonWorker } from './json_worker/json_worker_node';
 import { ManualLifecycle } from './lifecycle/lifecycle';
 import { MemoryPageHistory } from './page_history/page_history';
+import { noPageStorage } from './page_storage/page_storage';
 import type { PrintDialog } from './print_dialog/print_dialog';
 
 /** Keeps the print jobs a Node test's code sent to the print dialog. */
@@ -25,6 +26,8 @@ export class RecordingPrintDialog implements PrintDialog {
   }
 }
 import { MemorySecureStore } from './secure_store/secure_store';
+import { noSerial } from './serial/serial';
+import { noTestHandles } from './test_handles/test_handles';
 import { betterSqliteOpener } from './sql/better_sqlite_driver';
 import { NodeAssetBundle } from './assets/assets_node';
 
@@ -60,6 +63,9 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     alertSound: new CountingAlertSound(),
     history: new MemoryPageHistory(),
     camera: noCamera,
+    serial: noSerial,
+    pageStorage: noPageStorage,
+    testHandles: noTestHandles,
   };
   return { ...base, ...overrides, kind: 'node' } as NodeHost;
 }

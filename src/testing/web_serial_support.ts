@@ -1,11 +1,7 @@
 // A byte-level stand-in for Web Serial in Node tests: ports whose readable and writable are
 // real web streams, that a test feeds, drops and inspects, behind a `navigator.serial` lookalike.
-import {
-  serialPortProfileUuid,
-  type SerialPortInfoLike,
-  type SerialPortLike,
-} from '../devices/web_serial/serial_port_registry';
-import type { SerialLike } from '../devices/web_serial/web_serial_devices';
+import { serialPortProfileUuid } from '../devices/web_serial/serial_port_registry';
+import type { SerialLike, SerialPortInfoLike, SerialPortLike } from '../platform/serial/serial';
 
 type OpenOptions = Parameters<SerialPortLike['open']>[0];
 
@@ -109,7 +105,7 @@ export class FakeSerialPort extends EventTarget implements SerialPortLike {
   }
 }
 
-export class FakeSerial implements SerialLike {
+export class FakeSerial extends EventTarget implements SerialLike {
   /** The ports the origin was granted, in the browser's order. */
   granted: FakeSerialPort[] = [];
   /** What the next chooser returns: a port, or nothing (the operator closed it). */

@@ -1,5 +1,6 @@
 // The one device simulator of a browser page: one side of the page's devices (the other is
 // Web Serial), and tests reach it as `window.__deviceSimulator`.
+import { host } from '../../platform/host';
 import { DeviceSimulator } from './device_simulator';
 
 declare global {
@@ -10,11 +11,14 @@ declare global {
 
 let simulator: DeviceSimulator | undefined;
 
-/** The page's simulator, created on first use and published as `window.__deviceSimulator`. */
+/**
+ * The page's simulator, created on first use and published among the host's test handles
+ * (`window.__deviceSimulator` in the browser). The host is installed first.
+ */
 export function browserDeviceSimulator(): DeviceSimulator {
   if (!simulator) {
     simulator = new DeviceSimulator();
-    if (typeof window !== 'undefined') window.__deviceSimulator = simulator;
+    host().testHandles.publish('__deviceSimulator', simulator);
   }
   return simulator;
 }

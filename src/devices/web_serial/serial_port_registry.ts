@@ -11,8 +11,8 @@
 // outside the app), positions no longer say which port is which: those ports get new ids and
 // must be picked again, rather than risk sending a label to the scale.
 import type { DebugLog } from '../../platform/debug_log/debug_log';
-
-export type SerialParity = 'none' | 'even' | 'odd';
+import type { KeyValueStorage } from '../../platform/page_storage/page_storage';
+import type { SerialParity, SerialPortInfoLike, SerialPortLike } from '../../platform/serial/serial';
 
 /** Line settings of one port. */
 export interface SerialPortSettings {
@@ -34,36 +34,6 @@ export const serialBaudRates = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115
 
 /** The standard Bluetooth serial port profile service class (0x1101) as a full UUID. */
 export const serialPortProfileUuid = '00001101-0000-1000-8000-00805f9b34fb';
-
-export interface SerialPortInfoLike {
-  usbVendorId?: number;
-  usbProductId?: number;
-  bluetoothServiceClassId?: number | string;
-}
-
-/** What the app needs of a Web Serial port. */
-export interface SerialPortLike extends EventTarget {
-  readonly readable: ReadableStream<Uint8Array> | null;
-  readonly writable: WritableStream<Uint8Array> | null;
-  /** Wireless ports: the device has a live link to the system (absent on older browsers). */
-  readonly connected?: boolean;
-  getInfo(): SerialPortInfoLike;
-  open(options: {
-    baudRate: number;
-    dataBits?: number;
-    stopBits?: number;
-    parity?: SerialParity;
-    flowControl?: 'none' | 'hardware';
-  }): Promise<void>;
-  close(): Promise<void>;
-  forget?(): Promise<void>;
-}
-
-/** The `localStorage` calls the registry uses. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 export type SerialPortKind = 'bluetooth' | 'usb' | 'serial';
 

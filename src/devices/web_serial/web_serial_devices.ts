@@ -5,6 +5,7 @@
 // scale's listeners. Besides its lines, the scale tells of bytes that never end a line
 // ({ raw: "", noLineEnd: true }) while the scale sends them.
 import type { DebugLog } from '../../platform/debug_log/debug_log';
+import type { SerialLike, SerialPortLike } from '../../platform/serial/serial';
 import { DeviceError } from '../device_error';
 import type { DeviceRole, DeviceSide, FoundDevice, LinkAnswer } from '../devices';
 import type { Printer, PrinterStatusAnswer, WriteProgress } from '../printer';
@@ -18,21 +19,11 @@ import {
   serialPortProfileUuid,
   type RegisteredPort,
   type SerialPortKind,
-  type SerialPortLike,
   type SerialPortRegistry,
   type SerialPortSettings,
 } from './serial_port_registry';
 
 export type SerialRole = DeviceRole;
-
-/** What the app needs of `navigator.serial`. */
-export interface SerialLike {
-  getPorts(): Promise<SerialPortLike[]>;
-  requestPort(options?: {
-    filters?: { usbVendorId?: number; usbProductId?: number; bluetoothServiceClassId?: number | string }[];
-    allowedBluetoothServiceClassIds?: (number | string)[];
-  }): Promise<SerialPortLike>;
-}
 
 /** One granted port as the device picker shows it. */
 export interface SerialDeviceEntry {
