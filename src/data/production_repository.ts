@@ -277,8 +277,9 @@ export class ProductionRepository {
   // Saving
 
   /**
-   * Queues the record in the outbox, runs the outbox and tells whether the web API accepted
-   * it, waiting at most `SAVE_WAIT_MS` (the run goes on in the background). Raises when queuing
+   * Queues the record of a kind (its outbox body) in the outbox under the kind's path
+   * (`RECORD_KINDS`), runs the outbox and tells whether the web API accepted it, waiting at
+   * most `SAVE_WAIT_MS` (the run goes on in the background). Raises when queuing
    * fails; a session that expired meanwhile leaves the record queued, as offline.
    */
   async save<K extends SavedKind>(kind: K, body: SavedBody<K>, options: SaveOptions = {}): Promise<SaveResult> {
