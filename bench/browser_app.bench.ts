@@ -24,6 +24,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { startTestServer, type TestServer } from '../server/test_server';
 import { findChromium } from '../scripts/find_chromium.mjs';
 import type { BenchHooks } from '../src/app/bench_hooks';
+import type { SavedBody } from '../src/data/production_repository';
 import { NodeHttpClient } from '../src/platform/http/http_node';
 import { installNodeHost } from '../src/platform/node_host';
 import { betterSqliteOpener } from '../src/platform/sql/better_sqlite_driver';
@@ -143,13 +144,14 @@ async function startUp(page: Page): Promise<number> {
   return shownAt;
 }
 
-/** Spool records as the spool screen makes them, for the demo seed's batch 101. */
-function spoolRecords(tag: string, n: number): Record<string, unknown>[] {
+/** Spool records as the spool screen makes them, for the demo seed's batch 101, without a transaction. */
+function spoolRecords(tag: string, n: number): SavedBody<'spool'>[] {
   return Array.from({ length: n }, (_, i) => spoolRecord(tag, i));
 }
 
-function spoolRecord(tag: string, i: number): Record<string, unknown> {
+function spoolRecord(tag: string, i: number): SavedBody<'spool'> {
   const id = `${tag}-${i}-${Math.random().toString(16).slice(2, 10)}`;
+  // A spool made outside a transaction: the body names none.
   return {
     request_id: crypto.randomUUID(),
     unique_id: `BENCH-${id}`,
@@ -159,7 +161,7 @@ function spoolRecord(tag: string, i: number): Record<string, unknown> {
     production_line_number: 2,
     accepted_at: new Date().toISOString(),
     offline: false,
-  };
+  } as SavedBody<'spool'>;
 }
 
 /** The reference server's web API from this process: changes the catalog as other devices would. */
@@ -287,7 +289,7 @@ async function storeWaits(session: Session, other: OtherDevice, duringPulls: num
           for (const record of records) {
             if (!running) return;
             const t = performance.now();
-            const result = await bench.save('/spools', record);
+            const result = await bench.save(record);
             if (!result.synced) throw new Error(`a save was not synced: ${result.failureMessage}`);
             saves.push(performance.now() - t);
             if (pulls === 0 && saves.length >= idleSaves) return;
@@ -441,7 +443,7 @@ async function main(): Promise<void> {
         for (const [i, record] of records.entries()) {
           if (i === records.length / 2 && !(await bench.controller.refreshNow()))
             throw new Error('the full pull failed');
-          const result = await bench.save('/spools', record);
+          const result = await bench.save(record);
           if (!result.synced) throw new Error(`a save was not synced: ${result.failureMessage}`);
         }
       },

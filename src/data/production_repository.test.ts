@@ -17,7 +17,7 @@ import { ProductionRepository, SAVE_WAIT_MS, SaveResult } from './production_rep
 import type { SessionController } from './session_controller';
 import { spoolRecord } from '../testing/sync_service_support';
 import { failureFromStoredText } from './outbox_upgrade';
-import type { TransactionStage } from '../core/transaction';
+import { transactionStartBody, type TransactionStage } from '../core/transaction';
 
 let server: TestServer;
 let host: NodeHost;
@@ -275,9 +275,12 @@ describe('product details', () => {
 });
 
 describe('save', () => {
+  /** A record with neither a request id nor a unique id of its own. */
+  const start = transactionStartBody({ transactionId: 'T-1', stage: 'spool', startedAt: '2026-01-05T08:00:00Z' });
+
   it('online and accepted: synced, the confirmed unique id', async () => {
     const record = spoolRecord();
-    const result = await repo.save('/spools', record);
+    const result = await repo.save('spool', record);
     expect(result).toMatchObject({ synced: true, online: true, error: undefined, uniqueId: record.unique_id });
     const [row] = await outboxRows();
     expect(row).toMatchObject({ id: record.request_id, endpoint: '/spools', status: 'synced' });
@@ -286,13 +289,13 @@ describe('save', () => {
 
   it('the unique id the web API confirmed wins over the record own', async () => {
     server.faults.queue('POST /spools', { status: 201, body: { data: { id: 77001, unique_id: '  SRV-77001 ' } } });
-    const result = await repo.save('/spools', spoolRecord());
+    const result = await repo.save('spool', spoolRecord());
     expect(result).toMatchObject({ synced: true, uniqueId: 'SRV-77001' });
   });
 
   it('online and refused with 422: refused, with the stored error and the server reason as the failure message', async () => {
     const record = spoolRecord({ batch_id: 99999 });
-    const result = await repo.save('/spools', record);
+    const result = await repo.save('spool', record);
     expect(result).toMatchObject({ synced: false, online: true, refused: true, uniqueId: record.unique_id });
     const stored = await database.syncErrorForId(String(record.request_id));
     expect(stored).toBe('/spools · HTTP 422 · Unknown batch: 99999');
@@ -325,7 +328,7 @@ describe('save', () => {
     server.faults.queue('POST /spools', ...faults);
     const record = spoolRecord();
     const started = performance.now();
-    const result = await repo.save('/spools', record);
+    const result = await repo.save('spool', record);
     const waited = performance.now() - started;
     expect(result).toMatchObject({ online: true, synced: false, refused: expected.refused });
     if (expected.reason) expect(result.failureMessage).toBe(expected.reason);
@@ -347,7 +350,7 @@ describe('save', () => {
     await controller.api.post('/spools', { ...taken, request_id: uuidV4() }, { idempotencyKey: uuidV4() });
     const record = spoolRecord({ unique_id: taken.unique_id });
     const renumbered: string[] = [];
-    const result = await repo.save('/spools', record, {
+    const result = await repo.save('spool', record, {
       renumber: () => {
         renumbered.push('KV1260105990001');
         return Promise.resolve('KV1260105990001');
@@ -382,13 +385,13 @@ describe('save', () => {
 
     // Renumbered once only: taken again, the second entry stays refused and is reported.
     const again = spoolRecord({ unique_id: taken.unique_id });
-    const twice = await repo.save('/spools', again, { renumber: () => Promise.resolve(taken.unique_id as string) });
+    const twice = await repo.save('spool', again, { renumber: () => Promise.resolve(taken.unique_id as string) });
     expect(twice).toMatchObject({ synced: false, refused: true, renumbered: { to: taken.unique_id } });
     expect(twice.failureMessage).toBe(`A spool with unique_id ${String(taken.unique_id)} already exists.`);
     // Without a way to renumber, or refused for another reason, nothing is saved again.
-    const plain = await repo.save('/spools', spoolRecord({ unique_id: taken.unique_id }));
+    const plain = await repo.save('spool', spoolRecord({ unique_id: taken.unique_id }));
     expect(plain).toMatchObject({ refused: true, renumbered: undefined });
-    const other = await repo.save('/spools', spoolRecord({ batch_id: 4242 }), {
+    const other = await repo.save('spool', spoolRecord({ batch_id: 4242 }), {
       renumber: () => Promise.reject(new Error('not asked')),
     });
     expect(other).toMatchObject({ refused: true, renumbered: undefined });
@@ -408,7 +411,7 @@ describe('save', () => {
     ],
   ])('a refusal that %s: renumbered %s', async (_, body, renumbered) => {
     server.faults.queue('POST /spools', { status: 422, body });
-    const result = await repo.save('/spools', spoolRecord({ unique_id: 'KV-OLD' }), {
+    const result = await repo.save('spool', spoolRecord({ unique_id: 'KV-OLD' }), {
       renumber: () => Promise.resolve(`KV-NEW-${uuidV4()}`),
     });
     expect({ synced: result.synced, renumbered: result.renumbered !== undefined }).toEqual({
@@ -420,7 +423,7 @@ describe('save', () => {
   it('a session that expired meanwhile leaves the record queued, as offline, and raises nothing', async () => {
     server.faults.queue('POST /spools', { status: 401, body: { message: 'Unauthenticated.' } });
     const record = spoolRecord();
-    const result = await repo.save('/spools', record);
+    const result = await repo.save('spool', record);
     expect(result).toMatchObject({ synced: false, refused: false, online: true });
     expect(result.failureMessage).toBe('The sign-in has expired. Sign in again');
     expect(await database.outboxStatus(String(record.request_id))).toBe('failed');
@@ -436,7 +439,7 @@ describe('save', () => {
     const running = controller.sync.syncOutbox();
     while (server.faults.hits('POST /transactions/none/stop') === 0) await delay(5);
     const record = spoolRecord();
-    const result = await repo.save('/spools', record);
+    const result = await repo.save('spool', record);
     await running;
     expect(result).toMatchObject({ synced: true, online: true, error: undefined });
     expect((await outboxRows()).find((r) => r.id === record.request_id)?.status).toBe('synced');
@@ -453,7 +456,7 @@ describe('save', () => {
   it('offline: queued, not synced, no error, the record own unique id', async () => {
     host.connectivity.set(false);
     const record = spoolRecord();
-    const result = await repo.save('/spools', record);
+    const result = await repo.save('spool', record);
     expect(result).toMatchObject({ synced: false, online: false, error: undefined, uniqueId: record.unique_id });
     expect(requests('POST', '/spools')).toEqual([]);
     const [row] = await outboxRows();
@@ -461,31 +464,31 @@ describe('save', () => {
     expect(row!.body.offline).toBe(true);
   });
 
-  it.each<[string, boolean, unknown]>([
+  it.each<[string, boolean, boolean | null]>([
     ['offline true kept while online', true, true],
     ['offline false kept while offline', false, false],
     ['offline null kept', false, null],
   ])('a record own "offline": %s', async (_, online, own) => {
     host.connectivity.set(online);
-    await repo.save('/transactions/none/stop', { stopped_at: 'x', offline: own });
+    await repo.save('transaction_start', { ...start, offline: own });
     const [row] = await outboxRows();
-    expect(row!.body).toEqual({ stopped_at: 'x', offline: own });
+    expect(row!.body).toEqual({ ...start, offline: own });
   });
 
   it('a record without request id is queued under a new id, which is its unique id', async () => {
     host.connectivity.set(false);
-    const result = await repo.save('/transactions/none/stop', { stopped_at: 'x' });
+    const result = await repo.save('transaction_start', start);
     const [row] = await outboxRows();
     expect(row!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(row!.body).toEqual({ stopped_at: 'x', offline: true });
+    expect(row!.body).toEqual({ ...start, offline: true });
     expect(result.uniqueId).toBe(row!.id);
   });
 
   it('a second save with the same request id raises', async () => {
     host.connectivity.set(false);
     const record = spoolRecord();
-    await repo.save('/spools', record);
-    await expect(repo.save('/spools', record)).rejects.toThrow();
+    await repo.save('spool', record);
+    await expect(repo.save('spool', record)).rejects.toThrow();
   });
 });
 
@@ -724,7 +727,7 @@ describe('QR lookup', () => {
     await controller.sync.pullBootstrap(true); // a full pull replaces the bucket
     expect(await repo.findByQr('spools', 'QR-NEW')).toBeUndefined();
     const record = spoolRecord();
-    expect((await repo.save('/spools', record)).synced).toBe(true);
+    expect((await repo.save('spool', record)).synced).toBe(true);
     sent = [];
     expect((await repo.findByQr('spools', String(record.unique_id)))?.data.request_id).toBe(record.request_id);
     expect(sent).toEqual([]);

@@ -25,7 +25,11 @@ import {
   type ProductField,
 } from '../core/product';
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../core/tare_weight';
-import type { TransactionStage } from '../core/transaction';
+import type { BoxBody } from '../core/box';
+import type { PalletBody } from '../core/pallet';
+import { RECORD_KINDS } from '../core/record_kinds';
+import type { SpoolBody } from '../core/spool';
+import type { TransactionStage, TransactionStartBody } from '../core/transaction';
 import { transactionStartBody, transactionStopBody } from '../core/transaction';
 import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
@@ -104,6 +108,19 @@ export interface SaveOptions {
    */
   renumber?: () => Promise<string>;
 }
+
+/** The outbox bodies of the kinds of record that are saved by kind (their paths name no transaction). */
+export interface SavedBodies {
+  spool: SpoolBody;
+  box: BoxBody;
+  pallet: PalletBody;
+  transaction_start: TransactionStartBody;
+}
+
+export type SavedKind = keyof SavedBodies;
+
+/** A body to save: a body that brings its own "offline" flag is queued with it as it is. */
+export type SavedBody<K extends SavedKind> = SavedBodies[K] & { offline?: boolean | null };
 
 type SearchEndpoint = GetEndpoint<RecordSearchQuery, RecordPageAnswer>;
 
@@ -260,11 +277,15 @@ export class ProductionRepository {
   // Saving
 
   /**
-   * Queues the record in the outbox, runs the outbox and tells whether the web API accepted
-   * it, waiting at most `SAVE_WAIT_MS` (the run goes on in the background). Raises when queuing
+   * Queues the record of a kind (its outbox body) in the outbox under the kind's path
+   * (`RECORD_KINDS`), runs the outbox and tells whether the web API accepted it, waiting at
+   * most `SAVE_WAIT_MS` (the run goes on in the background). Raises when queuing
    * fails; a session that expired meanwhile leaves the record queued, as offline.
    */
-  async save(endpoint: string, record: JsonMap, options: SaveOptions = {}): Promise<SaveResult> {
+  async save<K extends SavedKind>(kind: K, body: SavedBody<K>, options: SaveOptions = {}): Promise<SaveResult> {
+    const endpoint = RECORD_KINDS[kind].path;
+    // The outbox keeps the body as a map: from here on it is the stored record.
+    const record: JsonMap = { ...body };
     const first = await this._saveOnce(endpoint, record, SAVE_WAIT_MS);
     const own = textOf(record.unique_id);
     const taken = serialTaken(first.result.error, own);
@@ -284,6 +305,7 @@ export class ProductionRepository {
     return new SaveResult(r.uniqueId, r.synced, r.online, r.error, r.refused, { from: own, to: serial });
   }
 
+  /** Queues a stored record under the endpoint and runs the outbox, waiting at most `waitMs`. */
   private async _saveOnce(
     endpoint: string,
     record: JsonMap,

@@ -16,6 +16,7 @@ import { ApiClient } from '../data/api_client';
 import { AppDatabase } from '../data/app_database';
 import { ProductionRepository } from '../data/production_repository';
 import { SyncService } from '../data/sync_service';
+import { asSpoolBody } from './sync_service_support';
 
 const [dataDir, baseUrl, lane, mode] = process.argv.slice(2);
 const token = process.env.CRASH_TOKEN;
@@ -56,7 +57,7 @@ for (let n = 0; ; n++) {
     captured_at: nowIso(),
   };
   if (n % 2 === 0) {
-    await repository.save('/spools', record);
+    await repository.save('spool', asSpoolBody(record));
     report(`saved ${id}`);
   } else {
     await database.enqueue({ ...record, offline: false }, '/spools', id);

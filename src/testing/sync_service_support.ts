@@ -9,6 +9,7 @@ import { host } from '../platform/host';
 import { betterSqliteOpener } from '../platform/sql/better_sqlite_driver';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
+import type { SpoolBody } from '../core/spool';
 import { ApiClient } from '../data/api_client';
 import { AppDatabase } from '../data/app_database';
 
@@ -104,9 +105,22 @@ export async function outboxRows(
   )) as never;
 }
 
-/** A spool record as the spool screen builds it (batch 101 of the demo data), with a random serial of line 1. */
-export function spoolRecord(overrides: JsonMap = {}): JsonMap {
-  return {
+/**
+ * A test's spool map saved as it is: a spool body whose keys the test chooses (earlier versions
+ * queued spools without a transaction or a line; extra keys and keys the web API refuses are
+ * posted as they are).
+ */
+export function asSpoolBody(map: JsonMap): SpoolBody & JsonMap {
+  return map as SpoolBody & JsonMap;
+}
+
+/**
+ * A spool record as the spool screen builds it (batch 101 of the demo data), with a random serial
+ * of line 1, and without a transaction, as earlier versions queued it; the overrides may make it
+ * one the web API refuses.
+ */
+export function spoolRecord(overrides: JsonMap = {}): SpoolBody & JsonMap {
+  return asSpoolBody({
     request_id: uuidV4(),
     unique_id: `KV1260105${Math.floor(Math.random() * 1e9)}`,
     batch_id: 101,
@@ -115,5 +129,5 @@ export function spoolRecord(overrides: JsonMap = {}): JsonMap {
     production_line_number: 1,
     accepted_at: new Date().toISOString(),
     ...overrides,
-  };
+  });
 }

@@ -11,6 +11,7 @@ import { installNodeHost, type NodeHost } from '../../platform/node_host';
 import { uuidV4 } from '../../util/ids';
 import { AppDatabase } from '../app_database';
 import { ProductionRepository } from '../production_repository';
+import { asSpoolBody } from '../../testing/sync_service_support';
 import { SessionController, TOKEN_KEY } from '../session_controller';
 
 let server: TestServer;
@@ -70,20 +71,21 @@ it('never writes the token anywhere but the secure store, and signing out remove
     await session.refreshNow();
 
     const repository = new ProductionRepository(session);
-    const spool = (n: number) => ({
-      request_id: uuidV4(),
-      unique_id: `TS-${n}-${uuidV4()}`,
-      batch_id: 101,
-      gross_weight: 10.5,
-      tare_weight: 0.25,
-    });
-    expect((await repository.save('/spools', spool(1))).synced).toBe(true);
+    const spool = (n: number) =>
+      asSpoolBody({
+        request_id: uuidV4(),
+        unique_id: `TS-${n}-${uuidV4()}`,
+        batch_id: 101,
+        gross_weight: 10.5,
+        tare_weight: 0.25,
+      });
+    expect((await repository.save('spool', spool(1))).synced).toBe(true);
     // Refused, blocked by a proxy, then offline: each leaves a stored error or a queued entry.
-    expect((await repository.save('/spools', { ...spool(2), batch_id: 999 })).synced).toBe(false);
+    expect((await repository.save('spool', { ...spool(2), batch_id: 999 })).synced).toBe(false);
     server.faults.queue('POST /spools', { status: 403, body: { message: 'Blocked by the proxy' } });
-    expect((await repository.save('/spools', spool(3))).synced).toBe(false);
+    expect((await repository.save('spool', spool(3))).synced).toBe(false);
     h.connectivity.set(false);
-    expect((await repository.save('/spools', spool(4))).synced).toBe(false);
+    expect((await repository.save('spool', spool(4))).synced).toBe(false);
     h.connectivity.set(true);
     await session.refreshNow();
     expect(await database.pendingCount()).toBe(1); // only the refused batch is left

@@ -19,6 +19,7 @@ import { SessionController } from '../../data/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import { uuidV4 } from '../../util/ids';
 import { isMap, type JsonMap } from '../../util/json_values';
+import { asSpoolBody } from '../../testing/sync_service_support';
 import { TestScreenHost } from '../../testing/test_screen_host';
 import { LABEL_COPY_CHOICES, MonoboxScreenState } from './monobox_screen_state';
 
@@ -301,13 +302,10 @@ describe('weights and display', () => {
   it('a spool saved through the outbox is scanned from the local catalog, and its box is accepted', async () => {
     const { state, screen } = await openScreen();
     const unique = `KV2${serialBase}0001`;
-    const saved = await state.repo.save('/spools', {
-      request_id: uuidV4(),
-      unique_id: unique,
-      batch_id: 101,
-      gross_weight: 9.9,
-      tare_weight: 0.12,
-    });
+    const saved = await state.repo.save(
+      'spool',
+      asSpoolBody({ request_id: uuidV4(), unique_id: unique, batch_id: 101, gross_weight: 9.9, tare_weight: 0.12 }),
+    );
     expect(saved.synced).toBe(true);
     // The outbox kept the web API's copy of the accepted spool, which answers the scan.
     expect((await database.items('spools')).some((s) => s.data.unique_id === unique)).toBe(true);

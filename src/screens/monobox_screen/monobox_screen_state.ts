@@ -35,7 +35,7 @@ export const LABEL_COPY_CHOICES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9,
 
 const BOX: PackingKind<Spool> = {
   readItem: readSpool,
-  record: RECORD_KINDS.box,
+  record: 'box',
   scanKeys: ['unique_id', 'qr', 'qr_code'],
   scanTitle: SCAN_TITLE,
   serialTitle: SERIAL_TITLE,

@@ -37,7 +37,7 @@ export const SERIAL_TITLE = 'Next pallet serial number';
 
 const PALLET: PackingKind<Box> = {
   readItem: readBox,
-  record: RECORD_KINDS.pallet,
+  record: 'pallet',
   scanKeys: ['unique_id', 'qr', 'qr_code'],
   scanTitle: SCAN_TITLE,
   serialTitle: SERIAL_TITLE,

@@ -36,10 +36,11 @@ export interface PackingKind<Item extends PackedItem> {
   /** Reads a scanned item, or one of a stored draft, as its record. */
   readItem: (item: CatalogItem) => Item;
   /**
-   * The kind of record saved: its transaction stage, serial-number series, path, and the kind
-   * and ids' key of what it packs (the catalog bucket a scanned QR is looked up in).
+   * The kind of record saved; its facts (`RECORD_KINDS`) give its transaction stage,
+   * serial-number series, path, and the kind and ids' key of what it packs (the catalog bucket
+   * a scanned QR is looked up in).
    */
-  record: PackingKindFacts;
+  record: 'box' | 'pallet';
   /** The keys a second scan of a listed item would carry. */
   scanKeys: readonly string[];
   scanTitle: string;
@@ -98,6 +99,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.serials = new SerialNumberService(controller.database);
   }
 
+  /** The facts of the kind of record saved. */
+  private get record(): PackingKindFacts {
+    return RECORD_KINDS[this.kind.record];
+  }
+
   /** The chosen order or customer the transaction belongs to. */
   protected abstract get owner(): Owner | undefined;
   protected abstract set owner(value: Owner | undefined);
@@ -146,7 +152,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.transactionId = undefined;
     this.notifyListeners();
     if (!owner) return;
-    const stage = this.kind.record.stage;
+    const stage = this.record.stage;
     const id = await this.repo.activeTransaction(stage, owner.id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     const list = id === undefined ? [] : await this._draft(id);
@@ -164,7 +170,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
 
   /** The stored draft of a transaction, read as items of this screen. */
   private async _draft(transactionId: string): Promise<Item[]> {
-    return (await this.repo.transactionDraft(this.kind.record.stage, transactionId)).map(this.kind.readItem);
+    return (await this.repo.transactionDraft(this.record.stage, transactionId)).map(this.kind.readItem);
   }
 
   /** The tare field's identity, so that it always shows the current `selectedTare`. */
@@ -180,7 +186,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this.notice(this.kind.messages.selectFirst, true);
       return;
     }
-    const stage = this.kind.record.stage;
+    const stage = this.record.stage;
     await startProductionTransaction(
       this._transactionScreen,
       async () => {
@@ -204,7 +210,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       transactionId,
       async () => {
         if (this.scanned.length > 0 && !(await this.save(false, true))) return undefined;
-        return this.repo.stopTransaction(owner.id, this.kind.record.stage, transactionId);
+        return this.repo.stopTransaction(owner.id, this.record.stage, transactionId);
       },
       () => {
         this.transactionId = undefined;
@@ -244,7 +250,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     }
     let item: Item | undefined;
     try {
-      const found = await this.repo.findByQr(RECORD_KINDS[this.kind.record.packs.kind].bucket, scanned);
+      const found = await this.repo.findByQr(RECORD_KINDS[this.record.packs.kind].bucket, scanned);
       item = found && this.kind.readItem(found);
     } catch (e) {
       this.notice(`${messages.verifyFailed}: ${operatorText(e)}`, true);
@@ -295,9 +301,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const transactionId = this.transactionId;
     if (transactionId === undefined) return this.draftChain;
     const items = [...list];
-    const write = this.draftChain.then(() =>
-      this.repo.saveTransactionDraft(this.kind.record.stage, transactionId, items),
-    );
+    const write = this.draftChain.then(() => this.repo.saveTransactionDraft(this.record.stage, transactionId, items));
     this.draftChain = write.catch(() => {});
     return write;
   }
@@ -353,10 +357,10 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.redraw();
     const endWork = workInProgress.begin('save');
     try {
-      const serial = await this.serials.reserve(this.kind.record.series.name);
+      const serial = await this.serials.reserve(this.record.series.name);
       const time = new Date();
       const items = [...this.scanned];
-      const record = this.kind.record.packs.body({
+      const record = this.record.packs.body({
         serial,
         itemIds: items.map((item) => apiId(item.id)),
         packagingTare: this.packagingTare,
@@ -367,8 +371,8 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         this.notice(packed, true);
         return false;
       }
-      const result = await this.repo.save(this.kind.record.path, record, {
-        renumber: () => this.serials.reserve(this.kind.record.series.name),
+      const result = await this.repo.save(this.kind.record, record, {
+        renumber: () => this.serials.reserve(this.record.series.name),
       });
       // Only a definite refusal stops here; a record that did not reach the web API in time is
       // saved on the device, exactly as offline, and the outbox posts it later.
@@ -408,7 +412,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
    */
   private async _packedAlready(items: readonly Item[]): Promise<string | undefined> {
     for (const item of items) {
-      const serial = await this.repo.queuedPackingOf(this.kind.record.path, this.kind.record.packs.idsKey, item.id);
+      const serial = await this.repo.queuedPackingOf(this.record.path, this.record.packs.idsKey, item.id);
       if (serial !== undefined) return this._alreadyPackedMessage(item, serial);
     }
     return undefined;
@@ -431,7 +435,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       serials: this.serials,
       screen: this.screen,
       shown: () => this.shown,
-      series: this.kind.record.series.name,
+      series: this.record.series.name,
       title: this.kind.serialTitle,
       notice: (text) => this.notice(text),
     });

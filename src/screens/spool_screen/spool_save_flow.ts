@@ -98,7 +98,7 @@ export class SpoolSaveFlow {
         acceptedAt: isoTimestamp(savedAt),
         transactionId,
       });
-      const result = await this.repo.save(RECORD_KINDS.spool.path, spoolBody(record), {
+      const result = await this.repo.save('spool', spoolBody(record), {
         renumber: () => this.serials.reserve(RECORD_KINDS.spool.series.name, { line }),
       });
       // Only a definite refusal stops here; a spool that did not reach the web API in time is
