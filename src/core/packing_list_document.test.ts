@@ -132,14 +132,16 @@ describe('readPackingList', () => {
       ],
     ],
     [
-      'spool entries that are no maps are left out',
+      'spool entries that are no maps are left out, and counted',
       { spools: [null, 3, { id: 'S' }] },
       [{ id: 'S', quantity: '1', weights: {} }],
+      3,
     ],
     ['no spool list', { spools: 'none' }, []],
-  ])('box rows: %s', (_name, box, spools) => {
-    const [row] = readPackingList('pallet', [box, 'no map'], {}).rows;
-    expect(row).toEqual({ id: '', order: '', product: '', batch: '', weights: {}, spools });
+  ])('box rows: %s', (_name, box, spools, entries?: number) => {
+    const rows = readPackingList('pallet', [box, 'no map'], {}).rows;
+    const blank = { id: '', order: '', product: '', batch: '', weights: {}, spools: [] };
+    expect(rows).toEqual([{ ...blank, spools, ...(entries !== undefined && { spoolEntries: entries }) }, blank]);
   });
 
   it('reads the pallet rows of a dispatch list with their counts and boxes', () => {

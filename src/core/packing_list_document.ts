@@ -42,6 +42,11 @@ export interface BoxLine {
   /** The carton's weight, listed as a row of its own; undefined when absent or no number. */
   packagingTare?: Grams;
   spools: SpoolLine[];
+  /**
+   * The length of a loose spool list that holds entries that are no spools; the spool count
+   * is that length. Undefined when every entry is a spool (as in every list the app makes).
+   */
+  spoolEntries?: number;
 }
 
 export interface PalletLine {
@@ -103,6 +108,7 @@ export interface StoredPackingListShape {
 
 const mapOf = (value: unknown): JsonMap => (isMap(value) ? value : {});
 const mapsOf = (value: unknown): JsonMap[] => (Array.isArray(value) ? value : []).filter(isMap);
+const rowMaps = (value: unknown): JsonMap[] => (Array.isArray(value) ? value : []).map(mapOf);
 const present = (map: JsonMap, key: string): string | undefined => firstText(map, [key]);
 
 /** A stored weight: grams when it reads as kilograms, its text otherwise, undefined when absent or null. */
@@ -155,6 +161,8 @@ function readBoxLine(box: JsonMap): BoxLine {
   };
   const quantity = present(box, 'quantity');
   if (quantity !== undefined) line.quantity = quantity;
+  const entries = Array.isArray(box.spools) ? box.spools.length : 0;
+  if (entries !== line.spools.length) line.spoolEntries = entries;
   const tare = readTare(box.packaging_tare);
   if (tare !== undefined) line.packagingTare = tare;
   return line;
@@ -190,8 +198,9 @@ const OPTIONAL_TEXTS = [
 ] as const;
 
 /**
- * Reads a packing list of `title` from its rows and document map as stored or passed loosely;
- * anything that is not a map reads as an empty one, a row that is not a map is left out.
+ * Reads a packing list of `title` from its rows and document map as stored or passed loosely:
+ * anything that is not a map reads as an empty one; inside a row, an entry that is no map is
+ * left out.
  */
 export function readPackingList(title: 'pallet', rows: unknown, document: unknown): PalletPackingList;
 export function readPackingList(title: 'dispatch', rows: unknown, document: unknown): DispatchPackingList;
@@ -214,8 +223,8 @@ export function readPackingList(title: PackingListTitle, rows: unknown, document
   const spoolCount = present(record, 'spool_count');
   if (spoolCount !== undefined) base.spoolCount = spoolCount;
   return title === 'pallet'
-    ? { title, ...base, rows: mapsOf(rows).map(readBoxLine) }
-    : { title, ...base, rows: mapsOf(rows).map(readPalletLine) };
+    ? { title, ...base, rows: rowMaps(rows).map(readBoxLine) }
+    : { title, ...base, rows: rowMaps(rows).map(readPalletLine) };
 }
 
 // ---- writing

@@ -1,12 +1,30 @@
 // The A4 pallet packing list: one PDF listing a pallet's boxes (or a dispatch's pallets) with
 // their spools, weights, a QR code of the record and the signature boxes.
 //
-// Every value arrives in a loosely typed map and is printed in its text form; a missing value
-// takes its default. Values are only ever handed to the PDF writer as plain text strings, so
-// nothing that comes from the web API is read as document structure.
+// The lists arrive as loosely typed maps and are read into the typed packing-list document
+// first; every value is printed in its text form, and a missing value takes its default.
+// Values are only ever handed to the PDF writer as plain text strings, so nothing that comes
+// from the web API is read as document structure.
 import QRCode from 'qrcode';
-import { firstText, isMap, present, textOf, type JsonMap } from '../util/json_values';
-import { itemise, weightCell, type ItemisedGroup, type ItemLine, type WeightCells } from '../core/packing_list_totals';
+import { textOf, type JsonMap } from '../util/json_values';
+import {
+  gramsCell,
+  itemise,
+  type ItemisedGroup,
+  type ItemLine,
+  type WeightCell,
+  type WeightCells,
+} from '../core/packing_list_totals';
+import {
+  readPackingList,
+  type BoxLine,
+  type HeaderCard,
+  type ListWeight,
+  type ListWeights,
+  type PackingListDocument,
+  type PalletLine,
+} from '../core/packing_list_document';
+import type { Grams } from '../core/weight';
 import { loadPdfMake, type PdfContent, type PdfDocumentDefinition, type PdfNode } from './packing_list_pdf_pdfmake';
 
 export interface PackingListOptions {
@@ -207,7 +225,7 @@ const DISPATCH_LIST: ListKind = {
 
 /** A box as the list shows it: its rows and totals, and its spool count. */
 interface BoxGroup {
-  box: JsonMap;
+  box: BoxLine;
   group: ItemisedGroup;
   /** Spools counted for the list's totals. */
   spools: number;
@@ -217,7 +235,7 @@ interface BoxGroup {
 
 /** A pallet of the dispatch list: its boxes, its rows and totals, and its counts. */
 interface PalletGroup {
-  pallet: JsonMap;
+  pallet: PalletLike;
   boxes: BoxGroup[];
   group: ItemisedGroup;
   boxCount: number;
@@ -227,13 +245,27 @@ interface PalletGroup {
 /** The three weights of a group in the metric strip's order: net, tare, gross. */
 const netTareGross = (w: WeightCells): [string, string, string] => [w[2].text, w[1].text, w[0].text];
 
-const recordedWeights = (map: JsonMap): WeightCells => [
-  weightCell(map['gross_weight']),
-  weightCell(map['tare_weight']),
-  weightCell(map['net_weight']),
-];
+/** What a pallet's totals are formed from: a pallet row, or the pallet list's document. */
+type PalletLike = Pick<PalletLine, 'weights' | 'packagingTare' | 'spoolCount' | 'boxCount'>;
 
-const mapsOf = (value: unknown): JsonMap[] => (Array.isArray(value) ? value : []).filter(isMap);
+/** A weight's cell: its kilograms with three decimals, or its text; an absent one is empty. */
+const cellOf = (weight: ListWeight | undefined): WeightCell =>
+  weight === undefined ? { text: '' } : typeof weight === 'number' ? gramsCell(weight) : weight;
+
+const recordedWeights = (w: ListWeights): WeightCells => [cellOf(w.gross), cellOf(w.tare), cellOf(w.net)];
+
+/** A packaging weight as a group's own row; undefined when there is none. */
+const packagingCell = (tare: Grams | undefined): WeightCell | undefined =>
+  tare === undefined ? undefined : gramsCell(tare);
+
+/** The first of the card's texts under one of `labels` (in the order of `labels`). */
+function cardText(card: HeaderCard, labels: readonly string[]): string | undefined {
+  for (const label of labels) {
+    const pair = card.find(([key]) => key === label);
+    if (pair) return pair[1];
+  }
+  return undefined;
+}
 
 /** A whole-number count ("12"), else 0. */
 function wholeCount(value: unknown): number {
@@ -286,12 +318,12 @@ export class PrintService {
     palletIn: unknown,
     options: PackingListOptions = {},
   ): PdfDocumentDefinition {
-    const pallet: JsonMap = isMap(palletIn) ? palletIn : {};
-    const boxes = (Array.isArray(boxesIn) ? boxesIn : []).map((b) => PrintService._boxGroup(isMap(b) ? b : {}));
-    const id = textOf(pallet['id']);
+    const pallet = readPackingList('pallet', boxesIn, palletIn);
+    const boxes = pallet.rows.map((b) => PrintService._boxGroup(b));
+    const id = pallet.id;
     const sections = boxes.map((box) => PrintService._boxSection(box));
     const spoolCount = boxes.reduce((sum, box) => sum + box.spools, 0);
-    let weights = netTareGross(recordedWeights(pallet));
+    let weights = netTareGross(recordedWeights(pallet.weights));
     if (boxes.length > 0) {
       const totals = PrintService._palletGroup(pallet, boxes, false);
       sections.push(PrintService._palletTotalsSection(id, totals));
@@ -310,32 +342,32 @@ export class PrintService {
     dispatchIn: unknown,
     options: PackingListOptions = {},
   ): PdfDocumentDefinition {
-    const dispatch: JsonMap = isMap(dispatchIn) ? dispatchIn : {};
-    const id = textOf(dispatch['id']);
-    const pallets = (Array.isArray(palletsIn) ? palletsIn : []).map((p) => {
-      const pallet = isMap(p) ? p : {};
-      return PrintService._palletGroup(pallet, mapsOf(pallet['boxes']).map(PrintService._boxGroup), true);
-    });
+    const dispatch = readPackingList('dispatch', palletsIn, dispatchIn);
+    const id = dispatch.id;
+    const pallets = dispatch.rows.map((pallet) =>
+      PrintService._palletGroup(pallet, pallet.boxes.map(PrintService._boxGroup), true),
+    );
     const sections: TableSection[] = [];
-    for (const pallet of pallets) {
-      const lead = PrintService._palletHeading(pallet.pallet);
+    for (const [i, pallet] of pallets.entries()) {
+      const row = dispatch.rows[i]!;
+      const lead = PrintService._palletHeading(row);
       const boxSections = pallet.boxes.map((box) => PrintService._boxSection(box));
-      const totals = PrintService._palletTotalsSection(textOf(pallet.pallet['id']), pallet);
+      const totals = PrintService._palletTotalsSection(row.id, pallet);
       const first = boxSections[0] ?? totals;
       PrintService._lead(first, lead);
       sections.push(...boxSections, totals);
     }
     const boxCount = pallets.reduce((sum, p) => sum + p.boxCount, 0);
     const spoolCount = pallets.reduce((sum, p) => sum + p.spools, 0);
-    let weights = netTareGross(recordedWeights(dispatch));
+    let weights = netTareGross(recordedWeights(dispatch.weights));
     if (pallets.length > 0) {
-      const lines = pallets.map((p): ItemLine => ({
-        cells: [textOf(p.pallet['id']), String(p.boxCount), String(p.spools)],
+      const lines = pallets.map((p, i): ItemLine => ({
+        cells: [dispatch.rows[i]!.id, String(p.boxCount), String(p.spools)],
         weights: p.group.totals,
       }));
       const group = itemise(lines, {
         packagingLabel: '',
-        recorded: recordedWeights(dispatch),
+        recorded: recordedWeights(dispatch.weights),
         reconcile: false,
         unlisted: [],
         remainder: [],
@@ -364,23 +396,20 @@ export class PrintService {
   /** The parts every list has around its sections: title row, cards, metric strip, summary, declaration. */
   private static _document(
     kind: ListKind,
-    record: JsonMap,
+    record: PackingListDocument,
     options: PackingListOptions,
     body: { counts: [number, number, number]; weights: string[]; sections: TableSection[] },
   ): PdfDocumentDefinition {
-    const id = textOf(record['id']);
-    const qr = firstText(record, ['qr', 'id']) ?? '';
-    const company = isMap(record['company']) ? record['company'] : {};
-    const customer = isMap(record['customer']) ? record['customer'] : {};
-    const order = firstText(record, ['order']) ?? 'Not assigned';
-    const dispatch = firstText(record, ['dispatch']) ?? 'Pending web dispatch';
-    const product = firstText(record, ['product']) ?? kind.seeSections;
-    const batch = firstText(record, ['batch']) ?? kind.seeSections;
-    const generatedAt = firstText(record, ['generated_at']);
+    const { id, qr, company, customer } = record;
+    const order = record.order ?? 'Not assigned';
+    const dispatch = record.dispatch ?? 'Pending web dispatch';
+    const product = record.product ?? kind.seeSections;
+    const batch = record.batch ?? kind.seeSections;
+    const generatedAt = record.generatedAt;
     const generated =
       generatedAt === undefined ? PrintService._localDate(new Date()) : PrintService._shortDate(generatedAt);
-    const declaration = textOf(record['declaration']).trim() || DEFAULT_DECLARATION;
-    const footer = firstText(record, ['footer']) ?? DEFAULT_FOOTER;
+    const declaration = (record.declaration ?? '').trim() || DEFAULT_DECLARATION;
+    const footer = record.footer ?? DEFAULT_FOOTER;
     const [pallets, boxes, spools] = body.counts.map(String) as [string, string, string];
     const [net = '', tare = '', gross = ''] = body.weights;
     const summaryRight: Array<[string, string]> = [
@@ -418,7 +447,7 @@ export class PrintService {
       PrintService._summary(
         `${kind.summaryTitle}  ${id}`,
         [
-          ['Customer', textOf(customer['Name'])],
+          ['Customer', cardText(customer, ['Name']) ?? ''],
           ['Order reference', order],
           ['Product', product],
           ['Batch', batch],
@@ -453,37 +482,37 @@ export class PrintService {
   }
 
   /** A box's spool rows, its unexplained weight and its carton tare, with the totals under them. */
-  private static _boxGroup(box: JsonMap): BoxGroup {
-    const spools = mapsOf(box['spools']);
+  private static _boxGroup(box: BoxLine): BoxGroup {
+    const spools = box.spools;
     const children = spools.map((spool): ItemLine => ({
-      cells: [firstText(spool, ['id', 'unique_id']) ?? '', firstText(spool, ['quantity']) ?? '1'],
-      weights: recordedWeights(spool),
+      cells: [spool.id, spool.quantity],
+      weights: recordedWeights(spool.weights),
     }));
     const group = itemise(children, {
-      packaging: present(box['packaging_tare']) ? weightCell(box['packaging_tare']) : undefined,
+      packaging: packagingCell(box.packagingTare),
       packagingLabel: 'Carton tare',
-      recorded: recordedWeights(box),
+      recorded: recordedWeights(box.weights),
       reconcile: true,
-      unlisted: ['Spool details unavailable', textOf(box['quantity'])],
+      unlisted: ['Spool details unavailable', box.quantity ?? ''],
       remainder: ['Not itemised', ''],
       leadingCells: 2,
     });
-    const countText = spools.length > 0 ? String(spools.length) : (firstText(box, ['quantity']) ?? '0');
+    const countText = spools.length > 0 ? String(spools.length) : (box.quantity ?? '0');
     return { box, group, spools: PrintService._spoolCount(box), countText };
   }
 
   /** A pallet's box totals and its own tare, with the totals under them. */
-  private static _palletGroup(pallet: JsonMap, boxes: BoxGroup[], reconcile: boolean): PalletGroup {
+  private static _palletGroup(pallet: PalletLike, boxes: BoxGroup[], reconcile: boolean): PalletGroup {
     const lines = boxes.map((b): ItemLine => ({
-      cells: [textOf(b.box['id']), String(b.spools)],
+      cells: [b.box.id, String(b.spools)],
       weights: b.group.totals,
     }));
     const group = itemise(lines, {
-      packaging: present(pallet['packaging_tare']) ? weightCell(pallet['packaging_tare']) : undefined,
+      packaging: packagingCell(pallet.packagingTare),
       packagingLabel: 'Pallet tare',
-      recorded: recordedWeights(pallet),
+      recorded: recordedWeights(pallet.weights),
       reconcile,
-      unlisted: ['Box details unavailable', textOf(pallet['spool_count'])],
+      unlisted: ['Box details unavailable', pallet.spoolCount ?? ''],
       remainder: ['Not itemised', ''],
       leadingCells: 2,
     });
@@ -492,8 +521,8 @@ export class PrintService {
       pallet,
       boxes,
       group,
-      boxCount: listed ? boxes.length : wholeCount(pallet['box_count']),
-      spools: listed ? boxes.reduce((sum, b) => sum + b.spools, 0) : wholeCount(pallet['spool_count']),
+      boxCount: listed ? boxes.length : wholeCount(pallet.boxCount),
+      spools: listed ? boxes.reduce((sum, b) => sum + b.spools, 0) : wholeCount(pallet.spoolCount),
     };
   }
 
@@ -501,8 +530,8 @@ export class PrintService {
     const d = box.box;
     return PrintService._tableSection({
       kind: 'box',
-      title: `BOX  ${textOf(d['id'])}`,
-      detail: `Product: ${textOf(d['product'])}   |   Batch: ${textOf(d['batch'])}`,
+      title: `BOX  ${d.id}`,
+      detail: `Product: ${d.product}   |   Batch: ${d.batch}`,
       header: ['Spool ID', 'Quantity', 'Gross', 'Tare', 'Net'],
       lines: box.group.lines,
       totalLabel: `TOTAL (${box.countText} spools)`,
@@ -523,19 +552,19 @@ export class PrintService {
   }
 
   /** The green strip that opens a pallet's part of the dispatch list, and its inner table. */
-  private static _palletHeading(pallet: JsonMap): { node: PdfNode; table: PdfNode } {
-    const detail = `Order: ${textOf(pallet['order'])}   |   Product: ${textOf(pallet['product'])}   |   Batch: ${textOf(pallet['batch'])}`;
+  private static _palletHeading(pallet: PalletLine): { node: PdfNode; table: PdfNode } {
+    const detail = `Order: ${pallet.order}   |   Product: ${pallet.product}   |   Batch: ${pallet.batch}`;
     const table: PdfNode = {
       table: {
         widths: ['auto', '*'],
         body: [
           [
             {
-              text: `PALLET  ${textOf(pallet['id'])}`,
+              text: `PALLET  ${pallet.id}`,
               color: WHITE,
               bold: true,
               fontSize: 10,
-              ...breakLongWords(textOf(pallet['id'])),
+              ...breakLongWords(pallet.id),
             },
             {
               text: detail,
@@ -596,12 +625,12 @@ export class PrintService {
     };
   }
 
-  private static _titleRow(title: string, id: string, qr: string, company: JsonMap, generated: string): PdfNode {
-    const name = firstText(company, ['Name', 'name']) ?? DEFAULT_COMPANY;
+  private static _titleRow(title: string, id: string, qr: string, company: HeaderCard, generated: string): PdfNode {
+    const name = cardText(company, ['Name', 'name']) ?? DEFAULT_COMPANY;
     const contact = PrintService._joinNonEmpty([
-      firstText(company, ['Address', 'address']),
-      firstText(company, ['Phone', 'phone']),
-      firstText(company, ['Email', 'email']),
+      cardText(company, ['Address', 'address']),
+      cardText(company, ['Phone', 'phone']),
+      cardText(company, ['Email', 'email']),
     ]);
     const disc = onBackground([{ type: 'ellipse', x: 18, y: 18, r1: 18, r2: 18, color: GREEN }], {
       text: 'KV',
@@ -670,10 +699,10 @@ export class PrintService {
   }
 
   /** The customer and order cards side by side, equally wide and, as one table, equally high. */
-  private static _cards(customer: JsonMap, orderRows: Array<[string, string]>): PdfNode {
+  private static _cards(customer: HeaderCard, orderRows: Array<[string, string]>): PdfNode {
     const gap = 8;
     const width = (CONTENT_WIDTH - gap) / 2;
-    const customerRows = Object.entries(customer).map(([key, value]): [string, string] => [key, textOf(value)]);
+    const customerRows = customer.map(([key, value]): [string, string] => [key, value]);
     const cards: Array<[string, Array<[string, string]>]> = [
       ['CUSTOMER INFORMATION', customerRows],
       ['ORDER & DISPATCH INFORMATION', orderRows],
@@ -985,9 +1014,9 @@ export class PrintService {
   }
 
   /** Spools of one box: the length of its spool list when it has entries, else its whole-number "quantity". */
-  private static _spoolCount(box: JsonMap): number {
-    const spools = Array.isArray(box['spools']) ? box['spools'] : [];
-    return spools.length > 0 ? spools.length : wholeCount(box['quantity']);
+  private static _spoolCount(box: BoxLine): number {
+    const entries = box.spoolEntries ?? box.spools.length;
+    return entries > 0 ? entries : wholeCount(box.quantity);
   }
 
   /** An ISO 8601 date-time as local dd-MM-yyyy HH:mm; text that does not parse is returned unchanged. */
