@@ -212,10 +212,9 @@ describe('writePackingList', () => {
     expect(document).toMatchObject({ net_weight: 58.5, tare_weight: 18, gross_weight: 76.5, packaging_tare: 15 });
     expect(rows[0]).toEqual({
       ...STORED_PALLET.rows[0],
-      quantity: '2',
       spools: [
-        { id: 'S-1', quantity: '1', gross_weight: 10.251, tare_weight: 0.25, net_weight: 'n/a' },
-        { id: 'X-404', quantity: '1', gross_weight: '', tare_weight: '', net_weight: '' },
+        { id: 'S-1', quantity: 1, gross_weight: 10.251, tare_weight: 0.25, net_weight: 'n/a' },
+        { id: 'X-404', quantity: 1, gross_weight: '', tare_weight: '', net_weight: '' },
       ],
     });
     expect(writePackingList(bare)).toEqual({

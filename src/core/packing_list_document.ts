@@ -233,6 +233,12 @@ type WeightKey = keyof ListWeights;
 const ROW_ORDER: readonly WeightKey[] = ['gross', 'tare', 'net'];
 const DOCUMENT_ORDER: readonly WeightKey[] = ['net', 'tare', 'gross'];
 
+/** A count as stored: a whole number whose text it is as a number (as the app stores counts), other text as it is. */
+function storedCount(text: string): number | string {
+  const n = Number(text);
+  return /^-?\d+$/.test(text) && Number.isSafeInteger(n) && String(n) === text ? n : text;
+}
+
 /** A weight as stored: kilograms as a number, or its text. */
 export function storedListWeight(weight: ListWeight): number | string {
   return typeof weight === 'number' ? kgOf(weight) : weight.text;
@@ -249,14 +255,14 @@ function writeWeights(into: JsonMap, weights: ListWeights, order: readonly Weigh
 const writeCard = (card: HeaderCard): JsonMap => Object.fromEntries(card.map(([label, text]) => [label, text]));
 
 function writeSpoolLine(spool: SpoolLine): JsonMap {
-  const row: JsonMap = { id: spool.id, quantity: spool.quantity };
+  const row: JsonMap = { id: spool.id, quantity: storedCount(spool.quantity) };
   writeWeights(row, spool.weights);
   return row;
 }
 
 function writeBoxLine(box: BoxLine): JsonMap {
   const row: JsonMap = { id: box.id, order: box.order, product: box.product, batch: box.batch };
-  if (box.quantity !== undefined) row.quantity = box.quantity;
+  if (box.quantity !== undefined) row.quantity = storedCount(box.quantity);
   writeWeights(row, box.weights);
   if (box.packagingTare !== undefined) row.packaging_tare = kgOf(box.packagingTare);
   row.spools = box.spools.map(writeSpoolLine);
@@ -265,8 +271,8 @@ function writeBoxLine(box: BoxLine): JsonMap {
 
 function writePalletLine(pallet: PalletLine): JsonMap {
   const row: JsonMap = { id: pallet.id, order: pallet.order, product: pallet.product, batch: pallet.batch };
-  if (pallet.boxCount !== undefined) row.box_count = pallet.boxCount;
-  if (pallet.spoolCount !== undefined) row.spool_count = pallet.spoolCount;
+  if (pallet.boxCount !== undefined) row.box_count = storedCount(pallet.boxCount);
+  if (pallet.spoolCount !== undefined) row.spool_count = storedCount(pallet.spoolCount);
   writeWeights(row, pallet.weights);
   if (pallet.packagingTare !== undefined) row.packaging_tare = kgOf(pallet.packagingTare);
   row.boxes = pallet.boxes.map(writeBoxLine);
@@ -290,7 +296,7 @@ export function writePackingList(list: PackingListDocument): StoredPackingListSh
   set('batch', list.batch);
   writeWeights(document, list.weights, DOCUMENT_ORDER);
   if (list.packagingTare !== undefined) document.packaging_tare = kgOf(list.packagingTare);
-  set('spool_count', list.spoolCount);
+  if (list.spoolCount !== undefined) document.spool_count = storedCount(list.spoolCount);
   set('generated_at', list.generatedAt);
   set('declaration', list.declaration);
   set('footer', list.footer);

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodeHost } from '../platform/node_host';
 import { AppDatabase } from './app_database';
+import { readPackingList } from '../core/packing_list_document';
 import { LABEL_KEY_PREFIX, LAST_LABEL_KEY_PREFIX, ReprintStore, type PrintedLabel } from './reprint_store';
 
 let database: AppDatabase;
@@ -70,11 +71,34 @@ describe('ReprintStore', () => {
   });
 
   it('keeps the last packing list of each screen; a corrupt one reads as none', async () => {
-    const list = { jobName: 'Pallet-P1', rows: [{ id: 'B1', spools: [] }], document: { id: 'P1' } };
+    const list = { jobName: 'Pallet-P1', list: readPackingList('pallet', [{ id: 'B1', spools: [] }], { id: 'P1' }) };
     await store.rememberPackingList('pallet', list);
     expect(await store.lastPackingList('pallet')).toEqual(list);
+    // Kept in the stored shape: the job name, the rows and the document map.
+    expect(JSON.parse((await database.metadata('last_packing_list_pallet'))!)).toEqual({
+      jobName: 'Pallet-P1',
+      rows: [{ id: 'B1', order: '', product: '', batch: '', spools: [] }],
+      document: { id: 'P1', qr: 'P1', company: {}, customer: {} },
+    });
     expect(await store.lastPackingList('dispatch')).toBeUndefined();
     await database.setMetadata('last_packing_list_dispatch', '{"jobName":1}');
     expect(await store.lastPackingList('dispatch')).toBeUndefined();
+    // A list kept by an earlier version, with kilogram texts and numbers, reads into the typed list.
+    const earlier = {
+      jobName: 'Dispatch-D1',
+      rows: [{ id: 'PLT-A', box_count: 4, spool_count: '', gross_weight: '480.0', net_weight: 452, boxes: [] }],
+      document: { id: 'D1', qr: 'D1', customer: { Name: 'Alpha' }, net_weight: '922.00', tare_weight: '58.000' },
+    };
+    await database.setMetadata('last_packing_list_dispatch', JSON.stringify(earlier));
+    expect(await store.lastPackingList('dispatch')).toEqual({
+      jobName: 'Dispatch-D1',
+      list: readPackingList('dispatch', earlier.rows, earlier.document),
+    });
+    expect((await store.lastPackingList('dispatch'))?.list).toMatchObject({
+      title: 'dispatch',
+      customer: [['Name', 'Alpha']],
+      weights: { net: 922000, tare: 58000 },
+      rows: [{ id: 'PLT-A', boxCount: '4', spoolCount: '', weights: { gross: 480000, net: 452000 } }],
+    });
   });
 });

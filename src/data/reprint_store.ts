@@ -3,7 +3,8 @@
 // and the last packing list of the pallet and of the dispatch screen. Everything lives in the
 // store's metadata table, so it survives closing the screen and restarting the app. Labels
 // older than `LABEL_KEEP_DAYS` are dropped; a label older than that is rebuilt from its record.
-import { isMap, textOf, type JsonMap } from '../util/json_values';
+import { isMap, textOf } from '../util/json_values';
+import { readPackingList, writePackingList, type PackingListDocument } from '../core/packing_list_document';
 import type { AppDatabase } from './app_database';
 
 export type LabelKind = 'spool' | 'monobox';
@@ -25,11 +26,10 @@ export interface PrintedLabel {
   savedAt: string;
 }
 
-/** A packing list as it was handed to the PDF writer. */
+/** A packing list as it was handed to the PDF writer, with its print job's name. */
 export interface StoredPackingList {
   jobName: string;
-  rows: unknown[];
-  document: JsonMap;
+  list: PackingListDocument;
 }
 
 export const LABEL_KEY_PREFIX = 'printed_label_';
@@ -102,8 +102,13 @@ export class ReprintStore {
     return code ? this.label(code) : undefined;
   }
 
-  async rememberPackingList(kind: PackingListKind, list: StoredPackingList): Promise<void> {
-    await this.database.setMetadata(LAST_PACKING_LIST_KEY_PREFIX + kind, JSON.stringify(list));
+  /** Keeps the list in its stored shape: the job name, its rows and its document map. */
+  async rememberPackingList(kind: PackingListKind, stored: StoredPackingList): Promise<void> {
+    const { rows, document } = writePackingList(stored.list);
+    await this.database.setMetadata(
+      LAST_PACKING_LIST_KEY_PREFIX + kind,
+      JSON.stringify({ jobName: stored.jobName, rows, document }),
+    );
   }
 
   /** The packing list printed last by the pallet or the dispatch screen. */
@@ -114,7 +119,7 @@ export class ReprintStore {
       const value: unknown = JSON.parse(text);
       if (!isMap(value) || typeof value.jobName !== 'string' || !Array.isArray(value.rows) || !isMap(value.document))
         return undefined;
-      return { jobName: value.jobName, rows: value.rows, document: value.document };
+      return { jobName: value.jobName, list: readPackingList(kind, value.rows, value.document) };
     } catch {
       return undefined;
     }

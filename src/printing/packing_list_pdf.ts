@@ -18,11 +18,13 @@ import {
 import {
   readPackingList,
   type BoxLine,
+  type DispatchPackingList,
   type HeaderCard,
   type ListWeight,
   type ListWeights,
   type PackingListDocument,
   type PalletLine,
+  type PalletPackingList,
 } from '../core/packing_list_document';
 import type { Grams } from '../core/weight';
 import { loadPdfMake, type PdfContent, type PdfDocumentDefinition, type PdfNode } from './packing_list_pdf_pdfmake';
@@ -305,6 +307,15 @@ export class PrintService {
     return PrintService._render(PrintService.dispatchListDefinition(pallets, dispatch, options));
   }
 
+  /** Lays out a typed packing list (of a pallet or of a dispatch) and returns the PDF bytes. */
+  static async packingList(list: PackingListDocument, options: PackingListOptions = {}): Promise<Uint8Array> {
+    return PrintService._render(
+      list.title === 'pallet'
+        ? PrintService._palletDefinition(list, options)
+        : PrintService._dispatchDefinition(list, options),
+    );
+  }
+
   private static async _render(definition: PdfDocumentDefinition): Promise<Uint8Array> {
     const pdfmake = await loadPdfMake();
     const bytes = await pdfmake.createPdf(definition).getBuffer();
@@ -318,7 +329,10 @@ export class PrintService {
     palletIn: unknown,
     options: PackingListOptions = {},
   ): PdfDocumentDefinition {
-    const pallet = readPackingList('pallet', boxesIn, palletIn);
+    return PrintService._palletDefinition(readPackingList('pallet', boxesIn, palletIn), options);
+  }
+
+  private static _palletDefinition(pallet: PalletPackingList, options: PackingListOptions): PdfDocumentDefinition {
     const boxes = pallet.rows.map((b) => PrintService._boxGroup(b));
     const id = pallet.id;
     const sections = boxes.map((box) => PrintService._boxSection(box));
@@ -342,7 +356,13 @@ export class PrintService {
     dispatchIn: unknown,
     options: PackingListOptions = {},
   ): PdfDocumentDefinition {
-    const dispatch = readPackingList('dispatch', palletsIn, dispatchIn);
+    return PrintService._dispatchDefinition(readPackingList('dispatch', palletsIn, dispatchIn), options);
+  }
+
+  private static _dispatchDefinition(
+    dispatch: DispatchPackingList,
+    options: PackingListOptions,
+  ): PdfDocumentDefinition {
     const id = dispatch.id;
     const pallets = dispatch.rows.map((pallet) =>
       PrintService._palletGroup(pallet, pallet.boxes.map(PrintService._boxGroup), true),

@@ -8,6 +8,7 @@ import type { AppDatabase } from '../../data/app_database';
 import { expectAddsUp, readBack } from '../../testing/packing_list_support';
 import { grams as wholeGrams, kgLabel, parseKg } from '../../core/weight';
 import { PrintService } from '../../printing/packing_list_pdf';
+import { writePackingList } from '../../core/packing_list_document';
 import type { SessionController } from '../../data/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/json_values';
@@ -232,7 +233,7 @@ describe('with the catalogs loaded', () => {
     });
 
     it('stores the draft record, prints the list of pallets and keeps the screen as it was', async () => {
-      const packingList = vi.spyOn(PrintService, 'dispatchPackingList');
+      const packingList = vi.spyOn(PrintService, 'packingList');
       try {
         state.selectCustomer(customer('1'));
         await scan('QR-A');
@@ -263,7 +264,7 @@ describe('with the catalogs loaded', () => {
           gross_weight: 980,
           created_at: '2026-01-05T09:30:00.250Z',
         });
-        const [rows, document] = packingList.mock.calls[0]!;
+        const { rows, document } = writePackingList(packingList.mock.calls[0]![0]);
         expect(document).toEqual({
           id: draftId,
           qr: draftId,
@@ -273,9 +274,9 @@ describe('with the catalogs loaded', () => {
           dispatch: 'Ready for web confirmation',
           product: 'PP Multifilament 1500D',
           batch: 'B-2025-101',
-          net_weight: '922.00',
-          gross_weight: '980.00',
-          tare_weight: '58.000',
+          net_weight: 922,
+          gross_weight: 980,
+          tare_weight: 58,
           generated_at: expect.stringMatching(/^2026-01-05T\d\d:\d\d:00\.250$/) as string,
           declaration: expect.stringContaining('IS 14887') as string,
           footer: 'Alpha Textiles Ltd · Goods received in good condition',
@@ -301,9 +302,9 @@ describe('with the catalogs loaded', () => {
             batch: '',
             box_count: 0,
             spool_count: '',
-            gross_weight: '480.0',
+            gross_weight: 480,
             tare_weight: '',
-            net_weight: '452.0',
+            net_weight: 452,
             boxes: [],
           },
         ]);
@@ -385,13 +386,13 @@ describe('with the catalogs loaded', () => {
     });
 
     it('a net above the gross gives a negative tare; a customer without texts gets the defaults', async () => {
-      const packingList = vi.spyOn(PrintService, 'dispatchPackingList');
+      const packingList = vi.spyOn(PrintService, 'packingList');
       try {
         state.selectCustomer(customer('3'));
         await scan('CODE-C'); // gross 10, net 12
         await state.preparePackingList();
-        expect(packingList.mock.calls[0]![1]).toMatchObject({
-          tare_weight: '-2.000',
+        expect(writePackingList(packingList.mock.calls[0]![0]).document).toMatchObject({
+          tare_weight: -2,
           declaration: '',
           footer: 'DAVAD 360',
         });

@@ -15,7 +15,7 @@ import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { gramsDifference, kgText, kgUpLabel, kgUpText, sumGrams, weightUpKg, type Grams } from '../../core/weight';
+import { gramsDifference, kgUpLabel, roundedUpGrams, sumGrams, weightUpKg, type Grams } from '../../core/weight';
 import type { ScannedRow } from '../../ui/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
@@ -62,8 +62,8 @@ export class DispatchScreenState extends ScreenState {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.packingList = new PackingListRows(controller, this.repo);
-    this.listReprint = new PackingListReprint(controller.database, 'dispatch', (rows, document, options) =>
-      PrintService.dispatchPackingList(rows, document, options),
+    this.listReprint = new PackingListReprint(controller.database, 'dispatch', (list, options) =>
+      PrintService.packingList(list, options),
     );
   }
 
@@ -271,27 +271,29 @@ export class DispatchScreenState extends ScreenState {
       // The pallets' own weights and counts are printed from their rows; the weights here
       // stand only where no row has any.
       const document = packingListDocument({
+        title: 'dispatch',
         id: draftId,
         user: this.controller.user,
         customer,
         rows,
         dispatch: 'Ready for web confirmation',
+        // The net and the gross as printed: rounded up to hundredths of a kilogram.
         weights: {
-          net_weight: kgUpText(net),
-          gross_weight: kgUpText(gross),
-          tare_weight: kgText(gramsDifference(gross, net)),
+          net: roundedUpGrams(net),
+          gross: roundedUpGrams(gross),
+          tare: gramsDifference(gross, net),
         },
         generatedAt: now,
       });
       const jobName = `Dispatch-${draftId}`;
       // Kept before printing, so that a list whose print failed can be printed again.
-      const kept = { jobName, rows, document };
+      const kept = { jobName, list: document };
       await this.listReprint.remember(kept);
       if (this.shown) {
         this.lastPackingList = kept;
         this.notifyListeners();
       }
-      const bytes = await PrintService.dispatchPackingList(rows, document, { jobName });
+      const bytes = await PrintService.packingList(document, { jobName });
       await this.screen.printPdf(bytes, jobName);
       this.notice(PREPARED_MESSAGE);
     } catch (e) {

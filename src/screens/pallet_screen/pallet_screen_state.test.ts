@@ -10,6 +10,7 @@ import type { NodeHost } from '../../platform/node_host';
 import { AppDatabase } from '../../data/app_database';
 import { readBack } from '../../testing/packing_list_support';
 import { PrintService } from '../../printing/packing_list_pdf';
+import { writePackingList } from '../../core/packing_list_document';
 import { SessionController } from '../../data/session_controller';
 import { signIn as signInTo } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/json_values';
@@ -406,7 +407,7 @@ describe('with the demo server', () => {
     });
 
     it('offline: the pallet is queued, the packing list is built from the cache and the tare stays', async () => {
-      const packingList = vi.spyOn(PrintService, 'palletPackingList');
+      const packingList = vi.spyOn(PrintService, 'packingList');
       try {
         await readyToScan();
         for (const qr of ['KVB-T1', 'KVB-T2', 'QR-T3']) await scan(qr);
@@ -437,7 +438,7 @@ describe('with the demo server', () => {
 
         expect(screen.printJobs.map((j) => j.jobName)).toEqual([`Pallet-PLT${serialBase}`]);
         expect(new TextDecoder().decode(screen.printJobs[0]!.bytes.slice(0, 5))).toBe('%PDF-');
-        const [, document] = packingList.mock.calls[0]!;
+        const { document } = writePackingList(packingList.mock.calls[0]![0]);
         expect(Object.keys(document)).toEqual([
           'id',
           'qr',
@@ -470,9 +471,9 @@ describe('with the demo server', () => {
           dispatch: 'Pending web dispatch',
           product: 'PP Multifilament 1500D, NYT-210-3',
           batch: 'B-2025-101, B-2025-103',
-          net_weight: '58.50',
-          tare_weight: '18.000',
-          gross_weight: '76.50',
+          net_weight: 58.5,
+          tare_weight: 18,
+          gross_weight: 76.5,
           packaging_tare: 15,
           declaration: expect.stringContaining('IS 14887') as string,
           footer: 'Alpha Textiles Ltd · Goods received in good condition',
@@ -484,7 +485,7 @@ describe('with the demo server', () => {
     });
 
     it('the box rows: order by batch id or number, spools from the cache or by id, quantity from spool_ids', async () => {
-      const packingList = vi.spyOn(PrintService, 'palletPackingList');
+      const packingList = vi.spyOn(PrintService, 'packingList');
       try {
         await database.replaceItems('customers', [{ id: 1, name: 'Plain customer', phone: '', email: null }]);
         await state.load();
@@ -492,7 +493,7 @@ describe('with the demo server', () => {
         for (const qr of ['KVB-T1', 'KVB-T2', 'QR-T3', 'KVB-T4']) await scan(qr);
         host.connectivity.set(false);
         expect(await state.save()).toBe(true);
-        const [rows, document] = packingList.mock.calls[0]!;
+        const { rows, document } = writePackingList(packingList.mock.calls[0]![0]);
         const spool1 = (await state.repo.catalog('spools')).find((s) => s.id === '1')!.data;
         expect(rows).toEqual([
           {
@@ -798,13 +799,13 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
 
 /** Saves a pallet of the one box (of customer 1) online and gives the packing list's box rows. */
 async function palletOf(box: JsonMap): Promise<JsonMap[]> {
-  const packingList = vi.spyOn(PrintService, 'palletPackingList');
+  const packingList = vi.spyOn(PrintService, 'packingList');
   try {
     await readyToScan();
     await scan(String(box.unique_id));
     sent = [];
     expect(await state.save()).toBe(true);
-    return packingList.mock.calls[0]![0] as JsonMap[];
+    return writePackingList(packingList.mock.calls[0]![0]).rows;
   } finally {
     packingList.mockRestore();
   }

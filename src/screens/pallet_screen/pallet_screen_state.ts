@@ -11,13 +11,12 @@ import { PrintService } from '../../printing/packing_list_pdf';
 import type { StoredPackingList } from '../../data/reprint_store';
 import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
-import type { JsonMap } from '../../util/json_values';
+import type { BoxLine, PackingListDocument } from '../../core/packing_list_document';
 import {
   formatWeightUp,
   gramsWithout,
-  kgOf,
   kgText,
-  kgUpText,
+  roundedUpGrams,
   sumGrams,
   weightUpKg,
   ZERO_GRAMS,
@@ -70,8 +69,8 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
   constructor(controller: SessionController, screen: ScreenHost) {
     super(controller, screen, PALLET);
     this.packingList = new PackingListRows(controller, this.repo);
-    this.listReprint = new PackingListReprint(controller.database, 'pallet', (rows, document, options) =>
-      PrintService.palletPackingList(rows, document, options),
+    this.listReprint = new PackingListReprint(controller.database, 'pallet', (list, options) =>
+      PrintService.packingList(list, options),
     );
   }
 
@@ -220,38 +219,40 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
       const document = this.documentData(result.uniqueId, customer, rows, boxes);
       const jobName = `Pallet-${result.uniqueId}`;
       // Kept before printing, so that a list whose print failed can be printed again.
-      const kept = { jobName, rows, document };
+      const kept = { jobName, list: document };
       await this.listReprint.remember(kept);
       if (this.shown) this.lastPackingList = kept;
-      const bytes = await PrintService.palletPackingList(rows, document, { jobName });
+      const bytes = await PrintService.packingList(document, { jobName });
       await this.screen.printPdf(bytes, jobName);
       return true;
     };
   }
 
   /** The packing list's document data of a saved pallet. */
-  private documentData(id: string, customer: Customer, rows: readonly JsonMap[], boxes: readonly Box[]): JsonMap {
+  private documentData(id: string, customer: Customer, rows: BoxLine[], boxes: readonly Box[]): PackingListDocument {
     const monoboxGross = sumGrams(boxes.map((b) => b.grossWeight));
     const net = sumGrams(boxes.map((b) => b.netWeight));
     const palletTare = this.palletTare;
     return packingListDocument({
+      title: 'pallet',
       id,
       user: this.controller.user,
       customer,
       rows,
       dispatch: 'Pending web dispatch',
+      // The net and the gross as printed: rounded up to hundredths of a kilogram.
       weights: {
-        net_weight: kgUpText(net),
-        tare_weight: kgText(sumGrams([gramsWithout(monoboxGross, net), palletTare])),
-        gross_weight: kgUpText(sumGrams([monoboxGross, palletTare])),
-        // The pallet's own tare, a row of its own under the boxes.
-        packaging_tare: kgOf(palletTare),
+        net: roundedUpGrams(net),
+        tare: sumGrams([gramsWithout(monoboxGross, net), palletTare]),
+        gross: roundedUpGrams(sumGrams([monoboxGross, palletTare])),
       },
+      // The pallet's own tare, a row of its own under the boxes.
+      packagingTare: palletTare,
     });
   }
 
   /** The box rows of the packing list, each with its spools. */
-  private _packingListMonoboxes(boxes: readonly Box[]): Promise<JsonMap[]> {
+  private _packingListMonoboxes(boxes: readonly Box[]): Promise<BoxLine[]> {
     return this.packingList.boxRows(boxes);
   }
 }

@@ -5,18 +5,14 @@ import { host } from '../../platform/host';
 import { ReprintStore, type PackingListKind, type StoredPackingList } from '../../data/reprint_store';
 import type { AppDatabase } from '../../data/app_database';
 import { errorText } from '../../util/errors';
-import type { JsonMap } from '../../util/json_values';
+import type { PackingListDocument } from '../../core/packing_list_document';
 import type { ScreenHost } from './screen_host';
 
 export const NO_LAST_PACKING_LIST = 'No packing list has been printed here yet';
 export const PACKING_LIST_REPRINTED = 'Packing list reprinted';
 
 /** The PDF writer of one kind of list. */
-export type PackingListRenderer = (
-  rows: readonly unknown[],
-  document: JsonMap,
-  options: { jobName: string },
-) => Promise<Uint8Array>;
+export type PackingListRenderer = (list: PackingListDocument, options: { jobName: string }) => Promise<Uint8Array>;
 
 export class PackingListReprint {
   private readonly store: ReprintStore;
@@ -57,7 +53,7 @@ export class PackingListReprint {
       return;
     }
     try {
-      const bytes = await this.render(list.rows, list.document, { jobName: list.jobName });
+      const bytes = await this.render(list.list, { jobName: list.jobName });
       await screen.printPdf(bytes, list.jobName);
     } catch (e) {
       screen.notice(`Packing list was not reprinted: ${errorText(e)}`, true);

@@ -1,7 +1,16 @@
 // The rows of the A4 packing lists, read from the local catalog: a box with its spools (the
 // pallet list), a pallet with its boxes and their spools (the dispatch list). Records the
 // cache lacks are fetched from the web API page by page while the device is online.
-import { gramsWithout, kgOf, ZERO_GRAMS } from '../../core/weight';
+import { gramsWithout, ZERO_GRAMS, type Grams } from '../../core/weight';
+import {
+  readListWeight,
+  type BoxLine,
+  type HeaderCard,
+  type ListWeights,
+  type PackingListDocument,
+  type PalletLine,
+  type SpoolLine,
+} from '../../core/packing_list_document';
 import { readBox, type Box } from '../../core/box';
 import type { CatalogItem } from '../../core/catalog_item';
 import type { Customer } from '../../core/customer';
@@ -20,14 +29,20 @@ const PAGE_SIZE = '100';
 /** The buckets whose records a packing list fetches from the web API's listings (each with all its statuses). */
 const LISTED: ReadonlySet<string> = new Set(['spools', 'monoboxes']);
 
-/** A stored value as it is, or "" when it is absent. */
-const stored = (value: unknown): unknown => (present(value) ? value : '');
+/** A stored weight as it is (grams, or its text), "" when it is absent. */
+const stored = (value: unknown): ListWeights[keyof ListWeights] => readListWeight(present(value) ? value : '');
+
+/** A stored count as its text, "" when it is absent. */
+const storedText = (value: unknown): string => textOf(value);
 
 /** The rows' values under a key, trimmed, empty ones dropped, each once in row order, joined with ", ". */
-function summary(rows: readonly JsonMap[], key: string): string {
+function summary(
+  rows: readonly Pick<BoxLine, 'order' | 'product' | 'batch'>[],
+  key: 'order' | 'product' | 'batch',
+): string {
   const seen: string[] = [];
   for (const row of rows) {
-    for (const part of textOf(row[key]).split(', ')) {
+    for (const part of row[key].split(', ')) {
       const value = part.trim();
       if (value !== '' && !seen.includes(value)) seen.push(value);
     }
@@ -45,50 +60,54 @@ function localIsoDateTime(date: Date = new Date()): string {
 }
 
 /** The head of a packing list: the company, and who prepared the list when the signed-in user is known. */
-function companyCard(user: JsonMap | undefined): JsonMap {
-  const company: JsonMap = { Name: COMPANY_NAME };
-  if (textOf(user?.name) !== '') company['Prepared by'] = textOf(user?.name);
-  if (textOf(user?.email) !== '') company.Email = textOf(user?.email);
+function companyCard(user: JsonMap | undefined): HeaderCard {
+  const company: Array<[string, string]> = [['Name', COMPANY_NAME]];
+  if (textOf(user?.name) !== '') company.push(['Prepared by', textOf(user?.name)]);
+  if (textOf(user?.email) !== '') company.push(['Email', textOf(user?.email)]);
   return company;
 }
 
 /** The customer card of a packing list: the name, then code, address, phone and e-mail where known. */
-function customerCard(customer: Customer): JsonMap {
-  const card: JsonMap = { Name: customer.name };
+function customerCard(customer: Customer): HeaderCard {
+  const card: Array<[string, string]> = [['Name', customer.name]];
   for (const [label, value] of [
     ['Customer code', customer.code],
     ['Address', customer.address],
     ['Phone', customer.phone],
     ['Email', customer.email],
   ] as const) {
-    if (value !== undefined && value !== '') card[label] = value;
+    if (value !== undefined && value !== '') card.push([label, value]);
   }
   return card;
 }
 
-/** What a packing list's document says besides its rows: what it lists and the weights it prints. */
-export interface PackingListDocument {
+/** What a packing list is made of besides its rows: what it lists and the weights it prints. */
+interface PackingListPartsBase {
   /** The pallet's or the dispatch draft's id, printed and encoded in the QR code. */
   id: string;
   user: JsonMap | undefined;
   customer: Customer;
-  rows: readonly JsonMap[];
   /** The dispatch line: how far the list has come towards a web dispatch. */
   dispatch: string;
-  /** The weights as printed, in the order they are kept. */
-  weights: JsonMap;
+  /** The weights printed where no row has any. */
+  weights: ListWeights;
+  /** The pallet's own tare, a row of its own under the boxes. */
+  packagingTare?: Grams;
   /** The moment it was made; now when not given. */
   generatedAt?: Date;
 }
+
+export type PackingListParts = PackingListPartsBase &
+  ({ title: 'pallet'; rows: BoxLine[] } | { title: 'dispatch'; rows: PalletLine[] });
 
 /**
  * The document data of a packing list: the id and QR code, the company and customer cards, the
  * orders, products and batches its rows name, the dispatch line, the weights, when it was made,
  * the customer's declaration and the footer (the company's name when the customer has none).
  */
-export function packingListDocument(list: PackingListDocument): JsonMap {
+export function packingListDocument(list: PackingListParts): PackingListDocument {
   const { customer, rows } = list;
-  return {
+  const base = {
     id: list.id,
     qr: list.id,
     company: companyCard(list.user),
@@ -97,11 +116,15 @@ export function packingListDocument(list: PackingListDocument): JsonMap {
     dispatch: list.dispatch,
     product: summary(rows, 'product'),
     batch: summary(rows, 'batch'),
-    ...list.weights,
-    generated_at: localIsoDateTime(list.generatedAt),
+    weights: list.weights,
+    ...(list.packagingTare !== undefined && { packagingTare: list.packagingTare }),
+    generatedAt: localIsoDateTime(list.generatedAt),
     declaration: customer.regulatoryDeclaration ?? '',
     footer: customer.packingListFooter ?? COMPANY_NAME,
   };
+  return list.title === 'pallet'
+    ? { ...base, title: 'pallet', rows: list.rows }
+    : { ...base, title: 'dispatch', rows: list.rows };
 }
 
 export class PackingListRows {
@@ -111,7 +134,7 @@ export class PackingListRows {
   ) {}
 
   /** The box rows of a packing list, each with its spools. */
-  async boxRows(boxes: readonly Box[]): Promise<JsonMap[]> {
+  async boxRows(boxes: readonly Box[]): Promise<BoxLine[]> {
     const ids = new Set<string>();
     for (const box of boxes) for (const id of box.spoolIds) ids.add(id);
     const spools = await this.cachedOrFetched('spools', ids);
@@ -120,31 +143,28 @@ export class PackingListRows {
       const batch = box.listedBatch;
       const gross = box.grossWeight ?? ZERO_GRAMS;
       const net = box.netWeight ?? ZERO_GRAMS;
-      const row: JsonMap = {
+      const row: BoxLine = {
         id: box.uniqueId ?? box.name,
         order: this.orderForBatch(orders, box.batchKey, batch) || (box.orderNumber ?? ''),
         product: box.listedProduct,
         batch,
         // The count as the box states it, passed on as it is.
-        quantity: present(box.data.spool_count) ? box.data.spool_count : box.spoolIds.length,
-        gross_weight: kgOf(gross),
-        tare_weight: kgOf(gramsWithout(gross, net)),
-        net_weight: kgOf(net),
+        quantity: storedText(present(box.data.spool_count) ? box.data.spool_count : box.spoolIds.length),
+        weights: { gross, tare: gramsWithout(gross, net), net },
+        spools: [],
       };
       // The carton is listed as a row of its own when the box says what it weighs.
-      if (box.packagingTare !== undefined) row.packaging_tare = kgOf(box.packagingTare);
-      row.spools = box.spoolIds.map((id) => {
+      if (box.packagingTare !== undefined) row.packagingTare = box.packagingTare;
+      row.spools = box.spoolIds.map((id): SpoolLine => {
         const item = spools.get(id);
-        if (!item) return { id, quantity: 1, gross_weight: '', tare_weight: '', net_weight: '' };
+        if (!item) return { id, quantity: '1', weights: { gross: stored(''), tare: stored(''), net: stored('') } };
         const spool = readSpool(item);
         // The stored weights are passed on as they are: the list prints a text that is no number as it stands.
         const s = spool.data;
         return {
           id: spool.uniqueId ?? spool.name,
-          quantity: 1,
-          gross_weight: stored(s.gross_weight),
-          tare_weight: stored(s.tare_weight),
-          net_weight: stored(s.net_weight),
+          quantity: '1',
+          weights: { gross: stored(s.gross_weight), tare: stored(s.tare_weight), net: stored(s.net_weight) },
         };
       });
       return row;
@@ -152,7 +172,7 @@ export class PackingListRows {
   }
 
   /** The pallet rows of a dispatch list, each with its boxes and their spools. */
-  async palletRows(pallets: readonly Pallet[]): Promise<JsonMap[]> {
+  async palletRows(pallets: readonly Pallet[]): Promise<PalletLine[]> {
     const ids = new Set<string>();
     for (const pallet of pallets) for (const id of pallet.monoboxIds) ids.add(id);
     const boxes = await this.cachedOrFetched('monoboxes', ids);
@@ -166,29 +186,27 @@ export class PackingListRows {
     }
     const knownRows = await this.boxRows([...known.values()]);
     const rowOf = new Map([...known.keys()].map((box, i) => [box, knownRows[i]!]));
-    const rows: JsonMap[] = [];
+    const rows: PalletLine[] = [];
     for (const pallet of pallets) {
       const d = pallet.data;
       const listed = pallet.monoboxIds;
       // A box the cache does not hold is listed by its id, with nothing known of it.
-      const boxRows = listed.map((id) => {
+      const boxRows = listed.map((id): BoxLine => {
         const box = boxes.get(id);
-        return box ? rowOf.get(box)! : { id, spools: [] };
+        return box ? rowOf.get(box)! : { id, order: '', product: '', batch: '', weights: {}, spools: [] };
       });
       // The stored counts and weights are passed on as they are.
-      const row: JsonMap = {
+      const row: PalletLine = {
         id: pallet.uniqueId ?? pallet.name,
         order: summary(boxRows, 'order'),
         product: pallet.productName || summary(boxRows, 'product'),
         batch: pallet.batchName || summary(boxRows, 'batch'),
-        box_count: present(d.monobox_count) ? d.monobox_count : listed.length,
-        spool_count: stored(d.spool_count),
-        gross_weight: stored(d.gross_weight),
-        tare_weight: stored(d.tare_weight),
-        net_weight: stored(d.net_weight),
+        boxCount: storedText(present(d.monobox_count) ? d.monobox_count : listed.length),
+        spoolCount: storedText(d.spool_count),
+        weights: { gross: stored(d.gross_weight), tare: stored(d.tare_weight), net: stored(d.net_weight) },
+        boxes: boxRows,
       };
-      if (pallet.packagingTare !== undefined) row.packaging_tare = kgOf(pallet.packagingTare);
-      row.boxes = boxRows;
+      if (pallet.packagingTare !== undefined) row.packagingTare = pallet.packagingTare;
       rows.push(row);
     }
     return rows;
