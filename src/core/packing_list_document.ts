@@ -109,7 +109,7 @@ export interface StoredPackingListShape {
 const mapOf = (value: unknown): JsonMap => (isMap(value) ? value : {});
 const mapsOf = (value: unknown): JsonMap[] => (Array.isArray(value) ? value : []).filter(isMap);
 const rowMaps = (value: unknown): JsonMap[] => (Array.isArray(value) ? value : []).map(mapOf);
-const present = (map: JsonMap, key: string): string | undefined => firstText(map, [key]);
+const textAt = (map: JsonMap, key: string): string | undefined => firstText(map, [key]);
 
 /** A stored weight: grams when it reads as kilograms, its text otherwise, undefined when absent or null. */
 export function readListWeight(value: unknown): ListWeight | undefined {
@@ -145,7 +145,7 @@ function readCard(value: unknown, keepEmpty: boolean): HeaderCard {
 function readSpoolLine(spool: JsonMap): SpoolLine {
   return {
     id: firstText(spool, ['id', 'unique_id']) ?? '',
-    quantity: present(spool, 'quantity') ?? '1',
+    quantity: textAt(spool, 'quantity') ?? '1',
     weights: readWeights(spool),
   };
 }
@@ -159,7 +159,7 @@ function readBoxLine(box: JsonMap): BoxLine {
     weights: readWeights(box),
     spools: mapsOf(box.spools).map(readSpoolLine),
   };
-  const quantity = present(box, 'quantity');
+  const quantity = textAt(box, 'quantity');
   if (quantity !== undefined) line.quantity = quantity;
   const entries = Array.isArray(box.spools) ? box.spools.length : 0;
   if (entries !== line.spools.length) line.spoolEntries = entries;
@@ -177,8 +177,8 @@ function readPalletLine(pallet: JsonMap): PalletLine {
     weights: readWeights(pallet),
     boxes: mapsOf(pallet.boxes).map(readBoxLine),
   };
-  const boxCount = present(pallet, 'box_count');
-  const spoolCount = present(pallet, 'spool_count');
+  const boxCount = textAt(pallet, 'box_count');
+  const spoolCount = textAt(pallet, 'spool_count');
   if (boxCount !== undefined) line.boxCount = boxCount;
   if (spoolCount !== undefined) line.spoolCount = spoolCount;
   const tare = readTare(pallet.packaging_tare);
@@ -215,12 +215,12 @@ export function readPackingList(title: PackingListTitle, rows: unknown, document
     weights: readWeights(record),
   };
   for (const [field, key] of OPTIONAL_TEXTS) {
-    const text = present(record, key);
+    const text = textAt(record, key);
     if (text !== undefined) base[field] = text;
   }
   const tare = readTare(record.packaging_tare);
   if (tare !== undefined) base.packagingTare = tare;
-  const spoolCount = present(record, 'spool_count');
+  const spoolCount = textAt(record, 'spool_count');
   if (spoolCount !== undefined) base.spoolCount = spoolCount;
   return title === 'pallet'
     ? { title, ...base, rows: rowMaps(rows).map(readBoxLine) }

@@ -6,8 +6,6 @@ import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
-export { formatWeightUp } from '../core/weight';
-
 export const ACCENT = '#2C12BB';
 const GREEN = '#2E7D32';
 const DARK_GREEN = '#1B5E20';
