@@ -35,6 +35,7 @@ import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
+import { ownRecordByQr, savedHereById } from './own_records';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
 import { serialTaken, statusOf, storedErrorReason, type OutboxFailure } from './sync_failure';
@@ -454,8 +455,9 @@ export class ProductionRepository {
   // QR lookup
 
   /**
-   * The cached spool, box or pallet a scanned text stands for; when the cache does not know
-   * it and the device is online, the web API's search results are cached and matched again.
+   * The cached spool, box or pallet a scanned text stands for; else one this device saved that
+   * has not reached the web API (`findOwnRecord`); when neither is known and the device is
+   * online, the web API's search results are cached and matched again.
    */
   async findByQr(bucket: string, scanned: string): Promise<CatalogItem | undefined> {
     const index = QrIndex.of(this.database);
@@ -463,11 +465,30 @@ export class ProductionRepository {
     const hit = index.peek(bucket, scanned);
     const cached = hit === 'unindexed' || hit === 'ambiguous' ? await this._cachedMatch(index, bucket, scanned) : hit;
     if (cached) return cached;
+    const own = await this.findOwnRecord(bucket, scanned);
+    if (own) return own;
     if (!SEARCHABLE[bucket] || !(await this.sync.isOnline())) return undefined;
     const list = dataList(await this.recordPage(bucket, { search: scanned, per_page: '100' }));
     if (list.length === 0) return undefined;
     await this.database.cacheItems(bucket, list);
     return this._cachedMatch(index, bucket, scanned);
+  }
+
+  /**
+   * The spool, box or pallet (by its bucket) that this device saved and has not got to the web
+   * API yet whose serial or request id is the scanned text, as the web API would list it; it is
+   * named by its outbox entry's id until the outbox posts it.
+   */
+  findOwnRecord(bucket: string, scanned: string): Promise<CatalogItem | undefined> {
+    return ownRecordByQr(this.database, bucket, scanned);
+  }
+
+  /**
+   * Records of the bucket this device saved, by their outbox entries' ids: the own record until
+   * it reaches the web API, then the cached copy of the web API's record.
+   */
+  savedHere(bucket: string, ids: Iterable<string>): Promise<Map<string, CatalogItem>> {
+    return savedHereById(this.database, bucket, ids);
   }
 
   // Web API listings
