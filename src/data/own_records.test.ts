@@ -1,0 +1,133 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { installNodeHost } from '../platform/node_host';
+import type { AppDatabase, OutboxStatus } from './app_database';
+import { SERVER_ID_PREFIX } from './outbox_dependencies';
+import { ownRecordByQr, ownRecordsById, savedHereById } from './own_records';
+import { freshDatabase } from '../testing/sync_service_support';
+
+beforeAll(() => {
+  installNodeHost();
+});
+
+const ORDER = {
+  id: 7,
+  order_number: 'SO-7',
+  customer_id: 3,
+  customer: { id: 3, name: 'Coastal' },
+  lines: [
+    { id: 71, product: { id: 4, name: 'Twine' }, batch: { id: 104, batch_number: 'B-104' } },
+    { id: 72, product_id: 5, batch_id: 105 },
+  ],
+};
+
+/** A store with the order cached and a shift's records queued: two spools, a box of them and a catalog spool, a pallet. */
+async function shift(): Promise<AppDatabase> {
+  const db = await freshDatabase();
+  await db.cacheItems('orders', [ORDER]);
+  await db.cacheItems('spools', [{ id: 900, unique_id: 'KV9', gross_weight: 5, net_weight: 4.5, customer_id: 3 }]);
+  await db.enqueue(
+    { request_id: 's1', unique_id: 'KV1', batch_id: 104, gross_weight: 10.5, tare_weight: 0.5 },
+    '/spools',
+    's1',
+  );
+  await db.enqueue(
+    { request_id: 's2', unique_id: 'KV2', batch_id: 105, gross_weight: 11, tare_weight: 0.5 },
+    '/spools',
+    's2',
+  );
+  await db.enqueue({ unique_id: 'KVB1', spool_ids: ['s1', 900], packaging_tare: 1 }, '/monoboxes', 'b1');
+  await db.enqueue({ transaction_id: 'tp', stage: 'pallet', customer_id: 3 }, '/transactions', 'tp-start');
+  await db.enqueue(
+    { unique_id: 'PLT1', monobox_ids: ['b1'], packaging_tare: 18, transaction_id: 'tp' },
+    '/pallets',
+    'p1',
+  );
+  return db;
+}
+
+describe('the records this device saved, found by their QR codes', () => {
+  it('a spool by its serial or request id, with its order line’s order, customer, product and batch', async () => {
+    const db = await shift();
+    for (const code of ['KV1', 's1']) {
+      const spool = await ownRecordByQr(db, 'spools', code);
+      expect(spool?.id).toBe('s1');
+      expect(spool?.data).toMatchObject({
+        unique_id: 'KV1',
+        order_id: '7',
+        order_number: 'SO-7',
+        customer_id: '3',
+        customer_name: 'Coastal',
+        product_id: '4',
+        product: { id: 4, name: 'Twine' },
+        batch_name: 'B-104',
+        gross_weight: 10.5,
+        tare_weight: 0.5,
+        net_weight: 10,
+        packed: false,
+        monobox_id: null,
+      });
+    }
+    expect((await ownRecordByQr(db, 'spools', 'KV2'))?.data).toMatchObject({ product_id: '5', order_id: '7' });
+  });
+
+  it('a box with its spools’ order and customer and weights, own and cached spools alike; a pallet with its transaction’s customer', async () => {
+    const db = await shift();
+    expect((await ownRecordByQr(db, 'monoboxes', 'KVB1'))?.data).toMatchObject({
+      id: 'b1',
+      spool_ids: ['s1', 900],
+      spool_count: 2,
+      order_id: '7',
+      customer_id: '3',
+      net_weight: 14.5,
+      gross_weight: 16.5,
+      tare_weight: 2,
+      pallet_id: null,
+    });
+    expect((await ownRecordByQr(db, 'pallets', 'PLT1'))?.data).toMatchObject({
+      id: 'p1',
+      monobox_ids: ['b1'],
+      monobox_count: 1,
+      spool_count: 2,
+      customer_id: '3',
+      net_weight: 14.5,
+      gross_weight: 34.5,
+      status: 'available',
+    });
+  });
+
+  it.each<[string, OutboxStatus | undefined, boolean]>([
+    ['pending', undefined, true],
+    ['failed for now', 'failed', true],
+    ['refused (its label printed; it keeps Retry)', 'refused', true],
+    ['set aside for the office', 'set_aside', false],
+    ['carried on under a new serial', 'renumbered', false],
+    ['accepted (the catalog holds the web API’s copy)', 'synced', false],
+  ])('a spool %s is found: %s', async (_name, status, found) => {
+    const db = await shift();
+    if (status) await db.database.execute('UPDATE outbox SET status = ? WHERE id = ?', [status, 's1']);
+    expect((await ownRecordByQr(db, 'spools', 'KV1'))?.id).toBe(found ? 's1' : undefined);
+    expect([...(await ownRecordsById(db, 'spools', ['s1', 's2'])).keys()]).toEqual(found ? ['s1', 's2'] : ['s2']);
+  });
+
+  it('matches exactly, in its own kind only', async () => {
+    const db = await shift();
+    for (const [bucket, code] of [
+      ['spools', 'kv1'],
+      ['spools', 'KV1 '],
+      ['spools', 'KVB1'],
+      ['monoboxes', 'KV1'],
+      ['orders', 'KV1'],
+      ['spools', ''],
+    ] as const)
+      expect(await ownRecordByQr(db, bucket, code), `${bucket} ${code}`).toBeUndefined();
+  });
+
+  it('once posted, a record saved here is the cached copy of the web API’s record', async () => {
+    const db = await shift();
+    await db.markSynced('p1');
+    await db.setMetadata(SERVER_ID_PREFIX + 'p1', '41');
+    await db.cacheItems('pallets', [{ id: 41, unique_id: 'PLT1', status: 'available' }]);
+    const found = await savedHereById(db, 'pallets', ['p1', 'gone']);
+    expect([...found].map(([id, item]) => [id, item.id])).toEqual([['p1', '41']]);
+  });
+});
