@@ -86,20 +86,29 @@ describe('the outbox posts members first and names them by the web API ids from 
     // Every attempt of the box in the first run loses its answer: the pallet waits; the next run's
     // post of the box is a repeat of the same key, answered with the box created the first time.
     { name: 'the holder posted twice', faults: [['POST /monoboxes', { dropAfter: true, times: 3 }]], runs: 2 },
-  ])('$name: each record once on the server, linked', async ({ faults, runs }) => {
-    const db = await freshDatabase();
-    const chain = await queueChain(db);
-    for (const [route, fault] of faults) server.faults.queue(route, fault);
-    const sync = new SyncService(db, api, { pause: recordingPause().pause });
-    for (let i = 0; i < runs; i++) await sync.syncOutbox();
-    const ids = [...chain.spools.map((s) => s.request_id), chain.boxId, chain.palletId];
-    expect(await statuses(db, ids)).toEqual(['synced', 'synced', 'synced', 'synced']);
-    expectLinked(chain);
-    // What the device holds for each posted record is the server's id.
-    expect(await db.metadata(SERVER_ID_PREFIX + chain.boxId)).toBe(
-      textOf(oneOnServer('monoboxes', chain.box.unique_id).id),
-    );
-  });
+  ])(
+    '$name: each record once on the server, linked, and the dispatch draft names the pallet by its id',
+    async ({ faults, runs }) => {
+      const db = await freshDatabase();
+      const chain = await queueChain(db);
+      // A dispatch draft prepared offline names the pallet by its outbox id.
+      await db.cacheItems('dispatch_drafts', [
+        { id: 'DRAFT-1', pallet_ids: [chain.palletId], status: 'ready_for_web_dispatch' },
+      ]);
+      for (const [route, fault] of faults) server.faults.queue(route, fault);
+      const sync = new SyncService(db, api, { pause: recordingPause().pause });
+      for (let i = 0; i < runs; i++) await sync.syncOutbox();
+      const ids = [...chain.spools.map((s) => s.request_id), chain.boxId, chain.palletId];
+      expect(await statuses(db, ids)).toEqual(['synced', 'synced', 'synced', 'synced']);
+      expectLinked(chain);
+      const [draft] = await db.items('dispatch_drafts');
+      expect(draft?.data.pallet_ids).toEqual([textOf(oneOnServer('pallets', chain.pallet.unique_id).id)]);
+      // What the device holds for each posted record is the server's id.
+      expect(await db.metadata(SERVER_ID_PREFIX + chain.boxId)).toBe(
+        textOf(oneOnServer('monoboxes', chain.box.unique_id).id),
+      );
+    },
+  );
 
   it('a refused member holds its box, and the box its pallet, with the reason; neither is posted', async () => {
     const db = await freshDatabase();
