@@ -7,6 +7,7 @@ import { textOf, type JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
 import type { AppDatabase, OutboxRow } from './app_database';
 import { dependencyOrder, SERVER_ID_PREFIX } from './outbox_dependencies';
+import { ProductionRepository } from './production_repository';
 import { SyncService } from './sync_service';
 import {
   freshDatabase,
@@ -136,6 +137,19 @@ describe('the outbox posts members first and names them by the web API ids from 
     await sync.syncOutbox();
     expect(await statuses(db, [chain.boxId, chain.palletId])).toEqual(['failed', 'failed']);
     expect(posted()).toBe(before);
+  });
+
+  it('a spool posted while its box waits is still known as packed in that box, by the web API id', async () => {
+    const db = await freshDatabase();
+    const chain = await queueChain(db);
+    server.faults.queue('POST /monoboxes', { status: 503, times: 3 });
+    const sync = new SyncService(db, api, { pause: recordingPause().pause });
+    await sync.syncOutbox();
+    expect(await statuses(db, [chain.spools[0]!.request_id, chain.boxId])).toEqual(['synced', 'failed']);
+    const repo = new ProductionRepository({ database: db, api, sync } as never);
+    const serverId = textOf(oneOnServer('spools', chain.spools[0]!.unique_id).id);
+    expect(await repo.queuedPackingOf('/monoboxes', 'spool_ids', serverId)).toBe(chain.box.unique_id);
+    expect(await repo.queuedPackingOf('/monoboxes', 'spool_ids', '999999')).toBeUndefined();
   });
 
   it('a member carried on under a new serial after its holder was queued is posted first, and named', async () => {

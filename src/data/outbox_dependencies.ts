@@ -12,6 +12,14 @@ import type { AppDatabase, OutboxRow, OutboxStatus } from './app_database';
 /** Metadata: the web API's id of the record an outbox entry posted, from its answer ("data" → "id"). */
 export const SERVER_ID_PREFIX = 'server_id_';
 
+/** Metadata: the outbox entry's id that a record of a kind this device posted was named by, under the web API's id. */
+export const LOCAL_REFERENCE_PREFIX = 'outbox_id_of_';
+
+/** The metadata key of the outbox entry's id of a record of the kind with the web API's id. */
+export function localReferenceKey(kind: string, serverId: string): string {
+  return `${LOCAL_REFERENCE_PREFIX}${kind}_${serverId}`;
+}
+
 /** A record held back because a record it holds has not reached the web API; the message says which and why. */
 export class HeldRecord extends StateError {
   constructor(message: string) {
@@ -190,7 +198,8 @@ export async function renumberings(database: AppDatabase): Promise<Map<string, s
 }
 
 /**
- * Keeps the web API's id of an accepted record for the records that hold it, and puts it in
+ * Keeps the web API's id of an accepted record for the records that hold it (and the entry's id
+ * under the web API's id, for the checks of what this device packed), and puts it in
  * place of the outbox entry's id in this device's dispatch drafts that list it (a pallet).
  */
 export async function keepServerId(
@@ -201,6 +210,8 @@ export async function keepServerId(
   const id = textOf(saved.id);
   if (id === '') return;
   await database.setMetadata(SERVER_ID_PREFIX + row.id, id);
+  // A record that holds this one may still name it by the entry's id (a box not posted yet).
+  if (row.kind) await database.setMetadata(localReferenceKey(row.kind, id), row.id);
   if (row.kind !== DISPATCH_DRAFT_DEPENDS_ON.kind) return;
   const bucket = DISPATCH_DRAFT_BUCKET;
   const key = DISPATCH_DRAFT_DEPENDS_ON.idsKey;

@@ -27,7 +27,7 @@ import {
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../core/tare_weight';
 import type { BoxBody } from '../core/box';
 import type { PalletBody } from '../core/pallet';
-import { RECORD_KINDS } from '../core/record_kinds';
+import { kindOfPath, RECORD_KINDS, recordKind } from '../core/record_kinds';
 import type { SpoolBody } from '../core/spool';
 import type { TransactionStage, TransactionStartBody } from '../core/transaction';
 import { transactionStartBody, transactionStopBody } from '../core/transaction';
@@ -35,6 +35,7 @@ import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
+import { localReferenceKey } from './outbox_dependencies';
 import { ownRecordByQr, savedHereById } from './own_records';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
@@ -358,7 +359,12 @@ export class ProductionRepository {
   async queuedPackingOf(endpoint: string, key: string, itemId: string): Promise<string | undefined> {
     const pulled = await this.database.metadata(BOOTSTRAP_BOOKMARK);
     const serials = await this.database.recordsListing(endpoint, key, itemId, pulled ? pulled : undefined);
-    return serials[0];
+    if (serials[0] !== undefined) return serials[0];
+    // An item this device saved is named by its outbox entry's id in the records saved before it was posted.
+    const memberKind = recordKind(kindOfPath(endpoint))?.dependsOn?.kind;
+    const saved = memberKind ? await this.database.metadata(localReferenceKey(memberKind, itemId)) : undefined;
+    if (!saved) return undefined;
+    return (await this.database.recordsListing(endpoint, key, saved, pulled ? pulled : undefined))[0];
   }
 
   // Transactions
