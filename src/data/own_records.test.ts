@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installNodeHost } from '../platform/node_host';
+import { uuidV4 } from '../util/ids';
 import type { AppDatabase, OutboxStatus } from './app_database';
 import { SERVER_ID_PREFIX } from './outbox_dependencies';
 import { ownRecordByQr, ownRecordsById, savedHereById } from './own_records';
@@ -8,6 +9,13 @@ import { freshDatabase } from '../testing/sync_service_support';
 beforeAll(() => {
   installNodeHost();
 });
+
+// Outbox entries' ids, as this device makes them.
+const S1 = uuidV4();
+const S2 = uuidV4();
+const B1 = uuidV4();
+const P1 = uuidV4();
+const TP_START = uuidV4();
 
 const ORDER = {
   id: 7,
@@ -26,31 +34,27 @@ async function shift(): Promise<AppDatabase> {
   await db.cacheItems('orders', [ORDER]);
   await db.cacheItems('spools', [{ id: 900, unique_id: 'KV9', gross_weight: 5, net_weight: 4.5, customer_id: 3 }]);
   await db.enqueue(
-    { request_id: 's1', unique_id: 'KV1', batch_id: 104, gross_weight: 10.5, tare_weight: 0.5 },
+    { request_id: S1, unique_id: 'KV1', batch_id: 104, gross_weight: 10.5, tare_weight: 0.5 },
     '/spools',
-    's1',
+    S1,
   );
   await db.enqueue(
-    { request_id: 's2', unique_id: 'KV2', batch_id: 105, gross_weight: 11, tare_weight: 0.5 },
+    { request_id: S2, unique_id: 'KV2', batch_id: 105, gross_weight: 11, tare_weight: 0.5 },
     '/spools',
-    's2',
+    S2,
   );
-  await db.enqueue({ unique_id: 'KVB1', spool_ids: ['s1', 900], packaging_tare: 1 }, '/monoboxes', 'b1');
-  await db.enqueue({ transaction_id: 'tp', stage: 'pallet', customer_id: 3 }, '/transactions', 'tp-start');
-  await db.enqueue(
-    { unique_id: 'PLT1', monobox_ids: ['b1'], packaging_tare: 18, transaction_id: 'tp' },
-    '/pallets',
-    'p1',
-  );
+  await db.enqueue({ unique_id: 'KVB1', spool_ids: [S1, 900], packaging_tare: 1 }, '/monoboxes', B1);
+  await db.enqueue({ transaction_id: 'tp', stage: 'pallet', customer_id: 3 }, '/transactions', TP_START);
+  await db.enqueue({ unique_id: 'PLT1', monobox_ids: [B1], packaging_tare: 18, transaction_id: 'tp' }, '/pallets', P1);
   return db;
 }
 
 describe('the records this device saved, found by their QR codes', () => {
   it('a spool by its serial or request id, with its order line’s order, customer, product and batch', async () => {
     const db = await shift();
-    for (const code of ['KV1', 's1']) {
+    for (const code of ['KV1', S1]) {
       const spool = await ownRecordByQr(db, 'spools', code);
-      expect(spool?.id).toBe('s1');
+      expect(spool?.id).toBe(S1);
       expect(spool?.data).toMatchObject({
         unique_id: 'KV1',
         order_id: '7',
@@ -73,8 +77,8 @@ describe('the records this device saved, found by their QR codes', () => {
   it('a box with its spools’ order and customer and weights, own and cached spools alike; a pallet with its transaction’s customer', async () => {
     const db = await shift();
     expect((await ownRecordByQr(db, 'monoboxes', 'KVB1'))?.data).toMatchObject({
-      id: 'b1',
-      spool_ids: ['s1', 900],
+      id: B1,
+      spool_ids: [S1, 900],
       spool_count: 2,
       order_id: '7',
       customer_id: '3',
@@ -84,8 +88,8 @@ describe('the records this device saved, found by their QR codes', () => {
       pallet_id: null,
     });
     expect((await ownRecordByQr(db, 'pallets', 'PLT1'))?.data).toMatchObject({
-      id: 'p1',
-      monobox_ids: ['b1'],
+      id: P1,
+      monobox_ids: [B1],
       monobox_count: 1,
       spool_count: 2,
       customer_id: '3',
@@ -104,9 +108,9 @@ describe('the records this device saved, found by their QR codes', () => {
     ['accepted (the catalog holds the web API’s copy)', 'synced', false],
   ])('a spool %s is found: %s', async (_name, status, found) => {
     const db = await shift();
-    if (status) await db.database.execute('UPDATE outbox SET status = ? WHERE id = ?', [status, 's1']);
-    expect((await ownRecordByQr(db, 'spools', 'KV1'))?.id).toBe(found ? 's1' : undefined);
-    expect([...(await ownRecordsById(db, 'spools', ['s1', 's2'])).keys()]).toEqual(found ? ['s1', 's2'] : ['s2']);
+    if (status) await db.database.execute('UPDATE outbox SET status = ? WHERE id = ?', [status, S1]);
+    expect((await ownRecordByQr(db, 'spools', 'KV1'))?.id).toBe(found ? S1 : undefined);
+    expect([...(await ownRecordsById(db, 'spools', [S1, S2])).keys()]).toEqual(found ? [S1, S2] : [S2]);
   });
 
   it('matches exactly, in its own kind only', async () => {
@@ -118,16 +122,18 @@ describe('the records this device saved, found by their QR codes', () => {
       ['monoboxes', 'KV1'],
       ['orders', 'KV1'],
       ['spools', ''],
+      ['spools', ` ${S1}`],
+      ['spools', S1.toUpperCase()],
     ] as const)
       expect(await ownRecordByQr(db, bucket, code), `${bucket} ${code}`).toBeUndefined();
   });
 
   it('once posted, a record saved here is the cached copy of the web API’s record', async () => {
     const db = await shift();
-    await db.markSynced('p1');
-    await db.setMetadata(SERVER_ID_PREFIX + 'p1', '41');
+    await db.markSynced(P1);
+    await db.setMetadata(SERVER_ID_PREFIX + P1, '41');
     await db.cacheItems('pallets', [{ id: 41, unique_id: 'PLT1', status: 'available' }]);
-    const found = await savedHereById(db, 'pallets', ['p1', 'gone']);
-    expect([...found].map(([id, item]) => [id, item.id])).toEqual([['p1', '41']]);
+    const found = await savedHereById(db, 'pallets', [P1, 'gone']);
+    expect([...found].map(([id, item]) => [id, item.id])).toEqual([[P1, '41']]);
   });
 });

@@ -229,6 +229,19 @@ class OwnRecords {
   }
 }
 
+/** The form of the ids this device gives its outbox entries and requests (version 4 UUIDs), in any letter case. */
+const ENTRY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether a scanned text can be the QR code of a record of the kind this device saved: a serial
+ * of the kind's series as this device writes it (no blanks around it), or an entry's id. Any
+ * other text is not looked for in the outbox, so a scan that misses costs no query.
+ */
+function mayNameOwnRecord(kind: ProducedKind, scanned: string): boolean {
+  if (scanned === '' || scanned !== scanned.trim()) return false;
+  return RECORD_KINDS[kind].series.matches(scanned) || ENTRY_ID.test(scanned);
+}
+
 /**
  * The record of the bucket's kind that this device saved, has not got to the web API yet and
  * whose QR code (its serial, its request id, or its outbox entry's id) is the scanned text,
@@ -240,7 +253,7 @@ export async function ownRecordByQr(
   scanned: string,
 ): Promise<CatalogItem | undefined> {
   const kind = kindOfBucket(bucket);
-  if (!kind || scanned === '') return undefined;
+  if (!kind || !mayNameOwnRecord(kind, scanned)) return undefined;
   const rows = await database.database.query(BY_QR_SQL, [kind, scanned, scanned, scanned]);
   const row = rows[0] ? ownRow(rows[0]) : undefined;
   return row ? new OwnRecords(database).item(kind, row) : undefined;
