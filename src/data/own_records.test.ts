@@ -1,13 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installNodeHost } from '../platform/node_host';
+import { NodeHttpClient } from '../platform/http/http_node';
+import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { uuidV4 } from '../util/ids';
+import { ApiClient } from './api_client';
 import type { AppDatabase, OutboxStatus } from './app_database';
 import { SERVER_ID_PREFIX } from './outbox_dependencies';
 import { ownRecordByQr, ownRecordsById, savedHereById } from './own_records';
+import { ProductionRepository } from './production_repository';
+import { SyncService } from './sync_service';
 import { freshDatabase } from '../testing/sync_service_support';
 
+let h: NodeHost;
 beforeAll(() => {
-  installNodeHost();
+  h = installNodeHost();
 });
 
 // Outbox entries' ids, as this device makes them.
@@ -99,18 +104,19 @@ describe('the records this device saved, found by their QR codes', () => {
     });
   });
 
-  it.each<[string, OutboxStatus | undefined, boolean]>([
-    ['pending', undefined, true],
-    ['failed for now', 'failed', true],
-    ['refused (its label printed; it keeps Retry)', 'refused', true],
-    ['set aside for the office', 'set_aside', false],
-    ['carried on under a new serial', 'renumbered', false],
-    ['accepted (the catalog holds the web API’s copy)', 'synced', false],
-  ])('a spool %s is found: %s', async (_name, status, found) => {
+  it.each<[string, boolean, OutboxStatus | undefined]>([
+    ['pending', true, undefined],
+    ['failed for now', true, 'failed'],
+    ['refused (its label printed; it keeps Retry)', true, 'refused'],
+    ['set aside for the office', false, 'set_aside'],
+    ['carried on under a new serial', false, 'renumbered'],
+    ['accepted (the catalog holds the web API’s copy)', false, 'synced'],
+  ])('a spool %s is found: %s', async (_name, found, status) => {
     const db = await shift();
     if (status) await db.database.execute('UPDATE outbox SET status = ? WHERE id = ?', [status, S1]);
     expect((await ownRecordByQr(db, 'spools', 'KV1'))?.id).toBe(found ? S1 : undefined);
-    expect([...(await ownRecordsById(db, 'spools', [S1, S2])).keys()]).toEqual(found ? [S1, S2] : [S2]);
+    const byId = [...(await ownRecordsById(db, 'spools', [S1, S2])).keys()].sort();
+    expect(byId).toEqual(found ? [S1, S2].sort() : [S2]);
   });
 
   it('matches exactly, in its own kind only', async () => {
@@ -135,5 +141,26 @@ describe('the records this device saved, found by their QR codes', () => {
     await db.cacheItems('pallets', [{ id: 41, unique_id: 'PLT1', status: 'available' }]);
     const found = await savedHereById(db, 'pallets', [P1, 'gone']);
     expect([...found].map(([id, item]) => [id, item.id])).toEqual([[P1, '41']]);
+  });
+});
+
+describe('findByQr', () => {
+  it('finds this device’s own records after the catalog, without the web API (here out of reach)', async () => {
+    const db = await shift();
+    h.connectivity.set(true);
+    const api = new ApiClient(new NodeHttpClient(), undefined, { baseUrl: 'http://127.0.0.1:9/api/app' });
+    try {
+      const repo = new ProductionRepository({ database: db, api, sync: new SyncService(db, api) });
+      expect((await repo.findByQr('spools', 'KV1'))?.id).toBe(S1);
+      expect((await repo.findByQr('monoboxes', 'KVB1'))?.id).toBe(B1);
+      expect((await repo.findByQr('spools', 'KV9'))?.id).toBe('900');
+      // The catalog's copy comes first once it holds one.
+      await db.cacheItems('spools', [{ id: 901, unique_id: 'KV1' }]);
+      expect((await repo.findByQr('spools', 'KV1'))?.id).toBe('901');
+      // A code nobody holds is asked of the web API, whose failure is the scan's.
+      await expect(repo.findByQr('spools', 'KV77')).rejects.toThrow();
+    } finally {
+      api.close();
+    }
   });
 });
