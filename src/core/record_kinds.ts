@@ -70,6 +70,18 @@ export interface PackedItems {
   body(packing: NewPacking): BoxBody | PalletBody;
 }
 
+/**
+ * The records a record holds and names in a list of its body (a box its spools, a pallet its
+ * boxes): each is named by the web API's id when it came from the catalog, or by its own outbox
+ * entry's id (its idempotency key) while it had not reached the web API; the outbox posts those
+ * first and puts the web API's id in their place when it posts the record that holds them.
+ */
+export interface Dependencies {
+  readonly kind: ProducedKind;
+  /** The key of the list in the holder's body. */
+  readonly idsKey: string;
+}
+
 export interface RecordKindFacts<Payload extends JsonMap = JsonMap> {
   /** The path its records are posted to; ":id" stands for the transaction's id. */
   readonly path: string;
@@ -83,6 +95,8 @@ export interface RecordKindFacts<Payload extends JsonMap = JsonMap> {
   /** The transaction stage its records are made in. */
   readonly stage?: TransactionStage;
   readonly packs?: PackedItems;
+  /** The records it holds, which go to the web API before it. */
+  readonly dependsOn?: Dependencies;
   /** The web API's payload of a queued body. */
   payload(entry: QueuedEntry, body: JsonMap, lookups: PayloadLookups): Payload | Promise<Payload>;
 }
@@ -122,6 +136,7 @@ const BOX: PackingKindFacts<BoxPayload> = {
     idsKey: 'spool_ids',
     body: ({ itemIds, ...box }) => boxBody(newBoxRecord({ ...box, spoolIds: itemIds })),
   },
+  dependsOn: { kind: 'spool', idsKey: 'spool_ids' },
   payload: boxPayload,
 };
 
@@ -137,6 +152,7 @@ const PALLET: PackingKindFacts<PalletPayload> = {
     idsKey: 'monobox_ids',
     body: ({ itemIds, ...pallet }) => palletBody(newPalletRecord({ ...pallet, monoboxIds: itemIds })),
   },
+  dependsOn: { kind: 'box', idsKey: 'monobox_ids' },
   payload: palletPayload,
 };
 
@@ -162,6 +178,13 @@ export const RECORD_KINDS = {
 } as const;
 
 export type RecordKind = keyof typeof RECORD_KINDS;
+
+/**
+ * A dispatch draft (kept on this device, confirmed in the web system; never posted) holds
+ * pallets: those saved here are named by their outbox entry's id until the web API accepts
+ * them, and then by the web API's id.
+ */
+export const DISPATCH_DRAFT_DEPENDS_ON: Dependencies = { kind: 'pallet', idsKey: 'pallet_ids' };
 
 const KIND_NAMES = Object.keys(RECORD_KINDS) as RecordKind[];
 

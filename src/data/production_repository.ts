@@ -27,7 +27,7 @@ import {
 import { readTareWeight, TARE_WEIGHT_BUCKETS, type TareWeight } from '../core/tare_weight';
 import type { BoxBody } from '../core/box';
 import type { PalletBody } from '../core/pallet';
-import { RECORD_KINDS } from '../core/record_kinds';
+import { kindOfPath, RECORD_KINDS, recordKind } from '../core/record_kinds';
 import type { SpoolBody } from '../core/spool';
 import type { TransactionStage, TransactionStartBody } from '../core/transaction';
 import { transactionStartBody, transactionStopBody } from '../core/transaction';
@@ -35,6 +35,8 @@ import { expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { apiId, isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_values';
 import { nowIso } from '../util/time';
+import { localReferenceKey } from './outbox_dependencies';
+import { ownRecordByQr, savedHereById } from './own_records';
 import { matchingQr, QrIndex } from './production_repository_qr_index';
 import type { SessionController } from './session_controller';
 import { serialTaken, statusOf, storedErrorReason, type OutboxFailure } from './sync_failure';
@@ -357,7 +359,12 @@ export class ProductionRepository {
   async queuedPackingOf(endpoint: string, key: string, itemId: string): Promise<string | undefined> {
     const pulled = await this.database.metadata(BOOTSTRAP_BOOKMARK);
     const serials = await this.database.recordsListing(endpoint, key, itemId, pulled ? pulled : undefined);
-    return serials[0];
+    if (serials[0] !== undefined) return serials[0];
+    // An item this device saved is named by its outbox entry's id in the records saved before it was posted.
+    const memberKind = recordKind(kindOfPath(endpoint))?.dependsOn?.kind;
+    const saved = memberKind ? await this.database.metadata(localReferenceKey(memberKind, itemId)) : undefined;
+    if (!saved) return undefined;
+    return (await this.database.recordsListing(endpoint, key, saved, pulled ? pulled : undefined))[0];
   }
 
   // Transactions
@@ -454,8 +461,9 @@ export class ProductionRepository {
   // QR lookup
 
   /**
-   * The cached spool, box or pallet a scanned text stands for; when the cache does not know
-   * it and the device is online, the web API's search results are cached and matched again.
+   * The cached spool, box or pallet a scanned text stands for; else one this device saved that
+   * has not reached the web API (`findOwnRecord`); when neither is known and the device is
+   * online, the web API's search results are cached and matched again.
    */
   async findByQr(bucket: string, scanned: string): Promise<CatalogItem | undefined> {
     const index = QrIndex.of(this.database);
@@ -463,11 +471,30 @@ export class ProductionRepository {
     const hit = index.peek(bucket, scanned);
     const cached = hit === 'unindexed' || hit === 'ambiguous' ? await this._cachedMatch(index, bucket, scanned) : hit;
     if (cached) return cached;
+    const own = await this.findOwnRecord(bucket, scanned);
+    if (own) return own;
     if (!SEARCHABLE[bucket] || !(await this.sync.isOnline())) return undefined;
     const list = dataList(await this.recordPage(bucket, { search: scanned, per_page: '100' }));
     if (list.length === 0) return undefined;
     await this.database.cacheItems(bucket, list);
     return this._cachedMatch(index, bucket, scanned);
+  }
+
+  /**
+   * The spool, box or pallet (by its bucket) that this device saved and has not got to the web
+   * API yet whose serial or request id is the scanned text, as the web API would list it; it is
+   * named by its outbox entry's id until the outbox posts it.
+   */
+  findOwnRecord(bucket: string, scanned: string): Promise<CatalogItem | undefined> {
+    return ownRecordByQr(this.database, bucket, scanned);
+  }
+
+  /**
+   * Records of the bucket this device saved, by their outbox entries' ids: the own record until
+   * it reaches the web API, then the cached copy of the web API's record.
+   */
+  savedHere(bucket: string, ids: Iterable<string>): Promise<Map<string, CatalogItem>> {
+    return savedHereById(this.database, bucket, ids);
   }
 
   // Web API listings

@@ -9,6 +9,14 @@ import { isMap, textOf, type JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
 import { CATALOG_TAG_KEY, failureUpdate, type AppDatabase, type OutboxRow } from './app_database';
 import {
+  dependencyOrder,
+  HeldRecord,
+  holdsMembers,
+  keepServerId,
+  renumberings,
+  withMemberIds,
+} from './outbox_dependencies';
+import {
   failureKind,
   failureOf,
   FormatError,
@@ -221,13 +229,16 @@ export class SyncService {
   private async _syncOutbox(markListed: (ids: ReadonlySet<string>) => void): Promise<SyncResult> {
     const result: SyncResult = { synced: 0, failed: 0 };
     if (!(await this.isOnline())) return result;
-    const entries = await this.database.pending();
+    // Records this device saved that others hold (a box's spools) go before their holders.
+    const listed = await this.database.pending();
+    const entries = listed.some(holdsMembers) ? dependencyOrder(listed, await renumberings(this.database)) : listed;
     markListed(new Set(entries.map((entry) => entry.id)));
     for (const entry of entries) {
       try {
         const body: unknown = JSON.parse(entry.body);
         if (!isMap(body)) throw new FormatError(notJsonObjectText(entry.endpoint));
-        const payload = await this._apiPayload(entry, body);
+        const posted = holdsMembers(entry) ? await withMemberIds(this.database, entry, body) : body;
+        const payload = await this._apiPayload(entry, posted);
         const response = await this._postWithBackoff(entry.endpoint, payload, entry.id);
         await this._cacheSavedRecord(entry, response);
         await this.database.markSynced(entry.id);
@@ -245,9 +256,10 @@ export class SyncService {
         await this.database.database.execute(update.sql, update.params);
         this._tell(entry.id, { kind, error });
         if (statusOf(error) === 401) throw error;
-        // A refusal does not hold back the entries after it; anything else may pass, and a
-        // later entry must not overtake it.
-        if (kind !== 'refused') return result;
+        // A refusal does not hold back the entries after it, nor does a record held for one of
+        // its members (it was not posted); anything else may pass, and a later entry must not
+        // overtake it.
+        if (kind !== 'refused' && !(error instanceof HeldRecord)) return result;
       }
       await this.pause(ENTRY_PAUSE_MS);
     }
@@ -293,6 +305,9 @@ export class SyncService {
     const unique = textOf(saved.unique_id).trim();
     if (unique !== '') await this.database.setMetadata(CONFIRMED_UNIQUE_ID_PREFIX + row.id, unique);
     const bucket = recordKind(row.kind)?.bucket;
-    if (bucket) await this.database.cacheItems(bucket, [saved]);
+    if (!bucket) return;
+    // The records that hold this one name it by the web API's id from here on.
+    await keepServerId(this.database, row, saved);
+    await this.database.cacheItems(bucket, [saved]);
   }
 }

@@ -219,6 +219,29 @@ describe('with the catalogs loaded', () => {
     expect(screen.lastNotice).toEqual({ text: 'Unable to refresh web data', error: true });
   });
 
+  it('a pallet saved on this device and not posted yet is found by its serial, checked, and kept by a refresh', async () => {
+    await database.enqueue({ transaction_id: 'tx-own', stage: 'pallet', customer_id: 2 }, '/transactions');
+    const own = await database.enqueue(
+      { unique_id: 'PLT77001', monobox_ids: [], packaging_tare: 20, transaction_id: 'tx-own' },
+      '/pallets',
+    );
+    state.selectCustomer(customer('1'));
+    await scan('PLT77001');
+    expect(screen.lastNotice).toEqual({
+      text: 'Pallet belongs to another customer: it is for Baltic Rope & Net OÜ; this dispatch is for Alpha Textiles Ltd',
+      error: true,
+    });
+    state.selectCustomer(customer('2'));
+    await scan('PLT77001');
+    expect(state.scannedPallets.map((p) => p.id)).toEqual([own]);
+    expect(state.metrics[1]!.value).toBe('0.00 kg');
+    await scan('PLT77001');
+    expect(screen.lastNotice).toEqual({ text: 'Duplicate scan', error: true });
+    // The refresh's full pull holds no record of it (or, once posted, the web API's): it stays listed.
+    await state.refreshFromWeb();
+    expect(state.scannedPallets.map((p) => p.data.unique_id)).toEqual(['PLT77001']);
+  });
+
   describe('preparing the packing list', () => {
     it('refuses without a customer or without pallets', async () => {
       await state.preparePackingList();

@@ -6,7 +6,7 @@
 import type { CatalogItem } from '../../core/catalog_item';
 import { readCustomer, type Customer } from '../../core/customer';
 import { DISPATCH_DRAFT_BUCKET, dispatchDraftBody } from '../../core/dispatch';
-import type { Pallet } from '../../core/pallet';
+import { readPallet, type Pallet } from '../../core/pallet';
 import { host } from '../../platform/host';
 import { PrintService } from '../../printing/packing_list_pdf';
 import { ProductionRepository } from '../../data/production_repository';
@@ -126,12 +126,19 @@ export class DispatchScreenState extends ScreenState {
       const customers = await this.repo.customers();
       const pallets = await this.repo.pallets();
       const dispatches = await this.repo.catalog('dispatches');
+      const known = pallets.filter((p) => scannedIds.has(p.id));
+      // A pallet saved on this device stays listed: its own record, or the web API's once posted.
+      const listed = new Set(known.map((p) => p.id));
+      const savedHere = await this.repo.savedHere(
+        'pallets',
+        [...scannedIds].filter((id) => !listed.has(id)),
+      );
       if (!this.shown) return;
       this.customerOptions = customers;
       this.knownPallets = pallets;
       this.webDispatches = dispatches;
       this.selectedCustomer = sameById(customers, customerId);
-      this.scannedPallets = pallets.filter((p) => scannedIds.has(p.id));
+      this.scannedPallets = [...known, ...[...savedHere.values()].map(readPallet)];
       this.notifyListeners();
     } finally {
       this.refreshing = false;
@@ -206,7 +213,11 @@ export class DispatchScreenState extends ScreenState {
       this.notice('Duplicate scan', true);
       return;
     }
-    const pallet = this.knownPallets.find((p) => scanKeys(p, ['qr', 'qr_code', 'code']).includes(scanned));
+    // A pallet this device saved that has not reached the web API is known by its serial too.
+    const pallet =
+      this.knownPallets.find((p) => scanKeys(p, ['qr', 'qr_code', 'code']).includes(scanned)) ??
+      (await this._ownPallet(scanned));
+    if (!this.shown) return;
     if (!pallet) {
       this.notice('Pallet missing from inventory or invalid QR', true);
       return;
@@ -227,6 +238,17 @@ export class DispatchScreenState extends ScreenState {
     }
     this.scannedPallets = [...this.scannedPallets, pallet];
     this.notifyListeners();
+  }
+
+  /** A pallet this device saved that has not reached the web API, by its serial. */
+  private async _ownPallet(scanned: string): Promise<Pallet | undefined> {
+    try {
+      const found = await this.repo.findOwnRecord('pallets', scanned);
+      return found && readPallet(found);
+    } catch (e) {
+      host().log.log(`Dispatch pallet lookup failed: ${errorText(e)}`);
+      return undefined;
+    }
   }
 
   /** Removes the pallet at this position of the list (the row's remove button). */

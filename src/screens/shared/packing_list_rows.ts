@@ -17,6 +17,7 @@ import type { Customer } from '../../core/customer';
 import type { Order } from '../../core/order';
 import type { Pallet } from '../../core/pallet';
 import { readSpool } from '../../core/spool';
+import { ownRecordsById } from '../../data/own_records';
 import type { ProductionRepository } from '../../data/production_repository';
 import type { SessionController } from '../../data/session_controller';
 import { isMap, present, textOf, type JsonMap } from '../../util/json_values';
@@ -220,6 +221,14 @@ export class PackingListRows {
    * the list is built from what is cached.
    */
   async cachedOrFetched(bucket: string, ids: ReadonlySet<string>): Promise<Map<string, CatalogItem>> {
+    // Records this device saved that have not reached the web API are named by their outbox entry's id.
+    const own = await ownRecordsById(this.controller.database, bucket, ids);
+    if (own.size > 0) {
+      const rest = new Set([...ids].filter((id) => !own.has(id)));
+      const found = rest.size === 0 ? new Map<string, CatalogItem>() : await this.cachedOrFetched(bucket, rest);
+      for (const [id, item] of own) found.set(id, item);
+      return found;
+    }
     const cached = () => this.controller.database.itemsById(bucket, ids);
     // The found ones are a subset of `ids`: fewer of them means some are missing.
     const missing = (found: ReadonlyMap<string, CatalogItem>) => found.size < ids.size;
