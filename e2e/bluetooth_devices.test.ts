@@ -160,7 +160,7 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     printer.clear();
 
     // Weigh and save by automatic weighing: saved, synced and printed. The printer echoes the
-    // status request before its answer: no status, so no fault is read into it, and it prints.
+    // status request before its answer: the echo is skipped, the ready status after it read, and it prints.
     printer.echo = true;
     await startTransaction(page);
     await page.getByRole('switch', { name: 'Auto weigh' }).check();
