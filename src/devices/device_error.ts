@@ -13,6 +13,7 @@ const FAILURE_WORDS: Record<string, string> = {
   CONNECTION_FAILED: 'The device did not connect. Turn it on, keep it in range and try again.',
   SCAN_FAILED: 'Devices could not be searched for. Check that Bluetooth is on and try again.',
   BLUETOOTH_OFF: 'Bluetooth is off. Turn it on and try again.',
+  BT_OFF: 'Bluetooth is off. Turn it on and try again.',
   BLUETOOTH_DISABLED: 'Bluetooth is off. Turn it on and try again.',
   PERMISSION_DENIED: 'The app may not use Bluetooth. Allow it in the tablet settings and try again.',
   NOT_IMPLEMENTED: 'This version of the app cannot do that on this tablet. Update the app.',
@@ -43,6 +44,7 @@ function isOperatorText(text: string | undefined): text is string {
     t.length <= 200 &&
     /\s/.test(t) &&
     /[a-z]/.test(t) &&
+    !/\b(pipe|socket|peer|eof|rfcomm|gatt|uuid|errno|fd)\b/i.test(t) &&
     !/exception|error\(|\bnull\b|\bundefined\b|java\.|kotlin\.|android\.|\bat [\w.$]+\(|errno|\bE[A-Z]{3,}\b/i.test(t)
   );
 }

@@ -385,9 +385,16 @@ export class TsplLabelService {
     title: string,
     bindings: LabelValues = {},
   ): Promise<Uint8Array> {
-    const fit = await TsplLabelService._textFit();
+    // The font is read once for both: when it cannot be read, the label goes out as it is,
+    // neither fitted nor checked, and the debug log says why.
+    let unread: unknown;
+    const fit = await LabelTextFit.load().catch((e: unknown) => {
+      unread = e;
+      return undefined;
+    });
     const text = TsplLabelService.build(copies, fields, codeValue, printedAt, template, title, bindings, fit);
-    await TsplLabelService._checkPrinterFont(text);
+    if (unread !== undefined) host().log.log(`Printer font check skipped: ${errorText(unread)}`);
+    else await TsplLabelService._checkPrinterFont(text);
     const version = readLabelTemplate(template).latestVersion;
     const images = version.design.images;
     if (images.length === 0) return encodeCommands(text);
@@ -412,16 +419,6 @@ export class TsplLabelService {
     }
     parts.push(encodeCommands(tail));
     return concatBytes(parts);
-  }
-
-  /** The printer font's measures for fitting texts; without them (the font cannot be read) texts go out as they are. */
-  private static async _textFit(): Promise<LabelTextFit | undefined> {
-    try {
-      return await LabelTextFit.load();
-    } catch (e) {
-      host().log.log(`Label texts not fitted: ${errorText(e)}`);
-      return undefined;
-    }
   }
 
   /**
