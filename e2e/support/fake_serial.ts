@@ -20,6 +20,8 @@ export class FakeSerialDevice {
   inRange = true;
   /** How fast the device takes bytes (a Bluetooth link's pace); at once when undefined. */
   bytesPerSecond: number | undefined;
+  /** How many bytes pages wrote to the device. */
+  bytesTaken = 0;
   /** The line settings of every open, in order. */
   readonly opens: Record<string, unknown>[] = [];
   /** Counts up with every open; reads of an earlier open are answered "closed". */
@@ -104,6 +106,7 @@ export class FakeSerialDevice {
       await new Promise((resolve) => setTimeout(resolve, (1000 * bytes.length) / this.bytesPerSecond!));
     if (session !== this.openSession || !this.inRange)
       return { error: 'NetworkError', message: 'The device has been lost.' };
+    this.bytesTaken += bytes.length;
     this.received(bytes);
     return { ok: true };
   }
