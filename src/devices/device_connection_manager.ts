@@ -290,8 +290,10 @@ export class DeviceConnectionManager extends ChangeNotifier {
     const block = fontDownloadBlock(font.bytes);
     const shown = this.fontInstall.active;
     if (shown) this.fontInstall.sized(block.length);
-    else this.fontInstall.begin(this.printerName ?? 'the printer', block.length);
-    waitsForFont?.();
+    else {
+      this.fontInstall.begin(this.printerName ?? 'the printer', block.length);
+      waitsForFont?.();
+    }
     try {
       await this.bluetooth.writeBytes(block, (written) => this.fontInstall.progress(written));
       await delay(fontSettleMs);
