@@ -445,10 +445,12 @@ export class WebSerialDevices implements DeviceSide {
         }
       }
     });
-    this.swapping = swap.finally(() => {
-      if (this.swapping === done) this.swapping = undefined;
-    });
-    const done = this.swapping;
+    const done: Promise<void> = swap
+      .catch((e: unknown) => this.log.log(`Printer and scale could not be given their own ports: ${errorMessage(e)}`))
+      .finally(() => {
+        if (this.swapping === done) this.swapping = undefined;
+      });
+    this.swapping = done;
   }
 
   private toScaleListeners(line: ScaleLine): void {
