@@ -342,7 +342,9 @@ describe('printTsplBytes', () => {
     const waited: string[] = [];
     const first = manager.printTsplBytes(label, () => waited.push('first'));
     await flush();
-    expect(manager.fontInstall.text).toBe('Installing the printer font on TE200: 0 %');
+    // Shown from the start, before the font is read; still going while the printer settles.
+    expect(shown[0]).toBe('Installing the printer font on TE200: 0 %');
+    expect(manager.fontInstall.text).toMatch(/^Installing the printer font on TE200: \d+ %$/);
     const second = manager.printTsplBytes(Uint8Array.of(0x41), () => waited.push('second'));
     expect(waited).toEqual(['first', 'second']);
     await afterFontDownload(Promise.all([first, second]));
