@@ -67,6 +67,11 @@ async function connectFakeDevices(page: Page, hub: FakeSerialHub): Promise<void>
   await expect(page.getByRole('button', { name: 'Printer connected' })).toBeVisible();
 }
 
+/** How many labels the printer has taken whole. */
+function labelsTaken(printer: FakePrinter): number {
+  return new TsplStreamParser().push(printer.commands).labels.length;
+}
+
 /** The labels the printer received, drawn with the font it was sent; the QR text of each. */
 function printedQrCodes(bytes: Uint8Array): string[] {
   const chunk = new TsplStreamParser().push(bytes);
@@ -160,7 +165,7 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     printer.clear();
 
     // Weigh and save by automatic weighing: saved, synced and printed. The printer echoes the
-    // status request before its answer: no status, so no fault is read into it, and it prints.
+    // status request before its answer: the echo is skipped, the ready status after it read, and it prints.
     printer.echo = true;
     await startTransaction(page);
     await page.getByRole('switch', { name: 'Auto weigh' }).check();
@@ -172,6 +177,8 @@ test('a Bluetooth scale and printer over Web Serial: added, weighed, printed, re
     expect(new Set(shown)).toEqual(new Set(['0.00 kg', '10.60 kg']));
     expect(scale.readingsSent).toBeGreaterThan(10);
 
+    // The save is told while the label still waits for the printer font.
+    await expect.poll(() => labelsTaken(printer), { timeout: 30_000 }).toBe(1);
     const codes = printedQrCodes(printer.commands);
     expect(codes).toHaveLength(1);
     // The app asked for the printer's status before the label, over the same port.
@@ -327,6 +334,7 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     await expect(liveWeight(page)).toHaveText('10.80 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();
     await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
+    await expect.poll(() => labelsTaken(printer), { timeout: 30_000 }).toBe(1);
     expect(printedQrCodes(printer.commands)).toEqual([expect.stringMatching(/^KV2\d{6}3$/)]);
 
     // The speed is remembered for the next start.

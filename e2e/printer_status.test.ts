@@ -64,7 +64,8 @@ test("the printer is asked before each label: faults refuse it in the printer's 
   const silent = { 'Head open': false, Paused: false, 'Answers status': false };
   await setPrinter(page, silent, 'Does not answer the status query');
   await saveAndPrint(page, 'Spool saved and synced');
-  expect(await printed(page)).toBe(1);
+  // The save is told while the label still waits for the printer font.
+  await expect.poll(() => printed(page), { timeout: 10_000 }).toBe(1);
   expect(await sim(page, (s) => s.statusQueries)).toBe(3);
 });
 

@@ -98,6 +98,8 @@ test('a stable weight in range is saved and printed; out of range warns; offline
   await expect(liveWeight(page)).toHaveText('10.60 kg');
   await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');
   await expect(page.getByTestId('weight-card-Net')).toContainText('10.10 kg');
+  // The save was told while the label waited for the printer font.
+  await expect(page.getByTestId('printer-font-progress')).toHaveCount(0, { timeout: 20_000 });
   expect(await sim(page, (s) => s.printedLabels.length)).toBe(1);
   await settle(page);
   await page.screenshot({ path: 'screenshots/spool_inward_in_range.png' });

@@ -62,7 +62,10 @@ async function saveSpool(page: Page, kg: number, expected: string): Promise<numb
   const started = Date.now();
   await page.getByRole('button', { name: 'Save & Print', exact: true }).click();
   await expect(notice(page)).toHaveText(expected, { timeout: 20_000 });
-  return Date.now() - started;
+  const waited = Date.now() - started;
+  // The first label on the printer is told saved while it waits for the printer font.
+  await expect(page.getByTestId('printer-font-progress')).toHaveCount(0, { timeout: 20_000 });
+  return waited;
 }
 
 test('the web API stops while the page is online: a spool and a box are saved offline, labelled, and sent once', async ({

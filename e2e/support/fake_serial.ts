@@ -18,6 +18,10 @@ type ReadAnswer = { data: string } | { lost: true } | { closed: true };
 export class FakeSerialDevice {
   /** Whether the device is on and in range: out of range, open fails and an open port is lost. */
   inRange = true;
+  /** How fast the device takes bytes (a Bluetooth link's pace); at once when undefined. */
+  bytesPerSecond: number | undefined;
+  /** How many bytes pages wrote to the device. */
+  bytesTaken = 0;
   /** The line settings of every open, in order. */
   readonly opens: Record<string, unknown>[] = [];
   /** Counts up with every open; reads of an earlier open are answered "closed". */
@@ -96,10 +100,14 @@ export class FakeSerialDevice {
     });
   }
 
-  write(session: number, base64: string): { ok: true } | { error: string; message: string } {
+  async write(session: number, base64: string): Promise<{ ok: true } | { error: string; message: string }> {
+    const bytes = Buffer.from(base64, 'base64');
+    if (this.bytesPerSecond !== undefined)
+      await new Promise((resolve) => setTimeout(resolve, (1000 * bytes.length) / this.bytesPerSecond!));
     if (session !== this.openSession || !this.inRange)
       return { error: 'NetworkError', message: 'The device has been lost.' };
-    this.received(Buffer.from(base64, 'base64'));
+    this.bytesTaken += bytes.length;
+    this.received(bytes);
     return { ok: true };
   }
 

@@ -10,6 +10,7 @@ import type { SessionController } from '../data/session_controller';
 import { DialogThemeBridge } from '../ui/dialog_host';
 import { NavigationProvider } from '../ui/navigation';
 import { NoticeProvider } from '../ui/notices';
+import { PrinterFontProgress } from '../ui/printer_font_progress';
 import { dashboardScreens } from './screen_registry';
 import { appTheme } from '../ui/theme';
 
@@ -27,6 +28,7 @@ export function DirideRudoraZaz({ controller }: { controller: SessionController 
       <CssBaseline />
       <DialogThemeBridge />
       <NoticeProvider>
+        <PrinterFontProgress />
         <NavigationProvider
           home={
             signedIn ? (

@@ -3,6 +3,7 @@
 // calls; every caller makes its own instance.
 import type { DeviceRole, Devices } from './devices';
 import { installedDevices } from './installed_devices';
+import type { WriteProgress } from './printer';
 
 export type { DeviceRole } from './devices';
 
@@ -56,9 +57,9 @@ export class BluetoothDeviceService {
     return new BluetoothConnection(connected, message, name, address);
   }
 
-  /** Writes bytes to the connected printer; completes when the host has taken them. */
-  async writeBytes(bytes: Uint8Array): Promise<void> {
-    await this.links.printer.write(bytes);
+  /** Writes bytes to the connected printer; completes when the host has taken them. `progress` hears how far it came. */
+  async writeBytes(bytes: Uint8Array, progress?: WriteProgress): Promise<void> {
+    await this.links.printer.write(bytes, progress);
   }
 
   /**

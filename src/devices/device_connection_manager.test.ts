@@ -335,6 +335,27 @@ describe('printTsplBytes', () => {
     expect(writes().map((w) => w.length)).toEqual([downloadBlock().length, label.length, 1]);
   });
 
+  it('shows the font install while it goes, tells each label that waits for it, and prints the labels in order', async () => {
+    await connectPrinter();
+    const shown: (string | undefined)[] = [];
+    manager.fontInstall.addListener(() => shown.push(manager.fontInstall.text));
+    const waited: string[] = [];
+    const first = manager.printTsplBytes(label, () => waited.push('first'));
+    await flush();
+    // Shown from the start, before the font is read; still going while the printer settles.
+    expect(shown[0]).toBe('Installing the printer font on TE200: 0 %');
+    expect(manager.fontInstall.text).toMatch(/^Installing the printer font on TE200: \d+ %$/);
+    const second = manager.printTsplBytes(Uint8Array.of(0x41), () => waited.push('second'));
+    expect(waited).toEqual(['first', 'second']);
+    await afterFontDownload(Promise.all([first, second]));
+    expect(manager.fontInstall.text).toBeUndefined();
+    expect(shown.at(-2)).toBe('Installing the printer font on TE200: 100 %');
+    expect(writes().map((w) => w.length)).toEqual([downloadBlock().length, label.length, 1]);
+    // The font on the printer: the next label waits for nothing.
+    await manager.printTsplBytes(label, () => waited.push('third'));
+    expect(waited).toEqual(['first', 'second']);
+  });
+
   it('does not send the font to a printer that has it, and reads the asset once for all prints', async () => {
     await db.setMetadata(fontKey, fontVersion);
     await connectPrinter();

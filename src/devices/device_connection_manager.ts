@@ -6,10 +6,11 @@ import { delay, periodic, TimeoutException, withTimeout, type PeriodicTimer } fr
 import { StateError } from '../util/errors';
 import type { AppDatabase } from '../data/app_database';
 import { BluetoothDeviceInfo, BluetoothDeviceService, type BluetoothConnection } from './bluetooth_device_service';
-import { DeviceAnswerError, isNotImplemented } from './device_error';
+import { asDeviceFailure, DeviceAnswerError, isNotImplemented } from './device_error';
 import type { Devices } from './devices';
 import { installedDevices } from './installed_devices';
 import { PrinterFont, printerFontFileName } from './printer_font';
+import { PrinterFontInstall } from './printer_font_install';
 import { printerFaults, PrinterFaultError } from './printer_status';
 import type { Scale } from './scale';
 
@@ -74,6 +75,10 @@ export class DeviceConnectionManager extends ChangeNotifier {
   private reconnectTimer: PeriodicTimer | undefined;
   private reconnecting = false;
   private printerFontInstall: Promise<void> | undefined;
+  /** The prints in the order they were asked for: each starts when the one before has ended. */
+  private prints: Promise<unknown> = Promise.resolve();
+  /** The printer font on its way to a printer, for the page to show. */
+  readonly fontInstall = new PrinterFontInstall();
 
   scaleConnected = false;
   printerConnected = false;
@@ -197,22 +202,55 @@ export class DeviceConnectionManager extends ChangeNotifier {
    * when needed. Before anything goes out the printer is asked for its status; a printer that
    * reports a fault (paper empty, head open, ...) gets nothing, and the print fails with a
    * PrinterFaultError naming the faults. A printer that does not answer prints as before.
+   * Labels print one after another in the order asked for. `waitsForFont` hears when this
+   * label has to wait for the printer font to be installed (by it, or by a label before it).
+   * A device failure is in the operator's words.
    */
-  async printTsplBytes(bytes: Uint8Array): Promise<void> {
+  async printTsplBytes(bytes: Uint8Array, waitsForFont?: () => void): Promise<void> {
+    if (this.fontInstall.active) waitsForFont?.();
+    const run = this.prints.then(() => this._print(bytes, waitsForFont));
+    this.prints = run.catch(() => {});
+    try {
+      await run;
+    } catch (e) {
+      throw asDeviceFailure(e);
+    }
+  }
+
+  private async _print(bytes: Uint8Array, waitsForFont?: () => void): Promise<void> {
     if (!this.printerConnected) await this.reconnectMissing();
     if (!this.printerConnected) throw new StateError(notConnectedMessage);
-    const status = await this._printerStatus();
-    if (status !== undefined) {
-      const faults = printerFaults(status);
-      if (faults.length > 0) throw new PrinterFaultError(status, faults);
+    // A printer that was never sent the font shows its install from the start, while its
+    // status is asked (the font itself is read only for a printer without faults).
+    const pending = await this._neverSentFont().catch(() => false);
+    if (pending) {
+      this.fontInstall.begin(this.printerName ?? 'the printer', 0);
+      waitsForFont?.();
     }
     try {
-      await this._ensurePrinterFont();
-      await this.bluetooth.writeBytes(bytes);
-    } catch (e) {
-      this.markDisconnected('printer');
-      throw e;
+      const status = await this._printerStatus();
+      if (status !== undefined) {
+        const faults = printerFaults(status);
+        if (faults.length > 0) throw new PrinterFaultError(status, faults);
+      }
+      try {
+        await this._ensurePrinterFont(waitsForFont);
+        await this.bluetooth.writeBytes(bytes);
+      } catch (e) {
+        this.markDisconnected('printer');
+        throw e;
+      }
+    } finally {
+      if (pending) this.fontInstall.end();
     }
+  }
+
+  /** Whether the printer is recorded as holding no font of the app's at all. */
+  private async _neverSentFont(): Promise<boolean> {
+    const address = this.printerAddress;
+    const database = this.database;
+    if (address == null || !database) return false;
+    return (await database.metadata(printerFontKey(address))) === undefined;
   }
 
   /**
@@ -233,24 +271,35 @@ export class DeviceConnectionManager extends ChangeNotifier {
     }
   }
 
-  private _ensurePrinterFont(): Promise<void> {
+  private _ensurePrinterFont(waitsForFont?: () => void): Promise<void> {
     if (this.printerFontInstall) return this.printerFontInstall;
-    const install: Promise<void> = this._installPrinterFont().finally(() => {
+    const install: Promise<void> = this._installPrinterFont(waitsForFont).finally(() => {
       if (this.printerFontInstall === install) this.printerFontInstall = undefined;
     });
     this.printerFontInstall = install;
     return install;
   }
 
-  private async _installPrinterFont(): Promise<void> {
+  private async _installPrinterFont(waitsForFont?: () => void): Promise<void> {
     const address = this.printerAddress;
     const database = this.database;
     if (address == null || !database) return;
     const key = printerFontKey(address);
     const font = await PrinterFont.load();
     if ((await database.metadata(key)) === font.version) return;
-    await this.bluetooth.writeBytes(fontDownloadBlock(font.bytes));
-    await delay(fontSettleMs);
+    const block = fontDownloadBlock(font.bytes);
+    const shown = this.fontInstall.active;
+    if (shown) this.fontInstall.sized(block.length);
+    else {
+      this.fontInstall.begin(this.printerName ?? 'the printer', block.length);
+      waitsForFont?.();
+    }
+    try {
+      await this.bluetooth.writeBytes(block, (written) => this.fontInstall.progress(written));
+      await delay(fontSettleMs);
+    } finally {
+      if (!shown) this.fontInstall.end();
+    }
     await database.setMetadata(key, font.version);
   }
 }

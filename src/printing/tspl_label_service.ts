@@ -14,6 +14,7 @@ import { errorText, StateError } from '../util/errors';
 import { isMap, parseDecimal, textOf, type JsonMap } from '../util/json_values';
 import { printerFontFileName } from '../devices/printer_font';
 import { PrinterFontCoverage } from '../devices/printer_font_coverage';
+import { barcodeRect, LabelTextFit, qrDots, type LabelObstacles, type LabelText, type Rect } from './label_text_fit';
 
 /** Text-to-text values handed in by a screen: a plain object or an ordered map. */
 export type LabelValues = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
@@ -238,11 +239,12 @@ export class TsplLabelService {
     template: CatalogItem,
     title: string,
     bindings: LabelValues = {},
+    fit?: LabelTextFit,
   ): string {
     const version = readLabelTemplate(template).latestVersion;
     const values = TsplLabelService._valueMap(copies, fields, codeValue, printedAt, title, bindings);
     const design = version.design;
-    if (design.rendered) return TsplLabelService._buildFromDesign(copies, design.elements, values, version);
+    if (design.rendered) return TsplLabelService._buildFromDesign(copies, design.elements, values, version, fit);
 
     const commands = version.generatedTspl;
     if (commands === '') throw new StateError(NO_COMMANDS);
@@ -278,7 +280,95 @@ export class TsplLabelService {
       }
     }
 
+    if (fit) text = TsplLabelService._fitCommandTexts(text, fit.at(version.dpi), version);
     return `${TsplLabelService._ensureUtf8Codepage(text, frame)}${CRLF}`;
+  }
+
+  /**
+   * The TEXT lines in the printer font (at rotation 0, left-aligned) of a command text, each
+   * kept inside its box (`LabelTextFit`): wrapped onto more TEXT lines, smaller, or cut. The
+   * QR codes, barcodes and BOX frames of the text are what they keep clear of.
+   */
+  private static _fitCommandTexts(text: string, fit: LabelTextFit, version: LabelTemplateVersion): string {
+    const lines = text.split(CRLF);
+    const dots = (length: string | undefined, fallbackMm: number) => {
+      const n = Number.parseFloat(length ?? '');
+      if (!Number.isFinite(n)) return (fallbackMm * version.dpi) / 25.4;
+      if (/mm/i.test(length!)) return (n * version.dpi) / 25.4;
+      if (/dot/i.test(length!)) return n;
+      return n * version.dpi;
+    };
+    const size = lines.map((l) => /^\s*SIZE\s+([^,]+),(.+)$/i.exec(l)).find((m) => m);
+    const around: LabelObstacles = {
+      width: dots(size?.[1], version.widthMm),
+      height: dots(size?.[2], version.heightMm),
+      codes: [],
+      frames: [],
+    };
+    const texts: { at: number; text: LabelText; head: string; tail: string }[] = [];
+    lines.forEach((line, at) => {
+      const word = commandWord(line);
+      const args = line.trim().slice(word.length).trim();
+      const n = (k: number, parts: string[]) => Number.parseFloat(parts[k] ?? '');
+      if (word === 'QRCODE') {
+        const m = /^(-?[\d.]+)\s*,\s*(-?[\d.]+)\s*,\s*([LMQH])\s*,\s*(\d+)\s*,.*"((?:\\\["\]|[^"])*)"\s*$/i.exec(args);
+        if (!m) return;
+        const side = qrDots(m[5]!.split(QUOTE_ESCAPE).join('"'), m[3]!.toUpperCase(), Number(m[4]));
+        around.codes.push({ x0: Number(m[1]), y0: Number(m[2]), x1: Number(m[1]) + side, y1: Number(m[2]) + side });
+      } else if (word === 'BARCODE') {
+        const m =
+          /^(-?[\d.]+)\s*,\s*(-?[\d.]+)\s*,\s*"[^"]*"\s*,\s*(\d+)\s*,\s*\d+\s*,\s*\d+\s*,\s*(\d+)\s*,.*"((?:\\\["\]|[^"])*)"\s*$/.exec(
+            args,
+          );
+        if (m) around.codes.push(barcodeRect(Number(m[1]), Number(m[2]), m[5]!, Number(m[3]), Number(m[4])));
+      } else if (word === 'BOX') {
+        const parts = args.split(',');
+        around.frames.push({ x0: n(0, parts), y0: n(1, parts), x1: n(2, parts), y1: n(3, parts) });
+      } else if (word === 'TEXT') {
+        const m =
+          /^(\s*TEXT\s+(-?[\d.]+)\s*,\s*(-?[\d.]+)\s*,\s*"([^"]*)"\s*,\s*(\d+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*,(?:\s*([0-3])\s*,)?\s*")((?:\\\["\]|[^"])*)("\s*)$/i.exec(
+            line,
+          );
+        if (!m || m[4]!.toUpperCase() !== printerFontFileName || Number(m[5]) !== 0 || Number(m[8] ?? 0) > 1) return;
+        texts.push({
+          at,
+          head: m[1]!,
+          tail: m[10]!,
+          text: {
+            x: Number(m[2]),
+            y: Number(m[3]),
+            points: Number(m[7]),
+            text: m[9]!.split(QUOTE_ESCAPE).join('"'),
+            bold: false,
+          },
+        });
+      }
+    });
+    if (texts.length === 0) return text;
+    const fitted = fit.fitAll(
+      texts.map((t) => t.text),
+      around,
+    );
+    const out = lines.map((line) => [line]);
+    texts.forEach((t, i) => {
+      const f = fitted[i]!;
+      if (!f.cut && f.lines.length === 1 && f.points === t.text.points) return;
+      const points = TsplLabelService._points(f.points);
+      out[t.at] = f.lines.map(({ x, y, text: part }) =>
+        t.head
+          .replace(/^(\s*TEXT\s+)-?[\d.]+(\s*,\s*)-?[\d.]+/i, `$1${x}$2${y}`)
+          .replace(/(,\s*\d+\s*,\s*)[\d.]+(\s*,\s*)[\d.]+(\s*,)/, `$1${points}$2${points}$3`)
+          .concat(part.replace(/"/g, QUOTE_ESCAPE), t.tail),
+      );
+    });
+    return out.flat().join(CRLF);
+  }
+
+  /** A text size in points as the commands write it: two decimals, trailing zeros dropped. */
+  private static _points(points: number): string {
+    return clamp(points, 1, 200)
+      .toFixed(2)
+      .replace(/\.?0+$/, '');
   }
 
   /**
@@ -295,8 +385,16 @@ export class TsplLabelService {
     title: string,
     bindings: LabelValues = {},
   ): Promise<Uint8Array> {
-    const text = TsplLabelService.build(copies, fields, codeValue, printedAt, template, title, bindings);
-    await TsplLabelService._checkPrinterFont(text);
+    // The font is read once for both: when it cannot be read, the label goes out as it is,
+    // neither fitted nor checked, and the debug log says why.
+    let unread: unknown;
+    const fit = await LabelTextFit.load().catch((e: unknown) => {
+      unread = e;
+      return undefined;
+    });
+    const text = TsplLabelService.build(copies, fields, codeValue, printedAt, template, title, bindings, fit);
+    if (unread !== undefined) host().log.log(`Printer font check skipped: ${errorText(unread)}`);
+    else await TsplLabelService._checkPrinterFont(text);
     const version = readLabelTemplate(template).latestVersion;
     const images = version.design.images;
     if (images.length === 0) return encodeCommands(text);
@@ -427,10 +525,20 @@ export class TsplLabelService {
     elements: readonly unknown[],
     values: LabelValueMap,
     version: LabelTemplateVersion,
+    fit?: LabelTextFit,
   ): string {
     const { widthMm, dpi } = version;
     const scale = (widthMm * dpi) / 25.4 / DESIGN_WIDTH;
     const num = TsplLabelService._number;
+    // The texts to fit, by the line they go in, and what they keep clear of.
+    const texts: { at: number; text: LabelText }[] = [];
+    const around: LabelObstacles = {
+      width: (widthMm * dpi) / 25.4,
+      height: (version.heightMm * dpi) / 25.4,
+      codes: [],
+      frames: [],
+    };
+    const unquoted = (c: string) => c.split(QUOTE_ESCAPE).join('"');
 
     // The size is written as the version gives it (75.0 stays 75.0).
     const lines: string[] = [
@@ -468,15 +576,42 @@ export class TsplLabelService {
       switch (type) {
         case 'text': {
           const s = TsplLabelService._textSize(element, widthMm);
+          if (fit && r === 0) {
+            const side = (dotsKey: string, unitsKey: string) =>
+              given(element[dotsKey]) || given(element[unitsKey]) ? size(dotsKey, unitsKey) : undefined;
+            texts.push({
+              at: lines.length,
+              text: {
+                x,
+                y,
+                points: Number(s),
+                text: unquoted(c),
+                bold: element['bold'] === true,
+                width: side('width_dots', 'width'),
+                height: side('height_dots', 'height'),
+              },
+            });
+            lines.push('');
+            break;
+          }
           lines.push(`TEXT ${x},${y},"${printerFontFileName}",${r},${s},${s},"${c}"`);
           if (element['bold'] === true) lines.push(`TEXT ${x + 1},${y},"${printerFontFileName}",${r},${s},${s},"${c}"`);
           break;
         }
         case 'qr':
-          if (v !== '') lines.push(`QRCODE ${x},${y},L,${clamp(nearest(h / 24), 2, 10)},A,${r},M2,S7,"${c}"`);
+          if (v !== '') {
+            const cell = clamp(nearest(h / 24), 2, 10);
+            const side = Math.max(qrDots(unquoted(c), 'L', cell), r === 0 ? 0 : Math.max(w, h));
+            around.codes.push(TsplLabelService._turned(x, y, side, side, r));
+            lines.push(`QRCODE ${x},${y},L,${cell},A,${r},M2,S7,"${c}"`);
+          }
           break;
         case 'barcode':
-          if (v !== '') lines.push(`BARCODE ${x},${y},"128",${h},1,${r},2,2,"${c}"`);
+          if (v !== '') {
+            const bars = barcodeRect(x, y, unquoted(c), h, 2, w);
+            around.codes.push(TsplLabelService._turned(x, y, bars.x1 - x, bars.y1 - y, r));
+            lines.push(`BARCODE ${x},${y},"128",${h},1,${r},2,2,"${c}"`);
+          }
           break;
         case 'line':
           if (r === 90 || r === 270) {
@@ -488,6 +623,7 @@ export class TsplLabelService {
           }
           break;
         case 'box':
+          around.frames.push({ x0: x, y0: y, x1: x + w, y1: y + h });
           lines.push(`BOX ${x},${y},${x + w},${y + h},2`);
           break;
         case 'shape':
@@ -499,8 +635,34 @@ export class TsplLabelService {
       }
     }
 
+    if (fit) {
+      const fitted = fit.at(dpi).fitAll(
+        texts.map((t) => t.text),
+        around,
+      );
+      // Back to front, so that a text that became several lines does not move the places of those before it.
+      for (let i = texts.length - 1; i >= 0; i--) {
+        const { at, text } = texts[i]!;
+        const f = fitted[i]!;
+        const s = TsplLabelService._points(f.points === text.points ? text.points : f.points);
+        const commands = f.lines.flatMap(({ x, y, text: part }) => {
+          const content = part.replace(/"/g, QUOTE_ESCAPE);
+          const line = `TEXT ${x},${y},"${printerFontFileName}",0,${s},${s},"${content}"`;
+          return text.bold ? [line, `TEXT ${x + 1},${y},"${printerFontFileName}",0,${s},${s},"${content}"`] : [line];
+        });
+        lines.splice(at, 1, ...commands);
+      }
+    }
     lines.push(`PRINT ${copies},1`);
     return lines.map((line) => `${line}${CRLF}`).join('');
+  }
+
+  /** The room a code takes, `w` × `h` dots from (x, y) as laid out, turned by r degrees about that corner. */
+  private static _turned(x: number, y: number, w: number, h: number, r: number): Rect {
+    if (r === 90) return { x0: x - h, y0: y, x1: x, y1: y + w };
+    if (r === 180) return { x0: x - w, y0: y - h, x1: x, y1: y };
+    if (r === 270) return { x0: x, y0: y - w, x1: x + h, y1: y };
+    return { x0: x, y0: y, x1: x + w, y1: y + h };
   }
 
   /** The rotation bucket of an angle: 0, 90, 180 or 270. */

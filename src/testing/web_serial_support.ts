@@ -21,6 +21,8 @@ export class FakeSerialPort extends EventTarget implements SerialPortLike {
   status: number | undefined;
   /** Instead of `status`: the pieces sent back to ESC ! ?, one after another. */
   statusReply: Uint8Array[] | undefined;
+  /** Time between the pieces of `statusReply`. */
+  statusReplyGapMs = 5;
   /** How long the port takes over each chunk written. */
   writeDelayMs = 0;
   private feed: ReadableStreamDefaultController<Uint8Array> | undefined;
@@ -59,7 +61,7 @@ export class FakeSerialPort extends EventTarget implements SerialPortLike {
           this.chunks.push(new Uint8Array(chunk));
           const query = chunk.length === 3 && chunk[0] === 0x1b && chunk[1] === 0x21 && chunk[2] === 0x3f;
           const reply = this.statusReply ?? (this.status === undefined ? [] : [Uint8Array.of(this.status)]);
-          if (query) reply.forEach((piece, i) => setTimeout(() => this.send(piece), 1 + 5 * i));
+          if (query) reply.forEach((piece, i) => setTimeout(() => this.send(piece), 1 + this.statusReplyGapMs * i));
         },
       },
       new CountQueuingStrategy({ highWaterMark: 4 }),

@@ -95,7 +95,15 @@ describe('connect', () => {
 describe('pickerErrorText', () => {
   it.each<[unknown, string]>([
     [new DeviceError('BT_OFF', 'Bluetooth is off'), 'Bluetooth is off'],
-    [new DeviceError('BT_OFF'), 'BT_OFF'],
+    [new DeviceError('BT_OFF'), 'Bluetooth is off. Turn it on and try again.'],
+    [
+      new DeviceError('PRINTER_DISCONNECTED', 'PRINTER_DISCONNECTED'),
+      'The printer was disconnected. Turn it on, keep it in range and print again.',
+    ],
+    [
+      new DeviceError('X_42', 'java.io.IOException: socket closed'),
+      'The device did not answer. Turn it on, keep it in range and try again.',
+    ],
     [new Error('boom'), 'boom'],
   ])('%s gives %j', (error, text) => {
     expect(pickerErrorText(error)).toBe(text);
@@ -105,7 +113,7 @@ describe('pickerErrorText', () => {
     const host = new ScriptedChannelTransport().fail('scanDevices', 'PERMISSION_DENIED');
     const s = new DevicePickerDialogState('scale', () => {}, new BluetoothDeviceService(new AndroidDevices(host)));
     await s.scan();
-    expect(s.message).toBe('PERMISSION_DENIED');
+    expect(s.message).toBe('The app may not use Bluetooth. Allow it in the tablet settings and try again.');
   });
 });
 

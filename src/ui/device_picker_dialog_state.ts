@@ -13,9 +13,9 @@ import {
 import { ChangeNotifier } from '../util/change_notifier';
 import { errorText } from '../util/errors';
 
-/** A device error's message, or its code when it has none; any other error's text. */
+/** A device error's operator words; any other error's text. */
 export function pickerErrorText(error: unknown): string {
-  if (error instanceof DeviceError) return error.deviceMessage ?? error.code;
+  if (error instanceof DeviceError) return error.message;
   return errorText(error);
 }
 

@@ -82,6 +82,24 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
       }}
     />
   ));
+  // The texts cut to fit their boxes, underlined in orange.
+  const cuts = image.cutTexts.map(({ text, box: [x, y, w, h] }, i) => (
+    <Box
+      key={`cut-${i}`}
+      data-testid="simulator-cut-text"
+      title={`Cut to fit: ${text}`}
+      sx={{
+        position: 'absolute',
+        left: `${(100 * x) / image.width}%`,
+        top: `${(100 * y) / image.height}%`,
+        width: `${(100 * w) / image.width}%`,
+        height: `${(100 * h) / image.height}%`,
+        borderBottom: '2px dashed #ed6c02',
+        boxSizing: 'border-box',
+        pointerEvents: 'none',
+      }}
+    />
+  ));
   return (
     <Box sx={{ position: 'relative' }}>
       <canvas
@@ -98,6 +116,7 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
         }}
       />
       {marks}
+      {cuts}
     </Box>
   );
 }
@@ -128,6 +147,11 @@ function PrintedLabelView(props: { label: PrintedLabel; font: Uint8Array | undef
           {preview.image.missingGlyphs.length > 0 && (
             <Typography variant="caption" color="error" data-testid="simulator-missing-glyphs">
               The printer font cannot print: {missingCharacters(preview.image).join(', ')}
+            </Typography>
+          )}
+          {preview.image.cutTexts.length > 0 && (
+            <Typography variant="caption" color="warning.main" data-testid="simulator-cut-texts">
+              Cut to fit: {preview.image.cutTexts.map((c) => c.text).join('; ')}
             </Typography>
           )}
         </>

@@ -3,8 +3,10 @@
 // (regenerate those with `npm run goldens` after an intended change).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CatalogItem } from '../../src/core/catalog_item';
 import { nodeImageDecoder } from '../../src/platform/image_decoder/image_decoder_node';
 import { installNodeHost } from '../../src/platform/node_host';
 import {
@@ -152,6 +154,54 @@ describe('every demo order and product fits its label', () => {
       for (const c of collisions(bytes)) found.push(`${order.name}: ${c}`);
     }
     expect(found).toEqual([]);
+  });
+});
+
+describe('a long product and customer name stays inside its box on every demo label', () => {
+  // 90 and 60 characters, with words long enough that a line must be broken inside one.
+  const product = 'Polypropylene multifilament yarn 1500 denier high tenacity UV stabilised raw white Z-twist';
+  const customer = 'Northern Atlantic Fishing Gear and Marine Rope Manufacturers';
+  const printedTexts = (bytes: Uint8Array) =>
+    [...new TextDecoder().decode(bytes).matchAll(/^TEXT [^\r\n]*"([^"]*)"\r$/gm)].map((m) => m[1]!);
+
+  it.each([
+    ['spool label 75 × 50', '1'],
+    ['box label 100 × 60', '2'],
+    ['compact spool label 50 × 30', '3'],
+  ])('%s: no text over a code or past the edge, the cut marked, and the QR code still decodes', async (_name, id) => {
+    expect([product.length, customer.length]).toEqual([90, 60]);
+    const template = catalog.templates.find((t) => t.id === id)!;
+    const line = catalog.orderLines.find((l) => l.order.id === '1')!;
+    const order = CatalogItem.fromJson({ ...line.order.data, name: `SO-2025-0101 · ${customer}` });
+    const long = { ...line, order, product: CatalogItem.fromJson({ ...line.product.data, name: product }) };
+    const code = id === '2' ? 'KVB999999999' : 'KV5251231999999999';
+    const bytes =
+      id === '2'
+        ? await boxLabelBytes(template, order, {
+            boxId: code,
+            spools: 120,
+            net: '1250.00 kg',
+            tare: '2.000 kg',
+            gross: '1252.00 kg',
+            printedAt,
+          })
+        : await spoolLabelBytes(template, long, {
+            serial: code,
+            gross: '12.50 kg',
+            tare: '0.350 kg',
+            net: '12.15 kg',
+            printedAt,
+          });
+    expect(collisions(bytes)).toEqual([]);
+    const label = renderDemoLabel(bytes);
+    expect(jsQR(label.rgba, label.width, label.height)?.data).toBe(code);
+    // What was printed of the names: their start, and where something was left out, the mark.
+    const texts = printedTexts(bytes).join(' ');
+    // The compact label shows no order, the box label no product.
+    if (id !== '3') expect(texts).toContain('SO-2025-0101 · Northern');
+    if (id !== '2') expect(texts).toContain('Polypropylene multifilament');
+    expect(label.cutTexts.map((c) => c.text.endsWith('…'))).not.toContain(false);
+    expect(label.cutTexts.length).toBe(printedTexts(bytes).filter((t) => t.endsWith('…')).length);
   });
 });
 

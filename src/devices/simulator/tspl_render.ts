@@ -30,6 +30,16 @@ export interface RenderedLabel {
    * width and height of its box on the label in dots.
    */
   missingGlyphs: MissingGlyph[];
+  /**
+   * Every text the app cut to fit its box (a TrueType text that ends in "…"), where it was
+   * drawn: the text, and the left, top, width and height of its line on the label in dots.
+   */
+  cutTexts: CutText[];
+}
+
+export interface CutText {
+  text: string;
+  box: [number, number, number, number];
 }
 
 export interface MissingGlyph {
@@ -406,6 +416,7 @@ class Printer {
   private refX = 0;
   private refY = 0;
   private commands: string[] = [];
+  private cutTexts: CutText[] = [];
   private readonly text: TextPainter;
   readonly labels: RenderedLabel[] = [];
 
@@ -452,6 +463,7 @@ class Printer {
       case 'CLS':
         this.page.clear();
         this.text.takeMissing();
+        this.cutTexts = [];
         break;
       case 'TEXT':
         this.drawText(args);
@@ -533,6 +545,18 @@ class Printer {
     const width = this.text.measure(content, height, xScale);
     const u = alignment === 2 ? -width / 2 : alignment === 3 ? -width : 0;
     this.text.draw(content, turnAbout(x, y, rotation), u, height, xScale, !builtin);
+    // A bold text is the same text twice, a dot apart: one mark.
+    const last = this.cutTexts.at(-1);
+    if (!builtin && content.endsWith('…') && !(last?.text === content && Math.abs(last.box[1] - y) < 1)) {
+      const [a, b] = [turnAbout(x, y, rotation)(u, 0), turnAbout(x, y, rotation)(u + width, height)];
+      const box: [number, number, number, number] = [
+        Math.round(Math.min(a[0], b[0])),
+        Math.round(Math.min(a[1], b[1])),
+        Math.round(Math.abs(b[0] - a[0])),
+        Math.round(Math.abs(b[1] - a[1])),
+      ];
+      this.cutTexts.push({ text: content, box });
+    }
   }
 
   private drawQr(args: string[]): void {
@@ -628,12 +652,15 @@ class Printer {
         rgba[d + 3] = 255;
       }
     }
-    const missingGlyphs = this.text.takeMissing().map(({ char, box: [x, y, w, h] }) => {
+    const place = ([x, y, w, h]: [number, number, number, number]): [number, number, number, number] => {
       let left = turned ? width - x - w : x;
       if (this.mirror) left = width - left - w;
-      return { char, box: [left, turned ? height - y - h : y, w, h] as [number, number, number, number] };
-    });
-    return { width, height, rgba, commands: this.commands, copies, missingGlyphs };
+      return [left, turned ? height - y - h : y, w, h];
+    };
+    const missingGlyphs = this.text.takeMissing().map(({ char, box }) => ({ char, box: place(box) }));
+    const cutTexts = this.cutTexts.map(({ text, box }) => ({ text, box: place(box) }));
+    this.cutTexts = [];
+    return { width, height, rgba, commands: this.commands, copies, missingGlyphs, cutTexts };
   }
 }
 

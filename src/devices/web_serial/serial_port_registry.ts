@@ -215,6 +215,22 @@ export class SerialPortRegistry {
     return entry;
   }
 
+  /**
+   * Gives the ports at ids `a` and `b` each other's entries (with their names and settings),
+   * for two ports found on each other's places: `portA` takes id `b` and `portB` id `a`, and
+   * the stored list changes places too, so the next start matches them by position right.
+   */
+  swap(a: string, b: string, portA: SerialPortLike, portB: SerialPortLike): void {
+    const stored = this.entries();
+    const i = stored.findIndex((e) => e.id === a);
+    const j = stored.findIndex((e) => e.id === b);
+    if (i < 0 || j < 0 || i === j) return;
+    [stored[i], stored[j]] = [stored[j]!, stored[i]!];
+    this.ids.set(portA, b);
+    this.ids.set(portB, a);
+    this.save(stored);
+  }
+
   remove(id: string): void {
     this.save(this.entries().filter((e) => e.id !== id));
   }

@@ -306,36 +306,97 @@ describe('WebSerialDevices: printer bytes and status', () => {
 
   const bytesOf = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
   it.each([
-    { name: 'the query echoed before the status', reply: [Uint8Array.of(0x1b, 0x21, 0x3f, 0x00)] },
-    { name: 'two bytes in two pieces', reply: [Uint8Array.of(0x00), Uint8Array.of(0x02)] },
-    { name: 'a line of scale text', reply: [bytesOf('ST,GS,+  12.345kg\r\n')] },
-  ])('more than one byte back is no status: $name', async ({ reply }) => {
+    { name: '04 alone', reply: [[0x04]], answer: { answered: true, status: 0x04 } },
+    { name: 'the query echoed, then 04', reply: [[0x1b, 0x21, 0x3f, 0x04]], answer: { answered: true, status: 0x04 } },
+    {
+      name: 'the echo and the status in two pieces',
+      reply: [[0x1b, 0x21, 0x3f], [0x00]],
+      answer: { answered: true, status: 0 },
+    },
+    { name: '04 04', reply: [[0x04], [0x04]], answer: { answered: true, status: 0x04 } },
+    {
+      name: '00, then a late 04 within the wait',
+      reply: [[0x00], [0x04]],
+      gapMs: 250,
+      answer: { answered: true, status: 0x04 },
+    },
+    { name: '00', reply: [[0x00]], answer: { answered: true, status: 0 } },
+    { name: 'printing (20), then paused (10)', reply: [[0x20], [0x10]], answer: { answered: true, status: 0x30 } },
+    { name: 'silence', reply: [], answer: { answered: false } },
+    { name: 'only the echo', reply: [[0x1b, 0x21, 0x3f]], answer: { answered: false } },
+  ])('reads the answer to the status query as TSPL defines it: $name', async ({ reply, gapMs, answer }) => {
     const { printer, page, printerAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(printerAddress), 'printer');
-    printer.statusReply = reply;
-    const bytes = reply.reduce((n, piece) => n + piece.length, 0);
-    expect(await page.status(1000)).toEqual({ answered: false });
-    expect(page.log.lines).toEqual([
-      `Label printer: ${bytes} bytes came back to the status query, not a one-byte status; taken as no answer`,
-    ]);
+    printer.statusReply = reply.map((piece) => Uint8Array.from(piece));
+    printer.statusReplyGapMs = gapMs ?? 5;
+    expect(await page.status(500)).toEqual(answer);
   });
 
-  it('a port that never stops sending gives no status; once it is quiet, its one byte is the status again', async () => {
+  it('a late fault after the wait is not read into this answer', async () => {
+    const { printer, page, printerAddress, device } = await twoDevices();
+    await page.bluetooth.connect(device(printerAddress), 'printer');
+    printer.statusReply = [Uint8Array.of(0x00), Uint8Array.of(0x04)];
+    printer.statusReplyGapMs = 200;
+    expect(await page.status(100)).toEqual({ answered: true, status: 0 });
+  });
+
+  it('a printer port that sends weight lines gets no label bytes and no status is read from it', async () => {
     const { printer, page, printerAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(printerAddress), 'printer');
     printer.status = 0;
-    const chatter = setInterval(() => printer.send('12.3kg\r\n'), 10);
+    const chatter = setInterval(() => printer.send('ST,GS,+  12.345kg\r\n'), 10);
     try {
       await settle(30);
-      expect(await page.bluetooth.queryPrinterStatus(500)).toBeUndefined();
-      expect(page.log.lines).toEqual([
-        expect.stringMatching(
-          /^Label printer: \d+ bytes came back to the status query, after \d+ dropped before asking, not a one-byte status; taken as no answer$/,
-        ),
-      ]);
+      const refusal = {
+        code: 'NOT_A_PRINTER',
+        deviceMessage:
+          'Label printer sends weight readings: it is a scale, not the printer. Choose the printer under Devices.',
+      };
+      await expect(page.bluetooth.queryPrinterStatus(200)).rejects.toMatchObject(refusal);
+      const before = printer.written.length;
+      await expect(page.bluetooth.writeBytes(bytesOf('PRINT 1,1\r\n'))).rejects.toMatchObject(refusal);
+      expect(printer.written.length).toBe(before);
     } finally {
       clearInterval(chatter);
     }
-    expect(await page.bluetooth.queryPrinterStatus(500)).toBe(0);
+  });
+
+  it("a scale and a printer found on each other's ports after a reload get their own back, and keep them at the next start", async () => {
+    const { serial, scale, printer, page, scaleAddress, printerAddress, device } = await twoDevices();
+    // The next start: the browser lists the grants the other way round, so by position the
+    // printer's entry goes to the scale's port and the scale's to the printer's.
+    serial.granted.reverse();
+    const next = openPage(serial, page.storage);
+    await next.bluetooth.connect(device(scaleAddress), 'scale');
+    await next.bluetooth.connect(device(printerAddress), 'printer');
+    expect(scale.isOpen && printer.isOpen).toBe(true);
+    next.listenScale();
+    printer.status = 0;
+    // The port opened as the scale is the printer's (quiet); the one opened as the printer streams weights.
+    const stream = setInterval(() => scale.send('ST,GS,+  12.345kg\r\n'), 20);
+    try {
+      await settle(60);
+      const label = bytesOf('PRINT 1,1\r\n');
+      expect(await next.status(100)).toEqual({ answered: true, status: 0 });
+      await next.bluetooth.writeBytes(label);
+      expect(Buffer.from(printer.written).includes(Buffer.from(label))).toBe(true);
+      expect(Buffer.from(scale.written).includes(Buffer.from(label))).toBe(false);
+      await settle(60);
+      expect(next.readings.length).toBeGreaterThan(0);
+      expect(next.log.lines).toContain(
+        "Label printer and Weighing scale were on each other's ports; each has its own again and is remembered so",
+      );
+      // A third start with the browser's order unchanged matches them right by position.
+      clearInterval(stream);
+      const third = openPage(serial, page.storage);
+      const found = await third.devices.devices();
+      expect(found.map((d) => [d.address, d.name])).toEqual(
+        serial.granted.map((port) =>
+          port === scale ? [scaleAddress, 'Weighing scale'] : [printerAddress, 'Label printer'],
+        ),
+      );
+    } finally {
+      clearInterval(stream);
+    }
   });
 });

@@ -9,8 +9,9 @@ import type { SerialLike, SerialPortLike } from '../../platform/serial/serial';
 import { DeviceError } from '../device_error';
 import type { DeviceRole, DeviceSide, FoundDevice, LinkAnswer } from '../devices';
 import type { Printer, PrinterStatusAnswer, WriteProgress } from '../printer';
+import { printerStatusQuery as statusQueryBytes, statusOfAnswer } from '../printer_status';
 import type { Scale, ScaleLine, ScaleLineSink } from '../scale';
-import { scaleOfLines } from '../scale_reading';
+import { cleanedScaleText, parseRaw, scaleOfLines } from '../scale_reading';
 import { serialWriteChunkBytes, writeInChunks } from './serial_chunked_writer';
 import { SerialLineFramer } from './serial_line_framer';
 import {
@@ -34,12 +35,12 @@ export interface SerialDeviceEntry {
 }
 
 /** The real-time status request of TSPL printers: ESC ! ? */
-const printerStatusQuery = Uint8Array.of(0x1b, 0x21, 0x3f);
+const printerStatusQuery = Uint8Array.from(statusQueryBytes);
 
 const maxStatusTimeoutMs = 60_000;
 const defaultStatusTimeoutMs = 1000;
-/** After the first answer byte, how long the port must stay quiet for that byte to be the whole answer. */
-const statusQuietMs = 100;
+/** Weight lines from the printer's port after which it is taken for a scale: one is enough. */
+const weightLinesOfAScale = 1;
 /** Before the query, bytes the printer sent are dropped until it has been quiet this long... */
 const statusDrainQuietMs = 30;
 /** ...or this long at most, for a port that never stops talking. */
@@ -69,6 +70,10 @@ interface Link {
   statusQueries: Promise<unknown>;
   statusListener?: StatusListener;
   framer?: SerialLineFramer;
+  /** Weight lines that came from the port since it was opened (`parseRaw` read a reading in them). */
+  weightLines: number;
+  /** Closed to give printer and scale their own ports back. */
+  swappedAway?: boolean;
   onDisconnect: () => void;
 }
 
@@ -82,6 +87,16 @@ function errorName(e: unknown): string {
 
 function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** Whether a line a port sent is a scale's reading. */
+function isWeightLine(raw: string): boolean {
+  return parseRaw(cleanedScaleText(raw)) !== undefined;
+}
+
+/** The operator's text for a port that sends weight readings where the printer should be. */
+function notAPrinter(name: string): string {
+  return `${name} sends weight readings: it is a scale, not the printer. Choose the printer under Devices.`;
 }
 
 /** The operator's text for a port that would not open. */
@@ -133,6 +148,8 @@ export class WebSerialDevices implements DeviceSide {
   private readonly closingPorts = new Map<SerialPortLike, Promise<void>>();
   /** Connects, closes and setting changes run one at a time. */
   private exclusiveChain: Promise<unknown> = Promise.resolve();
+  /** Printer and scale being given back their own ports; printer work waits for it. */
+  private swapping: Promise<void> | undefined;
 
   constructor(options: WebSerialChannelsOptions) {
     this.serial = options.serial;
@@ -307,15 +324,14 @@ export class WebSerialDevices implements DeviceSide {
       readLoop: Promise.resolve(),
       writes: Promise.resolve(),
       statusQueries: Promise.resolve(),
-      framer:
-        role === 'scale'
-          ? new SerialLineFramer({
-              maxLineLength: this.maxLineLength,
-              log: (line) => this.log.log(line),
-              deviceName: entry.name,
-              onOverlong: () => this.toScaleListeners({ raw: '', noLineEnd: true }),
-            })
-          : undefined,
+      // The printer's bytes are cut into lines too, so that a scale on the printer's port is known.
+      framer: new SerialLineFramer({
+        maxLineLength: this.maxLineLength,
+        log: role === 'scale' ? (line) => this.log.log(line) : () => {},
+        deviceName: entry.name,
+        onOverlong: role === 'scale' ? () => this.toScaleListeners({ raw: '', noLineEnd: true }) : undefined,
+      }),
+      weightLines: 0,
       onDisconnect: () => this.lose(link, 'the device disconnected'),
     };
     port.addEventListener('disconnect', link.onDisconnect);
@@ -374,11 +390,67 @@ export class WebSerialDevices implements DeviceSide {
 
   private received(link: Link, bytes: Uint8Array): void {
     if (link.role === 'scale') {
-      for (const raw of link.framer!.push(bytes)) this.toScaleListeners({ raw });
+      for (const raw of link.framer!.push(bytes)) {
+        if (isWeightLine(raw)) link.weightLines++;
+        this.toScaleListeners({ raw });
+      }
       return;
     }
-    // A printer only speaks when asked for its status; anything else is dropped.
+    // A printer only speaks when asked for its status; anything else is dropped, but weight
+    // lines say that the port is a scale's.
     link.statusListener?.take(bytes);
+    const before = link.weightLines;
+    for (const raw of link.framer!.push(bytes)) if (isWeightLine(raw)) link.weightLines++;
+    if (before < weightLinesOfAScale && link.weightLines >= weightLinesOfAScale) this.printerSendsWeights(link);
+  }
+
+  /**
+   * The printer's port sends weight lines. When the scale's port has sent no reading since it
+   * opened, the two were matched to each other's ports (the browser's list order changed): they
+   * get their own back, and the registry keeps them so from now on. Otherwise nothing is
+   * swapped, and the port gets no label bytes (`enqueueWrite` refuses them).
+   */
+  private printerSendsWeights(link: Link): void {
+    const scale = this.links.scale;
+    this.log.log(`${link.name} (printer) sends weight lines`);
+    if (!scale || scale.lost || scale.closing || scale.weightLines > 0 || this.swapping) return;
+    const swap = this.exclusive(async () => {
+      if (this.links.printer !== link || this.links.scale !== scale) return;
+      const printerEntry = { address: link.address, name: link.name };
+      const scaleEntry = { address: scale.address, name: scale.name };
+      link.swappedAway = scale.swappedAway = true;
+      await this.closeLink(link);
+      await this.closeLink(scale);
+      this.registry.swap(this.idOf(link.address), this.idOf(scale.address), link.port, scale.port);
+      this.log.log(
+        `${printerEntry.name} and ${scaleEntry.name} were on each other's ports; each has its own again and is remembered so`,
+      );
+      for (const [entry, role] of [
+        [printerEntry, 'printer'],
+        [scaleEntry, 'scale'],
+      ] as const) {
+        const found = (await this.granted()).find((g) => serialAddress(g.entry.id) === entry.address);
+        if (!found) continue;
+        await this.closingPorts.get(found.port);
+        try {
+          await found.port.open({ ...found.entry.settings, flowControl: 'none' });
+          this.startLink(role, found.port, found.entry, entry.address);
+        } catch (e) {
+          this.log.log(`${found.entry.name} could not be opened: ${errorName(e)} ${errorMessage(e)}`);
+          if (role === 'printer') this.lostPrinter = { address: entry.address, name: found.entry.name };
+          else {
+            this.scaleLost = { name: found.entry.name };
+            for (const sink of [...this.scaleSinks]) sink.error(this.scaleLostError(found.entry.name));
+          }
+        }
+      }
+    });
+    const done: Promise<void> = swap
+      .catch((e: unknown) => this.log.log(`Printer and scale could not be given their own ports: ${errorMessage(e)}`))
+      .finally(() => {
+        if (this.swapping === done) this.swapping = undefined;
+      });
+    this.swapping = done;
   }
 
   private toScaleListeners(line: ScaleLine): void {
@@ -442,6 +514,7 @@ export class WebSerialDevices implements DeviceSide {
    * again once, so the next label prints when it is back; a platform error when it is not.
    */
   private async printerLink(): Promise<Link> {
+    await this.swapping;
     const live = (link: Link | undefined) => link !== undefined && !link.lost && !link.closing;
     if (live(this.links.printer)) return this.links.printer!;
     const lost = this.lostPrinter;
@@ -456,7 +529,14 @@ export class WebSerialDevices implements DeviceSide {
   }
 
   private async write(data: Uint8Array, progress?: WriteProgress): Promise<void> {
-    await this.enqueueWrite(await this.printerLink(), data, undefined, progress);
+    const link = await this.printerLink();
+    try {
+      await this.enqueueWrite(link, data, undefined, progress);
+    } catch (e) {
+      // Cut short to give printer and scale their own ports back: the bytes go to the printer's.
+      if (!link.swappedAway) throw e;
+      await this.write(data, progress);
+    }
   }
 
   /**
@@ -473,6 +553,7 @@ export class WebSerialDevices implements DeviceSide {
       const lostError = () =>
         new DeviceError('PRINTER_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
       if (link.lost || link.closing) throw lostError();
+      if (link.weightLines >= weightLinesOfAScale) throw new DeviceError('NOT_A_PRINTER', notAPrinter(link.name));
       if (link.port.connected === false) {
         this.lose(link, 'the device is not connected');
         throw lostError();
@@ -498,11 +579,11 @@ export class WebSerialDevices implements DeviceSide {
   // ---- printer status ----
 
   /**
-   * Writes ESC ! ? and waits up to the time-out for the answer. Per the TSPL manual the answer is
-   * exactly one byte, so a status is only taken from one byte followed by a quiet pause; a port
-   * that sends more (a device that is not a printer, a printer echoing, line noise) gave no
-   * status, and neither did one that sent nothing. What the printer sent before the query, also
-   * during earlier writes, is dropped first.
+   * Writes ESC ! ? and listens for the whole wait, then reads what came as TSPL defines it
+   * (`statusOfAnswer`: an echo of the query skipped, the byte after it the status, a fault bit
+   * in any later byte a fault). A port that sent nothing gave no status. What the printer sent
+   * before the query, also during earlier writes, is dropped first. A query cut short because
+   * printer and scale were given back their own ports is asked again of the printer's port.
    */
   private async queryPrinterStatus(timeoutAsked: number | undefined): Promise<PrinterStatusAnswer> {
     const asked = Number(timeoutAsked);
@@ -513,29 +594,36 @@ export class WebSerialDevices implements DeviceSide {
     const run = link.statusQueries.then(async (): Promise<PrinterStatusAnswer> => {
       if (!link.port.readable) return { answered: false };
       const answer = new StatusAnswer(timeoutMs);
-      let drained = 0;
       try {
         await this.enqueueWrite(link, printerStatusQuery, async () => {
-          drained = await this.drainPrinter(link);
+          await this.drainPrinter(link);
           link.statusListener = answer;
         });
         answer.start();
         const bytes = await answer.bytes;
-        if (bytes.length === 1) return { answered: true, status: bytes[0]! };
+        if (link.weightLines >= weightLinesOfAScale) throw new DeviceError('NOT_A_PRINTER', notAPrinter(link.name));
+        const status = statusOfAnswer(bytes);
         if (bytes.length > 1) {
-          const before = drained > 0 ? `, after ${drained} dropped before asking` : '';
-          this.log.log(
-            `${link.name}: ${bytes.length} bytes came back to the status query${before}, not a one-byte status; taken as no answer`,
-          );
+          const hex = bytes
+            .slice(0, 16)
+            .map((b) => b.toString(16).padStart(2, '0'))
+            .join(' ');
+          const read = status.answered ? `status ${status.status}` : 'no status';
+          this.log.log(`${link.name}: ${bytes.length} bytes came back to the status query (${hex}); read as ${read}`);
         }
-        return { answered: false };
+        return status;
       } finally {
         answer.stop();
         if (link.statusListener === answer) link.statusListener = undefined;
       }
     });
     link.statusQueries = run.catch(() => {});
-    return run;
+    try {
+      return await run;
+    } catch (e) {
+      if (!link.swappedAway) throw e;
+      return this.queryPrinterStatus(timeoutAsked);
+    }
   }
 
   /** Drops what the printer sends until it has been quiet a moment; the number of bytes dropped. */
@@ -565,10 +653,7 @@ export class WebSerialDevices implements DeviceSide {
   }
 }
 
-/**
- * The bytes that answer one status query: none when the time-out passes first; otherwise those
- * that came until the port was quiet for a moment after the first, or the first two at once.
- */
+/** The bytes that came back to one status query until its wait was over. */
 class StatusAnswer implements StatusListener {
   readonly bytes: Promise<number[]>;
   private readonly received: number[] = [];
@@ -585,16 +670,15 @@ class StatusAnswer implements StatusListener {
     this.bytes.catch(() => {});
   }
 
-  /** The query has gone out: the time-out runs from now, unless the answer has begun. */
+  /** The query has gone out: the wait runs from now. */
   start(): void {
-    if (!this.settled && this.received.length === 0) this.wait(this.timeoutMs);
+    if (this.settled) return;
+    this.stop();
+    this.timer = setTimeout(() => this.finish(), this.timeoutMs);
   }
 
   take(bytes: Uint8Array): void {
-    if (this.settled) return;
-    this.received.push(...bytes);
-    if (this.received.length > 1) this.finish();
-    else this.wait(statusQuietMs);
+    if (!this.settled) this.received.push(...bytes);
   }
 
   fail(error: DeviceError): void {
@@ -607,11 +691,6 @@ class StatusAnswer implements StatusListener {
   stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-  }
-
-  private wait(ms: number): void {
-    this.stop();
-    this.timer = setTimeout(() => this.finish(), ms);
   }
 
   private finish(): void {

@@ -13,7 +13,8 @@ import { MemorySecureStore } from '../../platform/secure_store/secure_store';
 import { AppDatabase } from '../../data/app_database';
 import { SAVE_WAIT_MS } from '../../data/production_repository';
 import { BluetoothDeviceInfo } from '../../devices/bluetooth_device_service';
-import { DeviceConnectionManager } from '../../devices/device_connection_manager';
+import { DeviceConnectionManager, printerFontKey } from '../../devices/device_connection_manager';
+import { PrinterFont } from '../../devices/printer_font';
 import { SerialNumberService } from '../../data/serial_number_service';
 import { SessionController } from '../../data/session_controller';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
@@ -48,6 +49,8 @@ beforeEach(async () => {
   ({ host, database, controller } = await signIn(server, { secureStore }));
   devices = new DeviceConnectionManager();
   await devices.initialize(database);
+  // The label font is taken as already on the demo printer: the label prints within the save.
+  await database.setMetadata(printerFontKey(demoPrinter.address), (await PrinterFont.load()).version);
   serialBase += 100;
   firstSerial = `KVB${serialBase}`;
   await new SerialNumberService(database).configure('monobox', serialBase, 1);

@@ -19,6 +19,7 @@ import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp, kgText, sumGrams, weightUpKg, ZERO_GRAMS, type Grams } from '../../core/weight';
 import type { ScannedRow } from '../../ui/scanned_row';
+import { printedOrWaitingForFont } from '../shared/font_wait';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { boxLabelValues } from '../shared/label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
@@ -336,6 +337,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     // Kept before printing, so that a label that fails to print can be printed again.
     await this.labels.remember(kept);
     if (this.shown) this.lastLabel = kept;
+    const notPrinted = (e: unknown) => this.notice(`Box saved, but label was not printed: ${operatorText(e)}`, true);
     try {
       const bytes = await TsplLabelService.buildBytes(
         this.labelCopies,
@@ -345,9 +347,13 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
         template,
         LABEL_TITLE,
       );
-      await this.devices.printTsplBytes(bytes);
+      // A label that waits for the printer font prints after the save is announced.
+      const { printing } = await printedOrWaitingForFont((waitsForFont) =>
+        this.devices.printTsplBytes(bytes, waitsForFont),
+      );
+      printing?.catch(notPrinted);
     } catch (e) {
-      this.notice(`Box saved, but label was not printed: ${operatorText(e)}`, true);
+      notPrinted(e);
       return false;
     }
     return true;

@@ -19,6 +19,7 @@ import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
 import { freshTemplate, type LabelReprint } from '../shared/label_reprint';
 import { spoolLabel } from '../shared/label_values';
+import { printedOrWaitingForFont } from '../shared/font_wait';
 import { renumberedNotice } from '../shared/production_save';
 import type { SpoolSelection } from './spool_selection';
 import type { SpoolWeights } from './weighing_rules';
@@ -108,10 +109,17 @@ export class SpoolSaveFlow {
         return;
       }
       const printedSerial = result.renumbered?.to ?? serial;
-      try {
-        await this._printLabel(order, product, template, printedSerial, savedAt);
-      } catch (e) {
+      const notPrinted = (e: unknown) =>
         context.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
+      // A label that has to wait for the printer font goes on printing after the save is
+      // announced; its failure is told when it comes.
+      try {
+        const { printing } = await printedOrWaitingForFont((waitsForFont) =>
+          this._printLabel(order, product, template, printedSerial, savedAt, waitsForFont),
+        );
+        printing?.catch(notPrinted);
+      } catch (e) {
+        notPrinted(e);
         return;
       }
       context.notice(
@@ -137,6 +145,7 @@ export class SpoolSaveFlow {
     cached: LabelTemplate,
     serial: string,
     savedAt: Date,
+    waitsForFont?: () => void,
   ): Promise<void> {
     const { context } = this;
     const { selection } = context;
@@ -174,7 +183,7 @@ export class SpoolSaveFlow {
       'SPOOL',
       bindings,
     );
-    await this.devices.printTsplBytes(bytes);
+    await this.devices.printTsplBytes(bytes, waitsForFont);
     // Only a scale that was linked before can be recovered; weighing by hand needs none.
     if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await context.recoverScaleConnection();
   }
