@@ -8,11 +8,18 @@ import { basename, dirname, join } from 'node:path';
 import {
   CatalogStore,
   catalogFileNames,
+  codesTableOf,
   type CatalogConnection,
   type CatalogFiles,
   type RowWriter,
 } from './catalog_store';
-import { inlineAnswerReader, type CacheRow, type CatalogAnswer, type CatalogWriteResult } from './catalog_write';
+import {
+  inlineAnswerReader,
+  rowCodes,
+  type CacheRow,
+  type CatalogAnswer,
+  type CatalogWriteResult,
+} from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -50,14 +57,18 @@ class NodeCatalogConnection implements CatalogConnection {
     const insert = this.connection.prepare(
       `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
     );
+    const insertCode = this.connection.prepare(
+      `INSERT OR IGNORE INTO ${codesTableOf(table)} (bucket, code, item_id) VALUES (?, ?, ?)`,
+    );
     let bucket = '';
     let updatedAt = '';
     return {
       begin(b, at) {
         [bucket, updatedAt] = [b, at];
       },
-      write(itemId, json) {
+      write(itemId, json, codes) {
         insert.run(bucket, itemId, json, updatedAt);
+        for (const code of rowCodes(itemId, json, codes)) insertCode.run(bucket, code, itemId);
       },
       finalize() {},
     };
