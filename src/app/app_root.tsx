@@ -10,7 +10,7 @@ import type { SessionController } from '../data/session_controller';
 import { DialogThemeBridge } from '../ui/dialog_host';
 import { NavigationProvider } from '../ui/navigation';
 import { NoticeProvider } from '../ui/notices';
-import { dashboardScreens } from './screen_registry';
+import { dashboardScreens, preloadScreens } from './screen_registry';
 import { appTheme } from '../ui/theme';
 
 export const appTitle = 'DAVAD 360';
@@ -22,6 +22,9 @@ export function DirideRudoraZaz({ controller }: { controller: SessionController 
     document.title = appTitle;
   }, []);
   const signedIn = (controller.token ?? '') !== '';
+  useEffect(() => {
+    if (signedIn) void preloadScreens();
+  }, [signedIn]);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
