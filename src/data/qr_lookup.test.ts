@@ -152,6 +152,33 @@ describe('indexed QR lookup', () => {
 
 const CODES_SQL = 'SELECT bucket, code, item_id FROM catalog.qr_codes ORDER BY bucket, code, item_id';
 
+describe('the scan texts follow every way the catalog is written', () => {
+  it('a large merge built aside keeps the codes of the buckets it copies; a replaced bucket keeps none of its old ones', async () => {
+    const { database, repos } = await fixture();
+    await database.replaceItems(BUCKET, [
+      { id: 1, unique_id: 'U1' },
+      { id: 2, qr: 'Q2' },
+    ]);
+    // More elements than a merge writes in place: the catalog is built aside, the spools copied.
+    const boxes = Array.from({ length: 2500 }, (_, i) => ({ id: i + 1, unique_id: `B${i}` }));
+    await database.storeCatalog(
+      {
+        body: new TextEncoder().encode(JSON.stringify({ data: { monoboxes: boxes } })),
+        contentType: 'application/json',
+      },
+      false,
+    );
+    expect((await repos[0]!.findByQr(BUCKET, 'U1'))?.id).toBe('1');
+    expect((await repos[0]!.findByQr(BUCKET, 'Q2'))?.id).toBe('2');
+    expect((await repos[0]!.findByQr('monoboxes', 'B2499'))?.id).toBe('2500');
+    await database.replaceItems(BUCKET, [{ id: 3, unique_id: 'U3' }]);
+    expect(await repos[1]!.findByQr(BUCKET, 'U1')).toBeUndefined();
+    expect(await database.database.query("SELECT code FROM catalog.qr_codes WHERE bucket = 'spools'")).toEqual([
+      { code: 'U3' },
+    ]);
+  });
+});
+
 describe('a catalog written before its scan texts were kept', () => {
   it('gets them from its rows when it is opened, with the same answers', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qr-upgrade-'));
