@@ -116,8 +116,8 @@ export interface CatalogStoreOptions {
 
 /** Page size of a catalog file. */
 const CATALOG_PAGE_SIZE = 65_536;
-/** Pages a catalog being built keeps in memory: few, so its pages go to the file as it grows. */
-const BUILD_CACHE_PAGES = 16;
+/** Pages a catalog being built keeps in memory (4 MiB): few, so its pages go to the file as it grows, yet enough for the inner pages of the scan texts' index, whose rows come in no order. */
+const BUILD_CACHE_PAGES = 64;
 /** Page cache of the live catalog, in KiB. */
 const LIVE_CACHE_KIB = 8_192;
 const DEFAULT_SLICE_MS = 20;
