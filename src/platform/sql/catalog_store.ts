@@ -89,6 +89,9 @@ export interface CatalogConnection {
 export interface RowWriter {
   begin(bucket: string, updatedAt: string): void;
   write(itemId: string, json: string, codes?: readonly string[]): void;
+  /** Writes any scan texts still held back (a writer may gather them to write several at once). */
+  flush(): void;
+  /** Flushes, then lets go of the statements. */
   finalize(): void;
 }
 
@@ -303,6 +306,7 @@ export class CatalogStore {
       const writer = this.writer;
       writer.begin(bucket, updatedAt);
       for (const row of rows) writer.write(row.itemId, row.json, row.codes);
+      writer.flush();
       for (const s of alongside) this.main.run(s.sql, s.params);
       this.main.run('COMMIT');
     } catch (error) {
@@ -484,7 +488,7 @@ export class CatalogStore {
             into.write(String(r.item_id), String(r.json));
           }
           if (t) for (const r of rows) t.hashes.set(String(r.item_id), fingerprint(String(r.json)));
-          if (rows.length < COPY_BATCH) return;
+          if (rows.length < COPY_BATCH) return into.flush();
           after = String(rows[rows.length - 1]!.item_id);
           await tick();
         }
@@ -517,6 +521,7 @@ export class CatalogStore {
             await tick();
           }
           pending = undefined;
+          into.flush();
           building.run('RELEASE bucket');
           if (replace || count > 0) written.push(bucket);
           else tracked.delete(bucket);
@@ -537,6 +542,7 @@ export class CatalogStore {
         const w = log[replayed++]!;
         const t = tracked.get(w.bucket);
         if (w.replace) {
+          into.flush();
           building.run('DELETE FROM cache WHERE bucket = ?', [w.bucket]);
           building.run('DELETE FROM qr_codes WHERE bucket = ?', [w.bucket]);
           if (t) {
@@ -559,7 +565,11 @@ export class CatalogStore {
       building = undefined;
       this.switchTo(next);
     } catch (error) {
-      writer?.finalize();
+      try {
+        writer?.finalize();
+      } catch {
+        // the catalog being built is thrown away
+      }
       building?.close();
       try {
         this.files.remove(next);

@@ -220,6 +220,9 @@ class WasmRowWriter implements RowWriter {
     }
   }
 
+  /** Scan texts are written with their row: nothing is held back. */
+  flush(): void {}
+
   finalize(): void {
     this.statement.finalize();
     this.codeStatement.finalize();
