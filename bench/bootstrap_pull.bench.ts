@@ -15,6 +15,8 @@ import { NodeHttpClient } from '../src/platform/http/http_node';
 import { betterSqliteOpener } from '../src/platform/sql/better_sqlite_driver';
 import { ApiClient } from '../src/data/api_client';
 import { AppDatabase, CATALOG_TABLE_SQL } from '../src/data/app_database';
+import { qrCodesOf } from '../src/core/qr_codes';
+import { CODES_TABLE_SQL } from '../src/platform/sql/catalog_store';
 import { SyncService } from '../src/data/sync_service';
 import { FACTORY_SIZE, seedFactoryCatalog } from './factory_catalog';
 import { median } from './stats';
@@ -48,6 +50,7 @@ async function main(): Promise<void> {
     const answers: number[] = [];
     const parses: number[] = [];
     const inserts: number[] = [];
+    const codedInserts: number[] = [];
     let bytes = 0;
     let rowCount = 0;
     for (let run = 0; run < RUNS; run++) {
@@ -81,10 +84,13 @@ async function main(): Promise<void> {
       const parsed = JSON.parse(text) as { data: { datasets: Record<string, unknown> } };
       parses.push(performance.now() - t);
       const rows: [string, string, string][] = [];
+      const codes: [string, string, string][] = [];
       for (const [bucket, list] of Object.entries(parsed.data.datasets)) {
         if (!Array.isArray(list)) continue;
-        for (const item of list as Record<string, unknown>[])
+        for (const item of list as Record<string, unknown>[]) {
           rows.push([bucket, String(item.id), JSON.stringify(item)]);
+          for (const code of qrCodesOf(String(item.id), item as never)) codes.push([bucket, code, String(item.id)]);
+        }
       }
       const baseDb = new Database(join(dir, 'baseline.db'));
       baseDb.pragma('journal_mode = WAL');
@@ -101,6 +107,24 @@ async function main(): Promise<void> {
       })();
       inserts.push(performance.now() - t);
       baseDb.close();
+      // The same with the scan texts the store keeps beside the rows (one statement a text).
+      const codedDb = new Database(join(dir, 'baseline_codes.db'));
+      codedDb.pragma('journal_mode = WAL');
+      codedDb.pragma('synchronous = NORMAL');
+      codedDb.exec(CATALOG_TABLE_SQL);
+      codedDb.exec(CODES_TABLE_SQL);
+      const insertRow = codedDb.prepare(
+        'INSERT OR REPLACE INTO cache (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)',
+      );
+      const insertCode = codedDb.prepare('INSERT OR IGNORE INTO qr_codes (bucket, code, item_id) VALUES (?, ?, ?)');
+      settle();
+      t = performance.now();
+      codedDb.transaction(() => {
+        for (const [bucket, id, json] of rows) insertRow.run(bucket, id, json, now);
+        for (const [bucket, code, id] of codes) insertCode.run(bucket, code, id);
+      })();
+      codedInserts.push(performance.now() - t);
+      codedDb.close();
       (database.database as { close?: () => void }).close?.();
       rmSync(dir, { recursive: true, force: true });
     }
@@ -119,6 +143,12 @@ async function main(): Promise<void> {
     line('one better-sqlite3 transaction inserting the same rows', median(inserts), 'ms');
     line('ratio pull / (parse + insert) (target <= 2.0)', pull / baseline, 'x');
     line('ratio app part of the pull / (parse + insert)', (pull - answer) / baseline, 'x');
+    line('one transaction inserting the same rows and their scan texts', median(codedInserts), 'ms');
+    line(
+      'ratio pull / (parse + insert of the rows and their scan texts)',
+      pull / (median(parses) + median(codedInserts)),
+      'x',
+    );
   } finally {
     api.close();
     await server.stop();

@@ -1,6 +1,7 @@
-// QR lookup over a large spools bucket: the indexed `findByQr` against the plain walk over the
-// decoded bucket, and against a bare Map.get on the same key set. Prints one figure or ratio
-// per line.
+// QR lookup over a large spools bucket: `findByQr` (an indexed query of the store; the texts
+// scanned again answered from the answers it keeps) against the plain walk over the decoded
+// bucket, and against a bare Map.get on the same key set; and the store's query alone, for texts
+// not scanned before. Prints one figure or ratio per line.
 //
 //   npm run bench -- find_by_qr
 import { performance } from 'node:perf_hooks';
@@ -9,7 +10,7 @@ import { NodeHttpClient } from '../src/platform/http/http_node';
 import { ApiClient } from '../src/data/api_client';
 import { AppDatabase } from '../src/data/app_database';
 import { ProductionRepository } from '../src/data/production_repository';
-import { qrCandidates } from '../src/data/production_repository_qr_index';
+import { qrCandidates } from '../src/core/qr_codes';
 import { SyncService } from '../src/data/sync_service';
 import type { CatalogItem } from '../src/core/catalog_item';
 
@@ -132,16 +133,22 @@ async function main(): Promise<void> {
     mapGet = mapGetNs(map, keys, MAP_GETS);
   }
 
-  // Keeping the index current: one accepted spool written into the bucket, then scanned.
+  // Texts not scanned before: each one a query of the store.
+  const fresh = Array.from({ length: 5000 }, (_, i) => String(list[(i * 104_729 + 17) % SPOOLS]!.request_id));
+  settle();
   t = performance.now();
-  const fresh = spool(SPOOLS + 1);
-  await database.cacheItems('spools', [fresh]);
-  const after = await repo.findByQr('spools', String(fresh.unique_id));
+  for (const text of fresh) if (!(await repo.findByQr('spools', text))) throw new Error('a first scan missed');
+  const storeHit = ((performance.now() - t) * 1e6) / fresh.length;
+
+  // Keeping the lookup current: one accepted spool written into the bucket, then scanned.
+  t = performance.now();
+  const added = spool(SPOOLS + 1);
+  await database.cacheItems('spools', [added]);
+  const after = await repo.findByQr('spools', String(added.unique_id));
   const upsertScanMs = performance.now() - t;
   if (!after) throw new Error('the newly cached spool was not found');
 
-  // A full pull replaces the bucket: the index keeps the written list and rebuilds from it,
-  // without reading the store, at the next scan.
+  // A full pull replaces the bucket: the kept answers go, the next scan asks the store.
   await database.replaceItems('spools', list);
   settle();
   t = performance.now();
@@ -150,13 +157,14 @@ async function main(): Promise<void> {
 
   console.log(`cached spools: ${SPOOLS}`);
   figure('replaceItems of the bucket', writeMs, 'ms');
-  figure('first scan, index built from the stored bucket', firstScanMs, 'ms');
-  figure('first scan after a replacement, index rebuilt from the written items', afterReplaceMs, 'ms');
+  figure('first scan', firstScanMs, 'ms');
+  figure('first scan after a replacement', afterReplaceMs, 'ms');
   figure('cacheItems of one spool, then a scan of it', upsertScanMs, 'ms');
   figure('plain walk, hit, per scan', walkHit / 1e6, 'ms');
   figure('plain walk, miss, per scan', walkMiss / 1e6, 'ms');
-  figure('indexed findByQr, hit, per scan', hit / 1000, 'µs');
-  figure('indexed findByQr, offline miss, per scan', miss / 1000, 'µs');
+  figure('findByQr, hit, per scan', hit / 1000, 'µs');
+  figure('findByQr, offline miss, per scan', miss / 1000, 'µs');
+  figure('findByQr of a text not scanned before (a store query), per scan', storeHit / 1000, 'µs');
   figure('Map.get on the same keys', mapGet, 'ns');
   figure('ratio hit / Map.get (target <= 50)', hit / mapGet, 'x');
   figure('ratio offline miss / hit (target <= 3)', miss / hit, 'x');

@@ -11,7 +11,7 @@ import { DialogThemeBridge } from '../ui/dialog_host';
 import { NavigationProvider } from '../ui/navigation';
 import { NoticeProvider } from '../ui/notices';
 import { PrinterFontProgress } from '../ui/printer_font_progress';
-import { dashboardScreens } from './screen_registry';
+import { dashboardScreens, preloadScreens } from './screen_registry';
 import { appTheme } from '../ui/theme';
 
 export const appTitle = 'DAVAD 360';
@@ -23,6 +23,9 @@ export function DirideRudoraZaz({ controller }: { controller: SessionController 
     document.title = appTitle;
   }, []);
   const signedIn = (controller.token ?? '') !== '';
+  useEffect(() => {
+    if (signedIn) void preloadScreens();
+  }, [signedIn]);
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />

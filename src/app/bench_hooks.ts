@@ -8,11 +8,17 @@ export interface BenchHooks {
   controller: SessionController;
   /** Saves a spool as the spool screen does. */
   save(body: SavedBody<'spool'>): ReturnType<ProductionRepository['save']>;
+  /** Looks a scanned text up as the box and pallet screens do. */
+  findByQr: ProductionRepository['findByQr'];
 }
 
 export function exposeForBenchmarks(controller: SessionController): void {
   if (import.meta.env.VITE_BENCH_HOOKS !== 'on') return;
   const repository = new ProductionRepository(controller);
-  const hooks: BenchHooks = { controller, save: (body) => repository.save('spool', body) };
+  const hooks: BenchHooks = {
+    controller,
+    save: (body) => repository.save('spool', body),
+    findByQr: (bucket, scanned) => repository.findByQr(bucket, scanned),
+  };
   (globalThis as { davadBench?: BenchHooks }).davadBench = hooks;
 }

@@ -21,6 +21,8 @@ export async function startApplication(): Promise<StartupResult> {
     const controller = new SessionController(database);
     await controller.restore();
     exposeForBenchmarks(controller);
+    // Browser tests count the store's reads through it (`window.__appDatabase`).
+    host().testHandles.publish('__appDatabase', database);
     return { controller, devices };
   } catch (error) {
     const stack = error instanceof Error ? (error.stack ?? '') : '';

@@ -63,7 +63,12 @@ const CACHE_TABLE = {
   name: 'cache',
   sql: 'CREATE TABLE cache (\n        bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL,\n        updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))',
 };
-const CATALOG_SCHEMA = [CACHE_TABLE, { type: 'index', name: 'sqlite_autoindex_cache_1', sql: null }];
+const CODES_TABLE = {
+  type: 'table',
+  name: 'qr_codes',
+  sql: 'CREATE TABLE qr_codes (\n        bucket TEXT NOT NULL, code TEXT NOT NULL, item_id TEXT NOT NULL,\n        PRIMARY KEY(bucket, code, item_id)) WITHOUT ROWID',
+};
+const CATALOG_SCHEMA = [CACHE_TABLE, { type: 'index', name: 'sqlite_autoindex_cache_1', sql: null }, CODES_TABLE];
 const EXPECTED_SCHEMA = [
   {
     type: 'table',

@@ -2,7 +2,7 @@
 // small metadata key-value table, in one SQLite file.
 import { CatalogItem } from '../core/catalog_item';
 import { host } from '../platform/host';
-import { CATALOG_TABLE_SQL, catalogFileNames } from '../platform/sql/catalog_store';
+import { CATALOG_TABLE_SQL, catalogFileNames, fillCodesSql } from '../platform/sql/catalog_store';
 import { cacheRowOf, type CacheRow, type CatalogAnswer } from '../platform/sql/catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement } from '../platform/sql/sql_driver';
 import { StateError } from '../util/errors';
@@ -46,8 +46,16 @@ const MOVE_OLD_CACHE: readonly SqlStatement[] = [
   {
     sql: 'INSERT OR REPLACE INTO catalog.cache (bucket, item_id, json, updated_at) SELECT bucket, item_id, json, updated_at FROM main.cache',
   },
+  { sql: fillCodesSql('catalog') },
   { sql: 'DROP TABLE main.cache' },
 ];
+
+/**
+ * The rows of a bucket a scan of a text may stand for, in the store's order: the row under that
+ * key and the rows listing it among their scan texts (see catalog_store.ts). Two index searches.
+ */
+const CODE_ROWS_SQL = `SELECT item_id, json FROM catalog.cache WHERE bucket = ? AND item_id IN
+  (SELECT item_id FROM catalog.qr_codes WHERE bucket = ? AND code = ? UNION ALL SELECT ?) ORDER BY item_id`;
 
 /**
  * Metadata: the entity tag of the full catalog answer the buckets hold, written by the catalog
@@ -573,6 +581,17 @@ export class AppDatabase {
    */
   async items(bucket: string): Promise<CatalogItem[]> {
     return (this.copies.get(bucket) ?? (await this._readCopy(bucket))).items();
+  }
+
+  /**
+   * The items of the bucket that may offer the scanned text (its item under that key and those
+   * the store lists with it among their scan texts), in the store's order; read by an indexed
+   * query, never with the whole bucket. An item listed with a text it no longer offers can be
+   * among them: whoever matches checks each (`matchingQr` of src/core/qr_codes.ts).
+   */
+  async itemsByCode(bucket: string, code: string): Promise<CatalogItem[]> {
+    const rows = await this.database.query(CODE_ROWS_SQL, [bucket, bucket, code, code]);
+    return rows.map((row) => storedItem(row.json));
   }
 
   /**

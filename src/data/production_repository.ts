@@ -37,7 +37,8 @@ import { apiId, isMap, textOf, toTextKeyed, type JsonMap } from '../util/json_va
 import { nowIso } from '../util/time';
 import { localReferenceKey } from './outbox_dependencies';
 import { ownRecordByQr, savedHereById } from './own_records';
-import { matchingQr, QrIndex } from './production_repository_qr_index';
+import { matchingQr } from '../core/qr_codes';
+import { QrLookup } from './qr_lookup';
 import type { SessionController } from './session_controller';
 import { serialTaken, statusOf, storedErrorReason, type OutboxFailure } from './sync_failure';
 import { BOOTSTRAP_BOOKMARK, type EntryOutcome } from './sync_service';
@@ -466,10 +467,8 @@ export class ProductionRepository {
    * online, the web API's search results are cached and matched again.
    */
   async findByQr(bucket: string, scanned: string): Promise<CatalogItem | undefined> {
-    const index = QrIndex.of(this.database);
-    // The usual scan is answered synchronously from the index, without further waits.
-    const hit = index.peek(bucket, scanned);
-    const cached = hit === 'unindexed' || hit === 'ambiguous' ? await this._cachedMatch(index, bucket, scanned) : hit;
+    const lookup = QrLookup.of(this.database);
+    const cached = await lookup.find(bucket, scanned);
     if (cached) return cached;
     const own = await this.findOwnRecord(bucket, scanned);
     if (own) return own;
@@ -477,7 +476,7 @@ export class ProductionRepository {
     const list = dataList(await this.recordPage(bucket, { search: scanned, per_page: '100' }));
     if (list.length === 0) return undefined;
     await this.database.cacheItems(bucket, list);
-    return this._cachedMatch(index, bucket, scanned);
+    return lookup.find(bucket, scanned);
   }
 
   /**
@@ -513,12 +512,6 @@ export class ProductionRepository {
   /** The dispatches as the web API lists them. */
   webDispatches(): Promise<DispatchesAnswer> {
     return this.api.call(webApi.dispatches);
-  }
-
-  /** `_matchingQr` over the cached bucket, answered by the index unless several items qualify. */
-  private async _cachedMatch(index: QrIndex, bucket: string, scanned: string): Promise<CatalogItem | undefined> {
-    const hit = await index.find(bucket, scanned);
-    return hit === 'ambiguous' ? this._matchingQr(await this.catalog(bucket), scanned) : hit;
   }
 
   /** The first item, in their order, with a key whose text form equals the scanned text. */

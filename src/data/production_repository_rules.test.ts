@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CatalogItem } from '../core/catalog_item';
 import type { JsonMap } from '../util/json_values';
 import { activeOrdersOnly, SaveResult } from './production_repository';
-import { matchingQr } from './production_repository_qr_index';
+import { matchingQr } from '../core/qr_codes';
 import { failureFromStoredText } from './outbox_upgrade';
 
 const item = (data: JsonMap) => CatalogItem.fromJson({ id: 1, ...data });

@@ -1,15 +1,23 @@
 // The simulator's panel on the app's page, shown only while the operator has chosen the
-// device simulator (its round button goes away with Bluetooth devices).
+// device simulator (its round button goes away with Bluetooth devices). The panel's code, with
+// its label drawing (barcodes, QR codes, the printer font's reader), is loaded the first time it
+// is shown, so a device on Bluetooth devices never loads it.
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DeviceSimulator } from '../devices/simulator/device_simulator';
 import type { DeviceSourceControl } from '../devices/device_source';
 import { useListenable } from './use_listenable';
-import { SimulatorPanel } from './simulator_panel';
+
+const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
 
 function PanelWhileChosen(props: { source: DeviceSourceControl; simulator: DeviceSimulator }) {
   const { source, simulator } = props;
   useListenable(source);
-  return source.kind === 'simulator' ? <SimulatorPanel simulator={simulator} /> : null;
+  return source.kind === 'simulator' ? (
+    <Suspense fallback={null}>
+      <SimulatorPanel simulator={simulator} />
+    </Suspense>
+  ) : null;
 }
 
 /** Mounts the panel in its own root above the app; returns the function that removes it. */

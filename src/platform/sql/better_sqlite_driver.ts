@@ -8,14 +8,24 @@ import { basename, dirname, join } from 'node:path';
 import {
   CatalogStore,
   catalogFileNames,
+  codesTableOf,
   type CatalogConnection,
   type CatalogFiles,
   type RowWriter,
 } from './catalog_store';
-import { inlineAnswerReader, type CacheRow, type CatalogAnswer, type CatalogWriteResult } from './catalog_write';
+import {
+  inlineAnswerReader,
+  rowCodes,
+  type CacheRow,
+  type CatalogAnswer,
+  type CatalogWriteResult,
+} from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
 type Statement = Database.Statement<unknown[], unknown>;
+
+/** Scan texts written by one statement. */
+const CODES_AT_ONCE = 32;
 
 /** Blobs come back as Node Buffers; hand them out as plain byte arrays like the WASM driver. */
 function plainRow(row: Record<string, unknown>): SqlRow {
@@ -50,16 +60,34 @@ class NodeCatalogConnection implements CatalogConnection {
     const insert = this.connection.prepare(
       `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
     );
+    // Scan texts are written CODES_AT_ONCE rows a statement: a call into better-sqlite3 costs
+    // about as much as the row it writes.
+    const codesSql = (n: number) =>
+      `INSERT OR IGNORE INTO ${codesTableOf(table)} (bucket, code, item_id) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`;
+    const insertCodes = this.connection.prepare(codesSql(CODES_AT_ONCE));
+    const insertCode = this.connection.prepare(codesSql(1));
     let bucket = '';
     let updatedAt = '';
+    /** Bucket, text and identity of each scan text held back. */
+    let held: string[] = [];
+    const flush = () => {
+      let at = 0;
+      for (; at + CODES_AT_ONCE * 3 <= held.length; at += CODES_AT_ONCE * 3)
+        insertCodes.run(...held.slice(at, at + CODES_AT_ONCE * 3));
+      for (; at < held.length; at += 3) insertCode.run(held[at], held[at + 1], held[at + 2]);
+      held = [];
+    };
     return {
       begin(b, at) {
         [bucket, updatedAt] = [b, at];
       },
-      write(itemId, json) {
+      write(itemId, json, codes) {
         insert.run(bucket, itemId, json, updatedAt);
+        for (const code of rowCodes(itemId, json, codes)) held.push(bucket, code, itemId);
+        if (held.length >= CODES_AT_ONCE * 3) flush();
       },
-      finalize() {},
+      flush,
+      finalize: flush,
     };
   }
 

@@ -19,6 +19,12 @@
 // fingerprint of every row the page holds (the rows it was given, and every write since), so a
 // pull reports to the page only the rows that changed and the ids that went, instead of the page
 // reading a bucket of a hundred thousand rows back after every pull.
+//
+// Beside the rows, the table `qr_codes` lists for each row the texts a scan can match that are
+// not its key (see src/core/qr_codes.ts), so a QR lookup is an indexed query. Its entries are
+// only ever added: one whose row has gone or no longer offers the text stays until the bucket is
+// replaced or the catalog rebuilt, and the lookup checks every row it finds.
+import { qrDataKeys } from '../../core/qr_codes';
 import { nowIso } from '../../util/time';
 import type { AnswerHead, AnswerReader, BucketChange, CacheRow, CatalogWriteResult } from './catalog_write';
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
@@ -27,6 +33,33 @@ import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 export const CATALOG_TABLE_SQL = `CREATE TABLE cache (
         bucket TEXT NOT NULL, item_id TEXT NOT NULL, json TEXT NOT NULL,
         updated_at TEXT NOT NULL, PRIMARY KEY(bucket, item_id))`;
+
+/** The scan texts of the rows, as a new catalog file is created with them. */
+export const CODES_TABLE_SQL = `CREATE TABLE qr_codes (
+        bucket TEXT NOT NULL, code TEXT NOT NULL, item_id TEXT NOT NULL,
+        PRIMARY KEY(bucket, code, item_id)) WITHOUT ROWID`;
+
+/** The codes table beside a cache table of that name ("cache", "catalog.cache"). */
+export function codesTableOf(cacheTable: string): string {
+  return cacheTable.replace(/cache$/, 'qr_codes');
+}
+
+/**
+ * Fills the codes table of a catalog from its rows' JSON, in SQLite alone: the text of a string
+ * value, the JSON text of any other (which for the JSON this store writes is the text form the
+ * app gives the value). Used once, for a catalog written before the table existed; rows that are
+ * not valid JSON are left out.
+ */
+export function fillCodesSql(schema: string): string {
+  const keys = qrDataKeys.map((k) => `'${k}'`).join(', ');
+  return `INSERT OR IGNORE INTO ${schema}.qr_codes (bucket, code, item_id)
+    SELECT bucket, code, item_id FROM (
+      SELECT c.bucket AS bucket, c.item_id AS item_id,
+        CASE j.type WHEN 'text' THEN j.value ELSE c.json -> j.fullkey END AS code
+      FROM ${schema}.cache AS c, json_each(c.json) AS j
+      WHERE json_valid(c.json) AND j.key IN (${keys}) AND j.type <> 'null')
+    WHERE code <> item_id`;
+}
 
 /** The two files a store file's catalog lives in, beside it ("x.db": "x_catalog_a.db", "x_catalog_b.db"). */
 export function catalogFileNames(storeFile: string): [string, string] {
@@ -49,11 +82,16 @@ export interface CatalogConnection {
 
 /**
  * Writes cache rows with "INSERT OR REPLACE": the bucket and write time are bound once for the
- * rows that follow them, only the identity and JSON for each row.
+ * rows that follow them, only the identity and JSON for each row; and each row's scan texts into
+ * the codes table beside (`codesTableOf`) with "INSERT OR IGNORE", read from the JSON when the
+ * row comes without them (`rowCodes`).
  */
 export interface RowWriter {
   begin(bucket: string, updatedAt: string): void;
-  write(itemId: string, json: string): void;
+  write(itemId: string, json: string, codes?: readonly string[]): void;
+  /** Writes any scan texts still held back (a writer may gather them to write several at once). */
+  flush(): void;
+  /** Flushes, then lets go of the statements. */
   finalize(): void;
 }
 
@@ -81,8 +119,8 @@ export interface CatalogStoreOptions {
 
 /** Page size of a catalog file. */
 const CATALOG_PAGE_SIZE = 65_536;
-/** Pages a catalog being built keeps in memory: few, so its pages go to the file as it grows. */
-const BUILD_CACHE_PAGES = 16;
+/** Pages a catalog being built keeps in memory (4 MiB): few, so its pages go to the file as it grows, yet enough for the inner pages of the scan texts' index, whose rows come in no order. */
+const BUILD_CACHE_PAGES = 64;
 /** Page cache of the live catalog, in KiB. */
 const LIVE_CACHE_KIB = 8_192;
 const DEFAULT_SLICE_MS = 20;
@@ -188,6 +226,7 @@ export class CatalogStore {
       try {
         created.run(`PRAGMA page_size = ${CATALOG_PAGE_SIZE}`);
         created.run(CATALOG_TABLE_SQL);
+        created.run(CODES_TABLE_SQL);
         created.run(`PRAGMA user_version = ${this.generation}`);
       } finally {
         created.close();
@@ -195,6 +234,22 @@ export class CatalogStore {
     }
     this.attach(live);
     this.live = live;
+    this.addCodes();
+  }
+
+  /** A catalog written before the codes table existed gets it, filled from its rows. */
+  private addCodes(): void {
+    const found = this.main.all(`SELECT 1 AS found FROM ${CATALOG_SCHEMA}.sqlite_master WHERE name = 'qr_codes'`);
+    if (found.length > 0) return;
+    this.main.run('BEGIN');
+    try {
+      this.main.run(CODES_TABLE_SQL.replace('TABLE qr_codes', `TABLE ${CATALOG_SCHEMA}.qr_codes`));
+      this.main.run(fillCodesSql(CATALOG_SCHEMA));
+      this.main.run('COMMIT');
+    } catch (error) {
+      this.main.run('ROLLBACK');
+      throw error;
+    }
   }
 
   /** The generation of a complete catalog file; 0 for one that is not (or not a database). */
@@ -244,10 +299,14 @@ export class CatalogStore {
     const updatedAt = nowIso();
     this.main.run('BEGIN');
     try {
-      if (replace) this.main.run(`DELETE FROM ${LIVE} WHERE bucket = ?`, [bucket]);
+      if (replace) {
+        this.main.run(`DELETE FROM ${LIVE} WHERE bucket = ?`, [bucket]);
+        this.main.run(`DELETE FROM ${codesTableOf(LIVE)} WHERE bucket = ?`, [bucket]);
+      }
       const writer = this.writer;
       writer.begin(bucket, updatedAt);
-      for (const row of rows) writer.write(row.itemId, row.json);
+      for (const row of rows) writer.write(row.itemId, row.json, row.codes);
+      writer.flush();
       for (const s of alongside) this.main.run(s.sql, s.params);
       this.main.run('COMMIT');
     } catch (error) {
@@ -274,7 +333,7 @@ export class CatalogStore {
     const changed: CacheRow[] = [];
     for (const row of rows) {
       const hash = fingerprint(row.json);
-      if (mirror.get(row.itemId) !== hash) changed.push(row);
+      if (mirror.get(row.itemId) !== hash) changed.push({ itemId: row.itemId, json: row.json });
       mirror.set(row.itemId, hash);
     }
     return changed;
@@ -429,7 +488,7 @@ export class CatalogStore {
             into.write(String(r.item_id), String(r.json));
           }
           if (t) for (const r of rows) t.hashes.set(String(r.item_id), fingerprint(String(r.json)));
-          if (rows.length < COPY_BATCH) return;
+          if (rows.length < COPY_BATCH) return into.flush();
           after = String(rows[rows.length - 1]!.item_id);
           await tick();
         }
@@ -454,7 +513,7 @@ export class CatalogStore {
             pending = reader.rows(i, READ_BATCH); // parsed while these are written
             for (let k = 0; k < rows.length; k++) {
               const row = rows[k]!;
-              into.write(row.itemId, row.json);
+              into.write(row.itemId, row.json, row.codes);
               note(t, bucket, row);
               if ((k & 31) === 31) await tick();
             }
@@ -462,6 +521,7 @@ export class CatalogStore {
             await tick();
           }
           pending = undefined;
+          into.flush();
           building.run('RELEASE bucket');
           if (replace || count > 0) written.push(bucket);
           else tracked.delete(bucket);
@@ -482,7 +542,9 @@ export class CatalogStore {
         const w = log[replayed++]!;
         const t = tracked.get(w.bucket);
         if (w.replace) {
+          into.flush();
           building.run('DELETE FROM cache WHERE bucket = ?', [w.bucket]);
+          building.run('DELETE FROM qr_codes WHERE bucket = ?', [w.bucket]);
           if (t) {
             t.hashes.clear();
             t.changed.clear();
@@ -490,7 +552,7 @@ export class CatalogStore {
         }
         into.begin(w.bucket, w.updatedAt);
         for (const row of w.rows) {
-          into.write(row.itemId, row.json);
+          into.write(row.itemId, row.json, row.codes);
           note(t, w.bucket, row);
         }
         if (replayed < log.length) await tick();
@@ -503,7 +565,11 @@ export class CatalogStore {
       building = undefined;
       this.switchTo(next);
     } catch (error) {
-      writer?.finalize();
+      try {
+        writer?.finalize();
+      } catch {
+        // the catalog being built is thrown away
+      }
       building?.close();
       try {
         this.files.remove(next);

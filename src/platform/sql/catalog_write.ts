@@ -7,6 +7,7 @@
 // for every list-valued dataset, in the answer's order): identity from `CatalogItem.fromJson`,
 // the map as JSON, and the same skipped elements. catalog_store.ts writes them.
 import { CatalogItem } from '../../core/catalog_item';
+import { qrCodesOf } from '../../core/qr_codes';
 import { isMap, toTextKeyed } from '../../util/json_values';
 import { decodeBody } from '../http/http_body';
 
@@ -41,10 +42,26 @@ export interface CatalogWriteResult {
   error?: Error;
 }
 
-/** A cache row of one item: its identity and its map as JSON. */
+/**
+ * A cache row of one item: its identity and its map as JSON; with the texts a scan can match
+ * that are not its identity (`qrCodesOf`), when they were made with the row.
+ */
 export interface CacheRow {
   itemId: string;
   json: string;
+  codes?: string[];
+}
+
+/** The scan texts of a row: those made with it, else read from its JSON. */
+export function rowCodes(itemId: string, json: string, codes: readonly string[] | undefined): readonly string[] {
+  if (codes) return codes;
+  let map: unknown;
+  try {
+    map = JSON.parse(json);
+  } catch {
+    return [];
+  }
+  return isMap(map) ? qrCodesOf(itemId, map) : [];
 }
 
 /** The row of a list element: maps only, copied text-keyed; undefined when it has no identity. */
@@ -53,7 +70,7 @@ export function cacheRowOf(element: unknown): { row: CacheRow; map: Record<strin
   const map = toTextKeyed(element);
   const itemId = CatalogItem.fromJson(map).id;
   if (itemId === '') return undefined;
-  return { row: { itemId, json: JSON.stringify(map) }, map };
+  return { row: { itemId, json: JSON.stringify(map), codes: qrCodesOf(itemId, map, itemId) }, map };
 }
 
 /**
@@ -66,7 +83,9 @@ function parsedRowOf(element: unknown): CacheRow | undefined {
   if (!isMap(element)) return undefined;
   if (Object.hasOwn(element, '__proto__')) return cacheRowOf(element)?.row;
   const itemId = CatalogItem.fromJson(element).id;
-  return itemId === '' ? undefined : { itemId, json: JSON.stringify(element) };
+  return itemId === ''
+    ? undefined
+    : { itemId, json: JSON.stringify(element), codes: qrCodesOf(itemId, element, itemId) };
 }
 
 /** The decoded answer as the API client would return it: JSON, else the text, else nothing. */

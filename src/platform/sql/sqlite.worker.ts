@@ -13,12 +13,14 @@ import type { ParserReply, ParserRequest } from './catalog_parse_protocol';
 import {
   CatalogStore,
   catalogFileNames,
+  codesTableOf,
   type CatalogConnection,
   type CatalogFiles,
   type RowWriter,
 } from './catalog_store';
 import {
   inlineAnswerReader,
+  rowCodes,
   type AnswerHead,
   type AnswerReader,
   type CacheRow,
@@ -149,6 +151,7 @@ interface RawBinding {
  */
 class WasmRowWriter implements RowWriter {
   private readonly statement;
+  private readonly codeStatement;
   private readonly raw: RawBinding;
   private buffer = 0;
   private capacity = 0;
@@ -161,17 +164,24 @@ class WasmRowWriter implements RowWriter {
     this.statement = connection.prepare(
       `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
     );
+    this.codeStatement = connection.prepare(
+      `INSERT OR IGNORE INTO ${codesTableOf(table)} (bucket, code, item_id) VALUES (?, ?, ?)`,
+    );
     this.raw = module.wasm.exports as RawBinding;
   }
 
   begin(bucket: string, updatedAt: string): void {
     this.statement.bind(1, bucket).bind(4, updatedAt);
+    this.codeStatement.bind(1, bucket);
   }
 
-  write(itemId: string, json: string): void {
+  write(itemId: string, json: string, codes?: readonly string[]): void {
     const { wasm } = this.module;
     const { raw } = this;
-    const need = (itemId.length + json.length) * 3;
+    const texts = rowCodes(itemId, json, codes);
+    let codeChars = 0;
+    for (const code of texts) codeChars += code.length;
+    const need = (itemId.length + json.length + codeChars) * 3;
     if (need > this.capacity) {
       if (this.buffer) wasm.dealloc(this.buffer);
       this.capacity = Math.max(need * 2, 65_536);
@@ -180,9 +190,28 @@ class WasmRowWriter implements RowWriter {
     const heap = wasm.heap8u().subarray(this.buffer, this.buffer + this.capacity);
     const idBytes = encoder.encodeInto(itemId, heap).written;
     const jsonBytes = encoder.encodeInto(json, heap.subarray(idBytes)).written;
+    // The codes are encoded after the identity and JSON before anything runs: a step may grow
+    // the WASM memory, which leaves `heap` without its buffer.
+    const codeEnds: number[] = [];
+    let end = idBytes + jsonBytes;
+    for (const code of texts) codeEnds.push((end += encoder.encodeInto(code, heap.subarray(end)).written));
     const p = this.statement.pointer as number;
     raw.sqlite3_bind_text(p, 2, this.buffer, idBytes, SQLITE_STATIC);
     raw.sqlite3_bind_text(p, 3, this.buffer + idBytes, jsonBytes, SQLITE_STATIC);
+    this.step(p);
+    if (texts.length === 0) return;
+    const c = this.codeStatement.pointer as number;
+    raw.sqlite3_bind_text(c, 3, this.buffer, idBytes, SQLITE_STATIC);
+    let start = idBytes + jsonBytes;
+    for (const codeEnd of codeEnds) {
+      raw.sqlite3_bind_text(c, 2, this.buffer + start, codeEnd - start, SQLITE_STATIC);
+      this.step(c);
+      start = codeEnd;
+    }
+  }
+
+  private step(p: number): void {
+    const { raw } = this;
     const rc = raw.sqlite3_step(p);
     raw.sqlite3_reset(p);
     if (rc !== SQLITE_DONE) {
@@ -191,8 +220,12 @@ class WasmRowWriter implements RowWriter {
     }
   }
 
+  /** Scan texts are written with their row: nothing is held back. */
+  flush(): void {}
+
   finalize(): void {
     this.statement.finalize();
+    this.codeStatement.finalize();
     if (this.buffer) this.module.wasm.dealloc(this.buffer);
     this.buffer = 0;
   }
