@@ -12,7 +12,17 @@ export const scaleInterruptedMessage = 'Scale connection was interrupted. Keep i
 
 /** How long a connected scale may go without a reading before the screen says so. */
 export const scaleSilenceMs = 5000;
-const scaleWatchTickMs = 1000;
+const scaleWatchTickMs = 250;
+/** A reading older than this is not the weight on the scale now: it is shown as old and cannot be saved. */
+export const readingMaxAgeMs = 1000;
+/** Unreadable lines in a row after which the screen says the scale sends what the app cannot read. */
+export const unreadableLinesTold = 3;
+
+export const unreadableScaleMessage = 'The scale sends data the app cannot read: check its baud rate and output format';
+export const negativeWeightMessage = 'The scale shows a negative weight: zero it with the spool off';
+export const overloadMessage = 'Scale overload';
+export const underloadMessage = 'Scale underload';
+export const oldReadingMessage = 'The weight shown is old: the scale sends no current reading';
 
 /**
  * Why a connected scale gives no readings: it sends nothing, it sends bytes without ever ending
@@ -40,6 +50,8 @@ export interface ScaleWatchContext {
   weighed(reading: ScaleReading, stable: boolean): void;
   /** The scale no longer confirms the weight shown (the watch redraws). */
   unsettled(): void;
+  /** The scale answered a command (its answer line as sent). */
+  scaleAnswered?(answer: string): void;
 }
 
 export class ScaleWatch {
@@ -54,6 +66,14 @@ export class ScaleWatch {
   lastRaw = '';
   /** Set while the connected scale has given no reading for `scaleSilenceMs`: what it sends instead. */
   scaleSilence: ScaleSilence | undefined;
+  /** The last reading, while the link that gave it is up. */
+  lastReading: ScaleReading | undefined;
+  /** Unreadable lines since the last reading. */
+  unreadableInRow = 0;
+  /** When the last reading came (the watch's clock); undefined once it no longer stands (a lost link, an unreadable line). */
+  private lastReadingAt: number | undefined;
+  /** Whether the last reading was current when the screen was last told. */
+  private freshTold = false;
 
   /** Counts the ticks without a reading while the scale is connected and listened to. */
   private watch: PeriodicTimer | undefined;
@@ -69,7 +89,39 @@ export class ScaleWatch {
     private readonly context: ScaleWatchContext,
     private readonly screen: ScreenHost,
     readonly devices: DeviceConnectionManager,
+    private readonly now: () => number = () => Date.now(),
   ) {}
+
+  // ---- the reading's age and what it allows ----
+
+  /** The last reading came within the last second over a link that is still up. */
+  get readingFresh(): boolean {
+    return (
+      this.scaleConnected &&
+      this.scaleSubscription !== undefined &&
+      this.lastReadingAt !== undefined &&
+      this.now() - this.lastReadingAt <= readingMaxAgeMs
+    );
+  }
+
+  /** What the scale's state says against saving its weight now; undefined when it allows it. */
+  get scaleRefusal(): string | undefined {
+    if (this.unreadableInRow >= unreadableLinesTold) return unreadableScaleMessage;
+    const reading = this.lastReading;
+    if (reading?.overload) return overloadMessage;
+    if (reading?.underload) return underloadMessage;
+    if (!reading || !this.readingFresh) return oldReadingMessage;
+    if (reading.grams < 0) return negativeWeightMessage;
+    return undefined;
+  }
+
+  /** What the panel says about the scale's state (not its silence): overload, a negative weight, unreadable data, an old weight. */
+  get scaleProblem(): string | undefined {
+    if (!this.scaleConnected || this.lastReading === undefined) {
+      return this.unreadableInRow >= unreadableLinesTold ? unreadableScaleMessage : undefined;
+    }
+    return this.scaleRefusal;
+  }
 
   // ---- links ----
 
@@ -118,6 +170,8 @@ export class ScaleWatch {
         if (!this.context.shown) return;
         this.scaleSubscription?.cancel();
         this.scaleSubscription = undefined;
+        this.lastReadingAt = undefined;
+        this.freshTold = false;
         this._stopWatch();
         this.devices.markDisconnected('scale');
         this.context.unsettled();
@@ -151,6 +205,10 @@ export class ScaleWatch {
   reading(reading: ScaleReading): void {
     if (!this.context.shown) return;
     this._heard();
+    this.unreadableInRow = 0;
+    this.lastReading = reading;
+    this.lastReadingAt = this.now();
+    this.freshTold = true;
     this.stableCount = nextStableCount(this.stableCount, this.lastLiveWeight, reading);
     const stable = readingStable(reading, this.stableCount);
     this.lastLiveWeight = reading.grams;
@@ -182,6 +240,11 @@ export class ScaleWatch {
 
   private _tick(): void {
     if (!this.context.shown) return;
+    if (this.freshTold && !this.readingFresh) {
+      // The reading has grown old: it is no longer the weight on the scale.
+      this.freshTold = false;
+      this.context.unsettled();
+    }
     if (!this.scaleConnected) {
       // Disconnected on purpose or lost: nothing to wait for; a new link may be told again.
       this.ticksWithoutReading = 0;
@@ -208,6 +271,26 @@ export class ScaleWatch {
   /** A scale event without a weight: remembered as what the scale sends instead of readings. */
   private _sentUnread(event: UnreadScaleEvent): void {
     if (!this.context.shown) return;
+    if (event.answer) {
+      this.context.scaleAnswered?.(event.raw);
+    } else if (event.raw !== '') {
+      // What the scale shows is no longer known: the last reading does not stand.
+      this.unreadableInRow++;
+      if (this.lastReadingAt !== undefined) {
+        this.lastReadingAt = undefined;
+        this.freshTold = false;
+        this.context.unsettled();
+      }
+      if (this.unreadableInRow === unreadableLinesTold) {
+        // Told once per link, in place of the silence notice; it goes when readings come back.
+        if (!this.silenceNoticed) {
+          this.silenceNoticed = true;
+          this.context.notice(unreadableScaleMessage, true);
+          this.silenceNotice = this.context.noticesShown;
+        }
+        this.context.notifyListeners();
+      }
+    }
     if (event.noLineEnd) this.sentSinceReading = 'noLineEnd';
     else if (event.raw !== '' && this.sentSinceReading === 'nothing') this.sentSinceReading = 'noWeight';
     if (this.scaleSilence !== undefined && this.scaleSilence !== this.sentSinceReading) {

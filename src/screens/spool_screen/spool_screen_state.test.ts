@@ -20,7 +20,7 @@ import { uuidV4 } from '../../util/ids';
 import { makeBox, makeSpools } from '../../testing/server_records';
 import { ScriptedDevices } from '../../testing/scripted_devices';
 import { TestScreenHost } from '../../testing/test_screen_host';
-import { scaleSilenceMessages, type ScaleSilence } from './scale_watch';
+import { scaleSilenceMessages, unreadableScaleMessage, type ScaleSilence } from './scale_watch';
 import { SpoolScreenState } from './spool_screen_state';
 
 const scaleIntervalMs = 100;
@@ -65,8 +65,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The screen's clock: it moves with the periodic timers the tests advance. */
+let clockMs = 0;
+
+/** Runs the periodic timers for `ms`, the screen's clock with them. */
+async function advance(ms: number): Promise<void> {
+  clockMs += ms;
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
 async function openScreen(): Promise<SpoolScreenState> {
-  state = new SpoolScreenState(controller, screen, devices);
+  state = new SpoolScreenState(controller, screen, devices, () => clockMs);
   state.initState();
   await state.loading;
   return state;
@@ -108,7 +117,7 @@ async function readyToWeigh(): Promise<void> {
 /** One reading of the simulated scale. */
 async function scaleShows(weightKg: number, stable = true): Promise<void> {
   simulator.setScale({ weightKg, stable });
-  await vi.advanceTimersByTimeAsync(scaleIntervalMs);
+  await advance(scaleIntervalMs);
 }
 
 async function outbox(endpoint: string): Promise<{ id: string; status: string; body: JsonMap }[]> {
@@ -528,7 +537,7 @@ describe('a connected scale that gives no readings', () => {
   async function elapse(ms: number, line?: ScaleLine): Promise<void> {
     for (let t = 0; t < ms; t += scaleIntervalMs) {
       if (line !== undefined) scaleEvents.sendScaleLine(line);
-      await vi.advanceTimersByTimeAsync(scaleIntervalMs);
+      await advance(scaleIntervalMs);
     }
   }
 
@@ -548,11 +557,19 @@ describe('a connected scale that gives no readings', () => {
     // The scale stays linked but its readings stop.
     simulator.disconnect('scale');
 
-    await elapse(3900, sends);
-    expect([state.scale.scaleSilence, state.stable]).toEqual([undefined, true]);
+    await elapse(900, sends);
+    // A reading older than a second is not the weight on the scale; text that is no reading ends it at once.
+    expect([state.scale.scaleSilence, state.stable]).toEqual([
+      undefined,
+      sends === undefined || sends.noLineEnd === true,
+    ]);
+    await elapse(3000, sends);
+    expect([state.scale.scaleSilence, state.stable]).toEqual([undefined, false]);
     await elapse(1100, sends);
     expect([state.scale.scaleSilence, state.stable, state.liveText]).toEqual([silence, false, '3.000']);
-    expect(screen.notices).toEqual([{ text: scaleSilenceMessages[silence], error: true }]);
+    // Lines that are no reading are told as such, in place of the silence.
+    const told = sends?.raw ? unreadableScaleMessage : scaleSilenceMessages[silence];
+    expect(screen.notices).toEqual([{ text: told, error: true }]);
     await elapse(20_000, sends);
     expect(screen.notices).toHaveLength(1);
 
