@@ -365,6 +365,11 @@ export class SpoolScreenState extends ScreenState {
     return this.liveFromScale ? this.scale.scaleRefusal : undefined;
   }
 
+  /** What the weight panel says about the scale: why its weight cannot be saved, or that it sends what cannot be read. */
+  get scaleProblem(): string | undefined {
+    return this.liveFromScale ? this.scale.scaleRefusal : this.scale.scaleProblem;
+  }
+
   /** The weight on the scale is still that of the spool saved last. */
   get sameSpoolOnScale(): boolean {
     return this.awaitingZero && this.liveFromScale;

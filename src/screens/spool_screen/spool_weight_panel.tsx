@@ -11,7 +11,7 @@ import { alpha, Box, Chip, Typography } from '@mui/material';
 import { kgUpText } from '../../core/weight';
 import { ACCENT } from '../../ui/production_ui';
 import { TileGrid } from '../../ui/responsive_layout';
-import { scaleSilenceMessages } from './scale_watch';
+import { oldReadingMessage, scaleSilenceMessages } from './scale_watch';
 import type { SpoolScreenState } from './spool_screen_state';
 
 export const GREEN = '#2E7D32';
@@ -19,6 +19,7 @@ const DARK_GREEN = '#1B5E20';
 const ORANGE = '#EF6C00';
 export const RED = '#C62828';
 const DARK_RED = '#8E0000';
+const GREY = '#9E9E9E';
 
 /** A short window: a compact panel is drawn denser. */
 const SHORT = '@media (max-height: 719px)';
@@ -73,10 +74,17 @@ function WeightCard({ title, value, dense }: { title: string; value: string; den
 export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScreenState; compact?: boolean }) {
   const warn = state.showOutOfRange;
   const silence = state.scale.scaleSilence;
-  // A scale that has gone quiet is not live: the weight shown is its last one.
-  const live = state.scale.scaleConnected && state.scale.lastLiveWeight !== undefined && silence === undefined;
+  // A scale that has gone quiet, or whose last reading is older than a second, is not live:
+  // the weight shown is its last one, greyed and marked old.
+  const live =
+    state.scale.scaleConnected &&
+    state.scale.lastLiveWeight !== undefined &&
+    silence === undefined &&
+    state.scale.readingFresh;
+  const old = state.liveFromScale && !state.scale.readingFresh;
+  const problem = state.scaleProblem;
   const weightRed = warn || !live;
-  const inRange = state.inRange;
+  const inRange = state.inRange && state.scaleRefusal === undefined;
   /** Styles for a compact panel on a short screen. */
   const dense = (styles: Record<string, string | number>): Record<string, Record<string, string | number>> =>
     compact ? { [SHORT]: styles } : {};
@@ -124,9 +132,20 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         <Typography
           data-testid="live-weight"
           noWrap
-          sx={{ fontSize: 'min(160px, 15cqw)', fontWeight: 900, lineHeight: 1.1, color: weightRed ? RED : ACCENT }}
+          data-old={old ? 'true' : 'false'}
+          sx={{
+            fontSize: 'min(160px, 15cqw)',
+            fontWeight: 900,
+            lineHeight: 1.1,
+            color: old ? GREY : weightRed ? RED : ACCENT,
+          }}
         >
           {kgUpText(state.liveWeight)} kg
+          {old && (
+            <Box component="span" data-testid="weight-old" sx={{ fontSize: '0.25em', fontWeight: 800, ml: '0.4em' }}>
+              old
+            </Box>
+          )}
         </Typography>
       </Box>
       <Typography
@@ -156,6 +175,22 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           }}
         >
           {scaleSilenceMessages[silence]}
+        </Typography>
+      )}
+      {problem !== undefined && (silence === undefined || problem !== oldReadingMessage) && (
+        <Typography
+          data-testid="scale-problem"
+          role="status"
+          sx={{
+            textAlign: 'center',
+            fontWeight: 700,
+            fontSize: compact ? 13 : 15,
+            color: DARK_RED,
+            mt: 0.5,
+            ...dense({ mt: 0, fontSize: 12 }),
+          }}
+        >
+          {problem}
         </Typography>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: compact ? 1 : 2, ...dense({ mt: 0.5 }) }}>
