@@ -5,6 +5,7 @@
 // height it needs, and on a short screen it is drawn denser still, so that the form keeps room
 // below it. The live weight scales with the pane's width and stays its largest text.
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import HistoryIcon from '@mui/icons-material/History';
 import TimerIcon from '@mui/icons-material/Timer';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Chip, Typography } from '@mui/material';
@@ -111,17 +112,20 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         <Chip
           data-testid="stability-chip"
           icon={
-            state.stable ? (
+            old ? (
+              <HistoryIcon sx={{ color: `${GREY} !important` }} />
+            ) : state.stable ? (
               <CheckCircleIcon sx={{ color: `${GREEN} !important` }} />
             ) : (
               <TimerIcon sx={{ color: `${ORANGE} !important` }} />
             )
           }
-          label={state.stable ? 'STABLE' : 'WAITING'}
+          label={old ? 'OLD' : state.stable ? 'STABLE' : 'WAITING'}
+          data-old={old ? 'true' : 'false'}
           variant="outlined"
           sx={{
             fontWeight: 800,
-            borderColor: state.stable ? GREEN : ORANGE,
+            borderColor: old ? GREY : state.stable ? GREEN : ORANGE,
             bgcolor: '#FFFFFF',
             ...dense({ height: 26 }),
           }}
@@ -141,11 +145,6 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           }}
         >
           {kgUpText(state.liveWeight)} kg
-          {old && (
-            <Box component="span" data-testid="weight-old" sx={{ fontSize: '0.25em', fontWeight: 800, ml: '0.4em' }}>
-              old
-            </Box>
-          )}
         </Typography>
       </Box>
       <Typography
