@@ -214,6 +214,13 @@ describe('the scale over the Android host', () => {
     expect(readings).toHaveLength(2);
   });
 
+  it('cannot send commands: the host has no way to', async () => {
+    await expect(new AndroidDevices(new ScriptedChannelTransport()).scale.command('Z')).rejects.toMatchObject({
+      code: 'NOT_SUPPORTED',
+      deviceMessage: 'This scale link cannot send commands',
+    });
+  });
+
   it('opens the event channel by name with no argument, one stream per call', () => {
     const host = new ScriptedChannelTransport();
     const seen: { channel: string; args: unknown }[] = [];

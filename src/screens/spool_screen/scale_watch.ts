@@ -2,7 +2,18 @@
 // their stability, a connected scale that gives no readings (and what it sends instead), and
 // the recovery of a lost link. The readings it takes are the scale port's.
 import type { Grams } from '../../core/weight';
+import type { AppDatabase } from '../../data/app_database';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
+import { DeviceError } from '../../devices/device_error';
+import {
+  cleanCommand,
+  readScaleCommands,
+  standardScaleCommands,
+  scaleAnswerWords,
+  scaleCommandsKey,
+  scaleCommandsText,
+  type ScaleCommands,
+} from '../../devices/scale_commands';
 import type { ScaleReading, Subscription, UnreadScaleEvent } from '../../devices/scale';
 import { periodic, type PeriodicTimer } from '../../util/delay';
 import type { ScreenHost } from '../shared/screen_host';
@@ -38,6 +49,19 @@ export const scaleSilenceMessages: Readonly<Record<ScaleSilence, string>> = {
     'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.',
 };
 
+/** The choices of "Scale commands". */
+export const scaleCommandChoices = {
+  none: 'No commands (no Zero and Tare buttons)',
+  standard: 'Standard command set (Z, T)',
+  own: "The scale's own commands…",
+} as const;
+
+/** How long after a command the scale's answer is shown. */
+const commandAnswerMs = 3000;
+
+/** Where the watch keeps each scale's commands. */
+export type ScaleSettingsStore = Pick<AppDatabase, 'metadata' | 'setMetadata'>;
+
 /** What the watch needs of the screen it belongs to. */
 export interface ScaleWatchContext {
   readonly shown: boolean;
@@ -50,8 +74,6 @@ export interface ScaleWatchContext {
   weighed(reading: ScaleReading, stable: boolean): void;
   /** The scale no longer confirms the weight shown (the watch redraws). */
   unsettled(): void;
-  /** The scale answered a command (its answer line as sent). */
-  scaleAnswered?(answer: string): void;
 }
 
 export class ScaleWatch {
@@ -74,6 +96,12 @@ export class ScaleWatch {
   private lastReadingAt: number | undefined;
   /** Whether the last reading was current when the screen was last told. */
   private freshTold = false;
+  /** The zero and tare commands of the linked scale; none: no buttons. */
+  scaleCommands: ScaleCommands | undefined;
+  /** The scale whose commands `scaleCommands` holds. */
+  private commandsAddress: string | undefined;
+  /** When the last command was sent: the scale's answer within `commandAnswerMs` is shown. */
+  private commandSentAt: number | undefined;
 
   /** Counts the ticks without a reading while the scale is connected and listened to. */
   private watch: PeriodicTimer | undefined;
@@ -90,6 +118,7 @@ export class ScaleWatch {
     private readonly screen: ScreenHost,
     readonly devices: DeviceConnectionManager,
     private readonly now: () => number = () => Date.now(),
+    private readonly settings?: ScaleSettingsStore,
   ) {}
 
   // ---- the reading's age and what it allows ----
@@ -134,7 +163,75 @@ export class ScaleWatch {
     this.scaleName = d.scaleName;
     this.printerName = d.printerName;
     this.context.notifyListeners();
+    if (d.scaleAddress !== this.commandsAddress) void this.loadScaleCommands(d.scaleAddress);
     if (this.scaleConnected && !this.scaleSubscription) this.startScaleListening();
+  }
+
+  // ---- zero and tare ----
+
+  /** Reads the commands of the scale at `address` from the local store. */
+  async loadScaleCommands(address: string | undefined): Promise<void> {
+    this.commandsAddress = address;
+    let commands: ScaleCommands | undefined;
+    try {
+      commands =
+        address && this.settings
+          ? readScaleCommands(await this.settings.metadata(scaleCommandsKey(address)))
+          : undefined;
+    } catch {
+      commands = undefined;
+    }
+    if (this.commandsAddress !== address || !this.context.shown) return;
+    this.scaleCommands = commands;
+    this.context.notifyListeners();
+  }
+
+  /** Sets the linked scale's commands (none: no buttons) and keeps them for that scale. */
+  async setScaleCommands(commands: ScaleCommands | undefined): Promise<void> {
+    const address = this.devices.scaleAddress;
+    if (!address) return;
+    this.commandsAddress = address;
+    this.scaleCommands = commands;
+    this.context.notifyListeners();
+    await this.settings?.setMetadata(scaleCommandsKey(address), commands ? scaleCommandsText(commands) : '');
+  }
+
+  /**
+   * "Scale commands": none, the standard command set, or the scale's own strings for zero and
+   * tare (asked for one after the other; an empty one leaves its button out).
+   */
+  async chooseScaleCommands(): Promise<void> {
+    const choice = await this.screen.chooseOption?.({
+      title: 'Zero and tare commands of this scale',
+      options: [scaleCommandChoices.none, scaleCommandChoices.standard, scaleCommandChoices.own],
+      emptyMessage: '',
+    });
+    if (choice === undefined || !this.context.shown) return;
+    if (choice === scaleCommandChoices.none) return this.setScaleCommands(undefined);
+    if (choice === scaleCommandChoices.standard) return this.setScaleCommands(standardScaleCommands);
+    const ask = (label: string, initial: string) =>
+      this.screen.enterText?.({ title: label, label, initial, numeric: false }) ?? Promise.resolve(undefined);
+    const zero = await ask('Zero command', this.scaleCommands?.zero ?? '');
+    if (zero === undefined) return;
+    const tare = await ask('Tare command', this.scaleCommands?.tare ?? '');
+    if (tare === undefined || !this.context.shown) return;
+    const commands = { zero: cleanCommand(zero), tare: cleanCommand(tare) };
+    return this.setScaleCommands(commands.zero === '' && commands.tare === '' ? undefined : commands);
+  }
+
+  /** Sends the zero or tare command to the scale; its answer is shown as it comes. */
+  async sendScaleCommand(which: keyof ScaleCommands): Promise<void> {
+    const text = this.scaleCommands?.[which];
+    if (!text) return;
+    this.commandSentAt = this.now();
+    try {
+      await this.devices.scale.command(text);
+    } catch (e) {
+      this.commandSentAt = undefined;
+      if (!this.context.shown) return;
+      const words = e instanceof DeviceError ? (e.deviceMessage ?? e.code) : 'The scale could not be reached';
+      this.context.notice(words, true);
+    }
   }
 
   async connectScale(): Promise<void> {
@@ -272,7 +369,11 @@ export class ScaleWatch {
   private _sentUnread(event: UnreadScaleEvent): void {
     if (!this.context.shown) return;
     if (event.answer) {
-      this.context.scaleAnswered?.(event.raw);
+      const sent = this.commandSentAt;
+      if (sent !== undefined && this.now() - sent <= commandAnswerMs) {
+        this.commandSentAt = undefined;
+        this.context.notice(scaleAnswerWords(event.raw), !/^(Z A|T S |TA A )/i.test(event.raw));
+      }
     } else if (event.raw !== '') {
       // What the scale shows is no longer known: the last reading does not stand.
       this.unreadableInRow++;

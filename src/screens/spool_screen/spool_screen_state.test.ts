@@ -23,6 +23,7 @@ import { TestScreenHost } from '../../testing/test_screen_host';
 import {
   negativeWeightMessage,
   oldReadingMessage,
+  scaleCommandChoices,
   overloadMessage,
   scaleSilenceMessages,
   unreadableScaleMessage,
@@ -764,6 +765,57 @@ describe('saving only what the scale shows now', () => {
     state.setLiveText('5000.001');
     expect(await pressSave()).toEqual(refused(overMaxWeightMessage));
     expect(overMaxWeightMessage).toBe('The weight is over 5000 kg, the most a record may hold');
+  });
+});
+
+describe('zero and tare from the app', () => {
+  const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('none by default; the standard commands, kept for the scale, send Z and T and show the answers', async () => {
+    await readyToWeigh();
+    await scaleShows(12.345);
+    expect(state.scale.scaleCommands).toBeUndefined();
+
+    screen.answer('choice', scaleCommandChoices.standard);
+    await state.scale.chooseScaleCommands();
+    expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' });
+    expect(screen.choiceRequests.at(-1)?.options).toEqual(Object.values(scaleCommandChoices));
+
+    await state.scale.sendScaleCommand('tare');
+    await realWait(120);
+    expect(screen.lastNotice).toEqual({ text: 'Tare set: 12.345 kg', error: false });
+    await scaleShows(12.345);
+    expect([state.scale.lastRaw, state.liveText]).toEqual(['ST,NT,+0000.000kg', '0.000']);
+
+    // Moving: the scale refuses to zero, and says so.
+    await scaleShows(12.345, false);
+    await state.scale.sendScaleCommand('zero');
+    await realWait(120);
+    expect(screen.lastNotice).toEqual({
+      text: 'The scale cannot zero now: wait until the weight is steady',
+      error: true,
+    });
+    await scaleShows(3, true);
+    await state.scale.sendScaleCommand('zero');
+    await realWait(120);
+    expect(screen.lastNotice).toEqual({ text: 'Scale zeroed', error: false });
+
+    // Kept for this scale: a new opening of the screen has them.
+    state.close();
+    await openScreen();
+    await vi.waitFor(() => expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' }));
+
+    // The scale's own commands, then none again.
+    screen.answer('choice', scaleCommandChoices.own).answer('text', ' ZERO\u0007 ', '');
+    await state.scale.chooseScaleCommands();
+    expect(state.scale.scaleCommands).toEqual({ zero: 'ZERO', tare: '' });
+    screen.answer('choice', scaleCommandChoices.none);
+    await state.scale.chooseScaleCommands();
+    expect(state.scale.scaleCommands).toBeUndefined();
+    state.close();
+    await openScreen();
+    await realWait(50);
+    expect(state.scale.scaleCommands).toBeUndefined();
   });
 });
 

@@ -85,7 +85,7 @@ export class SpoolScreenState extends ScreenState {
     this.devices = devices;
     this.labels = new LabelReprint(controller, this.repo, devices);
     this.selection = new SpoolSelection(this, screen, this.repo, this.serials);
-    this.scale = new ScaleWatch(this, screen, devices, now);
+    this.scale = new ScaleWatch(this, screen, devices, now, controller.database);
     this.saveFlow = new SpoolSaveFlow(this, this.repo, this.serials, devices, this.labels);
   }
 

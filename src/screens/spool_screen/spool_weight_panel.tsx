@@ -7,8 +7,9 @@
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HistoryIcon from '@mui/icons-material/History';
 import TimerIcon from '@mui/icons-material/Timer';
+import TuneIcon from '@mui/icons-material/Tune';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { alpha, Box, Chip, Typography } from '@mui/material';
+import { alpha, Box, Button, Chip, IconButton, Typography } from '@mui/material';
 import { kgUpText } from '../../core/weight';
 import { ACCENT } from '../../ui/production_ui';
 import { TileGrid } from '../../ui/responsive_layout';
@@ -109,6 +110,39 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>LIVE WEIGHT</Typography>
+        <Box sx={{ flex: 1 }} />
+        {state.scale.scaleConnected && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mr: 1 }}>
+            {state.scale.scaleCommands?.zero && (
+              <Button
+                size="small"
+                variant="outlined"
+                onClick={() => void state.scale.sendScaleCommand('zero')}
+                sx={{ minWidth: 0, py: 0, ...dense({ fontSize: 12 }) }}
+              >
+                Zero
+              </Button>
+            )}
+            {state.scale.scaleCommands?.tare && (
+              <Button
+                size="small"
+                variant="outlined"
+                onClick={() => void state.scale.sendScaleCommand('tare')}
+                sx={{ minWidth: 0, py: 0, ...dense({ fontSize: 12 }) }}
+              >
+                Tare
+              </Button>
+            )}
+            <IconButton
+              size="small"
+              aria-label="Scale commands"
+              onClick={() => void state.scale.chooseScaleCommands()}
+              sx={{ p: 0.25 }}
+            >
+              <TuneIcon fontSize="small" />
+            </IconButton>
+          </Box>
+        )}
         <Chip
           data-testid="stability-chip"
           icon={
