@@ -60,7 +60,10 @@ const answerWords: Readonly<Record<string, string>> = {
 
 /** The operator's words for a scale's answer line ("T S 0.120 kg" is "Tare set: 0.120 kg"). */
 export function scaleAnswerWords(answer: string): string {
-  const text = answer.replace(/^\u0002|\u0003$/g, '').trim();
+  let text = answer.trim();
+  if (text.startsWith('\u0002')) text = text.slice(1);
+  if (text.endsWith('\u0003')) text = text.slice(0, -1);
+  text = text.trim();
   const upper = text.toUpperCase();
   const known = answerWords[upper];
   if (known) return known;
