@@ -318,6 +318,9 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     printer.status = 0x04;
     printer.clear();
     await expect(page.getByRole('button', { name: 'Connect printer' })).toBeVisible();
+    // Each next spool after the saved one: the scale goes back to zero in between.
+    scale.text = 'ST,GS,+  00.000kg';
+    await expect(liveWeight(page)).toHaveText('0.00 kg');
     scale.text = 'ST,GS,+  10.900kg';
     await expect(liveWeight(page)).toHaveText('10.90 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();
@@ -327,6 +330,8 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
 
     // Paper in: the next spool prints, after the font it had not been sent yet.
     printer.status = 0x00;
+    scale.text = 'ST,GS,+  00.000kg';
+    await expect(liveWeight(page)).toHaveText('0.00 kg');
     scale.text = 'ST,GS,+  10.800kg';
     await expect(liveWeight(page)).toHaveText('10.80 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();

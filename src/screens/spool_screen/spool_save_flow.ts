@@ -41,6 +41,8 @@ export interface SaveContext {
   lastLabel: PrintedLabel | undefined;
   notifyListeners(): void;
   notice(text: string, error: boolean): void;
+  /** The spool's record is saved (its label not yet printed). */
+  recorded(): void;
   /** The save is done and printed: the form is ready for the next spool, `saved` not to be saved again at once. */
   saved(weight: Grams): void;
   /** Recovers a scale linked before that the print has disconnected. */
@@ -124,6 +126,8 @@ export class SpoolSaveFlow {
         context.notice(`Web save failed: ${result.failureMessage}`, true);
         return;
       }
+      // Saved: the next spool needs the scale back near zero first, whether the label prints or not.
+      if (context.shown) context.recorded();
       const printedSerial = result.renumbered?.to ?? serial;
       try {
         await this._printLabel(order, product, template, printedSerial, savedAt);

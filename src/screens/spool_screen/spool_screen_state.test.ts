@@ -759,6 +759,17 @@ describe('saving only what the scale shows now', () => {
     expect([(await outbox('/spools')).length, screen.confirmRequests.length]).toEqual([4, 2]);
   });
 
+  it('a spool saved whose label did not print is still on the scale: the next save asks too', async () => {
+    await readyToWeigh();
+    simulator.setPrinterCondition('paperEmpty', true);
+    await scaleShows(12.345);
+    expect((await pressSave()).told).toEqual(['Spool saved, but label was not printed: Printer: paper empty']);
+    expect((await outbox('/spools')).length).toBe(1);
+    await scaleShows(12.345);
+    expect(await pressSave()).toEqual({ told: [], records: 1, labels: 0 });
+    expect(screen.confirmRequests.map((r) => r.message)).toEqual([sameSpoolQuestion]);
+  });
+
   it('a weight over the largest a record may hold is not saved, also offline', async () => {
     await readyToWeigh();
     server.faults.queue('POST /spools', { drop: true });

@@ -360,6 +360,11 @@ export class SpoolScreenState extends ScreenState {
     return this.reprintScannedLabel(this.labels, this.selection);
   }
 
+  /** A spool's record is saved: one weighed on the scale needs the scale to go back near zero before the next. */
+  recorded(): void {
+    this.awaitingZero = this.liveFromScale;
+  }
+
   /** What the scale's state says against saving its weight; undefined for a typed weight. */
   get scaleRefusal(): string | undefined {
     return this.liveFromScale ? this.scale.scaleRefusal : undefined;
@@ -384,8 +389,6 @@ export class SpoolScreenState extends ScreenState {
 
   /** A saved and printed spool: the form is ready for the next one, its weight not to be saved again at once. */
   saved(weight: Grams): void {
-    // A spool weighed on the scale: the next one needs the scale to go back near zero first.
-    this.awaitingZero = this.liveFromScale;
     this.liveFromScale = false;
     this.lastSavedWeight = weight;
     this.liveWeight = ZERO_GRAMS;
