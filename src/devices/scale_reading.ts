@@ -254,7 +254,7 @@ export function readScaleLine(text: string, receivedAt: number = Date.now()): Sc
   const colon = s.indexOf(':');
   if (colon > 0 && colon <= 5) {
     const word = s.slice(0, colon).trim();
-    if (word in PREFIX_KINDS) {
+    if (Object.hasOwn(PREFIX_KINDS, word)) {
       const weighed = readWeight(s, colon + 1);
       return weighed ? make('unmarked', PREFIX_KINDS[word], weighed) : UNREADABLE;
     }
