@@ -53,7 +53,7 @@ function TextDialog({ request, close }: { request: TextDialogRequest; close: (va
         <TextField
           autoFocus
           fullWidth
-          label="Label value"
+          label={request.label}
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
