@@ -266,8 +266,12 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     // after a few seconds the panel and a notice say so.
     await expect.poll(() => scale.readingsSent, { timeout: 10_000 }).toBeGreaterThan(20);
     await expect(liveWeight(page)).toHaveText('0.00 kg');
+    // Lines that cannot be read are told as such at once (a notice the printer's connection may
+    // have replaced since, and the panel), and the silence on the panel later.
+    await expect(page.getByTestId('scale-problem')).toHaveText(
+      'The scale sends data the app cannot read: check its baud rate and output format',
+    );
     await expect(page.getByTestId('scale-silence')).toHaveText(noWeightText, { timeout: 15_000 });
-    await expect(notice(page)).toHaveText(noWeightText);
     await expect(page.getByTestId('scale-line')).toHaveText(/○\s+SCALE NOT LIVE/);
     await settle(page);
     await page.screenshot({ path: 'screenshots/bluetooth_scale_no_weight.png' });
@@ -321,6 +325,9 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     printer.status = 0x04;
     printer.clear();
     await expect(page.getByRole('button', { name: 'Connect printer' })).toBeVisible();
+    // Each next spool after the saved one: the scale goes back to zero in between.
+    scale.text = 'ST,GS,+  00.000kg';
+    await expect(liveWeight(page)).toHaveText('0.00 kg');
     scale.text = 'ST,GS,+  10.900kg';
     await expect(liveWeight(page)).toHaveText('10.90 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();
@@ -330,6 +337,8 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
 
     // Paper in: the next spool prints, after the font it had not been sent yet.
     printer.status = 0x00;
+    scale.text = 'ST,GS,+  00.000kg';
+    await expect(liveWeight(page)).toHaveText('0.00 kg');
     scale.text = 'ST,GS,+  10.800kg';
     await expect(liveWeight(page)).toHaveText('10.80 kg');
     await page.getByRole('button', { name: 'Save & Print' }).click();

@@ -68,6 +68,9 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   await expect(notice(page)).toHaveText('Demo TSPL Printer connected as printer');
   await startTransaction(page);
   for (const kg of [10.6, 10.9]) {
+    // The spool before is taken off the scale before the next one is put on.
+    await setScale(page, 0, true);
+    await expect(liveWeight(page)).toHaveText('0.00 kg');
     await setScale(page, kg, true);
     await expect(liveWeight(page)).toHaveText(`${kg.toFixed(2)} kg`);
     await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');

@@ -156,6 +156,9 @@ async function closeDialog(dialog: Locator, button: string): Promise<void> {
 
 /** Puts a stable weight in range on the scale and presses "Save & Print"; expects `expected`, then closes it. */
 async function saveSpool(page: Page, expected: string): Promise<void> {
+  // The spool saved before is taken off the scale first.
+  await setScale(page, 0, true);
+  await expect(liveWeight(page)).toHaveText('0.00 kg');
   await setScale(page, 10.6, true);
   await expect(liveWeight(page)).toHaveText('10.60 kg');
   await page.getByTestId('main-action').click();

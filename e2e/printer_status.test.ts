@@ -29,8 +29,12 @@ async function setPrinter(page: Page, switches: Record<string, boolean>, answer:
   await expect(panel(page)).toHaveCount(0);
 }
 
-/** Presses "Save & Print" and waits for the notice. */
+/** Puts a new spool on the scale (the one before taken off), presses "Save & Print" and waits for the notice. */
 async function saveAndPrint(page: Page, outcome: string): Promise<void> {
+  await setScale(page, 0, true);
+  await expect(liveWeight(page)).toHaveText('0.00 kg');
+  await setScale(page, 10.6, true);
+  await expect(liveWeight(page)).toHaveText('10.60 kg');
   await page.getByRole('main').getByRole('button', { name: 'Save & Print' }).click();
   await expect(notice(page)).toHaveText(outcome, { timeout: 20_000 });
 }

@@ -129,6 +129,9 @@ test('a stable weight in range is saved and printed; out of range warns; offline
 
   // Offline: the spool is queued and its label printed.
   await context.setOffline(true);
+  // The spool saved last is taken off (the scale goes back to zero) and the next one put on.
+  await setScale(page, 0, true);
+  await expect(liveWeight(page)).toHaveText('0.00 kg');
   await setScale(page, 11.2, true);
   await expect(notice(page)).toHaveText('Saved offline; will sync automatically', { timeout: 20_000 });
   expect(await sim(page, (s) => s.printedLabels.length)).toBe(2);

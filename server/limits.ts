@@ -1,5 +1,6 @@
 // The reference server's limits: connections, time limits, sign-in throttling, record checks and
 // the lifetime of idempotency keys. Every one is a setting (see settings.ts); these are the defaults.
+import { DEFAULT_MAX_WEIGHT_KG } from '../src/core/weight_limits';
 
 export interface SignInLimits {
   /**
@@ -75,7 +76,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
-  maxWeightKg: 5000,
+  maxWeightKg: DEFAULT_MAX_WEIGHT_KG,
   idempotencyTtlMs: 7 * 24 * 3600_000,
   signIn: DEFAULT_SIGN_IN_LIMITS,
 };

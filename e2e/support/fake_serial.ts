@@ -128,6 +128,8 @@ export class FakeScale extends FakeSerialDevice {
   text = 'ST,GS,+  12.345kg';
   lineEnd = '\r\n';
   baudRate = 9600;
+  /** The scale's output is off: it sends nothing. */
+  silent = false;
   readingsSent = 0;
   private carry = Buffer.alloc(0);
   private tick = 0;
@@ -143,6 +145,7 @@ export class FakeScale extends FakeSerialDevice {
   }
 
   private sendReading(): void {
+    if (this.silent) return;
     if (!this.isOpen) {
       this.carry = Buffer.alloc(0);
       return;
@@ -311,18 +314,25 @@ function pageSide(): void {
       this.connected = true;
       this.readable = new ReadableStream<Uint8Array>({
         pull: async (controller) => {
-          const r = await call('read', this.id, session);
-          if (this.session !== session) {
-            controller.close();
+          // A pull ends with bytes or the port's end: an empty answer (an idle port) asks again,
+          // as a stream that enqueued nothing is not pulled again.
+          for (;;) {
+            const r = await call('read', this.id, session);
+            if (this.session !== session) {
+              controller.close();
+              return;
+            }
+            if (r.lost) {
+              controller.error(new DOMException('The device has been lost.', 'NetworkError'));
+              this.lost();
+            } else if (r.closed) {
+              controller.close();
+            } else if (typeof r.data === 'string' && r.data !== '') {
+              controller.enqueue(decode(r.data));
+            } else {
+              continue;
+            }
             return;
-          }
-          if (r.lost) {
-            controller.error(new DOMException('The device has been lost.', 'NetworkError'));
-            this.lost();
-          } else if (r.closed) {
-            controller.close();
-          } else if (typeof r.data === 'string' && r.data !== '') {
-            controller.enqueue(decode(r.data));
           }
         },
       });

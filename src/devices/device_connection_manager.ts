@@ -69,7 +69,10 @@ export class DeviceConnectionManager extends ChangeNotifier {
     super();
     const links = () => (typeof devices === 'function' ? devices() : devices);
     this.bluetooth = new BluetoothDeviceService(devices);
-    this.scale = { listen: (listener) => links().scale.listen(listener) };
+    this.scale = {
+      listen: (listener) => links().scale.listen(listener),
+      command: (text) => links().scale.command(text),
+    };
   }
   private database: AppDatabase | undefined;
   private reconnectTimer: PeriodicTimer | undefined;

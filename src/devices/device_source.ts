@@ -57,7 +57,11 @@ export class DeviceSource extends ChangeNotifier implements Devices, DeviceSourc
     write: (bytes, progress) => workInProgress.track('print', () => this.side().printer.write(bytes, progress)),
   };
   /** The chosen side's scale lines, read here; a listener stays across a change of side. */
-  readonly scale: Scale = scaleOfLines((sink) => this.listenLines(sink));
+  readonly scale: Scale = scaleOfLines(
+    (sink) => this.listenLines(sink),
+    Date.now,
+    (text) => this.side().scale.command(text),
+  );
 
   constructor(
     private readonly simulator: () => DeviceSide,

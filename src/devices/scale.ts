@@ -2,21 +2,28 @@
 // device simulator, the Android bridge).
 import type { Grams } from '../core/weight';
 
-/** The unit a scale's line named, as sent ("kg", "g", "lb" ...); empty when it named none. */
+/** The unit a scale's line named, as sent ("kg", "g", "lb" ...); empty when it named none (an overload). */
 export type ScaleUnit = string;
+
+/** Which weight the scale's line says it is: gross, net (after the scale's own tare) or tare. */
+export type ScaleWeightKind = 'gross' | 'net' | 'tare';
 
 /** One weight a scale sent. */
 export interface ScaleReading {
-  /** The weight, in whole grams, as the scale's line gave it. */
+  /** The weight, in whole grams (negative when the scale shows a negative weight), converted exactly from the line's unit. */
   readonly grams: Grams;
   /** The unit as the line wrote it. */
   readonly unit: ScaleUnit;
+  /** The weight the line names (gross, net or tare); undefined when the line names none. */
+  readonly kind: ScaleWeightKind | undefined;
   /** The scale marked the weight stable. */
   readonly stable: boolean;
   /** The scale marked the weight moving (unstable). */
   readonly moving: boolean;
   /** The scale marked an overload (the weight is past its capacity). */
   readonly overload: boolean;
+  /** The scale marked an underload (the weight is below its range). */
+  readonly underload: boolean;
   /** When the line was received, in milliseconds of the epoch (the app's clock). */
   readonly receivedAt: number;
   /** The cleaned text the reading was read from. */
@@ -29,6 +36,8 @@ export interface UnreadScaleEvent {
   readonly raw: string;
   /** Bytes came that never ended a line. */
   readonly noLineEnd: boolean;
+  /** The text is the scale's answer to a command (or its error word), not line noise. */
+  readonly answer?: boolean;
 }
 
 /** A subscription to a stream; `cancel` ends it. */
@@ -51,6 +60,12 @@ export interface ScaleListener {
 export interface Scale {
   /** Listens to the readings until cancelled. */
   listen(listener: ScaleListener): Subscription;
+  /**
+   * Sends a command line (such as "Z" or "T") to the linked scale, ended by CR LF; its answer
+   * comes to the listeners as an unread event marked `answer`. A DeviceError when no scale is
+   * linked or the link cannot send ("NOT_SUPPORTED").
+   */
+  command(text: string): Promise<void>;
 }
 
 /** One piece of text a scale sent, as the link cut it (a line), before it is read. */

@@ -2,83 +2,147 @@ import { describe, expect, it } from 'vitest';
 import { PlatformException } from './android/channel_transport';
 import { AndroidDevices } from './android/android_devices';
 import { ScriptedChannelTransport } from './android/scripted_channel_transport';
-import { gramsFromKg } from '../core/weight';
 import { DeviceError } from './device_error';
-import type { ScaleReading, UnreadScaleEvent } from './scale';
-import { parseRaw } from './scale_reading';
+import type { ScaleReading, ScaleWeightKind, UnreadScaleEvent } from './scale';
+import { parseRaw, readScaleLine } from './scale_reading';
 
-describe('parseRaw', () => {
-  it.each<[string, number, boolean, boolean]>([
-    // text, kg, stable, unstable
-    ['ST,GS,+0012.345kg', 12.345, true, false],
-    ['US,GS,+0012.345kg', 12.345, false, true],
-    ['12,5 kg', 12.5, false, false],
-    ['1250 g', 1.25, false, false],
-    ['1250 gms', 1.25, false, false],
-    ['1250 GM', 1.25, false, false],
-    ['- 3.2 KG', 3.2, false, false],
-    ['-3.2kg', 3.2, false, false],
-    ['+000.000', 0, false, false],
-    ['-0.000 kg', 0, false, false],
-    ['12.3 kg 45', 12.3, false, false],
-    ['7 12', 12, false, false],
-    ['ST12.0KG', 12, false, false],
-    ['st,gs,+0001.500kg', 1.5, true, false],
-    ['ST, NT, 8.25 KGS', 8.25, true, false],
-    ['UNST;  4.000kg', 4, false, true],
-    ['US ST 2 kg', 2, false, true],
-    ['STABLE 3.5', 3.5, true, false],
-    ['WT:5.5kgSTABLE', 5.5, true, false],
-    ['GS 2.000kg US', 2, false, true],
-    ['USB 2kg', 2, false, false],
-    ['N.W. 250g T 50g', 0.05, false, false],
-    ['12.', 12, false, false],
-  ])('%j gives %d kg, stable %s, unstable %s', (text, kg, stable, unstable) => {
-    const reading = parseRaw(text, 1234);
-    expect(reading).toBeDefined();
-    expect(reading!.grams).toBe(gramsFromKg(kg));
-    expect(Object.is(reading!.grams, -0)).toBe(false);
-    expect({ stable: reading!.stable, moving: reading!.moving, raw: reading!.raw }).toEqual({
-      stable,
-      moving: unstable,
-      raw: text,
-    });
-    expect({ overload: reading!.overload, receivedAt: reading!.receivedAt }).toEqual({
-      overload: false,
+type Expected =
+  | 'unreadable'
+  | 'answer'
+  | {
+      grams: number;
+      unit?: string;
+      status?: 'stable' | 'moving' | 'unmarked' | 'overload' | 'underload';
+      kind?: ScaleWeightKind;
+    };
+
+const STX = '\u0002';
+const ETX = '\u0003';
+
+describe('readScaleLine', () => {
+  // Real lines against the reading each must give, or its refusal. Status "unmarked" and no
+  // kind unless given; the unit as sent.
+  it.each<[string, Expected]>([
+    // continuous output: ST|US|OL , GS|NT|TR , ±value unit
+    ['ST,GS,+0012.345kg', { grams: 12345, unit: 'kg', status: 'stable', kind: 'gross' }],
+    ['ST,GS,+  12.345kg', { grams: 12345, status: 'stable', kind: 'gross' }],
+    ['US,GS,+0012.349kg', { grams: 12349, status: 'moving', kind: 'gross' }],
+    ['ST,NT,+0001.200kg', { grams: 1200, status: 'stable', kind: 'net' }],
+    ['ST,TR,+0000.150kg', { grams: 150, status: 'stable', kind: 'tare' }],
+    ['ST , GS , + 12.345 kg', { grams: 12345, status: 'stable', kind: 'gross' }],
+    ['ST,+0012.345kg', { grams: 12345, status: 'stable' }],
+    ['st,gs,+0001.500KG', { grams: 1500, unit: 'KG', status: 'stable', kind: 'gross' }],
+    ['ST,GS,-  12.345kg', { grams: -12345, status: 'stable', kind: 'gross' }],
+    ['ST,GS,-0000.000kg', { grams: 0, status: 'stable', kind: 'gross' }],
+    ['OL,GS,+9999.99kg', { grams: 9999990, status: 'overload', kind: 'gross' }],
+    ['OL,GS,+ --.--kg', { grams: 0, unit: '', status: 'overload', kind: 'gross' }],
+    ['OL,GS,-  --.--kg', { grams: 0, unit: '', status: 'underload', kind: 'gross' }],
+    // units, converted exactly (1 lb = 453.59237 g, 1 oz = 28.349523125 g), half a gram away from zero
+    ['ST,GS,+  12.345lb', { grams: 5600, unit: 'lb', status: 'stable', kind: 'gross' }],
+    ['ST,GS,+0001.000lb', { grams: 454, unit: 'lb', status: 'stable', kind: 'gross' }],
+    ['ST,GS,-0001.000lb', { grams: -454, unit: 'lb', status: 'stable', kind: 'gross' }],
+    ['+100 lb', { grams: 45359, unit: 'lb' }],
+    ['+16.00 oz', { grams: 454, unit: 'oz' }],
+    ['+1 oz', { grams: 28, unit: 'oz' }],
+    ['1250 g', { grams: 1250, unit: 'g' }],
+    ['1250 gms', { grams: 1250, unit: 'gms' }],
+    ['1250.5 g', { grams: 1251, unit: 'g' }],
+    ['1.0005 kg', { grams: 1001, unit: 'kg' }],
+    ['1.2344 KGS', { grams: 1234, unit: 'KGS' }],
+    ['12.345 lbs', { grams: 5600, unit: 'lbs' }],
+    // the standard command set
+    ['S S     12.345 kg', { grams: 12345, status: 'stable' }],
+    ['S D     12.349 kg', { grams: 12349, status: 'moving' }],
+    ['S S    -0.020 kg', { grams: -20, status: 'stable' }],
+    ['S S   1250 g', { grams: 1250, unit: 'g', status: 'stable' }],
+    ['S +', { grams: 0, unit: '', status: 'overload' }],
+    ['S -', { grams: 0, unit: '', status: 'underload' }],
+    ['S I', 'answer'],
+    ['ES', 'answer'],
+    ['EL', 'answer'],
+    ['ET', 'answer'],
+    ['Z A', 'answer'],
+    ['Z I', 'answer'],
+    ['Z +', 'answer'],
+    ['T S      0.120 kg', 'answer'],
+    ['T I', 'answer'],
+    ['TA A      0.120 kg', 'answer'],
+    // plain and prefixed
+    ['+12.345 kg', { grams: 12345 }],
+    ['  12.345kg', { grams: 12345 }],
+    ['- 3.2 KG', { grams: -3200, unit: 'KG' }],
+    ['W: 12.345 kg', { grams: 12345 }],
+    ['WT:12.345kg', { grams: 12345 }],
+    ['GS: 12.345 kg', { grams: 12345, kind: 'gross' }],
+    ['NET: 2.5 kg', { grams: 2500, kind: 'net' }],
+    ['GS,+12.34kg', { grams: 12340, kind: 'gross' }],
+    // decimal comma and thousands separators
+    ['12,5 kg', { grams: 12500 }],
+    ['ST,GS,+0012,345kg', { grams: 12345, status: 'stable', kind: 'gross' }],
+    ['ST,GS,+1,234.5kg', { grams: 1234500, status: 'stable', kind: 'gross' }],
+    ['ST,GS,+1.234,5kg', { grams: 1234500, status: 'stable', kind: 'gross' }],
+    ['1,234,567 g', { grams: 1234567, unit: 'g' }],
+    ['1,23,4.5 kg', 'unreadable'],
+    ['1,234.5.6 kg', 'unreadable'],
+    ['12,34.5 kg', 'unreadable'],
+    ['12. kg', 'unreadable'],
+    ['.5 kg', 'unreadable'],
+    // framing (the link cuts STX ... ETX into a line; left on a line, it is read off)
+    [`${STX}ST,GS,+0012.345kg${ETX}`, { grams: 12345, status: 'stable', kind: 'gross' }],
+    [`${STX}S S     1.000 kg`, { grams: 1000, status: 'stable' }],
+    // refusals: no unit, unknown units, anything around the reading, noise
+    ['+000.000', 'unreadable'],
+    ['7 12', 'unreadable'],
+    ['12.3 kg 45', 'unreadable'],
+    ['ST,GS,+0012.345', 'unreadable'],
+    ['ST,GS,+0012.345kN', 'unreadable'],
+    ['ST,GS,+0012.345 ct', 'unreadable'],
+    ['12 t', 'unreadable'],
+    ['ST12.0KG', 'unreadable'],
+    ['STABLE 3.5 kg', 'unreadable'],
+    ['USB 2kg', 'unreadable'],
+    ['N.W. 250g T 50g', 'unreadable'],
+    ['X: 2 kg', 'unreadable'],
+    ['ST,GS,+0012.345kg ST,GS,+0012.345kg', 'unreadable'],
+    ['S X  1.000 kg', 'unreadable'],
+    ['S S', 'unreadable'],
+    ['ES 1', 'unreadable'],
+    ['-\t3.2 kg', 'unreadable'],
+    ['+\u00a03 kg', 'unreadable'],
+    ['1234567890123 g', 'unreadable'],
+    [`+${'0'.repeat(60)}1 kg`, 'unreadable'],
+    ['\u0080\u00a5\u00ca\u00ef\u0094\u00b9\u00de\u0083', 'unreadable'],
+    ['4.00', 'unreadable'],
+    ['kg', 'unreadable'],
+    ['', 'unreadable'],
+  ])('%j', (line, expected) => {
+    const meaning = readScaleLine(line, 1234);
+    if (typeof expected === 'string') {
+      expect(meaning.kind).toBe(expected);
+      expect(parseRaw(line)).toBeUndefined();
+      return;
+    }
+    expect(meaning.kind).toBe('reading');
+    const r = (meaning as { reading: ScaleReading }).reading;
+    const status = r.stable
+      ? 'stable'
+      : r.moving
+        ? 'moving'
+        : r.overload
+          ? 'overload'
+          : r.underload
+            ? 'underload'
+            : 'unmarked';
+    expect({ grams: r.grams, unit: r.unit, status, kind: r.kind, raw: r.raw, receivedAt: r.receivedAt }).toEqual({
+      grams: expected.grams,
+      unit: expected.unit ?? 'kg',
+      status: expected.status ?? 'unmarked',
+      kind: expected.kind,
+      raw: line,
       receivedAt: 1234,
     });
-  });
-
-  it.each<[string, number, string]>([
-    // text, grams, unit as sent
-    ['ST,GS,+0012.345kg', 12345, 'kg'],
-    ['1250 g', 1250, 'g'],
-    ['1.2345 KG', 1235, 'KG'],
-    ['1.0005 kg', 1001, 'kg'],
-    ['7 12', 12000, ''],
-  ])('%j is %d g in the unit %j', (text, grams, unit) => {
-    expect(parseRaw(text)).toMatchObject({ grams, unit });
-  });
-
-  it.each<[string, boolean]>([
-    ['OL,GS,+0030.000kg', true],
-    ['ST, OL 30.000 kg', true],
-    ['US;OVERLOAD;30 kg', true],
-    ['ol 30 kg', true],
-    ['COLD 30 kg', false],
-    ['OLD 30 kg', false],
-    ['ST,GS,+0030.000kg', false],
-  ])('%j marks an overload: %s', (text, overload) => {
-    expect(parseRaw(text)?.overload).toBe(overload);
-  });
-
-  it('an overload marker without a weight gives nothing, as any text without one', () => {
-    expect(parseRaw('OL')).toBeUndefined();
-    expect(parseRaw('ST,OL,kg')).toBeUndefined();
-  });
-
-  it.each(['', 'ST,GS', 'kg', '-\t3.2 kg', '+\u00a03'])('%j gives nothing', (text) => {
-    expect(parseRaw(text)).toBeUndefined();
+    expect(Object.is(r.grams, -0)).toBe(false);
+    expect([r.stable, r.moving, r.overload, r.underload].filter(Boolean).length).toBeLessThanOrEqual(1);
   });
 });
 
@@ -110,8 +174,16 @@ describe('the scale over the Android host', () => {
     host.emit({ raw: '', noLineEnd: true });
     host.emit({ raw: '\u00ff\u00fe', noLineEnd: 'yes' });
     expect(readings.map(({ receivedAt: _, ...r }) => r)).toEqual([
-      { grams: 12345, unit: 'kg', raw: 'ST,GS,+0012.345kg', stable: true, moving: false, overload: false },
-      { grams: 1250000, unit: '', raw: '1250', stable: false, moving: false, overload: false },
+      {
+        grams: 12345,
+        unit: 'kg',
+        kind: 'gross',
+        raw: 'ST,GS,+0012.345kg',
+        stable: true,
+        moving: false,
+        overload: false,
+        underload: false,
+      },
     ]);
     expect(errors).toEqual([]);
     // The map events without a weight are told, with the host's "noLineEnd" flag when it is true.
@@ -120,6 +192,8 @@ describe('the scale over the Android host', () => {
       { raw: '', noLineEnd: false },
       { raw: '', noLineEnd: false },
       { raw: 'no weight', noLineEnd: false },
+      // A bare number names no unit: not a reading.
+      { raw: '1250', noLineEnd: false },
       { raw: '', noLineEnd: true },
       { raw: '\u00ff\u00fe', noLineEnd: false },
     ]);
@@ -138,6 +212,13 @@ describe('the scale over the Android host', () => {
     expect(host.cancels).toBe(1);
     host.emit({ raw: '3 kg' });
     expect(readings).toHaveLength(2);
+  });
+
+  it('cannot send commands: the host has no way to', async () => {
+    await expect(new AndroidDevices(new ScriptedChannelTransport()).scale.command('Z')).rejects.toMatchObject({
+      code: 'NOT_SUPPORTED',
+      deviceMessage: 'This scale link cannot send commands',
+    });
   });
 
   it('opens the event channel by name with no argument, one stream per call', () => {

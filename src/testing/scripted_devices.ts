@@ -13,14 +13,18 @@ export class ScriptedDevices implements Devices {
 
   constructor(readonly side: DeviceSide) {
     this.printer = side.printer;
-    this.scale = scaleOfLines((sink) => {
-      this.sinks.add(sink);
-      const stop = side.scaleLines(sink);
-      return () => {
-        this.sinks.delete(sink);
-        stop();
-      };
-    });
+    this.scale = scaleOfLines(
+      (sink) => {
+        this.sinks.add(sink);
+        const stop = side.scaleLines(sink);
+        return () => {
+          this.sinks.delete(sink);
+          stop();
+        };
+      },
+      Date.now,
+      (text) => side.scale.command(text),
+    );
   }
 
   find(): Promise<FoundDevice[]> {

@@ -3,6 +3,7 @@
 import type { BluetoothConnection } from '../devices/bluetooth_device_service';
 import type {
   ChoiceDialogRequest,
+  ConfirmDialogRequest,
   DeviceRole,
   ListDialogEntry,
   ListDialogRequest,
@@ -26,6 +27,7 @@ export class TestScreenHost implements ScreenHost {
   readonly pickRequests: { role: DeviceRole; title: string }[] = [];
   readonly choiceRequests: ChoiceDialogRequest[] = [];
   readonly textRequests: TextDialogRequest[] = [];
+  readonly confirmRequests: ConfirmDialogRequest[] = [];
   /** Each opening of a list dialog: its title and its entries when opened and after each tap. */
   readonly listDialogs: { title: string; shown: ListDialogEntry[][] }[] = [];
   alerts = 0;
@@ -103,6 +105,11 @@ export class TestScreenHost implements ScreenHost {
   enterText(request: TextDialogRequest): Promise<string | undefined> {
     this.textRequests.push({ ...request });
     return Promise.resolve(this.next<string>('text'));
+  }
+  /** Answered by `answer('confirm', true)`; false (Cancel) when none is queued. */
+  confirm(request: ConfirmDialogRequest): Promise<boolean> {
+    this.confirmRequests.push({ ...request });
+    return Promise.resolve(this.next<boolean>('confirm') ?? false);
   }
   /** Each opening taps the entries of `answer('list', [indices])` in turn, then closes. */
   async showList(request: ListDialogRequest): Promise<void> {

@@ -23,10 +23,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   printerConditions,
-  scaleText,
+  simulatedScaleFormats,
   type ConnectOutcome,
   type DeviceSimulator,
   type PrintedLabel,
+  type SimulatedScaleFormat,
+  type SimulatedScaleUnit,
 } from '../devices/simulator/device_simulator';
 import { renderTsplLabels, type RenderedLabel } from '../devices/simulator/tspl_render';
 import { concatBytes } from '../util/bytes';
@@ -254,7 +256,7 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
         {simulator.scaleLinkLost
           ? 'Out of range: link dropped'
           : scaleLinked
-            ? `Linked; sending ${scaleText(simulator.weightKg, simulator.stable)}`
+            ? `Linked; sending ${simulator.scaleDisplayText}`
             : 'Not connected'}
       </Typography>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
@@ -264,6 +266,45 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
             <Switch checked={simulator.stable} onChange={(e) => simulator.setScale({ stable: e.target.checked })} />
           }
           label="Stable"
+        />
+      </Stack>
+      <Stack direction="row" spacing={1}>
+        <TextField
+          select
+          size="small"
+          label="Format"
+          value={simulator.scaleDisplay.format ?? 'continuous'}
+          onChange={(e) => simulator.setScale({ format: e.target.value as SimulatedScaleFormat })}
+          sx={{ flex: 2 }}
+        >
+          {simulatedScaleFormats.map((f) => (
+            <MenuItem key={f} value={f}>
+              {f}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          size="small"
+          label="Unit"
+          value={simulator.scaleDisplay.unit ?? 'kg'}
+          onChange={(e) => simulator.setScale({ unit: e.target.value as SimulatedScaleUnit })}
+          sx={{ flex: 1 }}
+        >
+          {(['kg', 'g', 'lb', 'oz'] as const).map((u) => (
+            <MenuItem key={u} value={u}>
+              {u}
+            </MenuItem>
+          ))}
+        </TextField>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={simulator.scaleDisplay.overload === true}
+              onChange={(e) => simulator.setScale({ overload: e.target.checked })}
+            />
+          }
+          label="Overload"
         />
       </Stack>
       <Box>

@@ -131,11 +131,11 @@ describe('scale text', () => {
     )
     .map((parts) => parts.join(''));
 
-  it('parses any text without throwing, and a weight is never negative', async () => {
+  it('parses any text without throwing, and a weight is negative only where the text has a minus sign', async () => {
     await check('parseRaw', fc.oneof(fc.string({ unit: 'binary', maxLength: 60 }), scaleLike), 6000, (text) => {
       const reading = parseRaw(text);
       if (reading === undefined) return;
-      expect(reading.grams).toBeGreaterThanOrEqual(0);
+      if (!text.includes('-')) expect(reading.grams).toBeGreaterThanOrEqual(0);
       expect(Number.isInteger(reading.grams)).toBe(true);
       expect(Object.is(reading.grams, -0)).toBe(false);
       expect(reading.raw).toBe(text);

@@ -3,7 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device_service';
 import { DeviceError } from '../device_error';
 import type { ScaleReading } from '../scale';
-import { demoPrinter, demoScale, DeviceSimulator, nearbyDevice, scaleText } from './device_simulator';
+import {
+  demoPrinter,
+  demoScale,
+  DeviceSimulator,
+  nearbyDevice,
+  scaleText,
+  simulatedScaleFormats,
+  type SimulatedScaleFormat,
+  type SimulatedScaleUnit,
+} from './device_simulator';
+import { parseRaw } from '../scale_reading';
 
 let sim: DeviceSimulator;
 let bluetooth: BluetoothDeviceService;
@@ -104,6 +114,37 @@ describe('scale stream', () => {
     [12345.6, true, 'ST,GS,+12345.600kg'],
   ])('scale text for %d kg, stable %s', (kg, stable, text) => {
     expect(scaleText(kg, stable)).toBe(text);
+  });
+
+  it.each<[SimulatedScaleFormat, SimulatedScaleUnit, string]>([
+    ['standard', 'kg', 'S S     12.345 kg'],
+    ['plain', 'g', '+12345 g'],
+    ['prefixed', 'lb', 'W: +27.216 lb'],
+    ['framed', 'oz', '\u0002ST,GS,+00435.46oz\u0003'],
+  ])('the %s format in %s: %j', (format, unit, text) => {
+    expect(scaleText(12.345, true, { format, unit })).toBe(text);
+  });
+
+  it('every format and unit it sends reads back as its weight, stability and overload', () => {
+    for (const format of simulatedScaleFormats) {
+      for (const unit of ['kg', 'g', 'lb', 'oz'] as const) {
+        for (const [kg, stable] of [
+          [12.345, true],
+          [-0.5, false],
+        ] as const) {
+          const reading = parseRaw(scaleText(kg, stable, { format, unit }))!;
+          // Pounds and ounces are sent to three and two decimals: within half their last digit.
+          const slack = { kg: 0, g: 0, lb: 0.23, oz: 0.15 }[unit];
+          expect(Math.abs(reading.grams - kg * 1000), `${format} ${unit}`).toBeLessThanOrEqual(slack);
+          const marked = format === 'continuous' || format === 'framed' || format === 'standard';
+          expect([reading.stable, reading.moving], `${format} ${unit}`).toEqual(
+            marked ? [stable, !stable] : [false, false],
+          );
+        }
+      }
+      const over = parseRaw(scaleText(12, true, { format, overload: true }));
+      if (format !== 'plain' && format !== 'prefixed') expect(over?.overload, format).toBe(true);
+    }
   });
 });
 

@@ -76,11 +76,57 @@ export const nearbyDevice: SimulatedDevice = {
   kind: 'other',
 };
 
-/** The scale's display text: "ST,GS,+0012.345kg" when stable, "US,GS,..." while settling. */
-export function scaleText(weightKg: number, stable: boolean): string {
+/**
+ * The formats the demo scale can send: the continuous "ST,GS,+0012.345kg", the standard command
+ * set's "S S     12.345 kg", a plain "+12.345 kg", a prefixed "W: 12.345 kg", and the
+ * continuous one framed by STX and ETX without a line end.
+ */
+export type SimulatedScaleFormat = 'continuous' | 'standard' | 'plain' | 'prefixed' | 'framed';
+export const simulatedScaleFormats: readonly SimulatedScaleFormat[] = [
+  'continuous',
+  'standard',
+  'plain',
+  'prefixed',
+  'framed',
+];
+export type SimulatedScaleUnit = 'kg' | 'g' | 'lb' | 'oz';
+const unitsPerKg: Record<SimulatedScaleUnit, { per: number; decimals: number }> = {
+  kg: { per: 1, decimals: 3 },
+  g: { per: 1000, decimals: 0 },
+  lb: { per: 1 / 0.45359237, decimals: 3 },
+  oz: { per: 1 / 0.028349523125, decimals: 2 },
+};
+
+/** How the demo scale writes its display. */
+export interface SimulatedScaleDisplay {
+  format?: SimulatedScaleFormat;
+  unit?: SimulatedScaleUnit;
+  /** The scale is past its capacity. */
+  overload?: boolean;
+  /** The weight is net of a tare the scale holds. */
+  net?: boolean;
+}
+
+/** The scale's display text: "ST,GS,+0012.345kg" when stable, "US,GS,..." while settling, or another format. */
+export function scaleText(weightKg: number, stable: boolean, display: SimulatedScaleDisplay = {}): string {
+  const format = display.format ?? 'continuous';
+  const unit = display.unit ?? 'kg';
+  const { per, decimals } = unitsPerKg[unit];
   const sign = weightKg < 0 ? '-' : '+';
-  const digits = Math.abs(weightKg).toFixed(3).padStart(8, '0');
-  return `${stable ? 'ST' : 'US'},GS,${sign}${digits}kg`;
+  const value = (Math.abs(weightKg) * per).toFixed(decimals);
+  switch (format) {
+    case 'standard':
+      if (display.overload) return 'S +';
+      return `S ${stable ? 'S' : 'D'} ${`${sign === '-' ? '-' : ''}${value}`.padStart(10)} ${unit}`;
+    case 'plain':
+      return `${sign}${value} ${unit}`;
+    case 'prefixed':
+      return `W: ${sign}${value} ${unit}`;
+    default: {
+      const text = `${display.overload ? 'OL' : stable ? 'ST' : 'US'},${display.net ? 'NT' : 'GS'},${sign}${value.padStart(8, '0')}${unit}`;
+      return format === 'framed' ? `\u0002${text}\u0003` : text;
+    }
+  }
 }
 
 export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
@@ -96,12 +142,18 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
   // Scale
   weightKg = 0;
   stable = true;
+  /** How the scale writes its display (format, unit, overload). */
+  scaleDisplay: SimulatedScaleDisplay = {};
+  /** The scale sends nothing (its output is off). */
+  scaleSilent = false;
+  /** The tare the scale holds (set by its "T" command). */
+  scaleTareKg = 0;
   /** The scale is out of reach: its link is down and connecting to it is refused until restored. */
   scaleLinkLost = false;
   readingsSent = 0;
   private readonly scaleSinks = new Set<ScaleLineSink>();
   readonly scaleLines = (sink: ScaleLineSink): (() => void) => this.listenLines(sink);
-  readonly scale: Scale = scaleOfLines(this.scaleLines);
+  readonly scale: Scale = scaleOfLines(this.scaleLines, Date.now, (text) => this.scaleCommand(text));
   readonly printer: Printer = {
     status: (timeoutMs) => this.queryStatus(timeoutMs),
     write: async (bytes, progress) => this.write(bytes, progress),
@@ -141,10 +193,56 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
 
   // ---- the panel's and tests' controls ----
 
-  setScale(values: { weightKg?: number; stable?: boolean }): void {
+  setScale(values: { weightKg?: number; stable?: boolean; silent?: boolean } & SimulatedScaleDisplay): void {
     if (values.weightKg !== undefined && Number.isFinite(values.weightKg)) this.weightKg = values.weightKg;
     if (values.stable !== undefined) this.stable = values.stable;
+    if (values.silent !== undefined) this.scaleSilent = values.silent;
+    const { format, unit, overload } = values;
+    if (format !== undefined || unit !== undefined || overload !== undefined) {
+      this.scaleDisplay = {
+        ...this.scaleDisplay,
+        ...(format !== undefined ? { format } : {}),
+        ...(unit !== undefined ? { unit } : {}),
+        ...(overload !== undefined ? { overload } : {}),
+      };
+    }
     this.notifyListeners();
+  }
+
+  /** The display text the scale sends now. */
+  get scaleDisplayText(): string {
+    return scaleText(this.weightKg - this.scaleTareKg, this.stable, {
+      ...this.scaleDisplay,
+      net: this.scaleTareKg !== 0,
+    });
+  }
+
+  /** Sends one line as the scale, whatever it holds. */
+  sendScaleLine(raw: string): void {
+    for (const sink of [...this.scaleSinks]) sink.line({ raw });
+  }
+
+  /** The standard command set's zero and tare commands, answered as such a scale answers. */
+  private async scaleCommand(text: string): Promise<void> {
+    const scale = this.devices.find((d) => d.kind === 'scale');
+    if (!scale || this.scaleLinkLost || this.links.scale !== scale.address)
+      throw new DeviceError('NOT_CONNECTED', 'The scale is not connected');
+    const command = text.trim().toUpperCase();
+    let answer = 'ES';
+    if (command === 'Z') {
+      answer = this.stable ? 'Z A' : 'Z I';
+      if (this.stable) {
+        this.weightKg = 0;
+        this.scaleTareKg = 0;
+      }
+    } else if (command === 'T') {
+      answer = this.stable ? `T S ${this.weightKg.toFixed(3).padStart(10)} kg` : 'T I';
+      if (this.stable) this.scaleTareKg = this.weightKg;
+    } else if (command === 'TA') {
+      answer = `TA A ${this.scaleTareKg.toFixed(3).padStart(10)} kg`;
+    }
+    this.notifyListeners();
+    void delay(50).then(() => this.sendScaleLine(answer));
   }
 
   /** Drops the scale link: an error on the weight stream, and connects refused until restored. */
@@ -331,7 +429,8 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
   private sendReading(): void {
     const scale = this.devices.find((d) => d.kind === 'scale');
     if (!scale || this.scaleLinkLost || this.links.scale !== scale.address) return;
-    const raw = scaleText(this.weightKg, this.stable);
+    if (this.scaleSilent) return;
+    const raw = this.scaleDisplayText;
     this.readingsSent++;
     for (const sink of [...this.scaleSinks]) sink.line({ raw });
   }

@@ -18,6 +18,18 @@ describe('SerialLineFramer', () => {
     ['the line end arriving alone', ['ST,GS,+  12.345kg', '\r', '\n'], ['ST,GS,+  12.345kg']],
     ['a NUL byte inside a reading', [Uint8Array.of(0x31, 0x32, 0x00, 0x2e, 0x35, 0x0d, 0x0a)], ['12.5']],
     ['NUL padding between readings', [Uint8Array.of(0x00, 0x00, 0x0d, 0x0a, 0x00, 0x37, 0x0a)], ['7']],
+    [
+      'STX ... ETX frames without a line end',
+      ['\u0002ST,GS,+12.345kg\u0003\u0002ST,GS,+12.346kg\u0003'],
+      ['ST,GS,+12.345kg', 'ST,GS,+12.346kg'],
+    ],
+    [
+      'STX ... ETX frames with CR LF',
+      ['\u0002S S  1.5 kg\u0003\r\n\u0002S S  1.6 kg\u0003\r\n'],
+      ['S S  1.5 kg', 'S S  1.6 kg'],
+    ],
+    ['a frame split across reads', ['\u0002ST,GS,+1', '2.345kg', '\u0003'], ['ST,GS,+12.345kg']],
+    ['an unended piece before a frame is dropped', ['+12.3\u0002ST,GS,+1.000kg\u0003'], ['ST,GS,+1.000kg']],
     ['Latin-1 bytes', [Uint8Array.of(0x31, 0x20, 0xb0, 0xe9, 0x80, 0x0a)], ['1 \u00b0\u00e9\u0080']],
   ])('%s', (_name, pieces, lines) => {
     expect(frame(pieces)).toEqual(lines);

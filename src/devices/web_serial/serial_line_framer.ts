@@ -1,6 +1,7 @@
 // Cuts a serial byte stream into text lines: bytes are Latin-1 (each byte is the character of
-// the same code), a line ends at CR, at LF or at CR LF, and a line is only handed on once its
-// end has arrived, so a reading split across two reads is never delivered in pieces. NUL bytes
+// the same code), a line ends at CR, at LF or at CR LF, and a frame STX ... ETX is a line of
+// its own, with or without a line end after it (STX starts a new line, ETX ends it; neither is
+// part of the text). A line is only handed on once its end has arrived, so a reading split across two reads is never delivered in pieces. NUL bytes
 // (padding some scales send) are dropped, and empty lines are skipped. A line that grows past
 // the limit without an end is dropped with one log line, and so is the rest of it up to the
 // next line end: a device that never ends its lines cannot make the buffer grow for ever.
@@ -10,6 +11,8 @@
 const CR = 13;
 const LF = 10;
 const NUL = 0;
+const STX = 2;
+const ETX = 3;
 
 export interface SerialLineFramerOptions {
   /** The longest line kept, in bytes; longer ones are dropped. */
@@ -48,10 +51,15 @@ export class SerialLineFramer {
     for (let i = 0; i <= bytes.length; i++) {
       const end = i === bytes.length;
       const b = end ? -1 : bytes[i]!;
-      if (!end && b !== CR && b !== LF) continue;
+      if (!end && b !== CR && b !== LF && b !== STX && b !== ETX) continue;
       this.take(bytes, start, i);
       start = i + 1;
       if (end) break;
+      if (b === STX) {
+        // What came before a frame's start is no part of it: an unended line is dropped.
+        this.startLine();
+        continue;
+      }
       this.finishLine(lines);
     }
     return lines;
@@ -94,6 +102,13 @@ export class SerialLineFramer {
     }
     this.pending.push(text);
     this.pendingLength += text.length;
+  }
+
+  private startLine(): void {
+    this.pending = [];
+    this.pendingLength = 0;
+    this.overflowing = false;
+    this.skipped = 0;
   }
 
   private finishLine(lines: string[]): void {

@@ -181,6 +181,18 @@ describe('WebSerialDevices: the scale stream', () => {
     ]);
   });
 
+  it('sends a command line to the scale port, ended by CR LF, and hands its answer on as an answer; without a scale it is a device error', async () => {
+    const { scale, page, scaleAddress, device } = await twoDevices();
+    await expect(page.devices.scale.command('Z')).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    await page.bluetooth.connect(device(scaleAddress), 'scale');
+    page.listenScale();
+    await page.devices.scale.command('Z');
+    expect(String.fromCharCode(...scale.written)).toBe('Z\r\n');
+    scale.send('\u0002Z A\u0003');
+    await settle();
+    expect(page.unread).toEqual([{ raw: 'Z A', noLineEnd: false, answer: true }]);
+  });
+
   it('a lost port reaches the listener as an error, also one that starts listening later; reconnecting clears it', async () => {
     const { scale, page, scaleAddress, device } = await twoDevices();
     await page.bluetooth.connect(device(scaleAddress), 'scale');

@@ -139,7 +139,7 @@ export class WebSerialDevices implements DeviceSide {
     write: (bytes, progress) => this.write(bytes, progress),
   };
   readonly scaleLines = (sink: ScaleLineSink): (() => void) => this.listenLines(sink);
-  readonly scale: Scale = scaleOfLines(this.scaleLines);
+  readonly scale: Scale = scaleOfLines(this.scaleLines, Date.now, (text) => this.scaleCommand(text));
   /** The scale link was lost and has not come back: a new listener hears of it at once. */
   private scaleLost: { name: string } | undefined;
   /** The printer whose link was lost (not closed on purpose): the next write opens it again first. */
@@ -526,6 +526,18 @@ export class WebSerialDevices implements DeviceSide {
       return link!;
     }
     throw new DeviceError('PRINTER_DISCONNECTED', `${lost.name} is not reachable. Turn it on and keep it in range.`);
+  }
+
+  /** Writes a command line to the scale (Latin-1, ended by CR LF); its answer comes as one of its lines. */
+  private async scaleCommand(text: string): Promise<void> {
+    const link = this.links.scale;
+    if (!link || link.lost || link.closing) throw new DeviceError('NOT_CONNECTED', 'The scale is not connected');
+    const bytes = Uint8Array.from(`${text}\r\n`, (c) => c.charCodeAt(0) & 0xff);
+    try {
+      await this.enqueueWrite(link, bytes);
+    } catch {
+      throw new DeviceError('SCALE_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
+    }
   }
 
   private async write(data: Uint8Array, progress?: WriteProgress): Promise<void> {

@@ -24,6 +24,13 @@ export interface ChoiceDialogRequest {
   emptyMessage: string;
 }
 
+/** A question with two answers; the cancelling one is the default button. */
+export interface ConfirmDialogRequest {
+  message: string;
+  confirmLabel: string;
+  cancelLabel: string;
+}
+
 /** A dialog with one single-line text field. */
 export interface TextDialogRequest {
   title: string;
@@ -75,4 +82,6 @@ export interface ScreenHost {
   enterText?(request: TextDialogRequest): Promise<string | undefined>;
   /** Opens a list dialog; resolves when it has been closed. */
   showList?(request: ListDialogRequest): Promise<void>;
+  /** Asks a question; true for the confirming answer, false for Cancel or a dismissed dialog. */
+  confirm?(request: ConfirmDialogRequest): Promise<boolean>;
 }

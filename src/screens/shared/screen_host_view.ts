@@ -14,7 +14,7 @@ import type { ScreenHost } from './screen_host';
 import { useListenable } from '../../ui/use_listenable';
 
 /** The dialogs only the screens that edit product details offer. */
-export type DetailDialogs = Pick<ScreenHost, 'chooseOption' | 'enterText' | 'showList'>;
+export type DetailDialogs = Pick<ScreenHost, 'chooseOption' | 'enterText' | 'showList' | 'confirm'>;
 
 /**
  * The ScreenHost of a page: shown while `mounted` holds true; notices go to the current `notice`;

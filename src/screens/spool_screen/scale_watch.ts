@@ -2,7 +2,18 @@
 // their stability, a connected scale that gives no readings (and what it sends instead), and
 // the recovery of a lost link. The readings it takes are the scale port's.
 import type { Grams } from '../../core/weight';
+import type { AppDatabase } from '../../data/app_database';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
+import { DeviceError } from '../../devices/device_error';
+import {
+  cleanCommand,
+  readScaleCommands,
+  standardScaleCommands,
+  scaleAnswerWords,
+  scaleCommandsKey,
+  scaleCommandsText,
+  type ScaleCommands,
+} from '../../devices/scale_commands';
 import type { ScaleReading, Subscription, UnreadScaleEvent } from '../../devices/scale';
 import { periodic, type PeriodicTimer } from '../../util/delay';
 import type { ScreenHost } from '../shared/screen_host';
@@ -12,7 +23,17 @@ export const scaleInterruptedMessage = 'Scale connection was interrupted. Keep i
 
 /** How long a connected scale may go without a reading before the screen says so. */
 export const scaleSilenceMs = 5000;
-const scaleWatchTickMs = 1000;
+const scaleWatchTickMs = 250;
+/** A reading older than this is not the weight on the scale now: it is shown as old and cannot be saved. */
+export const readingMaxAgeMs = 1000;
+/** Unreadable lines in a row after which the screen says the scale sends what the app cannot read. */
+export const unreadableLinesTold = 3;
+
+export const unreadableScaleMessage = 'The scale sends data the app cannot read: check its baud rate and output format';
+export const negativeWeightMessage = 'The scale shows a negative weight: zero it with the spool off';
+export const overloadMessage = 'Scale overload';
+export const underloadMessage = 'Scale underload';
+export const oldReadingMessage = 'The weight shown is old: the scale sends no current reading';
 
 /**
  * Why a connected scale gives no readings: it sends nothing, it sends bytes without ever ending
@@ -27,6 +48,19 @@ export const scaleSilenceMessages: Readonly<Record<ScaleSilence, string>> = {
   noWeight:
     'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.',
 };
+
+/** The choices of "Scale commands". */
+export const scaleCommandChoices = {
+  none: 'No commands (no Zero and Tare buttons)',
+  standard: 'Standard command set (Z, T)',
+  own: "The scale's own commands…",
+} as const;
+
+/** How long after a command the scale's answer is shown. */
+const commandAnswerMs = 3000;
+
+/** Where the watch keeps each scale's commands. */
+export type ScaleSettingsStore = Pick<AppDatabase, 'metadata' | 'setMetadata'>;
 
 /** What the watch needs of the screen it belongs to. */
 export interface ScaleWatchContext {
@@ -54,6 +88,20 @@ export class ScaleWatch {
   lastRaw = '';
   /** Set while the connected scale has given no reading for `scaleSilenceMs`: what it sends instead. */
   scaleSilence: ScaleSilence | undefined;
+  /** The last reading, while the link that gave it is up. */
+  lastReading: ScaleReading | undefined;
+  /** Unreadable lines since the last reading. */
+  unreadableInRow = 0;
+  /** When the last reading came (the watch's clock); undefined once it no longer stands (a lost link, an unreadable line). */
+  private lastReadingAt: number | undefined;
+  /** Whether the last reading was current when the screen was last told. */
+  private freshTold = false;
+  /** The zero and tare commands of the linked scale; none: no buttons. */
+  scaleCommands: ScaleCommands | undefined;
+  /** The scale whose commands `scaleCommands` holds. */
+  private commandsAddress: string | undefined;
+  /** When the last command was sent: the scale's answer within `commandAnswerMs` is shown. */
+  private commandSentAt: number | undefined;
 
   /** Counts the ticks without a reading while the scale is connected and listened to. */
   private watch: PeriodicTimer | undefined;
@@ -69,7 +117,40 @@ export class ScaleWatch {
     private readonly context: ScaleWatchContext,
     private readonly screen: ScreenHost,
     readonly devices: DeviceConnectionManager,
+    private readonly now: () => number = () => Date.now(),
+    private readonly settings?: ScaleSettingsStore,
   ) {}
+
+  // ---- the reading's age and what it allows ----
+
+  /** The last reading came within the last second over a link that is still up. */
+  get readingFresh(): boolean {
+    return (
+      this.scaleConnected &&
+      this.scaleSubscription !== undefined &&
+      this.lastReadingAt !== undefined &&
+      this.now() - this.lastReadingAt <= readingMaxAgeMs
+    );
+  }
+
+  /** What the scale's state says against saving its weight now; undefined when it allows it. */
+  get scaleRefusal(): string | undefined {
+    if (this.unreadableInRow >= unreadableLinesTold) return unreadableScaleMessage;
+    const reading = this.lastReading;
+    if (reading?.overload) return overloadMessage;
+    if (reading?.underload) return underloadMessage;
+    if (!reading || !this.readingFresh) return oldReadingMessage;
+    if (reading.grams < 0) return negativeWeightMessage;
+    return undefined;
+  }
+
+  /** What the panel says about the scale's state (not its silence): overload, a negative weight, unreadable data, an old weight. */
+  get scaleProblem(): string | undefined {
+    if (!this.scaleConnected || this.lastReading === undefined) {
+      return this.unreadableInRow >= unreadableLinesTold ? unreadableScaleMessage : undefined;
+    }
+    return this.scaleRefusal;
+  }
 
   // ---- links ----
 
@@ -82,7 +163,75 @@ export class ScaleWatch {
     this.scaleName = d.scaleName;
     this.printerName = d.printerName;
     this.context.notifyListeners();
+    if (d.scaleAddress !== this.commandsAddress) void this.loadScaleCommands(d.scaleAddress);
     if (this.scaleConnected && !this.scaleSubscription) this.startScaleListening();
+  }
+
+  // ---- zero and tare ----
+
+  /** Reads the commands of the scale at `address` from the local store. */
+  async loadScaleCommands(address: string | undefined): Promise<void> {
+    this.commandsAddress = address;
+    let commands: ScaleCommands | undefined;
+    try {
+      commands =
+        address && this.settings
+          ? readScaleCommands(await this.settings.metadata(scaleCommandsKey(address)))
+          : undefined;
+    } catch {
+      commands = undefined;
+    }
+    if (this.commandsAddress !== address || !this.context.shown) return;
+    this.scaleCommands = commands;
+    this.context.notifyListeners();
+  }
+
+  /** Sets the linked scale's commands (none: no buttons) and keeps them for that scale. */
+  async setScaleCommands(commands: ScaleCommands | undefined): Promise<void> {
+    const address = this.devices.scaleAddress;
+    if (!address) return;
+    this.commandsAddress = address;
+    this.scaleCommands = commands;
+    this.context.notifyListeners();
+    await this.settings?.setMetadata(scaleCommandsKey(address), commands ? scaleCommandsText(commands) : '');
+  }
+
+  /**
+   * "Scale commands": none, the standard command set, or the scale's own strings for zero and
+   * tare (asked for one after the other; an empty one leaves its button out).
+   */
+  async chooseScaleCommands(): Promise<void> {
+    const choice = await this.screen.chooseOption?.({
+      title: 'Zero and tare commands of this scale',
+      options: [scaleCommandChoices.none, scaleCommandChoices.standard, scaleCommandChoices.own],
+      emptyMessage: '',
+    });
+    if (choice === undefined || !this.context.shown) return;
+    if (choice === scaleCommandChoices.none) return this.setScaleCommands(undefined);
+    if (choice === scaleCommandChoices.standard) return this.setScaleCommands(standardScaleCommands);
+    const ask = (label: string, initial: string) =>
+      this.screen.enterText?.({ title: label, label, initial, numeric: false }) ?? Promise.resolve(undefined);
+    const zero = await ask('Zero command', this.scaleCommands?.zero ?? '');
+    if (zero === undefined) return;
+    const tare = await ask('Tare command', this.scaleCommands?.tare ?? '');
+    if (tare === undefined || !this.context.shown) return;
+    const commands = { zero: cleanCommand(zero), tare: cleanCommand(tare) };
+    return this.setScaleCommands(commands.zero === '' && commands.tare === '' ? undefined : commands);
+  }
+
+  /** Sends the zero or tare command to the scale; its answer is shown as it comes. */
+  async sendScaleCommand(which: keyof ScaleCommands): Promise<void> {
+    const text = this.scaleCommands?.[which];
+    if (!text) return;
+    this.commandSentAt = this.now();
+    try {
+      await this.devices.scale.command(text);
+    } catch (e) {
+      this.commandSentAt = undefined;
+      if (!this.context.shown) return;
+      const words = e instanceof DeviceError ? (e.deviceMessage ?? e.code) : 'The scale could not be reached';
+      this.context.notice(words, true);
+    }
   }
 
   async connectScale(): Promise<void> {
@@ -118,6 +267,8 @@ export class ScaleWatch {
         if (!this.context.shown) return;
         this.scaleSubscription?.cancel();
         this.scaleSubscription = undefined;
+        this.lastReadingAt = undefined;
+        this.freshTold = false;
         this._stopWatch();
         this.devices.markDisconnected('scale');
         this.context.unsettled();
@@ -151,6 +302,10 @@ export class ScaleWatch {
   reading(reading: ScaleReading): void {
     if (!this.context.shown) return;
     this._heard();
+    this.unreadableInRow = 0;
+    this.lastReading = reading;
+    this.lastReadingAt = this.now();
+    this.freshTold = true;
     this.stableCount = nextStableCount(this.stableCount, this.lastLiveWeight, reading);
     const stable = readingStable(reading, this.stableCount);
     this.lastLiveWeight = reading.grams;
@@ -182,6 +337,11 @@ export class ScaleWatch {
 
   private _tick(): void {
     if (!this.context.shown) return;
+    if (this.freshTold && !this.readingFresh) {
+      // The reading has grown old: it is no longer the weight on the scale.
+      this.freshTold = false;
+      this.context.unsettled();
+    }
     if (!this.scaleConnected) {
       // Disconnected on purpose or lost: nothing to wait for; a new link may be told again.
       this.ticksWithoutReading = 0;
@@ -208,6 +368,30 @@ export class ScaleWatch {
   /** A scale event without a weight: remembered as what the scale sends instead of readings. */
   private _sentUnread(event: UnreadScaleEvent): void {
     if (!this.context.shown) return;
+    if (event.answer) {
+      const sent = this.commandSentAt;
+      if (sent !== undefined && this.now() - sent <= commandAnswerMs) {
+        this.commandSentAt = undefined;
+        this.context.notice(scaleAnswerWords(event.raw), !/^(Z A|T S |TA A )/i.test(event.raw));
+      }
+    } else if (event.raw !== '') {
+      // What the scale shows is no longer known: the last reading does not stand.
+      this.unreadableInRow++;
+      if (this.lastReadingAt !== undefined) {
+        this.lastReadingAt = undefined;
+        this.freshTold = false;
+        this.context.unsettled();
+      }
+      if (this.unreadableInRow === unreadableLinesTold) {
+        // Told once per link, in place of the silence notice; it goes when readings come back.
+        if (!this.silenceNoticed) {
+          this.silenceNoticed = true;
+          this.context.notice(unreadableScaleMessage, true);
+          this.silenceNotice = this.context.noticesShown;
+        }
+        this.context.notifyListeners();
+      }
+    }
     if (event.noLineEnd) this.sentSinceReading = 'noLineEnd';
     else if (event.raw !== '' && this.sentSinceReading === 'nothing') this.sentSinceReading = 'noWeight';
     if (this.scaleSilence !== undefined && this.scaleSilence !== this.sentSinceReading) {

@@ -16,7 +16,12 @@ import {
 } from '@mui/material';
 import { useReducer, useState } from 'react';
 import { showDialog } from '../../ui/dialog_host';
-import type { ChoiceDialogRequest, ListDialogRequest, TextDialogRequest } from '../shared/screen_host';
+import type {
+  ChoiceDialogRequest,
+  ConfirmDialogRequest,
+  ListDialogRequest,
+  TextDialogRequest,
+} from '../shared/screen_host';
 
 function ChoiceDialog({ request, close }: { request: ChoiceDialogRequest; close: (value?: string) => void }) {
   return (
@@ -48,7 +53,7 @@ function TextDialog({ request, close }: { request: TextDialogRequest; close: (va
         <TextField
           autoFocus
           fullWidth
-          label="Label value"
+          label={request.label}
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
@@ -105,6 +110,27 @@ function ListDialog({ request, close }: { request: ListDialogRequest; close: () 
       </DialogActions>
     </Dialog>
   );
+}
+
+function ConfirmDialog({ request, close }: { request: ConfirmDialogRequest; close: (value?: boolean) => void }) {
+  return (
+    <Dialog open onClose={() => close(false)} data-testid="confirm-dialog">
+      <DialogContent>
+        <Typography>{request.message}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(true)}>{request.confirmLabel}</Button>
+        {/* Cancel is the default: it has the focus and the filled look. */}
+        <Button variant="contained" autoFocus onClick={() => close(false)}>
+          {request.cancelLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export async function showConfirmDialog(request: ConfirmDialogRequest): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <ConfirmDialog request={request} close={close} />)) ?? false;
 }
 
 export function showChoiceDialog(request: ChoiceDialogRequest): Promise<string | undefined> {

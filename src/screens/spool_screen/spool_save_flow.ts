@@ -5,6 +5,7 @@
 import { RECORD_KINDS } from '../../core/record_kinds';
 import { newSpoolRecord, spoolBody } from '../../core/spool';
 import type { Grams } from '../../core/weight';
+import { overMaxWeight, overMaxWeightMessage } from '../../core/weight_limits';
 import type { LabelTemplate } from '../../core/label_template';
 import type { Order } from '../../core/order';
 import type { Product } from '../../core/product';
@@ -31,15 +32,26 @@ export interface SaveContext {
   readonly transactionId: string | undefined;
   readonly inRange: boolean;
   readonly weights: SpoolWeights;
+  /** What the scale's state says against saving the weight it gave; undefined for a typed weight. */
+  readonly scaleRefusal: string | undefined;
+  /** The spool saved last came off the scale and the scale has not gone back near zero since. */
+  readonly sameSpoolOnScale: boolean;
+  /** Asks whether to save another spool with the weight still on the scale (Cancel: false). */
+  confirmAnotherSpool(question: string): Promise<boolean>;
   saving: boolean;
   lastLabel: PrintedLabel | undefined;
   notifyListeners(): void;
   notice(text: string, error: boolean): void;
+  /** The spool's record is saved (its label not yet printed). */
+  recorded(): void;
   /** The save is done and printed: the form is ready for the next spool, `saved` not to be saved again at once. */
   saved(weight: Grams): void;
   /** Recovers a scale linked before that the print has disconnected. */
   recoverScaleConnection(): Promise<void>;
 }
+
+/** Asked when Save & Print is pressed on the undisturbed weight of the spool saved last. */
+export const sameSpoolQuestion = 'This spool is still on the scale. Save another spool with the same weight?';
 
 export class SpoolSaveFlow {
   constructor(
@@ -61,6 +73,8 @@ export class SpoolSaveFlow {
     if (!selection.selectedOrderLine?.namesBatch) return 'The selected order product has no open batch';
     const missing = selection.missingRequiredProductDetail;
     if (missing !== undefined) return `Select ${missing} before saving`;
+    if (context.scaleRefusal !== undefined) return context.scaleRefusal;
+    if (overMaxWeight(context.weights.live, context.weights.gross, context.weights.tare)) return overMaxWeightMessage;
     if (!context.inRange) return 'Weight is not in the allowed range';
     return undefined;
   }
@@ -69,7 +83,12 @@ export class SpoolSaveFlow {
   async saveAndPrint(): Promise<void> {
     const { context } = this;
     if (context.saving) return;
-    const refusal = this.refusal();
+    let refusal = this.refusal();
+    if (refusal === undefined && context.sameSpoolOnScale) {
+      // The weight on the scale is that of the spool saved last: another spool only when asked for.
+      if (!(await context.confirmAnotherSpool(sameSpoolQuestion)) || !context.shown || context.saving) return;
+      refusal = this.refusal();
+    }
     if (refusal !== undefined) {
       context.notice(refusal, true);
       return;
@@ -108,6 +127,8 @@ export class SpoolSaveFlow {
         context.notice(`Web save failed: ${result.failureMessage}`, true);
         return;
       }
+      // Saved: the next spool needs the scale back near zero first, whether the label prints or not.
+      if (context.shown) context.recorded();
       const printedSerial = result.renumbered?.to ?? serial;
       const notPrinted = (e: unknown) =>
         context.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);

@@ -14,12 +14,17 @@ import { useDevices } from '../../ui/devices_context';
 import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, useNarrowLayout, windowHeight } from '../../ui/responsive_layout';
 import type { ScreenHost } from '../shared/screen_host';
 import { usePageState } from '../shared/screen_host_view';
-import { showChoiceDialog, showListDialog, showTextDialog } from './spool_dialogs';
+import { showChoiceDialog, showConfirmDialog, showListDialog, showTextDialog } from './spool_dialogs';
 import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';
 import { SpoolWeightPanel } from './spool_weight_panel';
 
-const DETAIL_DIALOGS = { chooseOption: showChoiceDialog, enterText: showTextDialog, showList: showListDialog };
+const DETAIL_DIALOGS = {
+  chooseOption: showChoiceDialog,
+  enterText: showTextDialog,
+  showList: showListDialog,
+  confirm: showConfirmDialog,
+};
 
 /**
  * On a narrow screen the form scrolls below the weight panel, keeping at least this height;

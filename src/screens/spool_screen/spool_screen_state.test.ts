@@ -20,7 +20,17 @@ import { uuidV4 } from '../../util/ids';
 import { makeBox, makeSpools } from '../../testing/server_records';
 import { ScriptedDevices } from '../../testing/scripted_devices';
 import { TestScreenHost } from '../../testing/test_screen_host';
-import { scaleSilenceMessages, type ScaleSilence } from './scale_watch';
+import {
+  negativeWeightMessage,
+  oldReadingMessage,
+  scaleCommandChoices,
+  overloadMessage,
+  scaleSilenceMessages,
+  unreadableScaleMessage,
+  type ScaleSilence,
+} from './scale_watch';
+import { sameSpoolQuestion } from './spool_save_flow';
+import { overMaxWeightMessage } from '../../core/weight_limits';
 import { SpoolScreenState } from './spool_screen_state';
 
 const scaleIntervalMs = 100;
@@ -65,8 +75,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The screen's clock: it moves with the periodic timers the tests advance. */
+let clockMs = 0;
+
+/** Runs the periodic timers for `ms`, the screen's clock with them. */
+async function advance(ms: number): Promise<void> {
+  clockMs += ms;
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
 async function openScreen(): Promise<SpoolScreenState> {
-  state = new SpoolScreenState(controller, screen, devices);
+  state = new SpoolScreenState(controller, screen, devices, () => clockMs);
   state.initState();
   await state.loading;
   return state;
@@ -108,7 +127,7 @@ async function readyToWeigh(): Promise<void> {
 /** One reading of the simulated scale. */
 async function scaleShows(weightKg: number, stable = true): Promise<void> {
   simulator.setScale({ weightKg, stable });
-  await vi.advanceTimersByTimeAsync(scaleIntervalMs);
+  await advance(scaleIntervalMs);
 }
 
 async function outbox(endpoint: string): Promise<{ id: string; status: string; body: JsonMap }[]> {
@@ -528,7 +547,7 @@ describe('a connected scale that gives no readings', () => {
   async function elapse(ms: number, line?: ScaleLine): Promise<void> {
     for (let t = 0; t < ms; t += scaleIntervalMs) {
       if (line !== undefined) scaleEvents.sendScaleLine(line);
-      await vi.advanceTimersByTimeAsync(scaleIntervalMs);
+      await advance(scaleIntervalMs);
     }
   }
 
@@ -548,11 +567,19 @@ describe('a connected scale that gives no readings', () => {
     // The scale stays linked but its readings stop.
     simulator.disconnect('scale');
 
-    await elapse(3900, sends);
-    expect([state.scale.scaleSilence, state.stable]).toEqual([undefined, true]);
+    await elapse(900, sends);
+    // A reading older than a second is not the weight on the scale; text that is no reading ends it at once.
+    expect([state.scale.scaleSilence, state.stable]).toEqual([
+      undefined,
+      sends === undefined || sends.noLineEnd === true,
+    ]);
+    await elapse(3000, sends);
+    expect([state.scale.scaleSilence, state.stable]).toEqual([undefined, false]);
     await elapse(1100, sends);
     expect([state.scale.scaleSilence, state.stable, state.liveText]).toEqual([silence, false, '3.000']);
-    expect(screen.notices).toEqual([{ text: scaleSilenceMessages[silence], error: true }]);
+    // Lines that are no reading are told as such, in place of the silence.
+    const told = sends?.raw ? unreadableScaleMessage : scaleSilenceMessages[silence];
+    expect(screen.notices).toEqual([{ text: told, error: true }]);
     await elapse(20_000, sends);
     expect(screen.notices).toHaveLength(1);
 
@@ -603,6 +630,203 @@ describe('a connected scale that gives no readings', () => {
     await elapse(20_000);
     expect([state.scale.scaleSilence, screen.notices.length]).toEqual([undefined, 1]);
     simulator.releaseConnects();
+  });
+});
+
+describe('saving only what the scale shows now', () => {
+  /** Saves with Save & Print and gives what it told, with the records and labels it made. */
+  async function pressSave(): Promise<{ told: string[]; records: number; labels: number }> {
+    screen.notices.length = 0;
+    await state.saveAndPrint();
+    return { told: screen.noticeTexts, records: (await outbox('/spools')).length, labels: labelCommands().length };
+  }
+
+  const refused = (text: string) => ({ told: [text], records: 0, labels: 0 });
+
+  it.each<{ name: string; scale: () => Promise<void>; expected: { told: string[]; records: number; labels: number } }>([
+    {
+      name: 'a pound reading is its weight in grams, not kilograms',
+      scale: async () => {
+        simulator.setScale({ unit: 'lb' });
+        await scaleShows(5.6);
+        expect(state.liveWeight).toBe(5600);
+      },
+      expected: refused('Weight is not in the allowed range'),
+    },
+    {
+      name: 'a negative weight',
+      scale: () => scaleShows(-12.345),
+      expected: refused(negativeWeightMessage),
+    },
+    {
+      name: 'an overload after a steady reading',
+      scale: async () => {
+        await scaleShows(12.345);
+        simulator.setScale({ overload: true });
+        await advance(scaleIntervalMs);
+      },
+      expected: refused(overloadMessage),
+    },
+    {
+      name: "the standard set's overload after a steady reading",
+      scale: async () => {
+        simulator.setScale({ format: 'standard' });
+        await scaleShows(12.345);
+        simulator.setScale({ overload: true });
+        await advance(scaleIntervalMs);
+      },
+      expected: refused(overloadMessage),
+    },
+    {
+      name: 'noise after a steady reading',
+      scale: async () => {
+        await scaleShows(12.345);
+        simulator.setScale({ silent: true });
+        for (const noise of ['\u00b5\u00ff4.00', '7.00', '9,00\u00e0']) scaleEvents.sendScaleLine({ raw: noise });
+      },
+      expected: refused(unreadableScaleMessage),
+    },
+    {
+      name: 'a reading older than a second',
+      scale: async () => {
+        await scaleShows(12.345);
+        simulator.setScale({ silent: true });
+        await advance(1250);
+        expect([state.stable, state.liveText]).toEqual([false, '12.345']);
+      },
+      expected: refused(oldReadingMessage),
+    },
+    {
+      name: 'a lost link after a steady reading',
+      scale: async () => {
+        await scaleShows(12.345);
+        simulator.holdConnects();
+        simulator.dropScaleLink();
+      },
+      expected: refused(oldReadingMessage),
+    },
+    {
+      name: 'a current steady reading',
+      scale: () => scaleShows(12.345),
+      expected: { told: ['Spool saved and synced'], records: 1, labels: 1 },
+    },
+  ])('$name', async ({ scale, expected }) => {
+    await readyToWeigh();
+    await scale();
+    expect(await pressSave()).toEqual(expected);
+    simulator.releaseConnects();
+  });
+
+  it('a moving reading is never saved by Auto weigh, however little it drifts', async () => {
+    await readyToWeigh();
+    state.setAutoWeigh(true);
+    simulator.setScale({ format: 'standard' });
+    for (let i = 0; i < 8; i++) await scaleShows(12.345 + i * 0.004, false);
+    expect([state.startedSave, state.stable, state.scale.lastRaw]).toEqual([undefined, false, 'S D     12.373 kg']);
+    await scaleShows(12.373, true);
+    await state.startedSave;
+    expect((await outbox('/spools')).length).toBe(1);
+  });
+
+  it('after a save the scale must go back near zero; Save & Print on the same spool asks first, Cancel by default', async () => {
+    await readyToWeigh();
+    await scaleShows(12.345);
+    expect((await pressSave()).records).toBe(1);
+    await scaleShows(12.345);
+    // Cancel (the default answer): nothing saved.
+    expect(await pressSave()).toEqual({ told: [], records: 1, labels: 1 });
+    expect(screen.confirmRequests).toEqual([
+      { message: sameSpoolQuestion, confirmLabel: 'Save another', cancelLabel: 'Cancel' },
+    ]);
+    // Auto weigh does not save it either.
+    state.setAutoWeigh(true);
+    await scaleShows(12.345);
+    await scaleShows(12.36);
+    expect(state.startedSave).toBeUndefined();
+    state.setAutoWeigh(false);
+    // Asked for: a second spool.
+    screen.answer('confirm', true);
+    expect(await pressSave()).toEqual({ told: ['Spool saved and synced'], records: 2, labels: 2 });
+    // Off the scale and a new spool on: saved without a question, by Auto weigh too.
+    await scaleShows(0.02);
+    await scaleShows(11.9);
+    expect(await pressSave()).toEqual({ told: ['Spool saved and synced'], records: 3, labels: 3 });
+    expect(screen.confirmRequests).toHaveLength(2);
+    await scaleShows(4);
+    state.setAutoWeigh(true);
+    await scaleShows(12.2);
+    await state.startedSave;
+    expect([(await outbox('/spools')).length, screen.confirmRequests.length]).toEqual([4, 2]);
+  });
+
+  it('a spool saved whose label did not print is still on the scale: the next save asks too', async () => {
+    await readyToWeigh();
+    simulator.setPrinterCondition('paperEmpty', true);
+    await scaleShows(12.345);
+    expect((await pressSave()).told).toEqual(['Spool saved, but label was not printed: Printer: paper empty']);
+    expect((await outbox('/spools')).length).toBe(1);
+    await scaleShows(12.345);
+    expect(await pressSave()).toEqual({ told: [], records: 1, labels: 0 });
+    expect(screen.confirmRequests.map((r) => r.message)).toEqual([sameSpoolQuestion]);
+  });
+
+  it('a weight over the largest a record may hold is not saved, also offline', async () => {
+    await readyToWeigh();
+    server.faults.queue('POST /spools', { drop: true });
+    state.setLiveText('5000.001');
+    expect(await pressSave()).toEqual(refused(overMaxWeightMessage));
+    expect(overMaxWeightMessage).toBe('The weight is over 5000 kg, the most a record may hold');
+  });
+});
+
+describe('zero and tare from the app', () => {
+  const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('none by default; the standard commands, kept for the scale, send Z and T and show the answers', async () => {
+    await readyToWeigh();
+    await scaleShows(12.345);
+    expect(state.scale.scaleCommands).toBeUndefined();
+
+    screen.answer('choice', scaleCommandChoices.standard);
+    await state.scale.chooseScaleCommands();
+    expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' });
+    expect(screen.choiceRequests.at(-1)?.options).toEqual(Object.values(scaleCommandChoices));
+
+    await state.scale.sendScaleCommand('tare');
+    await realWait(120);
+    expect(screen.lastNotice).toEqual({ text: 'Tare set: 12.345 kg', error: false });
+    await scaleShows(12.345);
+    expect([state.scale.lastRaw, state.liveText]).toEqual(['ST,NT,+0000.000kg', '0.000']);
+
+    // Moving: the scale refuses to zero, and says so.
+    await scaleShows(12.345, false);
+    await state.scale.sendScaleCommand('zero');
+    await realWait(120);
+    expect(screen.lastNotice).toEqual({
+      text: 'The scale cannot zero now: wait until the weight is steady',
+      error: true,
+    });
+    await scaleShows(3, true);
+    await state.scale.sendScaleCommand('zero');
+    await realWait(120);
+    expect(screen.lastNotice).toEqual({ text: 'Scale zeroed', error: false });
+
+    // Kept for this scale: a new opening of the screen has them.
+    state.close();
+    await openScreen();
+    await vi.waitFor(() => expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' }));
+
+    // The scale's own commands, then none again.
+    screen.answer('choice', scaleCommandChoices.own).answer('text', ' ZERO\u0007 ', '');
+    await state.scale.chooseScaleCommands();
+    expect(state.scale.scaleCommands).toEqual({ zero: 'ZERO', tare: '' });
+    screen.answer('choice', scaleCommandChoices.none);
+    await state.scale.chooseScaleCommands();
+    expect(state.scale.scaleCommands).toBeUndefined();
+    state.close();
+    await openScreen();
+    await realWait(50);
+    expect(state.scale.scaleCommands).toBeUndefined();
   });
 });
 

@@ -24,6 +24,7 @@ import { ScaleWatch } from './scale_watch';
 import { SpoolSaveFlow } from './spool_save_flow';
 import { SpoolSelection } from './spool_selection';
 import {
+  backNearZero,
   repeatsSavedWeight,
   spoolWeights,
   weightCards,
@@ -48,6 +49,10 @@ export class SpoolScreenState extends ScreenState {
   liveWeight: Grams = ZERO_GRAMS;
   /** The live weight field's text: the reading with three decimals, or as typed. */
   liveText = '0.000';
+  /** The live weight is the scale's (not typed, not cleared by a save). */
+  liveFromScale = false;
+  /** The spool saved last was weighed on the scale, which has not gone back near zero since. */
+  awaitingZero = false;
   reloading = false;
   autoWeigh = false;
   stable = false;
@@ -68,14 +73,19 @@ export class SpoolScreenState extends ScreenState {
   /** The last catalog reload started by a session change. */
   startedReload: Promise<void> | undefined;
 
-  constructor(controller: SessionController, screen: ScreenHost, devices: DeviceConnectionManager) {
+  constructor(
+    controller: SessionController,
+    screen: ScreenHost,
+    devices: DeviceConnectionManager,
+    now: () => number = () => Date.now(),
+  ) {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
     this.devices = devices;
     this.labels = new LabelReprint(controller, this.repo, devices);
     this.selection = new SpoolSelection(this, screen, this.repo, this.serials);
-    this.scale = new ScaleWatch(this, screen, devices);
+    this.scale = new ScaleWatch(this, screen, devices, now, controller.database);
     this.saveFlow = new SpoolSaveFlow(this, this.repo, this.serials, devices, this.labels);
   }
 
@@ -185,6 +195,7 @@ export class SpoolScreenState extends ScreenState {
   setLiveText(text: string): void {
     this.liveText = text;
     this.liveWeight = kgValue(text);
+    this.liveFromScale = false;
     this.stable = false;
     this.notifyListeners();
   }
@@ -234,11 +245,15 @@ export class SpoolScreenState extends ScreenState {
 
   /** A reading the scale watch has taken: the live weight, and a save when weighing is automatic. */
   weighed(reading: ScaleReading, stable: boolean): void {
-    const weight = reading.grams;
+    // An overload or underload without a value leaves the last weight shown (as old).
+    const weight = reading.unit === '' ? this.liveWeight : reading.grams;
     this.liveWeight = weight;
     this.liveText = kgText(weight);
+    this.liveFromScale = true;
     this.stable = stable;
     if (!this.inRange) this.lastSavedWeight = undefined;
+    if (this.awaitingZero && reading.unit !== '' && backNearZero(this.weights, this.selection.range))
+      this.awaitingZero = false;
     this.notifyListeners();
 
     this._updateRangeAlert(stable);
@@ -247,6 +262,9 @@ export class SpoolScreenState extends ScreenState {
     if (
       this.autoWeigh &&
       stable &&
+      !reading.moving &&
+      !this.awaitingZero &&
+      this.scale.scaleRefusal === undefined &&
       this.inRange &&
       !this.saving &&
       !repeat &&
@@ -342,8 +360,36 @@ export class SpoolScreenState extends ScreenState {
     return this.reprintScannedLabel(this.labels, this.selection);
   }
 
+  /** A spool's record is saved: one weighed on the scale needs the scale to go back near zero before the next. */
+  recorded(): void {
+    this.awaitingZero = this.liveFromScale;
+  }
+
+  /** What the scale's state says against saving its weight; undefined for a typed weight. */
+  get scaleRefusal(): string | undefined {
+    return this.liveFromScale ? this.scale.scaleRefusal : undefined;
+  }
+
+  /** What the weight panel says about the scale: why its weight cannot be saved, or that it sends what cannot be read. */
+  get scaleProblem(): string | undefined {
+    return this.liveFromScale ? this.scale.scaleRefusal : this.scale.scaleProblem;
+  }
+
+  /** The weight on the scale is still that of the spool saved last. */
+  get sameSpoolOnScale(): boolean {
+    return this.awaitingZero && this.liveFromScale;
+  }
+
+  /** Asks the operator; a host without the question dialog answers Cancel. */
+  async confirmAnotherSpool(question: string): Promise<boolean> {
+    return (
+      (await this.screen.confirm?.({ message: question, confirmLabel: 'Save another', cancelLabel: 'Cancel' })) ?? false
+    );
+  }
+
   /** A saved and printed spool: the form is ready for the next one, its weight not to be saved again at once. */
   saved(weight: Grams): void {
+    this.liveFromScale = false;
     this.lastSavedWeight = weight;
     this.liveWeight = ZERO_GRAMS;
     this.liveText = '0.000';

@@ -5,13 +5,15 @@
 // height it needs, and on a short screen it is drawn denser still, so that the form keeps room
 // below it. The live weight scales with the pane's width and stays its largest text.
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import HistoryIcon from '@mui/icons-material/History';
 import TimerIcon from '@mui/icons-material/Timer';
+import TuneIcon from '@mui/icons-material/Tune';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { alpha, Box, Chip, Typography } from '@mui/material';
+import { alpha, Box, Button, Chip, IconButton, Typography } from '@mui/material';
 import { kgUpText } from '../../core/weight';
 import { ACCENT } from '../../ui/production_ui';
 import { TileGrid } from '../../ui/responsive_layout';
-import { scaleSilenceMessages } from './scale_watch';
+import { oldReadingMessage, scaleSilenceMessages } from './scale_watch';
 import type { SpoolScreenState } from './spool_screen_state';
 
 export const GREEN = '#2E7D32';
@@ -19,6 +21,7 @@ const DARK_GREEN = '#1B5E20';
 const ORANGE = '#EF6C00';
 export const RED = '#C62828';
 const DARK_RED = '#8E0000';
+const GREY = '#9E9E9E';
 
 /** A short window: a compact panel is drawn denser. */
 const SHORT = '@media (max-height: 719px)';
@@ -73,10 +76,17 @@ function WeightCard({ title, value, dense }: { title: string; value: string; den
 export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScreenState; compact?: boolean }) {
   const warn = state.showOutOfRange;
   const silence = state.scale.scaleSilence;
-  // A scale that has gone quiet is not live: the weight shown is its last one.
-  const live = state.scale.scaleConnected && state.scale.lastLiveWeight !== undefined && silence === undefined;
+  // A scale that has gone quiet, or whose last reading is older than a second, is not live:
+  // the weight shown is its last one, greyed and marked old.
+  const live =
+    state.scale.scaleConnected &&
+    state.scale.lastLiveWeight !== undefined &&
+    silence === undefined &&
+    state.scale.readingFresh;
+  const old = state.liveFromScale && !state.scale.readingFresh;
+  const problem = state.scaleProblem;
   const weightRed = warn || !live;
-  const inRange = state.inRange;
+  const inRange = state.inRange && state.scaleRefusal === undefined;
   /** Styles for a compact panel on a short screen. */
   const dense = (styles: Record<string, string | number>): Record<string, Record<string, string | number>> =>
     compact ? { [SHORT]: styles } : {};
@@ -100,20 +110,56 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>LIVE WEIGHT</Typography>
+        <Box sx={{ flex: 1 }} />
+        {state.scale.scaleConnected && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mr: 1 }}>
+            {state.scale.scaleCommands?.zero && (
+              <Button
+                size="small"
+                variant="outlined"
+                onClick={() => void state.scale.sendScaleCommand('zero')}
+                sx={{ minWidth: 0, py: 0, ...dense({ fontSize: 12 }) }}
+              >
+                Zero
+              </Button>
+            )}
+            {state.scale.scaleCommands?.tare && (
+              <Button
+                size="small"
+                variant="outlined"
+                onClick={() => void state.scale.sendScaleCommand('tare')}
+                sx={{ minWidth: 0, py: 0, ...dense({ fontSize: 12 }) }}
+              >
+                Tare
+              </Button>
+            )}
+            <IconButton
+              size="small"
+              aria-label="Scale commands"
+              onClick={() => void state.scale.chooseScaleCommands()}
+              sx={{ p: 0.25 }}
+            >
+              <TuneIcon fontSize="small" />
+            </IconButton>
+          </Box>
+        )}
         <Chip
           data-testid="stability-chip"
           icon={
-            state.stable ? (
+            old ? (
+              <HistoryIcon sx={{ color: `${GREY} !important` }} />
+            ) : state.stable ? (
               <CheckCircleIcon sx={{ color: `${GREEN} !important` }} />
             ) : (
               <TimerIcon sx={{ color: `${ORANGE} !important` }} />
             )
           }
-          label={state.stable ? 'STABLE' : 'WAITING'}
+          label={old ? 'OLD' : state.stable ? 'STABLE' : 'WAITING'}
+          data-old={old ? 'true' : 'false'}
           variant="outlined"
           sx={{
             fontWeight: 800,
-            borderColor: state.stable ? GREEN : ORANGE,
+            borderColor: old ? GREY : state.stable ? GREEN : ORANGE,
             bgcolor: '#FFFFFF',
             ...dense({ height: 26 }),
           }}
@@ -124,7 +170,13 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         <Typography
           data-testid="live-weight"
           noWrap
-          sx={{ fontSize: 'min(160px, 15cqw)', fontWeight: 900, lineHeight: 1.1, color: weightRed ? RED : ACCENT }}
+          data-old={old ? 'true' : 'false'}
+          sx={{
+            fontSize: 'min(160px, 15cqw)',
+            fontWeight: 900,
+            lineHeight: 1.1,
+            color: old ? GREY : weightRed ? RED : ACCENT,
+          }}
         >
           {kgUpText(state.liveWeight)} kg
         </Typography>
@@ -156,6 +208,22 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           }}
         >
           {scaleSilenceMessages[silence]}
+        </Typography>
+      )}
+      {problem !== undefined && (silence === undefined || problem !== oldReadingMessage) && (
+        <Typography
+          data-testid="scale-problem"
+          role="status"
+          sx={{
+            textAlign: 'center',
+            fontWeight: 700,
+            fontSize: compact ? 13 : 15,
+            color: DARK_RED,
+            mt: 0.5,
+            ...dense({ mt: 0, fontSize: 12 }),
+          }}
+        >
+          {problem}
         </Typography>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: compact ? 1 : 2, ...dense({ mt: 0.5 }) }}>

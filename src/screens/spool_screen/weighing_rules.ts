@@ -21,6 +21,8 @@ const stableStepGrams = 5;
 const stableReadings = 3;
 /** A reading at most this far from the weight saved last repeats it. */
 const repeatGrams = 10;
+/** A live weight at most this is "back near zero": the spool saved last has been taken off. */
+export const nearZeroGrams = 50;
 
 /** The weights of a spool on the scale, under the names its label takes them by. */
 export interface SpoolWeights {
@@ -48,21 +50,31 @@ export function weightRange(product: RecordSource | undefined): WeightRange {
 }
 
 /** What the stability rules read of a scale reading. */
-export type WeighedReading = Pick<ScaleReading, 'grams' | 'stable' | 'moving'>;
+export type WeighedReading = Pick<ScaleReading, 'grams' | 'stable' | 'moving'> &
+  Partial<Pick<ScaleReading, 'overload' | 'underload'>>;
 
 /**
  * The count of readings in a row at about the same weight, after this reading: 0 for a reading
  * the scale calls moving, one more when it is within 5 g of the weight before, else 1.
  */
 export function nextStableCount(count: number, lastWeight: Grams | undefined, reading: WeighedReading): number {
-  if (reading.moving) return 0;
+  if (reading.moving || reading.overload || reading.underload) return 0;
   if (lastWeight !== undefined && gramsWithin(lastWeight, reading.grams, stableStepGrams)) return count + 1;
   return 1;
 }
 
-/** The reading is stable: the scale says so, or it is not called moving and ends a run of three. */
+/** The reading is stable: the scale says so, or it is not called moving and ends a run of three; an overload or underload never is. */
 export function readingStable(reading: WeighedReading, count: number): boolean {
+  if (reading.overload || reading.underload) return false;
   return reading.stable || (!reading.moving && count >= stableReadings);
+}
+
+/**
+ * The scale has gone back near zero since the last save: its live weight is at most
+ * `nearZeroGrams`, or the net weight is below the product's least weight.
+ */
+export function backNearZero(weights: Pick<SpoolWeights, 'live' | 'net'>, range: WeightRange): boolean {
+  return weights.live <= nearZeroGrams || (range.min > 0 && weights.net < range.min);
 }
 
 /** The weight repeats the one saved last (within 10 g), so automatic weighing does not save it again. */
