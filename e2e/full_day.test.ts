@@ -223,9 +223,7 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   expect(dispatchPdf.text).toContain(`PALLET ${FIRST_PALLET}`);
   expect(dispatchPdf.text).toContain(`BOX ${firstBox} Product: PP Multifilament 1500D | Batch: B-2025-101`);
   expect(dispatchPdf.text).toContain(`${spools[1]} 1 10.400 kg 0.000 kg 10.400 kg`);
-  expect(dispatchPdf.text).toContain(
-    'TOTAL (1 pallets, 1 boxes, 2 spools) Gross 40.500 kg Tare 20.000 kg Net 20.500 kg',
-  );
+  expect(dispatchPdf.text).toContain('TOTAL (1 pallet, 1 box, 2 spools) Gross 40.500 kg Tare 20.000 kg Net 20.500 kg');
   // The pallets stay listed for another print, and the list can be printed again as it was.
   await expect(palletRows).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Reprint packing list' })).toBeEnabled();

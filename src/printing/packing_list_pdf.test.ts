@@ -117,7 +117,7 @@ describe('PrintService.palletPackingList', () => {
       box: { id: 'B1', spools: ['S9', 4, null, { unique_id: 'U1' }] },
       count: 4,
       rows: ['U1 1'],
-      total: 'TOTAL (1 spools)',
+      total: 'TOTAL (1 spool)',
     },
     {
       name: 'a spool list that is not a list',
@@ -168,7 +168,7 @@ describe('PrintService.palletPackingList', () => {
     ).pages.join('\n');
     expect(text).toContain(`Pallet net weight ${shown}`);
     expect(text).toMatch(new RegExp(`^S1 1 ${shown}$`, 'm'));
-    expect(text).toContain(`TOTAL (1 spools) Gross ${shown} Tare Net`);
+    expect(text).toContain(`TOTAL (1 spool) Gross ${shown} Tare Net`);
   });
 
   it.each([
@@ -462,6 +462,16 @@ describe('totals', () => {
     const all = text(await packingList([box('B1', [spool('S1', 10.5), spool('S2', 11)], 1.25)], { id: 'P1' }));
     expect(all).toMatch(/^S2 1 11\.000 kg 0\.250 kg 10\.750 kg\nCarton tare 1\.250 kg 1\.250 kg 0\.000 kg\nTOTAL/m);
     expect(all).toContain('TOTAL (2 spools) Gross 22.750 kg Tare 1.750 kg Net 21.000 kg');
+  });
+  it('counts one pallet, one box and one spool in the singular', async () => {
+    const all = text(
+      await PrintService.dispatchPackingList([{ id: 'PAL-1', boxes: [box('B1', [spool('S1', 10.5)])] }], {
+        id: 'D1',
+      }).then(readBack),
+    );
+    expect(all).toContain('TOTAL (1 spool)');
+    expect(all).toContain('TOTAL (1 box, 1 spool)');
+    expect(all).toContain('TOTAL (1 pallet, 1 box, 1 spool)');
   });
 });
 

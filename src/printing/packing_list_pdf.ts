@@ -225,6 +225,11 @@ const DISPATCH_LIST: ListKind = {
   seeSections: 'See pallet sections',
 };
 
+/** A count with its noun in agreement: "1 box", "2 boxes", "0 boxes". */
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 /** A box as the list shows it: its rows and totals, and its spool count. */
 interface BoxGroup {
   box: BoxLine;
@@ -400,7 +405,7 @@ export class PrintService {
           detail: '',
           header: ['Pallet ID', 'Boxes', 'Spools', 'Gross', 'Tare', 'Net'],
           lines: group.lines,
-          totalLabel: `TOTAL (${pallets.length} pallets, ${boxCount} boxes, ${spoolCount} spools)`,
+          totalLabel: `TOTAL (${counted(pallets.length, 'pallet', 'pallets')}, ${counted(boxCount, 'box', 'boxes')}, ${counted(spoolCount, 'spool', 'spools')})`,
           totals: group.totals,
         }),
       );
@@ -554,7 +559,7 @@ export class PrintService {
       detail: `Product: ${d.product}   |   Batch: ${d.batch}`,
       header: ['Spool ID', 'Quantity', 'Gross', 'Tare', 'Net'],
       lines: box.group.lines,
-      totalLabel: `TOTAL (${box.countText} spools)`,
+      totalLabel: `TOTAL (${box.countText} ${box.countText === '1' ? 'spool' : 'spools'})`,
       totals: box.group.totals,
     });
   }
@@ -566,7 +571,7 @@ export class PrintService {
       detail: '',
       header: ['Box ID', 'Spools', 'Gross', 'Tare', 'Net'],
       lines: pallet.group.lines,
-      totalLabel: `TOTAL (${pallet.boxCount} boxes, ${pallet.spools} spools)`,
+      totalLabel: `TOTAL (${counted(pallet.boxCount, 'box', 'boxes')}, ${counted(pallet.spools, 'spool', 'spools')})`,
       totals: pallet.group.totals,
     });
   }

@@ -363,6 +363,7 @@ describe('with the demo server', () => {
       expect(state.metrics.map((m) => m.value)).toEqual(['2', '16.01 kg', '0.000 kg', '15.01 kg']);
     });
 
+    // The tare shown is the gross less the net as shown, so that the three add up.
     it('a row shows the QR, product, batch, spools and weights', async () => {
       await readyToScan();
       await scan('KVB-T1');
@@ -380,14 +381,14 @@ describe('with the demo server', () => {
           title: 'KVB-T2',
           subtitle:
             'QR: KVB-T2\nProduct: PP Multifilament 1500D  •  Batch: B-2025-101  •  Spools: -\n' +
-            'Gross: 20.50 kg  •  Tare: 0.000 kg  •  Net: 19.50 kg',
+            'Gross: 20.50 kg  •  Tare: 1.000 kg  •  Net: 19.50 kg',
           trailing: '19.50 kg',
         },
         {
           title: 'KVB-T3',
           subtitle:
             'QR: KVB-T3\nProduct: NYT-210-3  •  Batch: B-2025-103  •  Spools: 5\n' +
-            'Gross: 21.00 kg  •  Tare: 0.000 kg  •  Net: 20.00 kg',
+            'Gross: 21.00 kg  •  Tare: 1.000 kg  •  Net: 20.00 kg',
           trailing: '20.00 kg',
         },
       ]);

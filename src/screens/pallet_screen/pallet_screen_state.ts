@@ -12,21 +12,12 @@ import type { StoredPackingList } from '../../data/reprint_store';
 import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import type { BoxLine, PackingListDocument } from '../../core/packing_list_document';
-import {
-  formatWeightUp,
-  gramsWithout,
-  kgText,
-  roundedUpGrams,
-  sumGrams,
-  weightUpKg,
-  ZERO_GRAMS,
-  type Grams,
-} from '../../core/weight';
+import { gramsWithout, roundedUpGrams, sumGrams, weightUpKg, type Grams } from '../../core/weight';
 import type { ScannedRow } from '../../ui/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
-import { customerName, sameById } from '../shared/production_format';
+import { customerName, sameById, shownWeightsText } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 
 export const STAGE = RECORD_KINDS.pallet.stage;
@@ -197,9 +188,7 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
         `\nProduct: ${box.productName ?? '-'}` +
         `  •  Batch: ${box.batchName ?? '-'}` +
         `  •  Spools: ${box.spoolCountText ?? '-'}` +
-        // A record's weights as it holds them, rounded up on their kilograms.
-        `\nGross: ${formatWeightUp(box.data.gross_weight)} kg  •  Tare: ${kgText(box.packagingTare ?? ZERO_GRAMS)} kg` +
-        `  •  Net: ${formatWeightUp(box.data.net_weight)} kg`;
+        `\n${shownWeightsText(box.data.gross_weight, box.data.net_weight)}`;
       return { title: box.name, subtitle, trailing: weightUpKg(box.data.net_weight) };
     });
   }

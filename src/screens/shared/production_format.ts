@@ -3,7 +3,7 @@ import type { CatalogItem } from '../../core/catalog_item';
 import { relatedName } from '../../core/fields';
 import { readTareWeight } from '../../core/tare_weight';
 import { present, textOf } from '../../util/json_values';
-import { kgText } from '../../core/weight';
+import { formatWeightUp, gramsDifference, kgText, kgValue } from '../../core/weight';
 
 /** The tare field's text for a chosen tare weight: its weight with three decimals, "0.000" when none is chosen. */
 export function tareWeightText(tare: CatalogItem | undefined): string {
@@ -33,4 +33,16 @@ export function nestedName(item: CatalogItem, key: string): string {
 /** A customer's name for a refusal: as the customer list names it, else as the item names it, else by its id. */
 export function customerName(customers: readonly CatalogItem[], id: string, itemsName: string | undefined): string {
   return sameById(customers, id)?.name ?? itemsName ?? `customer ${id}`;
+}
+
+/**
+ * A record's gross, tare and net as a row shows them: gross and net as it holds them, rounded up
+ * on their kilograms, and the tare as the difference of those two, so that the three shown add
+ * up as the packing list prints them.
+ */
+export function shownWeightsText(gross: unknown, net: unknown): string {
+  const grossShown = formatWeightUp(gross);
+  const netShown = formatWeightUp(net);
+  const tare = kgText(gramsDifference(kgValue(grossShown), kgValue(netShown)));
+  return `Gross: ${grossShown} kg  •  Tare: ${tare} kg  •  Net: ${netShown} kg`;
 }
