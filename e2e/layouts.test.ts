@@ -238,8 +238,8 @@ for (const { width, height } of SIZES) {
     await checkView(page, size, '12_spool_saved', 'spool');
     const refusal = { status: 422, body: { message: 'Batch 101 is closed for production.' } };
     await server.queueFaults('POST /spools', refusal, refusal);
-    await saveSpool(page, 'Web save failed: Batch 101 is closed for production.');
-    await saveSpool(page, 'Web save failed: Batch 101 is closed for production.');
+    await saveSpool(page, 'The server refused this spool: Batch 101 is closed for production.');
+    await saveSpool(page, 'The server refused this spool: Batch 101 is closed for production.');
     await server.setDown(true);
     await saveSpool(page, 'Saved offline; will sync automatically');
     await backToDashboard(page);

@@ -105,7 +105,7 @@ test('the web API stops while the page is online: a spool and a box are saved of
   const boxSerial = serials[1]!;
   expect(boxSerial).toMatch(/^KVB\d+$/);
   await expect(page.getByText('Ready to build a box')).toBeVisible();
-  // Scanned again before the box reached the web API, a spool is refused on the device.
+  // Scanned again before the box reached the server, a spool is refused on the device.
   await scanByHand(page, 'Scan spool', 'Scan spool QR', free[0]!);
   await expect(notice(page)).toHaveText(`Spool ${free[0]} is already in box ${boxSerial}, saved on this device`);
   await settle(page);
@@ -172,7 +172,7 @@ test('a refused record on the outbox page: set aside, exported for the office, a
   await signIn(page, server);
   await readySpoolScreen(page);
   await server.queueFaults('POST /spools', { status: 422, body: { message: 'Batch 101 is closed for production.' } });
-  await saveSpool(page, 10.6, 'Web save failed: Batch 101 is closed for production.');
+  await saveSpool(page, 10.6, 'The server refused this spool: Batch 101 is closed for production.');
   expect(await labelSerials(page)).toEqual([]);
   await backToDashboard(page);
   await expect(pendingChip(page)).toHaveText('1 pending');
@@ -185,7 +185,7 @@ test('a refused record on the outbox page: set aside, exported for the office, a
   await expect(entry).toContainText(new RegExp(`Spool KV2${dateCode()}\\d+`));
   await expect(entry).toContainText('1 attempt');
   await expect(entry.getByTestId('outbox-reason')).toHaveText('Batch 101 is closed for production.');
-  await expect(page.getByTestId('outbox-summary')).toHaveText('1 record waits for the web API');
+  await expect(page.getByTestId('outbox-summary')).toHaveText('1 record waits for the server');
   for (const [width, height] of [
     [1280, 800],
     [800, 1280],
@@ -201,7 +201,7 @@ test('a refused record on the outbox page: set aside, exported for the office, a
   await expect(notice(page)).toContainText('set aside. It stays on this device; export it for the office.');
   await expect(entry).toHaveAttribute('data-state', 'set_aside');
   await expect(page.getByTestId('outbox-summary')).toHaveText(
-    'Every record has reached the web API · 1 set aside on this device',
+    'Every record has reached the server · 1 set aside on this device',
   );
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Export set-aside records' }).click();
@@ -225,7 +225,7 @@ test('a refused record on the outbox page: set aside, exported for the office, a
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   const confirm = page.getByRole('dialog', { name: 'Sign out?' });
   await expect(confirm).toContainText(
-    '1 set-aside record stays on this device. Signing in again needs a connection to the web API.',
+    '1 set-aside record stays on this device. Signing in again needs a connection to the server.',
   );
   await settle(page);
   await page.screenshot({ path: 'screenshots/sign_out_unsynced.png' });

@@ -387,7 +387,8 @@ describe('save', () => {
     const again = spoolRecord({ unique_id: taken.unique_id });
     const twice = await repo.save('spool', again, { renumber: () => Promise.resolve(taken.unique_id as string) });
     expect(twice).toMatchObject({ synced: false, refused: true, renumbered: { to: taken.unique_id } });
-    expect(twice.failureMessage).toBe(`A spool with unique_id ${String(taken.unique_id)} already exists.`);
+    expect(twice.failureMessage).toBe(`Serial ${String(taken.unique_id)} is already taken`);
+    expect(twice.error?.message).toBe(`A spool with unique_id ${String(taken.unique_id)} already exists.`);
     // Without a way to renumber, or refused for another reason, nothing is saved again.
     const plain = await repo.save('spool', spoolRecord({ unique_id: taken.unique_id }));
     expect(plain).toMatchObject({ refused: true, renumbered: undefined });
@@ -447,7 +448,7 @@ describe('save', () => {
   });
 
   it('a result that is not synced and has no stored error gives the default failure message', () => {
-    expect(new SaveResult('KV1', false, true, undefined).failureMessage).toBe('The web API did not accept this entry.');
+    expect(new SaveResult('KV1', false, true, undefined).failureMessage).toBe('The server did not accept this entry.');
     expect(
       new SaveResult('KV1', false, true, failureFromStoredText('/spools · HTTP 422 · Unknown batch: 1')).failureMessage,
     ).toBe('Unknown batch: 1');

@@ -59,7 +59,7 @@ export class ProductDetailsResult {
   }
 }
 
-export const defaultSaveFailure = 'The web API did not accept this entry.';
+export const defaultSaveFailure = 'The server did not accept this entry.';
 
 /**
  * How long a save waits to hear from the web API before it counts as saved offline: the outbox

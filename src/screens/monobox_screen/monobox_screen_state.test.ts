@@ -736,7 +736,7 @@ describe('saving', () => {
     expect(lastLabelText()).toContain(`"${firstSerial}"`);
     expect(state.scannedSpools).toEqual([]);
 
-    // Scanned again before the box has reached the web API, a spool is refused on the device.
+    // Scanned again before the box has reached the server, a spool is refused on the device.
     await scan(state, screen, String(a.unique_id));
     expect(screen.lastNotice).toEqual({
       text: `Spool ${String(a.unique_id)} is already in box ${firstSerial}, saved on this device`,
@@ -807,7 +807,7 @@ describe('saving', () => {
     );
     expect(await state.save()).toBe(false);
     expect(screen.lastNotice).toEqual({
-      text: `Web save failed: Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
+      text: `The server refused this box: Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
       error: true,
     });
     expect(state.scannedSpools).toHaveLength(1);

@@ -133,10 +133,10 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
           {state.entries.length === 0 && (
             <Box sx={{ py: 6, display: 'grid', justifyItems: 'center', gap: 1, color: 'text.secondary' }}>
               <CloudDoneIcon sx={{ fontSize: 48 }} />
-              <Typography>Nothing is waiting: every record saved on this device has reached the web API.</Typography>
+              <Typography>Nothing is waiting: every record saved on this device has reached the server.</Typography>
             </Box>
           )}
-          <Section title="Waiting for the web API" entries={state.outstanding} state={state} />
+          <Section title="Waiting for the server" entries={state.outstanding} state={state} />
           <Section title="Set aside on this device" entries={state.setAside} state={state} />
           {state.setAside.length > 0 && (
             <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>

@@ -78,7 +78,7 @@ describe('the list', () => {
       reference: 'KV12601057',
       attempts: 2,
       state: 'retrying',
-      reason: 'No connection to the web API',
+      reason: 'No connection to the server',
     });
     expect(
       row('/monoboxes', { unique_id: 'KVB7' }, 'refused', '/monoboxes · HTTP 422 · Spool X is packed.'),
@@ -88,7 +88,7 @@ describe('the list', () => {
     ).toMatchObject({
       kind: 'Pallet',
       state: 'set_aside',
-      reason: 'The web API refused the record (error 404)',
+      reason: 'The server refused the record',
     });
     expect(row('/transactions', { transaction_id: 'T-1', stage: 'spool' }, 'pending', null)).toMatchObject({
       kind: 'Transaction start',
@@ -101,21 +101,21 @@ describe('the list', () => {
     ).toMatchObject({
       kind: 'Transaction stop',
       reference: 'T-2',
-      reason: 'The web API has a problem (error 503): Busy',
+      reason: 'The server has a problem: Busy',
     });
     expect(row('/spools', { unique_id: 'KV1' }, 'pending', null).savedAt).toMatch(/^2026-01-0[45] \d\d:30$/);
     expect(kindOf('/elsewhere')).toBe('/elsewhere');
     expect(exportFileName(new Date(2026, 0, 5, 7, 3))).toBe('davad-set-aside-records-20260105-0703.json');
   });
 
-  it('lists what has not reached the web API, oldest first, and follows the background runs', async () => {
+  it('lists what has not reached the server, oldest first, and follows the background runs', async () => {
     const { refused } = await refusedAndAccepted();
     const { state } = await openScreen();
     expect(state.loading).toBe(false);
     expect(state.entries.map((e) => [e.reference, e.state, e.reason])).toEqual([
       [refused.unique_id, 'refused', 'Unknown batch: 4242'],
     ]);
-    expect(state.summary).toBe('1 record waits for the web API');
+    expect(state.summary).toBe('1 record waits for the server');
 
     host.connectivity.set(false);
     const later = spoolRecord();
@@ -126,7 +126,7 @@ describe('the list', () => {
       [refused.unique_id, 'refused'],
       [later.unique_id, 'waiting'],
     ]);
-    expect(state.summary).toBe('2 records wait for the web API');
+    expect(state.summary).toBe('2 records wait for the server');
   });
 });
 
@@ -142,7 +142,7 @@ describe('actions', () => {
     });
     expect(state.outstanding).toEqual([]);
     expect(state.setAside.map((e) => e.id)).toEqual([refused.request_id]);
-    expect(state.summary).toBe('Every record has reached the web API · 1 set aside on this device');
+    expect(state.summary).toBe('Every record has reached the server · 1 set aside on this device');
     expect([await database.pendingCount(), await database.setAsideCount()]).toEqual([0, 1]);
 
     const posts = server.faults.hits('POST /spools');
@@ -182,7 +182,7 @@ describe('actions', () => {
     await state.setAsideEntry(state.entries[0]!);
     await state.retry(state.setAside[0]!);
     expect(screen.lastNotice).toEqual({
-      text: `Spool ${String(refused.unique_id)} has not reached the web API: Unknown batch: 4242`,
+      text: `Spool ${String(refused.unique_id)} has not reached the server: Unknown batch: 4242`,
       error: true,
     });
     expect(state.entries.map((e) => [e.state, e.attempts])).toEqual([['refused', 2]]);
@@ -195,12 +195,12 @@ describe('actions', () => {
     const posts = server.faults.hits('POST /spools');
     await state.retry();
     expect(server.faults.hits('POST /spools')).toBe(posts + 1);
-    expect(screen.lastNotice).toEqual({ text: '1 record has not reached the web API yet', error: true });
+    expect(screen.lastNotice).toEqual({ text: '1 record has not reached the server yet', error: true });
 
     // The web API accepts it now (answered as if the batch had been opened meanwhile).
     server.faults.queue('POST /spools', { status: 201, body: { data: { id: 990001, unique_id: refused.unique_id } } });
     await state.retry();
-    expect(screen.lastNotice).toEqual({ text: 'Every record has reached the web API', error: false });
+    expect(screen.lastNotice).toEqual({ text: 'Every record has reached the server', error: false });
     expect(state.entries).toEqual([]);
     expect(await database.pendingCount()).toBe(0);
   });

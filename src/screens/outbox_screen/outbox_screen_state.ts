@@ -128,8 +128,8 @@ export class OutboxScreenState extends ScreenState {
     const aside = this.setAside.length;
     const head =
       waiting === 0
-        ? 'Every record has reached the web API'
-        : `${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the web API`;
+        ? 'Every record has reached the server'
+        : `${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the server`;
     return aside === 0 ? head : `${head} · ${aside} set aside on this device`;
   }
 
@@ -199,16 +199,16 @@ export class OutboxScreenState extends ScreenState {
     const rows = read.map(entryView);
     if (entry) {
       const left = rows.find((e) => e.id === entry.id);
-      if (!left) return { text: `${entry.kind} ${entry.reference} reached the web API`, error: false };
+      if (!left) return { text: `${entry.kind} ${entry.reference} reached the server`, error: false };
       return {
-        text: `${entry.kind} ${entry.reference} has not reached the web API: ${left.reason ?? 'it is still waiting'}`,
+        text: `${entry.kind} ${entry.reference} has not reached the server: ${left.reason ?? 'it is still waiting'}`,
         error: true,
       };
     }
     const waiting = rows.filter((e) => e.state !== 'set_aside').length;
-    if (waiting === 0) return { text: 'Every record has reached the web API', error: false };
+    if (waiting === 0) return { text: 'Every record has reached the server', error: false };
     return {
-      text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the web API yet`,
+      text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the server yet`,
       error: true,
     };
   }

@@ -12,7 +12,7 @@ import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import { apiId } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
-import { operatorText } from '../../data/sync_failure';
+import { operatorText, refusedSaveText } from '../../data/sync_failure';
 import { gramsWithout, kgLabel, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
 import { sameById, scanKeys, tareWeightText } from './production_format';
 import { renumberedNotice } from './production_save';
@@ -377,7 +377,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       // Only a definite refusal stops here; a record that did not reach the web API in time is
       // saved on the device, exactly as offline, and the outbox posts it later.
       if (result.refused) {
-        this.notice(`Web save failed: ${result.failureMessage}`, true);
+        this.notice(refusedSaveText(this.kind.record, result.error), true);
         return false;
       }
       const stopWaits = requireSync && !result.synced;
