@@ -220,11 +220,16 @@ describe('login', () => {
       'Login succeeded but no token was returned',
     ],
     ['a wrong password', () => undefined, 'These credentials do not match our records.'],
-    ['a dropped connection', () => server.faults.queue('POST /login', { drop: true }), 'No internet connection'],
+    ['a dropped connection', () => server.faults.queue('POST /login', { drop: true }), 'No connection to the server'],
     [
       'an HTML error page',
       () => server.faults.queue('POST /login', { status: 502, body: '<html>Bad gateway</html>' }),
-      'Request failed (502)',
+      'The server has a problem',
+    ],
+    [
+      'a refusal without words',
+      () => server.faults.queue('POST /login', { status: 400, body: {} }),
+      'The server refused the sign-in',
     ],
   ])('fails on %s with the error text and stays signed out', async (_name, arrange, message) => {
     arrange();

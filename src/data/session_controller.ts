@@ -9,6 +9,7 @@ import { errorText, StateError } from '../util/errors';
 import { firstText, isMap, type JsonMap } from '../util/json_values';
 import { ApiClient, ApiException } from './api_client';
 import type { AppDatabase } from './app_database';
+import { signInFailureText } from './sync_failure';
 import { SyncService } from './sync_service';
 
 /** Secure-store entry of the bearer token. */
@@ -147,7 +148,7 @@ export class SessionController extends ChangeNotifier {
       this._token = token;
       this._user = isMap(user) ? user : undefined;
     } catch (e) {
-      this._error = errorText(e);
+      this._error = signInFailureText(e);
       this._busy = false;
       this.notifyListeners();
       return false;

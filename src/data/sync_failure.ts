@@ -188,6 +188,19 @@ export function operatorText(error: unknown): string {
   return errorText(error);
 }
 
+/**
+ * The operator's words for a failed sign-in: the server's own (wrong password, too many
+ * attempts), else what kept the answer away, without status codes.
+ */
+export function signInFailureText(error: unknown): string {
+  if (!(error instanceof ApiException)) return operatorText(error);
+  const status = error.statusCode;
+  if (status === undefined) return reasonFor(failureOfText(undefined, error.message));
+  const server = serverWords(error.message);
+  if (status >= 500) return `The server has a problem${server ? `: ${server}` : ''}`;
+  return server ?? 'The server refused the sign-in';
+}
+
 /** How a refusal says that a value is in use already. */
 const TAKEN = /(already exists|already been taken|already used|duplicate)/i;
 

@@ -31,7 +31,7 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
     >
       <Box sx={{ flex: '1 1 260px', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-          {entry.kind} {entry.reference}
+          {entry.kind} {entry.label}
         </Typography>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
           Saved {entry.savedAt} · {attempts}

@@ -76,6 +76,7 @@ describe('the list', () => {
     expect(row('/spools', { unique_id: 'KV12601057' }, 'failed', '/spools · No internet connection')).toMatchObject({
       kind: 'Spool',
       reference: 'KV12601057',
+      label: 'KV12601057',
       attempts: 2,
       state: 'retrying',
       reason: 'No connection to the server',
@@ -90,9 +91,17 @@ describe('the list', () => {
       state: 'set_aside',
       reason: 'The server refused the record',
     });
-    expect(row('/transactions', { transaction_id: 'T-1', stage: 'spool' }, 'pending', null)).toMatchObject({
+    expect(
+      row(
+        '/transactions',
+        { transaction_id: 'T-1', stage: 'spool', started_at: '2026-01-05T07:30:00Z' },
+        'pending',
+        null,
+      ),
+    ).toMatchObject({
       kind: 'Transaction start',
       reference: 'T-1',
+      label: expect.stringMatching(/^at 2026-01-0[45] \d\d:30$/) as unknown,
       state: 'waiting',
       reason: undefined,
     });
@@ -101,6 +110,7 @@ describe('the list', () => {
     ).toMatchObject({
       kind: 'Transaction stop',
       reference: 'T-2',
+      label: 'at x',
       reason: 'The server has a problem: Busy',
     });
     expect(row('/spools', { unique_id: 'KV1' }, 'pending', null).savedAt).toMatch(/^2026-01-0[45] \d\d:30$/);

@@ -20,8 +20,10 @@ export interface OutboxEntryView {
   id: string;
   /** "Spool", "Box", "Pallet", "Transaction start", "Transaction stop". */
   kind: string;
-  /** The record's serial, or the transaction's id. */
+  /** The record's serial, or the transaction's id (exported for the office). */
   reference: string;
+  /** How the operator knows the record beside its kind: its serial, or when its transaction started or stopped. */
+  label: string;
   /** When it was saved, as the device's local date and time. */
   savedAt: string;
   attempts: number;
@@ -69,6 +71,16 @@ function referenceOf(row: OutboxRow, body: JsonMap | undefined): string {
   return stop ? stop[1]! : row.id;
 }
 
+/** The record's serial, else when the transaction it starts or stops did so ("at 2026-01-05 07:30"); never an id. */
+function labelOf(body: JsonMap | undefined): string {
+  const serial = textOf(body?.unique_id ?? body?.client_id).trim();
+  if (serial !== '') return serial;
+  const started = textOf(body?.started_at).trim();
+  if (started !== '') return `at ${localTime(started)}`;
+  const stopped = textOf(body?.stopped_at).trim();
+  return stopped === '' ? '' : `at ${localTime(stopped)}`;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A stored UTC timestamp as the device's local "YYYY-MM-DD HH:MM"; the text itself when it does not read as a time. */
@@ -84,12 +96,18 @@ function stateOf(row: OutboxRow): EntryState {
   return row.status === 'failed' ? 'retrying' : 'waiting';
 }
 
+/** An entry's kind and label as a notice names it ("Spool KV1", "Transaction start at 2026-01-05 07:30"). */
+function shownName(entry: OutboxEntryView): string {
+  return entry.label === '' ? entry.kind : `${entry.kind} ${entry.label}`;
+}
+
 export function entryView(row: OutboxRow): OutboxEntryView {
   const body = decodedBody(row);
   return {
     id: row.id,
     kind: kindName(row),
     reference: referenceOf(row, body),
+    label: labelOf(body),
     savedAt: localTime(row.created_at),
     attempts: Number(row.attempts),
     state: stateOf(row),
@@ -199,9 +217,9 @@ export class OutboxScreenState extends ScreenState {
     const rows = read.map(entryView);
     if (entry) {
       const left = rows.find((e) => e.id === entry.id);
-      if (!left) return { text: `${entry.kind} ${entry.reference} reached the server`, error: false };
+      if (!left) return { text: `${shownName(entry)} reached the server`, error: false };
       return {
-        text: `${entry.kind} ${entry.reference} has not reached the server: ${left.reason ?? 'it is still waiting'}`,
+        text: `${shownName(entry)} has not reached the server: ${left.reason ?? 'it is still waiting'}`,
         error: true,
       };
     }
@@ -217,7 +235,7 @@ export class OutboxScreenState extends ScreenState {
   async setAsideEntry(entry: OutboxEntryView): Promise<void> {
     if (entry.state !== 'refused') return;
     if (await this.controller.database.setAside(entry.id)) {
-      this.notice(`${entry.kind} ${entry.reference} set aside. It stays on this device; export it for the office.`);
+      this.notice(`${shownName(entry)} set aside. It stays on this device; export it for the office.`);
     }
     await this.reload();
   }
