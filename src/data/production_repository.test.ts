@@ -503,6 +503,13 @@ describe('transactions', () => {
     const starts = (await outboxRows()).filter((r) => r.endpoint === '/transactions');
     expect(starts).toHaveLength(1);
     expect(starts[0]!.status).toBe('synced');
+    expect(await repo.transactionStartedAt(first)).toBe(starts[0]!.body.started_at);
+  });
+
+  it('a transaction opened by an earlier version has no start time', async () => {
+    await database.setMetadata('active_transaction_spool_9', 'earlier');
+    expect(await repo.startTransaction('9', 'spool', { orderId: '9' })).toBe('earlier');
+    expect(await repo.transactionStartedAt('earlier')).toBeUndefined();
   });
 
   it.each<[string, string, { orderId?: string; customerId?: string }, JsonMap]>([
@@ -525,6 +532,8 @@ describe('transactions', () => {
       'offline',
     ]);
     expect(String(startedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/);
+    // The device keeps the start time its record gives, for the transaction panel.
+    expect(await repo.transactionStartedAt(id)).toBe(startedAt);
   });
 
   it.each<[string, boolean, string]>([
@@ -548,6 +557,7 @@ describe('transactions', () => {
     expect(await repo.activeTransaction('monobox', '2')).toBeUndefined();
     expect(await database.metadata(`transaction_draft_monobox_${id}`)).toBe('');
     expect(await repo.transactionDraft('monobox', id)).toEqual([]);
+    expect(await repo.transactionStartedAt(id)).toBeUndefined();
     const stop = (await outboxRows()).find((r) => r.endpoint === `/transactions/${id}/stop`);
     expect(stop?.status).toBe('synced');
     expect(Object.keys(stop!.body)).toEqual(['stopped_at', 'offline']);

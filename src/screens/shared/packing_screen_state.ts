@@ -19,6 +19,7 @@ import { renumberedNotice } from './production_save';
 import {
   startProductionTransaction,
   stopProductionTransaction,
+  transactionText,
   type TransactionScreen,
 } from './production_transaction';
 import type { ScreenHost } from './screen_host';
@@ -84,6 +85,8 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
   saving = false;
   reloading = false;
   transactionId: string | undefined;
+  /** When this device started the open transaction (ISO time), when it knows. */
+  transactionStartedAt: string | undefined;
   transactionBusy = false;
 
   /** The last draft write; each write waits for the one before it. */
@@ -97,6 +100,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
+  }
+
+  /** The open transaction as its panel names it: what it is for and when it started. */
+  get transactionName(): string {
+    return transactionText(this.owner?.name, this.transactionStartedAt);
   }
 
   /** The facts of the kind of record saved. */
@@ -156,8 +164,10 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const id = await this.repo.activeTransaction(stage, owner.id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     const list = id === undefined ? [] : await this._draft(id);
+    const startedAt = id === undefined ? undefined : await this.repo.transactionStartedAt(id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     this.transactionId = id;
+    this.transactionStartedAt = startedAt;
     this.scanned = list;
     this.notifyListeners();
   }
@@ -191,10 +201,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this._transactionScreen,
       async () => {
         const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
-        return { id, list: await this._draft(id) };
+        return { id, list: await this._draft(id), startedAt: await this.repo.transactionStartedAt(id) };
       },
-      ({ id, list }) => {
+      ({ id, list, startedAt }) => {
         this.transactionId = id;
+        this.transactionStartedAt = startedAt;
         this.scanned = list;
       },
     );

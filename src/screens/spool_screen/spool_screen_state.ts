@@ -17,7 +17,11 @@ import { SerialNumberService } from '../../data/serial_number_service';
 import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import { LabelReprint } from '../shared/label_reprint';
-import { startProductionTransaction, stopProductionTransaction } from '../shared/production_transaction';
+import {
+  startProductionTransaction,
+  stopProductionTransaction,
+  transactionText,
+} from '../shared/production_transaction';
 import type { ScreenHost } from '../shared/screen_host';
 import { editNextSerial, ScreenState } from '../shared/screen_state';
 import { ScaleWatch } from './scale_watch';
@@ -58,6 +62,8 @@ export class SpoolScreenState extends ScreenState {
   stable = false;
   saving = false;
   transactionId: string | undefined;
+  /** When this device started the open transaction (ISO time), when it knows. */
+  transactionStartedAt: string | undefined;
   transactionBusy = false;
   rangeAlertActive = false;
   lastSavedWeight: Grams | undefined;
@@ -168,8 +174,10 @@ export class SpoolScreenState extends ScreenState {
     const products = this.selection.filteredProducts;
     if (products.length === 1) await this.selectProduct(products[0]);
     const transaction = await this.repo.activeTransaction(SPOOL_KIND.stage, order.id);
+    const startedAt = transaction === undefined ? undefined : await this.repo.transactionStartedAt(transaction);
     if (this.shown && this.selection.selectedOrder?.id === order.id) {
       this.transactionId = transaction;
+      this.transactionStartedAt = startedAt;
       this.notifyListeners();
     }
   }
@@ -305,6 +313,11 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- transactions and serial numbers ----
 
+  /** The open transaction as its panel names it: its order and when it started. */
+  get transactionName(): string {
+    return transactionText(this.selection.selectedOrder?.name, this.transactionStartedAt);
+  }
+
   async startTransaction(): Promise<void> {
     const order = this.selection.selectedOrder;
     if (!order) {
@@ -313,8 +326,14 @@ export class SpoolScreenState extends ScreenState {
     }
     await startProductionTransaction(
       this.transactionScreen((busy) => (this.transactionBusy = busy)),
-      () => this.repo.startTransaction(order.id, SPOOL_KIND.stage, { orderId: order.id }),
-      (id) => (this.transactionId = id),
+      async () => {
+        const id = await this.repo.startTransaction(order.id, SPOOL_KIND.stage, { orderId: order.id });
+        return { id, startedAt: await this.repo.transactionStartedAt(id) };
+      },
+      ({ id, startedAt }) => {
+        this.transactionId = id;
+        this.transactionStartedAt = startedAt;
+      },
     );
   }
 
