@@ -288,9 +288,10 @@ describe('with the catalogs loaded', () => {
           created_at: '2026-01-05T09:30:00.250Z',
         });
         const { rows, document } = writePackingList(packingList.mock.calls[0]![0]);
+        // The list is numbered "Draft" in words and has no QR code; the draft record keeps its id.
         expect(document).toEqual({
-          id: draftId,
-          qr: draftId,
+          id: 'Draft',
+          qr: '',
           company: { Name: 'DAVAD 360', 'Prepared by': 'Demo Operator', Email: server.demo.email },
           customer: expect.objectContaining({ Name: 'Alpha Textiles Ltd', 'Customer code': 'CUST-ALPHA' }) as JsonMap,
           order: '',
@@ -379,6 +380,8 @@ describe('with the catalogs loaded', () => {
       expect(text).toMatch(new RegExp(`^2 4 10 ${kgText(net)} ${kgText(gross - net)} ${kgText(gross)}$`, 'm'));
       for (const line of [
         'DISPATCH PACKING LIST',
+        'Packing List No. Draft',
+        'Dispatch ID : Draft',
         'Order reference : SO-2025-0101',
         'Name : Alpha Textiles Ltd',
         'Total pallets 2',
@@ -389,6 +392,7 @@ describe('with the catalogs loaded', () => {
         expect(text).toContain(line);
       }
       expect(text).not.toContain('PALLET PACKING LIST');
+      expect(text).not.toContain(`DRAFT-${clock}`);
       expect(text).not.toContain('unavailable');
       expect(text).not.toContain('Not itemised');
       const tables = expectAddsUp(text);
@@ -399,7 +403,7 @@ describe('with the catalogs loaded', () => {
         `BOX ${String(boxes[2]!.unique_id)}`,
         `BOX ${String(boxes[3]!.unique_id)}`,
         `PALLET TOTALS ${String(pallets[1]!.unique_id)}`,
-        `DISPATCH TOTALS DRAFT-${clock}`,
+        'DISPATCH TOTALS Draft',
       ]);
       // Each box lists its own spools, then its carton.
       spools.forEach((list, b) => {
