@@ -126,6 +126,9 @@ describe('with the catalogs loaded', () => {
     expect(state.availableLine).toBe('3 pallets available for this customer');
     state.selectCustomer(customer('2'));
     expect(state.availablePallets.map((p) => p.id)).toEqual(['P3', 'P4']);
+    expect(state.availableLine).toBe('2 pallets available for this customer');
+    state.knownPallets = state.knownPallets.filter((p) => p.id === 'P4');
+    expect(state.availableLine).toBe('1 pallet available for this customer');
   });
 
   it('scan refuses without a customer before the dialog opens; a cancelled or empty scan says nothing', async () => {

@@ -184,7 +184,8 @@ export class DispatchScreenState extends ScreenState {
 
   /** The line under the Customer field. */
   get availableLine(): string {
-    return `${this.availablePallets.length} pallets available for this customer`;
+    const count = this.availablePallets.length;
+    return `${count} ${count === 1 ? 'pallet' : 'pallets'} available for this customer`;
   }
 
   /** The rows of the scanned list. */
