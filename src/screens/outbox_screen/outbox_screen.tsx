@@ -18,6 +18,7 @@ const CHIP_COLORS: Readonly<Record<OutboxEntryView['state'], 'default' | 'warnin
   retrying: 'warning',
   refused: 'error',
   set_aside: 'info',
+  not_saved: 'default',
 };
 
 function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScreenState }) {

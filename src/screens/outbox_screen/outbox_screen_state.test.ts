@@ -7,11 +7,12 @@ import type { NodeHost } from '../../platform/node_host';
 import type { AppDatabase } from '../../data/app_database';
 import { failureFromStoredText } from '../../data/outbox_upgrade';
 import type { SessionController } from '../../data/session_controller';
+import { ProductionRepository } from '../../data/production_repository';
 import { spoolRecord } from '../../testing/sync_service_support';
 import type { JsonMap } from '../../util/json_values';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import { TestScreenHost } from '../../testing/test_screen_host';
-import { entryView, exportFileName, kindOf, OutboxScreenState } from './outbox_screen_state';
+import { entryView, exportFileName, kindOf, OutboxScreenState, type OutboxEntryView } from './outbox_screen_state';
 
 let server: TestServer;
 let host: NodeHost;
@@ -71,6 +72,7 @@ describe('the list', () => {
         failure_code: failure?.code ?? null,
         failure_fields: null,
         failure_message: failure?.message ?? null,
+        label_state: null,
       });
     };
     expect(row('/spools', { unique_id: 'KV12601057' }, 'failed', '/spools · No internet connection')).toMatchObject({
@@ -115,7 +117,10 @@ describe('the list', () => {
     expect(state.entries.map((e) => [e.reference, e.state, e.reason])).toEqual([
       [refused.unique_id, 'refused', 'Unknown batch: 4242'],
     ]);
-    expect(state.summary).toBe('1 record waits for the web API');
+    expect(state.summary).toBe('1 needs attention');
+    expect(state.needsAttention.map((e) => e.advice)).toEqual([
+      'Have the office fix the cause in the web system, then press Retry now; or set it aside and export it for the office.',
+    ]);
 
     host.connectivity.set(false);
     const later = spoolRecord();
@@ -126,7 +131,8 @@ describe('the list', () => {
       [refused.unique_id, 'refused'],
       [later.unique_id, 'waiting'],
     ]);
-    expect(state.summary).toBe('2 records wait for the web API');
+    expect(state.summary).toBe('1 needs attention · 1 record waits for the web API');
+    expect(state.waiting.map((e) => e.reference)).toEqual([later.unique_id]);
   });
 });
 
@@ -217,5 +223,70 @@ describe('actions', () => {
       error: true,
     });
     expect(state.entries.map((e) => e.state)).toEqual(['refused']);
+  });
+});
+
+describe('a save refused and then redone', () => {
+  type Press = (state: OutboxScreenState, refused: OutboxEntryView) => Promise<void>;
+  const presses: [string, Press][] = [
+    ['"Retry now" for all', (state) => state.retry()],
+    ['"Retry now" on the record', (state, refused) => state.retry(refused)],
+    [
+      '"Set aside", then "Retry now" on it',
+      async (state, refused) => {
+        await state.setAsideEntry(refused);
+        await state.retry(refused);
+      },
+    ],
+  ];
+
+  it.each(presses)('leaves one record on the web API whatever is pressed: %s', async (_name, press) => {
+    const repository = new ProductionRepository(controller);
+    const locked = { status: 422, body: { message: 'Batch B-2025-101 is locked' } };
+    server.faults.queue('POST /spools', locked);
+    const first = spoolRecord();
+    const refused = await repository.save('spool', first);
+    expect([refused.refused, refused.failureMessage]).toEqual([true, 'Batch B-2025-101 is locked']);
+    // The operator, told it was not saved, saves the same spool again once the batch is open.
+    const second = spoolRecord();
+    const redone = await repository.save('spool', second);
+    expect(redone.synced).toBe(true);
+
+    const { state } = await openScreen();
+    expect(state.entries).toEqual([]);
+    expect(state.summary).toBe('Every record has reached the web API');
+    expect(state.notSaved.map((e) => [e.reference, e.state, e.reason])).toEqual([
+      [first.unique_id, 'not_saved', 'Batch B-2025-101 is locked'],
+    ]);
+    expect(await database.outboxCounts()).toEqual({ waiting: 0, attention: 0, setAside: 0 });
+
+    await press(state, state.notSaved[0]!);
+    await controller.sync.syncOutbox();
+    await controller.sync.retryNow();
+    const onServer = [first, second].filter((r) => server.store.itemByUniqueId('spools', String(r.unique_id)));
+    expect(onServer.map((r) => r.unique_id)).toEqual([second.unique_id]);
+    expect(await database.outboxStatus(String(first.request_id))).toBe('not_saved');
+  });
+
+  it('a record refused in the background keeps "Retry now" and, once the cause is fixed, is posted once', async () => {
+    host.connectivity.set(false);
+    const repository = new ProductionRepository(controller);
+    const record = spoolRecord();
+    expect((await repository.save('spool', record)).synced).toBe(false);
+    host.connectivity.set(true);
+    server.faults.queue('POST /spools', { status: 422, body: { message: 'Batch B-2025-101 is locked' } });
+    const posts = server.faults.hits('POST /spools');
+    await controller.sync.syncOutbox();
+    expect(await database.outboxCounts()).toEqual({ waiting: 0, attention: 1, setAside: 0 });
+    const { state } = await openScreen();
+    expect(state.needsAttention.map((e) => [e.reference, e.reason])).toEqual([
+      [record.unique_id, 'Batch B-2025-101 is locked'],
+    ]);
+    await state.retry(state.needsAttention[0]!);
+    await state.retry();
+    await controller.sync.retryNow();
+    expect(server.store.itemByUniqueId('spools', String(record.unique_id))).toBeDefined();
+    expect(server.faults.hits('POST /spools')).toBe(posts + 2);
+    expect(state.entries).toEqual([]);
   });
 });

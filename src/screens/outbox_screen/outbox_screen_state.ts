@@ -1,19 +1,22 @@
 // The outbox screen's state: every record saved on this device that has not reached the web
 // API, oldest first, with what the operator can do about it: "Retry now" for all or one,
 // "Set aside" for one the web API refused (kept on the device, out of the runs), and the
-// export of the set-aside records as a JSON file for the office. Nothing is ever deleted.
+// export of the set-aside records as a JSON file for the office. The refused ones need the
+// operator and come first, each with what to do; the records refused while the operator waited
+// for the save (told "not saved", no label printed) are listed apart, as history, with no
+// action: they are never sent. Nothing is ever deleted.
 import { webApi } from '../../api/web_api';
 import { host } from '../../platform/host';
 import { kindOfPath, recordKind } from '../../core/record_kinds';
 import { failureOfRow, type OutboxRow } from '../../data/app_database';
 import type { SessionController } from '../../data/session_controller';
-import { operatorText, storedErrorReason } from '../../data/sync_failure';
+import { operatorText, refusalAdvice, storedErrorReason } from '../../data/sync_failure';
 import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { nowIso } from '../../util/time';
 import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 
-export type EntryState = 'waiting' | 'retrying' | 'refused' | 'set_aside';
+export type EntryState = 'waiting' | 'retrying' | 'refused' | 'set_aside' | 'not_saved';
 
 /** One outstanding record as the screen lists it. */
 export interface OutboxEntryView {
@@ -28,6 +31,8 @@ export interface OutboxEntryView {
   state: EntryState;
   /** The last failure in the operator's words; undefined while it has not failed. */
   reason: string | undefined;
+  /** For a refused record: what the operator can do about it. */
+  advice?: string;
 }
 
 export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
@@ -35,6 +40,7 @@ export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
   retrying: 'Will retry',
   refused: 'Refused',
   set_aside: 'Set aside',
+  not_saved: 'Not saved',
 };
 
 /** A transaction stop's path, with the transaction's id as its one group. */
@@ -80,20 +86,25 @@ export function localTime(stored: string): string {
 
 function stateOf(row: OutboxRow): EntryState {
   if (row.status === 'refused') return 'refused';
+  if (row.status === 'not_saved') return 'not_saved';
   if (row.status === 'set_aside') return 'set_aside';
   return row.status === 'failed' ? 'retrying' : 'waiting';
 }
 
 export function entryView(row: OutboxRow): OutboxEntryView {
   const body = decodedBody(row);
+  const reference = referenceOf(row, body);
+  const state = stateOf(row);
+  const failure = failureOfRow(row);
   return {
     id: row.id,
     kind: kindName(row),
-    reference: referenceOf(row, body),
+    reference,
     savedAt: localTime(row.created_at),
     attempts: Number(row.attempts),
-    state: stateOf(row),
-    reason: row.status === 'pending' ? undefined : storedErrorReason(failureOfRow(row)),
+    state,
+    reason: row.status === 'pending' ? undefined : storedErrorReason(failure),
+    ...(state === 'refused' ? { advice: refusalAdvice(failure, textOf(body?.unique_id)) } : {}),
   };
 }
 
@@ -105,6 +116,8 @@ export function exportFileName(now: Date = new Date()): string {
 
 export class OutboxScreenState extends ScreenState {
   entries: OutboxEntryView[] = [];
+  /** The latest records refused during their save, newest first: history only. */
+  notSaved: OutboxEntryView[] = [];
   loading = true;
   /** A retry is running. */
   retrying = false;
@@ -118,19 +131,31 @@ export class OutboxScreenState extends ScreenState {
     return this.entries.filter((e) => e.state !== 'set_aside');
   }
 
+  /** The records the web API refused in the background: someone must act on them. */
+  get needsAttention(): OutboxEntryView[] {
+    return this.entries.filter((e) => e.state === 'refused');
+  }
+
+  /** The records the runs go on posting. */
+  get waiting(): OutboxEntryView[] {
+    return this.entries.filter((e) => e.state === 'waiting' || e.state === 'retrying');
+  }
+
   get setAside(): OutboxEntryView[] {
     return this.entries.filter((e) => e.state === 'set_aside');
   }
 
   /** The line above the list. */
   get summary(): string {
-    const waiting = this.outstanding.length;
+    const attention = this.needsAttention.length;
+    const waiting = this.waiting.length;
     const aside = this.setAside.length;
-    const head =
-      waiting === 0
-        ? 'Every record has reached the web API'
-        : `${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the web API`;
-    return aside === 0 ? head : `${head} · ${aside} set aside on this device`;
+    const parts: string[] = [];
+    if (attention > 0) parts.push(`${attention} ${attention === 1 ? 'needs' : 'need'} attention`);
+    if (waiting > 0) parts.push(`${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the web API`);
+    if (parts.length === 0) parts.push('Every record has reached the web API');
+    if (aside > 0) parts.push(`${aside} set aside on this device`);
+    return parts.join(' · ');
   }
 
   /** Listens to the session (its background runs change the outbox) and reads the list. */
@@ -145,8 +170,10 @@ export class OutboxScreenState extends ScreenState {
   async reload(read?: readonly OutboxRow[]): Promise<void> {
     try {
       const rows = read ?? (await this.controller.database.unsynced());
+      const notSaved = await this.controller.database.notSaved();
       if (!this.shown) return;
       this.entries = rows.map(entryView);
+      this.notSaved = notSaved.map(entryView);
     } catch (e) {
       this.notice(`Unable to read the outbox: ${operatorText(e)}`, true);
     } finally {
