@@ -136,6 +136,19 @@ describe('the list', () => {
   });
 });
 
+describe('storage', () => {
+  it('says how much the app stores and how much is free where the host tells, and nothing where it does not', async () => {
+    const first = await openScreen();
+    expect(first.state.storageUse).toBeUndefined();
+    host.storage.use = { used: 12.5 * 1024 * 1024, quota: 2 * 1024 * 1024 * 1024 };
+    await first.state.reload();
+    expect(first.state.storageUse).toBe('This app stores 12.5 MB on this device; 2.0 GB is free');
+    host.storage.use = { used: 300 * 1024 * 1024, quota: 420 * 1024 * 1024 };
+    await first.state.reload();
+    expect(first.state.storageUse).toBe('This app stores 300.0 MB on this device; 120.0 MB is free');
+  });
+});
+
 describe('actions', () => {
   it('"Set aside" keeps a refused record out of the runs and the pending count; the export holds it whole', async () => {
     const { refused } = await refusedAndAccepted();

@@ -10,6 +10,7 @@ import { host } from '../../platform/host';
 import { kindOfPath, recordKind } from '../../core/record_kinds';
 import { failureOfRow, type OutboxRow } from '../../data/app_database';
 import type { SessionController } from '../../data/session_controller';
+import { storageUse } from '../../data/storage_keeping';
 import { operatorText, refusalAdvice, storedErrorReason } from '../../data/sync_failure';
 import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { nowIso } from '../../util/time';
@@ -118,6 +119,8 @@ export class OutboxScreenState extends ScreenState {
   entries: OutboxEntryView[] = [];
   /** The latest records refused during their save, newest first: history only. */
   notSaved: OutboxEntryView[] = [];
+  /** How much the app stores on the device and how much is free; undefined where the host does not tell. */
+  storageUse: string | undefined;
   loading = true;
   /** A retry is running. */
   retrying = false;
@@ -171,7 +174,9 @@ export class OutboxScreenState extends ScreenState {
     try {
       const rows = read ?? (await this.controller.database.unsynced());
       const notSaved = await this.controller.database.notSaved();
+      const use = await storageUse();
       if (!this.shown) return;
+      this.storageUse = use;
       this.entries = rows.map(entryView);
       this.notSaved = notSaved.map(entryView);
     } catch (e) {
