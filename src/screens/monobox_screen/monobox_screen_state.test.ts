@@ -790,7 +790,7 @@ describe('saving', () => {
     expect(row).toMatchObject({ status: 'pending', body: { unique_id: firstSerial, offline: true } });
   });
 
-  it('online but refused: "Web save failed: " and the web API\'s message; the box stays listed and queued', async () => {
+  it('online but refused: "Web save failed: " and the web API\'s message; the box stays listed, its entry kept as not saved', async () => {
     const a = await postSpool(10, 0.12);
     const { state, screen } = await openScreen();
     await connectPrinter(state, screen);
@@ -810,7 +810,7 @@ describe('saving', () => {
     expect(state.scannedSpools).toHaveLength(1);
     expect(state.boxCustomerId).toBe('1');
     expect(simulator.printedLabels).toHaveLength(0);
-    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['refused']);
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['not_saved']);
     expect(state.saving).toBe(false);
   });
 
