@@ -371,6 +371,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         this.notice(packed, true);
         return false;
       }
+      await this.beforeSave(serial, time);
       const result = await this.repo.save(this.kind.record, record, {
         renumber: () => this.serials.reserve(this.record.series.name),
       });
@@ -403,6 +404,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         this.notifyListeners();
       }
     }
+  }
+
+  /** What a kind does just before its record is saved under the serial (a box keeps its label). */
+  protected beforeSave(_serial: string, _time: Date): Promise<void> {
+    return Promise.resolve();
   }
 
   /**

@@ -21,6 +21,7 @@ import { makeBox, makeSpools } from '../../testing/server_records';
 import { ScriptedDevices } from '../../testing/scripted_devices';
 import { TestScreenHost } from '../../testing/test_screen_host';
 import { scaleSilenceMessages, type ScaleSilence } from './scale_watch';
+import { unconfirmedText } from '../shared/unconfirmed_labels';
 import { SpoolScreenState } from './spool_screen_state';
 
 const scaleIntervalMs = 100;
@@ -1063,6 +1064,40 @@ describe('reprinting a label', () => {
     expect(label).toContain('Net: 11.73 kg');
     expect(label).toMatch(/PRINT 1,1/); // the copies chosen now
     expect(await outbox('/spools')).toHaveLength(1);
+  });
+
+  it('a spool saved before the app last stopped without a confirmed label is named until reprinted or dismissed', async () => {
+    await readyToWeigh();
+    simulator.setPrinterCondition('paperEmpty', true);
+    const unprinted = await saveSpool();
+    const dismissed = await saveSpool();
+    expect(simulator.printedLabels).toEqual([]);
+    simulator.setPrinterCondition('paperEmpty', false);
+    const printed = await saveSpool();
+    expect(simulator.printedLabels).toHaveLength(1);
+    // Saved on this screen now: not named until the app starts again.
+    expect(state.unconfirmedLabels.items).toEqual([]);
+    state.dispose();
+    // As the next start of the app sees them: saved before it started.
+    await database.database.execute("UPDATE outbox SET created_at = '2026-01-05T10:30:00.000Z'");
+
+    await openScreen();
+    expect(state.unconfirmedLabels.items.map((i) => i.serial)).toEqual([unprinted, dismissed]);
+    expect(unconfirmedText('spool', state.unconfirmedLabels.items[0]!)).toBe(
+      `Spool ${unprinted} was saved before the app last stopped, and its label may not have printed`,
+    );
+    expect(printed).not.toBe(unprinted);
+    screen.notices.length = 0;
+    await state.unconfirmedLabels.reprint(state.unconfirmedLabels.items[0]!);
+    expect(screen.notices).toEqual([{ text: `Label reprinted: ${unprinted}`, error: false }]);
+    expect(simulator.printedLabels.at(-1)!.commands.join('\n')).toMatch(new RegExp(`QRCODE [^\\n]*"${unprinted}"`));
+    await state.unconfirmedLabels.dismiss(state.unconfirmedLabels.items[0]!);
+    expect(state.unconfirmedLabels.items).toEqual([]);
+    state.dispose();
+
+    await openScreen();
+    expect(state.unconfirmedLabels.items).toEqual([]);
+    expect(await outbox('/spools')).toHaveLength(3);
   });
 
   it('a spool saved elsewhere is rebuilt from its record; a box code prints with the box template', async () => {

@@ -17,6 +17,7 @@ import { SerialNumberService } from '../../data/serial_number_service';
 import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import { LabelReprint } from '../shared/label_reprint';
+import { UnconfirmedLabels } from '../shared/unconfirmed_labels';
 import { startProductionTransaction, stopProductionTransaction } from '../shared/production_transaction';
 import type { ScreenHost } from '../shared/screen_host';
 import { editNextSerial, ScreenState } from '../shared/screen_state';
@@ -43,6 +44,8 @@ export class SpoolScreenState extends ScreenState {
   readonly selection: SpoolSelection;
   readonly scale: ScaleWatch;
   readonly saveFlow: SpoolSaveFlow;
+  /** Spools saved before the app last stopped whose labels were not confirmed printed. */
+  readonly unconfirmedLabels: UnconfirmedLabels;
 
   /** The live weight: the scale's last reading, or what the operator typed. */
   liveWeight: Grams = ZERO_GRAMS;
@@ -77,6 +80,16 @@ export class SpoolScreenState extends ScreenState {
     this.selection = new SpoolSelection(this, screen, this.repo, this.serials);
     this.scale = new ScaleWatch(this, screen, devices);
     this.saveFlow = new SpoolSaveFlow(this, this.repo, this.serials, devices, this.labels);
+    this.unconfirmedLabels = new UnconfirmedLabels(
+      {
+        shown: () => this.shown,
+        redraw: () => this.redraw(),
+        notice: (text, error) => this.notice(text, error),
+        reprint: (item) => this.reprintUnconfirmedLabel(this.labels, this.selection, item),
+      },
+      this.labels,
+      'spool',
+    );
   }
 
   /** Shows a notice, counted so that the scale watch knows whether its silence notice is still the latest. */
@@ -115,6 +128,7 @@ export class SpoolScreenState extends ScreenState {
     const labels = await this.repo.labelTemplatesOrCached();
     const line = await this.serials.selectedLine(1);
     const lastLabel = await this.labels.last('spool');
+    await this.unconfirmedLabels.load();
     if (!this.shown) return;
     this.lastLabel ??= lastLabel;
     this.selection.loaded({ orders, products, tares, labels, line });
