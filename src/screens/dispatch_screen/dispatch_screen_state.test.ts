@@ -196,6 +196,28 @@ describe('with the catalogs loaded', () => {
     expect(state.metrics[1]!.value).toBe('452.00 kg');
   });
 
+  it('a page opened again shows the customer and the pallets listed before, those still cached, in order', async () => {
+    state.selectCustomer(customer('1'));
+    await scan('QR-B');
+    await scan('QR-A');
+    await scan('CODE-C');
+    state.removePallet(2);
+    state.close();
+    await database.replaceItems(
+      'pallets',
+      PALLETS.filter((p) => p.id !== 'P1'),
+    );
+    const again = async () => {
+      state = new DispatchScreenState(controller, screen, () => new Date(clock));
+      await state.open();
+      return [state.selectedCustomer?.id, state.scannedPallets.map((p) => p.id)];
+    };
+    expect(await again()).toEqual(['1', ['P2']]);
+    state.selectCustomer(undefined);
+    state.close();
+    expect(await again()).toEqual([undefined, []]);
+  });
+
   it('a catalog refresh keeps the customer, drops pallets no longer cached and takes fresh records', async () => {
     state.selectCustomer(customer('1'));
     await scan('QR-A');

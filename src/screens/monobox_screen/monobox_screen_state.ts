@@ -143,6 +143,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     this.labelOptions = labels;
     this.selectedLabel = MonoboxScreenState._defaultLabel(labels, this.selectedLabel);
     this.notifyListeners();
+    await this.recallOwner(orders);
   }
 
   /** The label template to select: `current` while listed, else the default box template ("is_default" before "default"). */

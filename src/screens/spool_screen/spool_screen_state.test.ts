@@ -760,6 +760,24 @@ describe('transactions and serial numbers', () => {
     ).toEqual(['failed']);
   });
 
+  it('a page opened again chooses the order and product chosen last, with the line and the open transaction', async () => {
+    await readyToWeigh();
+    await state.selection.selectProductionLine(3);
+    const transaction = state.transactionId;
+    state.dispose();
+    await openScreen();
+    expect([
+      state.selection.selectedOrder?.id,
+      state.selection.selectedProduct?.id,
+      state.selection.productionLineNumber,
+      state.transactionId,
+    ]).toEqual(['1', '1', 3, transaction]);
+    await state.selectOrder(undefined);
+    state.dispose();
+    await openScreen();
+    expect([state.selection.selectedOrder, state.selection.selectedProduct]).toEqual([undefined, undefined]);
+  });
+
   it('"Next serial number" shows the series and stores the answer', async () => {
     await openScreen();
     await choose('2', '3');
@@ -1053,7 +1071,8 @@ describe('reprinting a label', () => {
     state.dispose();
 
     await openScreen();
-    expect(state.selection.selectedOrder).toBeUndefined();
+    // The page chose the order and product again by itself.
+    expect([state.selection.selectedOrder?.id, state.selection.selectedProduct?.id]).toEqual(['1', '1']);
     expect(state.lastLabel?.code).toBe(serial);
     screen.notices.length = 0;
     await state.reprintLabel();
