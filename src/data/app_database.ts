@@ -793,6 +793,27 @@ export class AppDatabase {
   }
 
   /**
+   * Carries a refused entry on under a new entry (its record under a new serial number): the new
+   * one is queued, its label awaited, and the refused one marked as carried on by it, in one
+   * transaction. False (and nothing written) when the entry is not refused.
+   */
+  async renumberRefused(id: string, body: JsonMap, newId: string): Promise<boolean> {
+    const row = await this.outboxEntry(id);
+    if (row?.status !== 'refused') return false;
+    await this.database.batch([
+      {
+        sql: "INSERT INTO outbox (id, endpoint, kind, method, body, status, attempts, created_at, label_state) VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, 'awaiting')",
+        params: [newId, row.endpoint, row.kind, row.method, JSON.stringify(body), nowIso()],
+      },
+      {
+        sql: "UPDATE outbox SET status = 'renumbered', replaced_by = ? WHERE id = ? AND status = 'refused'",
+        params: [newId, id],
+      },
+    ]);
+    return true;
+  }
+
+  /**
    * The highest number that any record of the endpoint stored in the outbox (whatever its state)
    * carries in its "unique_id" after the prefix, counting only unique ids that are the prefix
    * followed by digits; undefined when there is none.

@@ -7,6 +7,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Card, Chip, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import { PageAppBar } from '../../ui/app_bar';
 import { useNavigation } from '../../ui/navigation';
+import { useDevices } from '../../ui/devices_context';
 import { colorScheme } from '../../ui/theme';
 import type { SessionController } from '../../data/session_controller';
 import { NOTICE_ROOM_PX, windowHeight } from '../../ui/responsive_layout';
@@ -53,7 +54,18 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
       </Box>
       <Chip size="small" label={STATE_LABELS[entry.state]} color={CHIP_COLORS[entry.state]} />
       {(entry.state === 'refused' || entry.state === 'set_aside') && (
-        <Stack direction="row" spacing={1}>
+        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+          {entry.renumber && (
+            <Button
+              size="small"
+              variant="contained"
+              disabled={state.retrying}
+              onClick={() => void state.giveNextNumber(entry)}
+              data-testid="outbox-renumber"
+            >
+              Give it the next free number
+            </Button>
+          )}
           <Button size="small" variant="outlined" disabled={state.retrying} onClick={() => void state.retry(entry)}>
             Retry now
           </Button>
@@ -107,7 +119,8 @@ function Section({
 
 export function OutboxScreen({ controller }: { controller: SessionController }) {
   const navigation = useNavigation();
-  const state = usePageState(controller, (screen) => new OutboxScreenState(controller, screen));
+  const devices = useDevices();
+  const state = usePageState(controller, (screen) => new OutboxScreenState(controller, screen, devices));
 
   return (
     <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }} data-testid="outbox-screen">

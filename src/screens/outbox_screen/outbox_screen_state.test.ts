@@ -8,6 +8,13 @@ import type { AppDatabase } from '../../data/app_database';
 import { failureFromStoredText } from '../../data/outbox_upgrade';
 import type { SessionController } from '../../data/session_controller';
 import { ProductionRepository } from '../../data/production_repository';
+import { ReprintStore } from '../../data/reprint_store';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../devices/bluetooth_device_service';
+import { DeviceConnectionManager, printerFontKey } from '../../devices/device_connection_manager';
+import { installDevices } from '../../devices/installed_devices';
+import { PrinterFont } from '../../devices/printer_font';
+import { demoPrinter, DeviceSimulator } from '../../devices/simulator/device_simulator';
+import { uuidV4 } from '../../util/ids';
 import { spoolRecord } from '../../testing/sync_service_support';
 import type { JsonMap } from '../../util/json_values';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
@@ -301,5 +308,73 @@ describe('a save refused and then redone', () => {
     expect(server.store.itemByUniqueId('spools', String(record.unique_id))).toBeDefined();
     expect(server.faults.hits('POST /spools')).toBe(posts + 2);
     expect(state.entries).toEqual([]);
+  });
+});
+
+describe('"Give it the next free number"', () => {
+  it('carries a record whose serial another device took on under the next free one, posts it and prints its new label', async () => {
+    const simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
+    installDevices(simulator);
+    const devices = new DeviceConnectionManager();
+    await devices.initialize(database);
+    await database.setMetadata(printerFontKey(demoPrinter.address), (await PrinterFont.load()).version);
+    const printer = await new BluetoothDeviceService().connect(
+      new BluetoothDeviceInfo(demoPrinter.name, demoPrinter.address, true),
+      'printer',
+    );
+    await devices.remember('printer', printer);
+    try {
+      // Another device, offline in the same series, reached the web API first with this serial.
+      const taken = spoolRecord();
+      const serial = String(taken.unique_id);
+      await controller.api.post('/spools', { ...taken, request_id: uuidV4() }, { idempotencyKey: uuidV4() });
+      host.connectivity.set(false);
+      const mine = spoolRecord({ unique_id: serial });
+      expect((await new ProductionRepository(controller).save('spool', mine)).synced).toBe(false);
+      await new ReprintStore(database).rememberLabel({
+        kind: 'spool',
+        code: serial,
+        title: 'SPOOL',
+        copies: 1,
+        fields: [['serial', serial]],
+        bindings: [],
+        templateId: '',
+        savedAt: new Date().toISOString(),
+      });
+      host.connectivity.set(true);
+      await controller.sync.syncOutbox();
+
+      const screen = new TestScreenHost();
+      const state = new OutboxScreenState(controller, screen, devices);
+      opened.push(state);
+      await state.open();
+      const [entry] = state.needsAttention;
+      expect([entry?.reference, entry?.renumber, entry?.advice]).toEqual([
+        serial,
+        true,
+        'Its serial number is taken on the web API: give it the next free number, then replace its label with the new one.',
+      ]);
+      await state.giveNextNumber(entry!);
+
+      const rows = await database.database.query('SELECT id, status, replaced_by, body FROM outbox ORDER BY rowid');
+      expect(rows.map((row) => row.status)).toEqual(['renumbered', 'synced']);
+      expect(rows[0]!.replaced_by).toBe(rows[1]!.id);
+      const next = String((JSON.parse(String(rows[1]!.body)) as JsonMap).unique_id);
+      expect(next).not.toBe(serial);
+      expect(server.store.itemByUniqueId('spools', next)).toBeDefined();
+      expect(screen.lastNotice).toEqual({
+        text: `Spool ${serial} is now ${next}. It reached the web API. Its new label is printed: replace the old label with it.`,
+        error: false,
+      });
+      const label = simulator.printedLabels.at(-1)!.commands.join('\n');
+      expect(label).toMatch(new RegExp(`QRCODE [^\\n]*"${next}"`));
+      expect(label).not.toContain(serial);
+      expect(state.entries).toEqual([]);
+      // Pressed again on what the page showed, nothing more is made.
+      await state.giveNextNumber(entry!);
+      expect((await database.database.query('SELECT id FROM outbox')).length).toBe(2);
+    } finally {
+      devices.dispose();
+    }
   });
 });

@@ -10,7 +10,13 @@ import { host } from '../../platform/host';
 import { kindOfPath, recordKind } from '../../core/record_kinds';
 import { failureOfRow, type OutboxRow } from '../../data/app_database';
 import type { SessionController } from '../../data/session_controller';
+import { renumberRefused, takesNewNumber } from '../../data/outbox_renumbering';
+import { ProductionRepository } from '../../data/production_repository';
+import { SerialNumberService } from '../../data/serial_number_service';
 import { storageUse } from '../../data/storage_keeping';
+import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
+import type { CatalogItem } from '../../core/catalog_item';
+import { LabelReprint, type ReprintScreen } from '../shared/label_reprint';
 import { operatorText, refusalAdvice, storedErrorReason } from '../../data/sync_failure';
 import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { nowIso } from '../../util/time';
@@ -34,6 +40,8 @@ export interface OutboxEntryView {
   reason: string | undefined;
   /** For a refused record: what the operator can do about it. */
   advice?: string;
+  /** Refused because its serial is taken: "Give it the next free number" is offered. */
+  renumber?: true;
 }
 
 export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
@@ -106,6 +114,7 @@ export function entryView(row: OutboxRow): OutboxEntryView {
     state,
     reason: row.status === 'pending' ? undefined : storedErrorReason(failure),
     ...(state === 'refused' ? { advice: refusalAdvice(failure, textOf(body?.unique_id)) } : {}),
+    ...(takesNewNumber(row) ? { renumber: true as const } : {}),
   };
 }
 
@@ -125,8 +134,14 @@ export class OutboxScreenState extends ScreenState {
   /** A retry is running. */
   retrying = false;
 
-  constructor(controller: SessionController, screen: ScreenHost) {
+  /** Prints the new label of a record given the next free number; none where the page has no printer. */
+  private readonly labels: LabelReprint | undefined;
+  private readonly repo: ProductionRepository;
+
+  constructor(controller: SessionController, screen: ScreenHost, devices?: DeviceConnectionManager) {
     super(controller, screen);
+    this.repo = new ProductionRepository(controller);
+    this.labels = devices && new LabelReprint(controller, this.repo, devices);
   }
 
   /** The records still waiting for the web API (refused ones included). */
@@ -242,6 +257,65 @@ export class OutboxScreenState extends ScreenState {
     return {
       text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the web API yet`,
       error: true,
+    };
+  }
+
+  /**
+   * "Give it the next free number": the record refused for its taken serial is carried on under
+   * the next free serial of its series, posted, and its label printed with the new number; the
+   * operator is told to replace the old label.
+   */
+  async giveNextNumber(entry: OutboxEntryView): Promise<void> {
+    if (!entry.renumber || this.retrying) return;
+    this.retrying = true;
+    this.redraw();
+    let text: string;
+    let error = false;
+    try {
+      const database = this.controller.database;
+      const done = await renumberRefused(database, this.controller.sync, new SerialNumberService(database), entry.id);
+      if (!done) {
+        text = `${entry.kind} ${entry.reference} no longer needs a new number`;
+      } else {
+        const sent = done.synced ? 'It reached the web API' : 'It is sent once the web API can be reached';
+        let said: { text: string; error: boolean } | undefined;
+        const printed =
+          this.labels !== undefined &&
+          (await this.labels.printRenumbered(
+            await this._reprintScreen((t, e) => (said = { text: t, error: e })),
+            done.from,
+            done.to,
+            done.entryId,
+          ));
+        if (printed) {
+          text = `${entry.kind} ${done.from} is now ${done.to}. ${sent}. Its new label is printed: replace the old label with it.`;
+        } else {
+          error = true;
+          const why = said?.text ?? 'No printer on this page';
+          text = `${entry.kind} ${done.from} is now ${done.to}. ${sent}. The new label was not printed (${why}): print it with "Reprint label" on its page and replace the old label with it.`;
+        }
+      }
+    } catch (e) {
+      text = `Unable to give it a new number: ${operatorText(e)}`;
+      error = true;
+    } finally {
+      if (this.shown) {
+        this.retrying = false;
+        this.notifyListeners();
+      }
+    }
+    await this.reload();
+    this.notice(text, error);
+  }
+
+  /** A reprint's view of this page: the cached templates, no choice of its own, one copy. */
+  private async _reprintScreen(notice: (text: string, error: boolean) => void): Promise<ReprintScreen> {
+    let options: CatalogItem[] = await this.repo.labelTemplates();
+    return {
+      shown: () => this.shown,
+      notice: (text, error = false) => notice(text, error),
+      labelChoice: () => ({ options, chosen: undefined, copies: 1 }),
+      adoptTemplates: (fresh) => (options = fresh),
     };
   }
 

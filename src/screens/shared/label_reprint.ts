@@ -131,6 +131,25 @@ export class LabelReprint {
     return this.confirmations.dismissed(item.entryId);
   }
 
+  /**
+   * Prints the label of a record carried on under a new serial (`to`): the label kept for its
+   * first serial, with the new one in its place; true once printed. The outcome as a notice.
+   */
+  async printRenumbered(screen: ReprintScreen, from: string, to: string, entryId: string): Promise<boolean> {
+    const kept = await this.store.label(from).catch(() => undefined);
+    if (!kept) {
+      screen.notice(`No label was kept for ${from}`, true);
+      return false;
+    }
+    const swap = (pairs: [string, string][]): [string, string][] =>
+      pairs.map(([key, value]) => [key, value.split(from).join(to)]);
+    const label: PrintedLabel = { ...kept, code: to, fields: swap(kept.fields), bindings: swap(kept.bindings) };
+    await this.remember(label);
+    if (!(await this.print(screen, label))) return false;
+    await this.printedFor(entryId);
+    return true;
+  }
+
   /** Prints the label of a record whose label was not confirmed printed; true once it was printed. */
   async reprintUnconfirmed(screen: ReprintScreen, item: UnconfirmedLabel): Promise<boolean> {
     let label: PrintedLabel | undefined;
