@@ -196,23 +196,24 @@ describe('with the catalogs loaded', () => {
     expect(state.metrics[1]!.value).toBe('452.00 kg');
   });
 
-  it('a page opened again shows the customer and the pallets listed before, those still cached, in order', async () => {
+  it('a page opened again shows the customer and the pallets listed before, but for those dispatched meanwhile', async () => {
     state.selectCustomer(customer('1'));
+    await scan('CODE-C');
     await scan('QR-B');
     await scan('QR-A');
-    await scan('CODE-C');
-    state.removePallet(2);
+    state.removePallet(0);
     state.close();
+    // Dispatched on the web system meanwhile.
     await database.replaceItems(
       'pallets',
-      PALLETS.filter((p) => p.id !== 'P1'),
+      PALLETS.map((p) => (p.id === 'P2' ? { ...p, status: 'dispatched' } : p)),
     );
     const again = async () => {
       state = new DispatchScreenState(controller, screen, () => new Date(clock));
       await state.open();
       return [state.selectedCustomer?.id, state.scannedPallets.map((p) => p.id)];
     };
-    expect(await again()).toEqual(['1', ['P2']]);
+    expect(await again()).toEqual(['1', ['P1']]);
     state.selectCustomer(undefined);
     state.close();
     expect(await again()).toEqual([undefined, []]);

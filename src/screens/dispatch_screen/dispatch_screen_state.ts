@@ -150,12 +150,13 @@ export class DispatchScreenState extends ScreenState {
     this.redraw();
   }
 
-  /** The customer and pallets kept from before, while none is chosen and they are still known. */
+  /** The customer and pallets kept from before, while none is chosen and they are still known and not dispatched. */
   private _recall(customerId: unknown, palletIds: unknown): void {
     if (this.selectedCustomer || typeof customerId !== 'string') return;
     this.selectedCustomer = sameById(this.customerOptions, customerId);
     if (!this.selectedCustomer || this.scannedPallets.length > 0 || !Array.isArray(palletIds)) return;
-    const byId = new Map(this.knownPallets.map((p) => [p.id, p]));
+    // A pallet dispatched meanwhile is not listed again.
+    const byId = new Map(this.knownPallets.filter((p) => !p.dispatched).map((p) => [p.id, p]));
     this.scannedPallets = palletIds.flatMap((id: string) => byId.get(id) ?? []);
   }
 

@@ -11,9 +11,10 @@ export const PAGE_MEMORY_PREFIX = 'page_memory_';
 /** What a page keeps: ids by name, or lists of ids. */
 export type Remembered = Readonly<Record<string, string | readonly string[] | undefined>>;
 
-export class PageMemory {
-  private writing: Promise<void> = Promise.resolve();
+/** The last write of each page's memory: a page opened again reads after the writes of the one left. */
+const writes = new WeakMap<AppDatabase, Map<string, Promise<void>>>();
 
+export class PageMemory {
   constructor(
     private readonly database: AppDatabase,
     private readonly page: 'spool' | 'monobox' | 'pallet' | 'dispatch',
@@ -44,7 +45,7 @@ export class PageMemory {
 
   /** Keeps the values given (undefined forgets one) beside those kept already; writes run in order and never fail the page. */
   remember(values: Remembered): Promise<void> {
-    this.writing = this.writing.then(async () => {
+    const written = this.writing.then(async () => {
       try {
         const kept: Record<string, unknown> = { ...(await this._read()) };
         for (const [key, value] of Object.entries(values)) {
@@ -56,7 +57,18 @@ export class PageMemory {
         host().log.log(`The page's choices could not be kept: ${errorText(e)}`);
       }
     });
-    return this.writing;
+    this.writing = written;
+    return written;
+  }
+
+  private get writing(): Promise<void> {
+    return writes.get(this.database)?.get(this.page) ?? Promise.resolve();
+  }
+
+  private set writing(write: Promise<void>) {
+    const pages = writes.get(this.database) ?? new Map<string, Promise<void>>();
+    writes.set(this.database, pages);
+    pages.set(this.page, write);
   }
 
   private async _read(): Promise<Record<string, unknown>> {
