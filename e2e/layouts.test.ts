@@ -81,7 +81,15 @@ const VIEWS: Record<string, Control[]> = {
     { name: 'Sign in', selector: 'button[type="submit"]', pinned: true },
   ],
   dashboard: DASHBOARD,
-  dashboard_set_aside: [...DASHBOARD, { name: 'set-aside count', selector: byTestId('set-aside-chip'), pinned: true }],
+  dashboard_set_aside: [
+    ...DASHBOARD,
+    { name: 'set-aside count', selector: byTestId('set-aside-chip'), pinned: true },
+    { name: 'needs-attention count', selector: byTestId('attention-chip'), pinned: true },
+  ],
+  dashboard_attention: [
+    ...DASHBOARD,
+    { name: 'needs-attention count', selector: byTestId('attention-chip'), pinned: true },
+  ],
   account_menu: [
     { name: 'menu entry', selector: '[role="menu"] [role="menuitem"]', pinned: true },
     { name: 'device choice', selector: '[role="menu"] [role="menuitemradio"]', pinned: true },
@@ -231,22 +239,32 @@ for (const { width, height } of SIZES) {
     await expect(page.getByTestId('weight-panel')).toHaveAttribute('data-out-of-range', 'true');
     await checkView(page, size, '11_spool_out_of_range', 'spool');
 
-    // A spool saved and labelled: "Reprint label" can be used. Then two refused by the web API
-    // and one saved while it is out of reach, for the outbox page.
+    // A spool saved and labelled: "Reprint label" can be used. Then two saved while the web API
+    // is out of reach and refused once it is back, one refused during its save and one saved
+    // while it is out of reach again, for the outbox page.
     await saveSpool(page, 'Spool saved and synced');
     await expect(page.getByRole('button', { name: 'Reprint label' })).toBeEnabled();
     await checkView(page, size, '12_spool_saved', 'spool');
     const refusal = { status: 422, body: { message: 'Batch 101 is closed for production.' } };
+    await server.setDown(true);
+    await saveSpool(page, 'Saved offline; will sync automatically');
+    await saveSpool(page, 'Saved offline; will sync automatically');
     await server.queueFaults('POST /spools', refusal, refusal);
-    await saveSpool(page, 'Web save failed: Batch 101 is closed for production.');
+    await server.setDown(false);
+    await backToDashboard(page);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(page.getByTestId('attention-chip')).toHaveText('2 need attention', { timeout: 30_000 });
+    await openTile(page, 'Spool Inward', 'Order');
+    await server.queueFaults('POST /spools', refusal);
     await saveSpool(page, 'Web save failed: Batch 101 is closed for production.');
     await server.setDown(true);
     await saveSpool(page, 'Saved offline; will sync automatically');
     await backToDashboard(page);
+    await checkView(page, size, '12_dashboard_attention', 'dashboard_attention');
 
-    // The outbox page with a waiting and two refused records, then one of them set aside.
+    // The outbox page with two refused records, a waiting one and one not saved, then one of the refused set aside.
     await page.getByTestId('pending-chip').click();
-    await expect(page.getByTestId('outbox-entry')).toHaveCount(3);
+    await expect(page.getByTestId('outbox-entry')).toHaveCount(4);
     await checkView(page, size, '13_outbox', 'outbox');
     await page
       .getByTestId('outbox-entry')

@@ -5,6 +5,7 @@ import { NodeHttpClient } from '../platform/http/http_node';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { ApiClient } from './api_client';
 import { AppDatabase } from './app_database';
+import { STORAGE_ANSWER_KEY } from './storage_keeping';
 import { SessionController, SYNC_INTERVAL_MS, TOKEN_KEY } from './session_controller';
 
 /**
@@ -220,7 +221,16 @@ describe('login', () => {
       'Login succeeded but no token was returned',
     ],
     ['a wrong password', () => undefined, 'These credentials do not match our records.'],
-    ['a dropped connection', () => server.faults.queue('POST /login', { drop: true }), 'No internet connection'],
+    // The network is up and the web API does not answer: the server's fault, not the connection's.
+    ['a dropped connection', () => server.faults.queue('POST /login', { drop: true }), 'The server cannot be reached'],
+    [
+      'a dropped connection without a network',
+      () => {
+        server.faults.queue('POST /login', { drop: true });
+        h.connectivity.online = false;
+      },
+      'No internet connection',
+    ],
     [
       'an HTML error page',
       () => server.faults.queue('POST /login', { status: 502, body: '<html>Bad gateway</html>' }),
@@ -235,6 +245,18 @@ describe('login', () => {
     expect(c.busy).toBe(false);
     expect(c.isAuthenticated).toBe(false);
     expect(h.secureStore.values.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['granted', true, 'granted'],
+    ['refused', false, 'refused'],
+    ['not a choice of the host', undefined, 'kept'],
+  ] as const)('asks once for persistent storage at sign-in and keeps the answer: %s', async (_name, granted, kept) => {
+    h.storage.granted = granted;
+    const c = await newController();
+    expect(await c.login(server.demo.email, server.demo.password)).toBe(true);
+    expect(await c.database.metadata(STORAGE_ANSWER_KEY)).toBe(kept);
+    expect(h.storage.asked).toBe(1);
   });
 
   it('a failed catalog pull after login is logged and does not fail the login', async () => {

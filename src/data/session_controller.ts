@@ -4,11 +4,13 @@ import { webApi } from '../api/web_api';
 import { host } from '../platform/host';
 import { fullSyncIntervalMs } from '../platform/settings/sync_settings';
 import { ChangeNotifier } from '../util/change_notifier';
-import { periodic, type PeriodicTimer } from '../util/delay';
+import { expiry, periodic, TimeoutException, type PeriodicTimer } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
 import { firstText, isMap, type JsonMap } from '../util/json_values';
 import { ApiClient, ApiException } from './api_client';
 import type { AppDatabase } from './app_database';
+import { askPersistentStorage } from './storage_keeping';
+import { failureOf } from './sync_failure';
 import { SyncService } from './sync_service';
 
 /** Secure-store entry of the bearer token. */
@@ -24,6 +26,12 @@ export const DEVICE_NAME = 'DAVAD 360 Android App';
  * whole pull, so that items removed on the server leave the device within that time.
  */
 export const SYNC_INTERVAL_MS = 10_000;
+
+/** A failed sign-in's text while the network is up and the web API does not answer. */
+export const SERVER_UNREACHABLE = 'The server cannot be reached';
+
+/** The longest a sign-in waits for the browser's answer to the request for persistent storage. */
+const PERSIST_WAIT_MS = 1000;
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -147,12 +155,20 @@ export class SessionController extends ChangeNotifier {
       this._token = token;
       this._user = isMap(user) ? user : undefined;
     } catch (e) {
-      this._error = errorText(e);
+      this._error = await this._signInFailure(e);
       this._busy = false;
       this.notifyListeners();
       return false;
     }
     this.api.token = token;
+    // Chrome answers at once (installed apps are granted silently); a browser that asks the
+    // user is not waited for long: its answer is kept whenever it comes.
+    const asked = askPersistentStorage(this.database).catch((e: unknown) =>
+      host().log.log(`Persistent storage was not asked for: ${errorText(e)}`),
+    );
+    const wait = expiry(PERSIST_WAIT_MS);
+    await Promise.race([asked, wait.expired]);
+    wait.cancel();
     try {
       await this.sync.pullBootstrap(true);
       this.lastFullPullAt = performance.now();
@@ -164,6 +180,17 @@ export class SessionController extends ChangeNotifier {
     this._busy = false;
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * A failed sign-in's text: a web API out of reach while the network is up is the server's
+   * fault ("The server cannot be reached"), not the connection's.
+   */
+  private async _signInFailure(error: unknown): Promise<string> {
+    const { code } = failureOf(error);
+    const unreachable = code === 'no_connection' || code === 'unreachable' || error instanceof TimeoutException;
+    if (unreachable && (await this.sync.isOnline())) return SERVER_UNREACHABLE;
+    return errorText(error);
   }
 
   /** Signs out; never fails, and always ends signed out. */

@@ -22,6 +22,7 @@ import {
   type TransactionScreen,
 } from './production_transaction';
 import type { ScreenHost } from './screen_host';
+import { PageMemory } from './page_memory';
 import { editNextSerial, ScreenState } from './screen_state';
 
 /** What a packing screen lists and weighs of a scanned item (a spool, a box). */
@@ -88,6 +89,8 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
 
   /** The last draft write; each write waits for the one before it. */
   private draftChain: Promise<void> = Promise.resolve();
+  /** The order or customer chosen last, kept across leaving the page and restarts. */
+  private readonly memory: PageMemory;
 
   constructor(
     controller: SessionController,
@@ -97,6 +100,15 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
+    this.memory = new PageMemory(controller.database, kind.record === 'box' ? 'monobox' : 'pallet');
+  }
+
+  /** Chooses again the order or customer chosen last, when none is chosen and it is still offered: its open list comes back with it. */
+  protected async recallOwner(options: readonly Owner[]): Promise<void> {
+    if (this.owner) return;
+    const id = await this.memory.id('owner');
+    const owner = options.find((o) => o.id === id);
+    if (owner && this.shown && !this.owner) await this.selectOwner(owner);
   }
 
   /** The facts of the kind of record saved. */
@@ -151,6 +163,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.owner = owner;
     this.transactionId = undefined;
     this.notifyListeners();
+    void this.memory.remember({ owner: owner?.id });
     if (!owner) return;
     const stage = this.record.stage;
     const id = await this.repo.activeTransaction(stage, owner.id);
@@ -371,6 +384,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         this.notice(packed, true);
         return false;
       }
+      await this.beforeSave(serial, time);
       const result = await this.repo.save(this.kind.record, record, {
         renumber: () => this.serials.reserve(this.record.series.name),
       });
@@ -403,6 +417,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         this.notifyListeners();
       }
     }
+  }
+
+  /** What a kind does just before its record is saved under the serial (a box keeps its label). */
+  protected beforeSave(_serial: string, _time: Date): Promise<void> {
+    return Promise.resolve();
   }
 
   /**

@@ -118,6 +118,8 @@ export class SpoolSaveFlow {
         acceptedAt: isoTimestamp(savedAt),
         transactionId,
       });
+      // Kept under its serial before the save, so that a label cut short by a crash can be printed again.
+      await this.labels.keep(this._label(order, product, template, serial, savedAt));
       const result = await this.repo.save('spool', spoolBody(record), {
         renumber: () => this.serials.reserve(RECORD_KINDS.spool.series.name, { line }),
       });
@@ -143,6 +145,7 @@ export class SpoolSaveFlow {
         notPrinted(e);
         return;
       }
+      await this.labels.printedFor(result.entryId);
       context.notice(
         renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
         false,
@@ -207,6 +210,30 @@ export class SpoolSaveFlow {
     await this.devices.printTsplBytes(bytes, waitsForFont);
     // Only a scale that was linked before can be recovered; weighing by hand needs none.
     if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await context.recoverScaleConnection();
+  }
+
+  /** The label of a spool about to be saved, with the selection's values and the chosen template. */
+  private _label(order: Order, product: Product, template: LabelTemplate, serial: string, savedAt: Date): PrintedLabel {
+    const { context } = this;
+    const { selection } = context;
+    const { fields, bindings } = spoolLabel({
+      orderName: order.name,
+      productName: product.name,
+      serial,
+      ...context.weights,
+      labelValues: selection.labelValues,
+      productValues: selection.productValues,
+    });
+    return {
+      kind: 'spool',
+      code: serial,
+      title: 'SPOOL',
+      copies: selection.labelCopies,
+      fields: [...fields],
+      bindings: [...bindings],
+      templateId: template.id,
+      savedAt: isoTimestamp(savedAt),
+    };
   }
 
   /** Keeps a label about to be printed for "Reprint label" (also when the print then fails). */

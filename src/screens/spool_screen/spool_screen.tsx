@@ -18,6 +18,7 @@ import { showChoiceDialog, showConfirmDialog, showListDialog, showTextDialog } f
 import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';
 import { SpoolWeightPanel } from './spool_weight_panel';
+import { UnconfirmedLabelsNotice } from '../shared/unconfirmed_labels_view';
 
 const DETAIL_DIALOGS = {
   chooseOption: showChoiceDialog,
@@ -107,6 +108,7 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
   return (
     <Box sx={{ height: windowHeight('dvh'), display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Spool Inward" onBack={() => navigation.pop()} actions={actions} />
+      {state && <UnconfirmedLabelsNotice list={state.unconfirmedLabels} busy={state.reprinting} />}
       {state ? <SpoolBody state={state} narrow={narrow} /> : <StartupSpinner />}
     </Box>
   );
