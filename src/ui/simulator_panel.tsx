@@ -169,7 +169,12 @@ function WeightField(props: { simulator: DeviceSimulator }) {
   );
 }
 
-export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpen?: boolean }) {
+export function SimulatorPanel(props: {
+  simulator: DeviceSimulator;
+  initiallyOpen?: boolean;
+  /** Switches back to the Bluetooth devices, where the browser can reach them. */
+  onUseBluetooth?: () => void;
+}) {
   const { simulator } = props;
   useListenable(simulator);
   const [open, setOpen] = useState(props.initiallyOpen ?? false);
@@ -180,7 +185,7 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
   if (!open) {
     return (
       <Fab
-        size="small"
+        size="medium"
         color="secondary"
         aria-label="Device simulator"
         data-testid="simulator-toggle"
@@ -222,6 +227,11 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
           <CloseIcon fontSize="small" />
         </IconButton>
       </Stack>
+      {props.onUseBluetooth && (
+        <Button variant="outlined" onClick={props.onUseBluetooth}>
+          Use Bluetooth devices
+        </Button>
+      )}
 
       <Typography variant="overline" sx={{ lineHeight: 1.5 }}>
         Scale

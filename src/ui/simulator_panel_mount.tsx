@@ -9,7 +9,10 @@ import { SimulatorPanel } from './simulator_panel';
 function PanelWhileChosen(props: { source: DeviceSourceControl; simulator: DeviceSimulator }) {
   const { source, simulator } = props;
   useListenable(source);
-  return source.kind === 'simulator' ? <SimulatorPanel simulator={simulator} /> : null;
+  if (source.kind !== 'simulator') return null;
+  // Back to the Bluetooth devices: the simulator's links close, and the pages take them as lost.
+  const switchBack = source.bluetoothAvailable ? () => void source.choose('bluetooth').catch(() => {}) : undefined;
+  return <SimulatorPanel simulator={simulator} onUseBluetooth={switchBack} />;
 }
 
 /** Mounts the panel in its own root above the app; returns the function that removes it. */

@@ -24,7 +24,6 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
   const attempts = entry.attempts === 1 ? '1 attempt' : `${entry.attempts} attempts`;
   return (
     <Box
-      component="li"
       data-testid="outbox-entry"
       data-state={entry.state}
       sx={{ listStyle: 'none', py: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}
@@ -71,7 +70,7 @@ function Section({ title, entries, state }: { title: string; entries: OutboxEntr
       </Typography>
       <Box component="ul" sx={{ m: 0, p: 0 }}>
         {entries.map((entry, i) => (
-          <Box key={entry.id}>
+          <Box component="li" key={entry.id} sx={{ listStyle: 'none' }}>
             {i > 0 && <Divider />}
             <EntryRow entry={entry} state={state} />
           </Box>
@@ -113,6 +112,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
             </Typography>
             <Button
               variant="contained"
+              size="large"
               startIcon={state.retrying ? <CircularProgress size={18} color="inherit" /> : <SyncIcon />}
               disabled={state.retrying || state.outstanding.length === 0}
               onClick={() => void state.retry()}
