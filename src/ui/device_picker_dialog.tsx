@@ -254,7 +254,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
             )}
             {props.onUseSimulator && deviceSourceControl()?.kind === 'bluetooth' && (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-                <Typography variant="body2">No device at hand?</Typography>
+                <Typography variant="body2">No device at hand?</Typography>{' '}
                 <Button variant="outlined" startIcon={<SensorsIcon />} onClick={props.onUseSimulator}>
                   Use the device simulator
                 </Button>
