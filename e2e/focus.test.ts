@@ -37,3 +37,23 @@ test('"Save & Print" pressed from the keyboard leaves the focus on the page', as
   await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 20_000 });
   await expect.poll(() => focused(page)).toBe('heading Spool Inward');
 });
+
+test('"Retry now" that sends the last waiting record leaves the focus on the outbox page', async ({ page, server }) => {
+  await signIn(page, server);
+  await readySpoolScreen(page);
+  await server.setDown(true);
+  await setScale(page, 10.6, true);
+  await expect(liveWeight(page)).toHaveText('10.60 kg');
+  await page.getByTestId('main-action').click();
+  await expect(notice(page)).toHaveText('Saved offline; will sync automatically', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByTestId('pending-chip').click();
+  await expect(page.getByTestId('outbox-entry')).toHaveCount(1);
+  const retry = page.getByTestId('outbox-retry');
+  await retry.focus();
+  await server.setDown(false);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('outbox-entry')).toHaveCount(0, { timeout: 20_000 });
+  await expect(retry).toBeDisabled();
+  await expect.poll(() => focused(page)).toBe('heading Outbox');
+});

@@ -114,8 +114,9 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
             scrollPaddingBottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 8px)`,
           },
           body: { backgroundColor: pageBackground },
-          // Every control shows where the keyboard's focus is; MUI's own controls below.
-          ':where(a, button, input, select, textarea, [tabindex]):focus-visible': focusRing,
+          // Every control shows where the keyboard's focus is; MUI's own controls below, and a
+          // field by its thicker outline.
+          ':where(a, button, [tabindex]):not(.MuiInputBase-input):focus-visible': focusRing,
         },
       },
       MuiButtonBase: {

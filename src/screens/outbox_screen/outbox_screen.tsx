@@ -5,8 +5,10 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Card, Chip, CircularProgress, Divider, Stack, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { PageAppBar } from '../../ui/app_bar';
 import { useNavigation } from '../../ui/navigation';
+import { useFocusRescue } from '../../ui/use_focus_rescue';
 import { colorScheme } from '../../ui/theme';
 import type { SessionController } from '../../data/session_controller';
 import { NOTICE_ROOM_PX, windowHeight } from '../../ui/responsive_layout';
@@ -83,9 +85,15 @@ function Section({ title, entries, state }: { title: string; entries: OutboxEntr
 export function OutboxScreen({ controller }: { controller: SessionController }) {
   const navigation = useNavigation();
   const state = usePageState(controller, (screen) => new OutboxScreenState(controller, screen));
+  const root = useRef<HTMLDivElement>(null);
+  useFocusRescue(root);
 
   return (
-    <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }} data-testid="outbox-screen">
+    <Box
+      ref={root}
+      sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}
+      data-testid="outbox-screen"
+    >
       <PageAppBar title="Outbox" onBack={() => navigation.pop()} />
       {!state || state.loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
