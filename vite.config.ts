@@ -26,7 +26,7 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'landscape',
+        orientation: 'any',
         theme_color: '#2C12BB',
         background_color: '#2C12BB',
         icons: manifestIcons,

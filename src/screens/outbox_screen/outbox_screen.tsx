@@ -5,9 +5,11 @@ import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, Button, Card, Chip, CircularProgress, Divider, Stack, Typography } from '@mui/material';
+import { useRef } from 'react';
 import { PageAppBar } from '../../ui/app_bar';
 import { useNavigation } from '../../ui/navigation';
 import { useDevices } from '../../ui/devices_context';
+import { useFocusRescue } from '../../ui/use_focus_rescue';
 import { colorScheme } from '../../ui/theme';
 import type { SessionController } from '../../data/session_controller';
 import { NOTICE_ROOM_PX, windowHeight } from '../../ui/responsive_layout';
@@ -26,7 +28,6 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
   const attempts = entry.attempts === 1 ? '1 attempt' : `${entry.attempts} attempts`;
   return (
     <Box
-      component="li"
       data-testid="outbox-entry"
       data-state={entry.state}
       sx={{ listStyle: 'none', py: 1.5, display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'center' }}
@@ -107,7 +108,7 @@ function Section({
       </Typography>
       <Box component="ul" sx={{ m: 0, p: 0 }}>
         {entries.map((entry, i) => (
-          <Box key={entry.id}>
+          <Box component="li" key={entry.id} sx={{ listStyle: 'none' }}>
             {i > 0 && <Divider />}
             <EntryRow entry={entry} state={state} />
           </Box>
@@ -121,9 +122,15 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
   const navigation = useNavigation();
   const devices = useDevices();
   const state = usePageState(controller, (screen) => new OutboxScreenState(controller, screen, devices));
+  const root = useRef<HTMLDivElement>(null);
+  useFocusRescue(root);
 
   return (
-    <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }} data-testid="outbox-screen">
+    <Box
+      ref={root}
+      sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}
+      data-testid="outbox-screen"
+    >
       <PageAppBar title="Outbox" onBack={() => navigation.pop()} />
       {!state || state.loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
@@ -150,6 +157,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
             </Typography>
             <Button
               variant="contained"
+              size="large"
               startIcon={state.retrying ? <CircularProgress size={18} color="inherit" /> : <SyncIcon />}
               disabled={state.retrying || state.outstanding.length === 0}
               onClick={() => void state.retry()}
