@@ -58,6 +58,9 @@ async function serverItems(server: ServerFixture, token: string, path: string, s
 
 /** Puts a stable weight on the simulated scale and presses "Save & Print"; the time until the notice says `expected`. */
 async function saveSpool(page: Page, kg: number, expected: string): Promise<number> {
+  // A new spool: the one before is taken off, so the scale goes back to zero first.
+  await setScale(page, 0, true);
+  await expect(liveWeight(page)).toHaveText('0.00 kg');
   await setScale(page, kg, true);
   await expect(liveWeight(page)).toHaveText(`${kg.toFixed(2)} kg`);
   const started = Date.now();

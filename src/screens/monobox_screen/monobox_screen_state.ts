@@ -19,7 +19,7 @@ import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp, kgText, sumGrams, weightUpKg, ZERO_GRAMS, type Grams } from '../../core/weight';
 import type { ScannedRow } from '../../ui/scanned_row';
-import { printedOrWaitingForFont } from '../shared/font_wait';
+import { followPrint, printedOrWaitingForFont } from '../shared/font_wait';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
 import { UnconfirmedLabels } from '../shared/unconfirmed_labels';
 import { boxLabelValues } from '../shared/label_values';
@@ -308,7 +308,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     const order = this.selectedOrder;
     const label = this.selectedLabel;
     if (!order || !label || this.scannedSpools.length === 0) return undefined;
-    return (result, spools, time) => this._printLabel(order, label, result, spools, time);
+    return (result, spools, time, announced) => this._printLabel(order, label, result, spools, time, announced);
   }
 
   protected override clearSaved(): void {
@@ -325,6 +325,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     result: SaveResult,
     spools: readonly Spool[],
     time: Date,
+    announced: Promise<void>,
   ): Promise<boolean> {
     const values = this._labelValues(order, spools.length);
     // The template as the web API has it now; offline or refused, the one already selected.
@@ -360,7 +361,10 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
       const { printing } = await printedOrWaitingForFont((waitsForFont) =>
         this.devices.printTsplBytes(bytes, waitsForFont),
       );
-      printing?.catch(notPrinted);
+      if (printing) {
+        followPrint(printing, announced, () => this.labels.printedFor(result.entryId), notPrinted);
+        return true;
+      }
     } catch (e) {
       notPrinted(e);
       return false;

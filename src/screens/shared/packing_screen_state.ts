@@ -14,6 +14,7 @@ import { apiId } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
 import { operatorText } from '../../data/sync_failure';
 import { gramsWithout, kgLabel, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
+import { announcement } from './font_wait';
 import { sameById, scanKeys, tareWeightText } from './production_format';
 import { renumberedNotice } from './production_save';
 import {
@@ -68,11 +69,15 @@ export interface PackingKind<Item extends PackedItem> {
   itemName: string;
 }
 
-/** What a save prints once the record is stored: true when it was printed, false after the failure was reported. */
+/**
+ * What a save prints once the record is stored: true when it was printed (or goes on printing
+ * after the save is announced, which `announced` tells), false after the failure was reported.
+ */
 export type PrintSaved<Item extends PackedItem> = (
   result: SaveResult,
   items: readonly Item[],
   time: Date,
+  announced: Promise<void>,
 ) => Promise<boolean>;
 
 /** A packing screen: `Owner` is what the transaction is for (an order, a customer), `Item` what is scanned. */
@@ -369,6 +374,8 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.saving = true;
     this.redraw();
     const endWork = workInProgress.begin('save');
+    // A label still printing after the save tells its failure only once the save was announced.
+    const announced = announcement();
     try {
       const serial = await this.serials.reserve(this.record.series.name);
       const time = new Date();
@@ -395,10 +402,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         return false;
       }
       const stopWaits = requireSync && !result.synced;
-      if (printOutput && !(await print(result, items, time))) return false;
+      if (printOutput && !(await print(result, items, time, announced.told))) return false;
 
       const outcome = stopWaits ? messages.pending : result.synced ? messages.synced : messages.offline;
       this.notice(renumberedNotice(outcome, result));
+      announced.tell();
       if (this.shown) {
         this.scanned = [];
         this.clearSaved();
@@ -411,6 +419,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this.notice(operatorText(e), true);
       return false;
     } finally {
+      announced.tell();
       endWork();
       if (this.shown) {
         this.saving = false;

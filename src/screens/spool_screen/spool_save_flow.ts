@@ -20,7 +20,7 @@ import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
 import { freshTemplate, type LabelReprint } from '../shared/label_reprint';
 import { spoolLabel } from '../shared/label_values';
-import { printedOrWaitingForFont } from '../shared/font_wait';
+import { announcement, followPrint, printedOrWaitingForFont } from '../shared/font_wait';
 import { renumberedNotice } from '../shared/production_save';
 import type { SpoolSelection } from './spool_selection';
 import type { SpoolWeights } from './weighing_rules';
@@ -136,20 +136,23 @@ export class SpoolSaveFlow {
         context.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
       // A label that has to wait for the printer font goes on printing after the save is
       // announced; its failure is told when it comes.
+      let printing: Promise<void> | undefined;
       try {
-        const { printing } = await printedOrWaitingForFont((waitsForFont) =>
+        ({ printing } = await printedOrWaitingForFont((waitsForFont) =>
           this._printLabel(order, product, template, printedSerial, savedAt, waitsForFont),
-        );
-        printing?.catch(notPrinted);
+        ));
       } catch (e) {
         notPrinted(e);
         return;
       }
-      await this.labels.printedFor(result.entryId);
+      const { told, tell } = announcement();
+      if (printing) followPrint(printing, told, () => this.labels.printedFor(result.entryId), notPrinted);
+      else await this.labels.printedFor(result.entryId);
       context.notice(
         renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
         false,
       );
+      tell();
       if (context.shown) context.saved(live);
     } catch (e) {
       context.notice(operatorText(e), true);

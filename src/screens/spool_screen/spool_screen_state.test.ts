@@ -1309,6 +1309,22 @@ describe('reprinting a label', () => {
     expect(await outbox('/spools')).toHaveLength(1);
   });
 
+  it('a new printer out of paper: the save is told first, then the label that did not print, which stays unconfirmed', async () => {
+    await readyToWeigh();
+    // Never sent the font: the save is announced while the label still waits for it.
+    await database.database.execute('DELETE FROM metadata WHERE key = ?', [printerFontKey(demoPrinter.address)]);
+    simulator.setPrinterCondition('paperEmpty', true);
+    const serial = await saveSpool();
+    await vi.waitFor(() => expect(screen.notices).toHaveLength(2), { timeout: 5000 });
+    expect(screen.notices).toEqual([
+      { text: 'Spool saved and synced', error: false },
+      { text: 'Spool saved, but label was not printed: Printer: paper empty', error: true },
+    ]);
+    expect(simulator.printedLabels).toEqual([]);
+    const [row] = await database.database.query('SELECT label_state FROM outbox WHERE body LIKE ?', [`%${serial}%`]);
+    expect(row?.label_state).toBe('awaiting');
+  });
+
   it('a spool saved before the app last stopped without a confirmed label is named until reprinted or dismissed', async () => {
     await readyToWeigh();
     simulator.setPrinterCondition('paperEmpty', true);
