@@ -134,7 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const requestLog = new LineRateLimit(log, LOG_LINES_PER_SECOND);
   const securityHeaders = staticSecurityHeaders(options.connectOrigins);
 
-  const store = new ServerStore(options.dataDir);
+  const store = new ServerStore(options.dataDir, { removalsKeptMs: limits.removalsKeptMs });
   // Large answers on their way to their clients (see sendJsonPieces); any left by a crash go.
   const answerDir = path.join(options.dataDir, 'answers');
   fs.rmSync(answerDir, { recursive: true, force: true });

@@ -418,6 +418,7 @@ describe('bootstrap', () => {
       JSON.stringify({
         data: {
           datasets: Object.fromEntries(BOOTSTRAP_BUCKETS.map((b) => [b, store.items(b, sinceMs)])),
+          ...(sinceMs === undefined ? {} : { removed: {} }),
           server_time: new Date(h.clock.ms).toISOString(),
           full: sinceMs === undefined,
         },
