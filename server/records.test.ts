@@ -435,8 +435,9 @@ describe('bootstrap', () => {
       [`?updated_after=${new Date(h.clock.ms + 1).toISOString()}`, h.clock.ms + 1, 0],
     ];
     for (const [query, sinceMs, items] of cases) {
+      // (as it is: the compressed codings are checked in compression.test.ts)
       const res = await fetch(`${h.server.apiBaseUrl}/bootstrap${query}`, {
-        headers: { authorization: `Bearer ${token}` },
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
       });
       const bytes = Buffer.from(await res.arrayBuffer());
       expect(res.status, query).toBe(200);
