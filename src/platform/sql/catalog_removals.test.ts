@@ -43,31 +43,40 @@ const rowsOf = (ids: string[], v: number) => ids.map((id) => ({ itemId: id, json
 const ids = (n: number) => Array.from({ length: n }, (_, i) => `s${String(i).padStart(5, '0')}`);
 
 describe('removals written into the catalog', () => {
-  it('are deleted before the rows of their answer, and listed for the bucket the page keeps', async () => {
-    const d = await openBetterSqlite(join(mkdtempSync(join(root, 'd-')), 'store.db'));
-    opened.push(d);
-    await d.openCatalog();
-    await d.writeCache('spools', rowsOf(ids(5), 1), true);
-    await d.readCache('spools', undefined, 100); // the page keeps the bucket
-    const result = await d.writeCatalog(
-      encoded({
-        data: { datasets: { spools: [{ id: 's00002', v: 2 }] }, removed: { spools: ['s00001', 's00002', 'nowhere'] } },
-      }),
-      false,
-    );
-    expect(result.removals).toBe('listed');
-    expect((await d.readCache('spools', undefined, 100)).map((r) => r.itemId)).toEqual([
-      's00000',
-      's00002',
-      's00003',
-      's00004',
-    ]);
-    const change = result.changes.spools;
-    expect(change !== 'stale' && [change?.rows.map((r) => r.itemId), change?.removed]).toEqual([
-      ['s00002'],
-      ['s00001'],
-    ]);
-  });
+  it.each([
+    ['written in place', 0],
+    ['built aside', 2500],
+  ])(
+    'are deleted before the rows of their answer, and listed for the bucket the page keeps: %s',
+    async (_label, more) => {
+      const d = await openBetterSqlite(join(mkdtempSync(join(root, 'd-')), 'store.db'));
+      opened.push(d);
+      await d.openCatalog();
+      await d.writeCache('spools', rowsOf(ids(5), 1), true);
+      await d.readCache('spools', undefined, 100); // the page keeps the bucket
+      const result = await d.writeCatalog(
+        encoded({
+          data: {
+            datasets: { spools: [{ id: 's00002', v: 2 }], product_details: ids(more).map((id) => ({ id })) },
+            removed: { spools: ['s00001', 's00002', 'nowhere'] },
+          },
+        }),
+        false,
+      );
+      expect(result.removals).toBe('listed');
+      expect((await d.readCache('spools', undefined, 100)).map((r) => r.itemId)).toEqual([
+        's00000',
+        's00002',
+        's00003',
+        's00004',
+      ]);
+      const change = result.changes.spools;
+      expect(change !== 'stale' && [change?.rows.map((r) => r.itemId), change?.removed]).toEqual([
+        ['s00002'],
+        ['s00001'],
+      ]);
+    },
+  );
 
   it('made while a whole answer is built aside stay made once it is in place', async () => {
     const d = await openBetterSqlite(join(mkdtempSync(join(root, 'd-')), 'store.db'), { catalogSliceMs: 0 });

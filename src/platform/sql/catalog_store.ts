@@ -267,10 +267,11 @@ export class CatalogStore {
   }
 
   /**
-   * Deletes rows by id from the live catalog, in one transaction. Gives, by bucket, the ids
-   * deleted (for a bucket the page keeps, those it held).
+   * Deletes rows by id from the live catalog, in one transaction, for the catalogs being built
+   * meanwhile too (but for the one of the answer itself, `own`, whose rows come after). Gives,
+   * by bucket, the ids deleted.
    */
-  private remove(removed: Record<string, readonly string[]>): Map<string, string[]> {
+  private remove(removed: Record<string, readonly string[]>, own: LoggedWrite[]): Map<string, string[]> {
     const deleted = new Map<string, string[]>();
     const buckets = Object.entries(removed).filter(([, ids]) => ids.length > 0);
     if (buckets.length === 0) return deleted;
@@ -297,7 +298,8 @@ export class CatalogStore {
       throw error;
     }
     for (const [bucket, ids] of deleted) {
-      for (const log of this.logs) log.push({ bucket, rows: [], replace: false, updatedAt, removed: ids });
+      for (const log of this.logs)
+        if (log !== own) log.push({ bucket, rows: [], replace: false, updatedAt, removed: ids });
       const mirror = this.mirrors.get(bucket);
       if (mirror) for (const id of ids) mirror.delete(id);
     }
@@ -365,7 +367,7 @@ export class CatalogStore {
       // The ids the answer names as removed go first, so that a row the answer holds stays.
       let removed: Map<string, string[]>;
       try {
-        removed = this.remove(head.removed ?? {});
+        removed = this.remove(head.removed ?? {}, log);
       } catch (error) {
         return { buckets: [], changes: {}, error: asError(error) };
       }
