@@ -187,10 +187,14 @@ export async function sendJsonPieces(
       }
       if (!next.done) {
         file = await answerFile(spoolDir);
+        // While the answer is being made nothing goes to the client, which is not idle for it:
+        // the connection's idle limit starts again with each piece.
+        const socket = res.socket;
         const rest = function* (): Generator<Buffer> {
           yield* held.splice(0);
           for (let more = pieces.next(); !more.done; more = pieces.next()) {
             if (res.destroyed) throw new ClientGone();
+            if (socket?.timeout) socket.setTimeout(socket.timeout);
             yield more.value;
           }
         };
