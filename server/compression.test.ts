@@ -222,6 +222,20 @@ describe('build files', () => {
     expect(tags.size).toBe(3);
   });
 
+  it('leaves alone copies older than their file (the file replaced after the build)', async () => {
+    const file = path.join(site, 'assets', 'replaced.js');
+    fs.writeFileSync(file, script);
+    await precompress(path.join(site, 'assets'));
+    const url = `${h.server.origin}/assets/replaced.js`;
+    expect((await rawGet(url, { 'accept-encoding': 'br' })).headers['content-encoding']).toBe('br');
+    const later = new Date(Date.now() + 60_000);
+    fs.writeFileSync(file, `${script}// next version\n`);
+    fs.utimesSync(file, later, later);
+    const answer = await rawGet(url, { 'accept-encoding': 'br, gzip' });
+    expect([answer.headers['content-encoding'], answer.headers.vary]).toEqual([undefined, undefined]);
+    expect(answer.bytes.toString()).toBe(`${script}// next version\n`);
+  });
+
   it('sends a file without copies as it is, without Vary', async () => {
     const answer = await rawGet(`${h.server.origin}/`, { 'accept-encoding': 'br, gzip' });
     expect([answer.status, answer.headers['content-encoding'], answer.headers.vary]).toEqual([

@@ -84,7 +84,7 @@ function entityTag(stat: fs.Stats, coding: ContentCoding | undefined): string {
  * Serves a file of the build. Where the build holds a compressed copy beside it ("x.js.br",
  * "x.js.gz"), a client that accepts that coding gets the copy, with its own length and entity
  * tag; every answer for such a file names "Vary: Accept-Encoding", so that caches keep the
- * codings apart. A request naming the tag of what it would get is answered "304 Not Modified".
+ * codings apart. A copy older than the file is left alone. A request naming the tag of what it would get is answered "304 Not Modified".
  */
 export function serveStatic(
   root: string | undefined,
@@ -119,13 +119,17 @@ export function serveStatic(
   const ext = path.extname(file).toLowerCase();
   const type = TYPES[ext] ?? 'application/octet-stream';
   const cache = cacheControl(pathname, ext);
-  const copies = (Object.keys(PRECOMPRESSED) as ContentCoding[]).filter((c) =>
-    fs.statSync(file + PRECOMPRESSED[c], { throwIfNoEntry: false })?.isFile(),
-  );
+  // A copy older than its file (the file replaced after the build) is not the file's any more.
+  const copyStats = new Map<ContentCoding, fs.Stats>();
+  for (const c of Object.keys(PRECOMPRESSED) as ContentCoding[]) {
+    const copy = fs.statSync(file + PRECOMPRESSED[c], { throwIfNoEntry: false });
+    if (copy?.isFile() && copy.mtimeMs >= stat.mtimeMs) copyStats.set(c, copy);
+  }
+  const copies = [...copyStats.keys()];
   const coding = copies.length > 0 ? negotiateCoding(req.headers['accept-encoding'], copies) : undefined;
   if (coding) {
     file += PRECOMPRESSED[coding];
-    stat = fs.statSync(file);
+    stat = copyStats.get(coding)!;
   }
   const etag = entityTag(stat, coding);
   const headers: Record<string, string | number> = {
