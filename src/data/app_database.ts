@@ -2,6 +2,7 @@
 // small metadata key-value table, in one SQLite file.
 import { CatalogItem } from '../core/catalog_item';
 import { host } from '../platform/host';
+import type { RemovalsState } from '../platform/sql/catalog_removals';
 import { CATALOG_TABLE_SQL, catalogFileNames, fillCodesSql } from '../platform/sql/catalog_store';
 import { cacheRowOf, type CacheRow, type CatalogAnswer } from '../platform/sql/catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement } from '../platform/sql/sql_driver';
@@ -12,6 +13,12 @@ import { nowIso } from '../util/time';
 import { kindOfPath, type RecordKind } from '../core/record_kinds';
 import { failureFromStoredText, refusedBefore } from './outbox_upgrade';
 import type { FailureCode, OutboxFailure } from './sync_failure';
+
+/** What storing a catalog answer gave: the bookmark for the next incremental pull, and what it said of removals. */
+export interface StoredCatalog {
+  bookmark?: string;
+  removals?: RemovalsState;
+}
 
 // The store's file name is what installed devices already hold: renaming it would lose their data.
 export const DATABASE_FILE = 'raduzu_vazova.db';
@@ -544,9 +551,10 @@ export class AppDatabase {
    * caller's loop never holds it; the store tells what changed in the buckets kept here, and
    * those follow. Readers see each bucket whole, before or after. An error raised while
    * writing a bucket is raised after the buckets written before it have been reported.
-   * Gives the bookmark the answer carries for the next incremental pull, if any.
+   * The rows an incremental answer names as removed are deleted first. Gives the bookmark the
+   * answer carries for the next incremental pull, if any, and what it said of removals.
    */
-  async storeCatalog(answer: CatalogAnswer, replace: boolean): Promise<string | undefined> {
+  async storeCatalog(answer: CatalogAnswer, replace: boolean): Promise<StoredCatalog> {
     const result = await this.database.writeCatalog(answer, replace);
     // Taken at once, before any later answer of the store is looked at.
     for (const bucket of result.buckets) {
@@ -563,7 +571,7 @@ export class AppDatabase {
       }));
     }
     if (result.error) throw result.error;
-    return result.bookmark;
+    return { bookmark: result.bookmark, removals: result.removals };
   }
 
   /** Subscribes to committed cache changes (in-memory indexes of buckets follow them); returns the unsubscribe function. */

@@ -76,6 +76,17 @@ afterEach(() => {
   for (const c of controllers.splice(0)) c.dispose();
 });
 
+/** A bootstrap answer as a web API that does not list removals gives it. */
+async function withoutRemovals(response: HttpResponse): Promise<HttpResponse> {
+  const bytes = response.blob ? new Uint8Array(await response.blob.arrayBuffer()) : response.body;
+  if (bytes.length === 0) return response;
+  const answer = JSON.parse(new TextDecoder().decode(bytes)) as { data: Record<string, unknown> };
+  delete answer.data.removed;
+  delete answer.data.out_of_step;
+  const body = new TextEncoder().encode(JSON.stringify(answer));
+  return response.blob ? { ...response, body: new Uint8Array(), blob: new Blob([body]) } : { ...response, body };
+}
+
 function hits(route: string): number {
   return server.faults.hits(route);
 }
@@ -379,7 +390,7 @@ describe('background sync', () => {
     expect(hits('GET /bootstrap')).toBe(pulls + 3);
   });
 
-  it('the tick posts the outbox and pulls what changed; the whole catalog once the full-pull interval has passed', async () => {
+  it('the tick posts the outbox and pulls what changed; from a web API that lists no removals, the whole catalog once the full-pull interval has passed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
     const c = new SessionController(database, { apiBaseUrl: server.apiBaseUrl, fullSyncIntervalMs: 60_000 });
     controllers.push(c);
@@ -390,8 +401,11 @@ describe('background sync', () => {
     const original = http.send.bind(http);
     http.send = (r) => {
       const url = new URL(r.url);
-      if (url.pathname.endsWith('/bootstrap')) pulls.push([...url.searchParams.keys()].join());
-      else if (r.method === 'POST') posts.push(url.pathname.replace(/^\/api\/app/, ''));
+      if (url.pathname.endsWith('/bootstrap')) {
+        pulls.push([...url.searchParams.keys()].join());
+        return original(r).then(withoutRemovals);
+      }
+      if (r.method === 'POST') posts.push(url.pathname.replace(/^\/api\/app/, ''));
       return original(r);
     };
     const notified = notifications(c);
@@ -410,6 +424,40 @@ describe('background sync', () => {
     await c.refreshNow(); // "Sync now" pulls the whole catalog and starts the interval again
     for (let i = 0; i < 5; i++) await tick();
     expect(pulls.slice(6)).toEqual(['updated_after', '_fresh', ...Array(5).fill('updated_after')]);
+  });
+
+  it('from a web API that lists removals, no whole pull runs on the clock and a removal leaves the device at the next tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    const c = new SessionController(database, { apiBaseUrl: server.apiBaseUrl, fullSyncIntervalMs: 60_000 });
+    controllers.push(c);
+    await c.restore();
+    expect(await c.login(server.demo.email, server.demo.password)).toBe(true); // a whole pull
+    const spoolIds = async () => (await database.items('spools')).map((s) => s.id);
+    const removed = server.store.items('spools').at(-1)!;
+    expect(await spoolIds()).toContain(String(removed.id));
+    const pulls: string[] = [];
+    const original = http.send.bind(http);
+    http.send = (r) => {
+      const url = new URL(r.url);
+      if (url.pathname.endsWith('/bootstrap')) pulls.push([...url.searchParams.keys()].join());
+      return original(r);
+    };
+    const notified = notifications(c);
+    const tick = async () => {
+      vi.advanceTimersByTime(SYNC_INTERVAL_MS);
+      await notified.next();
+    };
+    for (let i = 0; i < 3; i++) await tick();
+    server.store.removeItem('spools', String(removed.id), Date.now());
+    await tick();
+    expect(await spoolIds()).not.toContain(String(removed.id));
+    for (let i = 0; i < 8; i++) await tick(); // 120 s after the sign-in's pull: twice the interval
+    h.lifecycle.resume();
+    await notified.next();
+    expect(pulls).toEqual(Array(13).fill('updated_after'));
+    await c.refreshNow(); // "Sync now" still pulls the whole catalog
+    expect(pulls.at(-1)).toBe('_fresh');
+    server.store.putItem('spools', removed, Date.now()); // as it was, for the tests after this one
   });
 
   it('refreshNow during a run waits for it, then runs a fresh full pull', async () => {

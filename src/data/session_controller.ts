@@ -21,9 +21,11 @@ const STALE_KEYS = ['session_cookies', 'csrf_token'] as const;
 export const DEVICE_NAME = 'DAVAD 360 Android App';
 /**
  * Interval of the periodic background sync while signed in: the outbox and the changes since
- * the last pull. The whole catalog is pulled at sign-in, on "Sync now", on a return to the
- * foreground and, through the same tick, once the full-pull interval has passed since the last
- * whole pull, so that items removed on the server leave the device within that time.
+ * the last pull, with the items removed since then where the web API lists them. The whole
+ * catalog is pulled at sign-in, on "Sync now" and when the web API says the copy is out of step;
+ * from a web API that does not list removals also on a return to the foreground and, through
+ * the same tick, once the full-pull interval has passed since the last whole pull, so that
+ * items removed on the server leave the device within that time.
  */
 export const SYNC_INTERVAL_MS = 10_000;
 
@@ -125,13 +127,20 @@ export class SessionController extends ChangeNotifier {
 
   /**
    * What the periodic timer runs: the outbox and the changes since the last pull, or the whole
-   * catalog when the full-pull interval has passed since the last whole pull. Joins a run in
-   * progress.
+   * catalog when none has been pulled yet, or when the web API does not list removals and the
+   * full-pull interval has passed since the last whole pull. Joins a run in progress.
    */
   periodicSync(): Promise<boolean> {
     const interval = this.options.fullSyncIntervalMs ?? fullSyncIntervalMs();
-    const due = this.lastFullPullAt === undefined || performance.now() - this.lastFullPullAt >= interval;
+    const due =
+      this.lastFullPullAt === undefined ||
+      (!this.removalsListed && performance.now() - this.lastFullPullAt >= interval);
     return this._backgroundSync({ forceFull: due });
+  }
+
+  /** The web API's incremental pulls bring the removals, so no whole pull is needed for them. */
+  private get removalsListed(): boolean {
+    return this._syncService?.listsRemovals === true;
   }
 
   /** Signs in; true on success. A failure leaves its text in `error`. */
@@ -212,7 +221,7 @@ export class SessionController extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed' && this.isAuthenticated) void this._backgroundSync({ forceFull: true });
+    if (state === 'resumed' && this.isAuthenticated) void this._backgroundSync({ forceFull: !this.removalsListed });
   }
 
   override dispose(): void {
