@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIconsPlugin, manifestIcons } from './scripts/app_icons.mjs';
+import { precompressPlugin } from './scripts/precompress.mjs';
 
 // `npm run dev` proxies the API to a reference server started with `npm run server`.
 const apiTarget = process.env.DEV_API_TARGET ?? 'http://127.0.0.1:8360';
@@ -26,7 +27,7 @@ export default defineConfig({
         start_url: './',
         scope: './',
         display: 'standalone',
-        orientation: 'landscape',
+        orientation: 'any',
         theme_color: '#2C12BB',
         background_color: '#2C12BB',
         icons: manifestIcons,
@@ -47,6 +48,8 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: the brotli and gzip copies of the build files, the service worker's included.
+    precompressPlugin(),
   ],
   base: './',
   server: {

@@ -92,7 +92,7 @@ async function measure(cached: number, work: string): Promise<Figures> {
     if (!output) throw new Error('the pallet screen has nothing to print');
     settle();
     const start = performance.now();
-    await output(result, state.scannedBoxes, new Date());
+    await output(result, state.scannedBoxes, new Date(), Promise.resolve());
     return performance.now() - start;
   };
   const coldMs = await packingList(); // the first read of the spools since they were written

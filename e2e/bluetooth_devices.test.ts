@@ -355,3 +355,42 @@ test('a scale at the wrong speed or without line ends shows no weight, and says 
     hub.stop();
   }
 });
+
+test('an empty list of Bluetooth devices offers the device simulator, and its panel switches back', async ({
+  page,
+  context,
+  server,
+}) => {
+  const { hub } = await fakeDevices(context, 'ST,GS,+  10.600kg');
+  try {
+    await signIn(page, server);
+    await openTile(page, 'Spool Inward', 'Order');
+    await page.getByRole('button', { name: 'Connect scale' }).click();
+    let picker = page.getByRole('dialog', { name: 'Connect weighing scale' });
+    await expect(picker.getByText('No Bluetooth devices found')).toBeVisible();
+    await expect(picker.getByText('No device at hand?')).toBeVisible();
+    await expect(picker).toContainText('No device at hand? Use the device simulator');
+    await picker.getByRole('button', { name: 'Use the device simulator' }).click();
+
+    // The picker opens again over the simulator's devices, and the simulator's button is shown.
+    picker = page.getByRole('dialog', { name: 'Connect weighing scale' });
+    await picker.getByRole('button', { name: /^Demo Scale / }).click();
+    await expect(picker.getByText('No device at hand?')).toHaveCount(0);
+    await picker.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expect(picker).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Scale connected' })).toBeVisible();
+
+    // Back to the Bluetooth devices from the simulator's panel: its button goes, the link is lost.
+    await page.getByTestId('simulator-toggle').click();
+    await page.getByTestId('simulator-panel').getByRole('button', { name: 'Use Bluetooth devices' }).click();
+    await expect(page.getByTestId('simulator-panel')).toHaveCount(0);
+    await expect(page.getByTestId('simulator-toggle')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Connect scale' })).toBeVisible();
+    await page.getByRole('button', { name: 'Connect scale' }).click();
+    await expect(
+      page.getByRole('dialog', { name: 'Connect weighing scale' }).getByText('No Bluetooth devices found'),
+    ).toBeVisible();
+  } finally {
+    hub.stop();
+  }
+});

@@ -108,7 +108,10 @@ test('spools scanned by hand make a box; saved, its label shows in the simulator
   expect(box).toMatchObject({ spool_count: 2, gross_weight: 23.75, packaging_tare: 2 });
 });
 
-test('a box left half built comes back after a reload when its order is chosen again', async ({ page, server }) => {
+test('a box left half built comes back after a reload, its order chosen again by the page', async ({
+  page,
+  server,
+}) => {
   await signIn(page, server);
   await openBoxScreen(page);
   await choose(page, 'Order', spoolOrder);
@@ -128,9 +131,7 @@ test('a box left half built comes back after a reload when its order is chosen a
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
 
   await openBoxScreen(page);
-  await expect(page.getByText('Ready to build a box')).toBeVisible();
-  await expect(page.getByTestId('transaction-controls')).toContainText('NO ACTIVE TRANSACTION');
-  await choose(page, 'Order', spoolOrder);
+  // Shown at once: the order chosen before, its transaction and its list.
   await expect(page.getByTestId('transaction-controls')).toContainText('TRANSACTION ACTIVE');
   await expect(page.getByTestId('transaction-name')).toHaveAttribute('data-transaction-id', transactionId!);
   await expect(page.getByTestId('transaction-name')).toHaveText(shown!);

@@ -30,15 +30,21 @@ import {
   submitSignIn,
 } from './support/app';
 import { FakeScale, FakeSerialHub } from './support/fake_serial';
-import { byLabel, byTestId, layoutProblems, type Control } from './support/layout';
+import { axeProblems, byLabel, byTestId, layoutProblems, type Control } from './support/layout';
 import { setScale } from './support/simulator';
 
 const SIZES = [
   { width: 360, height: 640 },
   { width: 412, height: 915 },
+  // The handheld turned.
+  { width: 915, height: 412 },
   { width: 800, height: 1280 },
   { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
 ];
+/** The handheld at 200 % zoom: every view must reflow into 320 CSS px (WCAG 1.4.10). */
+const HANDHELD_WIDTH = 412;
+const ZOOMED = { width: 320, height: 711 };
 
 const CUSTOMER = 'Alpha Textiles Ltd';
 /** Free spools of order 1, a free box and an available pallet of customer 1 in the seed data. */
@@ -63,7 +69,7 @@ const PRODUCTION: Control[] = [
   { name: 'form field', selector: '[data-testid="production-form"] .MuiFormControl-root' },
   { name: 'form button', selector: '[data-testid="production-form"] button' },
   { name: 'remove button', selector: '[aria-label^="Remove "]', optional: true },
-  { name: 'main button', selector: byTestId('main-action'), pinned: true },
+  { name: 'main button', selector: byTestId('main-action'), pinned: true, main: true },
 ];
 const REPRINT_SCAN: Control = {
   name: 'Scan label to reprint',
@@ -78,10 +84,18 @@ const VIEWS: Record<string, Control[]> = {
     { name: 'Email', selector: '.MuiFormControl-root:has(input[type="email"])' },
     { name: 'Password', selector: '.MuiFormControl-root:has(input[autocomplete="current-password"])' },
     { name: 'Show password', selector: byLabel('Show password') },
-    { name: 'Sign in', selector: 'button[type="submit"]', pinned: true },
+    { name: 'Sign in', selector: 'button[type="submit"]', pinned: true, main: true },
   ],
   dashboard: DASHBOARD,
-  dashboard_set_aside: [...DASHBOARD, { name: 'set-aside count', selector: byTestId('set-aside-chip'), pinned: true }],
+  dashboard_set_aside: [
+    ...DASHBOARD,
+    { name: 'set-aside count', selector: byTestId('set-aside-chip'), pinned: true },
+    { name: 'needs-attention count', selector: byTestId('attention-chip'), pinned: true },
+  ],
+  dashboard_attention: [
+    ...DASHBOARD,
+    { name: 'needs-attention count', selector: byTestId('attention-chip'), pinned: true },
+  ],
   account_menu: [
     { name: 'menu entry', selector: '[role="menu"] [role="menuitem"]', pinned: true },
     { name: 'device choice', selector: '[role="menu"] [role="menuitemradio"]', pinned: true },
@@ -91,14 +105,16 @@ const VIEWS: Record<string, Control[]> = {
     REPRINT_SCAN,
     { name: 'live weight', selector: byTestId('live-weight'), pinned: true },
     { name: 'stability', selector: byTestId('stability-chip'), pinned: true },
-    { name: 'range badge', selector: byTestId('range-badge'), pinned: true },
-    { name: 'weight card', selector: '[data-testid^="weight-card-"]', pinned: true },
+    // On a turned handheld (under the notice of a new version too) the range and the cards are
+    // the weight pane's last lines, scrolled to; the weight and the main buttons stay in view.
+    { name: 'range badge', selector: byTestId('range-badge'), pinned: true, pinnedFromHeight: 600 },
+    { name: 'weight card', selector: '[data-testid^="weight-card-"]', pinned: true, pinnedFromHeight: 600 },
     { name: 'form field', selector: '[data-testid="spool-form"] .MuiFormControl-root' },
     { name: 'form button', selector: '[data-testid="spool-form"] button, [data-testid="spool-form"] [role="button"]' },
     REPRINT,
     { name: 'Auto weigh', selector: '[data-testid="spool-form"] .MuiSwitch-root' },
     { name: 'Mark stable', selector: byTestId('mark-stable'), pinned: true },
-    { name: 'Save & Print', selector: byTestId('main-action'), pinned: true },
+    { name: 'Save & Print', selector: byTestId('main-action'), pinned: true, main: true },
   ],
   box: [...PRODUCTION, REPRINT_SCAN, REPRINT],
   // The pallet and dispatch pages: "Reprint packing list" in the form.
@@ -106,7 +122,7 @@ const VIEWS: Record<string, Control[]> = {
   outbox: [
     ...APP_BAR,
     { name: 'summary', selector: byTestId('outbox-summary'), pinned: true },
-    { name: 'Retry now', selector: byTestId('outbox-retry'), pinned: true },
+    { name: 'Retry now', selector: byTestId('outbox-retry'), pinned: true, main: true },
     { name: 'Export', selector: byTestId('outbox-export'), pinned: true },
     { name: 'entry', selector: byTestId('outbox-entry') },
     { name: 'entry state', selector: '[data-testid="outbox-entry"] .MuiChip-root' },
@@ -120,7 +136,11 @@ const VIEWS: Record<string, Control[]> = {
   ],
 };
 
-/** Writes the view's screenshot and expects no layout problem in it (its own controls, and `more`). */
+/**
+ * Writes the view's screenshot and expects no layout problem in it (its own controls, and
+ * `more`), no target too small or too close and no axe finding. On the handheld the same view
+ * is checked again at 200 % zoom.
+ */
 async function checkView(
   page: Page,
   size: string,
@@ -128,9 +148,26 @@ async function checkView(
   view: keyof typeof VIEWS,
   more: Control[] = [],
 ): Promise<void> {
-  await settle(page);
-  await page.screenshot({ path: `screenshots/layouts/${size}/${shot}.png` });
-  expect(await layoutProblems(page, [...VIEWS[view]!, ...more]), `${shot} at ${size}`).toEqual([]);
+  const check = async (at: string) => {
+    await settle(page);
+    await page.screenshot({ path: `screenshots/layouts/${at}/${shot}.png` });
+    const { height } = page.viewportSize()!;
+    const controls = [...VIEWS[view]!, ...more].map((c) =>
+      c.pinnedFromHeight !== undefined && height < c.pinnedFromHeight ? { ...c, pinned: false } : c,
+    );
+    const problems = [...(await layoutProblems(page, controls)), ...(await axeProblems(page))];
+    expect.soft(problems, `${shot} at ${at}`).toEqual([]);
+  };
+  // A notice waits while the window has no focus: it stays for the whole check.
+  await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+  await check(size);
+  const shown = page.viewportSize()!;
+  if (shown.width === HANDHELD_WIDTH) {
+    await page.setViewportSize(ZOOMED);
+    await check(`${ZOOMED.width}x${ZOOMED.height}`);
+    await page.setViewportSize(shown);
+  }
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
 }
 
 /** Types like a keyboard-wedge scanner: the code a key every few milliseconds, then Enter. */
@@ -231,22 +268,32 @@ for (const { width, height } of SIZES) {
     await expect(page.getByTestId('weight-panel')).toHaveAttribute('data-out-of-range', 'true');
     await checkView(page, size, '11_spool_out_of_range', 'spool');
 
-    // A spool saved and labelled: "Reprint label" can be used. Then two refused by the web API
-    // and one saved while it is out of reach, for the outbox page.
+    // A spool saved and labelled: "Reprint label" can be used. Then two saved while the web API
+    // is out of reach and refused once it is back, one refused during its save and one saved
+    // while it is out of reach again, for the outbox page.
     await saveSpool(page, 'Spool saved and synced');
     await expect(page.getByRole('button', { name: 'Reprint label' })).toBeEnabled();
     await checkView(page, size, '12_spool_saved', 'spool');
     const refusal = { status: 422, body: { message: 'Batch 101 is closed for production.' } };
+    await server.setDown(true);
+    await saveSpool(page, 'Saved offline; will sync automatically');
+    await saveSpool(page, 'Saved offline; will sync automatically');
     await server.queueFaults('POST /spools', refusal, refusal);
-    await saveSpool(page, 'The server refused this spool: Batch 101 is closed for production.');
+    await server.setDown(false);
+    await backToDashboard(page);
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect(page.getByTestId('attention-chip')).toHaveText('2 need attention', { timeout: 30_000 });
+    await openTile(page, 'Spool Inward', 'Order');
+    await server.queueFaults('POST /spools', refusal);
     await saveSpool(page, 'The server refused this spool: Batch 101 is closed for production.');
     await server.setDown(true);
     await saveSpool(page, 'Saved offline; will sync automatically');
     await backToDashboard(page);
+    await checkView(page, size, '12_dashboard_attention', 'dashboard_attention');
 
-    // The outbox page with a waiting and two refused records, then one of them set aside.
+    // The outbox page with two refused records, a waiting one and one not saved, then one of the refused set aside.
     await page.getByTestId('pending-chip').click();
-    await expect(page.getByTestId('outbox-entry')).toHaveCount(3);
+    await expect(page.getByTestId('outbox-entry')).toHaveCount(4);
     await checkView(page, size, '13_outbox', 'outbox');
     await page
       .getByTestId('outbox-entry')

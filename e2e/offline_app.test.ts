@@ -45,7 +45,7 @@ test("the app passes Chromium's installability check with its manifest and servi
     expect(manifest).toMatchObject({
       name: 'DAVAD 360',
       display: 'standalone',
-      orientation: 'landscape',
+      orientation: 'any',
       theme_color: '#2C12BB',
     });
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([

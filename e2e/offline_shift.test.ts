@@ -62,6 +62,9 @@ test('offline from the start of the shift: spools, a box of them, a pallet of th
   // Spool Inward: two spools saved and labelled on the device.
   await readySpoolScreen(page);
   for (const kg of [10.6, 10.9]) {
+    // The spool before is taken off: the scale goes back to zero between two spools.
+    await setScale(page, 0, true);
+    await expect(liveWeight(page)).toHaveText('0.00 kg');
     await setScale(page, kg, true);
     await expect(liveWeight(page)).toHaveText(`${kg.toFixed(2)} kg`);
     await expect(page.getByTestId('stability-chip')).toHaveText('STABLE');

@@ -192,3 +192,45 @@ test('a tile opens its page above the dashboard and back returns to it', async (
   await expect(dashboardTitle(page)).toBeVisible();
   await expect(page.getByText('Prepare a dispatch')).toHaveCount(0);
 });
+
+test('the web API down on a working network: "The server cannot be reached"; storage the browser will not keep is said once, and the outbox page shows the space used and free', async ({
+  page,
+  server,
+}) => {
+  // A browser that refuses persistent storage (as Chrome may for a site that is not installed).
+  await page.addInitScript(() => {
+    const asked = window as unknown as { persistAsked: number };
+    asked.persistAsked = 0;
+    StorageManager.prototype.persisted = () => Promise.resolve(false);
+    StorageManager.prototype.persist = () => {
+      asked.persistAsked++;
+      return Promise.resolve(false);
+    };
+  });
+  await openApp(page);
+  await server.setDown(true);
+  await submitSignIn(page, server.demo.email, server.demo.password);
+  await expect(notice(page)).toHaveText('The server cannot be reached', { timeout: 20_000 });
+  await server.setDown(false);
+  await page.getByRole('button', { name: 'Close' }).click();
+
+  await signInAsDemo(page, server);
+  await expect(page.getByTestId('storage-warning')).toContainText(
+    'This browser may delete data saved on this device when space runs low: install the app',
+  );
+  expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
+  await page.screenshot({ path: 'screenshots/session_storage_not_kept.png' });
+
+  await page.getByTestId('pending-chip').click();
+  await expect(page.getByTestId('outbox-storage')).toHaveText(
+    /^This app stores \d+\.\d (MB|GB) on this device; \d+\.\d (MB|GB) is free$/,
+  );
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(dashboardTitle(page)).toBeVisible();
+
+  // Said once: not again after a restart.
+  await page.reload();
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('pending-chip')).toHaveText('0 pending');
+  await expect(page.getByTestId('storage-warning')).toHaveCount(0);
+});

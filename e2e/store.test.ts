@@ -10,7 +10,7 @@ const checkPage = () => 'harness.html?widget=store_check';
 async function opened(page: Page): Promise<void> {
   await expect(page.getByTestId('store-error')).toHaveCount(0);
   await expect(page.getByTestId('journal-mode')).toHaveAttribute('data-value', 'wal', { timeout: 15_000 });
-  await expect(page.getByTestId('user-version')).toHaveAttribute('data-value', '4');
+  await expect(page.getByTestId('user-version')).toHaveAttribute('data-value', '5');
 }
 
 test('what one page load writes is there after a reload', async ({ page }) => {

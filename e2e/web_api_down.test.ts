@@ -1,8 +1,9 @@
 // Saving while the web API is out of reach but the page is online, in Chromium against the
 // reference server (`npx vite build` first): a spool and a box saved offline within the bound,
 // labelled, and each on the web API once when it comes back; a new installation whose first
-// serials are free although the web API holds today's first numbers; a refused record on the
-// outbox page, set aside and exported; sign-out asking first while records are unsynced.
+// serials are free although the web API holds today's first numbers; a save refused and redone,
+// kept apart as not saved; a record refused in the background on the outbox page, needing
+// attention, set aside and exported; sign-out asking first while records are unsynced.
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -57,6 +58,9 @@ async function serverItems(server: ServerFixture, token: string, path: string, s
 
 /** Puts a stable weight on the simulated scale and presses "Save & Print"; the time until the notice says `expected`. */
 async function saveSpool(page: Page, kg: number, expected: string): Promise<number> {
+  // A new spool: the one before is taken off, so the scale goes back to zero first.
+  await setScale(page, 0, true);
+  await expect(liveWeight(page)).toHaveText('0.00 kg');
   await setScale(page, kg, true);
   await expect(liveWeight(page)).toHaveText(`${kg.toFixed(2)} kg`);
   const started = Date.now();
@@ -164,28 +168,50 @@ test('a fresh installation against a web API holding today’s first serials: it
   await expect(pendingChip(page)).toHaveText('0 pending');
 });
 
-test('a refused record on the outbox page: set aside, exported for the office, and sign-out asks first', async ({
+test('a refused save redone, and a record refused in the background: needs attention, set aside, exported for the office, and sign-out asks first', async ({
   page,
   server,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   await signIn(page, server);
   await readySpoolScreen(page);
-  await server.queueFaults('POST /spools', { status: 422, body: { message: 'Batch 101 is closed for production.' } });
+  const closed = { status: 422, body: { message: 'Batch 101 is closed for production.' } };
+  // Refused during the save: not saved, no label; the operator saves the spool again.
+  await server.queueFaults('POST /spools', closed);
   await saveSpool(page, 10.6, 'The server refused this spool: Batch 101 is closed for production.');
   expect(await labelSerials(page)).toEqual([]);
+  await saveSpool(page, 10.7, 'Spool saved and synced');
+  // Saved while the web API is down (labelled), refused once it is back.
+  await server.setDown(true);
+  await saveSpool(page, 10.8, 'Saved offline; will sync automatically');
+  const [redone, offline] = await labelSerials(page);
+  await server.queueFaults('POST /spools', closed);
+  await server.setDown(false);
   await backToDashboard(page);
-  await expect(pendingChip(page)).toHaveText('1 pending');
+  await page.getByRole('button', { name: 'Sync now' }).click();
+  const attention = page.getByTestId('attention-chip');
+  await expect(attention).toHaveText('1 needs attention', { timeout: 30_000 });
+  await expect(pendingChip(page)).toHaveText('0 pending');
+  const token = await server.login();
+  expect((await serverItems(server, token, '/spools', redone!)).map((s) => s.unique_id)).toEqual([redone]);
 
-  await pendingChip(page).click();
+  await attention.click();
   await expect(page.getByRole('heading', { name: 'Outbox', level: 1 })).toBeVisible();
-  const entry = page.getByTestId('outbox-entry');
+  const entry = page.getByTestId('outbox-attention').getByTestId('outbox-entry');
   await expect(entry).toHaveCount(1);
   await expect(entry).toHaveAttribute('data-state', 'refused');
-  await expect(entry).toContainText(new RegExp(`Spool KV2${dateCode()}\\d+`));
-  await expect(entry).toContainText('1 attempt');
+  await expect(entry).toContainText(`Spool ${offline}`);
   await expect(entry.getByTestId('outbox-reason')).toHaveText('Batch 101 is closed for production.');
-  await expect(page.getByTestId('outbox-summary')).toHaveText('1 record waits for the server');
+  await expect(entry.getByTestId('outbox-advice')).toHaveText(
+    'Have the office fix the cause in the web system, then press Retry now; or set it aside and export it for the office.',
+  );
+  await expect(page.getByTestId('outbox-summary')).toHaveText('1 needs attention');
+  // The save refused in the foreground is history: no Retry, never sent.
+  const notSaved = page.getByTestId('outbox-not-saved').getByTestId('outbox-entry');
+  await expect(notSaved).toHaveCount(1);
+  await expect(notSaved).toHaveAttribute('data-state', 'not_saved');
+  await expect(notSaved).toContainText(new RegExp(`Spool KV2${dateCode()}\\d+`));
+  await expect(notSaved.getByRole('button')).toHaveCount(0);
   for (const [width, height] of [
     [1280, 800],
     [800, 1280],
@@ -199,7 +225,7 @@ test('a refused record on the outbox page: set aside, exported for the office, a
 
   await entry.getByRole('button', { name: 'Set aside' }).click();
   await expect(notice(page)).toContainText('set aside. It stays on this device; export it for the office.');
-  await expect(entry).toHaveAttribute('data-state', 'set_aside');
+  await expect(page.getByTestId('outbox-entry').first()).toHaveAttribute('data-state', 'set_aside');
   await expect(page.getByTestId('outbox-summary')).toHaveText(
     'Every record has reached the server · 1 set aside on this device',
   );

@@ -9,6 +9,7 @@ import { delay } from '../src/util/delay';
 import { isMap } from '../src/util/json_values';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './auth';
 import { Authentication } from './authentication';
+import { negotiateCoding, type ContentCoding } from './compression';
 import { FaultController, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
@@ -134,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const requestLog = new LineRateLimit(log, LOG_LINES_PER_SECOND);
   const securityHeaders = staticSecurityHeaders(options.connectOrigins);
 
-  const store = new ServerStore(options.dataDir);
+  const store = new ServerStore(options.dataDir, { removalsKeptMs: limits.removalsKeptMs });
   // Large answers on their way to their clients (see sendJsonPieces); any left by a crash go.
   const answerDir = path.join(options.dataDir, 'answers');
   fs.rmSync(answerDir, { recursive: true, force: true });
@@ -163,7 +164,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     routeHandlers({ store, records, authentication, idempotency, bootId: randomBytes(9).toString('base64url') }),
   );
 
-  async function send(res: ServerResponse, answer: Answer, headers: Record<string, string>): Promise<Outcome> {
+  async function send(
+    res: ServerResponse,
+    answer: Answer,
+    headers: Record<string, string>,
+    coding: ContentCoding | undefined,
+  ): Promise<Outcome> {
     const all = { ...headers, ...answer.headers };
     if (answer.replayed) all['idempotent-replayed'] = 'true';
     if ('notModified' in answer) {
@@ -176,20 +182,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         const sent = await sendJsonPieces(res, answer.status, answer.pieces, all, {
           spoolDir: answerDir,
           read: answer.finish,
+          coding,
         });
         return sent ? answer.status : 'aborted';
       } finally {
         answer.finish();
       }
     }
-    sendJson(res, answer.status, answer.body, all);
+    sendJson(res, answer.status, answer.body, all, coding);
     return answer.status;
   }
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<Outcome> {
     const method = (req.method ?? 'GET').toUpperCase();
     const path = url.pathname.slice(API_BASE.length) || '/';
-    let headers: Record<string, string> = { 'cache-control': 'no-store', vary: 'origin' };
+    // Answers come compressed (brotli or gzip) to a client that accepts it.
+    const coding = negotiateCoding(req.headers['accept-encoding']);
+    let headers: Record<string, string> = { 'cache-control': 'no-store', vary: 'origin, accept-encoding' };
     try {
       headers = { ...headers, ...corsFor(req, allowedOrigins, ownOrigins) };
       if (method === 'OPTIONS') {
@@ -227,7 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         req.socket.destroy();
         return 'dropped';
       }
-      return await send(res, answer, headers);
+      return await send(res, answer, headers, coding);
     } catch (error) {
       if (error instanceof ClientAborted) return 'aborted';
       if (error instanceof HttpError || error instanceof ValidationError) {

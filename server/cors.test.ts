@@ -44,7 +44,7 @@ describe('origins', () => {
     const headers: Record<string, string> = { authorization: `Bearer ${shared.token}` };
     if (origin) headers.origin = origin === 'own' ? shared.h.server.origin : origin;
     const r = await request('GET', '/user', headers);
-    expect([r.status, r.allowOrigin, r.vary]).toEqual([status, allowOrigin, 'origin']);
+    expect([r.status, r.allowOrigin, r.vary]).toEqual([status, allowOrigin, 'origin, accept-encoding']);
     if (status === 403) expect(JSON.parse(r.text)).toEqual({ message: 'This origin may not call the web API.' });
   });
 

@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { isMap } from '../src/util/json_values';
+import { compressed, compressor, MIN_COMPRESSED_BYTES, type ContentCoding } from './compression';
 import type { JsonMap } from './json';
 
 /** An answer given as an error: status, message and headers of its own (say, Retry-After). */
@@ -102,29 +104,46 @@ export function parseBody(bytes: Buffer): JsonMap {
   return value as JsonMap;
 }
 
-/** Sends UTF-8 JSON text given in pieces, written one after the other; the length is their sum. */
+/** The client went away while its answer was being made. */
+class ClientGone extends Error {}
+
+/**
+ * Sends UTF-8 JSON text given in pieces, written one after the other, with its length: in the
+ * content coding given (compressed at once) when it is long enough to gain from it.
+ */
 function sendJsonBytes(
   res: ServerResponse,
   status: number,
   chunks: Buffer[],
   headers: Record<string, string> = {},
+  coding?: ContentCoding,
 ): void {
-  res.writeHead(status, {
-    'content-type': JSON_TYPE,
-    'content-length': chunks.reduce((n, chunk) => n + chunk.length, 0),
-    ...headers,
-  });
+  const size = chunks.reduce((n, chunk) => n + chunk.length, 0);
+  if (coding && size >= MIN_COMPRESSED_BYTES) {
+    const body = compressed(coding, Buffer.concat(chunks, size));
+    res.writeHead(status, {
+      'content-type': JSON_TYPE,
+      'content-length': body.length,
+      ...headers,
+      'content-encoding': coding,
+    });
+    res.end(body);
+    return;
+  }
+  res.writeHead(status, { 'content-type': JSON_TYPE, 'content-length': size, ...headers });
   for (const chunk of chunks) res.write(chunk);
   res.end();
 }
 
+/** Sends a JSON answer, in the content coding given when it is long enough to gain from it. */
 export function sendJson(
   res: ServerResponse,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
+  coding?: ContentCoding,
 ): void {
-  sendJsonBytes(res, status, [Buffer.from(body === undefined ? '' : JSON.stringify(body), 'utf8')], headers);
+  sendJsonBytes(res, status, [Buffer.from(body === undefined ? '' : JSON.stringify(body), 'utf8')], headers, coding);
 }
 
 /** A new file in `dir` for one answer, readable by this user only, already unlinked (gone once closed). */
@@ -142,15 +161,16 @@ async function answerFile(dir: string): Promise<fs.promises.FileHandle> {
  * larger answer is written to a file of `spoolDir` as fast as the disk takes it and then streamed
  * from there with back-pressure (chunked), so that what the pieces are made from (a snapshot
  * reader of the store) is given back after the disk's time, not after the client's: a slow or
- * stalled client never keeps another one waiting for a reader. False when the client went away
- * before the end.
+ * stalled client never keeps another one waiting for a reader. In a content coding, a large
+ * answer is compressed as its pieces are made, on its way to the file (the file holds the
+ * compressed bytes); a small one at once. False when the client went away before the end.
  */
 export async function sendJsonPieces(
   res: ServerResponse,
   status: number,
   pieces: Iterator<Buffer>,
   headers: Record<string, string>,
-  { spoolDir, read }: { spoolDir: string; read: () => void },
+  { spoolDir, read, coding }: { spoolDir: string; read: () => void; coding?: ContentCoding },
 ): Promise<boolean> {
   const held: Buffer[] = [];
   let size = 0;
@@ -158,27 +178,46 @@ export async function sendJsonPieces(
   let streaming = false;
   try {
     try {
-      for (let next = pieces.next(); !next.done; next = pieces.next()) {
+      let next = pieces.next();
+      for (; !next.done; next = pieces.next()) {
         if (res.destroyed) return false;
-        if (file) {
-          await file.write(next.value);
-          continue;
-        }
         held.push(next.value);
         size += next.value.length;
-        if (size <= SMALL_ANSWER_BYTES) continue;
+        if (size > SMALL_ANSWER_BYTES) break;
+      }
+      if (!next.done) {
         file = await answerFile(spoolDir);
-        for (const piece of held.splice(0)) await file.write(piece);
+        // While the answer is being made nothing goes to the client, which is not idle for it:
+        // the connection's idle limit starts again with each piece.
+        const socket = res.socket;
+        const rest = function* (): Generator<Buffer> {
+          yield* held.splice(0);
+          for (let more = pieces.next(); !more.done; more = pieces.next()) {
+            if (res.destroyed) throw new ClientGone();
+            if (socket?.timeout) socket.setTimeout(socket.timeout);
+            yield more.value;
+          }
+        };
+        const into = file;
+        const write = async (source: AsyncIterable<Buffer> | Iterable<Buffer>) => {
+          for await (const chunk of source) await into.write(chunk);
+        };
+        if (coding) await pipeline(Readable.from(rest()), compressor(coding), write);
+        else await write(rest());
       }
     } finally {
       read();
     }
     if (!file) {
-      sendJsonBytes(res, status, held, headers);
+      sendJsonBytes(res, status, held, headers, coding);
       return true;
     }
     if (res.destroyed) return false;
-    res.writeHead(status, { 'content-type': JSON_TYPE, ...headers });
+    res.writeHead(status, {
+      'content-type': JSON_TYPE,
+      ...headers,
+      ...(coding ? { 'content-encoding': coding } : {}),
+    });
     streaming = true;
     await pipeline(file.createReadStream({ start: 0, autoClose: true }), res);
     return true;

@@ -51,6 +51,8 @@ export interface ServerLimits {
   maxWeightKg: number;
   /** An idempotency key is remembered this long. */
   idempotencyTtlMs: number;
+  /** The ids of removed items are remembered this long for the incremental pulls; a bookmark before it pulls whole. */
+  removalsKeptMs: number;
   signIn: SignInLimits;
 }
 
@@ -78,6 +80,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   idleTimeoutMs: 60_000,
   maxWeightKg: DEFAULT_MAX_WEIGHT_KG,
   idempotencyTtlMs: 7 * 24 * 3600_000,
+  removalsKeptMs: 30 * 24 * 3600_000,
   signIn: DEFAULT_SIGN_IN_LIMITS,
 };
 

@@ -418,6 +418,7 @@ describe('bootstrap', () => {
       JSON.stringify({
         data: {
           datasets: Object.fromEntries(BOOTSTRAP_BUCKETS.map((b) => [b, store.items(b, sinceMs)])),
+          ...(sinceMs === undefined ? {} : { removed: {} }),
           server_time: new Date(h.clock.ms).toISOString(),
           full: sinceMs === undefined,
         },
@@ -434,8 +435,9 @@ describe('bootstrap', () => {
       [`?updated_after=${new Date(h.clock.ms + 1).toISOString()}`, h.clock.ms + 1, 0],
     ];
     for (const [query, sinceMs, items] of cases) {
+      // (as it is: the compressed codings are checked in compression.test.ts)
       const res = await fetch(`${h.server.apiBaseUrl}/bootstrap${query}`, {
-        headers: { authorization: `Bearer ${token}` },
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'identity' },
       });
       const bytes = Buffer.from(await res.arrayBuffer());
       expect(res.status, query).toBe(200);

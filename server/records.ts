@@ -86,7 +86,8 @@ export class RecordService {
   }
 
   /**
-   * The bootstrap answer, `{"data":{"datasets":{...},"server_time":...,"full":...}}`, as pieces of
+   * The bootstrap answer, `{"data":{"datasets":{...},"server_time":...,"full":...}}` (an
+   * incremental one with "removed" or "out_of_step" besides), as pieces of
    * UTF-8 JSON text whose concatenation is the whole answer, read from the reader's state a
    * slice at a time. The items go out as their stored texts, joined, rather than parsed and
    * written again: that is most of the work of a large catalog.
@@ -108,7 +109,17 @@ export class RecordService {
       }
       yield CLOSE_LIST;
     }
-    yield Buffer.from(`},"server_time":${JSON.stringify(serverTime)},"full":${String(sinceMs === undefined)}}}`);
+    // Besides the changes, an incremental answer names the ids removed since the bookmark
+    // ("removed", by bucket), or says the device's copy is out of step when removals from before
+    // then are no longer kept: the device then pulls the whole catalog.
+    let removals = '';
+    if (sinceMs !== undefined) {
+      const removed = reader.removedSince(sinceMs);
+      removals = removed ? `,"removed":${JSON.stringify(Object.fromEntries(removed))}` : ',"out_of_step":true';
+    }
+    yield Buffer.from(
+      `}${removals},"server_time":${JSON.stringify(serverTime)},"full":${String(sinceMs === undefined)}}}`,
+    );
   }
 
   productDetails(query: URLSearchParams): JsonMap {

@@ -1,6 +1,7 @@
 // The handlers of the web API's endpoints, one per entry of the endpoint table
 // (src/api/web_api.ts); the records' buckets are the record kinds' (src/core/record_kinds.ts).
 import { RECORD_KINDS } from '../src/core/record_kinds';
+import { negotiateCoding } from './compression';
 import { ifNoneMatchHits } from './http_io';
 import { userJson, type Authentication } from './authentication';
 import type { Idempotency } from './idempotency';
@@ -24,12 +25,14 @@ export function routeHandlers({ store, records, authentication, idempotency, boo
   /**
    * The bootstrap answer, or "not modified" when the request names its entity tag. The tag
    * follows the catalog version (not the "_fresh" value that defeats caches), the kind of answer
-   * (full, or changes since a bookmark) and the user, so it is never shared across users. The
+   * (full, or changes since a bookmark), the content coding it is sent in (each coding is a
+   * representation of its own) and the user, so it is never shared across users. The
    * answer is read from one state of the store, a slice at a time as the client takes it.
    */
   async function bootstrap(ctx: RequestContext): Promise<Answer> {
     const sinceMs = records.bootstrapSince(ctx.query);
-    const scope = sinceMs === undefined ? 'full' : `since${sinceMs}`;
+    const coding = negotiateCoding(ctx.headers['accept-encoding']);
+    const scope = `${sinceMs === undefined ? 'full' : `since${sinceMs}`}${coding ? `-${coding}` : ''}`;
     const tag = () => `W/"${bootId}-u${ctx.user!.id}-v${store.catalogVersion}-${scope}"`;
     if (ifNoneMatchHits(ctx.headers['if-none-match'], tag()))
       return { status: 304, notModified: true, headers: { etag: tag() } };

@@ -115,6 +115,7 @@ function loadLimits(env: NodeJS.ProcessEnv): ServerLimits {
     idleTimeoutMs: positiveSetting('IDLE_TIMEOUT_MS', d.idleTimeoutMs),
     maxWeightKg: positiveSetting('MAX_WEIGHT_KG', d.maxWeightKg),
     idempotencyTtlMs: positiveSetting('IDEMPOTENCY_TTL_HOURS', d.idempotencyTtlMs / 3600_000) * 3600_000,
+    removalsKeptMs: positiveSetting('REMOVALS_KEPT_DAYS', d.removalsKeptMs / 86_400_000) * 86_400_000,
     signIn: {
       freeFailuresPerAccount: setting('LOGIN_FREE_FAILURES_PER_ACCOUNT', s.freeFailuresPerAccount),
       freeFailuresPerAddress: setting('LOGIN_FREE_FAILURES_PER_ADDRESS', s.freeFailuresPerAddress),

@@ -2,6 +2,8 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { negotiateCoding, type ContentCoding } from './compression';
+import { ifNoneMatchHits } from './http_io';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,6 +72,20 @@ export function cacheControl(pathname: string, ext: string): string {
   return 'no-cache';
 }
 
+/** The file extension of each content coding's precompressed copy of a build file ("x.js.br"). */
+const PRECOMPRESSED: Record<ContentCoding, string> = { br: '.br', gzip: '.gz' };
+
+/** The entity tag of a file as served: its size and time, and the coding it is sent in. */
+function entityTag(stat: fs.Stats, coding: ContentCoding | undefined): string {
+  return `"${stat.size.toString(36)}-${Math.trunc(stat.mtimeMs).toString(36)}${coding ? `-${coding}` : ''}"`;
+}
+
+/**
+ * Serves a file of the build. Where the build holds a compressed copy beside it ("x.js.br",
+ * "x.js.gz"), a client that accepts that coding gets the copy, with its own length and entity
+ * tag; every answer for such a file names "Vary: Accept-Encoding", so that caches keep the
+ * codings apart. A copy older than the file is left alone. A request naming the tag of what it would get is answered "304 Not Modified".
+ */
 export function serveStatic(
   root: string | undefined,
   req: IncomingMessage,
@@ -103,12 +119,33 @@ export function serveStatic(
   const ext = path.extname(file).toLowerCase();
   const type = TYPES[ext] ?? 'application/octet-stream';
   const cache = cacheControl(pathname, ext);
-  res.writeHead(200, {
+  // A copy older than its file (the file replaced after the build) is not the file's any more.
+  const copyStats = new Map<ContentCoding, fs.Stats>();
+  for (const c of Object.keys(PRECOMPRESSED) as ContentCoding[]) {
+    const copy = fs.statSync(file + PRECOMPRESSED[c], { throwIfNoEntry: false });
+    if (copy?.isFile() && copy.mtimeMs >= stat.mtimeMs) copyStats.set(c, copy);
+  }
+  const copies = [...copyStats.keys()];
+  const coding = copies.length > 0 ? negotiateCoding(req.headers['accept-encoding'], copies) : undefined;
+  if (coding) {
+    file += PRECOMPRESSED[coding];
+    stat = copyStats.get(coding)!;
+  }
+  const etag = entityTag(stat, coding);
+  const headers: Record<string, string | number> = {
     'content-type': type,
-    'content-length': stat.size,
     'cache-control': cache,
+    etag,
     'x-content-type-options': 'nosniff',
-  });
+    ...(copies.length > 0 ? { vary: 'accept-encoding' } : {}),
+    ...(coding ? { 'content-encoding': coding } : {}),
+  };
+  if (ifNoneMatchHits(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': stat.size });
   if (head) {
     res.end();
     return;

@@ -81,7 +81,7 @@ describe('upgrade of a first-version file', () => {
       log: (line) => logs.push(line),
     });
     const store = server.store;
-    expect(store.db.pragma('user_version', { simple: true })).toBe(1);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
     expect(store.collisions).toEqual([
       { bucket: 'spools', id: '2', uniqueId: 'kv-a1', keptBy: 'KV-A1' },
       { bucket: 'spools', id: '4', uniqueId: 'KV-B1', keptBy: 'KV-B1' },

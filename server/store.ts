@@ -126,7 +126,27 @@ ALTER TABLE transactions ADD COLUMN started_by INTEGER;
 `;
 const UNIQUE_KEY_INDEX =
   'CREATE UNIQUE INDEX items_unique_key ON items(bucket, unique_key) WHERE unique_key IS NOT NULL';
-const SCHEMA_VERSION = 1;
+/**
+ * Upgrade to schema version 2: the items removed from a bucket, by id, with the time of their
+ * removal, so that a device's incremental pull learns of them. Kept for a while (see
+ * `removeItem`); the meta entry "removals_kept_since" says from when on the table is complete.
+ * No item was ever removed before this table existed, so on an upgraded file it is complete
+ * from the start.
+ */
+const UPGRADE_TO_2 = `
+CREATE TABLE removed_items (
+  bucket TEXT NOT NULL,
+  id TEXT NOT NULL,
+  removed_ms INTEGER NOT NULL,
+  PRIMARY KEY (bucket, id)
+);
+CREATE INDEX removed_items_time ON removed_items(removed_ms);
+`;
+const SCHEMA_VERSION = 2;
+/** Meta entry: the time (ms) from which on every removal is in removed_items. */
+const REMOVALS_KEPT_SINCE = 'removals_kept_since';
+/** How long a removal is remembered by default: 30 days. */
+export const DEFAULT_REMOVALS_KEPT_MS = 30 * 24 * 3600_000;
 
 /**
  * Buckets whose items have a unique_id no other item of the bucket may share, in any letter case:
@@ -212,7 +232,15 @@ export class ServerStore {
   private codesDeleteStatement?: Database.Statement;
   private codesInsertStatement?: Database.Statement;
 
-  constructor(readonly dataDir: string) {
+  /** How long a removed item's id is remembered for the incremental pulls. */
+  private readonly removalsKeptMs: number;
+  private removedDeleteStatement?: Database.Statement;
+
+  constructor(
+    readonly dataDir: string,
+    options: { removalsKeptMs?: number } = {},
+  ) {
+    this.removalsKeptMs = options.removalsKeptMs ?? DEFAULT_REMOVALS_KEPT_MS;
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     this.file = path.join(dataDir, 'reference_api.db');
     // Readable by this user only (password hashes and tokens are in it). SQLite gives its
@@ -234,18 +262,24 @@ export class ServerStore {
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version >= SCHEMA_VERSION) return;
     this.transaction(() => {
-      this.db.exec(UPGRADE_TO_1);
-      this.collisions.push(...this.fillUniqueKeys());
-      this.db.exec(UNIQUE_KEY_INDEX);
-      // The codes index is new here, so every searched item only has to be added to it.
-      const select = this.db.prepare('SELECT rowid, data FROM items WHERE bucket = ?');
-      const codes = this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)');
-      for (const bucket of SEARCHED_BUCKETS) {
-        for (const row of select.all(bucket) as { rowid: number; data: string }[])
-          codes.run(row.rowid, codesOf(JSON.parse(row.data) as JsonMap));
-      }
-      this.db.pragma('user_version = 1');
+      if (version < 1) this.upgradeTo1();
+      this.db.exec(UPGRADE_TO_2);
+      this.setMeta(REMOVALS_KEPT_SINCE, '0');
+      this.db.pragma('user_version = 2');
     });
+  }
+
+  private upgradeTo1(): void {
+    this.db.exec(UPGRADE_TO_1);
+    this.collisions.push(...this.fillUniqueKeys());
+    this.db.exec(UNIQUE_KEY_INDEX);
+    // The codes index is new here, so every searched item only has to be added to it.
+    const select = this.db.prepare('SELECT rowid, data FROM items WHERE bucket = ?');
+    const codes = this.db.prepare('INSERT INTO item_codes (rowid, codes) VALUES (?, ?)');
+    for (const bucket of SEARCHED_BUCKETS) {
+      for (const row of select.all(bucket) as { rowid: number; data: string }[])
+        codes.run(row.rowid, codesOf(JSON.parse(row.data) as JsonMap));
+    }
   }
 
   /**
@@ -421,6 +455,43 @@ export class ServerStore {
       nowMs,
     ) as { rowid: number };
     if (SEARCHED_BUCKETS.has(bucket)) this.indexCodes(rowid, item);
+    // An id put again is no longer removed: no answer may carry it both ways.
+    this.removedDeleteStatement ??= this.db.prepare('DELETE FROM removed_items WHERE bucket = ? AND id = ?');
+    this.removedDeleteStatement.run(bucket, id);
+  }
+
+  /**
+   * Removes the item from its bucket (and from the search index) and remembers its id with the
+   * time, for the incremental pulls. Removals older than the time they are kept are forgotten
+   * here; from then on a pull from a bookmark before them is told to pull whole. False when
+   * the bucket holds no such item.
+   */
+  removeItem(bucket: string, id: string, nowMs: number): boolean {
+    return this.transaction(() => {
+      const row = this.db.prepare('DELETE FROM items WHERE bucket = ? AND id = ? RETURNING rowid').get(bucket, id) as
+        { rowid: number } | undefined;
+      if (!row) return false;
+      this._catalogVersion++;
+      if (SEARCHED_BUCKETS.has(bucket)) this.db.prepare('DELETE FROM item_codes WHERE rowid = ?').run(row.rowid);
+      this.db
+        .prepare('INSERT OR REPLACE INTO removed_items (bucket, id, removed_ms) VALUES (?, ?, ?)')
+        .run(bucket, id, nowMs);
+      this.pruneRemovals(nowMs - this.removalsKeptMs);
+      return true;
+    });
+  }
+
+  /** Forgets the removals made before `beforeMs`; the table is then complete from just after the last of them. */
+  pruneRemovals(beforeMs: number): void {
+    const newest = this.db
+      .prepare('SELECT MAX(removed_ms) AS ms FROM removed_items WHERE removed_ms < ?')
+      .pluck()
+      .get(beforeMs) as number | null;
+    if (newest === null) return;
+    this.db.prepare('DELETE FROM removed_items WHERE removed_ms < ?').run(beforeMs);
+    const kept = Number(this.meta(REMOVALS_KEPT_SINCE) ?? 0);
+    if (newest + 1 > kept) this.setMeta(REMOVALS_KEPT_SINCE, String(newest + 1));
+    this._catalogVersion++;
   }
 
   /**
@@ -659,6 +730,26 @@ export class SnapshotReader {
   close(): void {
     this.end();
     this.db.close();
+  }
+
+  /**
+   * The ids removed at or after `sinceMs`, by bucket (in the order of their removal), or
+   * undefined when removals from before `sinceMs` on are no longer all kept.
+   */
+  removedSince(sinceMs: number): Map<string, string[]> | undefined {
+    const kept = this.db.prepare('SELECT value FROM meta WHERE key = ?').pluck().get(REMOVALS_KEPT_SINCE) as
+      string | undefined;
+    if (kept === undefined || sinceMs < Number(kept)) return undefined;
+    const rows = this.db
+      .prepare('SELECT bucket, id FROM removed_items WHERE removed_ms >= ? ORDER BY removed_ms, bucket, id')
+      .all(sinceMs) as { bucket: string; id: string }[];
+    const removed = new Map<string, string[]>();
+    for (const { bucket, id } of rows) {
+      const ids = removed.get(bucket) ?? [];
+      ids.push(id);
+      removed.set(bucket, ids);
+    }
+    return removed;
   }
 
   /**

@@ -23,7 +23,8 @@ installHost(appHost);
 const deviceSource = native ? undefined : createBrowserDeviceSource(appHost.log, browserDeviceSimulator);
 if (deviceSource) installDevices(deviceSource, deviceSource);
 else installDevices(new AndroidDevices(new CapacitorChannelTransport()));
-void appHost.lifecycle.setPreferredOrientations(['landscapeLeft', 'landscapeRight']);
+// The app turns with the device: portrait handhelds and landscape tablets alike.
+void appHost.lifecycle.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
 
 createRoot(document.getElementById('root')!).render(<BootstrapApp />);
 // The simulator's panel, while the simulator is the chosen devices.

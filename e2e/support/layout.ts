@@ -10,6 +10,13 @@
 //     the main buttons, the live weight) out of view at the page's first scroll position, or
 //     under a notice;
 //   - text cut short: a title, a total or a card value whose text is wider or taller than its box.
+// Over every control a finger can press (buttons, fields, menu entries, switches with their
+// labels, clickable chips), wherever it is on the page, it also finds:
+//   - a target smaller than 48 × 48 CSS px, and a page's main action lower than 56 px;
+//   - two targets less than 8 px apart, or overlapping (rows of one list or menu, which touch
+//     by design, are not compared with each other);
+// and axe-core's findings of the WCAG 2.1 A and AA rules (contrast, names, roles, list markup).
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 export interface Control {
@@ -17,9 +24,39 @@ export interface Control {
   selector: string;
   /** In view without scrolling, and never under a notice. */
   pinned?: boolean;
+  /** Pinned only in a window at least this tall; below it, brought into view by scrolling. */
+  pinnedFromHeight?: number;
   /** Not on every view of its kind (a remove button needs something listed). */
   optional?: boolean;
+  /** The page's main action: at least `MAIN_ACTION_PX` tall. */
+  main?: boolean;
 }
+
+/** The smallest target a gloved finger hits (Material's touch target), its room to the next one, and the main action's height. */
+export const TARGET_PX = 48;
+export const TARGET_GAP_PX = 8;
+export const MAIN_ACTION_PX = 56;
+
+/** What a finger can press. A field's target is its whole box; a switch's or a check box's, its label with it. */
+const TARGETS = [
+  'button',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="menuitem"]',
+  '[role="menuitemradio"]',
+  '[role="menuitemcheckbox"]',
+  '[role="option"]',
+  '[role="switch"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="tab"]',
+  '[role="combobox"]',
+  '[role="slider"]',
+].join(', ');
 
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
 export const byLabel = (label: string) => `[aria-label="${label}"]`;
@@ -40,10 +77,22 @@ interface InPageControl {
   selector: string;
   pinned: boolean;
   optional: boolean;
+  main: boolean;
+}
+
+interface TargetRules {
+  targets: string;
+  size: number;
+  gap: number;
+  main: number;
 }
 
 /** Runs in the page: the problems found, as readable lines. */
-async function findProblems(args: { controls: InPageControl[]; uncut: string[] }): Promise<string[]> {
+async function findProblems(args: {
+  controls: InPageControl[];
+  uncut: string[];
+  rules: TargetRules;
+}): Promise<string[]> {
   const problems: string[] = [];
   const vw = document.documentElement.clientWidth;
   const vh = document.documentElement.clientHeight;
@@ -117,14 +166,16 @@ async function findProblems(args: { controls: InPageControl[]; uncut: string[] }
     await frame();
   };
 
-  const found: { name: string; el: Element; pinned: boolean }[] = [];
+  const found: { name: string; el: Element; pinned: boolean; main: boolean }[] = [];
   for (const c of args.controls) {
     // Views stacked under the shown one stay in the page, undrawn: they are not looked at.
     const els = [...document.querySelectorAll(c.selector)].filter((el) =>
       el.checkVisibility({ visibilityProperty: true }),
     );
     if (els.length === 0 && !c.optional) problems.push(`${c.name}: not found (${c.selector})`);
-    els.forEach((el, i) => found.push({ name: els.length > 1 ? `${c.name} ${i + 1}` : c.name, el, pinned: c.pinned }));
+    els.forEach((el, i) =>
+      found.push({ name: els.length > 1 ? `${c.name} ${i + 1}` : c.name, el, pinned: c.pinned, main: c.main }),
+    );
   }
   const notices = [...document.querySelectorAll('.MuiSnackbar-root')];
   const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a);
@@ -153,6 +204,76 @@ async function findProblems(args: { controls: InPageControl[]; uncut: string[] }
       if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
         problems.push(
           `text cut: "${el.textContent}" (${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight})`,
+        );
+      }
+    }
+  }
+
+  for (const f of found.filter((f) => f.main)) {
+    const r = f.el.getBoundingClientRect();
+    if (r.height < args.rules.main - 0.5) {
+      problems.push(`${f.name} (the main action) is ${Math.round(r.height)} px tall, under ${args.rules.main}`);
+    }
+  }
+
+  // Every target of the view: what is under an open dialog or menu (hidden from assistive
+  // technology meanwhile) was checked with its own view.
+  const targetOf = (el: Element): Element =>
+    el.closest('label') ??
+    (el.matches('input, textarea, [role="combobox"]') ? el.closest('.MuiInputBase-root') : null) ??
+    el;
+  const nameOf = (el: Element): string => {
+    const own =
+      el.getAttribute('aria-label') ??
+      el.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+      (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    const label = el.closest('.MuiFormControl-root')?.querySelector('label')?.textContent?.trim();
+    const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
+    const where = el.closest('[role="dialog"], [role="menu"], header, [data-testid]');
+    const place = where
+      ? ` in ${where.getAttribute('aria-labelledby') ? (document.getElementById(where.getAttribute('aria-labelledby')!)?.textContent ?? '') : (where.getAttribute('data-testid') ?? where.getAttribute('role') ?? where.tagName.toLowerCase())}`
+      : '';
+    return `"${own || label || describe(el)}" (${role})${place}`;
+  };
+  const targets = [
+    ...new Set(
+      [...document.querySelectorAll(args.rules.targets)]
+        .filter((el) => !el.closest('[aria-hidden="true"], [inert]'))
+        .map(targetOf)
+        .filter((el) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true })),
+    ),
+  ].filter((el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  });
+  const rowOfList = (el: Element) =>
+    el.matches('[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"], [role="option"], li, li > *')
+      ? el.closest('[role="menu"], [role="listbox"], ul, ol')
+      : null;
+  // Sizes are the targets' own; distances are between the parts that can be seen (a field
+  // scrolled under a pinned bar is not near the bar's buttons).
+  const boxes = targets.map((el) => ({ el, box: visible(el), layer: pinnedIn(el), list: rowOfList(el) }));
+  for (const t of boxes) {
+    const { width: w, height: h } = t.el.getBoundingClientRect();
+    if (w < args.rules.size - 0.5 || h < args.rules.size - 0.5) {
+      problems.push(
+        `target ${nameOf(t.el)} is ${Math.round(w)} × ${Math.round(h)} px, under ${args.rules.size} × ${args.rules.size}`,
+      );
+    }
+  }
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!;
+      const b = boxes[j]!;
+      if (related(a.el, b.el) || a.layer !== b.layer || empty(a.box) || empty(b.box)) continue;
+      if (a.list && a.list === b.list) continue;
+      const dx = Math.max(a.box.left - b.box.right, b.box.left - a.box.right);
+      const dy = Math.max(a.box.top - b.box.bottom, b.box.top - a.box.bottom);
+      const apart = Math.max(dx, dy);
+      if (apart < 0) problems.push(`targets ${nameOf(a.el)} and ${nameOf(b.el)} overlap`);
+      else if (apart < args.rules.gap - 0.5) {
+        problems.push(
+          `targets ${nameOf(a.el)} and ${nameOf(b.el)} are ${Math.round(apart)} px apart, under ${args.rules.gap}`,
         );
       }
     }
@@ -193,7 +314,23 @@ export async function layoutProblems(page: Page, controls: readonly Control[]): 
       selector: c.selector,
       pinned: c.pinned ?? false,
       optional: c.optional ?? false,
+      main: c.main ?? false,
     })),
     uncut: UNCUT_TEXTS,
+    rules: { targets: TARGETS, size: TARGET_PX, gap: TARGET_GAP_PX, main: MAIN_ACTION_PX },
   });
+}
+
+/** The WCAG 2.1 A and AA rules axe-core checks. */
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** axe-core's violations of the WCAG 2.1 A and AA rules in the current view, one line an element. */
+export async function axeProblems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(WCAG_21_AA).analyze();
+  return result.violations.flatMap((v) =>
+    v.nodes.map(
+      (n) =>
+        `axe ${v.id} (${v.impact ?? 'unrated'}): ${n.target.join(' ')}: ${n.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`,
+    ),
+  );
 }

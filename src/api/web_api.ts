@@ -110,7 +110,11 @@ export interface MessageAnswer extends JsonMap {
 /** The user object, or one under "user". */
 export type UserAnswer = UserJson;
 
-/** The catalog: datasets by bucket name, under "data" ("datasets", "server_time", "full"); handed to the store as bytes. */
+/**
+ * The catalog: datasets by bucket name, under "data" ("datasets", "server_time", "full"; an
+ * incremental answer also "removed", the ids removed since the bookmark by bucket, or
+ * "out_of_step": true when the web API no longer knows them all); handed to the store as bytes.
+ */
 export type BootstrapAnswer = JsonMap;
 
 /** A list under "data". */

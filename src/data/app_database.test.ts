@@ -73,7 +73,7 @@ const EXPECTED_SCHEMA = [
   {
     type: 'table',
     name: 'outbox',
-    sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT, set_aside_at TEXT, replaced_by TEXT, kind TEXT, failure_status INTEGER, failure_code TEXT, failure_fields TEXT, failure_message TEXT)",
+    sql: "CREATE TABLE outbox (\n        id TEXT PRIMARY KEY, endpoint TEXT NOT NULL, method TEXT NOT NULL,\n        body TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',\n        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,\n        created_at TEXT NOT NULL, synced_at TEXT, set_aside_at TEXT, replaced_by TEXT, kind TEXT, failure_status INTEGER, failure_code TEXT, failure_fields TEXT, failure_message TEXT, label_state TEXT)",
   },
   { type: 'index', name: 'sqlite_autoindex_outbox_1', sql: null },
   {
@@ -95,14 +95,14 @@ const catalogSchemaOf = (db: AppDatabase) =>
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 
 describe('opening the store', () => {
-  it('creates the schema of version 4 in a new file, in write-ahead-log mode with normal sync', async () => {
+  it('creates the schema of version 5 in a new file, in write-ahead-log mode with normal sync', async () => {
     const dir = newDir();
     const opener = openerIn(dir);
     const db = new AppDatabase(opener);
     await db.open();
     expect(opener.files).toEqual([DATABASE_FILE]);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(4);
+    expect(await db.database.userVersion()).toBe(5);
     expect(await db.database.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.database.query('PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
     // the catalog beside it, set up for bulk writes
@@ -141,13 +141,13 @@ describe('opening the store', () => {
     return dir;
   }
 
-  it('upgrades a version 1 file by adding the outbox index and the version 3 and 4 columns, and keeps its rows', async () => {
+  it('upgrades a version 1 file by adding the outbox index and the version 3, 4 and 5 columns, and keeps its rows', async () => {
     const dir = await olderFile(1, [
       "INSERT INTO outbox (id, endpoint, method, body, created_at) VALUES ('r1', '/spools', 'POST', '{}', '2024-01-01T00:00:00.000Z')",
     ]);
     const db = await openedIn(dir);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(4);
+    expect(await db.database.userVersion()).toBe(5);
     expect((await db.pending()).map((r) => [r.id, r.status, r.attempts])).toEqual([['r1', 'pending', 0]]);
   });
 
@@ -180,7 +180,7 @@ describe('opening the store', () => {
 
     const db = await openedIn(dir);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(4);
+    expect(await db.database.userVersion()).toBe(5);
     const after = await db.database.query('SELECT * FROM outbox ORDER BY rowid');
     const refused = new Set(['refused422', 'refused404', 'broken']);
     // The failure each stored error text stands for: status, code, message.
@@ -209,6 +209,8 @@ describe('opening the store', () => {
           failure_code: code,
           failure_fields: null,
           failure_message: message,
+          // entries of an earlier version are not asked about their labels
+          label_state: null,
         };
       }),
     );
@@ -300,7 +302,7 @@ describe('opening the store', () => {
     );
     const db = await openedIn(dir);
     expect(await schemaOf(db)).toEqual(EXPECTED_SCHEMA);
-    expect(await db.database.userVersion()).toBe(4);
+    expect(await db.database.userVersion()).toBe(5);
     const after = (await db.database.query('SELECT * FROM outbox ORDER BY rowid')) as unknown as OutboxRow[];
     expect(after.map((row) => [row.id, row.status, row.kind, storedErrorReason(failureOfRow(row))])).toEqual(
       rows.map(([id, , status, , kind, reason]) => [id, status, kind, reason]),
@@ -496,7 +498,11 @@ describe('outbox', () => {
       failure_code: null,
       failure_fields: null,
       failure_message: null,
+      label_state: null,
     });
+    // a record that gets a label waits to hear that it was printed
+    await db.enqueue({ unique_id: 'S2' }, '/spools', 'req-2', true);
+    expect((await row(db, 'req-2'))?.label_state).toBe('awaiting');
     const generated = await db.enqueue({}, '/transactions');
     expect(generated).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });

@@ -2,6 +2,7 @@
 // small metadata key-value table, in one SQLite file.
 import { CatalogItem } from '../core/catalog_item';
 import { host } from '../platform/host';
+import type { RemovalsState } from '../platform/sql/catalog_removals';
 import { CATALOG_TABLE_SQL, catalogFileNames, fillCodesSql } from '../platform/sql/catalog_store';
 import { cacheRowOf, type CacheRow, type CatalogAnswer } from '../platform/sql/catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement } from '../platform/sql/sql_driver';
@@ -13,9 +14,15 @@ import { kindOfPath, type RecordKind } from '../core/record_kinds';
 import { failureFromStoredText, refusedBefore } from './outbox_upgrade';
 import type { FailureCode, OutboxFailure } from './sync_failure';
 
+/** What storing a catalog answer gave: the bookmark for the next incremental pull, and what it said of removals. */
+export interface StoredCatalog {
+  bookmark?: string;
+  removals?: RemovalsState;
+}
+
 // The store's file name is what installed devices already hold: renaming it would lose their data.
 export const DATABASE_FILE = 'raduzu_vazova.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 /**
  * The catalog's two files beside it (see catalog_store.ts): the catalog can always be pulled
  * again, so it has a file of its own, set up for bulk writes, while this one keeps the outbox
@@ -94,6 +101,14 @@ export const UPGRADE_TO_4: readonly string[] = [
 ];
 
 /**
+ * Version 5: an outbox entry whose record gets a label keeps whether that label was printed
+ * (`label_state`: "awaiting" from the moment it is queued, then "printed" or "dismissed"; NULL
+ * for a record without a label and for every entry of an earlier version). New files get the
+ * column the same way, after the creation steps.
+ */
+export const UPGRADE_TO_5_LABEL_STATE: readonly string[] = ['ALTER TABLE outbox ADD COLUMN label_state TEXT'];
+
+/**
  * Outbox status values:
  * - "pending": queued, not posted yet;
  * - "failed": the last post failed for a reason that may pass (no connection, a busy or broken
@@ -103,9 +118,14 @@ export const UPGRADE_TO_4: readonly string[] = [
  * - "set_aside": kept on the device for the office, out of the runs, until retried;
  * - "renumbered": refused because its serial number was taken and carried on by the entry named
  *   in `replaced_by` under a new serial number;
+ * - "not_saved": refused while the operator waited for the save, who was told it was not saved
+ *   and printed no label; kept on the device with its failure for its history, never posted again;
  * - "synced": accepted by the web API.
  */
-export type OutboxStatus = 'pending' | 'failed' | 'refused' | 'set_aside' | 'renumbered' | 'synced';
+export type OutboxStatus = 'pending' | 'failed' | 'refused' | 'set_aside' | 'renumbered' | 'not_saved' | 'synced';
+
+/** Whether an entry's label was printed: "awaiting" until it is, or until the operator dismisses it. */
+export type LabelState = 'awaiting' | 'printed' | 'dismissed';
 
 /** One outbox row as stored. */
 export interface OutboxRow {
@@ -127,6 +147,8 @@ export interface OutboxRow {
   /** The refused fields as JSON. */
   failure_fields: string | null;
   failure_message: string | null;
+  /** Null for a record without a label (and for entries of an earlier version). */
+  label_state: LabelState | null;
 }
 
 /** The failure columns of a row; undefined when it has met none. */
@@ -170,6 +192,11 @@ export const PENDING_SQL = `SELECT * FROM outbox WHERE ${POSTED} ORDER BY create
 export const PENDING_COUNT_SQL = `SELECT COUNT(*) AS count FROM outbox WHERE ${OUTSTANDING}`;
 export const SET_ASIDE_COUNT_SQL = "SELECT COUNT(*) AS count FROM outbox WHERE status = 'set_aside'";
 const UNSYNCED_SQL = `SELECT * FROM outbox WHERE ${UNSYNCED} ORDER BY created_at ASC, rowid ASC`;
+/** The rows a run posts, the refused ones (someone must act on them) and the set-aside ones, counted in one read. */
+export const OUTBOX_COUNTS_SQL = `SELECT COALESCE(SUM(status IN ('pending','failed')), 0) AS waiting, COALESCE(SUM(status = 'refused'), 0) AS attention, COALESCE(SUM(status = 'set_aside'), 0) AS set_aside FROM outbox WHERE ${UNSYNCED}`;
+/** How many entries refused during their save the outbox page lists, newest first. */
+export const NOT_SAVED_LISTED = 50;
+const NOT_SAVED_SQL = `SELECT * FROM outbox WHERE status = 'not_saved' ORDER BY created_at DESC, rowid DESC LIMIT ${NOT_SAVED_LISTED}`;
 
 /** Rows of a bucket read per call when the whole bucket is read (see `_readCopy`). */
 export const BUCKET_READ_CHUNK = 2000;
@@ -458,6 +485,7 @@ export class AppDatabase {
       steps.push(...UPGRADE_TO_4.map((sql) => ({ sql })));
       if (version > 0) steps.push(...(await AppDatabase.earlierRowSteps(db, version)));
     }
+    if (version < 5) steps.push(...UPGRADE_TO_5_LABEL_STATE.map((sql) => ({ sql })));
     steps.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
     return steps;
   }
@@ -523,9 +551,10 @@ export class AppDatabase {
    * caller's loop never holds it; the store tells what changed in the buckets kept here, and
    * those follow. Readers see each bucket whole, before or after. An error raised while
    * writing a bucket is raised after the buckets written before it have been reported.
-   * Gives the bookmark the answer carries for the next incremental pull, if any.
+   * The rows an incremental answer names as removed are deleted first. Gives the bookmark the
+   * answer carries for the next incremental pull, if any, and what it said of removals.
    */
-  async storeCatalog(answer: CatalogAnswer, replace: boolean): Promise<string | undefined> {
+  async storeCatalog(answer: CatalogAnswer, replace: boolean): Promise<StoredCatalog> {
     const result = await this.database.writeCatalog(answer, replace);
     // Taken at once, before any later answer of the store is looked at.
     for (const bucket of result.buckets) {
@@ -542,7 +571,7 @@ export class AppDatabase {
       }));
     }
     if (result.error) throw result.error;
-    return result.bookmark;
+    return { bookmark: result.bookmark, removals: result.removals };
   }
 
   /** Subscribes to committed cache changes (in-memory indexes of buckets follow them); returns the unsubscribe function. */
@@ -658,13 +687,43 @@ export class AppDatabase {
 
   // Outbox
 
-  /** Queues a record; a second entry with an existing id fails with the store's uniqueness error. */
-  async enqueue(body: JsonMap, endpoint: string, id: string = uuidV4()): Promise<string> {
+  /**
+   * Queues a record; a second entry with an existing id fails with the store's uniqueness error.
+   * `labelled`: a label is to be printed for it, and its entry waits to hear that it was.
+   */
+  async enqueue(body: JsonMap, endpoint: string, id: string = uuidV4(), labelled = false): Promise<string> {
     await this.database.execute(
-      "INSERT INTO outbox (id, endpoint, kind, method, body, status, attempts, created_at) VALUES (?, ?, ?, 'POST', ?, 'pending', 0, ?)",
-      [id, endpoint, kindOfPath(endpoint) ?? null, JSON.stringify(body), nowIso()],
+      "INSERT INTO outbox (id, endpoint, kind, method, body, status, attempts, created_at, label_state) VALUES (?, ?, ?, 'POST', ?, 'pending', 0, ?, ?)",
+      [id, endpoint, kindOfPath(endpoint) ?? null, JSON.stringify(body), nowIso(), labelled ? 'awaiting' : null],
     );
     return id;
+  }
+
+  /** The entries waiting for a run, those refused that need the operator, and those set aside. */
+  async outboxCounts(): Promise<{ waiting: number; attention: number; setAside: number }> {
+    const row = (await this.database.query(OUTBOX_COUNTS_SQL))[0];
+    return {
+      waiting: Number(row?.waiting ?? 0),
+      attention: Number(row?.attention ?? 0),
+      setAside: Number(row?.set_aside ?? 0),
+    };
+  }
+
+  /**
+   * Keeps an entry the web API refused during its save as not saved: out of the runs and of
+   * every retry, for the device's history. False when it is no longer refused or failing.
+   */
+  async markNotSaved(id: string): Promise<boolean> {
+    const { changes } = await this.database.execute(
+      "UPDATE outbox SET status = 'not_saved' WHERE id = ? AND status IN ('refused','failed')",
+      [id],
+    );
+    return changes > 0;
+  }
+
+  /** The latest entries refused during their save (`NOT_SAVED_LISTED` of them), newest first. */
+  async notSaved(): Promise<OutboxRow[]> {
+    return (await this.database.query(NOT_SAVED_SQL)) as unknown as OutboxRow[];
   }
 
   /** Outstanding entries ("pending" and "failed"), oldest first. */
@@ -758,6 +817,27 @@ export class AppDatabase {
       "UPDATE outbox SET status = 'renumbered', replaced_by = ? WHERE id = ? AND status = 'refused'",
       [replacedBy, id],
     );
+  }
+
+  /**
+   * Carries a refused entry on under a new entry (its record under a new serial number): the new
+   * one is queued, its label awaited, and the refused one marked as carried on by it, in one
+   * transaction. False (and nothing written) when the entry is not refused.
+   */
+  async renumberRefused(id: string, body: JsonMap, newId: string): Promise<boolean> {
+    const row = await this.outboxEntry(id);
+    if (row?.status !== 'refused') return false;
+    await this.database.batch([
+      {
+        sql: "INSERT INTO outbox (id, endpoint, kind, method, body, status, attempts, created_at, label_state) VALUES (?, ?, ?, ?, ?, 'pending', 0, ?, 'awaiting')",
+        params: [newId, row.endpoint, row.kind, row.method, JSON.stringify(body), nowIso()],
+      },
+      {
+        sql: "UPDATE outbox SET status = 'renumbered', replaced_by = ? WHERE id = ? AND status = 'refused'",
+        params: [newId, id],
+      },
+    ]);
+    return true;
   }
 
   /**

@@ -302,6 +302,9 @@ describe('save', () => {
     expect(result.error).toEqual({ status: 422, code: 'http', message: 'Unknown batch: 99999' });
     expect(result.error).toEqual(await database.failureForId(String(record.request_id)));
     expect(result.failureMessage).toBe('Unknown batch: 99999');
+    // The operator was told it was not saved: it is kept as such and never posted again.
+    expect(result.entryId).toBe(record.request_id);
+    expect(await database.outboxStatus(String(record.request_id))).toBe('not_saved');
   });
 
   // What a save reports, and how long it waits, for each kind of failure of its first post.
@@ -332,6 +335,14 @@ describe('save', () => {
     const waited = performance.now() - started;
     expect(result).toMatchObject({ online: true, synced: false, refused: expected.refused });
     if (expected.reason) expect(result.failureMessage).toBe(expected.reason);
+    if (expected.refused) {
+      // Told "not saved", the operator saves the spool again: this entry is never posted again.
+      expect(await database.outboxStatus(String(record.request_id))).toBe('not_saved');
+      const posts = server.faults.hits('POST /spools');
+      await controller.sync.retryNow();
+      await controller.sync.syncOutbox();
+      expect(server.faults.hits('POST /spools')).toBe(posts);
+    }
     // The bound, with room for a loaded machine: the retry ladder alone takes 7 s.
     expect(waited).toBeLessThan(SAVE_WAIT_MS + 1500);
     if (expected.later) {
@@ -374,6 +385,7 @@ describe('save', () => {
       ['synced', 'KV1260105990001'],
     ]);
     expect(rows[0]!.replaced_by).toBe(rows[1]!.id);
+    expect(result.entryId).toBe(rows[1]!.id);
     expect(rows[1]!.id).not.toBe(record.request_id);
     expect(rows[1]!.body.request_id).toBe(rows[1]!.id);
     expect({ ...rows[1]!.body, request_id: 'x', unique_id: 'x' }).toEqual({
@@ -383,7 +395,7 @@ describe('save', () => {
     });
     expect(await database.pendingCount()).toBe(0);
 
-    // Renumbered once only: taken again, the second entry stays refused and is reported.
+    // Renumbered once only: taken again, the second entry is kept as not saved and reported.
     const again = spoolRecord({ unique_id: taken.unique_id });
     const twice = await repo.save('spool', again, { renumber: () => Promise.resolve(taken.unique_id as string) });
     expect(twice).toMatchObject({ synced: false, refused: true, renumbered: { to: taken.unique_id } });

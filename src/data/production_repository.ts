@@ -93,6 +93,8 @@ export class SaveResult {
     readonly refused = false,
     /** Set when the record was refused for a taken serial number and saved again under a new one. */
     readonly renumbered?: Renumbering,
+    /** The outbox entry that holds the record (the one under the new number when renumbered). */
+    readonly entryId?: string,
   ) {
     Object.freeze(this);
   }
@@ -124,6 +126,9 @@ export type SavedKind = keyof SavedBodies;
 
 /** A body to save: a body that brings its own "offline" flag is queued with it as it is. */
 export type SavedBody<K extends SavedKind> = SavedBodies[K] & { offline?: boolean | null };
+
+/** The kinds whose save prints a label: their entries wait to hear that it was printed. */
+const LABELLED: ReadonlySet<SavedKind> = new Set<SavedKind>(['spool', 'box']);
 
 type SearchEndpoint = GetEndpoint<RecordSearchQuery, RecordPageAnswer>;
 
@@ -284,13 +289,26 @@ export class ProductionRepository {
    * Queues the record of a kind (its outbox body) in the outbox under the kind's path
    * (`RECORD_KINDS`), runs the outbox and tells whether the web API accepted it, waiting at
    * most `SAVE_WAIT_MS` (the run goes on in the background). Raises when queuing
-   * fails; a session that expired meanwhile leaves the record queued, as offline.
+   * fails; a session that expired meanwhile leaves the record queued, as offline. A record
+   * refused here is kept as not saved (`markNotSaved`): the operator is told so and redoes it,
+   * and it is never posted again.
    */
   async save<K extends SavedKind>(kind: K, body: SavedBody<K>, options: SaveOptions = {}): Promise<SaveResult> {
+    const result = await this._saveRenumbered(kind, body, options);
+    if (result.refused && result.entryId !== undefined) await this.database.markNotSaved(result.entryId);
+    return result;
+  }
+
+  private async _saveRenumbered<K extends SavedKind>(
+    kind: K,
+    body: SavedBody<K>,
+    options: SaveOptions,
+  ): Promise<SaveResult> {
     const endpoint = RECORD_KINDS[kind].path;
+    const labelled = LABELLED.has(kind);
     // The outbox keeps the body as a map: from here on it is the stored record.
     const record: JsonMap = { ...body };
-    const first = await this._saveOnce(endpoint, record, SAVE_WAIT_MS);
+    const first = await this._saveOnce(endpoint, record, SAVE_WAIT_MS, labelled);
     const own = textOf(record.unique_id);
     const taken = serialTaken(first.result.error, own);
     if (!first.result.refused || !options.renumber || !taken) return first.result;
@@ -303,10 +321,10 @@ export class ProductionRepository {
     const serial = await options.renumber();
     const again: JsonMap = { ...record, unique_id: serial };
     if ('request_id' in record) again.request_id = uuidV4();
-    const second = await this._saveOnce(endpoint, again, SAVE_WAIT_MS);
+    const second = await this._saveOnce(endpoint, again, SAVE_WAIT_MS, labelled);
     await this.database.markRenumbered(first.requestId, second.requestId);
     const r = second.result;
-    return new SaveResult(r.uniqueId, r.synced, r.online, r.error, r.refused, { from: own, to: serial });
+    return new SaveResult(r.uniqueId, r.synced, r.online, r.error, r.refused, { from: own, to: serial }, r.entryId);
   }
 
   /** Queues a stored record under the endpoint and runs the outbox, waiting at most `waitMs`. */
@@ -314,13 +332,14 @@ export class ProductionRepository {
     endpoint: string,
     record: JsonMap,
     waitMs: number,
+    labelled = false,
   ): Promise<{ requestId: string; result: SaveResult; expired?: unknown }> {
     const hasRequestId = record.request_id !== undefined && record.request_id !== null;
     const requestId = hasRequestId ? textOf(record.request_id) : uuidV4();
     const online = await this.sync.isOnline();
     const body: JsonMap = { ...record };
     if (!('offline' in record)) body.offline = !online;
-    await this.database.enqueue(body, endpoint, requestId);
+    await this.database.enqueue(body, endpoint, requestId, labelled);
     let outcome: EntryOutcome;
     try {
       outcome = await this.sync.pushEntry(requestId, waitMs);
@@ -338,7 +357,11 @@ export class ProductionRepository {
     const own = record.unique_id !== undefined && record.unique_id !== null ? textOf(record.unique_id) : undefined;
     const uniqueId = confirmed ? confirmed : (own ?? requestId);
     const error = synced ? undefined : await this.database.failureForId(requestId);
-    return { requestId, result: new SaveResult(uniqueId, synced, online, error, refused), expired };
+    return {
+      requestId,
+      result: new SaveResult(uniqueId, synced, online, error, refused, undefined, requestId),
+      expired,
+    };
   }
 
   /** Runs the outbox afresh and waits for it, at most `waitMs`; raises what the run raises meanwhile. */

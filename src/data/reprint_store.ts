@@ -91,6 +91,11 @@ export class ReprintStore {
     await this._pruneLabels();
   }
 
+  /** Keeps a label's inputs under its code only: the label of a record about to be saved. */
+  async keepLabel(label: PrintedLabel): Promise<void> {
+    await this.database.setMetadata(LABEL_KEY_PREFIX + label.code, JSON.stringify(label));
+  }
+
   /** The label this device printed with this code. */
   async label(code: string): Promise<PrintedLabel | undefined> {
     return code === '' ? undefined : labelOf(await this.database.metadata(LABEL_KEY_PREFIX + code));

@@ -5,6 +5,7 @@ import { NodeHttpClient } from '../platform/http/http_node';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { ApiClient } from './api_client';
 import { AppDatabase } from './app_database';
+import { STORAGE_ANSWER_KEY } from './storage_keeping';
 import { SessionController, SYNC_INTERVAL_MS, TOKEN_KEY } from './session_controller';
 
 /**
@@ -74,6 +75,17 @@ afterEach(() => {
   vi.useRealTimers();
   for (const c of controllers.splice(0)) c.dispose();
 });
+
+/** A bootstrap answer as a web API that does not list removals gives it. */
+async function withoutRemovals(response: HttpResponse): Promise<HttpResponse> {
+  const bytes = response.blob ? new Uint8Array(await response.blob.arrayBuffer()) : response.body;
+  if (bytes.length === 0) return response;
+  const answer = JSON.parse(new TextDecoder().decode(bytes)) as { data: Record<string, unknown> };
+  delete answer.data.removed;
+  delete answer.data.out_of_step;
+  const body = new TextEncoder().encode(JSON.stringify(answer));
+  return response.blob ? { ...response, body: new Uint8Array(), blob: new Blob([body]) } : { ...response, body };
+}
 
 function hits(route: string): number {
   return server.faults.hits(route);
@@ -220,7 +232,16 @@ describe('login', () => {
       'Login succeeded but no token was returned',
     ],
     ['a wrong password', () => undefined, 'These credentials do not match our records.'],
-    ['a dropped connection', () => server.faults.queue('POST /login', { drop: true }), 'No connection to the server'],
+    // The network is up and the web API does not answer: the server's fault, not the connection's.
+    ['a dropped connection', () => server.faults.queue('POST /login', { drop: true }), 'The server cannot be reached'],
+    [
+      'a dropped connection without a network',
+      () => {
+        server.faults.queue('POST /login', { drop: true });
+        h.connectivity.online = false;
+      },
+      'No internet connection',
+    ],
     [
       'an HTML error page',
       () => server.faults.queue('POST /login', { status: 502, body: '<html>Bad gateway</html>' }),
@@ -240,6 +261,18 @@ describe('login', () => {
     expect(c.busy).toBe(false);
     expect(c.isAuthenticated).toBe(false);
     expect(h.secureStore.values.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it.each([
+    ['granted', true, 'granted'],
+    ['refused', false, 'refused'],
+    ['not a choice of the host', undefined, 'kept'],
+  ] as const)('asks once for persistent storage at sign-in and keeps the answer: %s', async (_name, granted, kept) => {
+    h.storage.granted = granted;
+    const c = await newController();
+    expect(await c.login(server.demo.email, server.demo.password)).toBe(true);
+    expect(await c.database.metadata(STORAGE_ANSWER_KEY)).toBe(kept);
+    expect(h.storage.asked).toBe(1);
   });
 
   it('a failed catalog pull after login is logged and does not fail the login', async () => {
@@ -362,7 +395,7 @@ describe('background sync', () => {
     expect(hits('GET /bootstrap')).toBe(pulls + 3);
   });
 
-  it('the tick posts the outbox and pulls what changed; the whole catalog once the full-pull interval has passed', async () => {
+  it('the tick posts the outbox and pulls what changed; from a web API that lists no removals, the whole catalog once the full-pull interval has passed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
     const c = new SessionController(database, { apiBaseUrl: server.apiBaseUrl, fullSyncIntervalMs: 60_000 });
     controllers.push(c);
@@ -373,8 +406,11 @@ describe('background sync', () => {
     const original = http.send.bind(http);
     http.send = (r) => {
       const url = new URL(r.url);
-      if (url.pathname.endsWith('/bootstrap')) pulls.push([...url.searchParams.keys()].join());
-      else if (r.method === 'POST') posts.push(url.pathname.replace(/^\/api\/app/, ''));
+      if (url.pathname.endsWith('/bootstrap')) {
+        pulls.push([...url.searchParams.keys()].join());
+        return original(r).then(withoutRemovals);
+      }
+      if (r.method === 'POST') posts.push(url.pathname.replace(/^\/api\/app/, ''));
       return original(r);
     };
     const notified = notifications(c);
@@ -393,6 +429,40 @@ describe('background sync', () => {
     await c.refreshNow(); // "Sync now" pulls the whole catalog and starts the interval again
     for (let i = 0; i < 5; i++) await tick();
     expect(pulls.slice(6)).toEqual(['updated_after', '_fresh', ...Array(5).fill('updated_after')]);
+  });
+
+  it('from a web API that lists removals, no whole pull runs on the clock and a removal leaves the device at the next tick', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    const c = new SessionController(database, { apiBaseUrl: server.apiBaseUrl, fullSyncIntervalMs: 60_000 });
+    controllers.push(c);
+    await c.restore();
+    expect(await c.login(server.demo.email, server.demo.password)).toBe(true); // a whole pull
+    const spoolIds = async () => (await database.items('spools')).map((s) => s.id);
+    const removed = server.store.items('spools').at(-1)!;
+    expect(await spoolIds()).toContain(String(removed.id));
+    const pulls: string[] = [];
+    const original = http.send.bind(http);
+    http.send = (r) => {
+      const url = new URL(r.url);
+      if (url.pathname.endsWith('/bootstrap')) pulls.push([...url.searchParams.keys()].join());
+      return original(r);
+    };
+    const notified = notifications(c);
+    const tick = async () => {
+      vi.advanceTimersByTime(SYNC_INTERVAL_MS);
+      await notified.next();
+    };
+    for (let i = 0; i < 3; i++) await tick();
+    server.store.removeItem('spools', String(removed.id), Date.now());
+    await tick();
+    expect(await spoolIds()).not.toContain(String(removed.id));
+    for (let i = 0; i < 8; i++) await tick(); // 120 s after the sign-in's pull: twice the interval
+    h.lifecycle.resume();
+    await notified.next();
+    expect(pulls).toEqual(Array(13).fill('updated_after'));
+    await c.refreshNow(); // "Sync now" still pulls the whole catalog
+    expect(pulls.at(-1)).toBe('_fresh');
+    server.store.putItem('spools', removed, Date.now()); // as it was, for the tests after this one
   });
 
   it('refreshNow during a run waits for it, then runs a fresh full pull', async () => {

@@ -4,12 +4,13 @@ import { webApi } from '../api/web_api';
 import { host } from '../platform/host';
 import { fullSyncIntervalMs } from '../platform/settings/sync_settings';
 import { ChangeNotifier } from '../util/change_notifier';
-import { periodic, type PeriodicTimer } from '../util/delay';
+import { expiry, periodic, TimeoutException, type PeriodicTimer } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
 import { firstText, isMap, type JsonMap } from '../util/json_values';
 import { ApiClient, ApiException } from './api_client';
 import type { AppDatabase } from './app_database';
-import { signInFailureText } from './sync_failure';
+import { askPersistentStorage } from './storage_keeping';
+import { failureOf, signInFailureText } from './sync_failure';
 import { SyncService } from './sync_service';
 
 /** Secure-store entry of the bearer token. */
@@ -20,11 +21,19 @@ const STALE_KEYS = ['session_cookies', 'csrf_token'] as const;
 export const DEVICE_NAME = 'DAVAD 360 Android App';
 /**
  * Interval of the periodic background sync while signed in: the outbox and the changes since
- * the last pull. The whole catalog is pulled at sign-in, on "Sync now", on a return to the
- * foreground and, through the same tick, once the full-pull interval has passed since the last
- * whole pull, so that items removed on the server leave the device within that time.
+ * the last pull, with the items removed since then where the web API lists them. The whole
+ * catalog is pulled at sign-in, on "Sync now" and when the web API says the copy is out of step;
+ * from a web API that does not list removals also on a return to the foreground and, through
+ * the same tick, once the full-pull interval has passed since the last whole pull, so that
+ * items removed on the server leave the device within that time.
  */
 export const SYNC_INTERVAL_MS = 10_000;
+
+/** A failed sign-in's text while the network is up and the web API does not answer. */
+export const SERVER_UNREACHABLE = 'The server cannot be reached';
+
+/** The longest a sign-in waits for the browser's answer to the request for persistent storage. */
+const PERSIST_WAIT_MS = 1000;
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -118,13 +127,20 @@ export class SessionController extends ChangeNotifier {
 
   /**
    * What the periodic timer runs: the outbox and the changes since the last pull, or the whole
-   * catalog when the full-pull interval has passed since the last whole pull. Joins a run in
-   * progress.
+   * catalog when none has been pulled yet, or when the web API does not list removals and the
+   * full-pull interval has passed since the last whole pull. Joins a run in progress.
    */
   periodicSync(): Promise<boolean> {
     const interval = this.options.fullSyncIntervalMs ?? fullSyncIntervalMs();
-    const due = this.lastFullPullAt === undefined || performance.now() - this.lastFullPullAt >= interval;
+    const due =
+      this.lastFullPullAt === undefined ||
+      (!this.removalsListed && performance.now() - this.lastFullPullAt >= interval);
     return this._backgroundSync({ forceFull: due });
+  }
+
+  /** The web API's incremental pulls bring the removals, so no whole pull is needed for them. */
+  private get removalsListed(): boolean {
+    return this._syncService?.listsRemovals === true;
   }
 
   /** Signs in; true on success. A failure leaves its text in `error`. */
@@ -148,12 +164,20 @@ export class SessionController extends ChangeNotifier {
       this._token = token;
       this._user = isMap(user) ? user : undefined;
     } catch (e) {
-      this._error = signInFailureText(e);
+      this._error = await this._signInFailure(e);
       this._busy = false;
       this.notifyListeners();
       return false;
     }
     this.api.token = token;
+    // Chrome answers at once (installed apps are granted silently); a browser that asks the
+    // user is not waited for long: its answer is kept whenever it comes.
+    const asked = askPersistentStorage(this.database).catch((e: unknown) =>
+      host().log.log(`Persistent storage was not asked for: ${errorText(e)}`),
+    );
+    const wait = expiry(PERSIST_WAIT_MS);
+    await Promise.race([asked, wait.expired]);
+    wait.cancel();
     try {
       await this.sync.pullBootstrap(true);
       this.lastFullPullAt = performance.now();
@@ -165,6 +189,18 @@ export class SessionController extends ChangeNotifier {
     this._busy = false;
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * A failed sign-in's text: a web API out of reach while the network is up is the server's
+   * fault ("The server cannot be reached"), not the connection's.
+   */
+  private async _signInFailure(error: unknown): Promise<string> {
+    const { code } = failureOf(error);
+    const unreachable = code === 'no_connection' || code === 'unreachable' || error instanceof TimeoutException;
+    if (unreachable && (await this.sync.isOnline())) return SERVER_UNREACHABLE;
+    if (code === 'no_connection') return errorText(error);
+    return signInFailureText(error);
   }
 
   /** Signs out; never fails, and always ends signed out. */
@@ -186,7 +222,7 @@ export class SessionController extends ChangeNotifier {
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed' && this.isAuthenticated) void this._backgroundSync({ forceFull: true });
+    if (state === 'resumed' && this.isAuthenticated) void this._backgroundSync({ forceFull: !this.removalsListed });
   }
 
   override dispose(): void {

@@ -222,3 +222,17 @@ export function serialTaken(failure: OutboxFailure | undefined, serial: string):
   const aboutSerial = /unique[ _-]?id/i.test(message) || (serial !== '' && message.includes(serial));
   return aboutSerial && TAKEN.test(message);
 }
+
+/**
+ * What the operator can do about a record the web API refused in the background (saved on the
+ * device, its label printed): give a taken serial the next free number, else have the cause
+ * fixed and retry, or set the record aside for the office.
+ */
+export function refusalAdvice(failure: OutboxFailure | undefined, serial: string): string {
+  if (serialTaken(failure, serial)) {
+    return 'Its serial number is taken on the server: give it the next free number, then replace its label with the new one.';
+  }
+  if (failure?.code === 'damaged') return 'Set it aside and export it for the office.';
+  if (failure?.status === 403) return 'Ask the office for the right to save it, then press Retry now.';
+  return 'Have the office fix the cause in the web system, then press Retry now; or set it aside and export it for the office.';
+}

@@ -368,6 +368,7 @@ describe('full pulls of an unchanged catalog', () => {
     db.storeCatalog = async (answer, replace) => {
       await db.cacheItems('spools', [{ id: 'written-meanwhile' }]); // say, a QR search's result
       await storeCatalog(answer, replace);
+      return {};
     };
     await sync.pullBootstrap(true);
     db.storeCatalog = storeCatalog;

@@ -76,6 +76,9 @@ interface PullRun {
 export class SyncService {
   private _outboxRun: OutboxRun | undefined;
   private readonly _pulls = new Set<PullRun>();
+  private _listsRemovals: boolean | undefined;
+  /** The bookmark of an out-of-step answer, while the whole pull that follows it runs. */
+  private _outOfStepBookmark: string | undefined;
   private readonly pause: (ms: number) => Promise<void>;
   /** Callers waiting to hear what became of an entry, by entry id. */
   private readonly entryListeners = new Map<string, Set<(outcome: EntryOutcome) => void>>();
@@ -102,10 +105,13 @@ export class SyncService {
    * bookmark, as they are. The next pull's bookmark is the one the answer gives (the server's
    * time, or the newest change it holds), never this device's clock, so a change made on the
    * server while this answer was on its way is in the next one, whatever the device's clock
-   * says; an answer that gives none leaves the bookmark where it was.
+   * says; an answer that gives none leaves the bookmark where it was. The ids an incremental
+   * answer names as removed leave the buckets; one that says the copy is out of step is followed
+   * by a whole pull.
    */
   async pullBootstrap(forceFull: boolean): Promise<void> {
     if (!(await this.isOnline())) return;
+    let outOfStep: { bookmark?: string } | undefined;
     const run: PullRun = { overlapped: this._pulls.size > 0 };
     for (const other of this._pulls) other.overlapped = true;
     this._pulls.add(run);
@@ -120,19 +126,44 @@ export class SyncService {
       // store decodes, parses and writes it where its SQLite work runs, the buckets replaced
       // (full) or merged (incremental), readers seeing each bucket whole before or after.
       const answer = await this.api.callEncoded(webApi.bootstrap, { query, ifNoneMatch, asBlob: true });
-      if (answer.notModified) return;
+      if (answer.notModified) {
+        // The whole catalog is the one this device holds: the out-of-step answer's bookmark holds.
+        if (forceFull && this._outOfStepBookmark)
+          await this.database.setMetadata(BOOTSTRAP_BOOKMARK, this._outOfStepBookmark);
+        return;
+      }
       // While a full answer is written the tag holds this run's mark; a pull that fails half-way
       // leaves no tag behind, and any other write of a bucket meanwhile empties the mark.
       const mark = `${TAG_WRITING_PREFIX}${uuidV4()}`;
       if (forceFull) await this.database.setMetadata(CATALOG_TAG_KEY, mark);
-      const next = await this.database.storeCatalog(answer, forceFull);
-      if (next !== undefined) await this.database.setMetadata(BOOTSTRAP_BOOKMARK, next);
-      if (!forceFull) return;
-      if (run.overlapped || !answer.etag) await this.database.setMetadata(CATALOG_TAG_KEY, '');
+      const stored = await this.database.storeCatalog(answer, forceFull);
+      // Out of step, the bookmark stays: until a whole pull has put the copy right, the next
+      // incremental pull is told so again.
+      if (stored.removals === 'out of step') outOfStep = { bookmark: stored.bookmark };
+      if (stored.bookmark !== undefined && !outOfStep)
+        await this.database.setMetadata(BOOTSTRAP_BOOKMARK, stored.bookmark);
+      if (!forceFull) this._listsRemovals = stored.removals !== undefined;
+      else if (run.overlapped || !answer.etag) await this.database.setMetadata(CATALOG_TAG_KEY, '');
       else await this.database.database.execute(TAG_AFTER_MARK_SQL, [answer.etag, CATALOG_TAG_KEY, mark]);
     } finally {
       this._pulls.delete(run);
     }
+    if (!outOfStep) return;
+    this._outOfStepBookmark = outOfStep.bookmark;
+    try {
+      await this.pullBootstrap(true);
+    } finally {
+      this._outOfStepBookmark = undefined;
+    }
+  }
+
+  /**
+   * Whether the web API's incremental answers list the items removed since the bookmark (or say
+   * the copy is out of step), as the last one did; undefined before the first. When they do,
+   * removals reach the device through the periodic pull, and no whole pull is needed for them.
+   */
+  get listsRemovals(): boolean | undefined {
+    return this._listsRemovals;
   }
 
   // Outbox

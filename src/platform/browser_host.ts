@@ -12,6 +12,7 @@ import { BrowserJsonWorker } from './json_worker/json_worker_browser';
 import { BrowserLifecycle } from './lifecycle/lifecycle_browser';
 import { browserPageHistory } from './page_history/page_history_browser';
 import { browserPageStorage } from './page_storage/page_storage_browser';
+import { browserStoragePersistence } from './storage_persistence/storage_persistence_browser';
 import { trackedPrintDialog } from './print_dialog/print_dialog';
 import { BrowserPrintDialog } from './print_dialog/print_dialog_browser';
 import { BrowserSecureStore } from './secure_store/secure_store_browser';
@@ -41,6 +42,7 @@ export function createBrowserHost(): Host {
     camera: browserCamera,
     serial: browserSerial,
     pageStorage: browserPageStorage,
+    storage: browserStoragePersistence,
     testHandles: browserTestHandles,
   };
 }

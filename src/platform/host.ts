@@ -14,6 +14,7 @@ import type { PrintDialog } from './print_dialog/print_dialog';
 import type { SecureStore } from './secure_store/secure_store';
 import type { SerialAccess } from './serial/serial';
 import type { SqlOpener } from './sql/sql_driver';
+import type { StoragePersistence } from './storage_persistence/storage_persistence';
 import type { TestHandles } from './test_handles/test_handles';
 
 /**
@@ -42,6 +43,8 @@ export interface Host {
   serial: SerialAccess;
   /** Small texts kept across reloads (localStorage). */
   pageStorage: PageStorage;
+  /** Whether the browser keeps the app's data under storage pressure, and the space used and free. */
+  storage: StoragePersistence;
   /** Where browser tests reach the app's simulator and devices. */
   testHandles: TestHandles;
 }

@@ -15,6 +15,7 @@ import { NodeJsonWorker } from './json_worker/json_worker_node';
 import { ManualLifecycle } from './lifecycle/lifecycle';
 import { MemoryPageHistory } from './page_history/page_history';
 import { noPageStorage } from './page_storage/page_storage';
+import { FixedStoragePersistence } from './storage_persistence/storage_persistence';
 import type { PrintDialog } from './print_dialog/print_dialog';
 
 /** Keeps the print jobs a Node test's code sent to the print dialog. */
@@ -41,6 +42,7 @@ export interface NodeHost extends Host {
   alertSound: CountingAlertSound;
   printDialog: PrintDialog;
   files: RecordingFileExport;
+  storage: FixedStoragePersistence;
 }
 
 /** Builds a Node host; pass facilities a test scripts itself (the image decoder, for one). */
@@ -65,6 +67,7 @@ export function createNodeHost(overrides: Partial<Host> & { dataDir?: string } =
     camera: noCamera,
     serial: noSerial,
     pageStorage: noPageStorage,
+    storage: new FixedStoragePersistence(),
     testHandles: noTestHandles,
   };
   return { ...base, ...overrides, kind: 'node' } as NodeHost;

@@ -6,7 +6,10 @@
 //
 // The bearer token comes in the environment variable CRASH_TOKEN. Every line written to
 // stdout is a promise the store must keep: "saved <id>" after `save` returned, "queued <id>"
-// after the queueing committed. "drain" posts the outbox until nothing is outstanding.
+// after the queueing committed. A saved spool's label is then printed (a short wait stands for
+// the printer) and recorded as printed: "saving <id>" before the save, "printing <id>" before
+// the label's write, "printed <id>" after it.
+// "drain" posts the outbox until nothing is outstanding.
 import { writeSync } from 'node:fs';
 import { installNodeHost } from '../platform/node_host';
 import { delay } from '../util/delay';
@@ -14,6 +17,7 @@ import { uuidV4 } from '../util/ids';
 import { nowIso } from '../util/time';
 import { ApiClient } from '../data/api_client';
 import { AppDatabase } from '../data/app_database';
+import { LabelConfirmations } from '../data/label_confirmations';
 import { ProductionRepository } from '../data/production_repository';
 import { SyncService } from '../data/sync_service';
 import { asSpoolBody } from './sync_service_support';
@@ -37,6 +41,9 @@ const api = new ApiClient(h.httpClient(), token, { baseUrl, timeoutMs: 10_000 })
 // Short pauses keep many records moving per run; the order of steps is the app's own.
 const sync = new SyncService(database, api, { pause: (ms) => delay(Math.min(ms, 3)) });
 const repository = new ProductionRepository({ database, api, sync });
+const confirmations = new LabelConfirmations(database);
+/** How long the label takes to print. */
+const PRINT_MS = 15;
 report('ready');
 
 if (mode === 'drain') {
@@ -57,8 +64,13 @@ for (let n = 0; ; n++) {
     captured_at: nowIso(),
   };
   if (n % 2 === 0) {
+    report(`saving ${id}`);
     await repository.save('spool', asSpoolBody(record));
     report(`saved ${id}`);
+    await delay(PRINT_MS);
+    report(`printing ${id}`);
+    await confirmations.printed(id);
+    report(`printed ${id}`);
   } else {
     await database.enqueue({ ...record, offline: false }, '/spools', id);
     report(`queued ${id}`);

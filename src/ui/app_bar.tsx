@@ -1,7 +1,9 @@
 // The app bar every page uses: left-aligned bold title, optional back button, actions on the
 // right; it lifts (elevation 1) once content scrolls under it. On a narrow screen the title is
-// smaller and wraps rather than being cut. Status chips (the dashboard's counts) sit before the
-// actions where there is room, and in a row of their own below the title on a narrow screen.
+// smaller; a title wraps rather than being cut. Status chips (the dashboard's counts) sit before
+// the actions where there is room, and in a row of their own below the title on a narrow screen.
+// The actions are 48 px targets 8 px apart; where they leave the title too little room (a narrow
+// screen, large text) they move to a line of their own below it, at the right.
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography, useScrollTrigger } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -14,8 +16,10 @@ export function PageAppBar(props: { title: ReactNode; onBack?: () => void; actio
     <AppBar elevation={scrolled ? 1 : 0}>
       <Toolbar
         sx={{
-          columnGap: { xs: 0.5, sm: 1 },
-          ...(status ? { flexWrap: 'wrap', py: { xs: 1, md: 0 }, rowGap: 1 } : {}),
+          columnGap: 1,
+          flexWrap: 'wrap',
+          rowGap: 1,
+          py: status ? { xs: 1, md: 0 } : 0.5,
         }}
       >
         {onBack && (
@@ -27,15 +31,14 @@ export function PageAppBar(props: { title: ReactNode; onBack?: () => void; actio
           component="h1"
           data-testid="page-title"
           sx={{
-            flex: 1,
+            // Room for a short title beside the actions, or the actions go below it.
+            flex: '1 1 8em',
             minWidth: 0,
             fontSize: { xs: 20, sm: 24 },
             lineHeight: 1.2,
             fontWeight: 700,
             color: appBarForeground,
-            whiteSpace: { xs: 'normal', sm: 'nowrap' },
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
+            overflowWrap: 'anywhere',
           }}
         >
           {title}
@@ -56,7 +59,14 @@ export function PageAppBar(props: { title: ReactNode; onBack?: () => void; actio
             {status}
           </Box>
         )}
-        {actions}
+        {actions && (
+          <Box
+            data-testid="app-bar-actions"
+            sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, ml: 'auto' }}
+          >
+            {actions}
+          </Box>
+        )}
       </Toolbar>
     </AppBar>
   );

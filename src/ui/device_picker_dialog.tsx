@@ -11,6 +11,7 @@ import LinkIcon from '@mui/icons-material/Link';
 import PrintIcon from '@mui/icons-material/Print';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ScaleIcon from '@mui/icons-material/Scale';
+import SensorsIcon from '@mui/icons-material/Sensors';
 import TuneIcon from '@mui/icons-material/Tune';
 import UsbIcon from '@mui/icons-material/Usb';
 import {
@@ -21,7 +22,6 @@ import {
   CircularProgress,
   Dialog,
   DialogActions,
-  Divider,
   IconButton,
   LinearProgress,
   List,
@@ -31,11 +31,12 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SerialPortAdmin } from '../devices/device_source';
 import { BluetoothDeviceService, type BluetoothConnection, type DeviceRole } from '../devices/bluetooth_device_service';
 import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { DevicePickerDialogState } from './device_picker_dialog_state';
+import { chooseDeviceSource } from './device_source_menu';
 import { showDialog } from './dialog_host';
 import { SerialPortSettingsDialog } from './serial_port_settings_dialog';
 import { useListenable } from './use_listenable';
@@ -52,6 +53,8 @@ export interface DevicePickerDialogProps {
   ports?: SerialPortAdmin;
   /** A removed device is forgotten by the roles it served (in the app's device manager). */
   onRemoved: (address: string) => Promise<void>;
+  /** Switches to the device simulator; offered by an empty list of Bluetooth devices. */
+  onUseSimulator?: () => void;
 }
 
 function hostPorts(): SerialPortAdmin | undefined {
@@ -173,7 +176,8 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
                 <ListItemButton
                   selected={selected}
                   onClick={() => state?.select(device)}
-                  sx={{ borderRadius: 2, my: 0.25 }}
+                  // Ends before the settings button, 8 px from it.
+                  sx={{ borderRadius: 2, my: 0.25, ...(ports ? { mr: '64px' } : {}) }}
                   aria-label={`${device.name} ${device.address}`}
                 >
                   <ListItemAvatar>
@@ -201,30 +205,26 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
                   )}
                 </ListItemButton>
               );
+              // Each row is an item of the list, the line between two its lower border.
               return (
-                <Fragment key={device.address}>
-                  {index > 0 && <Divider component="li" />}
-                  {ports ? (
-                    <ListItem
-                      disablePadding
-                      secondaryAction={
-                        <IconButton
-                          edge="end"
-                          aria-label={`Settings of ${device.name}`}
-                          onClick={() =>
-                            void state?.editDevice(device, (entry) => SerialPortSettingsDialog.show(entry))
-                          }
-                        >
-                          <TuneIcon />
-                        </IconButton>
-                      }
-                    >
-                      {rowButton}
-                    </ListItem>
-                  ) : (
-                    rowButton
-                  )}
-                </Fragment>
+                <ListItem
+                  key={device.address}
+                  disablePadding
+                  divider={index < devices.length - 1}
+                  secondaryAction={
+                    ports && (
+                      <IconButton
+                        edge="end"
+                        aria-label={`Settings of ${device.name}`}
+                        onClick={() => void state?.editDevice(device, (entry) => SerialPortSettingsDialog.show(entry))}
+                      >
+                        <TuneIcon />
+                      </IconButton>
+                    )
+                  }
+                >
+                  {rowButton}
+                </ListItem>
               );
             })}
           </List>
@@ -251,6 +251,14 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
               <Typography variant="body2" sx={{ color: 'text.secondary', maxWidth: 440 }}>
                 Pair it in the tablet&apos;s Bluetooth settings first, then choose &quot;Add Bluetooth device&quot;.
               </Typography>
+            )}
+            {props.onUseSimulator && deviceSourceControl()?.kind === 'bluetooth' && (
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+                <Typography variant="body2">No device at hand?</Typography>{' '}
+                <Button variant="outlined" startIcon={<SensorsIcon />} onClick={props.onUseSimulator}>
+                  Use the device simulator
+                </Button>
+              </Box>
             )}
           </Box>
         )}
@@ -299,15 +307,27 @@ DevicePickerDialog.show = function show(
   title: string,
   devices: DeviceConnectionManager,
 ): Promise<BluetoothConnection | undefined> {
-  return showDialog<BluetoothConnection>((close) => (
-    <DevicePickerDialog
-      icon={icon}
-      role={role}
-      title={title}
-      onClose={close}
-      onRemoved={(address) => devices.forgetDevice(address)}
-    />
-  ));
+  const open = (): Promise<BluetoothConnection | undefined> => {
+    let switched = false;
+    const shown = showDialog<BluetoothConnection>((close) => (
+      <DevicePickerDialog
+        icon={icon}
+        role={role}
+        title={title}
+        onClose={close}
+        onRemoved={(address) => devices.forgetDevice(address)}
+        onUseSimulator={() =>
+          void chooseDeviceSource('simulator', devices).then(() => {
+            switched = deviceSourceControl()?.kind === 'simulator';
+            close();
+          })
+        }
+      />
+    ));
+    // Switched to the simulator: the picker opens again, over the simulator's devices.
+    return shown.then((connection) => (switched ? open() : connection));
+  };
+  return open();
 };
 
 /** The picker for a role, with the role's symbol: what the screens' `pickDevice` opens. */

@@ -68,7 +68,8 @@ export function deviceSourceMenuItems(
   };
   return [
     <Divider key="devices-divider" />,
-    <ListSubheader key="devices-heading" sx={{ lineHeight: '32px' }}>
+    // A heading inside the menu, not an entry of it: presentation only, the choices carry their names.
+    <ListSubheader key="devices-heading" role="presentation" sx={{ lineHeight: '32px' }}>
       Devices
     </ListSubheader>,
     item(

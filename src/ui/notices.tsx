@@ -78,6 +78,8 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
             color: shown?.error ? colorScheme.onError : colorScheme.inverseOnSurface,
             borderRadius: 1,
             minWidth: { sm: 360 },
+            // The close button is a 48 px target: the notice keeps its height within the lane left for it.
+            py: 0.25,
           }}
           message={shown?.text}
           action={

@@ -16,6 +16,7 @@ import {
   useNarrowLayout,
   windowHeight,
 } from './responsive_layout';
+import { useFocusRescue } from './use_focus_rescue';
 import { useWedgeScanner } from './use_wedge_scanner';
 
 const NarrowContext = createContext(false);
@@ -38,6 +39,7 @@ export function ProductionPage(props: {
   const narrow = useNarrowLayout();
   const root = useRef<HTMLDivElement>(null);
   useWedgeScanner(props.onScan, root);
+  useFocusRescue(root);
   return (
     <Box
       ref={root}
@@ -207,7 +209,8 @@ export function ProductionFormCard({ children, action }: { children: ReactNode; 
       }}
     >
       {form}
-      <Box sx={{ p: 2, pt: 0 }}>
+      {/* 8 px between the scrolled form's edge and the button. */}
+      <Box sx={{ p: 2, pt: 1 }}>
         <ActionRow pinned={false} testId="action-row">
           <MainActionButton action={action} />
         </ActionRow>

@@ -10,7 +10,8 @@ export const ACCENT = '#2C12BB';
 const GREEN = '#2E7D32';
 const DARK_GREEN = '#1B5E20';
 const ORANGE = '#EF6C00';
-const DARK_ORANGE = '#C25100';
+// Dark enough for 4.5:1 on the orange-tinted panel.
+const DARK_ORANGE = '#A84600';
 
 /** Below this tile width the icon shrinks and the tile tightens, so the value keeps its room. */
 const SMALL_TILE = '@container (max-width: 190px)';

@@ -20,6 +20,13 @@ export const NOTICE_ROOM_PX = 72;
 export const PINNED_BAR_HEIGHT = '--pinned-bar-height';
 
 /**
+ * The CSS variable that holds the room the device simulator's round button takes at the left of
+ * the window's bottom (unset when it is not shown): a pinned bar of buttons leaves it free, so the
+ * round button sits in the bar beside them and covers none of the page.
+ */
+export const SIMULATOR_BUTTON_ROOM = '--simulator-button-room';
+
+/**
  * The CSS variable that holds the height of the banner across the top of the window (the notice
  * of a new version; 0 while none is shown). The banner takes its room from the page, which lies
  * below it, so it covers nothing.
@@ -76,6 +83,7 @@ export function ActionRow({ children, pinned, testId }: { children: ReactNode; p
         ...(pinned
           ? {
               px: 1.5,
+              pl: `var(${SIMULATOR_BUTTON_ROOM}, 12px)`,
               py: 1.5,
               bgcolor: 'background.default',
               borderTop: 1,

@@ -1,18 +1,8 @@
 // A list of scanned items: an avatar, the title and the subtitle lines, the net weight and a
 // remove button, rows separated by dividers.
 import CloseIcon from '@mui/icons-material/Close';
-import {
-  Avatar,
-  Box,
-  Divider,
-  IconButton,
-  List,
-  ListItem,
-  ListItemAvatar,
-  ListItemText,
-  Typography,
-} from '@mui/material';
-import { Fragment, type ReactNode } from 'react';
+import { Avatar, Box, IconButton, List, ListItem, ListItemAvatar, ListItemText, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { ACCENT } from './production_ui';
 import type { ScannedRow } from './scanned_row';
 
@@ -33,33 +23,32 @@ export function ScannedList<R extends ScannedRow>(props: {
   return (
     <List disablePadding data-testid={props.listTestId ?? 'scanned-list'}>
       {props.rows.map((row, index) => (
-        <Fragment key={`${props.ids[index]}#${index}`}>
-          {index > 0 && <Divider component="li" />}
-          <ListItem
-            data-testid={props.rowTestId ?? 'scanned-row'}
-            sx={{ pr: 1 }}
-            secondaryAction={
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                <Typography sx={{ fontWeight: 800 }}>{row.trailing}</Typography>
-                <IconButton aria-label={props.removeLabel(row)} onClick={() => props.onRemove(index)}>
-                  <CloseIcon />
-                </IconButton>
-              </Box>
-            }
-          >
-            <ListItemAvatar>
-              <Avatar sx={{ bgcolor: '#EEEAFD', color: ACCENT, ...(props.boldAvatar ? { fontWeight: 700 } : {}) }}>
-                {props.avatar(row)}
-              </Avatar>
-            </ListItemAvatar>
-            <ListItemText
-              sx={{ pr: 16 }}
-              primary={row.title}
-              secondary={row.subtitle}
-              slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { whiteSpace: 'pre-wrap' } } }}
-            />
-          </ListItem>
-        </Fragment>
+        <ListItem
+          key={`${props.ids[index]}#${index}`}
+          divider={index < props.rows.length - 1}
+          data-testid={props.rowTestId ?? 'scanned-row'}
+          sx={{ pr: 1 }}
+          secondaryAction={
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography sx={{ fontWeight: 800 }}>{row.trailing}</Typography>
+              <IconButton aria-label={props.removeLabel(row)} onClick={() => props.onRemove(index)}>
+                <CloseIcon />
+              </IconButton>
+            </Box>
+          }
+        >
+          <ListItemAvatar>
+            <Avatar sx={{ bgcolor: '#EEEAFD', color: ACCENT, ...(props.boldAvatar ? { fontWeight: 700 } : {}) }}>
+              {props.avatar(row)}
+            </Avatar>
+          </ListItemAvatar>
+          <ListItemText
+            sx={{ pr: 16 }}
+            primary={row.title}
+            secondary={row.subtitle}
+            slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { whiteSpace: 'pre-wrap' } } }}
+          />
+        </ListItem>
       ))}
     </List>
   );

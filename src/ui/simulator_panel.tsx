@@ -19,7 +19,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   printerConditions,
@@ -32,7 +32,10 @@ import {
 } from '../devices/simulator/device_simulator';
 import { renderTsplLabels, type RenderedLabel } from '../devices/simulator/tspl_render';
 import { concatBytes } from '../util/bytes';
-import { PINNED_BAR_HEIGHT } from './responsive_layout';
+import { SIMULATOR_BUTTON_ROOM } from './responsive_layout';
+
+/** The room a pinned bar leaves the round button: its margin to the window's edge, its 48 px and 8 px to the bar's first button. */
+const BUTTON_ROOM_PX = 16 + 48 + 8;
 import { useListenable } from './use_listenable';
 
 type Preview = { image: RenderedLabel } | { error: string };
@@ -195,10 +198,20 @@ function WeightField(props: { simulator: DeviceSimulator }) {
   );
 }
 
-export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpen?: boolean }) {
+export function SimulatorPanel(props: {
+  simulator: DeviceSimulator;
+  initiallyOpen?: boolean;
+  /** Switches back to the Bluetooth devices, where the browser can reach them. */
+  onUseBluetooth?: () => void;
+}) {
   const { simulator } = props;
   useListenable(simulator);
   const [open, setOpen] = useState(props.initiallyOpen ?? false);
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty(SIMULATOR_BUTTON_ROOM, `${BUTTON_ROOM_PX}px`);
+    return () => void root.style.removeProperty(SIMULATOR_BUTTON_ROOM);
+  }, []);
   const scaleLinked = simulator.links.scale !== undefined;
   const font = simulator.downloadedFile('VEREZADI.TTF');
   const labels = [...simulator.printedLabels].reverse().slice(0, 6);
@@ -206,14 +219,14 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
   if (!open) {
     return (
       <Fab
-        size="small"
+        size="medium"
         color="secondary"
         aria-label="Device simulator"
         data-testid="simulator-toggle"
         onClick={() => setOpen(true)}
-        // Above the pages and their pinned buttons, under the app's dialogs (which hold the focus
-        // while they are open) and notices.
-        sx={{ position: 'fixed', left: 16, bottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 16px)`, zIndex: 1250 }}
+        // In the room a pinned bar of buttons leaves free at its left (else at the bottom left of
+        // the window), under the app's dialogs (which hold the focus while they are open) and notices.
+        sx={{ position: 'fixed', left: 16, bottom: 16, zIndex: 1250 }}
       >
         <SensorsIcon />
       </Fab>
@@ -248,6 +261,11 @@ export function SimulatorPanel(props: { simulator: DeviceSimulator; initiallyOpe
           <CloseIcon fontSize="small" />
         </IconButton>
       </Stack>
+      {props.onUseBluetooth && (
+        <Button variant="outlined" onClick={props.onUseBluetooth}>
+          Use Bluetooth devices
+        </Button>
+      )}
 
       <Typography variant="overline" sx={{ lineHeight: 1.5 }}>
         Scale

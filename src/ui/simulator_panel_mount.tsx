@@ -13,11 +13,14 @@ const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ def
 function PanelWhileChosen(props: { source: DeviceSourceControl; simulator: DeviceSimulator }) {
   const { source, simulator } = props;
   useListenable(source);
-  return source.kind === 'simulator' ? (
+  if (source.kind !== 'simulator') return null;
+  // Back to the Bluetooth devices: the simulator's links close, and the pages take them as lost.
+  const switchBack = source.bluetoothAvailable ? () => void source.choose('bluetooth').catch(() => {}) : undefined;
+  return (
     <Suspense fallback={null}>
-      <SimulatorPanel simulator={simulator} />
+      <SimulatorPanel simulator={simulator} onUseBluetooth={switchBack} />
     </Suspense>
-  ) : null;
+  );
 }
 
 /** Mounts the panel in its own root above the app; returns the function that removes it. */

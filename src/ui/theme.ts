@@ -16,6 +16,28 @@ export const pageBackground = '#F6F5FF';
 export const appBarBackground = '#F8F7FF';
 export const appBarForeground = '#171033';
 
+/**
+ * The smallest target a gloved finger hits (Material's touch target) and the room between two;
+ * the main action of a page is taller still.
+ */
+export const TARGET_PX = 48;
+export const TARGET_GAP_PX = 8;
+export const MAIN_ACTION_PX = 56;
+
+/** The ring a control shows while it has the keyboard's focus: thick and dark enough to see on any background. */
+export const focusRing = { outline: `3px solid ${brandColor}`, outlineOffset: 2 } as const;
+
+/**
+ * A label that holds a switch and its texts: a target at least 48 px high that shows the
+ * switch's focus around the whole of it (a FormControlLabel has this from the theme).
+ */
+export const switchRowSx = {
+  minHeight: TARGET_PX,
+  borderRadius: '12px',
+  '&:has(.Mui-focusVisible)': focusRing,
+  '& .MuiSwitch-switchBase.Mui-focusVisible': { outline: 'none' },
+} as const;
+
 export interface ColorScheme {
   primary: string;
   onPrimary: string;
@@ -73,6 +95,9 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
+      // Darker than MUI's own, so that their text on white and white on them reach 4.5:1.
+      warning: { main: '#A84600', contrastText: '#FFFFFF' },
+      info: { main: '#01579B', contrastText: '#FFFFFF' },
       background: { default: pageBackground, paper: scheme.surface },
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,
@@ -89,7 +114,34 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
             scrollPaddingBottom: `calc(var(${PINNED_BAR_HEIGHT}, 0px) + 8px)`,
           },
           body: { backgroundColor: pageBackground },
+          // Every control shows where the keyboard's focus is; MUI's own controls below, and a
+          // field by its thicker outline.
+          ':where(a, button, [tabindex]):not(.MuiInputBase-input):focus-visible': focusRing,
         },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      MuiIconButton: {
+        // A 48 × 48 target at every size; the small icon keeps its size inside it.
+        styleOverrides: { root: { minWidth: TARGET_PX, minHeight: TARGET_PX } },
+      },
+      MuiFormControlLabel: {
+        // A switch's or a check box's label is part of its target, and shows its focus around both.
+        styleOverrides: {
+          // The switch's own ring would be drawn over its thumb only.
+          root: { ...switchRowSx, paddingRight: 8 },
+        },
+      },
+      MuiDialogActions: {
+        // Dialog buttons wrap onto a second line rather than get squeezed, 8 px apart.
+        styleOverrides: {
+          root: { flexWrap: 'wrap', gap: TARGET_GAP_PX, '& > :not(style) ~ :not(style)': { marginLeft: 0 } },
+        },
+      },
+      // MUI lowers a menu entry to 36 px from the small breakpoint on; it stays a 48 px target.
+      MuiMenuItem: {
+        styleOverrides: { root: { minHeight: TARGET_PX, '@media (min-width: 0px)': { minHeight: TARGET_PX } } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
@@ -123,13 +175,19 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
+          root: { minHeight: TARGET_PX, minWidth: TARGET_PX },
+          sizeLarge: { minHeight: MAIN_ACTION_PX },
           contained: { borderRadius: 12 },
           outlined: { minHeight: 52, borderRadius: 12, fontSize: 15, fontWeight: 700 },
         },
       },
       MuiChip: {
         defaultProps: { variant: 'outlined' },
-        styleOverrides: { outlined: { border: '1px solid #D8D1F5', borderRadius: 10 } },
+        styleOverrides: {
+          outlined: { border: '1px solid #D8D1F5', borderRadius: 10 },
+          // A chip that can be pressed is a target like a button.
+          clickable: { minHeight: TARGET_PX, height: 'auto', borderRadius: 12 },
+        },
       },
       MuiSnackbar: { defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } } },
     },

@@ -2,8 +2,10 @@
 // app's save loop (src/testing/crash_child.ts) runs in another on a real SQLite file and is killed with
 // SIGKILL at random moments, again and again: while it opens or creates the store, queues,
 // posts, or marks entries synced. After every kill the store must open cleanly and still hold
-// every record the app had reported as saved or queued. A last clean run drains the outbox, and
-// the server must then hold every record exactly once.
+// every record the app had reported as saved or queued, and name, as the next start of the app
+// does, every saved spool whose label was not recorded as printed (killed between the outbox
+// write and the label) and none whose label was. A last clean run drains the outbox, and the
+// server must then hold every record exactly once.
 import Database from 'better-sqlite3';
 import { seededRandom as random } from '../../util/seeded_random';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -15,6 +17,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '../../../server/settings';
 import { betterSqliteOpener } from '../../platform/sql/better_sqlite_driver';
 import { AppDatabase } from '../app_database';
+import { LabelConfirmations } from '../label_confirmations';
+import { nowIso } from '../../util/time';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
@@ -114,12 +118,18 @@ interface LaneOutcome {
   /** Problems opening the store after a kill. */
   openFailures: string[];
   outboxIds: Set<string>;
+  /** Kills that left a saved spool in the outbox without its label recorded as printed. */
+  killsBeforeLabel: number;
+  /** Saved spools whose labels the reopened store named wrongly: printed but named, or cut short but not named. */
+  labelMistakes: string[];
   drainOk: boolean;
   drainLog: string;
 }
 
 /** Opens the store the way the app does, checks its integrity and returns the outbox ids and states. */
-async function inspectStore(dir: string): Promise<{ integrity: string; rows: { id: string; status: string }[] }> {
+async function inspectStore(
+  dir: string,
+): Promise<{ integrity: string; rows: { id: string; status: string }[]; unconfirmed: Set<string> }> {
   // The app's own open path (WAL settings, schema creation or upgrade) must succeed on what the kill left.
   const database = new AppDatabase(betterSqliteOpener(dir));
   await database.open();
@@ -132,7 +142,9 @@ async function inspectStore(dir: string): Promise<{ integrity: string; rows: { i
       id: string;
       status: string;
     }[];
-    return { integrity, rows };
+    // As the next start of the app asks: saved before now, the label not recorded as printed.
+    const unconfirmed = await new LabelConfirmations(database, nowIso()).unconfirmed('spool');
+    return { integrity, rows, unconfirmed: new Set(unconfirmed.map((u) => u.entryId)) };
   } finally {
     driver.close();
   }
@@ -167,6 +179,8 @@ async function runLane(lane: number, next: () => number): Promise<LaneOutcome> {
     killsAfterAcceptance: 0,
     openFailures: [],
     outboxIds: new Set(),
+    killsBeforeLabel: 0,
+    labelMistakes: [],
     drainOk: false,
     drainLog: '',
   };
@@ -185,12 +199,23 @@ async function runLane(lane: number, next: () => number): Promise<LaneOutcome> {
       if (!alive) throw new Error(`The save loop ended on its own (exit ${code}): ${out.errors()}`);
       outcome.kills++;
       if (!out.lines.includes('ready')) outcome.killsBeforeReady++;
+      const said = new Map<string, Set<string>>();
       for (const line of out.lines) {
         const [what, id] = line.split(' ');
-        if ((what === 'saved' || what === 'queued') && id) outcome.reported.add(id);
+        if (!what || !id) continue;
+        if (what === 'saved' || what === 'queued') outcome.reported.add(id);
+        said.set(what, (said.get(what) ?? new Set()).add(id));
       }
       try {
-        const { integrity, rows } = await inspectStore(dir);
+        const { integrity, rows, unconfirmed } = await inspectStore(dir);
+        for (const id of said.get('printed') ?? [])
+          if (unconfirmed.has(id)) outcome.labelMistakes.push(`${id} printed`);
+        // A spool in the outbox whose label write had not begun must be named (killed during its
+        // save or before its label); one whose label was being recorded may go either way.
+        const inOutbox = new Set(rows.map((r) => r.id));
+        const cut = [...(said.get('saving') ?? [])].filter((id) => inOutbox.has(id) && !said.get('printing')?.has(id));
+        for (const id of cut) if (!unconfirmed.has(id)) outcome.labelMistakes.push(`${id} not named`);
+        if (cut.length > 0) outcome.killsBeforeLabel++;
         if (integrity !== 'ok') outcome.openFailures.push(`after kill ${k}: integrity ${integrity}`);
         const ids = new Set(rows.map((r) => r.id));
         for (const id of outcome.reported) if (!ids.has(id)) outcome.missingAfterKill.push(id);
@@ -247,11 +272,14 @@ it('keeps every saved or queued record through random SIGKILLs and posts each ex
       `  records in the outboxes: ${outboxIds.size}; on the server: ${posted.length}`,
       `  duplicates found: ${duplicates}`,
       `  records lost: ${lost}`,
+      `  kills between a save and its label record: ${outcomes.reduce((n, o) => n + o.killsBeforeLabel, 0)}`,
     ].join('\n'),
   );
 
   expect(kills).toBeGreaterThanOrEqual(100);
   expect(reported.size).toBeGreaterThan(0);
+  expect(outcomes.flatMap((o) => o.labelMistakes)).toEqual([]);
+  expect(outcomes.reduce((n, o) => n + o.killsBeforeLabel, 0)).toBeGreaterThan(0);
   for (const o of outcomes) {
     expect(o.openFailures).toEqual([]);
     expect(o.drainOk, o.drainLog).toBe(true);

@@ -88,7 +88,9 @@ it('never writes the token anywhere but the secure store, and signing out remove
     expect((await repository.save('spool', spool(4))).synced).toBe(false);
     h.connectivity.set(true);
     await session.refreshNow();
-    expect(await database.pendingCount()).toBe(1); // only the refused batch is left
+    // The two refused during their save are kept as not saved; the others reached the web API.
+    const statuses = await database.database.query('SELECT status FROM outbox ORDER BY rowid');
+    expect(statuses.map((r) => r.status)).toEqual(['synced', 'not_saved', 'not_saved', 'synced']);
 
     const found = await traces(database);
     expect(found['outbox']).toContain('TS-4-'); // the scan covers what was written

@@ -17,7 +17,8 @@ let simulator: DeviceSimulator | undefined;
  */
 export function browserDeviceSimulator(): DeviceSimulator {
   if (!simulator) {
-    simulator = new DeviceSimulator();
+    // Its printer keeps the files downloaded to it (the font) across reloads, as a real one does.
+    simulator = new DeviceSimulator({ memory: host().pageStorage.kept() });
     host().testHandles.publish('__deviceSimulator', simulator);
   }
   return simulator;

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device_service';
 import { DeviceError } from '../device_error';
+import { MemoryKeyValueStorage } from '../../platform/page_storage/page_storage';
 import type { ScaleReading } from '../scale';
 import {
   demoPrinter,
@@ -166,6 +167,28 @@ describe('printer', () => {
     ]);
     sim.disconnect('printer');
     await expect(bluetooth.writeBytes(new Uint8Array([1]))).rejects.toBeInstanceOf(DeviceError);
+  });
+
+  it('keeps the files downloaded to it across a reload when given a store, the last of each name', async () => {
+    const memory = new MemoryKeyValueStorage();
+    const first = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0, memory });
+    const client = new BluetoothDeviceService(first);
+    await client.connect(info(demoPrinter), 'printer');
+    const download = (name: string, data: number[]) =>
+      client.writeBytes(
+        new Uint8Array([...new TextEncoder().encode(`DOWNLOAD F,"${name}",${data.length},`), ...data, 13, 10]),
+      );
+    await download('VEREZADI.TTF', [0, 1, 0, 0]);
+    await download('LOGO.BMP', [66, 77]);
+    await download('VEREZADI.TTF', [0, 1, 0, 0, 255, 13]);
+
+    const reloaded = new DeviceSimulator({ memory });
+    expect(reloaded.downloadedFile('verezadi.ttf')).toEqual(new Uint8Array([0, 1, 0, 0, 255, 13]));
+    expect(reloaded.downloadedFile('LOGO.BMP')).toEqual(new Uint8Array([66, 77]));
+    // Without a store (or with one that holds something unreadable) the printer starts empty.
+    expect(new DeviceSimulator().downloadedFile('VEREZADI.TTF')).toBeUndefined();
+    memory.setItem('davad360.simulator.printer_files', '{not json');
+    expect(new DeviceSimulator({ memory }).downloadedFile('VEREZADI.TTF')).toBeUndefined();
   });
 
   it('answers the status query with one bit per condition set, or not at all when told so', async () => {

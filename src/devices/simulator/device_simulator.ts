@@ -5,6 +5,7 @@
 // printer's conditions) are set from the simulator panel or by tests.
 import { ChangeNotifier } from '../../util/change_notifier';
 import { delay, periodic, type PeriodicTimer } from '../../util/delay';
+import type { KeyValueStorage } from '../../platform/page_storage/page_storage';
 import { DeviceError } from '../device_error';
 import type { DeviceRole, DeviceSide, FoundDevice, LinkAnswer } from '../devices';
 import type { Printer, PrinterStatusAnswer, WriteProgress } from '../printer';
@@ -55,6 +56,40 @@ export interface DeviceSimulatorOptions {
   scaleIntervalMs?: number;
   /** How many printed labels are kept. */
   keepLabels?: number;
+  /**
+   * The printer's memory across reloads: a real printer keeps the files downloaded to it (the
+   * font) when the app starts again, and so does the simulated one where a store is given.
+   */
+  memory?: KeyValueStorage;
+}
+
+/** Where the simulated printer keeps its files: the names, and each file under its name. */
+const FILES_KEY = 'davad360.simulator.printer_files';
+const fileKey = (fileName: string) => `davad360.simulator.printer_file.${fileName.toUpperCase()}`;
+
+const toHex = (data: Uint8Array) => Array.from(data, (b) => b.toString(16).padStart(2, '0')).join('');
+function fromHex(text: string): Uint8Array {
+  const data = new Uint8Array(text.length / 2);
+  for (let i = 0; i < data.length; i++) data[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  return data;
+}
+
+/** The files a store kept, in the order they were downloaded; what cannot be read is left out. */
+function keptFiles(memory: KeyValueStorage | undefined): TsplDownload[] {
+  if (!memory) return [];
+  try {
+    const names: unknown = JSON.parse(memory.getItem(FILES_KEY) ?? '[]');
+    if (!Array.isArray(names)) return [];
+    return names.flatMap((name) => {
+      const kept: unknown = JSON.parse(memory.getItem(fileKey(String(name))) ?? 'null');
+      if (typeof kept !== 'object' || kept === null) return [];
+      const { memory: where, data } = kept as { memory?: unknown; data?: unknown };
+      if (typeof data !== 'string' || !/^(?:[0-9a-f]{2})*$/.test(data)) return [];
+      return [{ memory: typeof where === 'string' ? where : '', fileName: String(name), data: fromHex(data) }];
+    });
+  } catch {
+    return [];
+  }
 }
 
 export const demoScale: SimulatedDevice = {
@@ -163,6 +198,7 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
   // Printer
   readonly printedLabels: PrintedLabel[] = [];
   readonly downloads: TsplDownload[] = [];
+  private readonly memory: KeyValueStorage | undefined;
   /** Every write the printer link took, as received. */
   readonly writes: Uint8Array[] = [];
   private readonly tspl = new TsplStreamParser();
@@ -189,6 +225,8 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
     this.connectDelayMs = options.connectDelayMs ?? 400;
     this.scaleIntervalMs = options.scaleIntervalMs ?? 250;
     this.keepLabels = options.keepLabels ?? 20;
+    this.memory = options.memory;
+    this.downloads.push(...keptFiles(this.memory));
   }
 
   // ---- the panel's and tests' controls ----
@@ -398,6 +436,7 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
     this.writes.push(new Uint8Array(data));
     const chunk = this.tspl.push(data);
     this.downloads.push(...chunk.downloads);
+    for (const file of chunk.downloads) this.keepFile(file);
     for (const label of chunk.labels) {
       this.printedLabels.push({ ...label, number: ++this.labelCount, printer });
     }
@@ -416,6 +455,19 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
       return { answered: false };
     }
     return { answered: true, status: this.printerStatus };
+  }
+
+  /** Keeps the file in the printer's memory, the last one of each name; a full store keeps it for this page only. */
+  private keepFile(file: TsplDownload): void {
+    if (!this.memory) return;
+    try {
+      const names = new Set(keptFiles(this.memory).map((f) => f.fileName.toUpperCase()));
+      this.memory.setItem(fileKey(file.fileName), JSON.stringify({ memory: file.memory, data: toHex(file.data) }));
+      names.add(file.fileName.toUpperCase());
+      this.memory.setItem(FILES_KEY, JSON.stringify([...names]));
+    } catch {
+      // The store is full or refused: the file stays in this page's printer.
+    }
   }
 
   /** The font downloaded last under `fileName`, if any. */

@@ -26,6 +26,7 @@
 // replaced or the catalog rebuilt, and the lookup checks every row it finds.
 import { qrDataKeys } from '../../core/qr_codes';
 import { nowIso } from '../../util/time';
+import { removalsState } from './catalog_removals';
 import type { AnswerHead, AnswerReader, BucketChange, CacheRow, CatalogWriteResult } from './catalog_write';
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
@@ -169,6 +170,8 @@ interface LoggedWrite {
   rows: readonly CacheRow[];
   replace: boolean;
   updatedAt: string;
+  /** Ids deleted (before the rows). */
+  removed?: readonly string[];
 }
 
 /** A kept bucket's rows in the catalog being built: their fingerprints, and the JSON of those that changed. */
@@ -322,6 +325,46 @@ export class CatalogStore {
     return this.follow(bucket, rows, replace);
   }
 
+  /**
+   * Deletes rows by id from the live catalog, in one transaction, for the catalogs being built
+   * meanwhile too (but for the one of the answer itself, `own`, whose rows come after). Gives,
+   * by bucket, the ids deleted.
+   */
+  private remove(removed: Record<string, readonly string[]>, own: LoggedWrite[]): Map<string, string[]> {
+    const deleted = new Map<string, string[]>();
+    const buckets = Object.entries(removed).filter(([, ids]) => ids.length > 0);
+    if (buckets.length === 0) return deleted;
+    const updatedAt = nowIso();
+    this.main.run('BEGIN');
+    try {
+      for (const [bucket, ids] of buckets) {
+        const gone: string[] = [];
+        for (const id of ids)
+          if (
+            this.main.all(`DELETE FROM ${LIVE} WHERE bucket = ? AND item_id = ? RETURNING 1 AS gone`, [bucket, id])
+              .length
+          )
+            gone.push(id);
+        if (gone.length > 0) deleted.set(bucket, gone);
+      }
+      this.main.run('COMMIT');
+    } catch (error) {
+      try {
+        this.main.run('ROLLBACK');
+      } catch {
+        // SQLite rolled back on its own
+      }
+      throw error;
+    }
+    for (const [bucket, ids] of deleted) {
+      for (const log of this.logs)
+        if (log !== own) log.push({ bucket, rows: [], replace: false, updatedAt, removed: ids });
+      const mirror = this.mirrors.get(bucket);
+      if (mirror) for (const id of ids) mirror.delete(id);
+    }
+    return deleted;
+  }
+
   /** Keeps a kept bucket's fingerprints in step with a write; gives the rows that changed. */
   private follow(bucket: string, rows: readonly CacheRow[], replace: boolean): CacheRow[] | undefined {
     let mirror = this.mirrors.get(bucket);
@@ -380,11 +423,22 @@ export class CatalogStore {
       } catch (error) {
         return { buckets: [], changes: {}, error: asError(error) };
       }
+      // The ids the answer names as removed go first, so that a row the answer holds stays.
+      let removed: Map<string, string[]>;
+      try {
+        removed = this.remove(head.removed ?? {}, log);
+      } catch (error) {
+        return { buckets: [], changes: {}, error: asError(error) };
+      }
       const elements = head.buckets.reduce((n, b) => n + b.elements, 0);
-      if (!replace && elements <= IN_PLACE_ELEMENTS) return await this.mergeInPlace(reader, head);
-      const built = this.builds.then(() => this.build(reader, head, replace, log));
-      this.builds = built.catch(() => undefined);
-      return await built;
+      let result: CatalogWriteResult;
+      if (!replace && elements <= IN_PLACE_ELEMENTS) result = await this.mergeInPlace(reader, head);
+      else {
+        const built = this.builds.then(() => this.build(reader, head, replace, log));
+        this.builds = built.catch(() => undefined);
+        result = await built;
+      }
+      return withRemovals(result, removed, head);
     } finally {
       this.logs.delete(log);
       reader.close();
@@ -550,6 +604,11 @@ export class CatalogStore {
             t.changed.clear();
           }
         }
+        for (const id of w.removed ?? []) {
+          building.run('DELETE FROM cache WHERE bucket = ? AND item_id = ?', [w.bucket, id]);
+          t?.hashes.delete(id);
+          t?.changed.delete(id);
+        }
         into.begin(w.bucket, w.updatedAt);
         for (const row of w.rows) {
           into.write(row.itemId, row.json, row.codes);
@@ -627,4 +686,28 @@ export class CatalogStore {
     this.generation++;
     this.files.remove(old);
   }
+}
+
+/**
+ * A write's result with the rows the answer's removals deleted: listed among the changes of the
+ * buckets the page keeps (a bucket reported stale stays so), and with what the answer said of
+ * removals. The deleted rows are committed whatever became of the rest of the answer.
+ */
+function withRemovals(
+  result: CatalogWriteResult,
+  removed: ReadonlyMap<string, string[]>,
+  head: AnswerHead,
+): CatalogWriteResult {
+  const changes = { ...result.changes };
+  const buckets = [...result.buckets];
+  for (const [bucket, ids] of removed) {
+    if (!buckets.includes(bucket)) buckets.push(bucket);
+    const change = changes[bucket];
+    if (change === 'stale') continue;
+    const rows = change?.rows ?? [];
+    const kept = new Set(rows.map((r) => r.itemId));
+    changes[bucket] = { rows, removed: [...(change?.removed ?? []), ...ids.filter((id) => !kept.has(id))] };
+  }
+  const removals = result.error ? undefined : removalsState(head);
+  return { ...result, buckets, changes, ...(removals ? { removals } : {}) };
 }

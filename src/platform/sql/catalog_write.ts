@@ -10,6 +10,7 @@ import { CatalogItem } from '../../core/catalog_item';
 import { qrCodesOf } from '../../core/qr_codes';
 import { isMap, toTextKeyed } from '../../util/json_values';
 import { decodeBody } from '../http/http_body';
+import { answerRemovals, type AnswerRemovals, type RemovalsState } from './catalog_removals';
 
 /** An answer as received: its body bytes (or the body as a Blob, the bytes then empty) and content type. */
 export interface CatalogAnswer {
@@ -40,6 +41,8 @@ export interface CatalogWriteResult {
   changes: Record<string, BucketChange>;
   bookmark?: string;
   error?: Error;
+  /** What the answer said of removals (the listed ones are deleted); nothing when it said nothing. */
+  removals?: RemovalsState;
 }
 
 /**
@@ -140,8 +143,8 @@ function answerBookmark(answer: unknown, datasets: readonly [string, unknown[]][
   return newest;
 }
 
-/** The buckets of an answer, in order, with the number of elements each list holds. */
-export interface AnswerHead {
+/** The buckets of an answer, in order, with the number of elements each list holds, and its removals. */
+export interface AnswerHead extends AnswerRemovals {
   buckets: { bucket: string; elements: number }[];
   bookmark?: string;
 }
@@ -170,6 +173,7 @@ export class DecodedAnswer {
     this.head = {
       buckets: this.datasets.map(([bucket, list]) => ({ bucket, elements: list.length })),
       bookmark: answerBookmark(decoded, this.datasets),
+      ...answerRemovals(decoded),
     };
     this.cursors = this.datasets.map(() => 0);
   }

@@ -371,6 +371,7 @@ async function writeCatalog(answer: CatalogAnswer, replace: boolean): Promise<Ca
     changes: result.changes,
     bookmark: result.bookmark,
     failure: result.error && failureOf(result.error),
+    removals: result.removals,
   };
 }
 

@@ -1,4 +1,5 @@
 // Messages between the WASM driver (page side) and the SQLite worker.
+import type { RemovalsState } from './catalog_removals';
 import type { BucketChange, CacheRow } from './catalog_write';
 import type { SqlRow, SqlStatement, SqlValue } from './sql_driver';
 
@@ -27,6 +28,7 @@ export interface CatalogWriteAnswer {
   changes: Record<string, BucketChange>;
   bookmark?: string;
   failure?: StoreFailure;
+  removals?: RemovalsState;
 }
 
 export type StoreResult = SqlRow[] | CacheRow[] | { changes: number } | number | null | CatalogWriteAnswer;

@@ -77,8 +77,8 @@ export class WasmSqlDriver implements SqlDriver {
       { op: 'writeCatalog', body, blob: answer.blob, contentType: answer.contentType, replace },
       transferList(body),
     )) as CatalogWriteAnswer;
-    const { buckets, changes, bookmark } = result;
-    return { buckets, changes, bookmark, error: result.failure && errorOfFailure(result.failure) };
+    const { buckets, changes, bookmark, removals } = result;
+    return { buckets, changes, bookmark, removals, error: result.failure && errorOfFailure(result.failure) };
   }
 
   async openCatalog(): Promise<void> {

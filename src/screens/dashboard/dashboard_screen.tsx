@@ -11,7 +11,9 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PalletIcon from '@mui/icons-material/Pallet';
 import ScaleIcon from '@mui/icons-material/Scale';
 import SyncIcon from '@mui/icons-material/Sync';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import {
+  Alert,
   alpha,
   Box,
   Card,
@@ -42,6 +44,7 @@ import { useMounted } from '../../ui/use_mounted';
 import type { SessionController } from '../../data/session_controller';
 import { NOTICE_ROOM_PX, windowHeight } from '../../ui/responsive_layout';
 import { showDialog } from '../../ui/dialog_host';
+import { storageWarningOnce } from '../../data/storage_keeping';
 import { operatorText } from '../../data/sync_failure';
 import { deviceSourceMenuItems } from '../../ui/device_source_menu';
 import { useDevices } from '../../ui/devices_context';
@@ -187,19 +190,30 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
   const mounted = useMounted();
   const [pendingCount, setPendingCount] = useState(0);
   const [setAsideCount, setSetAsideCount] = useState(0);
+  const [attentionCount, setAttentionCount] = useState(0);
+  const [storageWarning, setStorageWarning] = useState<string | undefined>(undefined);
   const [syncing, setSyncing] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const shownCount = useRef(0);
 
   const refreshCount = useCallback(async () => {
-    const count = await controller.database.pendingCount();
-    const aside = await controller.database.setAsideCount();
+    const { waiting: count, attention, setAside: aside } = await controller.database.outboxCounts();
     if (!mounted.current) return;
     if (count !== shownCount.current) {
       shownCount.current = count;
       setPendingCount(count);
     }
+    setAttentionCount(attention);
     setSetAsideCount(aside);
+  }, [controller, mounted]);
+
+  // Said once: the browser refused to keep the app's data under storage pressure.
+  useEffect(() => {
+    void storageWarningOnce(controller.database)
+      .then((text) => {
+        if (mounted.current && text !== undefined) setStorageWarning(text);
+      })
+      .catch(() => {});
   }, [controller, mounted]);
 
   useEffect(() => {
@@ -245,6 +259,16 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
         onClick={() => void open(screens.outbox)}
         sx={{ bgcolor: '#FFFFFF' }}
       />
+      {attentionCount > 0 && (
+        <Chip
+          icon={<WarningAmberIcon />}
+          label={`${attentionCount} ${attentionCount === 1 ? 'needs' : 'need'} attention`}
+          color="warning"
+          data-testid="attention-chip"
+          aria-label={`${attentionCount} ${attentionCount === 1 ? 'needs' : 'need'} attention: open the outbox`}
+          onClick={() => void open(screens.outbox)}
+        />
+      )}
       {setAsideCount > 0 && (
         <Chip
           icon={<ArchiveIcon />}
@@ -292,6 +316,16 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
   return (
     <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="DAVAD 360 Dashboard" status={status} actions={actions} />
+      {storageWarning !== undefined && (
+        <Alert
+          severity="warning"
+          onClose={() => setStorageWarning(undefined)}
+          sx={{ mx: { xs: 2, sm: 3 }, mt: { xs: 2, sm: 3 } }}
+          data-testid="storage-warning"
+        >
+          {storageWarning}
+        </Alert>
+      )}
       <Box
         component="main"
         sx={{

@@ -199,6 +199,29 @@ describe('with the catalogs loaded', () => {
     expect(state.metrics[1]!.value).toBe('452.00 kg');
   });
 
+  it('a page opened again shows the customer and the pallets listed before, but for those dispatched meanwhile', async () => {
+    state.selectCustomer(customer('1'));
+    await scan('CODE-C');
+    await scan('QR-B');
+    await scan('QR-A');
+    state.removePallet(0);
+    state.close();
+    // Dispatched on the web system meanwhile.
+    await database.replaceItems(
+      'pallets',
+      PALLETS.map((p) => (p.id === 'P2' ? { ...p, status: 'dispatched' } : p)),
+    );
+    const again = async () => {
+      state = new DispatchScreenState(controller, screen, () => new Date(clock));
+      await state.open();
+      return [state.selectedCustomer?.id, state.scannedPallets.map((p) => p.id)];
+    };
+    expect(await again()).toEqual(['1', ['P1']]);
+    state.selectCustomer(undefined);
+    state.close();
+    expect(await again()).toEqual([undefined, []]);
+  });
+
   it('a catalog refresh keeps the customer, drops pallets no longer cached and takes fresh records', async () => {
     state.selectCustomer(customer('1'));
     await scan('QR-A');

@@ -3,6 +3,7 @@
 // with a local draft record. The dispatch itself is confirmed in the web system. The view
 // renders it and calls its operations; everything it needs from the UI comes through the
 // ScreenHost.
+import { PageMemory } from '../shared/page_memory';
 import type { CatalogItem } from '../../core/catalog_item';
 import { readCustomer, type Customer } from '../../core/customer';
 import { DISPATCH_DRAFT_BUCKET, dispatchDraftBody } from '../../core/dispatch';
@@ -54,6 +55,8 @@ export class DispatchScreenState extends ScreenState {
   private readonly listReprint: PackingListReprint;
   /** The packing list prepared last on this device, for "Reprint packing list". */
   lastPackingList: StoredPackingList | undefined;
+  /** The customer and the listed pallets, kept across leaving the page and restarts. */
+  private readonly memory: PageMemory;
 
   constructor(
     controller: SessionController,
@@ -64,6 +67,7 @@ export class DispatchScreenState extends ScreenState {
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.packingList = new PackingListRows(controller, this.repo);
+    this.memory = new PageMemory(controller.database, 'dispatch');
     this.listReprint = new PackingListReprint(controller.database, 'dispatch', (list, options) =>
       PrintService.packingList(list, options),
     );
@@ -92,11 +96,13 @@ export class DispatchScreenState extends ScreenState {
     const pallets = await this.repo.pallets();
     let dispatches = await this.repo.catalog('dispatches');
     const lastList = await this.listReprint.last();
+    const kept = await this.memory.recall();
     if (this.shown) {
       this.lastPackingList ??= lastList;
       this.customerOptions = customers;
       this.knownPallets = pallets;
       this.webDispatches = dispatches;
+      this._recall(kept.customer, kept.pallets);
     }
     try {
       if (await this.controller.sync.isOnline()) {
@@ -149,7 +155,23 @@ export class DispatchScreenState extends ScreenState {
 
   selectCustomer(customer: CatalogItem | undefined): void {
     this.selectedCustomer = customer && readCustomer(customer);
+    void this.memory.remember({ customer: this.selectedCustomer?.id });
     this.redraw();
+  }
+
+  /** The customer and pallets kept from before, while none is chosen and they are still known and not dispatched. */
+  private _recall(customerId: unknown, palletIds: unknown): void {
+    if (this.selectedCustomer || typeof customerId !== 'string') return;
+    this.selectedCustomer = sameById(this.customerOptions, customerId);
+    if (!this.selectedCustomer || this.scannedPallets.length > 0 || !Array.isArray(palletIds)) return;
+    // A pallet dispatched meanwhile is not listed again.
+    const byId = new Map(this.knownPallets.filter((p) => !p.dispatched).map((p) => [p.id, p]));
+    this.scannedPallets = palletIds.flatMap((id: string) => byId.get(id) ?? []);
+  }
+
+  /** Keeps the listed pallets for the next opening of the page. */
+  private _keepList(): void {
+    void this.memory.remember({ pallets: this.scannedPallets.map((p) => p.id) });
   }
 
   // ---- derived values
@@ -240,6 +262,7 @@ export class DispatchScreenState extends ScreenState {
       return;
     }
     this.scannedPallets = [...this.scannedPallets, pallet];
+    this._keepList();
     this.notifyListeners();
   }
 
@@ -258,6 +281,7 @@ export class DispatchScreenState extends ScreenState {
   removePallet(index: number): void {
     if (!this.shown || index < 0 || index >= this.scannedPallets.length) return;
     this.scannedPallets = this.scannedPallets.filter((_, i) => i !== index);
+    this._keepList();
     this.notifyListeners();
   }
 

@@ -109,9 +109,10 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
             type="submit"
             variant="contained"
             fullWidth
+            size="large"
             disabled={busy}
             startIcon={busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" /> : <LoginIcon />}
-            sx={{ height: 52, fontSize: 16 }}
+            sx={{ fontSize: 16 }}
           >
             {busy ? 'Signing in…' : 'Sign in'}
           </Button>

@@ -1,5 +1,6 @@
 // The box inward page: the box being built (metrics and scanned spools) beside the form
 // (order, label template, copies, box tare, transaction, printer, scan) and "Save & Print".
+import { UnconfirmedLabelsNotice } from '../shared/unconfirmed_labels_view';
 import PrintIcon from '@mui/icons-material/Print';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { useNavigation } from '../../ui/navigation';
@@ -48,6 +49,7 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
     >
       {state && (
         <>
+          <UnconfirmedLabelsNotice list={state.unconfirmedLabels} busy={state.reprinting} />
           <MonoboxBoxCard state={state} />
           <ProductionFormCard
             action={{

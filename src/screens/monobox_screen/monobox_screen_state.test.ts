@@ -600,7 +600,7 @@ describe('transactions and drafts', () => {
     expect(screen.noticeShown).toBe(false);
   });
 
-  it('survives a restart: choosing the same order brings back the transaction and its spools in order', async () => {
+  it('survives a restart: the page chooses the same order again and shows the transaction and its spools in order', async () => {
     const a = await postSpool(10, 0.12);
     const b = await postSpool(11, 0.12);
     const { state, screen } = await openScreen();
@@ -619,8 +619,10 @@ describe('transactions and drafts', () => {
     await restarted.restore();
     controller = restarted;
     const again = await openScreen(restarted);
-    expect(again.state.selectedOrder).toBeUndefined();
-    expect(again.state.transactionId).toBeUndefined();
+    // Shown at once, without choosing the order again.
+    expect(again.state.selectedOrder?.id).toBe('1');
+    expect(again.state.transactionId).toBe(transactionId);
+    expect(again.state.scannedSpools.map((s) => s.id)).toEqual([String(b.id), String(a.id)]);
     await again.state.selectOrder(byId(again.state.orderOptions, '1'));
     expect(again.state.transactionId).toBe(transactionId);
     expect(again.state.scannedSpools.map((s) => s.id)).toEqual([String(b.id), String(a.id)]);
@@ -793,7 +795,7 @@ describe('saving', () => {
     expect(row).toMatchObject({ status: 'pending', body: { unique_id: firstSerial, offline: true } });
   });
 
-  it('online but refused: "Web save failed: " and the web API\'s message; the box stays listed and queued', async () => {
+  it('online but refused: "The server refused this box: " and the server\'s message; the box stays listed, its entry kept as not saved', async () => {
     const a = await postSpool(10, 0.12);
     const { state, screen } = await openScreen();
     await connectPrinter(state, screen);
@@ -813,7 +815,7 @@ describe('saving', () => {
     expect(state.scannedSpools).toHaveLength(1);
     expect(state.boxCustomerId).toBe('1');
     expect(simulator.printedLabels).toHaveLength(0);
-    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['refused']);
+    expect((await outbox('/monoboxes')).map((r) => r.status)).toEqual(['not_saved']);
     expect(state.saving).toBe(false);
   });
 

@@ -19,8 +19,9 @@ import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { formatWeightUp, kgText, sumGrams, weightUpKg, ZERO_GRAMS, type Grams } from '../../core/weight';
 import type { ScannedRow } from '../../ui/scanned_row';
-import { printedOrWaitingForFont } from '../shared/font_wait';
+import { followPrint, printedOrWaitingForFont } from '../shared/font_wait';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
+import { UnconfirmedLabels } from '../shared/unconfirmed_labels';
 import { boxLabelValues } from '../shared/label_values';
 import { PackingScreenState, type PackingKind, type PrintSaved } from '../shared/packing_screen_state';
 import { sameById } from '../shared/production_format';
@@ -77,11 +78,23 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
   readonly labels: LabelReprint;
   /** The label of the box saved last on this device, for "Reprint label". */
   lastLabel: PrintedLabel | undefined;
+  /** Boxes saved before the app last stopped whose labels were not confirmed printed. */
+  readonly unconfirmedLabels: UnconfirmedLabels;
 
   constructor(controller: SessionController, screen: ScreenHost, devices: DeviceConnectionManager) {
     super(controller, screen, BOX);
     this.devices = devices;
     this.labels = new LabelReprint(controller, this.repo, devices);
+    this.unconfirmedLabels = new UnconfirmedLabels(
+      {
+        shown: () => this.shown,
+        redraw: () => this.redraw(),
+        notice: (text, error) => this.notice(text, error),
+        reprint: (item) => this.reprintUnconfirmedLabel(this.labels, this, item),
+      },
+      this.labels,
+      'monobox',
+    );
   }
 
   protected get owner(): Order | undefined {
@@ -123,6 +136,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     const tares = await this.repo.tareWeights();
     const labels = await this.repo.labelTemplatesOrCached();
     const lastLabel = await this.labels.last('monobox');
+    await this.unconfirmedLabels.load();
     if (!this.shown) return;
     this.lastLabel ??= lastLabel;
     this.orderOptions = orders;
@@ -130,6 +144,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     this.labelOptions = labels;
     this.selectedLabel = MonoboxScreenState._defaultLabel(labels, this.selectedLabel);
     this.notifyListeners();
+    await this.recallOwner(orders);
   }
 
   /** The label template to select: `current` while listed, else the default box template ("is_default" before "default"). */
@@ -293,7 +308,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     const order = this.selectedOrder;
     const label = this.selectedLabel;
     if (!order || !label || this.scannedSpools.length === 0) return undefined;
-    return (result, spools, time) => this._printLabel(order, label, result, spools, time);
+    return (result, spools, time, announced) => this._printLabel(order, label, result, spools, time, announced);
   }
 
   protected override clearSaved(): void {
@@ -310,14 +325,9 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     result: SaveResult,
     spools: readonly Spool[],
     time: Date,
+    announced: Promise<void>,
   ): Promise<boolean> {
-    const values = boxLabelValues({
-      orderName: order.name,
-      spools: spools.length,
-      net: this.totalNet,
-      tare: this.totalTare,
-      gross: sumGrams([this.spoolGross, this.boxTare]),
-    });
+    const values = this._labelValues(order, spools.length);
     // The template as the web API has it now; offline or refused, the one already selected.
     const template = await freshTemplate(this.repo, label, (fresh, found) => {
       if (!this.shown) return;
@@ -351,12 +361,43 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
       const { printing } = await printedOrWaitingForFont((waitsForFont) =>
         this.devices.printTsplBytes(bytes, waitsForFont),
       );
-      printing?.catch(notPrinted);
+      if (printing) {
+        followPrint(printing, announced, () => this.labels.printedFor(result.entryId), notPrinted);
+        return true;
+      }
     } catch (e) {
       notPrinted(e);
       return false;
     }
+    await this.labels.printedFor(result.entryId);
     return true;
+  }
+
+  private _labelValues(order: Order, spools: number): Map<string, string> {
+    return boxLabelValues({
+      orderName: order.name,
+      spools,
+      net: this.totalNet,
+      tare: this.totalTare,
+      gross: sumGrams([this.spoolGross, this.boxTare]),
+    });
+  }
+
+  /** Keeps the box's label under its serial before the save, so that a label cut short by a crash can be printed again. */
+  protected override async beforeSave(serial: string, time: Date): Promise<void> {
+    const order = this.selectedOrder;
+    const label = this.selectedLabel;
+    if (!order || !label) return;
+    await this.labels.keep({
+      kind: 'monobox',
+      code: serial,
+      title: LABEL_TITLE,
+      copies: this.labelCopies,
+      fields: [...this._labelValues(order, this.scannedSpools.length)],
+      bindings: [],
+      templateId: label.id,
+      savedAt: isoTimestamp(time),
+    });
   }
 
   // ---- reprinting

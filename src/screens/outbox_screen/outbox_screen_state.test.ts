@@ -7,11 +7,19 @@ import type { NodeHost } from '../../platform/node_host';
 import type { AppDatabase } from '../../data/app_database';
 import { failureFromStoredText } from '../../data/outbox_upgrade';
 import type { SessionController } from '../../data/session_controller';
+import { ProductionRepository } from '../../data/production_repository';
+import { ReprintStore } from '../../data/reprint_store';
+import { BluetoothDeviceInfo, BluetoothDeviceService } from '../../devices/bluetooth_device_service';
+import { DeviceConnectionManager, printerFontKey } from '../../devices/device_connection_manager';
+import { installDevices } from '../../devices/installed_devices';
+import { PrinterFont } from '../../devices/printer_font';
+import { demoPrinter, DeviceSimulator } from '../../devices/simulator/device_simulator';
+import { uuidV4 } from '../../util/ids';
 import { spoolRecord } from '../../testing/sync_service_support';
 import type { JsonMap } from '../../util/json_values';
 import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import { TestScreenHost } from '../../testing/test_screen_host';
-import { entryView, exportFileName, kindOf, OutboxScreenState } from './outbox_screen_state';
+import { entryView, exportFileName, kindOf, OutboxScreenState, type OutboxEntryView } from './outbox_screen_state';
 
 let server: TestServer;
 let host: NodeHost;
@@ -71,6 +79,7 @@ describe('the list', () => {
         failure_code: failure?.code ?? null,
         failure_fields: null,
         failure_message: failure?.message ?? null,
+        label_state: null,
       });
     };
     expect(row('/spools', { unique_id: 'KV12601057' }, 'failed', '/spools · No internet connection')).toMatchObject({
@@ -125,7 +134,10 @@ describe('the list', () => {
     expect(state.entries.map((e) => [e.reference, e.state, e.reason])).toEqual([
       [refused.unique_id, 'refused', 'Unknown batch: 4242'],
     ]);
-    expect(state.summary).toBe('1 record waits for the server');
+    expect(state.summary).toBe('1 needs attention');
+    expect(state.needsAttention.map((e) => e.advice)).toEqual([
+      'Have the office fix the cause in the web system, then press Retry now; or set it aside and export it for the office.',
+    ]);
 
     host.connectivity.set(false);
     const later = spoolRecord();
@@ -136,7 +148,21 @@ describe('the list', () => {
       [refused.unique_id, 'refused'],
       [later.unique_id, 'waiting'],
     ]);
-    expect(state.summary).toBe('2 records wait for the server');
+    expect(state.summary).toBe('1 needs attention · 1 record waits for the server');
+    expect(state.waiting.map((e) => e.reference)).toEqual([later.unique_id]);
+  });
+});
+
+describe('storage', () => {
+  it('says how much the app stores and how much is free where the host tells, and nothing where it does not', async () => {
+    const first = await openScreen();
+    expect(first.state.storageUse).toBeUndefined();
+    host.storage.use = { used: 12.5 * 1024 * 1024, quota: 2 * 1024 * 1024 * 1024 };
+    await first.state.reload();
+    expect(first.state.storageUse).toBe('This app stores 12.5 MB on this device; 2.0 GB is free');
+    host.storage.use = { used: 300 * 1024 * 1024, quota: 420 * 1024 * 1024 };
+    await first.state.reload();
+    expect(first.state.storageUse).toBe('This app stores 300.0 MB on this device; 120.0 MB is free');
   });
 });
 
@@ -227,5 +253,138 @@ describe('actions', () => {
       error: true,
     });
     expect(state.entries.map((e) => e.state)).toEqual(['refused']);
+  });
+});
+
+describe('a save refused and then redone', () => {
+  type Press = (state: OutboxScreenState, refused: OutboxEntryView) => Promise<void>;
+  const presses: [string, Press][] = [
+    ['"Retry now" for all', (state) => state.retry()],
+    ['"Retry now" on the record', (state, refused) => state.retry(refused)],
+    [
+      '"Set aside", then "Retry now" on it',
+      async (state, refused) => {
+        await state.setAsideEntry(refused);
+        await state.retry(refused);
+      },
+    ],
+  ];
+
+  it.each(presses)('leaves one record on the web API whatever is pressed: %s', async (_name, press) => {
+    const repository = new ProductionRepository(controller);
+    const locked = { status: 422, body: { message: 'Batch B-2025-101 is locked' } };
+    server.faults.queue('POST /spools', locked);
+    const first = spoolRecord();
+    const refused = await repository.save('spool', first);
+    expect([refused.refused, refused.failureMessage]).toEqual([true, 'Batch B-2025-101 is locked']);
+    // The operator, told it was not saved, saves the same spool again once the batch is open.
+    const second = spoolRecord();
+    const redone = await repository.save('spool', second);
+    expect(redone.synced).toBe(true);
+
+    const { state } = await openScreen();
+    expect(state.entries).toEqual([]);
+    expect(state.summary).toBe('Every record has reached the server');
+    expect(state.notSaved.map((e) => [e.reference, e.state, e.reason])).toEqual([
+      [first.unique_id, 'not_saved', 'Batch B-2025-101 is locked'],
+    ]);
+    expect(await database.outboxCounts()).toEqual({ waiting: 0, attention: 0, setAside: 0 });
+
+    await press(state, state.notSaved[0]!);
+    await controller.sync.syncOutbox();
+    await controller.sync.retryNow();
+    const onServer = [first, second].filter((r) => server.store.itemByUniqueId('spools', String(r.unique_id)));
+    expect(onServer.map((r) => r.unique_id)).toEqual([second.unique_id]);
+    expect(await database.outboxStatus(String(first.request_id))).toBe('not_saved');
+  });
+
+  it('a record refused in the background keeps "Retry now" and, once the cause is fixed, is posted once', async () => {
+    host.connectivity.set(false);
+    const repository = new ProductionRepository(controller);
+    const record = spoolRecord();
+    expect((await repository.save('spool', record)).synced).toBe(false);
+    host.connectivity.set(true);
+    server.faults.queue('POST /spools', { status: 422, body: { message: 'Batch B-2025-101 is locked' } });
+    const posts = server.faults.hits('POST /spools');
+    await controller.sync.syncOutbox();
+    expect(await database.outboxCounts()).toEqual({ waiting: 0, attention: 1, setAside: 0 });
+    const { state } = await openScreen();
+    expect(state.needsAttention.map((e) => [e.reference, e.reason])).toEqual([
+      [record.unique_id, 'Batch B-2025-101 is locked'],
+    ]);
+    await state.retry(state.needsAttention[0]!);
+    await state.retry();
+    await controller.sync.retryNow();
+    expect(server.store.itemByUniqueId('spools', String(record.unique_id))).toBeDefined();
+    expect(server.faults.hits('POST /spools')).toBe(posts + 2);
+    expect(state.entries).toEqual([]);
+  });
+});
+
+describe('"Give it the next free number"', () => {
+  it('carries a record whose serial another device took on under the next free one, posts it and prints its new label', async () => {
+    const simulator = new DeviceSimulator({ scanDelayMs: 0, connectDelayMs: 0 });
+    installDevices(simulator);
+    const devices = new DeviceConnectionManager();
+    await devices.initialize(database);
+    await database.setMetadata(printerFontKey(demoPrinter.address), (await PrinterFont.load()).version);
+    const printer = await new BluetoothDeviceService().connect(
+      new BluetoothDeviceInfo(demoPrinter.name, demoPrinter.address, true),
+      'printer',
+    );
+    await devices.remember('printer', printer);
+    try {
+      // Another device, offline in the same series, reached the server first with this serial.
+      const taken = spoolRecord();
+      const serial = String(taken.unique_id);
+      await controller.api.post('/spools', { ...taken, request_id: uuidV4() }, { idempotencyKey: uuidV4() });
+      host.connectivity.set(false);
+      const mine = spoolRecord({ unique_id: serial });
+      expect((await new ProductionRepository(controller).save('spool', mine)).synced).toBe(false);
+      await new ReprintStore(database).rememberLabel({
+        kind: 'spool',
+        code: serial,
+        title: 'SPOOL',
+        copies: 1,
+        fields: [['serial', serial]],
+        bindings: [],
+        templateId: '',
+        savedAt: new Date().toISOString(),
+      });
+      host.connectivity.set(true);
+      await controller.sync.syncOutbox();
+
+      const screen = new TestScreenHost();
+      const state = new OutboxScreenState(controller, screen, devices);
+      opened.push(state);
+      await state.open();
+      const [entry] = state.needsAttention;
+      expect([entry?.reference, entry?.renumber, entry?.advice]).toEqual([
+        serial,
+        true,
+        'Its serial number is taken on the server: give it the next free number, then replace its label with the new one.',
+      ]);
+      await state.giveNextNumber(entry!);
+
+      const rows = await database.database.query('SELECT id, status, replaced_by, body FROM outbox ORDER BY rowid');
+      expect(rows.map((row) => row.status)).toEqual(['renumbered', 'synced']);
+      expect(rows[0]!.replaced_by).toBe(rows[1]!.id);
+      const next = String((JSON.parse(String(rows[1]!.body)) as JsonMap).unique_id);
+      expect(next).not.toBe(serial);
+      expect(server.store.itemByUniqueId('spools', next)).toBeDefined();
+      expect(screen.lastNotice).toEqual({
+        text: `Spool ${serial} is now ${next}. It reached the server. Its new label is printed: replace the old label with it.`,
+        error: false,
+      });
+      const label = simulator.printedLabels.at(-1)!.commands.join('\n');
+      expect(label).toMatch(new RegExp(`QRCODE [^\\n]*"${next}"`));
+      expect(label).not.toContain(serial);
+      expect(state.entries).toEqual([]);
+      // Pressed again on what the page showed, nothing more is made.
+      await state.giveNextNumber(entry!);
+      expect((await database.database.query('SELECT id FROM outbox')).length).toBe(2);
+    } finally {
+      devices.dispose();
+    }
   });
 });

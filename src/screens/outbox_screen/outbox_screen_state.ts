@@ -1,19 +1,29 @@
 // The outbox screen's state: every record saved on this device that has not reached the web
 // API, oldest first, with what the operator can do about it: "Retry now" for all or one,
 // "Set aside" for one the web API refused (kept on the device, out of the runs), and the
-// export of the set-aside records as a JSON file for the office. Nothing is ever deleted.
+// export of the set-aside records as a JSON file for the office. The refused ones need the
+// operator and come first, each with what to do; the records refused while the operator waited
+// for the save (told "not saved", no label printed) are listed apart, as history, with no
+// action: they are never sent. Nothing is ever deleted.
 import { webApi } from '../../api/web_api';
 import { host } from '../../platform/host';
 import { kindOfPath, recordKind } from '../../core/record_kinds';
 import { failureOfRow, type OutboxRow } from '../../data/app_database';
 import type { SessionController } from '../../data/session_controller';
-import { operatorText, storedErrorReason } from '../../data/sync_failure';
+import { renumberRefused, takesNewNumber } from '../../data/outbox_renumbering';
+import { ProductionRepository } from '../../data/production_repository';
+import { SerialNumberService } from '../../data/serial_number_service';
+import { storageUse } from '../../data/storage_keeping';
+import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
+import type { CatalogItem } from '../../core/catalog_item';
+import { LabelReprint, type ReprintScreen } from '../shared/label_reprint';
+import { operatorText, refusalAdvice, storedErrorReason } from '../../data/sync_failure';
 import { isMap, textOf, type JsonMap } from '../../util/json_values';
 import { nowIso } from '../../util/time';
 import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 
-export type EntryState = 'waiting' | 'retrying' | 'refused' | 'set_aside';
+export type EntryState = 'waiting' | 'retrying' | 'refused' | 'set_aside' | 'not_saved';
 
 /** One outstanding record as the screen lists it. */
 export interface OutboxEntryView {
@@ -30,6 +40,10 @@ export interface OutboxEntryView {
   state: EntryState;
   /** The last failure in the operator's words; undefined while it has not failed. */
   reason: string | undefined;
+  /** For a refused record: what the operator can do about it. */
+  advice?: string;
+  /** Refused because its serial is taken: "Give it the next free number" is offered. */
+  renumber?: true;
 }
 
 export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
@@ -37,6 +51,7 @@ export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
   retrying: 'Will retry',
   refused: 'Refused',
   set_aside: 'Set aside',
+  not_saved: 'Not saved',
 };
 
 /** A transaction stop's path, with the transaction's id as its one group. */
@@ -92,6 +107,7 @@ export function localTime(stored: string): string {
 
 function stateOf(row: OutboxRow): EntryState {
   if (row.status === 'refused') return 'refused';
+  if (row.status === 'not_saved') return 'not_saved';
   if (row.status === 'set_aside') return 'set_aside';
   return row.status === 'failed' ? 'retrying' : 'waiting';
 }
@@ -103,15 +119,20 @@ function shownName(entry: OutboxEntryView): string {
 
 export function entryView(row: OutboxRow): OutboxEntryView {
   const body = decodedBody(row);
+  const reference = referenceOf(row, body);
+  const state = stateOf(row);
+  const failure = failureOfRow(row);
   return {
     id: row.id,
     kind: kindName(row),
-    reference: referenceOf(row, body),
+    reference,
     label: labelOf(body),
     savedAt: localTime(row.created_at),
     attempts: Number(row.attempts),
-    state: stateOf(row),
-    reason: row.status === 'pending' ? undefined : storedErrorReason(failureOfRow(row)),
+    state,
+    reason: row.status === 'pending' ? undefined : storedErrorReason(failure),
+    ...(state === 'refused' ? { advice: refusalAdvice(failure, textOf(body?.unique_id)) } : {}),
+    ...(takesNewNumber(row) ? { renumber: true as const } : {}),
   };
 }
 
@@ -123,17 +144,37 @@ export function exportFileName(now: Date = new Date()): string {
 
 export class OutboxScreenState extends ScreenState {
   entries: OutboxEntryView[] = [];
+  /** The latest records refused during their save, newest first: history only. */
+  notSaved: OutboxEntryView[] = [];
+  /** How much the app stores on the device and how much is free; undefined where the host does not tell. */
+  storageUse: string | undefined;
   loading = true;
   /** A retry is running. */
   retrying = false;
 
-  constructor(controller: SessionController, screen: ScreenHost) {
+  /** Prints the new label of a record given the next free number; none where the page has no printer. */
+  private readonly labels: LabelReprint | undefined;
+  private readonly repo: ProductionRepository;
+
+  constructor(controller: SessionController, screen: ScreenHost, devices?: DeviceConnectionManager) {
     super(controller, screen);
+    this.repo = new ProductionRepository(controller);
+    this.labels = devices && new LabelReprint(controller, this.repo, devices);
   }
 
   /** The records still waiting for the web API (refused ones included). */
   get outstanding(): OutboxEntryView[] {
     return this.entries.filter((e) => e.state !== 'set_aside');
+  }
+
+  /** The records the web API refused in the background: someone must act on them. */
+  get needsAttention(): OutboxEntryView[] {
+    return this.entries.filter((e) => e.state === 'refused');
+  }
+
+  /** The records the runs go on posting. */
+  get waiting(): OutboxEntryView[] {
+    return this.entries.filter((e) => e.state === 'waiting' || e.state === 'retrying');
   }
 
   get setAside(): OutboxEntryView[] {
@@ -142,13 +183,15 @@ export class OutboxScreenState extends ScreenState {
 
   /** The line above the list. */
   get summary(): string {
-    const waiting = this.outstanding.length;
+    const attention = this.needsAttention.length;
+    const waiting = this.waiting.length;
     const aside = this.setAside.length;
-    const head =
-      waiting === 0
-        ? 'Every record has reached the server'
-        : `${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the server`;
-    return aside === 0 ? head : `${head} · ${aside} set aside on this device`;
+    const parts: string[] = [];
+    if (attention > 0) parts.push(`${attention} ${attention === 1 ? 'needs' : 'need'} attention`);
+    if (waiting > 0) parts.push(`${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the server`);
+    if (parts.length === 0) parts.push('Every record has reached the server');
+    if (aside > 0) parts.push(`${aside} set aside on this device`);
+    return parts.join(' · ');
   }
 
   /** Listens to the session (its background runs change the outbox) and reads the list. */
@@ -163,8 +206,12 @@ export class OutboxScreenState extends ScreenState {
   async reload(read?: readonly OutboxRow[]): Promise<void> {
     try {
       const rows = read ?? (await this.controller.database.unsynced());
+      const notSaved = await this.controller.database.notSaved();
+      const use = await storageUse();
       if (!this.shown) return;
+      this.storageUse = use;
       this.entries = rows.map(entryView);
+      this.notSaved = notSaved.map(entryView);
     } catch (e) {
       this.notice(`Unable to read the outbox: ${operatorText(e)}`, true);
     } finally {
@@ -228,6 +275,65 @@ export class OutboxScreenState extends ScreenState {
     return {
       text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the server yet`,
       error: true,
+    };
+  }
+
+  /**
+   * "Give it the next free number": the record refused for its taken serial is carried on under
+   * the next free serial of its series, posted, and its label printed with the new number; the
+   * operator is told to replace the old label.
+   */
+  async giveNextNumber(entry: OutboxEntryView): Promise<void> {
+    if (!entry.renumber || this.retrying) return;
+    this.retrying = true;
+    this.redraw();
+    let text: string;
+    let error = false;
+    try {
+      const database = this.controller.database;
+      const done = await renumberRefused(database, this.controller.sync, new SerialNumberService(database), entry.id);
+      if (!done) {
+        text = `${shownName(entry)} no longer needs a new number`;
+      } else {
+        const sent = done.synced ? 'It reached the server' : 'It is sent once the server can be reached';
+        let said: { text: string; error: boolean } | undefined;
+        const printed =
+          this.labels !== undefined &&
+          (await this.labels.printRenumbered(
+            await this._reprintScreen((t, e) => (said = { text: t, error: e })),
+            done.from,
+            done.to,
+            done.entryId,
+          ));
+        if (printed) {
+          text = `${entry.kind} ${done.from} is now ${done.to}. ${sent}. Its new label is printed: replace the old label with it.`;
+        } else {
+          error = true;
+          const why = said?.text ?? 'No printer on this page';
+          text = `${entry.kind} ${done.from} is now ${done.to}. ${sent}. The new label was not printed (${why}): print it with "Reprint label" on its page and replace the old label with it.`;
+        }
+      }
+    } catch (e) {
+      text = `Unable to give it a new number: ${operatorText(e)}`;
+      error = true;
+    } finally {
+      if (this.shown) {
+        this.retrying = false;
+        this.notifyListeners();
+      }
+    }
+    await this.reload();
+    this.notice(text, error);
+  }
+
+  /** A reprint's view of this page: the cached templates, no choice of its own, one copy. */
+  private async _reprintScreen(notice: (text: string, error: boolean) => void): Promise<ReprintScreen> {
+    let options: CatalogItem[] = await this.repo.labelTemplates();
+    return {
+      shown: () => this.shown,
+      notice: (text, error = false) => notice(text, error),
+      labelChoice: () => ({ options, chosen: undefined, copies: 1 }),
+      adoptTemplates: (fresh) => (options = fresh),
     };
   }
 

@@ -683,7 +683,7 @@ describe('with the demo server', () => {
       expect(state.transactionId).toBe(id);
     });
 
-    it('after a restart, choosing the customer restores the transaction and its boxes in order', async () => {
+    it('after a restart, the page chooses the customer again and shows the transaction and its boxes in order', async () => {
       await readyToScan();
       await scan('QR-T3');
       await scan('KVB-T1');
@@ -698,8 +698,10 @@ describe('with the demo server', () => {
       controller = new SessionController(restartedDatabase, { apiBaseUrl: server.apiBaseUrl });
       await controller.restore();
       await openScreen();
-      expect(state.selectedCustomer).toBeUndefined();
-      expect(state.scannedBoxes).toEqual([]);
+      // Shown at once, without choosing the customer again.
+      expect(state.selectedCustomer?.id).toBe('1');
+      expect(state.transactionId).toBe(id);
+      expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9003', '9001']);
       await state.selectCustomer(await customer('1'));
       expect(state.transactionId).toBe(id);
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9003', '9001']);

@@ -110,6 +110,7 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
     this.customerOptions = customers;
     this.resetTares(tares);
     this.notifyListeners();
+    await this.recallOwner(customers);
   }
 
   protected async _reloadCatalogs(): Promise<void> {

@@ -17,3 +17,30 @@ export async function printedOrWaitingForFont(
   printed.catch(() => {});
   return (await Promise.race([printed, fontFirst])) === 'font' ? { printing } : {};
 }
+
+/**
+ * A moment still to come (the save's announcement): `told` resolves once `tell` is called;
+ * calling it again does nothing.
+ */
+export function announcement(): { told: Promise<void>; tell: () => void } {
+  let tell!: () => void;
+  const told = new Promise<void>((resolve) => (tell = resolve));
+  return { told, tell };
+}
+
+/**
+ * What becomes of a label that goes on printing after its save was announced: once it has
+ * printed, `printed` records it; a failure is told by `failed`, but never before the save's
+ * announcement, so that the announcement cannot hide it.
+ */
+export function followPrint(
+  printing: Promise<void>,
+  announced: Promise<void>,
+  printed: () => Promise<void>,
+  failed: (e: unknown) => void,
+): void {
+  printing.then(
+    () => printed().catch(() => {}),
+    (e: unknown) => announced.then(() => failed(e)),
+  );
+}

@@ -13,6 +13,7 @@ import { readSpool } from '../../core/spool';
 import { host } from '../../platform/host';
 import type { DeviceConnectionManager } from '../../devices/device_connection_manager';
 import type { ProductionRepository } from '../../data/production_repository';
+import { LabelConfirmations, type UnconfirmedLabel } from '../../data/label_confirmations';
 import { ReprintStore, type LabelKind, type PrintedLabel } from '../../data/reprint_store';
 import type { SessionController } from '../../data/session_controller';
 import { TsplLabelService } from '../../printing/tspl_label_service';
@@ -82,8 +83,12 @@ export async function freshTemplate<T extends CatalogItem>(
   return found;
 }
 
+/** The record kind of a label kind. */
+const RECORD_OF: Readonly<Record<LabelKind, 'spool' | 'box'>> = { spool: 'spool', monobox: 'box' };
+
 export class LabelReprint {
   private readonly store: ReprintStore;
+  private readonly confirmations: LabelConfirmations;
 
   constructor(
     private readonly controller: SessionController,
@@ -91,6 +96,76 @@ export class LabelReprint {
     private readonly devices: DeviceConnectionManager,
   ) {
     this.store = new ReprintStore(controller.database);
+    this.confirmations = new LabelConfirmations(controller.database);
+  }
+
+  /** Keeps the inputs of a label about to be saved, under its code only (not as the last label). */
+  async keep(label: PrintedLabel): Promise<void> {
+    try {
+      await this.store.keepLabel(label);
+    } catch (e) {
+      host().log.log(`Label could not be kept for reprinting: ${errorText(e)}`);
+    }
+  }
+
+  /** The label of the saved record (its outbox entry) was printed; a failure to say so is only logged. */
+  async printedFor(entryId: string | undefined): Promise<void> {
+    if (entryId === undefined) return;
+    try {
+      await this.confirmations.printed(entryId);
+    } catch (e) {
+      host().log.log(`The printed label could not be recorded: ${errorText(e)}`);
+    }
+  }
+
+  /** The records of this kind saved before the app last stopped whose labels were not confirmed printed. */
+  async unconfirmed(kind: LabelKind): Promise<UnconfirmedLabel[]> {
+    try {
+      return await this.confirmations.unconfirmed(RECORD_OF[kind]);
+    } catch {
+      return [];
+    }
+  }
+
+  /** The operator needs no reprint of this record's label. */
+  dismiss(item: UnconfirmedLabel): Promise<void> {
+    return this.confirmations.dismissed(item.entryId);
+  }
+
+  /**
+   * Prints the label of a record carried on under a new serial (`to`): the label kept for its
+   * first serial, with the new one in its place; true once printed. The outcome as a notice.
+   */
+  async printRenumbered(screen: ReprintScreen, from: string, to: string, entryId: string): Promise<boolean> {
+    const kept = await this.store.label(from).catch(() => undefined);
+    if (!kept) {
+      screen.notice(`No label was kept for ${from}`, true);
+      return false;
+    }
+    const swap = (pairs: [string, string][]): [string, string][] =>
+      pairs.map(([key, value]) => [key, value.split(from).join(to)]);
+    const label: PrintedLabel = { ...kept, code: to, fields: swap(kept.fields), bindings: swap(kept.bindings) };
+    await this.remember(label);
+    if (!(await this.print(screen, label))) return false;
+    await this.printedFor(entryId);
+    return true;
+  }
+
+  /** Prints the label of a record whose label was not confirmed printed; true once it was printed. */
+  async reprintUnconfirmed(screen: ReprintScreen, item: UnconfirmedLabel): Promise<boolean> {
+    let label: PrintedLabel | undefined;
+    try {
+      label = await this.find(item.serial);
+    } catch {
+      label = undefined;
+    }
+    if (!label) {
+      screen.notice(`No label was kept for ${item.serial}`, true);
+      return false;
+    }
+    if (!(await this.print(screen, label))) return false;
+    await this.printedFor(item.entryId);
+    return true;
   }
 
   /** Keeps a label about to be printed; a failure to keep it never stops the print. */
@@ -153,13 +228,13 @@ export class LabelReprint {
     await this.print(screen, label);
   }
 
-  /** Prints the label with the screen's template for its kind and its copy count; the outcome as a notice. */
-  async print(screen: ReprintScreen, label: PrintedLabel): Promise<void> {
+  /** Prints the label with the screen's template for its kind and its copy count; the outcome as a notice; true when printed. */
+  async print(screen: ReprintScreen, label: PrintedLabel): Promise<boolean> {
     const choice = screen.labelChoice();
     const chosen = templateFor(label.kind, choice.chosen, choice.options, label.templateId);
     if (!chosen) {
       screen.notice(`No ${label.kind === 'spool' ? 'spool' : 'box'} label template to print with`, true);
-      return;
+      return false;
     }
     const template = await freshTemplate(this.repo, chosen, (fresh) => {
       if (screen.shown()) screen.adoptTemplates(fresh);
@@ -177,9 +252,10 @@ export class LabelReprint {
       await this.devices.printTsplBytes(bytes);
     } catch (e) {
       screen.notice(`Label was not reprinted: ${operatorText(e)}`, true);
-      return;
+      return false;
     }
     screen.notice(`Label reprinted: ${label.code}`);
+    return true;
   }
 
   /** A spool's label rebuilt from its cached record, with its product's cached details. */

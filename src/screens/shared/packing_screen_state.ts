@@ -14,6 +14,7 @@ import { apiId } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
 import { operatorText, refusedSaveText } from '../../data/sync_failure';
 import { gramsWithout, kgLabel, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
+import { announcement } from './font_wait';
 import { sameById, scanKeys, tareWeightText } from './production_format';
 import { renumberedNotice } from './production_save';
 import {
@@ -23,6 +24,7 @@ import {
   type TransactionScreen,
 } from './production_transaction';
 import type { ScreenHost } from './screen_host';
+import { PageMemory } from './page_memory';
 import { editNextSerial, ScreenState } from './screen_state';
 
 /** What a packing screen lists and weighs of a scanned item (a spool, a box). */
@@ -68,11 +70,15 @@ export interface PackingKind<Item extends PackedItem> {
   itemName: string;
 }
 
-/** What a save prints once the record is stored: true when it was printed, false after the failure was reported. */
+/**
+ * What a save prints once the record is stored: true when it was printed (or goes on printing
+ * after the save is announced, which `announced` tells), false after the failure was reported.
+ */
 export type PrintSaved<Item extends PackedItem> = (
   result: SaveResult,
   items: readonly Item[],
   time: Date,
+  announced: Promise<void>,
 ) => Promise<boolean>;
 
 /** A packing screen: `Owner` is what the transaction is for (an order, a customer), `Item` what is scanned. */
@@ -91,6 +97,8 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
 
   /** The last draft write; each write waits for the one before it. */
   private draftChain: Promise<void> = Promise.resolve();
+  /** The order or customer chosen last, kept across leaving the page and restarts. */
+  private readonly memory: PageMemory;
 
   constructor(
     controller: SessionController,
@@ -100,6 +108,15 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     super(controller, screen);
     this.repo = new ProductionRepository(controller);
     this.serials = new SerialNumberService(controller.database);
+    this.memory = new PageMemory(controller.database, kind.record === 'box' ? 'monobox' : 'pallet');
+  }
+
+  /** Chooses again the order or customer chosen last, when none is chosen and it is still offered: its open list comes back with it. */
+  protected async recallOwner(options: readonly Owner[]): Promise<void> {
+    if (this.owner) return;
+    const id = await this.memory.id('owner');
+    const owner = options.find((o) => o.id === id);
+    if (owner && this.shown && !this.owner) await this.selectOwner(owner);
   }
 
   /** The open transaction as its panel names it: what it is for and when it started. */
@@ -159,6 +176,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.owner = owner;
     this.transactionId = undefined;
     this.notifyListeners();
+    void this.memory.remember({ owner: owner?.id });
     if (!owner) return;
     const stage = this.record.stage;
     const id = await this.repo.activeTransaction(stage, owner.id);
@@ -367,6 +385,8 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     this.saving = true;
     this.redraw();
     const endWork = workInProgress.begin('save');
+    // A label still printing after the save tells its failure only once the save was announced.
+    const announced = announcement();
     try {
       const serial = await this.serials.reserve(this.record.series.name);
       const time = new Date();
@@ -382,6 +402,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         this.notice(packed, true);
         return false;
       }
+      await this.beforeSave(serial, time);
       const result = await this.repo.save(this.kind.record, record, {
         renumber: () => this.serials.reserve(this.record.series.name),
       });
@@ -392,10 +413,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
         return false;
       }
       const stopWaits = requireSync && !result.synced;
-      if (printOutput && !(await print(result, items, time))) return false;
+      if (printOutput && !(await print(result, items, time, announced.told))) return false;
 
       const outcome = stopWaits ? messages.pending : result.synced ? messages.synced : messages.offline;
       this.notice(renumberedNotice(outcome, result));
+      announced.tell();
       if (this.shown) {
         this.scanned = [];
         this.clearSaved();
@@ -408,12 +430,18 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this.notice(operatorText(e), true);
       return false;
     } finally {
+      announced.tell();
       endWork();
       if (this.shown) {
         this.saving = false;
         this.notifyListeners();
       }
     }
+  }
+
+  /** What a kind does just before its record is saved under the serial (a box keeps its label). */
+  protected beforeSave(_serial: string, _time: Date): Promise<void> {
+    return Promise.resolve();
   }
 
   /**

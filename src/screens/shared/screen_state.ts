@@ -5,6 +5,7 @@ import type { SerialNumberService } from '../../data/serial_number_service';
 import type { SessionController } from '../../data/session_controller';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { TransactionScreen } from './production_transaction';
+import type { UnconfirmedLabel } from '../../data/label_confirmations';
 import type { LabelKind, PrintedLabel } from '../../data/reprint_store';
 import type { CatalogItem } from '../../core/catalog_item';
 import { REPRINT_SCAN_TITLE, type LabelReprint, type ReprintScreen } from './label_reprint';
@@ -123,6 +124,19 @@ export abstract class ScreenState extends ChangeNotifier {
     return this.runReprint(() =>
       labels.reprintScanned(this.labelReprintScreen(choices), () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
     );
+  }
+
+  /** The label of a record whose label was not confirmed printed, again; true once printed. */
+  protected async reprintUnconfirmedLabel(
+    labels: LabelReprint,
+    choices: LabelChoices,
+    item: UnconfirmedLabel,
+  ): Promise<boolean> {
+    let printed = false;
+    await this.runReprint(async () => {
+      printed = await labels.reprintUnconfirmed(this.labelReprintScreen(choices), item);
+    });
+    return printed;
   }
 
   /** A label screen's state as a reprint sees it. */

@@ -8,6 +8,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -25,7 +26,7 @@ import type {
 
 function ChoiceDialog({ request, close }: { request: ChoiceDialogRequest; close: (value?: string) => void }) {
   return (
-    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { minWidth: 360 } } }}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: { sx: { minWidth: 'min(360px, 100%)' } } }}>
       <DialogTitle>{request.title}</DialogTitle>
       <DialogContent>
         {request.options.length === 0 ? (
@@ -33,9 +34,11 @@ function ChoiceDialog({ request, close }: { request: ChoiceDialogRequest; close:
         ) : (
           <List disablePadding>
             {request.options.map((option) => (
-              <ListItemButton key={option} onClick={() => close(option)} sx={{ borderRadius: 2 }}>
-                <ListItemText primary={option} />
-              </ListItemButton>
+              <ListItem key={option} disablePadding>
+                <ListItemButton onClick={() => close(option)} sx={{ borderRadius: 2 }}>
+                  <ListItemText primary={option} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}
@@ -91,17 +94,18 @@ function ListDialog({ request, close }: { request: ListDialogRequest; close: () 
       <DialogContent dividers>
         <List disablePadding sx={{ display: 'grid', gap: '8px' }}>
           {entries.map((entry, index) => (
-            <ListItemButton
-              key={index}
-              onClick={() => void tap(index)}
-              sx={{ border: 1, borderColor: 'divider', borderRadius: 2 }}
-              data-testid="product-detail-entry"
-            >
-              <ListItemText primary={entry.title} secondary={entry.subtitle} />
-              <ListItemIcon sx={{ minWidth: 0 }}>
-                <ArrowDropDownIcon />
-              </ListItemIcon>
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton
+                onClick={() => void tap(index)}
+                sx={{ border: 1, borderColor: 'divider', borderRadius: 2 }}
+                data-testid="product-detail-entry"
+              >
+                <ListItemText primary={entry.title} secondary={entry.subtitle} />
+                <ListItemIcon sx={{ minWidth: 0 }}>
+                  <ArrowDropDownIcon />
+                </ListItemIcon>
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

@@ -26,6 +26,7 @@ import {
 import { kgText } from '../../core/weight';
 import { CatalogDropdown } from '../../ui/catalog_dropdown';
 import { ConnectionButton } from '../../ui/production_ui';
+import { switchRowSx } from '../../ui/theme';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../ui/production_form';
 
 import type { SpoolScreenState } from './spool_screen_state';
@@ -175,7 +176,19 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
           onClick={() => void state.reprintLabel()}
         />
         <TransactionPanel state={state} />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1, flex: '0 0 auto' }}>
+        {/* The whole row, its texts with the switch, is the switch's target. */}
+        <Box
+          component="label"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: 1,
+            flex: '0 0 auto',
+            cursor: 'pointer',
+            ...switchRowSx,
+          }}
+        >
           <Box>
             <Typography sx={{ fontWeight: 700 }} id="auto-weigh-label">
               Auto weigh

@@ -20,7 +20,7 @@ import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
 import { freshTemplate, type LabelReprint } from '../shared/label_reprint';
 import { spoolLabel } from '../shared/label_values';
-import { printedOrWaitingForFont } from '../shared/font_wait';
+import { announcement, followPrint, printedOrWaitingForFont } from '../shared/font_wait';
 import { renumberedNotice } from '../shared/production_save';
 import type { SpoolSelection } from './spool_selection';
 import type { SpoolWeights } from './weighing_rules';
@@ -118,6 +118,8 @@ export class SpoolSaveFlow {
         acceptedAt: isoTimestamp(savedAt),
         transactionId,
       });
+      // Kept under its serial before the save, so that a label cut short by a crash can be printed again.
+      await this.labels.keep(this._label(order, product, template, serial, savedAt));
       const result = await this.repo.save('spool', spoolBody(record), {
         renumber: () => this.serials.reserve(RECORD_KINDS.spool.series.name, { line }),
       });
@@ -134,19 +136,23 @@ export class SpoolSaveFlow {
         context.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
       // A label that has to wait for the printer font goes on printing after the save is
       // announced; its failure is told when it comes.
+      let printing: Promise<void> | undefined;
       try {
-        const { printing } = await printedOrWaitingForFont((waitsForFont) =>
+        ({ printing } = await printedOrWaitingForFont((waitsForFont) =>
           this._printLabel(order, product, template, printedSerial, savedAt, waitsForFont),
-        );
-        printing?.catch(notPrinted);
+        ));
       } catch (e) {
         notPrinted(e);
         return;
       }
+      const { told, tell } = announcement();
+      if (printing) followPrint(printing, told, () => this.labels.printedFor(result.entryId), notPrinted);
+      else await this.labels.printedFor(result.entryId);
       context.notice(
         renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
         false,
       );
+      tell();
       if (context.shown) context.saved(live);
     } catch (e) {
       context.notice(operatorText(e), true);
@@ -207,6 +213,30 @@ export class SpoolSaveFlow {
     await this.devices.printTsplBytes(bytes, waitsForFont);
     // Only a scale that was linked before can be recovered; weighing by hand needs none.
     if (!this.devices.scaleConnected && this.devices.scaleAddress != null) await context.recoverScaleConnection();
+  }
+
+  /** The label of a spool about to be saved, with the selection's values and the chosen template. */
+  private _label(order: Order, product: Product, template: LabelTemplate, serial: string, savedAt: Date): PrintedLabel {
+    const { context } = this;
+    const { selection } = context;
+    const { fields, bindings } = spoolLabel({
+      orderName: order.name,
+      productName: product.name,
+      serial,
+      ...context.weights,
+      labelValues: selection.labelValues,
+      productValues: selection.productValues,
+    });
+    return {
+      kind: 'spool',
+      code: serial,
+      title: 'SPOOL',
+      copies: selection.labelCopies,
+      fields: [...fields],
+      bindings: [...bindings],
+      templateId: template.id,
+      savedAt: isoTimestamp(savedAt),
+    };
   }
 
   /** Keeps a label about to be printed for "Reprint label" (also when the print then fails). */

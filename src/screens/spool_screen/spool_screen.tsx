@@ -5,12 +5,14 @@
 import PrintIcon from '@mui/icons-material/Print';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box } from '@mui/material';
+import { useRef } from 'react';
 import { PageAppBar } from '../../ui/app_bar';
 import { useNavigation } from '../../ui/navigation';
 import type { ProductionScreenProps } from '../shared/screen_props';
 import { StartupSpinner } from '../../ui/startup_views';
 import { DeviceAction, RefreshWebDataAction, ReprintScanAction } from '../../ui/app_bar_actions';
 import { useDevices } from '../../ui/devices_context';
+import { useFocusRescue } from '../../ui/use_focus_rescue';
 import { ActionRow, NOTICE_LANE_PX, NOTICE_ROOM_PX, useNarrowLayout, windowHeight } from '../../ui/responsive_layout';
 import type { ScreenHost } from '../shared/screen_host';
 import { usePageState } from '../shared/screen_host_view';
@@ -18,6 +20,7 @@ import { showChoiceDialog, showConfirmDialog, showListDialog, showTextDialog } f
 import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';
 import { SpoolWeightPanel } from './spool_weight_panel';
+import { UnconfirmedLabelsNotice } from '../shared/unconfirmed_labels_view';
 
 const DETAIL_DIALOGS = {
   chooseOption: showChoiceDialog,
@@ -30,7 +33,7 @@ const DETAIL_DIALOGS = {
  * On a narrow screen the form scrolls below the weight panel, keeping at least this height;
  * on a window too short even for that, the panel and the form scroll together.
  */
-const NARROW_FORM_MIN_HEIGHT = 160;
+const NARROW_FORM_MIN_HEIGHT = 240;
 
 function SpoolBody({ state, narrow }: { state: SpoolScreenState; narrow: boolean }) {
   if (narrow) {
@@ -62,7 +65,12 @@ function SpoolBody({ state, narrow }: { state: SpoolScreenState; narrow: boolean
   }
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 3, p: 3, pb: `${NOTICE_LANE_PX}px` }}>
-      <Box sx={{ flex: 7, minWidth: 0 }}>
+      <Box
+        role="region"
+        aria-label="Weight"
+        tabIndex={0}
+        sx={{ flex: 7, minWidth: 0, minHeight: 0, overflowY: 'auto', borderRadius: 4 }}
+      >
         <SpoolWeightPanel state={state} />
       </Box>
       <Box sx={{ flex: 3, minWidth: 280, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -79,6 +87,8 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
   const navigation = useNavigation();
   const narrow = useNarrowLayout();
   const devices = useDevices();
+  const root = useRef<HTMLDivElement>(null);
+  useFocusRescue(root);
   const state = usePageState(
     controller,
     (screen: ScreenHost) => new SpoolScreenState(controller, screen, devices),
@@ -105,8 +115,9 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
   );
 
   return (
-    <Box sx={{ height: windowHeight('dvh'), display: 'flex', flexDirection: 'column' }}>
+    <Box ref={root} sx={{ height: windowHeight('dvh'), display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Spool Inward" onBack={() => navigation.pop()} actions={actions} />
+      {state && <UnconfirmedLabelsNotice list={state.unconfirmedLabels} busy={state.reprinting} />}
       {state ? <SpoolBody state={state} narrow={narrow} /> : <StartupSpinner />}
     </Box>
   );

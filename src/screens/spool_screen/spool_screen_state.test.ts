@@ -31,6 +31,7 @@ import {
 } from './scale_watch';
 import { sameSpoolQuestion } from './spool_save_flow';
 import { overMaxWeightMessage } from '../../core/weight_limits';
+import { unconfirmedText } from '../shared/unconfirmed_labels';
 import { SpoolScreenState } from './spool_screen_state';
 
 const scaleIntervalMs = 100;
@@ -983,6 +984,24 @@ describe('transactions and serial numbers', () => {
     ).toEqual(['failed']);
   });
 
+  it('a page opened again chooses the order and product chosen last, with the line and the open transaction', async () => {
+    await readyToWeigh();
+    await state.selection.selectProductionLine(3);
+    const transaction = state.transactionId;
+    state.dispose();
+    await openScreen();
+    expect([
+      state.selection.selectedOrder?.id,
+      state.selection.selectedProduct?.id,
+      state.selection.productionLineNumber,
+      state.transactionId,
+    ]).toEqual(['1', '1', 3, transaction]);
+    await state.selectOrder(undefined);
+    state.dispose();
+    await openScreen();
+    expect([state.selection.selectedOrder, state.selection.selectedProduct]).toEqual([undefined, undefined]);
+  });
+
   it('"Next serial number" shows the series and stores the answer', async () => {
     await openScreen();
     await choose('2', '3');
@@ -1276,7 +1295,8 @@ describe('reprinting a label', () => {
     state.dispose();
 
     await openScreen();
-    expect(state.selection.selectedOrder).toBeUndefined();
+    // The page chose the order and product again by itself.
+    expect([state.selection.selectedOrder?.id, state.selection.selectedProduct?.id]).toEqual(['1', '1']);
     expect(state.lastLabel?.code).toBe(serial);
     screen.notices.length = 0;
     await state.reprintLabel();
@@ -1287,6 +1307,56 @@ describe('reprinting a label', () => {
     expect(label).toContain('Net: 11.73 kg');
     expect(label).toMatch(/PRINT 1,1/); // the copies chosen now
     expect(await outbox('/spools')).toHaveLength(1);
+  });
+
+  it('a new printer out of paper: the save is told first, then the label that did not print, which stays unconfirmed', async () => {
+    await readyToWeigh();
+    // Never sent the font: the save is announced while the label still waits for it.
+    await database.database.execute('DELETE FROM metadata WHERE key = ?', [printerFontKey(demoPrinter.address)]);
+    simulator.setPrinterCondition('paperEmpty', true);
+    const serial = await saveSpool();
+    await vi.waitFor(() => expect(screen.notices).toHaveLength(2), { timeout: 5000 });
+    expect(screen.notices).toEqual([
+      { text: 'Spool saved and synced', error: false },
+      { text: 'Spool saved, but label was not printed: Printer: paper empty', error: true },
+    ]);
+    expect(simulator.printedLabels).toEqual([]);
+    const [row] = await database.database.query('SELECT label_state FROM outbox WHERE body LIKE ?', [`%${serial}%`]);
+    expect(row?.label_state).toBe('awaiting');
+  });
+
+  it('a spool saved before the app last stopped without a confirmed label is named until reprinted or dismissed', async () => {
+    await readyToWeigh();
+    simulator.setPrinterCondition('paperEmpty', true);
+    const unprinted = await saveSpool();
+    const dismissed = await saveSpool();
+    expect(simulator.printedLabels).toEqual([]);
+    simulator.setPrinterCondition('paperEmpty', false);
+    const printed = await saveSpool();
+    expect(simulator.printedLabels).toHaveLength(1);
+    // Saved on this screen now: not named until the app starts again.
+    expect(state.unconfirmedLabels.items).toEqual([]);
+    state.dispose();
+    // As the next start of the app sees them: saved before it started.
+    await database.database.execute("UPDATE outbox SET created_at = '2026-01-05T10:30:00.000Z'");
+
+    await openScreen();
+    expect(state.unconfirmedLabels.items.map((i) => i.serial)).toEqual([unprinted, dismissed]);
+    expect(unconfirmedText('spool', state.unconfirmedLabels.items[0]!)).toBe(
+      `Spool ${unprinted} was saved before the app last stopped, and its label may not have printed`,
+    );
+    expect(printed).not.toBe(unprinted);
+    screen.notices.length = 0;
+    await state.unconfirmedLabels.reprint(state.unconfirmedLabels.items[0]!);
+    expect(screen.notices).toEqual([{ text: `Label reprinted: ${unprinted}`, error: false }]);
+    expect(simulator.printedLabels.at(-1)!.commands.join('\n')).toMatch(new RegExp(`QRCODE [^\\n]*"${unprinted}"`));
+    await state.unconfirmedLabels.dismiss(state.unconfirmedLabels.items[0]!);
+    expect(state.unconfirmedLabels.items).toEqual([]);
+    state.dispose();
+
+    await openScreen();
+    expect(state.unconfirmedLabels.items).toEqual([]);
+    expect(await outbox('/spools')).toHaveLength(3);
   });
 
   it('a spool saved elsewhere is rebuilt from its record; a box code prints with the box template', async () => {

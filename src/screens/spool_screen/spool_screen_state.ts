@@ -17,6 +17,8 @@ import { SerialNumberService } from '../../data/serial_number_service';
 import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import { LabelReprint } from '../shared/label_reprint';
+import { PageMemory } from '../shared/page_memory';
+import { UnconfirmedLabels } from '../shared/unconfirmed_labels';
 import {
   startProductionTransaction,
   stopProductionTransaction,
@@ -48,6 +50,10 @@ export class SpoolScreenState extends ScreenState {
   readonly selection: SpoolSelection;
   readonly scale: ScaleWatch;
   readonly saveFlow: SpoolSaveFlow;
+  /** Spools saved before the app last stopped whose labels were not confirmed printed. */
+  readonly unconfirmedLabels: UnconfirmedLabels;
+  /** The order and product chosen last, kept across leaving the page and restarts. */
+  private readonly memory: PageMemory;
 
   /** The live weight: the scale's last reading, or what the operator typed. */
   liveWeight: Grams = ZERO_GRAMS;
@@ -93,6 +99,17 @@ export class SpoolScreenState extends ScreenState {
     this.selection = new SpoolSelection(this, screen, this.repo, this.serials);
     this.scale = new ScaleWatch(this, screen, devices, now, controller.database);
     this.saveFlow = new SpoolSaveFlow(this, this.repo, this.serials, devices, this.labels);
+    this.memory = new PageMemory(controller.database, 'spool');
+    this.unconfirmedLabels = new UnconfirmedLabels(
+      {
+        shown: () => this.shown,
+        redraw: () => this.redraw(),
+        notice: (text, error) => this.notice(text, error),
+        reprint: (item) => this.reprintUnconfirmedLabel(this.labels, this.selection, item),
+      },
+      this.labels,
+      'spool',
+    );
   }
 
   /** Shows a notice, counted so that the scale watch knows whether its silence notice is still the latest. */
@@ -131,10 +148,27 @@ export class SpoolScreenState extends ScreenState {
     const labels = await this.repo.labelTemplatesOrCached();
     const line = await this.serials.selectedLine(1);
     const lastLabel = await this.labels.last('spool');
+    await this.unconfirmedLabels.load();
     if (!this.shown) return;
     this.lastLabel ??= lastLabel;
     this.selection.loaded({ orders, products, tares, labels, line });
     this.notifyListeners();
+    await this._recallChoices();
+  }
+
+  /** Chooses again the order, product and line chosen last, while none is chosen and they are still offered. */
+  private async _recallChoices(): Promise<void> {
+    if (this.selection.selectedOrder) return;
+    const kept = await this.memory.recall();
+    // The line shown last, before the product's details choose theirs.
+    const line = await this.serials.selectedLine(this.selection.productionLineNumber);
+    const order = this.selection.orderOptions.find((o) => o.id === kept.order);
+    if (!order || !this.shown || this.selection.selectedOrder) return;
+    await this.selectOrder(order);
+    const product = this.selection.filteredProducts.find((p) => p.id === kept.product);
+    if (product && this.shown && this.selection.selectedProduct?.id !== product.id) await this.selectProduct(product);
+    if (this.shown && this.selection.selectedProduct && this.selection.productionLineNumber !== line)
+      await this.selection.selectProductionLine(line);
   }
 
   /** Closing (`dispose`, `close`): the scale stream and its watch stop with the listeners. */
@@ -170,6 +204,7 @@ export class SpoolScreenState extends ScreenState {
     const order = this.selection.chooseOrder(item);
     this.transactionId = undefined;
     this.notifyListeners();
+    void this.memory.remember({ order: order?.id, product: undefined });
     if (!order) return;
     const products = this.selection.filteredProducts;
     if (products.length === 1) await this.selectProduct(products[0]);
@@ -185,6 +220,7 @@ export class SpoolScreenState extends ScreenState {
   selectProduct(item: CatalogItem | undefined): Promise<void> {
     this.stable = false;
     this.rangeAlertActive = false;
+    void this.memory.remember({ product: item?.id });
     return this.selection.selectProduct(item);
   }
 

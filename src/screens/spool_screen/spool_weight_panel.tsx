@@ -102,7 +102,9 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
       data-testid="weight-panel"
       data-out-of-range={warn ? 'true' : 'false'}
       sx={{
-        height: compact ? 'auto' : '100%',
+        // Beside the form at least the pane's height; on a short window (a turned handheld) taller,
+        // and the pane scrolls to its last cards below the weight and the range.
+        ...(compact ? {} : { minHeight: '100%' }),
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
@@ -187,8 +189,9 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           data-testid="live-weight"
           noWrap
           data-old={old ? 'true' : 'false'}
+          // Smaller on a short window (a turned handheld), so that the range stays in view below it.
           sx={{
-            fontSize: 'min(160px, 15cqw)',
+            fontSize: 'min(160px, 15cqw, 16vh)',
             fontWeight: 900,
             lineHeight: 1.1,
             color: old ? GREY : weightRed ? RED : ACCENT,
@@ -204,7 +207,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           fontWeight: 700,
           mt: compact ? 0.5 : 1,
           ...dense({ mt: 0, fontSize: 13 }),
-          color: live ? GREEN : RED,
+          color: live ? DARK_GREEN : RED,
           whiteSpace: 'pre',
         }}
       >
