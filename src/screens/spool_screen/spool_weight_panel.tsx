@@ -121,7 +121,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>LIVE WEIGHT</Typography>
         <Box sx={{ flex: 1 }} />
         {state.scale.scaleConnected && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mr: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mr: 1 }}>
             {state.scale.scaleCommands?.zero && (
               <Button
                 size="small"
@@ -146,7 +146,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
               size="small"
               aria-expanded={details}
               onClick={() => setDetails(!details)}
-              sx={{ minWidth: 0, py: 0, ...dense({ fontSize: 12 }) }}
+              sx={{ minWidth: 48, py: 0, ...dense({ fontSize: 12 }) }}
               data-testid="scale-details"
             >
               Details
