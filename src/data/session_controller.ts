@@ -10,6 +10,7 @@ import { firstText, isMap, type JsonMap } from '../util/json_values';
 import { ApiClient, ApiException } from './api_client';
 import type { AppDatabase } from './app_database';
 import { SyncService } from './sync_service';
+import { pullCatalog, PullProgress } from './catalog_pull';
 
 /** Secure-store entry of the bearer token. */
 export const TOKEN_KEY = 'api_token';
@@ -50,6 +51,8 @@ export class SessionController extends ChangeNotifier {
   private lifecycleSubscription: (() => void) | undefined;
   private periodicTimer: PeriodicTimer | undefined;
   private backgroundRun: Promise<boolean> | undefined;
+  /** The download of the first whole pull on this device, for the dashboard. */
+  readonly pullProgress = new PullProgress();
   /** When the last whole catalog pull ended (monotonic milliseconds, so a change of the device clock does not matter). */
   private lastFullPullAt: number | undefined;
 
@@ -153,12 +156,20 @@ export class SessionController extends ChangeNotifier {
       return false;
     }
     this.api.token = token;
-    try {
-      await this.sync.pullBootstrap(true);
-      this.lastFullPullAt = performance.now();
-    } catch (e) {
-      host().log.log(`Initial catalog sync failed: ${errorText(e)}`);
-    }
+    // Signed in from here: the dashboard shows, with the pull's progress. The pull is the run
+    // in progress, which the timer's ticks and other triggers join instead of starting another.
+    this.notifyListeners();
+    const running = this.backgroundRun;
+    if (running) await running;
+    await this._recordRun(async () => {
+      try {
+        await pullCatalog(this.sync, true, { progress: this.pullProgress, goOn: () => this.isAuthenticated });
+        this.lastFullPullAt = performance.now();
+      } catch (e) {
+        host().log.log(`Initial catalog sync failed: ${errorText(e)}`);
+      }
+      return true;
+    });
     // The outbox run reports its own failures on the entries; a 401 here is caught by the next background run.
     this.sync.syncOutbox().catch(() => undefined);
     this._busy = false;
@@ -196,6 +207,7 @@ export class SessionController extends ChangeNotifier {
     this.periodicTimer?.cancel();
     this.periodicTimer = undefined;
     this._apiClient?.close();
+    this.pullProgress.dispose();
     super.dispose();
   }
 
@@ -204,8 +216,13 @@ export class SessionController extends ChangeNotifier {
     forceFull = false,
     validateSession = false,
   }: BackgroundSyncOptions = {}): Promise<boolean> {
+    return this._recordRun(() => this._runBackgroundSync(forceFull, validateSession));
+  }
+
+  /** Runs the work as the run in progress, or joins the run in progress. */
+  private _recordRun(work: () => Promise<boolean>): Promise<boolean> {
     if (this.backgroundRun) return this.backgroundRun;
-    const run: Promise<boolean> = this._runBackgroundSync(forceFull, validateSession).finally(() => {
+    const run: Promise<boolean> = work().finally(() => {
       if (this.backgroundRun === run) this.backgroundRun = undefined;
     });
     this.backgroundRun = run;
@@ -224,7 +241,7 @@ export class SessionController extends ChangeNotifier {
         this._user = isMap(inner) ? inner : map;
       }
       await sync.syncOutbox();
-      await sync.pullBootstrap(forceFull);
+      await pullCatalog(sync, forceFull, { progress: this.pullProgress, retryDelaysMs: [] });
       if (forceFull) this.lastFullPullAt = performance.now();
       this.notifyListeners();
       return true;

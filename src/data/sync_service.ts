@@ -6,7 +6,7 @@ import { host } from '../platform/host';
 import { delay, expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
-import type { ApiClient } from './api_client';
+import type { ApiClient, DownloadProgress } from './api_client';
 import { CATALOG_TAG_KEY, failureUpdate, type AppDatabase, type OutboxRow } from './app_database';
 import {
   failureKind,
@@ -60,6 +60,11 @@ interface OutboxRun {
 /** Stores the tag of a full answer written, unless another write of a bucket emptied the run's mark. */
 const TAG_AFTER_MARK_SQL = 'UPDATE metadata SET value = ? WHERE key = ? AND value = ?';
 
+export interface PullOptions {
+  /** Hears the answer's bytes arrive. */
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
 /** One catalog pull in progress; overlapped once another pull ran during any part of it. */
 interface PullRun {
   overlapped: boolean;
@@ -96,7 +101,7 @@ export class SyncService {
    * server while this answer was on its way is in the next one, whatever the device's clock
    * says; an answer that gives none leaves the bookmark where it was.
    */
-  async pullBootstrap(forceFull: boolean): Promise<void> {
+  async pullBootstrap(forceFull: boolean, options: PullOptions = {}): Promise<void> {
     if (!(await this.isOnline())) return;
     const run: PullRun = { overlapped: this._pulls.size > 0 };
     for (const other of this._pulls) other.overlapped = true;
@@ -111,7 +116,12 @@ export class SyncService {
       // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
       // store decodes, parses and writes it where its SQLite work runs, the buckets replaced
       // (full) or merged (incremental), readers seeing each bucket whole before or after.
-      const answer = await this.api.callEncoded(webApi.bootstrap, { query, ifNoneMatch, asBlob: true });
+      const answer = await this.api.callEncoded(webApi.bootstrap, {
+        query,
+        ifNoneMatch,
+        asBlob: true,
+        onProgress: options.onProgress,
+      });
       if (answer.notModified) return;
       // While a full answer is written the tag holds this run's mark; a pull that fails half-way
       // leaves no tag behind, and any other write of a bucket meanwhile empties the mark.
