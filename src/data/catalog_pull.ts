@@ -10,9 +10,6 @@ import { BOOTSTRAP_BOOKMARK, type SyncService } from './sync_service';
 /** Pauses before the second, third, ... attempt of a pull that was cut off. */
 export const PULL_RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000];
 
-/** Progress is told again once this many more bytes have come. */
-const TOLD_STEP_BYTES = 100_000;
-
 /** The download of a pull under way, as the dashboard shows it. */
 export class PullProgress extends ChangeNotifier {
   /** Bytes of the answer so far and its length when known; undefined while no first pull downloads. */
@@ -32,16 +29,17 @@ export class PullProgress extends ChangeNotifier {
       : `Downloading the catalog: ${mb(p.received)} of ${mb(p.total)} MB`;
   }
 
-  /** Tells a new state; listeners hear it when the shown figures change. */
+  /** The share of the answer come so far, in whole percent, when its length is known. */
+  get percent(): number | undefined {
+    const p = this._progress;
+    return p?.total ? Math.min(100, Math.floor((p.received / p.total) * 100)) : undefined;
+  }
+
+  /** Tells a new state; listeners hear it when the shown text or share changes. */
   tell(progress: DownloadProgress | undefined): void {
-    const old = this._progress;
+    const [text, percent] = [this.text, this.percent];
     this._progress = progress;
-    const moved =
-      !old ||
-      !progress ||
-      old.total !== progress.total ||
-      Math.floor(old.received / TOLD_STEP_BYTES) !== Math.floor(progress.received / TOLD_STEP_BYTES);
-    if (moved && (old || progress)) this.notifyListeners();
+    if (this.text !== text || this.percent !== percent) this.notifyListeners();
   }
 }
 
