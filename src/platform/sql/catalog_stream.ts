@@ -134,6 +134,7 @@ class Scanner {
     }
     let start = i; // where the token under way began in this chunk
     const n = chunk.length;
+    let slashAt = -1; // the chunk's next backslash after the string being skipped, once looked for
     while (i < n) {
       switch (this.mode) {
         case 'string': {
@@ -169,11 +170,15 @@ class Scanner {
             }
             if (b === 0x22) {
               this.skipInString = true;
-              // The rest of the string in one step, when it has no escape.
+              // The rest of the string in one step, when it has no escape. The next backslash
+              // of the chunk is looked for once per backslash, not once per string.
               const close = chunk.indexOf(0x22, i + 1);
               if (close > 0) {
-                const slash = chunk.indexOf(0x5c, i + 1);
-                if (slash < 0 || slash > close) {
+                if (slashAt <= i) {
+                  slashAt = chunk.indexOf(0x5c, i + 1);
+                  if (slashAt < 0) slashAt = n;
+                }
+                if (slashAt > close) {
                   i = close;
                   this.skipInString = false;
                 }
