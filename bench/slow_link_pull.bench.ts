@@ -31,7 +31,7 @@ const CHROMIUM_ARGS = [
 /** The slow link: 1.5 Mbit/s both ways, 150 ms round trips. */
 const LINK = { offline: false, latency: 150, downloadThroughput: 1_500_000 / 8, uploadThroughput: 1_500_000 / 8 };
 /** Longest wait for a sign-in's pull: an uncompressed factory catalog needs about 6 minutes over the link. */
-const PULL_LIMIT_MS = 15 * 60_000;
+const PULL_LIMIT_MS = Number(process.env.BENCH_PULL_LIMIT_S ?? 900) * 1000;
 const MEMORY_SAMPLE_MS = 50;
 
 declare global {
@@ -194,7 +194,9 @@ async function slowLinkSignIn(work: string, server: TestServer): Promise<void> {
         `[persistent] first sign-in's bootstrap answer: ${mb(answer.wire)} on the wire, ${mb(answer.body)} of JSON, content encoding ${answer.encoding}`,
       );
     if (failure)
-      console.log(`[persistent] first sign-in over the slow link did not store the catalog: ${String(failure)}`);
+      console.log(
+        `[persistent] first sign-in over the slow link did not store the catalog within ${PULL_LIMIT_MS / 1000} s (${mb(answer?.body ?? 0)} of the answer received): ${String(failure).slice(0, 200)}`,
+      );
     console.log(
       `first sign-in at factory size over 1.5 Mbit/s / 150 ms, whole catalog stored, persistent (target <= 60 s): ${failure ? 'not stored' : `${(took / 1000).toFixed(1)} s`}`,
     );
@@ -250,6 +252,7 @@ async function main(): Promise<void> {
       boxes: FACTORY_SIZE.boxes * k,
       pallets: FACTORY_SIZE.pallets * k,
     });
+    if (process.env.BENCH_SKIP_MEMORY) return;
     const one = await pullPeak(work, dist, times(1), 'profile-1x');
     const four = await pullPeak(work, dist, times(4), 'profile-4x');
     console.log(
