@@ -468,16 +468,30 @@ export class StreamedAnswer {
     if (this.whole) return this.whole.rows(index, max);
     const rows: CacheRow[] = [];
     for (;;) {
-      while (this.queue.length > 0 && rows.length < max) {
-        const next = this.queue[0]!;
-        if (next.index > index) return rows;
-        this.queue.shift();
-        if (next.index < index) continue;
-        const element: unknown = JSON.parse(utf8.decode(next.element));
-        this.noteTime(element);
-        const row = rowOf(element);
-        if (row) rows.push(row);
+      while (this.queue.length > 0 && this.queue[0]!.index < index) this.queue.shift();
+      // The elements waiting for this bucket, parsed in one step as the list they were in.
+      let count = 0;
+      while (count < this.queue.length && count < max - rows.length && this.queue[count]!.index === index) count++;
+      if (count > 0) {
+        const taken = this.queue.splice(0, count);
+        let size = 1 + count;
+        for (const { element } of taken) size += element.byteLength;
+        const list = new Uint8Array(size);
+        list[0] = 0x5b;
+        let at = 1;
+        for (const { element } of taken) {
+          list.set(element, at);
+          at += element.byteLength;
+          list[at++] = 0x2c;
+        }
+        list[size - 1] = 0x5d;
+        for (const element of JSON.parse(utf8.decode(list)) as unknown[]) {
+          this.noteTime(element);
+          const row = rowOf(element);
+          if (row) rows.push(row);
+        }
       }
+      if (this.queue.length > 0 && this.queue[0]!.index > index) return rows;
       if (rows.length >= max || this.ended || !this.chunks || !this.scanner) return rows;
       if (this.listIndex > index && this.queue.length === 0) return rows;
       const { done, value } = await this.chunks.next();
