@@ -3,7 +3,7 @@
 // client's 25-second time-out, and the pull still completes, telling its progress on the
 // dashboard, with no second whole pull started beside it.
 import { expect, test } from './fixtures';
-import { openTile, signIn, spoolOrder } from './support/app';
+import { dashboardTitle, openTile, spoolOrder, submitSignIn } from './support/app';
 
 /** How long the slowed answer takes to arrive. */
 const SLOWED_SECONDS = 32;
@@ -22,8 +22,10 @@ test('a whole pull slower than 25 s completes, its progress on the dashboard, an
     if (/\/bootstrap\?.*_fresh=/.test(request.url())) fullPulls.push(request.url());
   });
 
+  await page.goto('./');
   const started = Date.now();
-  await signIn(page, server);
+  await submitSignIn(page, server.demo.email, server.demo.password);
+  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
   const download = page.getByTestId('catalog-download');
   await expect(download).toContainText(/^Downloading the catalog: \d+\.\d of \d+\.\d MB$/, { timeout: 20_000 });
   const bar = download.getByRole('progressbar');

@@ -55,6 +55,8 @@ export interface CatalogPullOptions {
   goOn?: () => boolean;
   pause?: (ms: number) => Promise<void>;
   retryDelaysMs?: readonly number[];
+  /** Called once it is known whether this is a first pull (its progress then told from 0 bytes). */
+  onStarted?: () => void;
 }
 
 /**
@@ -71,6 +73,8 @@ export async function pullCatalog(
   const first = options.progress !== undefined && !(await sync.database.metadata(BOOTSTRAP_BOOKMARK));
   const { progress } = options;
   const onProgress = first && progress ? (p: DownloadProgress) => progress.tell(p) : undefined;
+  if (onProgress) onProgress({ received: 0 });
+  options.onStarted?.();
   try {
     for (let attempt = 0; ; attempt++) {
       try {

@@ -156,20 +156,31 @@ export class SessionController extends ChangeNotifier {
       return false;
     }
     this.api.token = token;
-    // Signed in from here: the dashboard shows, with the pull's progress. The pull is the run
-    // in progress, which the timer's ticks and other triggers join instead of starting another.
-    this.notifyListeners();
+    // Signed in from here: the dashboard shows once the pull has started, with the progress of a
+    // first pull. The pull is the run in progress, which the timer's ticks and other triggers
+    // join instead of starting another.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.notifyListeners();
+    };
     const running = this.backgroundRun;
     if (running) await running;
     await this._recordRun(async () => {
       try {
-        await pullCatalog(this.sync, true, { progress: this.pullProgress, goOn: () => this.isAuthenticated });
+        await pullCatalog(this.sync, true, {
+          progress: this.pullProgress,
+          goOn: () => this.isAuthenticated,
+          onStarted: show,
+        });
         this.lastFullPullAt = performance.now();
       } catch (e) {
         host().log.log(`Initial catalog sync failed: ${errorText(e)}`);
       }
       return true;
     });
+    show();
     // The outbox run reports its own failures on the entries; a 401 here is caught by the next background run.
     this.sync.syncOutbox().catch(() => undefined);
     this._busy = false;
