@@ -79,7 +79,9 @@ export class FetchHttpClient implements HttpClient {
           return { status: response.status, headers, body: new Uint8Array(0), blob: await response.blob() };
         return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
       }
-      const length = Number(headers['content-length']);
+      // The body is read decoded: the length of an encoded (compressed) answer is not its measure.
+      const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
+      const length = encoded ? NaN : Number(headers['content-length']);
       const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
       onProgress(0, total);
       const parts = await readBody(response, (received) => onProgress(received, total));
