@@ -14,8 +14,15 @@ test('a whole pull slower than 25 s completes, its progress on the dashboard, an
 }) => {
   test.setTimeout(150_000);
   const token = await server.login();
-  const whole = await server.api('GET', '/bootstrap?_fresh=1', { token });
-  const bytes = Buffer.byteLength(JSON.stringify(whole.body));
+  // The answer's size on the wire, as the browser asks for it (compressed).
+  await page.goto('./');
+  const bytes = await page.evaluate(async (auth) => {
+    const url = new URL('api/app/bootstrap?_fresh=1', document.baseURI).href;
+    await (await fetch(url, { headers: { authorization: `Bearer ${auth}` } })).arrayBuffer();
+    const [entry] = performance.getEntriesByName(url) as PerformanceResourceTiming[];
+    return entry!.encodedBodySize;
+  }, token);
+  expect(bytes).toBeGreaterThan(0);
   await server.queueFaults('GET /bootstrap', { bytesPerSecond: Math.ceil(bytes / SLOWED_SECONDS) });
   const fullPulls: string[] = [];
   page.on('request', (request) => {
@@ -27,7 +34,9 @@ test('a whole pull slower than 25 s completes, its progress on the dashboard, an
   await submitSignIn(page, server.demo.email, server.demo.password);
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
   const download = page.getByTestId('catalog-download');
-  await expect(download).toContainText(/^Downloading the catalog: \d+\.\d of \d+\.\d MB$/, { timeout: 20_000 });
+  await expect(download).toContainText(/^Downloading the catalog: (\d+\.\d of \d+\.\d MB|\d+ of \d+ KB)$/, {
+    timeout: 20_000,
+  });
   const bar = download.getByRole('progressbar');
   const early = Number(await bar.getAttribute('aria-valuenow'));
   await page.screenshot({ path: 'screenshots/slow_pull_progress.png' });

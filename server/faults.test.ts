@@ -125,11 +125,12 @@ describe('fault injection over HTTP', () => {
   });
 
   it('sends an answer at a set pace, whole and in order', async () => {
-    const whole = await (await api('/bootstrap?_fresh=1')).text();
+    const whole = await (await api('/bootstrap?_fresh=1', { headers: { 'accept-encoding': 'identity' } })).text();
     const bytesPerSecond = Math.ceil(Buffer.byteLength(whole) / 0.6); // about 0.6 s for the answer
     server.faults.queue('GET /bootstrap', { bytesPerSecond });
     const started = performance.now();
-    const res = await api('/bootstrap?_fresh=1');
+    // Uncompressed, so that the pace is the one of the JSON's own bytes.
+    const res = await api('/bootstrap?_fresh=1', { headers: { 'accept-encoding': 'identity' } });
     const reader = res.body!.getReader();
     const parts: Uint8Array[] = [];
     for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value);

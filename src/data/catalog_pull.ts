@@ -23,10 +23,13 @@ export class PullProgress extends ChangeNotifier {
   get text(): string | undefined {
     const p = this._progress;
     if (!p) return undefined;
-    const mb = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+    // In megabytes with one decimal; a download of less than a megabyte in whole kilobytes.
+    const inMb = (p.total ?? p.received) >= 1_000_000;
+    const size = (bytes: number) => (inMb ? (bytes / 1_000_000).toFixed(1) : String(Math.round(bytes / 1000)));
+    const unit = inMb ? 'MB' : 'KB';
     return p.total === undefined
-      ? `Downloading the catalog: ${mb(p.received)} MB`
-      : `Downloading the catalog: ${mb(p.received)} of ${mb(p.total)} MB`;
+      ? `Downloading the catalog: ${size(p.received)} ${unit}`
+      : `Downloading the catalog: ${size(p.received)} of ${size(p.total)} ${unit}`;
   }
 
   /** The share of the answer come so far, in whole percent, when its length is known. */

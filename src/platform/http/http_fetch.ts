@@ -79,9 +79,10 @@ export class FetchHttpClient implements HttpClient {
           return { status: response.status, headers, body: new Uint8Array(0), blob: await response.blob() };
         return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
       }
-      // The body is read decoded: the length of an encoded (compressed) answer is not its measure.
+      // The body is read decoded: the length of an encoded (compressed) answer is not its
+      // measure, the decoded length the server gives beside it is (none: no total).
       const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
-      const length = encoded ? NaN : Number(headers['content-length']);
+      const length = Number(encoded ? (headers['x-decoded-length'] ?? NaN) : headers['content-length']);
       const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
       onProgress(0, total);
       const parts = await readBody(response, (received) => onProgress(received, total));
