@@ -10,7 +10,7 @@ import { isMap } from '../src/util/json_values';
 import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './auth';
 import { Authentication } from './authentication';
 import { negotiateCoding, type ContentCoding } from './compression';
-import { FaultController, type PlannedFault } from './faults';
+import { FaultController, throttle, type PlannedFault } from './faults';
 import { ClientAborted, HttpError, parseBody, readBody, sendJson, sendJsonPieces } from './http_io';
 import { Idempotency } from './idempotency';
 import { LineRateLimit } from './log_lines';
@@ -218,6 +218,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           sendFault(res, fault, headers);
           return fault.status;
         }
+        if (fault.bytesPerSecond && fault.bytesPerSecond > 0) throttle(res, fault.bytesPerSecond);
       }
       const bytes = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, bodyLimit);
       if (method === 'GET') req.resume();
@@ -295,6 +296,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
               drop: f.drop === true,
               dropAfter: f.dropAfter === true,
               times: typeof f.times === 'number' ? f.times : undefined,
+              bytesPerSecond: typeof f.bytesPerSecond === 'number' ? f.bytesPerSecond : undefined,
             });
           }
           break;

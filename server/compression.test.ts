@@ -123,6 +123,8 @@ describe('web API answers', () => {
       if (large) expect(answer.headers['transfer-encoding'], value).toBe('chunked');
       else expect(Number(answer.headers['content-length']), value).toBe(answer.bytes.length);
       expect(decoded(answer).equals(plain.bytes), value).toBe(true);
+      // What a browser, which reads the body decoded, measures its progress against.
+      expect(answer.headers['x-decoded-length'], value).toBe(coding ? String(plain.bytes.length) : undefined);
       if (coding) expect(answer.bytes.length, value).toBeLessThan(plain.bytes.length / 4);
       if (answer.headers.etag) tags.add(`${coding}:${answer.headers.etag}`);
     }

@@ -124,6 +124,23 @@ describe('fault injection over HTTP', () => {
     expect(((await slow.json()) as { data: { datasets: object } }).data.datasets).toHaveProperty('spools');
   });
 
+  it('sends an answer at a set pace, whole and in order', async () => {
+    const whole = await (await api('/bootstrap?_fresh=1', { headers: { 'accept-encoding': 'identity' } })).text();
+    const bytesPerSecond = Math.ceil(Buffer.byteLength(whole) / 0.6); // about 0.6 s for the answer
+    server.faults.queue('GET /bootstrap', { bytesPerSecond });
+    const started = performance.now();
+    // Uncompressed, so that the pace is the one of the JSON's own bytes.
+    const res = await api('/bootstrap?_fresh=1', { headers: { 'accept-encoding': 'identity' } });
+    const reader = res.body!.getReader();
+    const parts: Uint8Array[] = [];
+    for (let r = await reader.read(); !r.done; r = await reader.read()) parts.push(r.value);
+    const took = performance.now() - started;
+    const slowed = JSON.parse(Buffer.concat(parts).toString('utf8')) as { data: { datasets: unknown } };
+    expect(slowed.data.datasets).toEqual((JSON.parse(whole) as { data: { datasets: unknown } }).data.datasets);
+    expect(took).toBeGreaterThan(450);
+    expect(parts.length).toBeGreaterThan(3);
+  });
+
   it('handles a post whose answer is then lost, so a retry with its key gets the first answer', async () => {
     server.faults.queue('POST /transactions', { dropAfter: true });
     const body = JSON.stringify({ transaction_id: 'tx-lost', stage: 'spool', order_id: 1 });

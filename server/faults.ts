@@ -1,5 +1,6 @@
 // Fault injection: queued answers that replace (or delay, or drop) the next requests of a route.
 // Only present when the server is started with faults enabled.
+import type { ServerResponse } from 'node:http';
 
 /** One queued fault. Without `status`, `drop` and `dropAfter`, the request is delayed and then answered normally. */
 export interface PlannedFault {
@@ -19,6 +20,55 @@ export interface PlannedFault {
   dropAfter?: boolean;
   /** How many requests this fault answers; 1 by default. */
   times?: number;
+  /** Answer for real, but send the answer's bytes at this pace (a slow link), in parts every 100 ms. */
+  bytesPerSecond?: number;
+}
+
+/** Pace of the parts a throttled answer is sent in. */
+const THROTTLE_STEP_MS = 100;
+
+/**
+ * Sends everything written to the answer at `bytesPerSecond`, in parts every 100 ms: writes are
+ * taken at once and held, and the end comes once the last part is out.
+ */
+export function throttle(res: ServerResponse, bytesPerSecond: number): void {
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const end = res.end.bind(res) as () => ServerResponse;
+  const held: Buffer[] = [];
+  let ending = false;
+  const step = Math.max(1, Math.round((bytesPerSecond * THROTTLE_STEP_MS) / 1000));
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    let budget = step;
+    while (budget > 0 && held.length > 0) {
+      const first = held[0]!;
+      const part = first.subarray(0, budget);
+      if (part.length === first.length) held.shift();
+      else held[0] = first.subarray(part.length);
+      budget -= part.length;
+      write(part);
+    }
+    if (held.length === 0 && ending) {
+      clearInterval(timer);
+      end();
+    }
+  }, THROTTLE_STEP_MS);
+  const hold = (chunk: unknown, encoding?: unknown) => {
+    if (chunk === undefined || chunk === null || typeof chunk === 'function') return;
+    held.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string, (encoding as BufferEncoding) ?? 'utf8'));
+  };
+  res.write = ((chunk: unknown, encoding?: unknown) => {
+    hold(chunk, encoding);
+    return true;
+  }) as typeof res.write;
+  res.end = ((chunk?: unknown, encoding?: unknown) => {
+    hold(chunk, encoding);
+    ending = true;
+    return res;
+  }) as typeof res.end;
 }
 
 /** A route pattern: an API path such as "/spools", optionally prefixed by a method ("POST /spools"); "*" matches one path segment, a lone "*" any request. */

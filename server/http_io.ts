@@ -104,6 +104,12 @@ export function parseBody(bytes: Buffer): JsonMap {
   return value as JsonMap;
 }
 
+/**
+ * The length of a compressed answer once decoded, beside its Content-Length (the compressed
+ * bytes): a browser reads the body decoded, and measures a download's progress against this.
+ */
+export const DECODED_LENGTH_HEADER = 'x-decoded-length';
+
 /** The client went away while its answer was being made. */
 class ClientGone extends Error {}
 
@@ -126,6 +132,7 @@ function sendJsonBytes(
       'content-length': body.length,
       ...headers,
       'content-encoding': coding,
+      [DECODED_LENGTH_HEADER]: String(size),
     });
     res.end(body);
     return;
@@ -195,6 +202,7 @@ export async function sendJsonPieces(
           for (let more = pieces.next(); !more.done; more = pieces.next()) {
             if (res.destroyed) throw new ClientGone();
             if (socket?.timeout) socket.setTimeout(socket.timeout);
+            size += more.value.length;
             yield more.value;
           }
         };
@@ -216,7 +224,7 @@ export async function sendJsonPieces(
     res.writeHead(status, {
       'content-type': JSON_TYPE,
       ...headers,
-      ...(coding ? { 'content-encoding': coding } : {}),
+      ...(coding ? { 'content-encoding': coding, [DECODED_LENGTH_HEADER]: String(size) } : {}),
     });
     streaming = true;
     await pipeline(file.createReadStream({ start: 0, autoClose: true }), res);

@@ -9,7 +9,7 @@ function corsHeaders(origin: string): Record<string, string> {
     'access-control-allow-methods': 'GET, POST, OPTIONS',
     'access-control-allow-headers':
       'accept, content-type, authorization, idempotency-key, if-none-match, x-vazud-client',
-    'access-control-expose-headers': 'etag, idempotent-replayed, retry-after',
+    'access-control-expose-headers': 'etag, idempotent-replayed, retry-after, x-decoded-length',
     'access-control-max-age': '600',
   };
 }

@@ -27,11 +27,15 @@ export async function submitSignIn(page: Page, email: string, password: string):
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** Opens the app and signs in as the demo user, up to the dashboard. */
+/**
+ * Opens the app and signs in as the demo user, up to the dashboard with the catalog stored (a
+ * first pull shows its download on the dashboard until it has ended).
+ */
 export async function signIn(page: Page, server: Pick<ServerFixture, 'demo'>): Promise<void> {
   await page.goto('./');
   await submitSignIn(page, server.demo.email, server.demo.password);
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('catalog-download')).toBeHidden({ timeout: 60_000 });
 }
 
 /** Opens a dashboard tile and waits until its first field can be used (its lists are loaded). */

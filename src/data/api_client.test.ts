@@ -24,7 +24,9 @@ interface Seen {
 type Answer =
   | { status: number; type?: string; body?: string | Uint8Array; etag?: string }
   | { drop: 'before-answer' | 'mid-body' | 'garbage' }
-  | { hang: true };
+  | { hang: true }
+  /** The body in `pieces` parts, one every `everyMs`; with `stallAfter`, nothing more after that many parts. */
+  | { trickle: string; pieces: number; everyMs: number; stallAfter?: number };
 
 let server: http.Server;
 let origin: string;
@@ -64,6 +66,20 @@ beforeAll(async () => {
           res.write('{"partial":');
           setImmediate(() => req.socket.destroy());
         }
+        return;
+      }
+      if ('trickle' in a) {
+        const bytes = Buffer.from(a.trickle, 'utf8');
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(bytes.length) });
+        const size = Math.ceil(bytes.length / a.pieces);
+        let sent = 0;
+        const next = () => {
+          if (a.stallAfter !== undefined && sent >= a.stallAfter) return;
+          res.write(bytes.subarray(sent * size, (sent + 1) * size));
+          if (++sent < a.pieces) setTimeout(next, a.everyMs);
+          else res.end();
+        };
+        setTimeout(next, a.everyMs);
         return;
       }
       const headers: Record<string, string> = {};
@@ -467,6 +483,40 @@ describe('malformed answers and the time-out', () => {
       api.close();
     },
   );
+});
+
+describe.each(clients)('a streamed answer (getBytes) with %s', (_name, makeClient) => {
+  const body = JSON.stringify({ spools: Array.from({ length: 400 }, (_, i) => ({ id: i, name: `spool ${i}` })) });
+
+  it('takes as long as it needs while bytes keep coming, telling them as they come', async () => {
+    answer = { trickle: body, pieces: 12, everyMs: 60 };
+    const api = new ApiClient(makeClient(), undefined, { baseUrl: `${origin}/api/app`, timeoutMs: 250 });
+    const heard: { received: number; total?: number }[] = [];
+    const started = performance.now();
+    const got = await api.getBytes('/bootstrap', { asBlob: true, onProgress: (p) => heard.push(p) });
+    expect(performance.now() - started).toBeGreaterThan(600); // longer than the time-out
+    const bytes = got.blob ? new Uint8Array(await got.blob.arrayBuffer()) : got.body;
+    expect(new TextDecoder().decode(bytes)).toBe(body);
+    const total = Buffer.byteLength(body);
+    expect(heard[0]).toEqual({ received: 0, total });
+    expect(heard.at(-1)).toEqual({ received: total, total });
+    expect(heard.length).toBeGreaterThan(3);
+    for (let i = 1; i < heard.length; i++) expect(heard[i]!.received).toBeGreaterThanOrEqual(heard[i - 1]!.received);
+    api.close();
+  });
+
+  it('gives up with the time-out error once no byte comes for the time-out', async () => {
+    answer = { trickle: body, pieces: 12, everyMs: 30, stallAfter: 4 };
+    const api = new ApiClient(makeClient(), undefined, { baseUrl: `${origin}/api/app`, timeoutMs: 250 });
+    const heard: number[] = [];
+    const error = await api
+      .getBytes('/bootstrap', { asBlob: true, onProgress: (p) => heard.push(p.received) })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(heard.at(-1)).toBeGreaterThan(0);
+    expect(heard.at(-1)).toBeLessThan(Buffer.byteLength(body));
+    api.close();
+  });
 });
 
 describe('large answers', () => {

@@ -13,7 +13,7 @@ import {
 } from '../platform/http/http';
 import { decodeBody } from '../platform/http/http_body';
 import type { JsonWorker } from '../platform/json_worker/json_worker';
-import { withTimeout } from '../util/delay';
+import { withSilenceLimit, withTimeout } from '../util/delay';
 import { isMap, textOf } from '../util/json_values';
 
 /** An error of the web API; its text form is its message. */
@@ -37,7 +37,10 @@ export class ApiException extends Error {
 export interface ApiClientOptions {
   /** The web API's base URL, for example "https://example.com/api/app". */
   baseUrl?: string;
-  /** Time-out for one complete answer; 25 s unless a test says otherwise. */
+  /**
+   * Time-out for one complete answer, and for a streamed one (`getBytes`) the longest silence:
+   * no byte for this long; 25 s unless a test says otherwise.
+   */
   timeoutMs?: number;
   /** Parser for large answers; the host's JSON worker when not given. */
   jsonWorker?: JsonWorker;
@@ -61,6 +64,12 @@ export interface EncodedAnswer {
    * the body is empty and the copy the caller tagged is still current.
    */
   notModified?: boolean;
+}
+
+/** How much of an answer's body has come: bytes so far, and its Content-Length when it gives one. */
+export interface DownloadProgress {
+  received: number;
+  total?: number;
 }
 
 /** The entries of a query that are present, as the URL's query takes them. */
@@ -117,9 +126,12 @@ export class ApiClient {
   /** `getBytes` of a GET endpoint of the contract, with its query. */
   async callEncoded<Q extends Query, A, P extends string>(
     endpoint: GetEndpoint<Q, A, P>,
-    request: { query?: Q; ifNoneMatch?: string; asBlob?: boolean } & ([P] extends [never]
-      ? { params?: undefined }
-      : { params: Readonly<Record<P, string>> }),
+    request: {
+      query?: Q;
+      ifNoneMatch?: string;
+      asBlob?: boolean;
+      onProgress?: (progress: DownloadProgress) => void;
+    } & ([P] extends [never] ? { params?: undefined } : { params: Readonly<Record<P, string>> }),
   ): Promise<EncodedAnswer> {
     const { params, query, ...options } = request;
     return this.getBytes(pathOf(endpoint, params), { ...options, query: queryTexts(query) });
@@ -140,19 +152,27 @@ export class ApiClient {
    * and a "304 Not Modified" comes back as an answer marked `notModified` instead of an error.
    * With `asBlob` a successful answer's body comes as a Blob where the HTTP client can, so the
    * bytes of a large answer never land in this loop's memory.
+   *
+   * The answer may take as long as it needs while it keeps coming: the time-out is on silence,
+   * no byte (of its head or body) for the time-out's length, not on the whole. `onProgress`
+   * hears the body's bytes as they come.
    */
   async getBytes(
     path: string,
-    options: { query?: Record<string, string>; ifNoneMatch?: string; asBlob?: boolean } = {},
+    options: {
+      query?: Record<string, string>;
+      ifNoneMatch?: string;
+      asBlob?: boolean;
+      onProgress?: (progress: DownloadProgress) => void;
+    } = {},
   ): Promise<EncodedAnswer> {
     const headers = this._headers();
     if (options.ifNoneMatch) headers['If-None-Match'] = options.ifNoneMatch;
-    const response = await this._send({
-      method: 'GET',
-      url: this._uri(path, options.query).href,
-      headers,
-      bodyAsBlob: options.asBlob,
-    });
+    const { onProgress } = options;
+    const response = await this._send(
+      { method: 'GET', url: this._uri(path, options.query).href, headers, bodyAsBlob: options.asBlob },
+      (received, total) => onProgress?.(total === undefined ? { received } : { received, total }),
+    );
     const etag = response.headers['etag'];
     if (options.ifNoneMatch && response.status === 304)
       return { body: new Uint8Array(0), contentType: response.headers['content-type'], etag, notModified: true };
@@ -197,14 +217,34 @@ export class ApiClient {
     return this._decode(await this._send(request));
   }
 
-  /** Sends with the time-out and maps the HTTP client's failures. */
-  private async _send(request: HttpRequest): Promise<HttpResponse> {
+  /**
+   * Sends with the time-out and maps the HTTP client's failures. With `streamed` (which hears
+   * the answer arrive) the time-out is on silence instead of on the whole answer.
+   */
+  private async _send(
+    request: HttpRequest,
+    streamed?: (received: number, total: number | undefined) => void,
+  ): Promise<HttpResponse> {
     const abort = new AbortController();
     let response: HttpResponse;
     try {
-      response = await withTimeout(this.client.send({ ...request, signal: abort.signal }), this.timeoutMs, () =>
-        abort.abort(),
-      );
+      response = streamed
+        ? await withSilenceLimit(
+            (touch) =>
+              this.client.send({
+                ...request,
+                signal: abort.signal,
+                onProgress: (received, total) => {
+                  touch();
+                  streamed(received, total);
+                },
+              }),
+            this.timeoutMs,
+            () => abort.abort(),
+          )
+        : await withTimeout(this.client.send({ ...request, signal: abort.signal }), this.timeoutMs, () =>
+            abort.abort(),
+          );
     } catch (e) {
       if (e instanceof HttpSocketError) throw new ApiException('No internet connection');
       if (e instanceof HttpClientError) throw new ApiException('Cannot connect to server');

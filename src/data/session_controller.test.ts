@@ -7,6 +7,9 @@ import { ApiClient } from './api_client';
 import { AppDatabase } from './app_database';
 import { STORAGE_ANSWER_KEY } from './storage_keeping';
 import { SessionController, SYNC_INTERVAL_MS, TOKEN_KEY } from './session_controller';
+import type { PlannedFault } from '../../server/faults';
+import { errorText } from '../util/errors';
+import { pullCatalog } from './catalog_pull';
 
 /**
  * The real HTTP client with a hand on it: requests to a held route wait until the test lets
@@ -183,14 +186,22 @@ describe('restore', () => {
 });
 
 describe('login', () => {
-  it('signs in, stores the token, pulls the catalog and notifies at start and end', async () => {
+  it('signs in, stores the token, pulls the catalog and notifies at start, once signed in, and at the end', async () => {
     await h.secureStore.write('session_cookies', 'old');
     await h.secureStore.write('csrf_token', 'old');
     const c = await newController();
-    const busySeen: boolean[] = [];
-    c.addListener(() => busySeen.push(c.busy));
+    const seen: [busy: boolean, signedIn: boolean, spools: Promise<number>][] = [];
+    c.addListener(() => seen.push([c.busy, c.isAuthenticated, database.items('spools').then((l) => l.length)]));
     expect(await c.login(server.demo.email, server.demo.password)).toBe(true);
-    expect(busySeen).toEqual([true, false]);
+    // Signed in before the pull, so the dashboard shows while the catalog comes.
+    const states = await Promise.all(
+      seen.map(async ([busy, signedIn, spools]) => [busy, signedIn, (await spools) > 0]),
+    );
+    expect(states).toEqual([
+      [true, false, false],
+      [true, true, false],
+      [false, true, true],
+    ]);
     expect(c.isAuthenticated).toBe(true);
     expect(c.error).toBeUndefined();
     expect(c.user).toMatchObject({ email: server.demo.email });
@@ -281,6 +292,42 @@ describe('login', () => {
     expect(await c.login(server.demo.email, server.demo.password)).toBe(true);
     expect(c.isAuthenticated).toBe(true);
     expect(h.log.lines).toContain('Initial catalog sync failed: Injected fault 500');
+  });
+
+  it("the sign-in's pull is the run in progress: ticks and other triggers during it start no second pull", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const c = await newController();
+    let sent = 0;
+    const original = http.send.bind(http);
+    http.send = (r) => {
+      if (new URL(r.url).pathname.endsWith('/bootstrap')) sent++;
+      return original(r);
+    };
+    const held = http.hold('GET /bootstrap');
+    const login = c.login(server.demo.email, server.demo.password);
+    await held.arrived;
+    vi.advanceTimersByTime(3 * SYNC_INTERVAL_MS);
+    h.lifecycle.resume();
+    h.connectivity.set(true);
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    held.release();
+    expect(await login).toBe(true);
+    expect(sent).toBe(1);
+  });
+
+  it('tells the download of the first pull on this device, and of no later one', async () => {
+    const c = await newController();
+    const texts: (string | undefined)[] = [];
+    c.pullProgress.addListener(() => texts.push(c.pullProgress.text));
+    expect(await c.login(server.demo.email, server.demo.password)).toBe(true);
+    expect(texts.length).toBeGreaterThan(1);
+    expect(texts.slice(0, -1).every((t) => /^Downloading the catalog: (\d+\.\d( of \d+\.\d)? MB|\d+( of \d+)? KB)$/.test(t ?? ''))).toBe(
+      true,
+    );
+    expect(texts.at(-1)).toBeUndefined();
+    texts.length = 0;
+    expect(await c.refreshNow()).toBe(true);
+    expect(texts).toEqual([]);
   });
 
   it('a new login clears the previous error', async () => {
@@ -537,6 +584,33 @@ describe('background sync', () => {
     h.lifecycle.resume();
     h.connectivity.set(true);
     expect(asked).not.toHaveBeenCalled();
+  });
+});
+
+describe('a whole pull cut off', () => {
+  it.each<[string, PlannedFault[], number[], string | undefined]>([
+    ['dropped twice, then answered', [{ drop: true }, { drop: true }], [2000, 5000], undefined],
+    ['a refusal is not tried again', [{ status: 500 }], [], 'Injected fault 500'],
+    [
+      'cut off every time: the last failure after every pause',
+      [{ drop: true, times: 5 }],
+      [2000, 5000, 15000, 30000],
+      'No internet connection',
+    ],
+  ])('%s', async (_name, faults, waits, failure) => {
+    const c = await signedIn();
+    const pulls = hits('GET /bootstrap');
+    server.faults.queue('GET /bootstrap', ...faults);
+    const paused: number[] = [];
+    const pause = (ms: number) => {
+      paused.push(ms);
+      return Promise.resolve();
+    };
+    const outcome = await pullCatalog(c.sync, true, { pause }).then(
+      () => undefined,
+      (e: unknown) => errorText(e),
+    );
+    expect([outcome, paused, hits('GET /bootstrap') - pulls]).toEqual([failure, waits, waits.length + 1]);
   });
 });
 

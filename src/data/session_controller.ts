@@ -12,6 +12,7 @@ import type { AppDatabase } from './app_database';
 import { askPersistentStorage } from './storage_keeping';
 import { failureOf, signInFailureText } from './sync_failure';
 import { SyncService } from './sync_service';
+import { pullCatalog, PullProgress } from './catalog_pull';
 
 /** Secure-store entry of the bearer token. */
 export const TOKEN_KEY = 'api_token';
@@ -60,6 +61,8 @@ export class SessionController extends ChangeNotifier {
   private lifecycleSubscription: (() => void) | undefined;
   private periodicTimer: PeriodicTimer | undefined;
   private backgroundRun: Promise<boolean> | undefined;
+  /** The download of the first whole pull on this device, for the dashboard. */
+  readonly pullProgress = new PullProgress();
   /** When the last whole catalog pull ended (monotonic milliseconds, so a change of the device clock does not matter). */
   private lastFullPullAt: number | undefined;
 
@@ -178,12 +181,31 @@ export class SessionController extends ChangeNotifier {
     const wait = expiry(PERSIST_WAIT_MS);
     await Promise.race([asked, wait.expired]);
     wait.cancel();
-    try {
-      await this.sync.pullBootstrap(true);
-      this.lastFullPullAt = performance.now();
-    } catch (e) {
-      host().log.log(`Initial catalog sync failed: ${errorText(e)}`);
-    }
+    // Signed in from here: the dashboard shows once the pull has started, with the progress of a
+    // first pull. The pull is the run in progress, which the timer's ticks and other triggers
+    // join instead of starting another.
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      this.notifyListeners();
+    };
+    const running = this.backgroundRun;
+    if (running) await running;
+    await this._recordRun(async () => {
+      try {
+        await pullCatalog(this.sync, true, {
+          progress: this.pullProgress,
+          goOn: () => this.isAuthenticated,
+          onStarted: show,
+        });
+        this.lastFullPullAt = performance.now();
+      } catch (e) {
+        host().log.log(`Initial catalog sync failed: ${errorText(e)}`);
+      }
+      return true;
+    });
+    show();
     // The outbox run reports its own failures on the entries; a 401 here is caught by the next background run.
     this.sync.syncOutbox().catch(() => undefined);
     this._busy = false;
@@ -233,6 +255,7 @@ export class SessionController extends ChangeNotifier {
     this.periodicTimer?.cancel();
     this.periodicTimer = undefined;
     this._apiClient?.close();
+    this.pullProgress.dispose();
     super.dispose();
   }
 
@@ -241,8 +264,13 @@ export class SessionController extends ChangeNotifier {
     forceFull = false,
     validateSession = false,
   }: BackgroundSyncOptions = {}): Promise<boolean> {
+    return this._recordRun(() => this._runBackgroundSync(forceFull, validateSession));
+  }
+
+  /** Runs the work as the run in progress, or joins the run in progress. */
+  private _recordRun(work: () => Promise<boolean>): Promise<boolean> {
     if (this.backgroundRun) return this.backgroundRun;
-    const run: Promise<boolean> = this._runBackgroundSync(forceFull, validateSession).finally(() => {
+    const run: Promise<boolean> = work().finally(() => {
       if (this.backgroundRun === run) this.backgroundRun = undefined;
     });
     this.backgroundRun = run;
@@ -261,7 +289,7 @@ export class SessionController extends ChangeNotifier {
         this._user = isMap(inner) ? inner : map;
       }
       await sync.syncOutbox();
-      await sync.pullBootstrap(forceFull);
+      await pullCatalog(sync, forceFull, { progress: this.pullProgress, retryDelaysMs: [] });
       if (forceFull) this.lastFullPullAt = performance.now();
       this.notifyListeners();
       return true;

@@ -6,7 +6,7 @@ import { host } from '../platform/host';
 import { delay, expiry } from '../util/delay';
 import { uuidV4 } from '../util/ids';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
-import type { ApiClient } from './api_client';
+import type { ApiClient, DownloadProgress } from './api_client';
 import { CATALOG_TAG_KEY, failureUpdate, type AppDatabase, type OutboxRow } from './app_database';
 import {
   dependencyOrder,
@@ -68,6 +68,11 @@ interface OutboxRun {
 /** Stores the tag of a full answer written, unless another write of a bucket emptied the run's mark. */
 const TAG_AFTER_MARK_SQL = 'UPDATE metadata SET value = ? WHERE key = ? AND value = ?';
 
+export interface PullOptions {
+  /** Hears the answer's bytes arrive. */
+  onProgress?: (progress: DownloadProgress) => void;
+}
+
 /** One catalog pull in progress; overlapped once another pull ran during any part of it. */
 interface PullRun {
   overlapped: boolean;
@@ -109,7 +114,7 @@ export class SyncService {
    * answer names as removed leave the buckets; one that says the copy is out of step is followed
    * by a whole pull.
    */
-  async pullBootstrap(forceFull: boolean): Promise<void> {
+  async pullBootstrap(forceFull: boolean, options: PullOptions = {}): Promise<void> {
     if (!(await this.isOnline())) return;
     let outOfStep: { bookmark?: string } | undefined;
     const run: PullRun = { overlapped: this._pulls.size > 0 };
@@ -125,7 +130,12 @@ export class SyncService {
       // The answer (tens of megabytes for a factory's catalog) goes to the store as received: the
       // store decodes, parses and writes it where its SQLite work runs, the buckets replaced
       // (full) or merged (incremental), readers seeing each bucket whole before or after.
-      const answer = await this.api.callEncoded(webApi.bootstrap, { query, ifNoneMatch, asBlob: true });
+      const answer = await this.api.callEncoded(webApi.bootstrap, {
+        query,
+        ifNoneMatch,
+        asBlob: true,
+        onProgress: options.onProgress,
+      });
       if (answer.notModified) {
         // The whole catalog is the one this device holds: the out-of-step answer's bookmark holds.
         if (forceFull && this._outOfStepBookmark)

@@ -69,3 +69,43 @@ export function withTimeout<T>(work: Promise<T>, ms: number, onTimeout?: () => v
     );
   });
 }
+
+/**
+ * Races a promise against a limit on silence: the work gets `touch`, which it calls whenever
+ * something arrives; once `ms` pass without a touch, `onTimeout` runs and the result rejects
+ * with TimeoutException. Work that keeps touching has no limit on its whole length.
+ */
+export function withSilenceLimit<T>(
+  work: (touch: () => void) => Promise<T>,
+  ms: number,
+  onTimeout?: () => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const arm = () => {
+      clearTimeout(handle);
+      handle = setTimeout(() => {
+        settled = true;
+        onTimeout?.();
+        reject(new TimeoutException(ms, 'No data received'));
+      }, ms);
+    };
+    const touch = () => {
+      if (!settled) arm();
+    };
+    arm();
+    work(touch).then(
+      (v) => {
+        settled = true;
+        clearTimeout(handle);
+        resolve(v);
+      },
+      (e: unknown) => {
+        settled = true;
+        clearTimeout(handle);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -10,6 +10,12 @@ export interface HttpRequest {
    * (fetch): its bytes stay out of this loop's memory until whoever reads the Blob reads them.
    */
   bodyAsBlob?: boolean;
+  /**
+   * Hears the answer arrive: once when its head has come (0 bytes), then after each part of its
+   * body, with the body's bytes received so far (as the client reads them: decoded, where the
+   * transport undoes a content encoding) and the answer's Content-Length when it gives one.
+   */
+  onProgress?: (received: number, total: number | undefined) => void;
 }
 
 export interface HttpResponse {

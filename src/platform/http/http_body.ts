@@ -55,6 +55,12 @@ function charsetOf(contentType: string | undefined): Charset {
   return { kind: 'latin1' };
 }
 
+/** The body of an answer of this content type is decoded as UTF-8. */
+export function decodesAsUtf8(contentType: string | undefined): boolean {
+  const charset = charsetOf(contentType);
+  return charset.kind === 'decoder' && new TextDecoder(charset.label).encoding === 'utf-8';
+}
+
 /** Decodes body bytes strictly; throws TypeError on a byte sequence invalid in the character set. */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);

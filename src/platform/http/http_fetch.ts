@@ -12,6 +12,41 @@ function isAbort(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
+/** Bytes gathered on this loop before they go into a Blob, where the browser keeps them. */
+const GATHERED_BYTES = 1 << 20;
+
+/**
+ * An answer's body read part by part, telling the bytes received after each; the parts are
+ * gathered into Blobs of about a megabyte, so a large body is not held in this loop's memory.
+ */
+async function readBody(response: Response, progress: (received: number) => void): Promise<Blob[]> {
+  const blobs: Blob[] = [];
+  if (!response.body) {
+    const blob = await response.blob();
+    progress(blob.size);
+    return [blob];
+  }
+  const reader = response.body.getReader();
+  let gathered: Uint8Array<ArrayBuffer>[] = [];
+  let gatheredBytes = 0;
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    gathered.push(value);
+    gatheredBytes += value.byteLength;
+    received += value.byteLength;
+    if (gatheredBytes >= GATHERED_BYTES) {
+      blobs.push(new Blob(gathered));
+      gathered = [];
+      gatheredBytes = 0;
+    }
+    progress(received);
+  }
+  if (gathered.length > 0) blobs.push(new Blob(gathered));
+  return blobs;
+}
+
 export class FetchHttpClient implements HttpClient {
   private closed = false;
   /** Aborts every request still running when the client is closed. */
@@ -38,10 +73,22 @@ export class FetchHttpClient implements HttpClient {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
+      const { onProgress } = request;
+      if (!onProgress) {
+        if (request.bodyAsBlob && response.ok)
+          return { status: response.status, headers, body: new Uint8Array(0), blob: await response.blob() };
+        return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+      }
+      // The body is read decoded: the length of an encoded (compressed) answer is not its
+      // measure, the decoded length the server gives beside it is (none: no total).
+      const encoded = (headers['content-encoding'] ?? 'identity').trim().toLowerCase() !== 'identity';
+      const length = Number(encoded ? (headers['x-decoded-length'] ?? NaN) : headers['content-length']);
+      const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+      onProgress(0, total);
+      const parts = await readBody(response, (received) => onProgress(received, total));
       if (request.bodyAsBlob && response.ok)
-        return { status: response.status, headers, body: new Uint8Array(0), blob: await response.blob() };
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers, body };
+        return { status: response.status, headers, body: new Uint8Array(0), blob: new Blob(parts) };
+      return { status: response.status, headers, body: new Uint8Array(await new Blob(parts).arrayBuffer()) };
     } catch (e) {
       if (this.closed) throw new HttpClientError('HTTP client is closed', { cause: e });
       if (request.signal?.aborted || isAbort(e)) throw new HttpAbortError();

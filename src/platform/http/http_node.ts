@@ -89,7 +89,16 @@ export class NodeHttpClient implements HttpClient {
       req.on('error', fail);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const { onProgress } = request;
+        const length = Number(res.headers['content-length']);
+        const total = Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+        let received = 0;
+        onProgress?.(0, total);
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          received += chunk.length;
+          onProgress?.(received, total);
+        });
         res.on('error', fail);
         res.on('end', () => {
           if (!res.complete) {

@@ -446,10 +446,11 @@ export class CatalogStore {
   }
 
   private async mergeInPlace(reader: AnswerReader, head: AnswerHead): Promise<CatalogWriteResult> {
-    const result: CatalogWriteResult = { buckets: [], changes: {}, bookmark: head.bookmark };
+    const result: CatalogWriteResult = { buckets: [], changes: {} };
     const lists: CacheRow[][] = [];
     try {
       for (let i = 0; i < head.buckets.length; i++) lists.push(await reader.rows(i, Number.MAX_SAFE_INTEGER));
+      result.bookmark = await reader.bookmark();
     } catch (error) {
       return { ...result, error: asError(error) };
     }
@@ -515,6 +516,7 @@ export class CatalogStore {
     let writer: RowWriter | undefined;
     const written: string[] = [];
     let failure: Error | undefined;
+    let bookmark: string | undefined;
     try {
       building = this.files.open(next);
       building.run(`PRAGMA page_size = ${CATALOG_PAGE_SIZE}`);
@@ -588,6 +590,7 @@ export class CatalogStore {
         }
       }
       if (replace) for (const bucket of live) if (!written.includes(bucket)) await copy(bucket);
+      if (!failure) bookmark = await reader.bookmark();
 
       // The writes made to the live catalog meanwhile, in order, up to the last one: from the
       // moment the log is empty to the switch nothing waits, so no write can come between.
@@ -652,7 +655,7 @@ export class CatalogStore {
         this.mirrors.delete(bucket);
       }
     }
-    return { buckets: written, changes, bookmark: failure ? undefined : head.bookmark, error: failure };
+    return { buckets: written, changes, bookmark, error: failure };
   }
 
   /** What changed from the page's rows to the new ones; undefined when too much did. */

@@ -158,6 +158,8 @@ export interface AnswerReader {
   head(): Promise<AnswerHead>;
   /** Up to `max` further rows of the bucket at `index` of the head; an empty list once it is done. */
   rows(index: number, max: number): Promise<CacheRow[]>;
+  /** The answer's bookmark, once every bucket's rows have been read (a streamed answer knows it only then). */
+  bookmark(): Promise<string | undefined>;
   /** Lets go of the answer (the reader is not used again). */
   close(): void;
 }
@@ -204,6 +206,7 @@ export function inlineAnswerReader(answer: CatalogAnswer): AnswerReader {
   return {
     head: async () => (await open()).head,
     rows: async (index, max) => (await open()).rows(index, max),
+    bookmark: async () => (await open()).head.bookmark,
     close: () => {
       decoded = undefined;
     },

@@ -355,6 +355,10 @@ class ParserAnswerReader implements AnswerReader {
     return ((await this.call({ op: 'rows', index, max })) as { rows: CacheRow[] }).rows;
   }
 
+  async bookmark(): Promise<string | undefined> {
+    return ((await this.call({ op: 'bookmark' })) as { bookmark: string | undefined }).bookmark;
+  }
+
   close(): void {
     this.parser.terminate();
     this.fail(new Error('The catalog parser was stopped'));

@@ -49,6 +49,7 @@ import { operatorText } from '../../data/sync_failure';
 import { deviceSourceMenuItems } from '../../ui/device_source_menu';
 import { useDevices } from '../../ui/devices_context';
 import { textOf } from '../../util/json_values';
+import { CatalogDownload } from './catalog_download';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
 export function displayName(user: Record<string, unknown> | null | undefined): string {
@@ -342,6 +343,7 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
           alignContent: 'start',
         }}
       >
+        <CatalogDownload progress={controller.pullProgress} />
         {tiles.map(({ key, ...tile }) => (
           <Tile key={key} {...tile} onTap={() => void open(screens.production[key])} />
         ))}
