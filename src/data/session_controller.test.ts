@@ -321,9 +321,11 @@ describe('login', () => {
     c.pullProgress.addListener(() => texts.push(c.pullProgress.text));
     expect(await c.login(server.demo.email, server.demo.password)).toBe(true);
     expect(texts.length).toBeGreaterThan(1);
-    expect(texts.slice(0, -1).every((t) => /^Downloading the catalog: (\d+\.\d( of \d+\.\d)? MB|\d+( of \d+)? KB)$/.test(t ?? ''))).toBe(
-      true,
-    );
+    expect(
+      texts
+        .slice(0, -1)
+        .every((t) => /^Downloading the catalog: (\d+\.\d( of \d+\.\d)? MB|\d+( of \d+)? KB)$/.test(t ?? '')),
+    ).toBe(true);
     expect(texts.at(-1)).toBeUndefined();
     texts.length = 0;
     expect(await c.refreshNow()).toBe(true);
