@@ -62,10 +62,13 @@ const restrictedGlobals = (names) => [
 
 /**
  * The folders of src/ from the lowest rank up: each imports only the folders before it (and
- * itself). The reference server shares the lowest three with the app and nothing else.
+ * itself). The reference server shares util, core and api with the app and nothing else. The
+ * messages and the language's number forms (src/i18n) sit just above util, so that every layer
+ * that words a message for a person (core's checks, data, devices, printing, the views) has them.
  */
 const ranks = [
   ['src/util'],
+  ['src/i18n'],
   ['src/core'],
   ['src/api'],
   ['src/platform'],
@@ -141,6 +144,7 @@ export default tseslint.config(
       'src/data/**/*.ts',
       'src/printing/**/*.ts',
       'src/util/**/*.ts',
+      'src/i18n/**/*.ts',
       'src/**/*_state.ts',
       'src/screens/**/*.ts',
       'src/platform/**/*.ts',
