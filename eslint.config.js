@@ -29,6 +29,7 @@ const pageViews = [
   'src/ui/dialog_host.tsx',
   'src/ui/responsive_layout.tsx',
   'src/ui/use_wedge_scanner.ts',
+  'src/ui/language.ts',
 ];
 
 /** The modules that implement a facility for one host, and the hosts built from them. */
