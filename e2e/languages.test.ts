@@ -87,23 +87,3 @@ test('the account menu switches the language at once, keeps it on the device, an
   await expect(dashboardTitle(page)).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
 });
-
-test('the packing list language offers the languages the PDF can print and is kept on the device', async ({
-  page,
-  server,
-}) => {
-  await signIn(page, server);
-  await page.getByRole('button', { name: 'Account menu' }).click();
-  await page.getByRole('menuitem', { name: /Packing list language/ }).click();
-  const dialog = page.getByRole('dialog', { name: 'Packing list language' });
-  await expect(dialog.getByRole('radio')).toHaveText(['English', 'Deutsch', 'Español']);
-  await expect(dialog.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
-  await dialog.getByRole('radio', { name: 'Deutsch' }).click();
-  await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(dialog).toHaveCount(0);
-
-  await page.reload();
-  await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Account menu' }).click();
-  await expect(page.getByRole('menuitem', { name: /Packing list language/ })).toContainText('Deutsch');
-});

@@ -15,9 +15,6 @@ export const LANGUAGE_NAMES: Readonly<Record<Language, string>> = {
   es: 'Español',
 };
 
-/** The languages a packing list can be printed in: the PDF maker cannot shape Devanagari or Gujarati. */
-export const PACKING_LIST_LANGUAGES: readonly Language[] = ['en', 'de', 'es'];
-
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }

@@ -1,17 +1,10 @@
-// The languages chosen on this device, kept in the page storage: the app's ("Language", else the
-// browser's best match) and the packing lists' ("Packing list language", English unless chosen).
-import {
-  bestLanguage,
-  DEFAULT_LANGUAGE,
-  isLanguage,
-  PACKING_LIST_LANGUAGES,
-  type Language,
-} from '../../i18n/languages';
+// The language chosen on this device ("Language" in the account menu), kept in the page storage;
+// without a choice, the best match of the browser's languages.
+import { bestLanguage, isLanguage, type Language } from '../../i18n/languages';
 import { host } from '../host';
 
 // Stored names: keep their spelling.
 const APP_LANGUAGE_KEY = 'app_language';
-const PACKING_LIST_LANGUAGE_KEY = 'packing_list_language';
 
 /** The languages the browser prefers, most preferred first (none in Node). */
 export function browserLanguages(): readonly string[] {
@@ -43,14 +36,4 @@ export function appLanguage(): Language {
 
 export function rememberAppLanguage(language: Language): void {
   store(APP_LANGUAGE_KEY, language);
-}
-
-/** The packing lists' language: one the PDF can print, English unless another was chosen. */
-export function packingListLanguage(): Language {
-  const chosen = stored(PACKING_LIST_LANGUAGE_KEY);
-  return isLanguage(chosen) && PACKING_LIST_LANGUAGES.includes(chosen) ? chosen : DEFAULT_LANGUAGE;
-}
-
-export function rememberPackingListLanguage(language: Language): void {
-  if (PACKING_LIST_LANGUAGES.includes(language)) store(PACKING_LIST_LANGUAGE_KEY, language);
 }
