@@ -14,10 +14,20 @@ function loadedFamilies(page: Page): Promise<string[]> {
   });
 }
 
+const accountMenu = /^(Account menu|अकाउंट मेन्यू|એકાઉન્ટ મેનુ|Kontomenü|Menú de cuenta)$/;
+
+/** Opens the account menu's "Language"; the dialog of the languages, once it has faded in. */
+async function openLanguages(page: Page) {
+  await page.getByRole('button', { name: accountMenu }).click();
+  await page.getByRole('menuitem', { name: /^(Language|भाषा|ભાષા|Sprache|Idioma)/ }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  return dialog;
+}
+
 async function chooseLanguage(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: /^(Account menu|अकाउंट मेन्यू|એકાઉન્ટ મેનુ|Kontomenü|Menú de cuenta)$/ }).click();
-  await page.getByRole('menuitemradio', { name, exact: true }).click();
-  await expect(page.getByRole('menu')).toHaveCount(0);
+  await (await openLanguages(page)).getByRole('radio', { name, exact: true }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
 test.describe('in German from the browser', () => {
@@ -42,9 +52,13 @@ test('the account menu switches the language at once, keeps it on the device, an
 
   // Each language is listed in its own name and script.
   await page.getByRole('button', { name: 'Account menu' }).click();
-  const names = await page.getByRole('menuitemradio').allTextContents();
-  expect(names).toEqual(expect.arrayContaining(['English', 'हिन्दी', 'ગુજરાતી', 'Deutsch', 'Español']));
+  await expect(page.getByRole('menuitem', { name: /^Language/ })).toContainText('English');
   await page.keyboard.press('Escape');
+  const languages = await openLanguages(page);
+  await expect(languages.getByRole('radio')).toHaveText(['English', 'हिन्दी', 'ગુજરાતી', 'Deutsch', 'Español']);
+  await expect(languages.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Escape');
+  await expect(languages).toHaveCount(0);
 
   await chooseLanguage(page, 'हिन्दी');
   await expect(page.getByRole('heading', { name: 'DAVAD 360 डैशबोर्ड' })).toBeVisible();
@@ -53,12 +67,11 @@ test('the account menu switches the language at once, keeps it on the device, an
   await expect.poll(() => loadedFamilies(page)).toContain('Noto Sans Devanagari');
   expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans Devanagari"', 'स्पूल इनवर्ड'))).toBe(true);
   await page.screenshot({ path: 'screenshots/languages_dashboard_hi.png' });
-  await page.getByRole('button', { name: 'अकाउंट मेन्यू' }).click();
-  await expect(page.locator('.MuiMenu-paper')).toHaveCSS('opacity', '1');
+  await openLanguages(page);
   // The name "ગુજરાતી" brings the Gujarati font, before Gujarati is chosen.
   await expect.poll(() => loadedFamilies(page)).toContain('Noto Sans Gujarati');
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-  await page.screenshot({ path: 'screenshots/languages_menu_hi.png' });
+  await page.screenshot({ path: 'screenshots/languages_choice_hi.png' });
   await page.keyboard.press('Escape');
 
   // Kept on the device: a reload starts in Hindi.
@@ -70,12 +83,12 @@ test('the account menu switches the language at once, keeps it on the device, an
   await expect(page.getByRole('heading', { name: 'DAVAD 360 ડેશબોર્ડ' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'gu');
   await expect.poll(() => loadedFamilies(page)).toContain('Noto Sans Gujarati');
-  // The menu in Gujarati, every language's name drawn.
-  await page.getByRole('button', { name: 'એકાઉન્ટ મેનુ' }).click();
-  await expect(page.getByRole('menuitemradio', { name: 'ગુજરાતી' })).toHaveAttribute('aria-checked', 'true');
-  await expect(page.locator('.MuiMenu-paper')).toHaveCSS('opacity', '1');
-  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: 'screenshots/languages_dashboard_gu.png' });
+  // The choice in Gujarati, every language's name drawn.
+  const inGujarati = await openLanguages(page);
+  await expect(inGujarati.getByRole('radio', { name: 'ગુજરાતી' })).toHaveAttribute('aria-checked', 'true');
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: 'screenshots/languages_choice_gu.png' });
   await page.keyboard.press('Escape');
 
   await chooseLanguage(page, 'Deutsch');
