@@ -3,6 +3,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import i18next from 'eslint-plugin-i18next';
 import house from './lint/import_loops.js';
 
 // The layer rules. Each keeps one seam and is configured once, for the files on its side of the
@@ -29,6 +30,21 @@ const pageViews = [
   'src/ui/dialog_host.tsx',
   'src/ui/responsive_layout.tsx',
   'src/ui/use_wedge_scanner.ts',
+  'src/ui/language.ts',
+];
+
+/**
+ * The views whose texts come from the message catalogs (src/i18n): no literal text in their JSX.
+ * Each view moved to the catalogs joins the list, until it names every view.
+ */
+const translatedViews = [
+  'src/screens/login/login_screen.tsx',
+  'src/screens/dashboard/dashboard_screen.tsx',
+  'src/app/update_notice.tsx',
+  'src/ui/device_picker_dialog.tsx',
+  'src/ui/serial_port_settings_dialog.tsx',
+  'src/ui/device_source_menu.tsx',
+  'src/ui/language_menu.tsx',
 ];
 
 /** The modules that implement a facility for one host, and the hosts built from them. */
@@ -62,10 +78,13 @@ const restrictedGlobals = (names) => [
 
 /**
  * The folders of src/ from the lowest rank up: each imports only the folders before it (and
- * itself). The reference server shares the lowest three with the app and nothing else.
+ * itself). The reference server shares util, core and api with the app and nothing else. The
+ * messages and the language's number forms (src/i18n) sit just above util, so that every layer
+ * that words a message for a person (core's checks, data, devices, printing, the views) has them.
  */
 const ranks = [
   ['src/util'],
+  ['src/i18n'],
   ['src/core'],
   ['src/api'],
   ['src/platform'],
@@ -141,6 +160,7 @@ export default tseslint.config(
       'src/data/**/*.ts',
       'src/printing/**/*.ts',
       'src/util/**/*.ts',
+      'src/i18n/**/*.ts',
       'src/**/*_state.ts',
       'src/screens/**/*.ts',
       'src/platform/**/*.ts',
@@ -214,6 +234,13 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs'] })],
     },
     rules: { 'import-x/no-restricted-paths': ['error', { zones: rankZones() }] },
+  },
+  // Texts a person reads come from the catalogs in the views already moved there.
+  {
+    files: translatedViews,
+    ignores: tests,
+    plugins: { i18next },
+    rules: { 'i18next/no-literal-string': ['error', { mode: 'jsx-text-only' }] },
   },
   // No import loop, type-only imports included.
   {

@@ -13,6 +13,7 @@ import { createBrowserDeviceSource } from './devices/device_source_browser';
 import { installDevices } from './devices/installed_devices';
 import { browserDeviceSimulator } from './devices/simulator/browser_device_simulator';
 import { installHost } from './platform/host';
+import { startLanguage } from './ui/language';
 import { workInProgress } from './util/work_in_progress';
 
 const native = Capacitor.isNativePlatform();
@@ -26,6 +27,8 @@ else installDevices(new AndroidDevices(new CapacitorChannelTransport()));
 // The app turns with the device: portrait handhelds and landscape tablets alike.
 void appHost.lifecycle.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
 
+// The device's language before the first view.
+void startLanguage();
 createRoot(document.getElementById('root')!).render(<BootstrapApp />);
 // The simulator's panel, while the simulator is the chosen devices.
 if (deviceSource) mountSimulatorPanelWhileChosen(deviceSource, browserDeviceSimulator());

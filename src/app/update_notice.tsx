@@ -10,9 +10,11 @@ import type { AppUpdates } from '../platform/app_updates/app_updates';
 import { publishHeight, TOP_BANNER_HEIGHT } from '../ui/responsive_layout';
 import { useListenable } from '../ui/use_listenable';
 import { appTheme, colorScheme } from '../ui/theme';
+import { useTranslation } from '../ui/language';
 
 export function UpdateNotice({ updates }: { updates: AppUpdates }) {
   useListenable(updates);
+  const { t } = useTranslation('app');
   const { state } = updates;
   const shown = state !== 'current';
   const banner = useRef<HTMLDivElement>(null);
@@ -22,10 +24,7 @@ export function UpdateNotice({ updates }: { updates: AppUpdates }) {
   }, [shown]);
   if (!shown) return null;
   const busy = state === 'waiting' || state === 'applying';
-  const text =
-    state === 'waiting'
-      ? 'The new version loads when the current save or print has finished.'
-      : 'A new version of DAVAD 360 is available.';
+  const text = state === 'waiting' ? t('updateWaiting') : t('updateAvailable');
   return (
     <Box
       ref={banner}
@@ -58,7 +57,7 @@ export function UpdateNotice({ updates }: { updates: AppUpdates }) {
           '&.Mui-disabled': { color: 'inherit', opacity: 0.7 },
         }}
       >
-        Reload
+        {t('reload')}
       </Button>
     </Box>
   );

@@ -40,6 +40,7 @@ import { chooseDeviceSource } from './device_source_menu';
 import { showDialog } from './dialog_host';
 import { SerialPortSettingsDialog } from './serial_port_settings_dialog';
 import { useListenable } from './use_listenable';
+import { useTranslation } from './language';
 
 export interface DevicePickerDialogProps {
   icon: ReactNode;
@@ -63,6 +64,7 @@ function hostPorts(): SerialPortAdmin | undefined {
 
 export function DevicePickerDialog(props: DevicePickerDialogProps) {
   const { role, onClose, bluetooth } = props;
+  const { t } = useTranslation(['devices', 'common']);
   const [ports] = useState(() => props.ports ?? hostPorts());
   const [state, setState] = useState<DevicePickerDialogState>();
   useListenable(state);
@@ -124,10 +126,10 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
             {props.title}
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            Select a nearby Bluetooth device
+            {t('pickerHint')}
           </Typography>
         </Box>
-        <IconButton aria-label="Close" onClick={close}>
+        <IconButton aria-label={t('common:close')} onClick={close}>
           <CloseIcon />
         </IconButton>
       </Box>
@@ -197,10 +199,10 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
                     slotProps={{ primary: { sx: { fontWeight: 600 } } }}
                   />
                   {device.paired ? (
-                    <Chip size="small" icon={<LinkIcon />} label="Paired" />
+                    <Chip size="small" icon={<LinkIcon />} label={t('paired')} />
                   ) : (
                     <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                      Nearby
+                      {t('nearby')}
                     </Typography>
                   )}
                 </ListItemButton>
@@ -215,7 +217,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
                     ports && (
                       <IconButton
                         edge="end"
-                        aria-label={`Settings of ${device.name}`}
+                        aria-label={t('deviceSettingsOf', { name: device.name })}
                         onClick={() => void state?.editDevice(device, (entry) => SerialPortSettingsDialog.show(entry))}
                       >
                         <TuneIcon />
@@ -242,21 +244,21 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
           >
             <BluetoothSearchingIcon sx={{ fontSize: 64, color: 'text.disabled' }} />
             <Typography variant="subtitle1" sx={{ fontWeight: 600 }}>
-              No Bluetooth devices found
+              {t('noneFound')}
             </Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              Turn on the device and make it discoverable.
+              {t('makeDiscoverable')}
             </Typography>
             {ports && (
               <Typography variant="body2" sx={{ color: 'text.secondary', maxWidth: 440 }}>
-                Pair it in the tablet&apos;s Bluetooth settings first, then choose &quot;Add Bluetooth device&quot;.
+                {t('pairFirst')}
               </Typography>
             )}
             {props.onUseSimulator && deviceSourceControl()?.kind === 'bluetooth' && (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-                <Typography variant="body2">No device at hand?</Typography>{' '}
+                <Typography variant="body2">{t('noDeviceAtHand')}</Typography>{' '}
                 <Button variant="outlined" startIcon={<SensorsIcon />} onClick={props.onUseSimulator}>
-                  Use the device simulator
+                  {t('useSimulator')}
                 </Button>
               </Box>
             )}
@@ -270,18 +272,18 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
         {ports && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mr: 'auto' }}>
             <Button startIcon={<AddLinkIcon />} onClick={() => void state?.addDevice('bluetooth')}>
-              Add Bluetooth device
+              {t('addBluetooth')}
             </Button>
             {ports.canAddUsb && (
               <Button startIcon={<UsbIcon />} onClick={() => void state?.addDevice('usb')}>
-                Add USB device
+                {t('addUsb')}
               </Button>
             )}
           </Box>
         )}
         <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
           <Button startIcon={<RefreshIcon />} disabled={scanning} onClick={() => void state?.scan()}>
-            Scan again
+            {t('scanAgain')}
           </Button>
           <Button
             variant="contained"
@@ -289,7 +291,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
             disabled={!(state?.canConnect ?? false)}
             onClick={() => void state?.connect()}
           >
-            {connecting ? 'Connecting…' : 'Connect'}
+            {connecting ? t('connecting') : t('connect')}
           </Button>
         </Box>
       </DialogActions>

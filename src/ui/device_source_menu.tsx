@@ -11,10 +11,11 @@ import type { ReactNode } from 'react';
 import type { DeviceSourceKind } from '../devices/device_source';
 import type { DeviceConnectionManager } from '../devices/device_connection_manager';
 import { errorText } from '../util/errors';
+import { t } from '../i18n/i18n';
 
 const labels: Record<DeviceSourceKind, string> = {
-  bluetooth: 'Bluetooth devices',
-  simulator: 'Device simulator',
+  bluetooth: 'devices:sourceBluetooth',
+  simulator: 'devices:sourceSimulator',
 };
 const chosenNotices: Record<DeviceSourceKind, string> = {
   bluetooth: 'Using the Bluetooth devices',
@@ -62,7 +63,7 @@ export function deviceSourceMenuItems(
         }}
       >
         <ListItemIcon>{chosen ? <CheckIcon fontSize="small" /> : icon}</ListItemIcon>
-        <ListItemText primary={labels[kind]} secondary={hint} />
+        <ListItemText primary={t(labels[kind])} secondary={hint} />
       </MenuItem>
     );
   };
@@ -70,13 +71,13 @@ export function deviceSourceMenuItems(
     <Divider key="devices-divider" />,
     // A heading inside the menu, not an entry of it: presentation only, the choices carry their names.
     <ListSubheader key="devices-heading" role="presentation" sx={{ lineHeight: '32px' }}>
-      Devices
+      {t('devices:menuHeading')}
     </ListSubheader>,
     item(
       'bluetooth',
       <BluetoothIcon fontSize="small" />,
       !source.bluetoothAvailable,
-      source.bluetoothAvailable ? undefined : 'Needs Chrome with Web Serial over HTTPS',
+      source.bluetoothAvailable ? undefined : t('devices:needsWebSerial'),
     ),
     item('simulator', <SensorsIcon fontSize="small" />, false),
   ];

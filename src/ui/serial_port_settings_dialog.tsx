@@ -23,12 +23,16 @@ import {
 import type { SerialDeviceEntry } from '../devices/web_serial/web_serial_devices';
 import type { SerialPortSettingsResult } from './device_picker_dialog_state';
 import { showDialog } from './dialog_host';
+import { useTranslation } from './language';
 
 export function SerialPortSettingsDialog(props: {
   device: SerialDeviceEntry;
   onClose: (result?: SerialPortSettingsResult) => void;
 }) {
   const { device, onClose } = props;
+  const { t } = useTranslation(['devices', 'common']);
+  // The only options given as texts are the parities: "None", "Even", "Odd".
+  const optionText = (option: string) => t(`parity${option[0]!.toUpperCase()}${option.slice(1)}`);
   const [name, setName] = useState(device.name);
   const [settings, setSettings] = useState<SerialPortSettings>(device.settings);
   const [confirmRemove, setConfirmRemove] = useState(false);
@@ -42,31 +46,31 @@ export function SerialPortSettingsDialog(props: {
     <TextField select label={label} value={value} onChange={(e) => apply(e.target.value)} fullWidth>
       {options.map((o) => (
         <MenuItem key={o} value={o}>
-          {typeof o === 'string' ? o[0]!.toUpperCase() + o.slice(1) : o}
+          {typeof o === 'string' ? optionText(o) : o}
         </MenuItem>
       ))}
     </TextField>
   );
   return (
     <Dialog open onClose={() => onClose(undefined)} aria-labelledby="serial-settings-title">
-      <DialogTitle id="serial-settings-title">Device settings</DialogTitle>
+      <DialogTitle id="serial-settings-title">{t('settingsTitle')}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 420, maxWidth: '100%', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, pt: 1 }}>
           <TextField
-            label="Device name"
+            label={t('deviceName')}
             value={name}
             onChange={(e) => setName(e.target.value)}
             sx={{ gridColumn: '1 / -1' }}
             slotProps={{ htmlInput: { maxLength: 60 } }}
           />
-          {select('Baud rate', settings.baudRate, serialBaudRates, (v) => set({ baudRate: Number(v) }))}
-          {select('Data bits', settings.dataBits, [8, 7], (v) => set({ dataBits: Number(v) as 7 | 8 }))}
-          {select('Parity', settings.parity, ['none', 'even', 'odd'], (v) =>
+          {select(t('baudRate'), settings.baudRate, serialBaudRates, (v) => set({ baudRate: Number(v) }))}
+          {select(t('dataBits'), settings.dataBits, [8, 7], (v) => set({ dataBits: Number(v) as 7 | 8 }))}
+          {select(t('parity'), settings.parity, ['none', 'even', 'odd'], (v) =>
             set({ parity: v as SerialPortSettings['parity'] }),
           )}
-          {select('Stop bits', settings.stopBits, [1, 2], (v) => set({ stopBits: Number(v) as 1 | 2 }))}
+          {select(t('stopBits'), settings.stopBits, [1, 2], (v) => set({ stopBits: Number(v) as 1 | 2 }))}
           <Typography variant="body2" sx={{ gridColumn: '1 / -1', color: 'text.secondary' }}>
-            Most label printers and scales use 9600 baud, 8 data bits, no parity and 1 stop bit.
+            {t('usualSettings')}
           </Typography>
         </Box>
       </DialogContent>
@@ -75,23 +79,23 @@ export function SerialPortSettingsDialog(props: {
         <Box sx={{ mr: 'auto', minWidth: 0 }}>
           {confirmRemove ? (
             <Button color="error" variant="contained" onClick={() => onClose({ action: 'remove' })}>
-              Remove {device.name}
+              {t('removeNamed', { name: device.name })}
             </Button>
           ) : (
             <Button color="error" onClick={() => setConfirmRemove(true)}>
-              Remove device
+              {t('removeDevice')}
             </Button>
           )}
         </Box>
         <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
-          <Button onClick={() => setSettings({ ...defaultSerialPortSettings })}>Defaults</Button>
-          <Button onClick={() => onClose(undefined)}>Cancel</Button>
+          <Button onClick={() => setSettings({ ...defaultSerialPortSettings })}>{t('defaults')}</Button>
+          <Button onClick={() => onClose(undefined)}>{t('common:cancel')}</Button>
           <Button
             variant="contained"
             disabled={name.trim() === ''}
             onClick={() => onClose({ action: 'save', name: name.trim(), settings })}
           >
-            Save
+            {t('common:save')}
           </Button>
         </Box>
       </DialogActions>

@@ -102,7 +102,14 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,
     },
-    typography: { fontFamily: 'sans-serif', button: { textTransform: 'none' } },
+    // Devanagari and Gujarati, which the device's sans-serif may lack, from the fonts the app ships
+    // (src/ui/language.ts); their faces cover only their scripts, so Latin text stays sans-serif.
+    // They come first: Chromium gives up on sans-serif's fallbacks for text marked in another
+    // language than the page's (the name "ગુજરાતી" on a Hindi page).
+    typography: {
+      fontFamily: "'Noto Sans Devanagari', 'Noto Sans Gujarati', sans-serif",
+      button: { textTransform: 'none' },
+    },
     transitions: { duration: { standard: 200 } },
     components: {
       MuiCssBaseline: {

@@ -50,18 +50,19 @@ import { deviceSourceMenuItems } from '../../ui/device_source_menu';
 import { useDevices } from '../../ui/devices_context';
 import { textOf } from '../../util/json_values';
 import { CatalogDownload } from './catalog_download';
+import { t as message } from '../../i18n/i18n';
+import { useTranslation } from '../../ui/language';
+import { LanguageMenuItems } from '../../ui/language_menu';
 
 /** The operator's name for the menu: "name", else "email", else "Operator". */
 export function displayName(user: Record<string, unknown> | null | undefined): string {
   if (user?.name != null) return textOf(user.name);
   if (user?.email != null) return textOf(user.email);
-  return 'Operator';
+  return message('dashboard:operator');
 }
 
 interface TileDefinition {
   key: ProductionScreenKey;
-  title: string;
-  subtitle: string;
   icon: ReactNode;
   accent: string;
 }
@@ -69,35 +70,33 @@ interface TileDefinition {
 const tiles: readonly TileDefinition[] = [
   {
     key: 'spool',
-    title: 'Spool Inward',
-    subtitle: 'Weigh, save and print QR labels',
     icon: <ScaleIcon />,
     accent: colorScheme.primary,
   },
   {
     key: 'monobox',
-    title: 'Box Inward',
-    subtitle: 'Scan spools into one box',
     icon: <Inventory2Icon />,
     accent: '#00696F',
   },
   {
     key: 'pallet',
-    title: 'Pallet Inward',
-    subtitle: 'Scan boxes and print A4 list',
     icon: <PalletIcon />,
     accent: '#8B5000',
   },
   {
     key: 'dispatch',
-    title: 'Dispatch',
-    subtitle: 'Verify pallets for web dispatch',
     icon: <LocalShippingIcon />,
     accent: '#2E6B30',
   },
 ];
 
-function Tile({ title, subtitle, icon, accent, onTap }: Omit<TileDefinition, 'key'> & { onTap: () => void }) {
+function Tile({
+  title,
+  subtitle,
+  icon,
+  accent,
+  onTap,
+}: Omit<TileDefinition, 'key'> & { title: string; subtitle: string; onTap: () => void }) {
   return (
     <Card sx={{ aspectRatio: { xs: 'auto', sm: '1.15' }, display: 'flex' }} data-testid="dashboard-tile">
       <CardActionArea
@@ -162,20 +161,26 @@ export function signOutWarning(pending: number, setAside: number): string {
 
 /** Asks before signing out with unsynced records; true to sign out. */
 function confirmSignOut(pending: number, setAside: number): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
+  return showDialog<boolean>((close) => <SignOutDialog pending={pending} setAside={setAside} close={close} />);
+}
+
+function SignOutDialog(props: { pending: number; setAside: number; close: (signOut: boolean) => void }) {
+  const { t } = useTranslation(['dashboard', 'common']);
+  const { close } = props;
+  return (
     <Dialog open onClose={() => close(false)} aria-labelledby="sign-out-title">
-      <DialogTitle id="sign-out-title">Sign out?</DialogTitle>
+      <DialogTitle id="sign-out-title">{t('signOutTitle')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{signOutWarning(pending, setAside)}</DialogContentText>
+        <DialogContentText>{signOutWarning(props.pending, props.setAside)}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(false)}>{t('common:cancel')}</Button>
         <Button color="error" onClick={() => close(true)}>
-          Sign out
+          {t('signOut')}
         </Button>
       </DialogActions>
     </Dialog>
-  ));
+  );
 }
 
 /** The screens the dashboard opens: given by the app, which knows them all. */
@@ -185,6 +190,7 @@ export interface DashboardScreens {
 }
 
 export function DashboardScreen({ controller, screens }: { controller: SessionController; screens: DashboardScreens }) {
+  const { t } = useTranslation('dashboard');
   const navigation = useNavigation();
   const notice = useNotice();
   const devices = useDevices();
@@ -254,28 +260,28 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
     <>
       <Chip
         icon={pendingCount > 0 ? <CloudUploadIcon /> : <CloudDoneIcon />}
-        label={`${pendingCount} pending`}
+        label={t('pending', { count: pendingCount })}
         data-testid="pending-chip"
-        aria-label={`${pendingCount} pending: open the outbox`}
+        aria-label={t('pendingOpen', { count: pendingCount })}
         onClick={() => void open(screens.outbox)}
         sx={{ bgcolor: '#FFFFFF' }}
       />
       {attentionCount > 0 && (
         <Chip
           icon={<WarningAmberIcon />}
-          label={`${attentionCount} ${attentionCount === 1 ? 'needs' : 'need'} attention`}
+          label={t('attention', { count: attentionCount })}
           color="warning"
           data-testid="attention-chip"
-          aria-label={`${attentionCount} ${attentionCount === 1 ? 'needs' : 'need'} attention: open the outbox`}
+          aria-label={t('attentionOpen', { count: attentionCount })}
           onClick={() => void open(screens.outbox)}
         />
       )}
       {setAsideCount > 0 && (
         <Chip
           icon={<ArchiveIcon />}
-          label={`${setAsideCount} set aside`}
+          label={t('setAside', { count: setAsideCount })}
           data-testid="set-aside-chip"
-          aria-label={`${setAsideCount} set aside: open the outbox`}
+          aria-label={t('setAsideOpen', { count: setAsideCount })}
           onClick={() => void open(screens.outbox)}
           sx={{ bgcolor: '#FFFFFF' }}
         />
@@ -285,14 +291,14 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
 
   const actions = (
     <>
-      <Tooltip title="Sync now">
+      <Tooltip title={t('syncNow')}>
         <span>
-          <IconButton aria-label="Sync now" color="inherit" disabled={syncing} onClick={() => void sync()}>
+          <IconButton aria-label={t('syncNow')} color="inherit" disabled={syncing} onClick={() => void sync()}>
             {syncing ? <CircularProgress size={22} /> : <SyncIcon />}
           </IconButton>
         </span>
       </Tooltip>
-      <IconButton aria-label="Account menu" color="inherit" onClick={(e) => setMenuAnchor(e.currentTarget)}>
+      <IconButton aria-label={t('accountMenu')} color="inherit" onClick={(e) => setMenuAnchor(e.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
       <Menu
@@ -307,8 +313,9 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
           <ListItemIcon>
             <LogoutIcon fontSize="small" />
           </ListItemIcon>
-          <ListItemText>Logout</ListItemText>
+          <ListItemText>{t('logout')}</ListItemText>
         </MenuItem>
+        {LanguageMenuItems({ close: () => setMenuAnchor(null) })}
         {deviceSourceMenuItems(devices, notice, () => setMenuAnchor(null))}
       </Menu>
     </>
@@ -316,7 +323,7 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
 
   return (
     <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title="DAVAD 360 Dashboard" status={status} actions={actions} />
+      <PageAppBar title={t('title')} status={status} actions={actions} />
       {storageWarning !== undefined && (
         <Alert
           severity="warning"
@@ -345,7 +352,13 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
       >
         <CatalogDownload progress={controller.pullProgress} />
         {tiles.map(({ key, ...tile }) => (
-          <Tile key={key} {...tile} onTap={() => void open(screens.production[key])} />
+          <Tile
+            key={key}
+            {...tile}
+            title={t(`${key}Title`)}
+            subtitle={t(`${key}Subtitle`)}
+            onTap={() => void open(screens.production[key])}
+          />
         ))}
       </Box>
     </Box>

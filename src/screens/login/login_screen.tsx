@@ -21,14 +21,17 @@ import { useMounted } from '../../ui/use_mounted';
 import type { SessionController } from '../../data/session_controller';
 import { windowHeight } from '../../ui/responsive_layout';
 import { useListenable } from '../../ui/use_listenable';
+import { t as message } from '../../i18n/i18n';
+import { useTranslation } from '../../ui/language';
 
 /** Field validator: "Required" when the value is absent or blank. */
 export function required(value: string | null | undefined): string | undefined {
-  return value == null || value.trim() === '' ? 'Required' : undefined;
+  return value == null || value.trim() === '' ? message('login:required') : undefined;
 }
 
 export function LoginScreen({ controller }: { controller: SessionController }) {
   useListenable(controller);
+  const { t } = useTranslation('login');
   const notice = useNotice();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
@@ -55,10 +58,10 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
       <Card component="form" noValidate onSubmit={onSubmit} sx={{ width: '100%', maxWidth: 430, p: 3.5 }}>
         <Stack spacing={2.25}>
           <Typography variant="h4" component="h1" sx={{ fontSize: 32, fontWeight: 400, lineHeight: 1.25 }}>
-            Sign in
+            {t('title')}
           </Typography>
           <TextField
-            label="Email"
+            label={t('email')}
             type="email"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
@@ -77,7 +80,7 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
             }}
           />
           <TextField
-            label="Password"
+            label={t('password')}
             type={obscured ? 'password' : 'text'}
             value={password}
             onChange={(e) => setPassword(e.target.value)}
@@ -94,7 +97,7 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
                 endAdornment: (
                   <InputAdornment position="end">
                     <IconButton
-                      aria-label={obscured ? 'Show password' : 'Hide password'}
+                      aria-label={obscured ? t('showPassword') : t('hidePassword')}
                       onClick={() => setObscured((o) => !o)}
                       edge="end"
                     >
@@ -114,11 +117,9 @@ export function LoginScreen({ controller }: { controller: SessionController }) {
             startIcon={busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} color="inherit" /> : <LoginIcon />}
             sx={{ fontSize: 16 }}
           >
-            {busy ? 'Signing in…' : 'Sign in'}
+            {busy ? t('signingIn') : t('signIn')}
           </Button>
-          <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>
-            Login is required once. Your secure session remains active for offline work.
-          </Typography>
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center', fontSize: 14 }}>{t('onceNote')}</Typography>
         </Stack>
       </Card>
     </Box>

@@ -108,7 +108,8 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
           label="Live scale weight (kg)"
           value={state.liveText}
           onChange={(e) => state.setLiveText(e.target.value)}
-          helperText="Gross = live − package; Net = gross − tare"
+          error={state.liveTextError !== undefined}
+          helperText={state.liveTextError ?? 'Gross = live − package; Net = gross − tare'}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
         <TextField

@@ -33,6 +33,7 @@ import { sameSpoolQuestion } from './spool_save_flow';
 import { overMaxWeightMessage } from '../../core/weight_limits';
 import { unconfirmedText } from '../shared/unconfirmed_labels';
 import { SpoolScreenState } from './spool_screen_state';
+import { changeLanguage } from '../../i18n/i18n';
 
 const scaleIntervalMs = 100;
 
@@ -438,6 +439,31 @@ describe('weights, stability and range', () => {
       expect(state.stable).toBe(true);
       await clear();
       expect(state.stable).toBe(false);
+    }
+  });
+
+  it('a typed weight is read in the app language with either mark; one that could be either is refused, the scale shown in the language', async () => {
+    await openScreen();
+    try {
+      await changeLanguage('de');
+      const typed = (text: string) => {
+        state.setLiveText(text);
+        return [state.liveWeight, state.liveTextError, state.liveText];
+      };
+      expect(typed('12,345')).toEqual([12345, undefined, '12,345']);
+      expect(typed('1.234,5')).toEqual([1234500, undefined, '1.234,5']);
+      expect(typed('12.5')).toEqual([12500, undefined, '12.5']);
+      state.handleScaleReading(parseRaw('GS,+7.25kg')!);
+      expect([state.liveWeight, state.liveTextError, state.liveText]).toEqual([7250, undefined, '7,250']);
+      await changeLanguage('en');
+      expect(typed('12,345')).toEqual([
+        0,
+        '“12,345” could be 12.345 kg or 12345 kg: type it as 12.345 or 12345',
+        '12,345',
+      ]);
+      expect(typed('12.345')).toEqual([12345, undefined, '12.345']);
+    } finally {
+      await changeLanguage('en');
     }
   });
 

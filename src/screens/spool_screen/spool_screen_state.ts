@@ -5,7 +5,9 @@
 // (SpoolSaveFlow). The view renders it and calls its operations; the UI it needs comes through
 // a ScreenHost. What it shares with the other production screens (shown or closed, notices,
 // listeners, the web refresh, reprints) comes from ScreenState.
-import { kgText, kgValue, rangeText, weightInRange, ZERO_GRAMS, type Grams } from '../../core/weight';
+import { rangeText, weightInRange, ZERO_GRAMS, type Grams } from '../../core/weight';
+import { readTypedWeight, weightInputText } from '../../core/weight_display';
+import { currentLanguage } from '../../i18n/i18n';
 import type { ScaleReading } from '../../devices/scale';
 import type { CatalogItem } from '../../core/catalog_item';
 import { RECORD_KINDS } from '../../core/record_kinds';
@@ -57,8 +59,10 @@ export class SpoolScreenState extends ScreenState {
 
   /** The live weight: the scale's last reading, or what the operator typed. */
   liveWeight: Grams = ZERO_GRAMS;
-  /** The live weight field's text: the reading with three decimals, or as typed. */
-  liveText = '0.000';
+  /** The live weight field's text: the reading with three decimals in the language's form, or as typed. */
+  liveText = weightInputText(ZERO_GRAMS, currentLanguage());
+  /** Why the typed live weight cannot be read ("12,345" in English could be either), shown under the field. */
+  liveTextError: string | undefined = undefined;
   /** The live weight is the scale's (not typed, not cleared by a save). */
   liveFromScale = false;
   /** The spool saved last was weighed on the scale, which has not gone back near zero since. */
@@ -238,7 +242,10 @@ export class SpoolScreenState extends ScreenState {
   /** Typing in the live weight field: the text as typed, its weight read once. */
   setLiveText(text: string): void {
     this.liveText = text;
-    this.liveWeight = kgValue(text);
+    // Either decimal mark, read in the app's language; refused (as 0 kg) when it could be either.
+    const typed = readTypedWeight(text, currentLanguage());
+    this.liveWeight = typed.grams ?? ZERO_GRAMS;
+    this.liveTextError = typed.error;
     this.liveFromScale = false;
     this.stable = false;
     this.notifyListeners();
@@ -292,7 +299,8 @@ export class SpoolScreenState extends ScreenState {
     // An overload or underload without a value leaves the last weight shown (as old).
     const weight = reading.unit === '' ? this.liveWeight : reading.grams;
     this.liveWeight = weight;
-    this.liveText = kgText(weight);
+    this.liveText = weightInputText(weight, currentLanguage());
+    this.liveTextError = undefined;
     this.liveFromScale = true;
     this.stable = stable;
     if (!this.inRange) this.lastSavedWeight = undefined;
@@ -447,7 +455,8 @@ export class SpoolScreenState extends ScreenState {
     this.liveFromScale = false;
     this.lastSavedWeight = weight;
     this.liveWeight = ZERO_GRAMS;
-    this.liveText = '0.000';
+    this.liveText = weightInputText(ZERO_GRAMS, currentLanguage());
+    this.liveTextError = undefined;
     this.stable = false;
     this.notifyListeners();
   }

@@ -1,0 +1,75 @@
+// The account menu's "Language": one entry naming the language spoken now, which opens the
+// choice of the five, each in its own name and script; a tap applies it at once and keeps it on
+// this device.
+import CheckIcon from '@mui/icons-material/Check';
+import TranslateIcon from '@mui/icons-material/Translate';
+import {
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  MenuItem,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { currentLanguage, t } from '../i18n/i18n';
+import { LANGUAGE_NAMES, LANGUAGES, type Language } from '../i18n/languages';
+import { showDialog } from './dialog_host';
+import { chooseLanguage, useTranslation } from './language';
+
+/**
+ * The menu's entry (an MUI Menu wants its items as direct children). The menu that shows it
+ * redraws on a change of language (it takes its own texts with `useTranslation`).
+ */
+export function LanguageMenuItems(props: { close: () => void }): ReactNode[] {
+  return [
+    <MenuItem
+      key="language"
+      data-value="language"
+      onClick={() => {
+        props.close();
+        void LanguageDialog.show();
+      }}
+    >
+      <ListItemIcon>
+        <TranslateIcon fontSize="small" />
+      </ListItemIcon>
+      <ListItemText primary={t('common:language')} secondary={LANGUAGE_NAMES[currentLanguage()]} />
+    </MenuItem>,
+  ];
+}
+
+/** The five languages, the one spoken now checked; a tap speaks the tapped one. */
+export function LanguageDialog({ close }: { close: (language?: Language) => void }) {
+  const { t: text } = useTranslation('common');
+  const chosen = currentLanguage();
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby="language-title">
+      <DialogTitle id="language-title">{text('language')}</DialogTitle>
+      <DialogContent sx={{ px: 1.5 }}>
+        <List disablePadding role="radiogroup" aria-labelledby="language-title" sx={{ minWidth: 240 }}>
+          {LANGUAGES.map((language) => (
+            <ListItemButton
+              key={language}
+              lang={language}
+              role="radio"
+              aria-checked={language === chosen}
+              selected={language === chosen}
+              onClick={() => void chooseLanguage(language).then(() => close(language))}
+              sx={{ borderRadius: 2, minHeight: 48 }}
+            >
+              <ListItemIcon>{language === chosen ? <CheckIcon /> : null}</ListItemIcon>
+              <ListItemText primary={LANGUAGE_NAMES[language]} />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+LanguageDialog.show = function show(): Promise<Language | undefined> {
+  return showDialog<Language>((close) => <LanguageDialog close={close} />);
+};
