@@ -116,7 +116,11 @@ test('a box left half built comes back after a reload, its order chosen again by
   await openBoxScreen(page);
   await choose(page, 'Order', spoolOrder);
   const panel = await startTransaction(page);
-  const transactionId = await panel.getByTestId('transaction-id').textContent();
+  const transaction = panel.getByTestId('transaction-name');
+  // The panel names the order and the start time, never the transaction's id.
+  await expect(transaction).toHaveText(new RegExp(`^${spoolOrder} · started \\d\\d:\\d\\d$`));
+  const transactionId = await transaction.getAttribute('data-transaction-id');
+  const shown = await transaction.textContent();
   await scanSpool(page, SEEDED[2]!);
   await scanSpool(page, SEEDED[1]!);
   await expect(rows(page)).toHaveCount(2);
@@ -129,7 +133,8 @@ test('a box left half built comes back after a reload, its order chosen again by
   await openBoxScreen(page);
   // Shown at once: the order chosen before, its transaction and its list.
   await expect(page.getByTestId('transaction-controls')).toContainText('TRANSACTION ACTIVE');
-  await expect(page.getByTestId('transaction-id')).toHaveText(transactionId!);
+  await expect(page.getByTestId('transaction-name')).toHaveAttribute('data-transaction-id', transactionId!);
+  await expect(page.getByTestId('transaction-name')).toHaveText(shown!);
   await expect(rows(page)).toHaveCount(2);
   await expect(rows(page).nth(0)).toContainText('QR: KV22512019003');
   await expect(rows(page).nth(1)).toContainText('QR: KV22512019002');

@@ -214,7 +214,10 @@ test('spools to a box, the box to a pallet with its A4 packing list, the pallet 
   const dispatchPdf = await pdfText(dispatchJob.bytes);
   const draftId = jobName.slice('Dispatch-'.length);
   expect(dispatchPdf.title).toBe(jobName);
-  expect(dispatchPdf.text).toContain(`Packing List No. ${draftId}`);
+  // The dispatch is confirmed in the web system: the list is a draft, numbered in words.
+  expect(dispatchPdf.text).toContain('Packing List No. Draft');
+  expect(dispatchPdf.text).toContain('Dispatch ID : Draft');
+  expect(dispatchPdf.text).not.toContain(draftId);
   expect(dispatchPdf.text).toContain('Dispatch status : Ready for web confirmation');
   expect(dispatchPdf.text).toContain('DISPATCH PACKING LIST');
   expect(dispatchPdf.text).toContain('Order reference : SO-2025-0101');

@@ -285,7 +285,7 @@ for (const { width, height } of SIZES) {
     await expect(page.getByTestId('attention-chip')).toHaveText('2 need attention', { timeout: 30_000 });
     await openTile(page, 'Spool Inward', 'Order');
     await server.queueFaults('POST /spools', refusal);
-    await saveSpool(page, 'Web save failed: Batch 101 is closed for production.');
+    await saveSpool(page, 'The server refused this spool: Batch 101 is closed for production.');
     await server.setDown(true);
     await saveSpool(page, 'Saved offline; will sync automatically');
     await backToDashboard(page);

@@ -149,7 +149,7 @@ test('a new version shows "Reload", waits for the save in progress and reloads o
     );
     await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
     await expect(update).toHaveCount(0);
-    // Nothing was cut short: the spool reached the web API, and nothing waits in the outbox.
+    // Nothing was cut short: the spool reached the server, and nothing waits in the outbox.
     await expect(page.getByTestId('pending-chip')).toHaveText('0 pending');
     const token = await server.login();
     const spools = await server.api('GET', '/spools?search=KV2&per_page=100', { token });

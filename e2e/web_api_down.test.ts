@@ -109,7 +109,7 @@ test('the web API stops while the page is online: a spool and a box are saved of
   const boxSerial = serials[1]!;
   expect(boxSerial).toMatch(/^KVB\d+$/);
   await expect(page.getByText('Ready to build a box')).toBeVisible();
-  // Scanned again before the box reached the web API, a spool is refused on the device.
+  // Scanned again before the box reached the server, a spool is refused on the device.
   await scanByHand(page, 'Scan spool', 'Scan spool QR', free[0]!);
   await expect(notice(page)).toHaveText(`Spool ${free[0]} is already in box ${boxSerial}, saved on this device`);
   await settle(page);
@@ -178,7 +178,7 @@ test('a refused save redone, and a record refused in the background: needs atten
   const closed = { status: 422, body: { message: 'Batch 101 is closed for production.' } };
   // Refused during the save: not saved, no label; the operator saves the spool again.
   await server.queueFaults('POST /spools', closed);
-  await saveSpool(page, 10.6, 'Web save failed: Batch 101 is closed for production.');
+  await saveSpool(page, 10.6, 'The server refused this spool: Batch 101 is closed for production.');
   expect(await labelSerials(page)).toEqual([]);
   await saveSpool(page, 10.7, 'Spool saved and synced');
   // Saved while the web API is down (labelled), refused once it is back.
@@ -227,7 +227,7 @@ test('a refused save redone, and a record refused in the background: needs atten
   await expect(notice(page)).toContainText('set aside. It stays on this device; export it for the office.');
   await expect(page.getByTestId('outbox-entry').first()).toHaveAttribute('data-state', 'set_aside');
   await expect(page.getByTestId('outbox-summary')).toHaveText(
-    'Every record has reached the web API · 1 set aside on this device',
+    'Every record has reached the server · 1 set aside on this device',
   );
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Export set-aside records' }).click();
@@ -251,7 +251,7 @@ test('a refused save redone, and a record refused in the background: needs atten
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   const confirm = page.getByRole('dialog', { name: 'Sign out?' });
   await expect(confirm).toContainText(
-    '1 set-aside record stays on this device. Signing in again needs a connection to the web API.',
+    '1 set-aside record stays on this device. Signing in again needs a connection to the server.',
   );
   await settle(page);
   await page.screenshot({ path: 'screenshots/sign_out_unsynced.png' });

@@ -235,14 +235,14 @@ describe('opening the store', () => {
     // id, endpoint, status, stored error; the kind and the reason the operator reads after the upgrade
     const rows: [string, string, string, string | null, string | null, string | undefined][] = [
       ['waiting', '/spools', 'pending', null, 'spool', undefined],
-      ['offline', '/monoboxes', 'failed', '/monoboxes · No internet connection', 'box', 'No connection to the web API'],
+      ['offline', '/monoboxes', 'failed', '/monoboxes · No internet connection', 'box', 'No connection to the server'],
       [
         'unreachable',
         '/pallets',
         'failed',
         '/pallets · Cannot connect to server',
         'pallet',
-        'The web API cannot be reached',
+        'The server cannot be reached',
       ],
       [
         'slow',
@@ -250,7 +250,7 @@ describe('opening the store', () => {
         'failed',
         '/transactions · TimeoutException after 0:00:25',
         'transaction_start',
-        'The web API did not answer in time',
+        'The server did not answer in time',
       ],
       [
         'stop',
@@ -258,7 +258,7 @@ describe('opening the store', () => {
         'failed',
         '/transactions/T-9/stop · HTTP 503 · Busy',
         'transaction_stop',
-        'The web API has a problem (error 503): Busy',
+        'The server has a problem: Busy',
       ],
       ['local', '/spools', 'failed', '/spools · Bad state: No batch chosen', 'spool', 'No batch chosen'],
       ['refused', '/spools', 'refused', '/spools · HTTP 422 · Unknown batch: 9', 'spool', 'Unknown batch: 9'],
@@ -276,7 +276,7 @@ describe('opening the store', () => {
         'set_aside',
         '/monoboxes · HTTP 404 · Request failed (404)',
         'box',
-        'The web API refused the record (error 404)',
+        'The server refused the record',
       ],
       [
         'renamed',
@@ -284,7 +284,7 @@ describe('opening the store', () => {
         'renumbered',
         '/spools · HTTP 422 · A spool with unique_id renamed already exists.',
         'spool',
-        'A spool with unique_id renamed already exists.',
+        'Serial renamed is already taken',
       ],
       [
         'elsewhere',

@@ -399,7 +399,8 @@ describe('save', () => {
     const again = spoolRecord({ unique_id: taken.unique_id });
     const twice = await repo.save('spool', again, { renumber: () => Promise.resolve(taken.unique_id as string) });
     expect(twice).toMatchObject({ synced: false, refused: true, renumbered: { to: taken.unique_id } });
-    expect(twice.failureMessage).toBe(`A spool with unique_id ${String(taken.unique_id)} already exists.`);
+    expect(twice.failureMessage).toBe(`Serial ${String(taken.unique_id)} is already taken`);
+    expect(twice.error?.message).toBe(`A spool with unique_id ${String(taken.unique_id)} already exists.`);
     // Without a way to renumber, or refused for another reason, nothing is saved again.
     const plain = await repo.save('spool', spoolRecord({ unique_id: taken.unique_id }));
     expect(plain).toMatchObject({ refused: true, renumbered: undefined });
@@ -459,7 +460,7 @@ describe('save', () => {
   });
 
   it('a result that is not synced and has no stored error gives the default failure message', () => {
-    expect(new SaveResult('KV1', false, true, undefined).failureMessage).toBe('The web API did not accept this entry.');
+    expect(new SaveResult('KV1', false, true, undefined).failureMessage).toBe('The server did not accept this entry.');
     expect(
       new SaveResult('KV1', false, true, failureFromStoredText('/spools · HTTP 422 · Unknown batch: 1')).failureMessage,
     ).toBe('Unknown batch: 1');
@@ -514,6 +515,13 @@ describe('transactions', () => {
     const starts = (await outboxRows()).filter((r) => r.endpoint === '/transactions');
     expect(starts).toHaveLength(1);
     expect(starts[0]!.status).toBe('synced');
+    expect(await repo.transactionStartedAt(first)).toBe(starts[0]!.body.started_at);
+  });
+
+  it('a transaction opened by an earlier version has no start time', async () => {
+    await database.setMetadata('active_transaction_spool_9', 'earlier');
+    expect(await repo.startTransaction('9', 'spool', { orderId: '9' })).toBe('earlier');
+    expect(await repo.transactionStartedAt('earlier')).toBeUndefined();
   });
 
   it.each<[string, string, { orderId?: string; customerId?: string }, JsonMap]>([
@@ -536,6 +544,8 @@ describe('transactions', () => {
       'offline',
     ]);
     expect(String(startedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d+Z$/);
+    // The device keeps the start time its record gives, for the transaction panel.
+    expect(await repo.transactionStartedAt(id)).toBe(startedAt);
   });
 
   it.each<[string, boolean, string]>([
@@ -559,6 +569,7 @@ describe('transactions', () => {
     expect(await repo.activeTransaction('monobox', '2')).toBeUndefined();
     expect(await database.metadata(`transaction_draft_monobox_${id}`)).toBe('');
     expect(await repo.transactionDraft('monobox', id)).toEqual([]);
+    expect(await repo.transactionStartedAt(id)).toBeUndefined();
     const stop = (await outboxRows()).find((r) => r.endpoint === `/transactions/${id}/stop`);
     expect(stop?.status).toBe('synced');
     expect(Object.keys(stop!.body)).toEqual(['stopped_at', 'offline']);

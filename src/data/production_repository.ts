@@ -59,7 +59,7 @@ export class ProductDetailsResult {
   }
 }
 
-export const defaultSaveFailure = 'The web API did not accept this entry.';
+export const defaultSaveFailure = 'The server did not accept this entry.';
 
 /**
  * How long a save waits to hear from the web API before it counts as saved offline: the outbox
@@ -155,6 +155,7 @@ function freshStamp(): string {
 }
 
 const activeKey = (stage: TransactionStage, selectionId: string) => `active_transaction_${stage}_${selectionId}`;
+const startedKey = (transactionId: string) => `transaction_started_${transactionId}`;
 const draftKey = (stage: TransactionStage, transactionId: string) => `transaction_draft_${stage}_${transactionId}`;
 
 export class ProductionRepository {
@@ -408,18 +409,26 @@ export class ProductionRepository {
     const open = await this.activeTransaction(stage, selectionId);
     if (open) return open;
     const transactionId = uuidV4();
+    const startedAt = nowIso();
     const record = transactionStartBody({
       transactionId,
       stage,
       orderId: orderId !== undefined && orderId !== null ? apiId(orderId) : undefined,
       customerId: customerId !== undefined && customerId !== null ? apiId(customerId) : undefined,
-      startedAt: nowIso(),
+      startedAt,
     });
     // An expired session is raised: the operator signs in again and starts again.
     const { expired } = await this._saveOnce(pathOf(webApi.startTransaction), record, SAVE_WAIT_MS);
     if (expired !== undefined) throw expired;
+    await this.database.setMetadata(startedKey(transactionId), startedAt);
     await this.database.setMetadata(activeKey(stage, selectionId), transactionId);
     return transactionId;
+  }
+
+  /** When this device started the transaction (ISO time); undefined for one started before it kept the time. */
+  async transactionStartedAt(transactionId: string): Promise<string | undefined> {
+    const startedAt = await this.database.metadata(startedKey(transactionId));
+    return startedAt ? startedAt : undefined;
   }
 
   /**
@@ -446,6 +455,7 @@ export class ProductionRepository {
       if (!result.synced) return false;
     }
     await this.database.setMetadata(activeKey(stage, selectionId), '');
+    await this.database.deleteMetadata(startedKey(transactionId));
     await this.clearTransactionDraft(stage, transactionId);
     return true;
   }

@@ -256,7 +256,12 @@ describe('login', () => {
     [
       'an HTML error page',
       () => server.faults.queue('POST /login', { status: 502, body: '<html>Bad gateway</html>' }),
-      'Request failed (502)',
+      'The server has a problem',
+    ],
+    [
+      'a refusal without words',
+      () => server.faults.queue('POST /login', { status: 400, body: {} }),
+      'The server refused the sign-in',
     ],
   ])('fails on %s with the error text and stays signed out', async (_name, arrange, message) => {
     arrange();
@@ -316,9 +321,11 @@ describe('login', () => {
     c.pullProgress.addListener(() => texts.push(c.pullProgress.text));
     expect(await c.login(server.demo.email, server.demo.password)).toBe(true);
     expect(texts.length).toBeGreaterThan(1);
-    expect(texts.slice(0, -1).every((t) => /^Downloading the catalog: (\d+\.\d( of \d+\.\d)? MB|\d+( of \d+)? KB)$/.test(t ?? ''))).toBe(
-      true,
-    );
+    expect(
+      texts
+        .slice(0, -1)
+        .every((t) => /^Downloading the catalog: (\d+\.\d( of \d+\.\d)? MB|\d+( of \d+)? KB)$/.test(t ?? '')),
+    ).toBe(true);
     expect(texts.at(-1)).toBeUndefined();
     texts.length = 0;
     expect(await c.refreshNow()).toBe(true);

@@ -10,7 +10,7 @@ import { firstText, isMap, type JsonMap } from '../util/json_values';
 import { ApiClient, ApiException } from './api_client';
 import type { AppDatabase } from './app_database';
 import { askPersistentStorage } from './storage_keeping';
-import { failureOf } from './sync_failure';
+import { failureOf, signInFailureText } from './sync_failure';
 import { SyncService } from './sync_service';
 import { pullCatalog, PullProgress } from './catalog_pull';
 
@@ -221,7 +221,8 @@ export class SessionController extends ChangeNotifier {
     const { code } = failureOf(error);
     const unreachable = code === 'no_connection' || code === 'unreachable' || error instanceof TimeoutException;
     if (unreachable && (await this.sync.isOnline())) return SERVER_UNREACHABLE;
-    return errorText(error);
+    if (code === 'no_connection') return errorText(error);
+    return signInFailureText(error);
   }
 
   /** Signs out; never fails, and always ends signed out. */

@@ -3,7 +3,15 @@ import { ApiException } from './api_client';
 import { parseStoredError } from './outbox_upgrade';
 import { StateError } from '../util/errors';
 import { TimeoutException } from '../util/delay';
-import { failureOf, FormatError, notJsonObjectText, serialTaken, storedErrorReason } from './sync_failure';
+import {
+  failureOf,
+  FormatError,
+  notJsonObjectText,
+  refusedSaveText,
+  serialTaken,
+  storedErrorReason,
+  type OutboxFailure,
+} from './sync_failure';
 
 describe('serialTaken', () => {
   const serial = 'KV2260101001';
@@ -71,15 +79,10 @@ describe('failureOf: what the outbox keeps of a failed post, and the words the o
       'no network',
       new ApiException('No internet connection'),
       { code: 'no_connection' },
-      'No connection to the web API',
+      'No connection to the server',
     ],
-    [
-      'no route',
-      new ApiException('Cannot connect to server'),
-      { code: 'unreachable' },
-      'The web API cannot be reached',
-    ],
-    ['no answer in time', new TimeoutException(25000), { code: 'timeout' }, 'The web API did not answer in time'],
+    ['no route', new ApiException('Cannot connect to server'), { code: 'unreachable' }, 'The server cannot be reached'],
+    ['no answer in time', new TimeoutException(25000), { code: 'timeout' }, 'The server did not answer in time'],
     [
       'a local refusal',
       new StateError('No batch chosen'),
@@ -102,7 +105,7 @@ describe('failureOf: what the outbox keeps of a failed post, and the words the o
       'an answer whose errors are not a map',
       new ApiException('Request failed (404)', 404, { errors: ['x'] }),
       { status: 404, code: 'http', message: 'Request failed (404)' },
-      'The web API refused the record (error 404)',
+      'The server refused the record',
     ],
     ['anything else', new Error('disk full'), { code: 'other', message: 'disk full' }, 'disk full'],
   ])('%s', (_, error, kept, reason) => {
@@ -110,5 +113,101 @@ describe('failureOf: what the outbox keeps of a failed post, and the words the o
     expect(failure).toMatchObject(kept);
     if (!('fields' in kept)) expect(failure.fields).toBeUndefined();
     expect(storedErrorReason(failure)).toBe(reason);
+  });
+});
+
+describe('the operator reads the server, never a status code, a field key or a record id', () => {
+  const refusal = (status: number, message: string, body?: unknown) =>
+    failureOf(new ApiException(message, status, body));
+  it.each<[string, OutboxFailure, string, string]>([
+    [
+      'a taken serial said with its field key',
+      refusal(422, 'A spool with unique_id KV227010231 already exists.'),
+      'Serial KV227010231 is already taken',
+      'The server refused this spool: Serial KV227010231 is already taken',
+    ],
+    [
+      'a taken serial in another letter case',
+      refusal(409, 'A spool with unique_id "kv227010231" already exists (ids are compared in any letter case).'),
+      'Serial kv227010231 is already taken',
+      'The server refused this spool: Serial kv227010231 is already taken',
+    ],
+    [
+      'a refusal naming field keys',
+      refusal(422, 'The batch_id field is required; spool_ids.3 is unknown.'),
+      'The batch field is required; spool is unknown.',
+      'The server refused this spool: The batch field is required; spool is unknown.',
+    ],
+    [
+      'a refusal naming a record id',
+      refusal(409, 'Transaction 0f8fad5b-d9cb-469f-a165-70867728950e already exists.'),
+      'Transaction already exists.',
+      'The server refused this spool: Transaction already exists.',
+    ],
+    [
+      'a refusal without words',
+      refusal(400, 'Request failed (400)'),
+      'The server refused the record',
+      'The server refused this spool',
+    ],
+    [
+      'an expired sign-in',
+      refusal(401, 'Unauthenticated.'),
+      'The sign-in has expired. Sign in again',
+      'This spool was not saved: The sign-in has expired. Sign in again',
+    ],
+    [
+      'a blocked connection',
+      refusal(403, 'Request failed (403)', '<html>'),
+      'The connection to the server is blocked',
+      'This spool was not saved: The connection to the server is blocked',
+    ],
+    [
+      'a refused access',
+      refusal(403, 'Not your line', { message: 'Not your line' }),
+      'Not allowed: Not your line',
+      'This spool was not saved: Not allowed: Not your line',
+    ],
+    [
+      'no answer in time',
+      refusal(408, 'Request failed (408)'),
+      'The server did not answer in time',
+      'This spool was not saved: The server did not answer in time',
+    ],
+    [
+      'a busy server',
+      refusal(429, 'Too Many Attempts.'),
+      'The server is busy',
+      'This spool was not saved: The server is busy',
+    ],
+    [
+      'a server fault',
+      refusal(503, 'Request failed (503)'),
+      'The server has a problem',
+      'This spool was not saved: The server has a problem',
+    ],
+    [
+      'a server fault with words',
+      refusal(500, 'Disk full'),
+      'The server has a problem: Disk full',
+      'This spool was not saved: The server has a problem: Disk full',
+    ],
+    [
+      'a damaged record',
+      failureOf(new FormatError(notJsonObjectText('/spools'))),
+      'The record stored on this device is damaged and cannot be sent',
+      'This spool was not saved: The record stored on this device is damaged and cannot be sent',
+    ],
+  ])('%s', (_, failure, reason, notice) => {
+    expect(storedErrorReason(failure)).toBe(reason);
+    expect(refusedSaveText('spool', failure)).toBe(notice);
+    for (const text of [reason, notice])
+      expect(text).not.toMatch(/web API|HTTP|error \d|unique_id|_id\b|[0-9a-f]{8}-[0-9a-f]{4}-/i);
+  });
+
+  it('still recognises a taken serial by the field key the refusal names', () => {
+    const failure = refusal(422, 'A spool with unique_id KV227010231 already exists.');
+    expect(serialTaken(failure, 'KV227010231')).toBe(true);
+    expect(failure.message).toBe('A spool with unique_id KV227010231 already exists.');
   });
 });

@@ -103,32 +103,73 @@ export function failureOf(error: unknown): OutboxFailure {
 
 const NO_MESSAGE = /^Request failed( \(\d+\))?$/;
 
+/** A serial number said to exist already under its field key ("A spool with unique_id X already exists."). */
+const KEY_TAKEN =
+  /^.*?\bunique[ _-]?id\s+"?([^\s"]+?)"?\s+(?:already exists|has already been taken|is already used)\b.*$/is;
+const UUID_TEXT = /\s*\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+/** A field key as a refusal names it ("batch_id", "spool_ids.3"). */
+const FIELD_KEY = /\b([a-z]+(?:_[a-z]+)+)(?:\.\d+)?\b/g;
+
+/**
+ * A refusal's own words as an operator reads them: a taken serial number said as such, field
+ * keys as words ("unique_id" is the serial, "batch_id" the batch), no record ids.
+ */
+export function operatorWords(said: string): string {
+  const taken = KEY_TAKEN.exec(said);
+  if (taken) return `Serial ${taken[1]} is already taken`;
+  return said
+    .replace(/\bunique[_-]id\b/gi, 'serial')
+    .replace(FIELD_KEY, (_key, words: string) => words.replace(/_ids?$/, '').replace(/_/g, ' '))
+    .replace(UUID_TEXT, '')
+    .trim();
+}
+
 /** The operator's words for a failure. */
 function reasonFor({ status, code, message }: OutboxFailure): string {
   const said = message.trim();
   if (status === undefined) {
     switch (code) {
       case 'no_connection':
-        return 'No connection to the web API';
+        return 'No connection to the server';
       case 'unreachable':
-        return 'The web API cannot be reached';
+        return 'The server cannot be reached';
       case 'timeout':
-        return 'The web API did not answer in time';
+        return 'The server did not answer in time';
       case 'local':
         return message;
       case 'damaged':
         return 'The record stored on this device is damaged and cannot be sent';
       default:
-        return said;
+        return operatorWords(said);
     }
   }
-  const server = said === '' || NO_MESSAGE.test(said) ? undefined : said;
+  const server = serverWords(said);
   if (status === 401) return 'The sign-in has expired. Sign in again';
-  if (status === 403) return server ? `Not allowed: ${server}` : 'The connection to the web API is blocked (error 403)';
-  if (status === 408) return 'The web API did not answer in time';
-  if (status === 429) return 'The web API is busy';
-  if (status >= 500) return `The web API has a problem (error ${status})${server ? `: ${server}` : ''}`;
-  return server ?? `The web API refused the record (error ${status})`;
+  if (status === 403) return server ? `Not allowed: ${server}` : 'The connection to the server is blocked';
+  if (status === 408) return 'The server did not answer in time';
+  if (status === 429) return 'The server is busy';
+  if (status >= 500) return `The server has a problem${server ? `: ${server}` : ''}`;
+  return server ?? 'The server refused the record';
+}
+
+/** The server's own words in an answer's message, for the operator; undefined when it gave none. */
+function serverWords(said: string): string | undefined {
+  if (said === '' || NO_MESSAGE.test(said)) return undefined;
+  const words = operatorWords(said);
+  return words === '' ? undefined : words;
+}
+
+/**
+ * The notice of a save the server definitely did not take, for a record named `noun` ("spool",
+ * "box"): a refusal with the server's reason, else why it was not saved.
+ */
+export function refusedSaveText(noun: string, failure: OutboxFailure | undefined): string {
+  const status = failure?.status;
+  if (failure && status !== undefined && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status)) {
+    const server = serverWords(failure.message);
+    return `The server refused this ${noun}${server ? `: ${server}` : ''}`;
+  }
+  return `This ${noun} was not saved: ${failure ? reasonFor(failure) : 'the server did not accept it'}`;
 }
 
 /** The operator's words for an entry's stored failure; undefined when it has none. */
@@ -145,6 +186,19 @@ export function operatorText(error: unknown): string {
   if (error instanceof StateError) return error.message;
   if (error instanceof TimeoutException) return 'No answer in time';
   return errorText(error);
+}
+
+/**
+ * The operator's words for a failed sign-in: the server's own (wrong password, too many
+ * attempts), else what kept the answer away, without status codes.
+ */
+export function signInFailureText(error: unknown): string {
+  if (!(error instanceof ApiException)) return operatorText(error);
+  const status = error.statusCode;
+  if (status === undefined) return reasonFor(failureOfText(undefined, error.message));
+  const server = serverWords(error.message);
+  if (status >= 500) return `The server has a problem${server ? `: ${server}` : ''}`;
+  return server ?? 'The server refused the sign-in';
 }
 
 /** How a refusal says that a value is in use already. */
@@ -176,7 +230,7 @@ export function serialTaken(failure: OutboxFailure | undefined, serial: string):
  */
 export function refusalAdvice(failure: OutboxFailure | undefined, serial: string): string {
   if (serialTaken(failure, serial)) {
-    return 'Its serial number is taken on the web API: give it the next free number, then replace its label with the new one.';
+    return 'Its serial number is taken on the server: give it the next free number, then replace its label with the new one.';
   }
   if (failure?.code === 'damaged') return 'Set it aside and export it for the office.';
   if (failure?.status === 403) return 'Ask the office for the right to save it, then press Retry now.';

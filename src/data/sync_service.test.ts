@@ -669,7 +669,7 @@ describe('syncOutbox against the reference server', () => {
     await sync.syncOutbox();
     await sync.syncOutbox();
     expect(hits('POST /spools') - before).toBe(2); // later runs leave it alone
-    expect(await db.pendingCount()).toBe(1); // still counted: it has not reached the web API
+    expect(await db.pendingCount()).toBe(1); // still counted: it has not reached the server
 
     // Retried, it is posted (ahead of a record queued after it) and refused again.
     const [later] = await queueSpools(db, spool());

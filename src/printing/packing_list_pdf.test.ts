@@ -333,6 +333,15 @@ describe('PrintService.palletPackingList', () => {
     expect(qr).toBeDefined();
     expect(jsQR(...rasterise(qr!, 50))?.data).toBe(encoded);
   });
+
+  it('draws no QR code for a list whose QR text is empty (a dispatch draft)', () => {
+    const definition = PrintService.packingListDefinition([], { id: 'Draft', qr: '' });
+    const qr = findCanvas(
+      definition,
+      (vectors) => vectors[0]?.['type'] === 'rect' && vectors[0]['w'] === 50 && vectors[0]['h'] === 50,
+    );
+    expect(qr).toBeUndefined();
+  });
 });
 
 /** Weights as the web API stores them: to the gram. */

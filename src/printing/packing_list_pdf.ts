@@ -689,7 +689,8 @@ export class PrintService {
               ],
             }),
             { text: '' },
-            middle({ canvas: PrintService._qrVectors(qr, 50) }),
+            // A list without a QR text (a dispatch draft) has no code.
+            qr === '' ? { text: '' } : middle({ canvas: PrintService._qrVectors(qr, 50) }),
           ],
         ],
       },

@@ -10,6 +10,8 @@ import { TransactionControls } from './production_ui';
 /** What a screen state with a production transaction offers its transaction panel. */
 export interface TransactionOwner {
   readonly transactionId: string | undefined;
+  /** What the open transaction is for and when it started, as its panel shows it. */
+  readonly transactionName: string;
   readonly transactionBusy: boolean;
   startTransaction(): Promise<void>;
   stopTransaction(): Promise<void>;
@@ -20,6 +22,7 @@ export function TransactionPanel({ state }: { state: TransactionOwner }) {
   return (
     <TransactionControls
       transactionId={state.transactionId}
+      transactionName={state.transactionName}
       busy={state.transactionBusy}
       onStart={() => void state.startTransaction()}
       onStop={() => void state.stopTransaction()}

@@ -110,8 +110,13 @@ export function ConnectionButton(props: { icon: ReactNode; label: string; onPres
   );
 }
 
+/**
+ * The transaction panel: whether a transaction is open, what it is for and when it started (its
+ * id only as an attribute, for technicians), and its Start and Stop.
+ */
 export function TransactionControls(props: {
   transactionId: string | undefined;
+  transactionName: string;
   busy: boolean;
   onStart: () => void;
   onStop: () => void;
@@ -135,8 +140,13 @@ export function TransactionControls(props: {
         {active ? 'TRANSACTION ACTIVE' : 'NO ACTIVE TRANSACTION'}
       </Typography>
       {active && (
-        <Typography noWrap sx={{ fontSize: 12 }} data-testid="transaction-id">
-          {props.transactionId}
+        <Typography
+          noWrap
+          sx={{ fontSize: 12 }}
+          data-testid="transaction-name"
+          data-transaction-id={props.transactionId}
+        >
+          {props.transactionName}
         </Typography>
       )}
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>

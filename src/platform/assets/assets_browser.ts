@@ -10,7 +10,7 @@ export class BrowserAssetBundle implements AssetBundle {
 
   async load(path: string): Promise<Uint8Array> {
     const response = await fetch(this.url(path));
-    if (!response.ok) throw new Error(`Unable to load asset ${path}: HTTP ${response.status}`);
+    if (!response.ok) throw new Error(`Unable to load ${path} from the server`);
     return new Uint8Array(await response.arrayBuffer());
   }
 }

@@ -144,8 +144,8 @@ export function signOutWarning(pending: number, setAside: number): string {
   if (pending > 0) {
     parts.push(
       pending === 1
-        ? '1 record saved on this device has not reached the web API yet. It stays on this device and is sent after the next sign-in.'
-        : `${pending} records saved on this device have not reached the web API yet. They stay on this device and are sent after the next sign-in.`,
+        ? '1 record saved on this device has not reached the server yet. It stays on this device and is sent after the next sign-in.'
+        : `${pending} records saved on this device have not reached the server yet. They stay on this device and are sent after the next sign-in.`,
     );
   }
   if (setAside > 0) {
@@ -155,7 +155,7 @@ export function signOutWarning(pending: number, setAside: number): string {
         : `${setAside} set-aside records stay on this device.`,
     );
   }
-  parts.push('Signing in again needs a connection to the web API.');
+  parts.push('Signing in again needs a connection to the server.');
   return parts.join(' ');
 }
 

@@ -126,6 +126,9 @@ describe('with the catalogs loaded', () => {
     expect(state.availableLine).toBe('3 pallets available for this customer');
     state.selectCustomer(customer('2'));
     expect(state.availablePallets.map((p) => p.id)).toEqual(['P3', 'P4']);
+    expect(state.availableLine).toBe('2 pallets available for this customer');
+    state.knownPallets = state.knownPallets.filter((p) => p.id === 'P4');
+    expect(state.availableLine).toBe('1 pallet available for this customer');
   });
 
   it('scan refuses without a customer before the dialog opens; a cancelled or empty scan says nothing', async () => {
@@ -311,9 +314,10 @@ describe('with the catalogs loaded', () => {
           created_at: '2026-01-05T09:30:00.250Z',
         });
         const { rows, document } = writePackingList(packingList.mock.calls[0]![0]);
+        // The list is numbered "Draft" in words and has no QR code; the draft record keeps its id.
         expect(document).toEqual({
-          id: draftId,
-          qr: draftId,
+          id: 'Draft',
+          qr: '',
           company: { Name: 'DAVAD 360', 'Prepared by': 'Demo Operator', Email: server.demo.email },
           customer: expect.objectContaining({ Name: 'Alpha Textiles Ltd', 'Customer code': 'CUST-ALPHA' }) as JsonMap,
           order: '',
@@ -402,6 +406,8 @@ describe('with the catalogs loaded', () => {
       expect(text).toMatch(new RegExp(`^2 4 10 ${kgText(net)} ${kgText(gross - net)} ${kgText(gross)}$`, 'm'));
       for (const line of [
         'DISPATCH PACKING LIST',
+        'Packing List No. Draft',
+        'Dispatch ID : Draft',
         'Order reference : SO-2025-0101',
         'Name : Alpha Textiles Ltd',
         'Total pallets 2',
@@ -412,6 +418,7 @@ describe('with the catalogs loaded', () => {
         expect(text).toContain(line);
       }
       expect(text).not.toContain('PALLET PACKING LIST');
+      expect(text).not.toContain(`DRAFT-${clock}`);
       expect(text).not.toContain('unavailable');
       expect(text).not.toContain('Not itemised');
       const tables = expectAddsUp(text);
@@ -422,7 +429,7 @@ describe('with the catalogs loaded', () => {
         `BOX ${String(boxes[2]!.unique_id)}`,
         `BOX ${String(boxes[3]!.unique_id)}`,
         `PALLET TOTALS ${String(pallets[1]!.unique_id)}`,
-        `DISPATCH TOTALS DRAFT-${clock}`,
+        'DISPATCH TOTALS Draft',
       ]);
       // Each box lists its own spools, then its carton.
       spools.forEach((list, b) => {

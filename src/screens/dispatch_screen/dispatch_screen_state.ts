@@ -26,6 +26,8 @@ import { ScreenState } from '../shared/screen_state';
 
 export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = DISPATCH_DRAFT_BUCKET;
+/** The number a dispatch packing list prints before the dispatch is confirmed. */
+export const DRAFT_LIST_NUMBER = 'Draft';
 export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
 
 /** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
@@ -204,7 +206,8 @@ export class DispatchScreenState extends ScreenState {
 
   /** The line under the Customer field. */
   get availableLine(): string {
-    return `${this.availablePallets.length} pallets available for this customer`;
+    const count = this.availablePallets.length;
+    return `${count} ${count === 1 ? 'pallet' : 'pallets'} available for this customer`;
   }
 
   /** The rows of the scanned list. */
@@ -316,9 +319,13 @@ export class DispatchScreenState extends ScreenState {
       const rows = await this.packingList.palletRows(pallets);
       // The pallets' own weights and counts are printed from their rows; the weights here
       // stand only where no row has any.
+      // The dispatch gets its number when it is confirmed in the web system: until then the
+      // list is a draft, numbered "Draft" in words and without a QR code (the stored draft
+      // and the print job keep the draft's own id).
       const document = packingListDocument({
         title: 'dispatch',
-        id: draftId,
+        id: DRAFT_LIST_NUMBER,
+        qr: '',
         user: this.controller.user,
         customer,
         rows,

@@ -738,7 +738,7 @@ describe('saving', () => {
     expect(lastLabelText()).toContain(`"${firstSerial}"`);
     expect(state.scannedSpools).toEqual([]);
 
-    // Scanned again before the box has reached the web API, a spool is refused on the device.
+    // Scanned again before the box has reached the server, a spool is refused on the device.
     await scan(state, screen, String(a.unique_id));
     expect(screen.lastNotice).toEqual({
       text: `Spool ${String(a.unique_id)} is already in box ${firstSerial}, saved on this device`,
@@ -795,7 +795,7 @@ describe('saving', () => {
     expect(row).toMatchObject({ status: 'pending', body: { unique_id: firstSerial, offline: true } });
   });
 
-  it('online but refused: "Web save failed: " and the web API\'s message; the box stays listed, its entry kept as not saved', async () => {
+  it('online but refused: "The server refused this box: " and the server\'s message; the box stays listed, its entry kept as not saved', async () => {
     const a = await postSpool(10, 0.12);
     const { state, screen } = await openScreen();
     await connectPrinter(state, screen);
@@ -809,7 +809,7 @@ describe('saving', () => {
     );
     expect(await state.save()).toBe(false);
     expect(screen.lastNotice).toEqual({
-      text: `Web save failed: Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
+      text: `The server refused this box: Spool ${String(a.unique_id)} is already packed in box OTHER${serialBase}.`,
       error: true,
     });
     expect(state.scannedSpools).toHaveLength(1);

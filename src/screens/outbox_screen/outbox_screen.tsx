@@ -34,7 +34,7 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
     >
       <Box sx={{ flex: '1 1 260px', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
-          {entry.kind} {entry.reference}
+          {entry.kind} {entry.label}
         </Typography>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
           Saved {entry.savedAt} · {attempts}
@@ -178,7 +178,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
           {state.entries.length === 0 && (
             <Box sx={{ py: 6, display: 'grid', justifyItems: 'center', gap: 1, color: 'text.secondary' }}>
               <CloudDoneIcon sx={{ fontSize: 48 }} />
-              <Typography>Nothing is waiting: every record saved on this device has reached the web API.</Typography>
+              <Typography>Nothing is waiting: every record saved on this device has reached the server.</Typography>
             </Box>
           )}
           <Section
@@ -188,7 +188,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
             warning
             testId="outbox-attention"
           />
-          <Section title="Waiting for the web API" entries={state.waiting} state={state} />
+          <Section title="Waiting for the server" entries={state.waiting} state={state} />
           <Section title="Set aside on this device" entries={state.setAside} state={state} />
           {state.setAside.length > 0 && (
             <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>

@@ -85,9 +85,10 @@ describe('the list', () => {
     expect(row('/spools', { unique_id: 'KV12601057' }, 'failed', '/spools · No internet connection')).toMatchObject({
       kind: 'Spool',
       reference: 'KV12601057',
+      label: 'KV12601057',
       attempts: 2,
       state: 'retrying',
-      reason: 'No connection to the web API',
+      reason: 'No connection to the server',
     });
     expect(
       row('/monoboxes', { unique_id: 'KVB7' }, 'refused', '/monoboxes · HTTP 422 · Spool X is packed.'),
@@ -97,11 +98,19 @@ describe('the list', () => {
     ).toMatchObject({
       kind: 'Pallet',
       state: 'set_aside',
-      reason: 'The web API refused the record (error 404)',
+      reason: 'The server refused the record',
     });
-    expect(row('/transactions', { transaction_id: 'T-1', stage: 'spool' }, 'pending', null)).toMatchObject({
+    expect(
+      row(
+        '/transactions',
+        { transaction_id: 'T-1', stage: 'spool', started_at: '2026-01-05T07:30:00Z' },
+        'pending',
+        null,
+      ),
+    ).toMatchObject({
       kind: 'Transaction start',
       reference: 'T-1',
+      label: expect.stringMatching(/^at 2026-01-0[45] \d\d:30$/) as unknown,
       state: 'waiting',
       reason: undefined,
     });
@@ -110,14 +119,15 @@ describe('the list', () => {
     ).toMatchObject({
       kind: 'Transaction stop',
       reference: 'T-2',
-      reason: 'The web API has a problem (error 503): Busy',
+      label: 'at x',
+      reason: 'The server has a problem: Busy',
     });
     expect(row('/spools', { unique_id: 'KV1' }, 'pending', null).savedAt).toMatch(/^2026-01-0[45] \d\d:30$/);
     expect(kindOf('/elsewhere')).toBe('/elsewhere');
     expect(exportFileName(new Date(2026, 0, 5, 7, 3))).toBe('davad-set-aside-records-20260105-0703.json');
   });
 
-  it('lists what has not reached the web API, oldest first, and follows the background runs', async () => {
+  it('lists what has not reached the server, oldest first, and follows the background runs', async () => {
     const { refused } = await refusedAndAccepted();
     const { state } = await openScreen();
     expect(state.loading).toBe(false);
@@ -138,7 +148,7 @@ describe('the list', () => {
       [refused.unique_id, 'refused'],
       [later.unique_id, 'waiting'],
     ]);
-    expect(state.summary).toBe('1 needs attention · 1 record waits for the web API');
+    expect(state.summary).toBe('1 needs attention · 1 record waits for the server');
     expect(state.waiting.map((e) => e.reference)).toEqual([later.unique_id]);
   });
 });
@@ -168,7 +178,7 @@ describe('actions', () => {
     });
     expect(state.outstanding).toEqual([]);
     expect(state.setAside.map((e) => e.id)).toEqual([refused.request_id]);
-    expect(state.summary).toBe('Every record has reached the web API · 1 set aside on this device');
+    expect(state.summary).toBe('Every record has reached the server · 1 set aside on this device');
     expect([await database.pendingCount(), await database.setAsideCount()]).toEqual([0, 1]);
 
     const posts = server.faults.hits('POST /spools');
@@ -208,7 +218,7 @@ describe('actions', () => {
     await state.setAsideEntry(state.entries[0]!);
     await state.retry(state.setAside[0]!);
     expect(screen.lastNotice).toEqual({
-      text: `Spool ${String(refused.unique_id)} has not reached the web API: Unknown batch: 4242`,
+      text: `Spool ${String(refused.unique_id)} has not reached the server: Unknown batch: 4242`,
       error: true,
     });
     expect(state.entries.map((e) => [e.state, e.attempts])).toEqual([['refused', 2]]);
@@ -221,12 +231,12 @@ describe('actions', () => {
     const posts = server.faults.hits('POST /spools');
     await state.retry();
     expect(server.faults.hits('POST /spools')).toBe(posts + 1);
-    expect(screen.lastNotice).toEqual({ text: '1 record has not reached the web API yet', error: true });
+    expect(screen.lastNotice).toEqual({ text: '1 record has not reached the server yet', error: true });
 
     // The web API accepts it now (answered as if the batch had been opened meanwhile).
     server.faults.queue('POST /spools', { status: 201, body: { data: { id: 990001, unique_id: refused.unique_id } } });
     await state.retry();
-    expect(screen.lastNotice).toEqual({ text: 'Every record has reached the web API', error: false });
+    expect(screen.lastNotice).toEqual({ text: 'Every record has reached the server', error: false });
     expect(state.entries).toEqual([]);
     expect(await database.pendingCount()).toBe(0);
   });
@@ -274,7 +284,7 @@ describe('a save refused and then redone', () => {
 
     const { state } = await openScreen();
     expect(state.entries).toEqual([]);
-    expect(state.summary).toBe('Every record has reached the web API');
+    expect(state.summary).toBe('Every record has reached the server');
     expect(state.notSaved.map((e) => [e.reference, e.state, e.reason])).toEqual([
       [first.unique_id, 'not_saved', 'Batch B-2025-101 is locked'],
     ]);
@@ -324,7 +334,7 @@ describe('"Give it the next free number"', () => {
     );
     await devices.remember('printer', printer);
     try {
-      // Another device, offline in the same series, reached the web API first with this serial.
+      // Another device, offline in the same series, reached the server first with this serial.
       const taken = spoolRecord();
       const serial = String(taken.unique_id);
       await controller.api.post('/spools', { ...taken, request_id: uuidV4() }, { idempotencyKey: uuidV4() });
@@ -352,7 +362,7 @@ describe('"Give it the next free number"', () => {
       expect([entry?.reference, entry?.renumber, entry?.advice]).toEqual([
         serial,
         true,
-        'Its serial number is taken on the web API: give it the next free number, then replace its label with the new one.',
+        'Its serial number is taken on the server: give it the next free number, then replace its label with the new one.',
       ]);
       await state.giveNextNumber(entry!);
 
@@ -363,7 +373,7 @@ describe('"Give it the next free number"', () => {
       expect(next).not.toBe(serial);
       expect(server.store.itemByUniqueId('spools', next)).toBeDefined();
       expect(screen.lastNotice).toEqual({
-        text: `Spool ${serial} is now ${next}. It reached the web API. Its new label is printed: replace the old label with it.`,
+        text: `Spool ${serial} is now ${next}. It reached the server. Its new label is printed: replace the old label with it.`,
         error: false,
       });
       const label = simulator.printedLabels.at(-1)!.commands.join('\n');

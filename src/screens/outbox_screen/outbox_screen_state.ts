@@ -30,8 +30,10 @@ export interface OutboxEntryView {
   id: string;
   /** "Spool", "Box", "Pallet", "Transaction start", "Transaction stop". */
   kind: string;
-  /** The record's serial, or the transaction's id. */
+  /** The record's serial, or the transaction's id (exported for the office). */
   reference: string;
+  /** How the operator knows the record beside its kind: its serial, or when its transaction started or stopped. */
+  label: string;
   /** When it was saved, as the device's local date and time. */
   savedAt: string;
   attempts: number;
@@ -84,6 +86,16 @@ function referenceOf(row: OutboxRow, body: JsonMap | undefined): string {
   return stop ? stop[1]! : row.id;
 }
 
+/** The record's serial, else when the transaction it starts or stops did so ("at 2026-01-05 07:30"); never an id. */
+function labelOf(body: JsonMap | undefined): string {
+  const serial = textOf(body?.unique_id ?? body?.client_id).trim();
+  if (serial !== '') return serial;
+  const started = textOf(body?.started_at).trim();
+  if (started !== '') return `at ${localTime(started)}`;
+  const stopped = textOf(body?.stopped_at).trim();
+  return stopped === '' ? '' : `at ${localTime(stopped)}`;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** A stored UTC timestamp as the device's local "YYYY-MM-DD HH:MM"; the text itself when it does not read as a time. */
@@ -100,6 +112,11 @@ function stateOf(row: OutboxRow): EntryState {
   return row.status === 'failed' ? 'retrying' : 'waiting';
 }
 
+/** An entry's kind and label as a notice names it ("Spool KV1", "Transaction start at 2026-01-05 07:30"). */
+function shownName(entry: OutboxEntryView): string {
+  return entry.label === '' ? entry.kind : `${entry.kind} ${entry.label}`;
+}
+
 export function entryView(row: OutboxRow): OutboxEntryView {
   const body = decodedBody(row);
   const reference = referenceOf(row, body);
@@ -109,6 +126,7 @@ export function entryView(row: OutboxRow): OutboxEntryView {
     id: row.id,
     kind: kindName(row),
     reference,
+    label: labelOf(body),
     savedAt: localTime(row.created_at),
     attempts: Number(row.attempts),
     state,
@@ -170,8 +188,8 @@ export class OutboxScreenState extends ScreenState {
     const aside = this.setAside.length;
     const parts: string[] = [];
     if (attention > 0) parts.push(`${attention} ${attention === 1 ? 'needs' : 'need'} attention`);
-    if (waiting > 0) parts.push(`${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the web API`);
-    if (parts.length === 0) parts.push('Every record has reached the web API');
+    if (waiting > 0) parts.push(`${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the server`);
+    if (parts.length === 0) parts.push('Every record has reached the server');
     if (aside > 0) parts.push(`${aside} set aside on this device`);
     return parts.join(' · ');
   }
@@ -246,16 +264,16 @@ export class OutboxScreenState extends ScreenState {
     const rows = read.map(entryView);
     if (entry) {
       const left = rows.find((e) => e.id === entry.id);
-      if (!left) return { text: `${entry.kind} ${entry.reference} reached the web API`, error: false };
+      if (!left) return { text: `${shownName(entry)} reached the server`, error: false };
       return {
-        text: `${entry.kind} ${entry.reference} has not reached the web API: ${left.reason ?? 'it is still waiting'}`,
+        text: `${shownName(entry)} has not reached the server: ${left.reason ?? 'it is still waiting'}`,
         error: true,
       };
     }
     const waiting = rows.filter((e) => e.state !== 'set_aside').length;
-    if (waiting === 0) return { text: 'Every record has reached the web API', error: false };
+    if (waiting === 0) return { text: 'Every record has reached the server', error: false };
     return {
-      text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the web API yet`,
+      text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the server yet`,
       error: true,
     };
   }
@@ -275,9 +293,9 @@ export class OutboxScreenState extends ScreenState {
       const database = this.controller.database;
       const done = await renumberRefused(database, this.controller.sync, new SerialNumberService(database), entry.id);
       if (!done) {
-        text = `${entry.kind} ${entry.reference} no longer needs a new number`;
+        text = `${shownName(entry)} no longer needs a new number`;
       } else {
-        const sent = done.synced ? 'It reached the web API' : 'It is sent once the web API can be reached';
+        const sent = done.synced ? 'It reached the server' : 'It is sent once the server can be reached';
         let said: { text: string; error: boolean } | undefined;
         const printed =
           this.labels !== undefined &&
@@ -323,7 +341,7 @@ export class OutboxScreenState extends ScreenState {
   async setAsideEntry(entry: OutboxEntryView): Promise<void> {
     if (entry.state !== 'refused') return;
     if (await this.controller.database.setAside(entry.id)) {
-      this.notice(`${entry.kind} ${entry.reference} set aside. It stays on this device; export it for the office.`);
+      this.notice(`${shownName(entry)} set aside. It stays on this device; export it for the office.`);
     }
     await this.reload();
   }

@@ -310,7 +310,7 @@ describe('with the demo server', () => {
       server.faults.queue('GET /monoboxes', { status: 503, body: { message: 'Search is resting' } });
       await scan('NOBODY-KNOWS');
       expect(screen.lastNotice).toEqual({
-        text: 'Unable to verify box QR: The web API has a problem (error 503): Search is resting',
+        text: 'Unable to verify box QR: The server has a problem: Search is resting',
         error: true,
       });
       expect(state.scannedBoxes).toEqual([]);
@@ -594,7 +594,7 @@ describe('with the demo server', () => {
       await scan('KVB-T1');
       expect(await state.save()).toBe(false);
       expect(screen.lastNotice).toEqual({
-        text: 'Web save failed: Unknown box: 9001',
+        text: 'The server refused this pallet: Unknown box: 9001',
         error: true,
       });
       expect(state.scannedBoxes.map((b) => b.id)).toEqual(['9001']);

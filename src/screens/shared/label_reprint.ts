@@ -17,6 +17,7 @@ import { LabelConfirmations, type UnconfirmedLabel } from '../../data/label_conf
 import { ReprintStore, type LabelKind, type PrintedLabel } from '../../data/reprint_store';
 import type { SessionController } from '../../data/session_controller';
 import { TsplLabelService } from '../../printing/tspl_label_service';
+import { operatorText } from '../../data/sync_failure';
 import { errorText } from '../../util/errors';
 import { isoTimestamp } from '../../util/time';
 import { boxLabelValues, packageWeightOf, spoolLabel } from './label_values';
@@ -217,7 +218,7 @@ export class LabelReprint {
     try {
       label = await this.find(scanned);
     } catch (e) {
-      screen.notice(`Unable to verify label QR: ${errorText(e)}`, true);
+      screen.notice(`Unable to verify label QR: ${operatorText(e)}`, true);
       return;
     }
     if (!label) {
@@ -250,7 +251,7 @@ export class LabelReprint {
       );
       await this.devices.printTsplBytes(bytes);
     } catch (e) {
-      screen.notice(`Label was not reprinted: ${errorText(e)}`, true);
+      screen.notice(`Label was not reprinted: ${operatorText(e)}`, true);
       return false;
     }
     screen.notice(`Label reprinted: ${label.code}`);

@@ -4,6 +4,7 @@
 import { host } from '../../platform/host';
 import { ReprintStore, type PackingListKind, type StoredPackingList } from '../../data/reprint_store';
 import type { AppDatabase } from '../../data/app_database';
+import { operatorText } from '../../data/sync_failure';
 import { errorText } from '../../util/errors';
 import type { PackingListDocument } from '../../core/packing_list_document';
 import type { ScreenHost } from './screen_host';
@@ -56,7 +57,7 @@ export class PackingListReprint {
       const bytes = await this.render(list.list, { jobName: list.jobName });
       await screen.printPdf(bytes, list.jobName);
     } catch (e) {
-      screen.notice(`Packing list was not reprinted: ${errorText(e)}`, true);
+      screen.notice(`Packing list was not reprinted: ${operatorText(e)}`, true);
       return;
     }
     screen.notice(PACKING_LIST_REPRINTED);

@@ -84,8 +84,10 @@ function customerCard(customer: Customer): HeaderCard {
 
 /** What a packing list is made of besides its rows: what it lists and the weights it prints. */
 interface PackingListPartsBase {
-  /** The pallet's or the dispatch draft's id, printed and encoded in the QR code. */
+  /** The pallet's id, or "Draft" for a dispatch list: printed as the list's number. */
   id: string;
+  /** The text of the QR code: the id when not given; empty for none. */
+  qr?: string;
   user: JsonMap | undefined;
   customer: Customer;
   /** The dispatch line: how far the list has come towards a web dispatch. */
@@ -110,7 +112,7 @@ export function packingListDocument(list: PackingListParts): PackingListDocument
   const { customer, rows } = list;
   const base = {
     id: list.id,
-    qr: list.id,
+    qr: list.qr ?? list.id,
     company: companyCard(list.user),
     customer: customerCard(customer),
     order: summary(rows, 'order'),

@@ -12,7 +12,7 @@ import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import { apiId } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
-import { operatorText } from '../../data/sync_failure';
+import { operatorText, refusedSaveText } from '../../data/sync_failure';
 import { gramsWithout, kgLabel, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
 import { announcement } from './font_wait';
 import { sameById, scanKeys, tareWeightText } from './production_format';
@@ -20,6 +20,7 @@ import { renumberedNotice } from './production_save';
 import {
   startProductionTransaction,
   stopProductionTransaction,
+  transactionText,
   type TransactionScreen,
 } from './production_transaction';
 import type { ScreenHost } from './screen_host';
@@ -90,6 +91,8 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
   saving = false;
   reloading = false;
   transactionId: string | undefined;
+  /** When this device started the open transaction (ISO time), when it knows. */
+  transactionStartedAt: string | undefined;
   transactionBusy = false;
 
   /** The last draft write; each write waits for the one before it. */
@@ -114,6 +117,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const id = await this.memory.id('owner');
     const owner = options.find((o) => o.id === id);
     if (owner && this.shown && !this.owner) await this.selectOwner(owner);
+  }
+
+  /** The open transaction as its panel names it: what it is for and when it started. */
+  get transactionName(): string {
+    return transactionText(this.owner?.name, this.transactionStartedAt);
   }
 
   /** The facts of the kind of record saved. */
@@ -174,8 +182,10 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const id = await this.repo.activeTransaction(stage, owner.id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     const list = id === undefined ? [] : await this._draft(id);
+    const startedAt = id === undefined ? undefined : await this.repo.transactionStartedAt(id);
     if (!this.shown || this.owner?.id !== owner.id) return;
     this.transactionId = id;
+    this.transactionStartedAt = startedAt;
     this.scanned = list;
     this.notifyListeners();
   }
@@ -209,10 +219,11 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       this._transactionScreen,
       async () => {
         const id = await this.repo.startTransaction(owner.id, stage, this.transactionContext(owner));
-        return { id, list: await this._draft(id) };
+        return { id, list: await this._draft(id), startedAt: await this.repo.transactionStartedAt(id) };
       },
-      ({ id, list }) => {
+      ({ id, list, startedAt }) => {
         this.transactionId = id;
+        this.transactionStartedAt = startedAt;
         this.scanned = list;
       },
     );
@@ -398,7 +409,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
       // Only a definite refusal stops here; a record that did not reach the web API in time is
       // saved on the device, exactly as offline, and the outbox posts it later.
       if (result.refused) {
-        this.notice(`Web save failed: ${result.failureMessage}`, true);
+        this.notice(refusedSaveText(this.kind.record, result.error), true);
         return false;
       }
       const stopWaits = requireSync && !result.synced;

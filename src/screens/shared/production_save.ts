@@ -8,5 +8,5 @@ import type { SaveResult } from '../../data/production_repository';
 export function renumberedNotice(outcome: string, result: SaveResult): string {
   const renumbered = result.renumbered;
   if (!renumbered) return outcome;
-  return `${outcome}. Serial ${renumbered.from} was already taken on the web API; saved as ${renumbered.to}`;
+  return `${outcome}. Serial ${renumbered.from} was already taken on the server; saved as ${renumbered.to}`;
 }

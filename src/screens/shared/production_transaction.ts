@@ -24,6 +24,28 @@ export async function unconfirmedStopMessage(database: AppDatabase, transactionI
   return failure ? syncFailedMessage(failure) : PENDING_STOP_MESSAGE;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * How the transaction panel names an open transaction: what it is for (the order or customer)
+ * and when it started, as the device's local time ("SO-2025-0101 · started 07:30", with the
+ * date when it was not today); only what it is for when its start time is not known.
+ */
+export function transactionText(
+  ownerName: string | undefined,
+  startedAt: string | undefined,
+  now = new Date(),
+): string {
+  const owner = ownerName?.trim() ?? '';
+  const date = startedAt === undefined ? undefined : new Date(startedAt);
+  if (date === undefined || Number.isNaN(date.getTime())) return owner;
+  const today =
+    date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
+  const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
+  const started = `started ${today ? time : `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${time}`}`;
+  return owner === '' ? started : `${owner} · ${started}`;
+}
+
 /** What a production screen gives the start and stop of its transaction. */
 export interface TransactionScreen {
   /** The screen is still shown (checked after every wait). */

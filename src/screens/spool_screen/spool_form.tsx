@@ -7,7 +7,6 @@ import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import FactoryIcon from '@mui/icons-material/Factory';
 import PrintIcon from '@mui/icons-material/Print';
 import ScaleIcon from '@mui/icons-material/Scale';
-import SensorsIcon from '@mui/icons-material/Sensors';
 import TuneIcon from '@mui/icons-material/Tune';
 import {
   Box,
@@ -31,7 +30,6 @@ import { switchRowSx } from '../../ui/theme';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../ui/production_form';
 
 import type { SpoolScreenState } from './spool_screen_state';
-import { GREEN } from './spool_weight_panel';
 
 const copies = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
@@ -224,14 +222,6 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
                 onPressed={() => void state.scale.connectPrinter()}
               />
             )}
-          </Box>
-        )}
-        {state.scale.scaleConnected && state.scale.lastRaw !== '' && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0, flex: '0 0 auto' }}>
-            <SensorsIcon sx={{ color: GREEN, fontSize: 18 }} />
-            <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }} data-testid="scale-raw">
-              Live: {state.scale.lastRaw}
-            </Typography>
           </Box>
         )}
       </Box>

@@ -13,7 +13,7 @@ import type { DeviceConnectionManager } from '../../devices/device_connection_ma
 import type { ProductionRepository } from '../../data/production_repository';
 import type { PrintedLabel } from '../../data/reprint_store';
 import type { SerialNumberService } from '../../data/serial_number_service';
-import { operatorText } from '../../data/sync_failure';
+import { operatorText, refusedSaveText } from '../../data/sync_failure';
 import { TsplLabelService } from '../../printing/tspl_label_service';
 import { uuidV4 } from '../../util/ids';
 import { isoTimestamp } from '../../util/time';
@@ -126,7 +126,7 @@ export class SpoolSaveFlow {
       // Only a definite refusal stops here; a spool that did not reach the web API in time is
       // saved on the device, exactly as offline, and the outbox posts it later.
       if (result.refused) {
-        context.notice(`Web save failed: ${result.failureMessage}`, true);
+        context.notice(refusedSaveText('spool', result.error), true);
         return;
       }
       // Saved: the next spool needs the scale back near zero first, whether the label prints or not.

@@ -1111,7 +1111,7 @@ describe('saveAndPrint', () => {
     const next = `KV2${state.serials.dateCode()}${seriesStart + 1}`;
     expect(screen.notices).toEqual([
       {
-        text: `Spool saved and synced. Serial ${taken} was already taken on the web API; saved as ${next}`,
+        text: `Spool saved and synced. Serial ${taken} was already taken on the server; saved as ${next}`,
         error: false,
       },
     ]);
@@ -1173,7 +1173,7 @@ describe('saveAndPrint', () => {
     server.faults.queue('POST /spools', { status: 422, body: { message: 'Unknown batch: 101' } });
     state.setLiveText('10');
     await state.saveAndPrint();
-    expect(screen.notices).toEqual([{ text: 'Web save failed: Unknown batch: 101', error: true }]);
+    expect(screen.notices).toEqual([{ text: 'The server refused this spool: Unknown batch: 101', error: true }]);
     expect(simulator.printedLabels).toEqual([]);
     expect([state.liveText, state.saving, state.lastSavedWeight]).toEqual(['10', false, undefined]);
     expect((await outbox('/spools'))[0]!.status).not.toBe('synced');

@@ -21,7 +21,11 @@ import { errorText } from '../../util/errors';
 import { LabelReprint } from '../shared/label_reprint';
 import { PageMemory } from '../shared/page_memory';
 import { UnconfirmedLabels } from '../shared/unconfirmed_labels';
-import { startProductionTransaction, stopProductionTransaction } from '../shared/production_transaction';
+import {
+  startProductionTransaction,
+  stopProductionTransaction,
+  transactionText,
+} from '../shared/production_transaction';
 import type { ScreenHost } from '../shared/screen_host';
 import { editNextSerial, ScreenState } from '../shared/screen_state';
 import { ScaleWatch } from './scale_watch';
@@ -68,6 +72,8 @@ export class SpoolScreenState extends ScreenState {
   stable = false;
   saving = false;
   transactionId: string | undefined;
+  /** When this device started the open transaction (ISO time), when it knows. */
+  transactionStartedAt: string | undefined;
   transactionBusy = false;
   rangeAlertActive = false;
   lastSavedWeight: Grams | undefined;
@@ -207,8 +213,10 @@ export class SpoolScreenState extends ScreenState {
     const products = this.selection.filteredProducts;
     if (products.length === 1) await this.selectProduct(products[0]);
     const transaction = await this.repo.activeTransaction(SPOOL_KIND.stage, order.id);
+    const startedAt = transaction === undefined ? undefined : await this.repo.transactionStartedAt(transaction);
     if (this.shown && this.selection.selectedOrder?.id === order.id) {
       this.transactionId = transaction;
+      this.transactionStartedAt = startedAt;
       this.notifyListeners();
     }
   }
@@ -349,6 +357,11 @@ export class SpoolScreenState extends ScreenState {
 
   // ---- transactions and serial numbers ----
 
+  /** The open transaction as its panel names it: its order and when it started. */
+  get transactionName(): string {
+    return transactionText(this.selection.selectedOrder?.name, this.transactionStartedAt);
+  }
+
   async startTransaction(): Promise<void> {
     const order = this.selection.selectedOrder;
     if (!order) {
@@ -357,8 +370,14 @@ export class SpoolScreenState extends ScreenState {
     }
     await startProductionTransaction(
       this.transactionScreen((busy) => (this.transactionBusy = busy)),
-      () => this.repo.startTransaction(order.id, SPOOL_KIND.stage, { orderId: order.id }),
-      (id) => (this.transactionId = id),
+      async () => {
+        const id = await this.repo.startTransaction(order.id, SPOOL_KIND.stage, { orderId: order.id });
+        return { id, startedAt: await this.repo.transactionStartedAt(id) };
+      },
+      ({ id, startedAt }) => {
+        this.transactionId = id;
+        this.transactionStartedAt = startedAt;
+      },
     );
   }
 

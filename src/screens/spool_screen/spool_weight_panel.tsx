@@ -1,15 +1,18 @@
 // The left pane of the spool screen: the live weight in large type, its stability, the scale's
 // state (and why a connected scale gives no readings), the range badge and the six weight
-// cards; red while a live weight is out of range.
+// cards; red while a live weight is out of range. The scale's last line as it sent it is for
+// technicians: shown only after "Details".
 // Beside the form it fills the height of the page; above it (`compact`) it takes only the
 // height it needs, and on a short screen it is drawn denser still, so that the form keeps room
 // below it. The live weight scales with the pane's width and stays its largest text.
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HistoryIcon from '@mui/icons-material/History';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import TimerIcon from '@mui/icons-material/Timer';
 import TuneIcon from '@mui/icons-material/Tune';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Button, Chip, IconButton, Typography } from '@mui/material';
+import { useState } from 'react';
 import { kgUpText } from '../../core/weight';
 import { ACCENT } from '../../ui/production_ui';
 import { TileGrid } from '../../ui/responsive_layout';
@@ -87,6 +90,10 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
   const problem = state.scaleProblem;
   const weightRed = warn || !live;
   const inRange = state.inRange && state.scaleRefusal === undefined;
+  // Before a product is chosen there is no range to be in or out of.
+  const chosen = state.selection.selectedProduct !== undefined;
+  const badgeColor = !chosen ? GREY : inRange ? GREEN : RED;
+  const [details, setDetails] = useState(false);
   /** Styles for a compact panel on a short screen. */
   const dense = (styles: Record<string, string | number>): Record<string, Record<string, string | number>> =>
     compact ? { [SHORT]: styles } : {};
@@ -114,7 +121,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>LIVE WEIGHT</Typography>
         <Box sx={{ flex: 1 }} />
         {state.scale.scaleConnected && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mr: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mr: 1 }}>
             {state.scale.scaleCommands?.zero && (
               <Button
                 size="small"
@@ -135,6 +142,15 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
                 Tare
               </Button>
             )}
+            <Button
+              size="small"
+              aria-expanded={details}
+              onClick={() => setDetails(!details)}
+              sx={{ minWidth: 48, py: 0, ...dense({ fontSize: 12 }) }}
+              data-testid="scale-details"
+            >
+              Details
+            </Button>
             <IconButton
               size="small"
               aria-label="Scale commands"
@@ -197,6 +213,16 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
       >
         {live ? '●  SCALE LIVE' : '○  SCALE NOT LIVE'}
       </Typography>
+      {details && state.scale.scaleConnected && (
+        <Typography
+          data-testid="scale-raw"
+          sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}
+        >
+          {state.scale.lastRaw === ''
+            ? 'The scale has sent no line yet'
+            : `Last line from the scale: ${state.scale.lastRaw}`}
+        </Typography>
+      )}
       {silence !== undefined && (
         <Typography
           data-testid="scale-silence"
@@ -241,16 +267,16 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
             ...dense({ py: 0.25 }),
             borderRadius: 999,
             border: 2,
-            borderColor: inRange ? GREEN : RED,
-            bgcolor: alpha(inRange ? GREEN : RED, 0.1),
-            color: inRange ? DARK_GREEN : DARK_RED,
+            borderColor: badgeColor,
+            bgcolor: alpha(badgeColor, 0.1),
+            color: !chosen ? 'text.primary' : inRange ? DARK_GREEN : DARK_RED,
             fontWeight: 800,
             transition: 'all 200ms',
           }}
         >
-          {inRange ? <CheckCircleIcon /> : <WarningAmberIcon />}
+          {!chosen ? <InfoOutlinedIcon /> : inRange ? <CheckCircleIcon /> : <WarningAmberIcon />}
           <Typography sx={{ fontWeight: 800, fontSize: compact ? 14 : 16, ...dense({ fontSize: 13 }) }}>
-            {inRange ? 'WEIGHT WITHIN RANGE' : 'WEIGHT IS NOT IN RANGE'}
+            {!chosen ? 'Choose a product' : inRange ? 'WEIGHT WITHIN RANGE' : 'WEIGHT IS NOT IN RANGE'}
           </Typography>
         </Box>
       </Box>
@@ -268,7 +294,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         {state.weightCards.map((card) => (
           <WeightCard key={card.title} title={card.title} value={`${state._weightCard(card)} kg`} dense={compact} />
         ))}
-        <WeightCard title="Allowed range" value={state.rangeText} dense={compact} />
+        <WeightCard title="Allowed range" value={chosen ? state.rangeText : '—'} dense={compact} />
       </TileGrid>
     </Box>
   );

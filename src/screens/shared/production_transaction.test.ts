@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { transactionText } from './production_transaction';
+
+describe('transactionText: the transaction panel names what a transaction is for and when it started', () => {
+  const now = new Date(2026, 0, 5, 15, 0);
+  const at = (day: number, hours: number, minutes: number) => new Date(2026, 0, day, hours, minutes).toISOString();
+  it.each<[string, string | undefined, string | undefined, string]>([
+    ['started today', 'SO-2025-0101', at(5, 7, 3), 'SO-2025-0101 · started 07:03'],
+    ['started on an earlier day', 'SO-2025-0101', at(4, 22, 45), 'SO-2025-0101 · started 2026-01-04 22:45'],
+    ['a customer', 'Alpha Textiles', at(5, 14, 59), 'Alpha Textiles · started 14:59'],
+    ['started before the time was kept', 'SO-2025-0101', undefined, 'SO-2025-0101'],
+    ['a start time that does not read', 'SO-2025-0101', 'soon', 'SO-2025-0101'],
+    ['no order name', undefined, at(5, 7, 3), 'started 07:03'],
+  ])('%s', (_, owner, startedAt, text) => {
+    expect(transactionText(owner, startedAt, now)).toBe(text);
+  });
+});
