@@ -28,7 +28,8 @@ import {
 } from '../core/packing_list_document';
 import type { Grams } from '../core/weight';
 import { loadPdfMake, type PdfContent, type PdfDocumentDefinition, type PdfNode } from './packing_list_pdf_pdfmake';
-import { packingListWords, type PackingListLanguage, type PackingListWords } from './packing_list_words';
+import type { PackingListLanguage } from '../i18n/packing_list_languages';
+import { packingListWords, type PackingListWords } from './packing_list_words';
 
 export interface PackingListOptions {
   /** The print job name; it becomes the PDF's title. Defaults to "Pallet-" + the pallet id. */

@@ -1,19 +1,10 @@
 // The fixed texts, numbers and dates of a packing list in the language it is printed in (the
 // "packing_list" catalogs). A packing list goes to the customer: its language is chosen apart
-// from the app's. Only languages whose letters, digits and punctuation the PDF's fonts draw
-// are offered.
+// from the app's (`src/i18n/packing_list_languages.ts`).
 import { i18n } from '../i18n/i18n';
-import type { Language } from '../i18n/languages';
+import { DEFAULT_PACKING_LIST_LANGUAGE, type PackingListLanguage } from '../i18n/packing_list_languages';
 import { decimalMark } from '../i18n/locale_format';
 import type { WeightCell } from '../core/packing_list_totals';
-
-/** The languages a packing list can be printed in (Hindi and Gujarati: see the README's "Languages"). */
-export const PACKING_LIST_LANGUAGES = ['en', 'de', 'es'] as const satisfies readonly Language[];
-export type PackingListLanguage = (typeof PACKING_LIST_LANGUAGES)[number];
-
-export function isPackingListLanguage(value: unknown): value is PackingListLanguage {
-  return typeof value === 'string' && (PACKING_LIST_LANGUAGES as readonly string[]).includes(value);
-}
 
 export interface PackingListWords {
   /** A fixed text of the list, by its catalog key, with its values. */
@@ -24,7 +15,7 @@ export interface PackingListWords {
   dateTime(d: Date): string;
 }
 
-export function packingListWords(language: PackingListLanguage = 'en'): PackingListWords {
+export function packingListWords(language: PackingListLanguage = DEFAULT_PACKING_LIST_LANGUAGE): PackingListWords {
   const fixed = i18n.getFixedT(language, 'packing_list');
   const comma = decimalMark(language) === ',';
   const two = (n: number) => String(n).padStart(2, '0');
