@@ -1,5 +1,6 @@
-// The account menu's "Packing list language": English at first, Deutsch or Español chosen for
-// the lists that go to the customer, kept on the device apart from the app's language.
+// "Packing list language", under the languages of the account menu's "Language": English at
+// first, Deutsch or Español chosen for the lists that go to the customer, kept on the device
+// apart from the app's language.
 import { expect, test } from './fixtures';
 import { dashboardTitle, signIn } from './support/app';
 
@@ -9,8 +10,14 @@ test('the packing list language is chosen in the account menu and kept on the de
 }) => {
   await signIn(page, server);
   const menu = page.getByRole('button', { name: 'Account menu' });
-  const entry = page.getByRole('menuitem', { name: /^Packing list language/ });
-  await menu.click();
+  const openLanguages = async () => {
+    await menu.click();
+    await page.getByRole('menuitem', { name: /^Language/ }).click();
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+  };
+  // Under the app's languages in the "Language" choice.
+  const entry = page.getByRole('dialog').getByRole('button', { name: /^Packing list language/ });
+  await openLanguages();
   await expect(entry).toContainText('English');
   await entry.click();
   const dialog = page.getByRole('dialog');
@@ -25,8 +32,14 @@ test('the packing list language is chosen in the account menu and kept on the de
   await expect(dashboardTitle(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await menu.click();
-  await expect(entry).toContainText('Deutsch');
   await expect(page.getByRole('menuitem', { name: /^Language/ })).toContainText('English');
+  await page.keyboard.press('Escape');
+  await openLanguages();
+  await expect(page.getByRole('dialog').getByRole('radio', { name: 'English' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(entry).toContainText('Deutsch');
   await entry.click();
   await expect(page.getByRole('dialog').getByRole('radio', { name: 'Deutsch' })).toHaveAttribute(
     'aria-checked',

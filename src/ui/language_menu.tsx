@@ -1,7 +1,7 @@
 // The account menu's "Language": one entry naming the language spoken now, which opens the
 // choice of the five, each in its own name and script; a tap applies it at once and keeps it on
-// this device. Beside it "Packing list language": the language packing lists are printed in
-// (English, Deutsch or Español), kept on this device apart from the app's.
+// this device. Under the languages, "Packing list language": the language packing lists are
+// printed in (English, Deutsch or Español), kept on this device apart from the app's.
 import CheckIcon from '@mui/icons-material/Check';
 import DescriptionIcon from '@mui/icons-material/Description';
 import TranslateIcon from '@mui/icons-material/Translate';
@@ -9,6 +9,7 @@ import {
   Dialog,
   DialogContent,
   DialogTitle,
+  Divider,
   List,
   ListItemButton,
   ListItemIcon,
@@ -42,19 +43,6 @@ export function LanguageMenuItems(props: { close: () => void }): ReactNode[] {
       </ListItemIcon>
       <ListItemText primary={t('common:language')} secondary={LANGUAGE_NAMES[currentLanguage()]} />
     </MenuItem>,
-    <MenuItem
-      key="packing-list-language"
-      data-value="packing-list-language"
-      onClick={() => {
-        props.close();
-        void PackingListLanguageDialog.show();
-      }}
-    >
-      <ListItemIcon>
-        <DescriptionIcon fontSize="small" />
-      </ListItemIcon>
-      <ListItemText primary={t('common:packingListLanguage')} secondary={LANGUAGE_NAMES[packingListLanguage()]} />
-    </MenuItem>,
   ];
 }
 
@@ -82,6 +70,20 @@ export function LanguageDialog({ close }: { close: (language?: Language) => void
             </ListItemButton>
           ))}
         </List>
+        <Divider sx={{ my: 1 }} />
+        <ListItemButton
+          data-value="packing-list-language"
+          onClick={() => {
+            close();
+            void PackingListLanguageDialog.show();
+          }}
+          sx={{ borderRadius: 2, minHeight: 48 }}
+        >
+          <ListItemIcon>
+            <DescriptionIcon />
+          </ListItemIcon>
+          <ListItemText primary={text('packingListLanguage')} secondary={LANGUAGE_NAMES[packingListLanguage()]} />
+        </ListItemButton>
       </DialogContent>
     </Dialog>
   );
