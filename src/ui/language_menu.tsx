@@ -1,12 +1,15 @@
 // The account menu's "Language": one entry naming the language spoken now, which opens the
 // choice of the five, each in its own name and script; a tap applies it at once and keeps it on
-// this device.
+// this device. Under the languages, "Packing list language": the language packing lists are
+// printed in (English, Deutsch or Español), kept on this device apart from the app's.
 import CheckIcon from '@mui/icons-material/Check';
+import DescriptionIcon from '@mui/icons-material/Description';
 import TranslateIcon from '@mui/icons-material/Translate';
 import {
   Dialog,
   DialogContent,
   DialogTitle,
+  Divider,
   List,
   ListItemButton,
   ListItemIcon,
@@ -16,6 +19,8 @@ import {
 import type { ReactNode } from 'react';
 import { currentLanguage, t } from '../i18n/i18n';
 import { LANGUAGE_NAMES, LANGUAGES, type Language } from '../i18n/languages';
+import { PACKING_LIST_LANGUAGES, type PackingListLanguage } from '../i18n/packing_list_languages';
+import { packingListLanguage, rememberPackingListLanguage } from '../platform/settings/packing_list_language_setting';
 import { showDialog } from './dialog_host';
 import { chooseLanguage, useTranslation } from './language';
 
@@ -65,6 +70,20 @@ export function LanguageDialog({ close }: { close: (language?: Language) => void
             </ListItemButton>
           ))}
         </List>
+        <Divider sx={{ my: 1 }} />
+        <ListItemButton
+          data-value="packing-list-language"
+          onClick={() => {
+            close();
+            void PackingListLanguageDialog.show();
+          }}
+          sx={{ borderRadius: 2, minHeight: 48 }}
+        >
+          <ListItemIcon>
+            <DescriptionIcon />
+          </ListItemIcon>
+          <ListItemText primary={text('packingListLanguage')} secondary={LANGUAGE_NAMES[packingListLanguage()]} />
+        </ListItemButton>
       </DialogContent>
     </Dialog>
   );
@@ -72,4 +91,40 @@ export function LanguageDialog({ close }: { close: (language?: Language) => void
 
 LanguageDialog.show = function show(): Promise<Language | undefined> {
   return showDialog<Language>((close) => <LanguageDialog close={close} />);
+};
+
+/** The languages a packing list can be printed in, the chosen one checked; a tap keeps the tapped one. */
+export function PackingListLanguageDialog({ close }: { close: (language?: PackingListLanguage) => void }) {
+  const { t: text } = useTranslation('common');
+  const chosen = packingListLanguage();
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby="packing-list-language-title">
+      <DialogTitle id="packing-list-language-title">{text('packingListLanguage')}</DialogTitle>
+      <DialogContent sx={{ px: 1.5 }}>
+        <List disablePadding role="radiogroup" aria-labelledby="packing-list-language-title" sx={{ minWidth: 240 }}>
+          {PACKING_LIST_LANGUAGES.map((language) => (
+            <ListItemButton
+              key={language}
+              lang={language}
+              role="radio"
+              aria-checked={language === chosen}
+              selected={language === chosen}
+              onClick={() => {
+                rememberPackingListLanguage(language);
+                close(language);
+              }}
+              sx={{ borderRadius: 2, minHeight: 48 }}
+            >
+              <ListItemIcon>{language === chosen ? <CheckIcon /> : null}</ListItemIcon>
+              <ListItemText primary={LANGUAGE_NAMES[language]} />
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+PackingListLanguageDialog.show = function show(): Promise<PackingListLanguage | undefined> {
+  return showDialog<PackingListLanguage>((close) => <PackingListLanguageDialog close={close} />);
 };

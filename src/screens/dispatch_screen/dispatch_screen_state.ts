@@ -10,6 +10,7 @@ import { DISPATCH_DRAFT_BUCKET, dispatchDraftBody } from '../../core/dispatch';
 import { readPallet, type Pallet } from '../../core/pallet';
 import { host } from '../../platform/host';
 import { PrintService } from '../../printing/packing_list_pdf';
+import { packingListLanguage } from '../../platform/settings/packing_list_language_setting';
 import { ProductionRepository } from '../../data/production_repository';
 import type { StoredPackingList } from '../../data/reprint_store';
 import type { SessionController } from '../../data/session_controller';
@@ -69,7 +70,7 @@ export class DispatchScreenState extends ScreenState {
     this.packingList = new PackingListRows(controller, this.repo);
     this.memory = new PageMemory(controller.database, 'dispatch');
     this.listReprint = new PackingListReprint(controller.database, 'dispatch', (list, options) =>
-      PrintService.packingList(list, options),
+      PrintService.packingList(list, { ...options, language: packingListLanguage() }),
     );
   }
 
@@ -346,7 +347,7 @@ export class DispatchScreenState extends ScreenState {
         this.lastPackingList = kept;
         this.notifyListeners();
       }
-      const bytes = await PrintService.packingList(document, { jobName });
+      const bytes = await PrintService.packingList(document, { jobName, language: packingListLanguage() });
       await this.screen.printPdf(bytes, jobName);
       this.notice(PREPARED_MESSAGE);
     } catch (e) {

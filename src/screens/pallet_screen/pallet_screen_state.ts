@@ -8,6 +8,7 @@ import { readCustomer, type Customer } from '../../core/customer';
 import { RECORD_KINDS } from '../../core/record_kinds';
 import { host } from '../../platform/host';
 import { PrintService } from '../../printing/packing_list_pdf';
+import { packingListLanguage } from '../../platform/settings/packing_list_language_setting';
 import type { StoredPackingList } from '../../data/reprint_store';
 import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
@@ -61,7 +62,7 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
     super(controller, screen, PALLET);
     this.packingList = new PackingListRows(controller, this.repo);
     this.listReprint = new PackingListReprint(controller.database, 'pallet', (list, options) =>
-      PrintService.packingList(list, options),
+      PrintService.packingList(list, { ...options, language: packingListLanguage() }),
     );
   }
 
@@ -212,7 +213,7 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
       const kept = { jobName, list: document };
       await this.listReprint.remember(kept);
       if (this.shown) this.lastPackingList = kept;
-      const bytes = await PrintService.packingList(document, { jobName });
+      const bytes = await PrintService.packingList(document, { jobName, language: packingListLanguage() });
       await this.screen.printPdf(bytes, jobName);
       return true;
     };
