@@ -46,6 +46,34 @@ export function LanguageMenuItems(props: { close: () => void }): ReactNode[] {
   ];
 }
 
+/** Languages as radio rows, each in its own name and script, the chosen one checked. */
+function LanguageChoices<L extends Language>(props: {
+  languages: readonly L[];
+  chosen: L;
+  labelledBy: string;
+  onChoose: (language: L) => void;
+}) {
+  const { languages, chosen, labelledBy, onChoose } = props;
+  return (
+    <List disablePadding role="radiogroup" aria-labelledby={labelledBy} sx={{ minWidth: 240 }}>
+      {languages.map((language) => (
+        <ListItemButton
+          key={language}
+          lang={language}
+          role="radio"
+          aria-checked={language === chosen}
+          selected={language === chosen}
+          onClick={() => onChoose(language)}
+          sx={{ borderRadius: 2, minHeight: 48 }}
+        >
+          <ListItemIcon>{language === chosen ? <CheckIcon /> : null}</ListItemIcon>
+          <ListItemText primary={LANGUAGE_NAMES[language]} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
 /** The five languages, the one spoken now checked; a tap speaks the tapped one. */
 export function LanguageDialog({ close }: { close: (language?: Language) => void }) {
   const { t: text } = useTranslation('common');
@@ -54,22 +82,12 @@ export function LanguageDialog({ close }: { close: (language?: Language) => void
     <Dialog open onClose={() => close()} aria-labelledby="language-title">
       <DialogTitle id="language-title">{text('language')}</DialogTitle>
       <DialogContent sx={{ px: 1.5 }}>
-        <List disablePadding role="radiogroup" aria-labelledby="language-title" sx={{ minWidth: 240 }}>
-          {LANGUAGES.map((language) => (
-            <ListItemButton
-              key={language}
-              lang={language}
-              role="radio"
-              aria-checked={language === chosen}
-              selected={language === chosen}
-              onClick={() => void chooseLanguage(language).then(() => close(language))}
-              sx={{ borderRadius: 2, minHeight: 48 }}
-            >
-              <ListItemIcon>{language === chosen ? <CheckIcon /> : null}</ListItemIcon>
-              <ListItemText primary={LANGUAGE_NAMES[language]} />
-            </ListItemButton>
-          ))}
-        </List>
+        <LanguageChoices
+          languages={LANGUAGES}
+          chosen={chosen}
+          labelledBy="language-title"
+          onChoose={(language) => void chooseLanguage(language).then(() => close(language))}
+        />
         <Divider sx={{ my: 1 }} />
         <ListItemButton
           data-value="packing-list-language"
@@ -101,25 +119,15 @@ export function PackingListLanguageDialog({ close }: { close: (language?: Packin
     <Dialog open onClose={() => close()} aria-labelledby="packing-list-language-title">
       <DialogTitle id="packing-list-language-title">{text('packingListLanguage')}</DialogTitle>
       <DialogContent sx={{ px: 1.5 }}>
-        <List disablePadding role="radiogroup" aria-labelledby="packing-list-language-title" sx={{ minWidth: 240 }}>
-          {PACKING_LIST_LANGUAGES.map((language) => (
-            <ListItemButton
-              key={language}
-              lang={language}
-              role="radio"
-              aria-checked={language === chosen}
-              selected={language === chosen}
-              onClick={() => {
-                rememberPackingListLanguage(language);
-                close(language);
-              }}
-              sx={{ borderRadius: 2, minHeight: 48 }}
-            >
-              <ListItemIcon>{language === chosen ? <CheckIcon /> : null}</ListItemIcon>
-              <ListItemText primary={LANGUAGE_NAMES[language]} />
-            </ListItemButton>
-          ))}
-        </List>
+        <LanguageChoices
+          languages={PACKING_LIST_LANGUAGES}
+          chosen={chosen}
+          labelledBy="packing-list-language-title"
+          onChoose={(language) => {
+            rememberPackingListLanguage(language);
+            close(language);
+          }}
+        />
       </DialogContent>
     </Dialog>
   );

@@ -68,6 +68,14 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
     c.height = image.height;
     ctx.putImageData(new ImageData(new Uint8ClampedArray(image.rgba), image.width, image.height), 0, 0);
   }, [image]);
+  // A box of the label's dots, placed over the drawn label in shares of its size.
+  const overLabel = ([x, y, w, h]: readonly [number, number, number, number]) => ({
+    position: 'absolute' as const,
+    left: `${(100 * x) / image.width}%`,
+    top: `${(100 * y) / image.height}%`,
+    width: `${(100 * w) / image.width}%`,
+    height: `${(100 * h) / image.height}%`,
+  });
   // The characters the printer prints as empty boxes, framed in red over the label.
   const marks = image.missingGlyphs.map(({ char, box: [x, y, w, h] }, i) => (
     <Box
@@ -75,11 +83,7 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
       data-testid="simulator-missing-glyph"
       title={`The printer font has no ${char}`}
       sx={{
-        position: 'absolute',
-        left: `${(100 * x) / image.width}%`,
-        top: `${(100 * y) / image.height}%`,
-        width: `${(100 * w) / image.width}%`,
-        height: `${(100 * h) / image.height}%`,
+        ...overLabel([x, y, w, h]),
         border: '2px solid #d32f2f',
         bgcolor: 'rgba(211, 47, 47, 0.15)',
         boxSizing: 'border-box',
@@ -94,11 +98,7 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
       data-testid="simulator-cut-text"
       title={`Cut to fit: ${text}`}
       sx={{
-        position: 'absolute',
-        left: `${(100 * x) / image.width}%`,
-        top: `${(100 * y) / image.height}%`,
-        width: `${(100 * w) / image.width}%`,
-        height: `${(100 * h) / image.height}%`,
+        ...overLabel([x, y, w, h]),
         borderBottom: '2px dashed #ed6c02',
         boxSizing: 'border-box',
         pointerEvents: 'none',

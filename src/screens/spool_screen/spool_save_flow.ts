@@ -177,38 +177,23 @@ export class SpoolSaveFlow {
     const { context } = this;
     const { selection } = context;
     // The label's values as they stand now, before the template is fetched.
-    const { fields, bindings } = spoolLabel({
-      orderName: order.name,
-      productName: product.name,
-      serial,
-      ...context.weights,
-      labelValues: selection.labelValues,
-      productValues: selection.productValues,
-    });
+    const values = this._label(order, product, cached, serial, savedAt);
     // The template as the web API has it now; offline or refused, as it was cached.
     const template: LabelTemplate = await freshTemplate(this.repo, cached, (fresh, found) => {
       if (!context.shown) return;
       selection.templatesRefreshed(fresh, found);
       context.notifyListeners();
     });
-    await this._keepLabel({
-      kind: 'spool',
-      code: serial,
-      title: 'SPOOL',
-      copies: selection.labelCopies,
-      fields: [...fields],
-      bindings: [...bindings],
-      templateId: template.id,
-      savedAt: isoTimestamp(savedAt),
-    });
+    const label = { ...values, templateId: template.id };
+    await this._keepLabel(label);
     const bytes = await TsplLabelService.buildBytes(
-      selection.labelCopies,
-      fields,
+      label.copies,
+      new Map(label.fields),
       serial,
       savedAt,
       template,
-      'SPOOL',
-      bindings,
+      label.title,
+      new Map(label.bindings),
     );
     await this.devices.printTsplBytes(bytes, waitsForFont);
     // Only a scale that was linked before can be recovered; weighing by hand needs none.
