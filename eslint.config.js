@@ -45,6 +45,11 @@ const translatedViews = [
   'src/ui/serial_port_settings_dialog.tsx',
   'src/ui/device_source_menu.tsx',
   'src/ui/language_menu.tsx',
+  // the spool page
+  // the box, pallet and dispatch pages
+  // the outbox and the dashboard's notices
+  // the shared production views and dialogs
+  // the device simulator
 ];
 
 /** The modules that implement a facility for one host, and the hosts built from them. */
