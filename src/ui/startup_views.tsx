@@ -90,7 +90,7 @@ export function StartupFailure({ error, retry }: { error: unknown; retry: () => 
         variant="contained"
         startIcon={<RefreshIcon />}
         onClick={retry}
-        sx={{ mt: 2.5, px: 3, textTransform: 'none', fontSize: 15 }}
+        sx={{ mt: 2.5, px: 3, textTransform: 'none', fontSize: 15, fontFamily: appFontFamily }}
       >
         {t('retry')}
       </Button>
