@@ -49,6 +49,24 @@ const translatedViews = [
   // the box, pallet and dispatch pages
   // the outbox and the dashboard's notices
   // the shared production views and dialogs
+  'src/ui/app_bar.tsx',
+  'src/ui/app_bar_actions.tsx',
+  'src/ui/catalog_dropdown.tsx',
+  'src/ui/dialog_host.tsx',
+  'src/ui/navigation.tsx',
+  'src/ui/notices.tsx',
+  'src/ui/printer_font_progress.tsx',
+  'src/ui/production_form.tsx',
+  'src/ui/production_page.tsx',
+  'src/ui/production_ui.tsx',
+  'src/ui/responsive_layout.tsx',
+  'src/ui/scan_dialog.tsx',
+  'src/ui/scanned_list.tsx',
+  'src/ui/serial_number_dialog.tsx',
+  'src/ui/simulator_panel_mount.tsx',
+  'src/ui/startup_views.tsx',
+  'src/app/app_root.tsx',
+  'src/app/bootstrap_app.tsx',
   // the device simulator
 ];
 

@@ -7,10 +7,12 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, Box, IconButton, Toolbar, Typography, useScrollTrigger } from '@mui/material';
 import type { ReactNode } from 'react';
+import { useTranslation } from './language';
 import { appBarForeground } from './theme';
 
 export function PageAppBar(props: { title: ReactNode; onBack?: () => void; actions?: ReactNode; status?: ReactNode }) {
   const { title, onBack, actions, status } = props;
+  const { t } = useTranslation('ui');
   const scrolled = useScrollTrigger({ disableHysteresis: true, threshold: 0 });
   return (
     <AppBar elevation={scrolled ? 1 : 0}>
@@ -23,7 +25,7 @@ export function PageAppBar(props: { title: ReactNode; onBack?: () => void; actio
         }}
       >
         {onBack && (
-          <IconButton edge="start" aria-label="Back" color="inherit" onClick={onBack}>
+          <IconButton edge="start" aria-label={t('back')} color="inherit" onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
         )}

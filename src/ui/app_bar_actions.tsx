@@ -6,6 +6,8 @@ import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { IconButton, Tooltip } from '@mui/material';
 import type { ReactNode } from 'react';
+import { t as message } from '../i18n/i18n';
+import { useTranslation } from './language';
 
 const CONNECTED_GREEN = '#2E7D32';
 
@@ -21,22 +23,44 @@ export function AppBarAction(props: { title: string; icon: ReactNode; onClick: (
 
 /** "Refresh all web data". */
 export function RefreshWebDataAction(props: { onClick: () => void }) {
-  return <AppBarAction title="Refresh all web data" icon={<RefreshIcon />} onClick={props.onClick} />;
+  const { t } = useTranslation('ui');
+  return <AppBarAction title={t('refreshWebData')} icon={<RefreshIcon />} onClick={props.onClick} />;
 }
 
 /** "Next serial number". */
 export function NextSerialAction(props: { onClick: () => void }) {
-  return <AppBarAction title="Next serial number" icon={<ConfirmationNumberIcon />} onClick={props.onClick} />;
+  const { t } = useTranslation('ui');
+  return <AppBarAction title={t('nextSerial')} icon={<ConfirmationNumberIcon />} onClick={props.onClick} />;
 }
 
 /** "Scan label to reprint": a spool's or a box's label again, by its code. */
 export function ReprintScanAction(props: { onClick: () => void }) {
-  return <AppBarAction title="Scan label to reprint" icon={<DocumentScannerIcon />} onClick={props.onClick} />;
+  const { t } = useTranslation('ui');
+  return <AppBarAction title={t('reprintScan')} icon={<DocumentScannerIcon />} onClick={props.onClick} />;
+}
+
+/** The devices the pages link, by the name they pass, each with its own words in every language. */
+const DEVICE_WORDS: Readonly<Record<string, { connected: string; connect: string }>> = {
+  Scale: { connected: 'ui:scaleConnected', connect: 'ui:connectScale' },
+  Printer: { connected: 'ui:printerConnected', connect: 'ui:connectPrinter' },
+};
+
+/**
+ * A device link's name in the current language: "Scale connected" once connected, else "Connect
+ * scale". A device the pages name otherwise (a name already in the operator's language) goes
+ * into the general form, "{device} connected" and "Connect {device}".
+ */
+export function deviceActionTitle(device: string, connected: boolean): string {
+  const words = Object.hasOwn(DEVICE_WORDS, device) ? DEVICE_WORDS[device] : undefined;
+  if (words) return message(connected ? words.connected : words.connect);
+  return message(connected ? 'ui:deviceConnected' : 'ui:connectDevice', { device });
 }
 
 /** A device link: "<device> connected" in green once connected, else "Connect <device>". */
 export function DeviceAction(props: { device: string; connected: boolean; icon: ReactNode; onClick: () => void }) {
-  const title = props.connected ? `${props.device} connected` : `Connect ${props.device.toLowerCase()}`;
+  // Redrawn in a new language.
+  useTranslation('ui');
+  const title = deviceActionTitle(props.device, props.connected);
   return (
     <Tooltip title={title}>
       <IconButton

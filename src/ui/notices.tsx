@@ -6,6 +6,7 @@
 import CloseIcon from '@mui/icons-material/Close';
 import { IconButton, Snackbar, SnackbarContent } from '@mui/material';
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useTranslation } from './language';
 import { PINNED_BAR_HEIGHT } from './responsive_layout';
 import { colorScheme } from './theme';
 import { useMounted } from './use_mounted';
@@ -29,6 +30,7 @@ const NoticeContext = createContext<NoticeApi | undefined>(undefined);
 let nextId = 1;
 
 export function NoticeProvider({ children }: { children: ReactNode }) {
+  const { t } = useTranslation('common');
   const [shown, setShown] = useState<ShownNotice | undefined>();
   const [open, setOpen] = useState(false);
 
@@ -83,7 +85,7 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
           }}
           message={shown?.text}
           action={
-            <IconButton size="small" aria-label="Close" color="inherit" onClick={() => close()}>
+            <IconButton size="small" aria-label={t('close')} color="inherit" onClick={() => close()}>
               <CloseIcon fontSize="small" />
             </IconButton>
           }

@@ -3,11 +3,14 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useContext } from 'react';
 import { DevicesContext } from './devices_context';
+import { useTranslation } from './language';
 import { useListenable } from './use_listenable';
 
 export function PrinterFontProgress() {
   const install = useContext(DevicesContext)?.fontInstall;
   useListenable(install);
+  // The install words its line in the current language: drawn again when the language changes.
+  useTranslation();
   const text = install?.text;
   if (!install || text === undefined) return null;
   return (

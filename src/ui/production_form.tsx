@@ -5,6 +5,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, Button } from '@mui/material';
 import { CatalogDropdown, type CatalogDropdownProps } from './catalog_dropdown';
+import { useTranslation } from './language';
 import { TransactionControls } from './production_ui';
 
 /** What a screen state with a production transaction offers its transaction panel. */
@@ -19,6 +20,8 @@ export interface TransactionOwner {
 
 /** The transaction panel wired to a screen state's transaction. */
 export function TransactionPanel({ state }: { state: TransactionOwner }) {
+  // The state words the transaction's name in the current language: drawn again when it changes.
+  useTranslation();
   return (
     <TransactionControls
       transactionId={state.transactionId}

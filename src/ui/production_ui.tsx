@@ -5,6 +5,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { useTranslation } from './language';
 
 export const ACCENT = '#2C12BB';
 const GREEN = '#2E7D32';
@@ -121,6 +122,7 @@ export function TransactionControls(props: {
   onStart: () => void;
   onStop: () => void;
 }) {
+  const { t } = useTranslation('ui');
   const active = props.transactionId !== undefined && props.transactionId !== null;
   const color = active ? GREEN : ORANGE;
   return (
@@ -137,7 +139,7 @@ export function TransactionControls(props: {
       }}
     >
       <Typography sx={{ fontWeight: 900, color: active ? DARK_GREEN : DARK_ORANGE }}>
-        {active ? 'TRANSACTION ACTIVE' : 'NO ACTIVE TRANSACTION'}
+        {active ? t('transactionActive') : t('noTransaction')}
       </Typography>
       {active && (
         <Typography
@@ -156,10 +158,10 @@ export function TransactionControls(props: {
           disabled={props.busy || active}
           onClick={props.onStart}
         >
-          Start
+          {t('start')}
         </Button>
         <Button variant="outlined" startIcon={<StopIcon />} disabled={props.busy || !active} onClick={props.onStop}>
-          Stop
+          {t('stop')}
         </Button>
       </Box>
     </Box>

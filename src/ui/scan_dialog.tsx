@@ -14,6 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 import { host } from '../platform/host';
 import type { DetectedCode } from '../platform/qr_detector/qr_detector';
 import { showDialog } from './dialog_host';
+import { useTranslation } from './language';
 
 /**
  * Handles one detection event: the first code with a text closes the dialog once;
@@ -32,18 +33,20 @@ export class ScanDetectionGuard {
   }
 }
 
-function cameraProblem(error: unknown): string {
+/** Why the camera shows nothing, as the key of its words (the operator types the code instead). */
+type CameraProblem = 'cameraRefused' | 'noCamera' | 'cameraFailed';
+
+function cameraProblem(error: unknown): CameraProblem {
   const name = (error as { name?: string })?.name ?? '';
-  if (name === 'NotAllowedError' || name === 'SecurityError')
-    return 'Camera permission was refused. Enter the QR value manually.';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError')
-    return 'No camera was found. Enter the QR value manually.';
-  return 'The camera could not be started. Enter the QR value manually.';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return 'cameraRefused';
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return 'noCamera';
+  return 'cameraFailed';
 }
 
 export function ScanDialogView(props: { title: string; onClose: (result?: string) => void }) {
   const [manual, setManual] = useState('');
-  const [problem, setProblem] = useState<string | undefined>();
+  const { t } = useTranslation(['ui', 'common']);
+  const [problem, setProblem] = useState<CameraProblem | undefined>();
   const videoRef = useRef<HTMLVideoElement>(null);
   const { onClose } = props;
 
@@ -110,12 +113,12 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
                   textAlign: 'center',
                 }}
               >
-                {problem}
+                {t(problem)}
               </Typography>
             )}
           </Box>
           <TextField
-            label="Or enter QR value manually"
+            label={t('manualQr')}
             value={manual}
             autoFocus
             onChange={(e) => setManual(e.target.value)}
@@ -135,9 +138,9 @@ export function ScanDialogView(props: { title: string; onClose: (result?: string
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onClose(undefined)}>Cancel</Button>
+        <Button onClick={() => onClose(undefined)}>{t('common:cancel')}</Button>
         <Button variant="contained" onClick={() => onClose(manual.trim())}>
-          Use value
+          {t('useValue')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useState } from 'react';
 import { showDialog } from './dialog_host';
+import { useTranslation } from './language';
 
 export interface SerialConfigResult {
   next: number;
@@ -41,6 +42,7 @@ export function previewNumber(next: number): number {
 export function SerialNumberDialogView(
   props: SerialDialogOptions & { onClose: (result?: SerialConfigResult) => void },
 ) {
+  const { t } = useTranslation(['ui', 'common']);
   const [nextText, setNextText] = useState(String(props.initialNext));
   const [incrementText, setIncrementText] = useState(String(props.initialIncrement));
   const next = parseSerialField(nextText);
@@ -52,7 +54,7 @@ export function SerialNumberDialogView(
       <DialogContent>
         <Box sx={{ width: 420, maxWidth: '100%', display: 'grid', gap: 2, pt: 1 }}>
           <TextField
-            label="Next serial number"
+            label={t('nextSerial')}
             value={nextText}
             onChange={(e) => setNextText(e.target.value)}
             slotProps={{
@@ -67,7 +69,7 @@ export function SerialNumberDialogView(
             }}
           />
           <TextField
-            label="Increment value"
+            label={t('increment')}
             value={incrementText}
             onChange={(e) => setIncrementText(e.target.value)}
             slotProps={{
@@ -82,17 +84,15 @@ export function SerialNumberDialogView(
             }}
           />
           <Box sx={{ bgcolor: '#EEEAFD', borderRadius: 2, p: 1.5 }} data-testid="serial-preview">
-            Preview: <b>{props.preview(previewNumber(next))}</b>
+            {t('preview')} <b>{props.preview(previewNumber(next))}</b>
           </Box>
-          <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>
-            This value remains saved until you change it again.
-          </Typography>
+          <Typography sx={{ color: 'text.secondary', fontSize: 13 }}>{t('serialKept')}</Typography>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => props.onClose(undefined)}>Cancel</Button>
+        <Button onClick={() => props.onClose(undefined)}>{t('common:cancel')}</Button>
         <Button variant="contained" disabled={!canSave} onClick={() => props.onClose({ next, increment })}>
-          Save
+          {t('common:save')}
         </Button>
       </DialogActions>
     </Dialog>

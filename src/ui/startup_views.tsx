@@ -4,11 +4,15 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { host } from '../platform/host';
-import { errorText } from '../util/errors';
+import { useTranslation } from './language';
+import { startupErrorText } from './startup_error';
 import { windowHeight } from './responsive_layout';
-import { brandColor } from './theme';
+import { appFontFamily, brandColor } from './theme';
 
 export const appIconAsset = 'assets/branding/vazud_360_app_icon.png';
+
+/** The app's name: a brand, the same in every language. */
+const APP_NAME = 'DAVAD 360';
 
 /** The frame around the start-up views: the brand colour with the view centred on it. */
 export function StartupFrame({ children }: { children: ReactNode }) {
@@ -20,7 +24,7 @@ export function StartupFrame({ children }: { children: ReactNode }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        fontFamily: 'sans-serif',
+        fontFamily: appFontFamily,
       }}
     >
       {children}
@@ -29,21 +33,28 @@ export function StartupFrame({ children }: { children: ReactNode }) {
 }
 
 export function StartupIndicator() {
+  const { t } = useTranslation('ui');
   return (
     <Box data-testid="startup-indicator" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box component="img" src={host().assets.url(appIconAsset)} alt="" sx={{ width: 104, height: 104 }} />
       <Typography
         component="h1"
-        sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700, mt: 2.25, fontFamily: 'sans-serif' }}
+        sx={{ color: '#FFFFFF', fontSize: 32, fontWeight: 700, mt: 2.25, fontFamily: appFontFamily }}
       >
-        DAVAD 360
+        {APP_NAME}
       </Typography>
-      <CircularProgress size={32} thickness={(3 / 32) * 44} sx={{ color: '#FFFFFF', mt: 3 }} aria-label="Starting" />
+      <CircularProgress
+        size={32}
+        thickness={(3 / 32) * 44}
+        sx={{ color: '#FFFFFF', mt: 3 }}
+        aria-label={t('starting')}
+      />
     </Box>
   );
 }
 
 export function StartupFailure({ error, retry }: { error: unknown; retry: () => void }) {
+  const { t } = useTranslation('ui');
   return (
     <Card
       role="alert"
@@ -59,8 +70,8 @@ export function StartupFailure({ error, retry }: { error: unknown; retry: () => 
       }}
     >
       <ErrorIcon sx={{ fontSize: 52, color: '#D32F2F' }} />
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, mt: 1.5, fontFamily: 'sans-serif' }}>
-        Unable to start the application
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, mt: 1.5, fontFamily: appFontFamily }}>
+        {t('startFailed')}
       </Typography>
       <Typography
         data-testid="startup-error"
@@ -70,18 +81,18 @@ export function StartupFailure({ error, retry }: { error: unknown; retry: () => 
           userSelect: 'text',
           whiteSpace: 'pre-wrap',
           wordBreak: 'break-word',
-          fontFamily: 'sans-serif',
+          fontFamily: appFontFamily,
         }}
       >
-        {errorText(error)}
+        {startupErrorText(error)}
       </Typography>
       <Button
         variant="contained"
         startIcon={<RefreshIcon />}
         onClick={retry}
-        sx={{ mt: 2.5, px: 3, textTransform: 'none', fontSize: 15 }}
+        sx={{ mt: 2.5, px: 3, textTransform: 'none', fontSize: 15, fontFamily: appFontFamily }}
       >
-        Retry
+        {t('retry')}
       </Button>
     </Card>
   );

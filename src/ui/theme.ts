@@ -15,6 +15,8 @@ export const brandSeed = 0xff2c12bb;
 export const pageBackground = '#F6F5FF';
 export const appBarBackground = '#F8F7FF';
 export const appBarForeground = '#171033';
+/** The app's type, the start-up views' too (the theme's typography below says why). */
+export const appFontFamily = "'Noto Sans Devanagari', 'Noto Sans Gujarati', sans-serif";
 
 /**
  * The smallest target a gloved finger hits (Material's touch target) and the room between two;
@@ -107,7 +109,7 @@ export function createAppTheme(scheme: ColorScheme = colorScheme): Theme {
     // They come first: Chromium gives up on sans-serif's fallbacks for text marked in another
     // language than the page's (the name "ગુજરાતી" on a Hindi page).
     typography: {
-      fontFamily: "'Noto Sans Devanagari', 'Noto Sans Gujarati', sans-serif",
+      fontFamily: appFontFamily,
       button: { textTransform: 'none' },
     },
     transitions: { duration: { standard: 200 } },
