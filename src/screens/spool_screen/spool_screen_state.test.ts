@@ -25,12 +25,11 @@ import {
   oldReadingMessage,
   scaleCommandChoices,
   overloadMessage,
-  scaleSilenceMessages,
+  scaleSilenceMessage,
   unreadableScaleMessage,
   type ScaleSilence,
 } from './scale_watch';
-import { sameSpoolQuestion } from './spool_save_flow';
-import { overMaxWeightMessage } from '../../core/weight_limits';
+import { overMaxWeightMessage, sameSpoolQuestion } from './spool_save_flow';
 import { unconfirmedText } from '../shared/unconfirmed_labels';
 import { SpoolScreenState } from './spool_screen_state';
 import { changeLanguage } from '../../i18n/i18n';
@@ -605,7 +604,7 @@ describe('a connected scale that gives no readings', () => {
     await elapse(1100, sends);
     expect([state.scale.scaleSilence, state.stable, state.liveText]).toEqual([silence, false, '3.000']);
     // Lines that are no reading are told as such, in place of the silence.
-    const told = sends?.raw ? unreadableScaleMessage : scaleSilenceMessages[silence];
+    const told = sends?.raw ? unreadableScaleMessage() : scaleSilenceMessage(silence);
     expect(screen.notices).toEqual([{ text: told, error: true }]);
     await elapse(20_000, sends);
     expect(screen.notices).toHaveLength(1);
@@ -683,7 +682,7 @@ describe('saving only what the scale shows now', () => {
     {
       name: 'a negative weight',
       scale: () => scaleShows(-12.345),
-      expected: refused(negativeWeightMessage),
+      expected: refused(negativeWeightMessage()),
     },
     {
       name: 'an overload after a steady reading',
@@ -692,7 +691,7 @@ describe('saving only what the scale shows now', () => {
         simulator.setScale({ overload: true });
         await advance(scaleIntervalMs);
       },
-      expected: refused(overloadMessage),
+      expected: refused(overloadMessage()),
     },
     {
       name: "the standard set's overload after a steady reading",
@@ -702,7 +701,7 @@ describe('saving only what the scale shows now', () => {
         simulator.setScale({ overload: true });
         await advance(scaleIntervalMs);
       },
-      expected: refused(overloadMessage),
+      expected: refused(overloadMessage()),
     },
     {
       name: 'noise after a steady reading',
@@ -711,7 +710,7 @@ describe('saving only what the scale shows now', () => {
         simulator.setScale({ silent: true });
         for (const noise of ['\u00b5\u00ff4.00', '7.00', '9,00\u00e0']) scaleEvents.sendScaleLine({ raw: noise });
       },
-      expected: refused(unreadableScaleMessage),
+      expected: refused(unreadableScaleMessage()),
     },
     {
       name: 'a reading older than a second',
@@ -721,7 +720,7 @@ describe('saving only what the scale shows now', () => {
         await advance(1250);
         expect([state.stable, state.liveText]).toEqual([false, '12.345']);
       },
-      expected: refused(oldReadingMessage),
+      expected: refused(oldReadingMessage()),
     },
     {
       name: 'a lost link after a steady reading',
@@ -730,7 +729,7 @@ describe('saving only what the scale shows now', () => {
         simulator.holdConnects();
         simulator.dropScaleLink();
       },
-      expected: refused(oldReadingMessage),
+      expected: refused(oldReadingMessage()),
     },
     {
       name: 'a current steady reading',
@@ -763,7 +762,7 @@ describe('saving only what the scale shows now', () => {
     // Cancel (the default answer): nothing saved.
     expect(await pressSave()).toEqual({ told: [], records: 1, labels: 1 });
     expect(screen.confirmRequests).toEqual([
-      { message: sameSpoolQuestion, confirmLabel: 'Save another', cancelLabel: 'Cancel' },
+      { message: sameSpoolQuestion(), confirmLabel: 'Save another', cancelLabel: 'Cancel' },
     ]);
     // Auto weigh does not save it either.
     state.setAutoWeigh(true);
@@ -794,15 +793,15 @@ describe('saving only what the scale shows now', () => {
     expect((await outbox('/spools')).length).toBe(1);
     await scaleShows(12.345);
     expect(await pressSave()).toEqual({ told: [], records: 1, labels: 0 });
-    expect(screen.confirmRequests.map((r) => r.message)).toEqual([sameSpoolQuestion]);
+    expect(screen.confirmRequests.map((r) => r.message)).toEqual([sameSpoolQuestion()]);
   });
 
   it('a weight over the largest a record may hold is not saved, also offline', async () => {
     await readyToWeigh();
     server.faults.queue('POST /spools', { drop: true });
     state.setLiveText('5000.001');
-    expect(await pressSave()).toEqual(refused(overMaxWeightMessage));
-    expect(overMaxWeightMessage).toBe('The weight is over 5000 kg, the most a record may hold');
+    expect(await pressSave()).toEqual(refused(overMaxWeightMessage()));
+    expect(overMaxWeightMessage()).toBe('The weight is over 5000 kg, the most a record may hold');
   });
 });
 
@@ -814,10 +813,10 @@ describe('zero and tare from the app', () => {
     await scaleShows(12.345);
     expect(state.scale.scaleCommands).toBeUndefined();
 
-    screen.answer('choice', scaleCommandChoices.standard);
+    screen.answer('choice', scaleCommandChoices().standard);
     await state.scale.chooseScaleCommands();
     expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' });
-    expect(screen.choiceRequests.at(-1)?.options).toEqual(Object.values(scaleCommandChoices));
+    expect(screen.choiceRequests.at(-1)?.options).toEqual(Object.values(scaleCommandChoices()));
 
     await state.scale.sendScaleCommand('tare');
     await realWait(120);
@@ -844,10 +843,10 @@ describe('zero and tare from the app', () => {
     await vi.waitFor(() => expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' }));
 
     // The scale's own commands, then none again.
-    screen.answer('choice', scaleCommandChoices.own).answer('text', ' ZERO\u0007 ', '');
+    screen.answer('choice', scaleCommandChoices().own).answer('text', ' ZERO\u0007 ', '');
     await state.scale.chooseScaleCommands();
     expect(state.scale.scaleCommands).toEqual({ zero: 'ZERO', tare: '' });
-    screen.answer('choice', scaleCommandChoices.none);
+    screen.answer('choice', scaleCommandChoices().none);
     await state.scale.chooseScaleCommands();
     expect(state.scale.scaleCommands).toBeUndefined();
     state.close();
