@@ -466,6 +466,37 @@ describe('weights, stability and range', () => {
     }
   });
 
+  it('a language change writes the weight the page wrote in the new decimal mark at once, and leaves a typed one as typed', async () => {
+    await openScreen();
+    await choose('1', '1');
+    try {
+      state.handleScaleReading(parseRaw('GS,+7.25kg')!);
+      expect([state.liveText, state.liveWeightText, state.rangeText]).toEqual([
+        '7.250',
+        '7.25 kg',
+        '8.000 – 12.000 kg',
+      ]);
+      await changeLanguage('de');
+      expect([state.liveText, state.liveWeightText, state.rangeText]).toEqual([
+        '7,250',
+        '7,25 kg',
+        '8,000 – 12,000 kg',
+      ]);
+      expect(state.weightCards.map((card) => [card.title, state._weightCard(card)])).toEqual([
+        ['Live', '7,25'],
+        ['Package', '0,500'],
+        ['Gross', '6,75'],
+        ['Tare', '0,000'],
+        ['Net', '6,75'],
+      ]);
+      state.setLiveText('9.5');
+      await changeLanguage('en');
+      expect([state.liveText, state.liveWeight, state.liveWeightText]).toEqual(['9.5', 9500, '9.50 kg']);
+    } finally {
+      await changeLanguage('en');
+    }
+  });
+
   it('the cards and the range follow the order line, the product, the tare and the typed weight', async () => {
     await database.replaceItems('orders', [
       { id: 'o', name: 'O', lines: [{ product_id: 'w', batch_id: 1, package_weight: 0.25 }] },
@@ -1094,6 +1125,45 @@ describe('saveAndPrint', () => {
     }
     expect(await outbox('/spools')).toEqual([]);
     expect(await state.serials.nextNumber('spool')).toBe(seriesStart);
+  });
+
+  it('a weight typed "12,345" in German is saved as 12.345 kg and shown with a decimal comma; the label keeps dot decimals', async () => {
+    // Product 1 without a package and allowed up to 15 kg, so that the typed weight is the gross weight saved.
+    await database.replaceItems(
+      'orders',
+      (await database.items('orders')).map((o) => {
+        const order = o.toJson();
+        const lines = Array.isArray(order.lines) ? order.lines : [];
+        return { ...order, lines: lines.map((line) => ({ ...(line as JsonMap), package_weight: 0 })) };
+      }),
+    );
+    await database.replaceItems(
+      'products',
+      (await database.items('products')).map((p) => (p.id === '1' ? { ...p.toJson(), max_weight: 15 } : p.toJson())),
+    );
+    await readyToWeigh();
+    try {
+      await changeLanguage('de');
+      state.setLiveText('12,345');
+      expect([state.liveWeight, state.liveTextError, state.liveText, state.liveWeightText, state.rangeText]).toEqual([
+        12345,
+        undefined,
+        '12,345',
+        '12,35 kg',
+        '8,000 – 15,000 kg',
+      ]);
+      await state.saveAndPrint();
+      expect(screen.notices).toEqual([{ text: 'Spule gespeichert und abgeglichen', error: false }]);
+      const [row] = await outbox('/spools');
+      expect([row!.status, row!.body.gross_weight, row!.body.tare_weight]).toEqual(['synced', 12.345, 0]);
+      const found = await controller.api.get('/spools', { query: { search: String(row!.body.unique_id) } });
+      expect(JSON.stringify(found)).toContain('12.345');
+      expect(labelCommands()[0]).toContain('Gross: 12.35 kg');
+      // Ready for the next spool, the field is written in German.
+      expect(state.liveText).toBe('0,000');
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a serial another device took meanwhile: saved again under the next free one, labelled with it, with a notice', async () => {
