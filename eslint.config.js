@@ -46,6 +46,10 @@ const translatedViews = [
   'src/ui/device_source_menu.tsx',
   'src/ui/language_menu.tsx',
   // the spool page
+  'src/screens/spool_screen/spool_screen.tsx',
+  'src/screens/spool_screen/spool_form.tsx',
+  'src/screens/spool_screen/spool_weight_panel.tsx',
+  'src/screens/spool_screen/spool_dialogs.tsx',
   // the box, pallet and dispatch pages
   // the outbox and the dashboard's notices
   // the shared production views and dialogs

@@ -15,11 +15,13 @@ import {
   type ScaleCommands,
 } from '../../devices/scale_commands';
 import type { ScaleReading, Subscription, UnreadScaleEvent } from '../../devices/scale';
+import { t } from '../../i18n/i18n';
 import { periodic, type PeriodicTimer } from '../../util/delay';
 import type { ScreenHost } from '../shared/screen_host';
 import { nextStableCount, readingStable } from './weighing_rules';
 
-export const scaleInterruptedMessage = 'Scale connection was interrupted. Keep it powered on and in range.';
+// The operator's words for the scale's state, in the language of the moment they are asked for.
+export const scaleInterruptedMessage = (): string => t('spool:scaleInterrupted');
 
 /** How long a connected scale may go without a reading before the screen says so. */
 export const scaleSilenceMs = 5000;
@@ -29,11 +31,11 @@ export const readingMaxAgeMs = 1000;
 /** Unreadable lines in a row after which the screen says the scale sends what the app cannot read. */
 export const unreadableLinesTold = 3;
 
-export const unreadableScaleMessage = 'The scale sends data the app cannot read: check its baud rate and output format';
-export const negativeWeightMessage = 'The scale shows a negative weight: zero it with the spool off';
-export const overloadMessage = 'Scale overload';
-export const underloadMessage = 'Scale underload';
-export const oldReadingMessage = 'The weight shown is old: the scale sends no current reading';
+export const unreadableScaleMessage = (): string => t('spool:unreadableScale');
+export const negativeWeightMessage = (): string => t('spool:negativeWeight');
+export const overloadMessage = (): string => t('spool:overload');
+export const underloadMessage = (): string => t('spool:underload');
+export const oldReadingMessage = (): string => t('spool:oldReading');
 
 /**
  * Why a connected scale gives no readings: it sends nothing, it sends bytes without ever ending
@@ -41,20 +43,25 @@ export const oldReadingMessage = 'The weight shown is old: the scale sends no cu
  */
 export type ScaleSilence = 'nothing' | 'noLineEnd' | 'noWeight';
 
-export const scaleSilenceMessages: Readonly<Record<ScaleSilence, string>> = {
-  nothing: 'No readings from the scale. Check that it is on and sends its weight continuously.',
-  noLineEnd:
-    'No readings from the scale: it sends data without line ends. Check its baud rate and its line end (CR or LF).',
-  noWeight:
-    'No readings from the scale: what it sends holds no weight. Check its baud rate and that the device is a scale.',
+const silenceKeys: Readonly<Record<ScaleSilence, string>> = {
+  nothing: 'spool:silenceNothing',
+  noLineEnd: 'spool:silenceNoLineEnd',
+  noWeight: 'spool:silenceNoWeight',
 };
 
+/** What the screen says of a scale's silence. */
+export function scaleSilenceMessage(silence: ScaleSilence): string {
+  return t(silenceKeys[silence]);
+}
+
 /** The choices of "Scale commands". */
-export const scaleCommandChoices = {
-  none: 'No commands (no Zero and Tare buttons)',
-  standard: 'Standard command set (Z, T)',
-  own: "The scale's own commands…",
-} as const;
+export function scaleCommandChoices(): Readonly<Record<'none' | 'standard' | 'own', string>> {
+  return {
+    none: t('spool:commandsNone'),
+    standard: t('spool:commandsStandard'),
+    own: t('spool:commandsOwn'),
+  };
+}
 
 /** How long after a command the scale's answer is shown. */
 const commandAnswerMs = 3000;
@@ -135,19 +142,19 @@ export class ScaleWatch {
 
   /** What the scale's state says against saving its weight now; undefined when it allows it. */
   get scaleRefusal(): string | undefined {
-    if (this.unreadableInRow >= unreadableLinesTold) return unreadableScaleMessage;
+    if (this.unreadableInRow >= unreadableLinesTold) return unreadableScaleMessage();
     const reading = this.lastReading;
-    if (reading?.overload) return overloadMessage;
-    if (reading?.underload) return underloadMessage;
-    if (!reading || !this.readingFresh) return oldReadingMessage;
-    if (reading.grams < 0) return negativeWeightMessage;
+    if (reading?.overload) return overloadMessage();
+    if (reading?.underload) return underloadMessage();
+    if (!reading || !this.readingFresh) return oldReadingMessage();
+    if (reading.grams < 0) return negativeWeightMessage();
     return undefined;
   }
 
   /** What the panel says about the scale's state (not its silence): overload, a negative weight, unreadable data, an old weight. */
   get scaleProblem(): string | undefined {
     if (!this.scaleConnected || this.lastReading === undefined) {
-      return this.unreadableInRow >= unreadableLinesTold ? unreadableScaleMessage : undefined;
+      return this.unreadableInRow >= unreadableLinesTold ? unreadableScaleMessage() : undefined;
     }
     return this.scaleRefusal;
   }
@@ -201,19 +208,20 @@ export class ScaleWatch {
    * tare (asked for one after the other; an empty one leaves its button out).
    */
   async chooseScaleCommands(): Promise<void> {
+    const choices = scaleCommandChoices();
     const choice = await this.screen.chooseOption?.({
-      title: 'Zero and tare commands of this scale',
-      options: [scaleCommandChoices.none, scaleCommandChoices.standard, scaleCommandChoices.own],
+      title: t('spool:commandsTitle'),
+      options: [choices.none, choices.standard, choices.own],
       emptyMessage: '',
     });
     if (choice === undefined || !this.context.shown) return;
-    if (choice === scaleCommandChoices.none) return this.setScaleCommands(undefined);
-    if (choice === scaleCommandChoices.standard) return this.setScaleCommands(standardScaleCommands);
+    if (choice === choices.none) return this.setScaleCommands(undefined);
+    if (choice === choices.standard) return this.setScaleCommands(standardScaleCommands);
     const ask = (label: string, initial: string) =>
       this.screen.enterText?.({ title: label, label, initial, numeric: false }) ?? Promise.resolve(undefined);
-    const zero = await ask('Zero command', this.scaleCommands?.zero ?? '');
+    const zero = await ask(t('spool:zeroCommand'), this.scaleCommands?.zero ?? '');
     if (zero === undefined) return;
-    const tare = await ask('Tare command', this.scaleCommands?.tare ?? '');
+    const tare = await ask(t('spool:tareCommand'), this.scaleCommands?.tare ?? '');
     if (tare === undefined || !this.context.shown) return;
     const commands = { zero: cleanCommand(zero), tare: cleanCommand(tare) };
     return this.setScaleCommands(commands.zero === '' && commands.tare === '' ? undefined : commands);
@@ -229,13 +237,13 @@ export class ScaleWatch {
     } catch (e) {
       this.commandSentAt = undefined;
       if (!this.context.shown) return;
-      const words = e instanceof DeviceError ? (e.deviceMessage ?? e.code) : 'The scale could not be reached';
+      const words = e instanceof DeviceError ? (e.deviceMessage ?? e.code) : t('spool:scaleUnreachable');
       this.context.notice(words, true);
     }
   }
 
   async connectScale(): Promise<void> {
-    const connection = await this.screen.pickDevice('scale', 'Connect weighing scale');
+    const connection = await this.screen.pickDevice('scale', t('spool:connectScale'));
     if (!connection?.connected || !this.context.shown) return;
     this.scaleConnected = true;
     this.scaleName = connection.name;
@@ -243,18 +251,18 @@ export class ScaleWatch {
     await this.devices.remember('scale', connection);
     if (!this.context.shown) return;
     if (!this.scaleSubscription) this.startScaleListening();
-    this.context.notice(`${connection.name ?? ''} connected as scale`, false);
+    this.context.notice(t('spool:connectedAsScale', { name: connection.name ?? '' }), false);
   }
 
   async connectPrinter(): Promise<void> {
-    const connection = await this.screen.pickDevice('printer', 'Connect label printer');
+    const connection = await this.screen.pickDevice('printer', t('spool:connectPrinter'));
     if (!connection?.connected || !this.context.shown) return;
     await this.devices.remember('printer', connection);
     if (!this.context.shown) return;
     this.printerConnected = true;
     this.printerName = connection.name;
     this.context.notifyListeners();
-    this.context.notice(`${connection.name ?? ''} connected as printer`, false);
+    this.context.notice(t('spool:connectedAsPrinter', { name: connection.name ?? '' }), false);
   }
 
   /** Listens to the scale's readings, watching for its silence; a failed link is recovered. */
@@ -293,7 +301,7 @@ export class ScaleWatch {
     }
     if (!this.context.shown) return;
     if (recovered) this.syncDeviceState();
-    else this.context.notice(scaleInterruptedMessage, true);
+    else this.context.notice(scaleInterruptedMessage(), true);
   }
 
   // ---- readings ----
@@ -360,7 +368,7 @@ export class ScaleWatch {
     this.context.unsettled();
     if (!this.silenceNoticed) {
       this.silenceNoticed = true;
-      this.context.notice(scaleSilenceMessages[this.scaleSilence], true);
+      this.context.notice(scaleSilenceMessage(this.scaleSilence), true);
       this.silenceNotice = this.context.noticesShown;
     }
   }
@@ -386,7 +394,7 @@ export class ScaleWatch {
         // Told once per link, in place of the silence notice; it goes when readings come back.
         if (!this.silenceNoticed) {
           this.silenceNoticed = true;
-          this.context.notice(unreadableScaleMessage, true);
+          this.context.notice(unreadableScaleMessage(), true);
           this.silenceNotice = this.context.noticesShown;
         }
         this.context.notifyListeners();

@@ -17,6 +17,7 @@ import {
 } from '@mui/material';
 import { useReducer, useState } from 'react';
 import { showDialog } from '../../ui/dialog_host';
+import { useTranslation } from '../../ui/language';
 import type {
   ChoiceDialogRequest,
   ConfirmDialogRequest,
@@ -48,6 +49,7 @@ function ChoiceDialog({ request, close }: { request: ChoiceDialogRequest; close:
 }
 
 function TextDialog({ request, close }: { request: TextDialogRequest; close: (value?: string) => void }) {
+  const { t } = useTranslation(['spool', 'common']);
   const [text, setText] = useState(request.initial);
   return (
     <Dialog open onClose={() => close()}>
@@ -67,9 +69,9 @@ function TextDialog({ request, close }: { request: TextDialogRequest; close: (va
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
+        <Button onClick={() => close()}>{t('common:cancel')}</Button>
         <Button variant="contained" onClick={() => close(text)}>
-          Use value
+          {t('useValue')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -77,6 +79,7 @@ function TextDialog({ request, close }: { request: TextDialogRequest; close: (va
 }
 
 function ListDialog({ request, close }: { request: ListDialogRequest; close: () => void }) {
+  const { t } = useTranslation(['spool', 'common']);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [open, setOpen] = useState(true);
   const entries = request.entries();
@@ -110,7 +113,7 @@ function ListDialog({ request, close }: { request: ListDialogRequest; close: () 
         </List>
       </DialogContent>
       <DialogActions>
-        <Button onClick={done}>Done</Button>
+        <Button onClick={done}>{t('done')}</Button>
       </DialogActions>
     </Dialog>
   );

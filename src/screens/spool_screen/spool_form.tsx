@@ -23,17 +23,18 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { kgText } from '../../core/weight';
 import { CatalogDropdown } from '../../ui/catalog_dropdown';
 import { ConnectionButton } from '../../ui/production_ui';
 import { switchRowSx } from '../../ui/theme';
 import { KeyedCatalogDropdown, ReprintButton, TransactionPanel } from '../../ui/production_form';
+import { useTranslation } from '../../ui/language';
 
 import type { SpoolScreenState } from './spool_screen_state';
 
 const copies = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
 function LineField({ state }: { state: SpoolScreenState }) {
+  const { t } = useTranslation(['spool', 'common']);
   const product = state.selection.selectedProduct;
   const lines = state.selection.productionLineOptions;
   return (
@@ -42,10 +43,10 @@ function LineField({ state }: { state: SpoolScreenState }) {
       disabled={!product}
       key={`line:${product?.id ?? ''}:${state.selection.productionLineNumber}`}
     >
-      <InputLabel id="spool-line-label">Line</InputLabel>
+      <InputLabel id="spool-line-label">{t('line')}</InputLabel>
       <Select
         labelId="spool-line-label"
-        label="Line"
+        label={t('line')}
         value={String(state.selection.productionLineNumber)}
         onChange={(e) =>
           void state.selection.selectProductionLine(e.target.value === '' ? undefined : Number(e.target.value))
@@ -55,11 +56,11 @@ function LineField({ state }: { state: SpoolScreenState }) {
             <FactoryIcon />
           </InputAdornment>
         }
-        slotProps={{ input: { 'aria-label': 'Line' } as Record<string, string> }}
+        slotProps={{ input: { 'aria-label': t('line') } as Record<string, string> }}
       >
         {lines.map((n) => (
           <MenuItem key={n} value={String(n)}>
-            Line {n}
+            {t('lineNumber', { n })}
           </MenuItem>
         ))}
       </Select>
@@ -69,8 +70,9 @@ function LineField({ state }: { state: SpoolScreenState }) {
 
 /** `endRoom`: empty space after the last field, in pixels (see `NOTICE_ROOM_PX`). */
 export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; endRoom?: number }) {
+  const { t } = useTranslation(['spool', 'common']);
   const product = state.selection.selectedProduct;
-  const packageText = kgText(state.selection.packageWeight);
+  const packageText = state.packageText;
   const counts = state.selection.productDetailCounts;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -91,13 +93,13 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
         }}
       >
         <CatalogDropdown
-          label="Order"
+          label={t('order')}
           items={state.selection.orderOptions}
           value={state.selection.selectedOrder}
           onChanged={(o) => void state.selectOrder(o)}
         />
         <CatalogDropdown
-          label="Product"
+          label={t('product')}
           items={state.selection.filteredProducts}
           value={product}
           onChanged={(p) => void state.selectProduct(p)}
@@ -105,22 +107,22 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
         <LineField state={state} />
         <TextField
           id="live-weight-field"
-          label="Live scale weight (kg)"
+          label={t('liveField')}
           value={state.liveText}
           onChange={(e) => state.setLiveText(e.target.value)}
           error={state.liveTextError !== undefined}
-          helperText={state.liveTextError ?? 'Gross = live − package; Net = gross − tare'}
+          helperText={state.liveTextError ?? t('liveFieldHint')}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
         <TextField
           key={`package:${product?.id ?? ''}:${packageText}`}
-          label="Product package weight (kg)"
+          label={t('packageField')}
           defaultValue={packageText}
           slotProps={{ htmlInput: { readOnly: true } }}
         />
         <KeyedCatalogDropdown
           fieldKey={`tare:${product?.id ?? ''}:${state.selection.selectedTare?.id ?? ''}`}
-          label="Tare weight (default 0 kg)"
+          label={t('tareField')}
           items={state.selection.tareOptions}
           value={state.selection.selectedTare}
           onChanged={(t) => state.selectTare(t)}
@@ -134,26 +136,26 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
               <TuneIcon />
             </ListItemIcon>
             <ListItemText
-              primary="Product details for label"
-              secondary={`${counts.filled} of ${counts.total} selected`}
+              primary={t('productDetails')}
+              secondary={t('detailsFilled', { filled: counts.filled, total: counts.total })}
             />
             <ChevronRightIcon />
           </ListItemButton>
         )}
         <CatalogDropdown
-          label="Label template"
+          label={t('labelTemplate')}
           items={state.selection.labelOptions}
           value={state.selection.selectedLabel}
           onChanged={(l) => state.selection.selectLabel(l)}
         />
         <FormControl fullWidth>
-          <InputLabel id="spool-copies-label">Copies</InputLabel>
+          <InputLabel id="spool-copies-label">{t('copies')}</InputLabel>
           <Select
             labelId="spool-copies-label"
-            label="Copies"
+            label={t('copies')}
             value={String(state.selection.labelCopies)}
             onChange={(e) => state.selection.setLabelCopies(e.target.value === '' ? undefined : Number(e.target.value))}
-            slotProps={{ input: { 'aria-label': 'Copies' } as Record<string, string> }}
+            slotProps={{ input: { 'aria-label': t('copies') } as Record<string, string> }}
           >
             {copies.map((n) => (
               <MenuItem key={n} value={String(n)}>
@@ -169,10 +171,10 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
           onClick={() => void state.configureNextSerial()}
           sx={{ flex: '0 0 auto' }}
         >
-          Next serial number
+          {t('nextSerial')}
         </Button>
         <ReprintButton
-          label="Reprint label"
+          label={t('reprintLabel')}
           disabled={!state.lastLabel || state.reprinting}
           onClick={() => void state.reprintLabel()}
         />
@@ -192,11 +194,9 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
         >
           <Box>
             <Typography sx={{ fontWeight: 700 }} id="auto-weigh-label">
-              Auto weigh
+              {t('autoWeigh')}
             </Typography>
-            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-              Save and print when stable and in range
-            </Typography>
+            <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t('autoWeighHint')}</Typography>
           </Box>
           <Switch
             checked={state.autoWeigh}
@@ -209,7 +209,7 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
             {state.scale.scaleConnected && (
               <ConnectionButton
                 icon={<ScaleIcon />}
-                label={state.scale.scaleName ?? 'Scale connected'}
+                label={state.scale.scaleName ?? t('scaleConnected')}
                 connected
                 onPressed={() => void state.scale.connectScale()}
               />
@@ -217,7 +217,7 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
             {state.scale.printerConnected && (
               <ConnectionButton
                 icon={<PrintIcon />}
-                label={state.scale.printerName ?? 'Printer connected'}
+                label={state.scale.printerName ?? t('printerConnected')}
                 connected
                 onPressed={() => void state.scale.connectPrinter()}
               />
@@ -231,10 +231,11 @@ export function SpoolForm({ state, endRoom = 0 }: { state: SpoolScreenState; end
 
 /** "Mark stable" and "Save & Print", for the page's action row. */
 export function SpoolActions({ state }: { state: SpoolScreenState }) {
+  const { t } = useTranslation(['spool', 'common']);
   return (
     <>
       <Button variant="outlined" size="large" onClick={() => state.markStable()} data-testid="mark-stable">
-        Mark stable
+        {t('markStable')}
       </Button>
       <Button
         variant="contained"
@@ -243,7 +244,7 @@ export function SpoolActions({ state }: { state: SpoolScreenState }) {
         onClick={() => void state.saveAndPrint()}
         data-testid="main-action"
       >
-        Save &amp; Print
+        {t('saveAndPrint')}
       </Button>
     </>
   );

@@ -5,7 +5,7 @@
 import { RECORD_KINDS } from '../../core/record_kinds';
 import { newSpoolRecord, spoolBody } from '../../core/spool';
 import type { Grams } from '../../core/weight';
-import { overMaxWeight, overMaxWeightMessage } from '../../core/weight_limits';
+import { DEFAULT_MAX_WEIGHT_KG, overMaxWeight } from '../../core/weight_limits';
 import type { LabelTemplate } from '../../core/label_template';
 import type { Order } from '../../core/order';
 import type { Product } from '../../core/product';
@@ -15,6 +15,7 @@ import type { PrintedLabel } from '../../data/reprint_store';
 import type { SerialNumberService } from '../../data/serial_number_service';
 import { operatorText, refusedSaveText } from '../../data/sync_failure';
 import { TsplLabelService } from '../../printing/tspl_label_service';
+import { t } from '../../i18n/i18n';
 import { uuidV4 } from '../../util/ids';
 import { isoTimestamp } from '../../util/time';
 import { workInProgress } from '../../util/work_in_progress';
@@ -51,7 +52,14 @@ export interface SaveContext {
 }
 
 /** Asked when Save & Print is pressed on the undisturbed weight of the spool saved last. */
-export const sameSpoolQuestion = 'This spool is still on the scale. Save another spool with the same weight?';
+export function sameSpoolQuestion(): string {
+  return t('spool:sameSpool');
+}
+
+/** The operator's words for a weight over the largest a record may hold. */
+export function overMaxWeightMessage(): string {
+  return t('spool:overMaxWeight', { max: DEFAULT_MAX_WEIGHT_KG });
+}
 
 export class SpoolSaveFlow {
   constructor(
@@ -66,16 +74,16 @@ export class SpoolSaveFlow {
   refusal(): string | undefined {
     const { context } = this;
     const { selection } = context;
-    if (context.transactionId === undefined) return 'Start the transaction before saving and printing';
+    if (context.transactionId === undefined) return t('spool:noTransaction');
     if (!selection.selectedOrder || !selection.selectedProduct || !selection.selectedLabel) {
-      return 'Select order, product and label';
+      return t('spool:selectOrderProductLabel');
     }
-    if (!selection.selectedOrderLine?.namesBatch) return 'The selected order product has no open batch';
+    if (!selection.selectedOrderLine?.namesBatch) return t('spool:noOpenBatch');
     const missing = selection.missingRequiredProductDetail;
-    if (missing !== undefined) return `Select ${missing} before saving`;
+    if (missing !== undefined) return t('spool:selectDetail', { field: missing });
     if (context.scaleRefusal !== undefined) return context.scaleRefusal;
-    if (overMaxWeight(context.weights.live, context.weights.gross, context.weights.tare)) return overMaxWeightMessage;
-    if (!context.inRange) return 'Weight is not in the allowed range';
+    if (overMaxWeight(context.weights.live, context.weights.gross, context.weights.tare)) return overMaxWeightMessage();
+    if (!context.inRange) return t('spool:notInAllowedRange');
     return undefined;
   }
 
@@ -86,7 +94,7 @@ export class SpoolSaveFlow {
     let refusal = this.refusal();
     if (refusal === undefined && context.sameSpoolOnScale) {
       // The weight on the scale is that of the spool saved last: another spool only when asked for.
-      if (!(await context.confirmAnotherSpool(sameSpoolQuestion)) || !context.shown || context.saving) return;
+      if (!(await context.confirmAnotherSpool(sameSpoolQuestion())) || !context.shown || context.saving) return;
       refusal = this.refusal();
     }
     if (refusal !== undefined) {
@@ -132,8 +140,7 @@ export class SpoolSaveFlow {
       // Saved: the next spool needs the scale back near zero first, whether the label prints or not.
       if (context.shown) context.recorded();
       const printedSerial = result.renumbered?.to ?? serial;
-      const notPrinted = (e: unknown) =>
-        context.notice(`Spool saved, but label was not printed: ${operatorText(e)}`, true);
+      const notPrinted = (e: unknown) => context.notice(t('spool:savedNotPrinted', { reason: operatorText(e) }), true);
       // A label that has to wait for the printer font goes on printing after the save is
       // announced; its failure is told when it comes.
       let printing: Promise<void> | undefined;
@@ -148,10 +155,7 @@ export class SpoolSaveFlow {
       const { told, tell } = announcement();
       if (printing) followPrint(printing, told, () => this.labels.printedFor(result.entryId), notPrinted);
       else await this.labels.printedFor(result.entryId);
-      context.notice(
-        renumberedNotice(result.synced ? 'Spool saved and synced' : 'Saved offline; will sync automatically', result),
-        false,
-      );
+      context.notice(renumberedNotice(t(result.synced ? 'spool:savedSynced' : 'spool:savedOffline'), result), false);
       tell();
       if (context.shown) context.saved(live);
     } catch (e) {

@@ -21,6 +21,7 @@ import { SpoolActions, SpoolForm } from './spool_form';
 import { SpoolScreenState } from './spool_screen_state';
 import { SpoolWeightPanel } from './spool_weight_panel';
 import { UnconfirmedLabelsNotice } from '../shared/unconfirmed_labels_view';
+import { useTranslation } from '../../ui/language';
 
 const DETAIL_DIALOGS = {
   chooseOption: showChoiceDialog,
@@ -36,6 +37,7 @@ const DETAIL_DIALOGS = {
 const NARROW_FORM_MIN_HEIGHT = 240;
 
 function SpoolBody({ state, narrow }: { state: SpoolScreenState; narrow: boolean }) {
+  const { t } = useTranslation(['spool', 'common']);
   if (narrow) {
     return (
       <>
@@ -67,7 +69,7 @@ function SpoolBody({ state, narrow }: { state: SpoolScreenState; narrow: boolean
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 3, p: 3, pb: `${NOTICE_LANE_PX}px` }}>
       <Box
         role="region"
-        aria-label="Weight"
+        aria-label={t('weightRegion')}
         tabIndex={0}
         sx={{ flex: 7, minWidth: 0, minHeight: 0, overflowY: 'auto', borderRadius: 4 }}
       >
@@ -84,6 +86,7 @@ function SpoolBody({ state, narrow }: { state: SpoolScreenState; narrow: boolean
 }
 
 export function SpoolScreen({ controller }: ProductionScreenProps) {
+  const { t } = useTranslation(['spool', 'common']);
   const navigation = useNavigation();
   const narrow = useNarrowLayout();
   const devices = useDevices();
@@ -116,7 +119,7 @@ export function SpoolScreen({ controller }: ProductionScreenProps) {
 
   return (
     <Box ref={root} sx={{ height: windowHeight('dvh'), display: 'flex', flexDirection: 'column' }}>
-      <PageAppBar title="Spool Inward" onBack={() => navigation.pop()} actions={actions} />
+      <PageAppBar title={t('title')} onBack={() => navigation.pop()} actions={actions} />
       {state && <UnconfirmedLabelsNotice list={state.unconfirmedLabels} busy={state.reprinting} />}
       {state ? <SpoolBody state={state} narrow={narrow} /> : <StartupSpinner />}
     </Box>

@@ -25,12 +25,11 @@ import {
   oldReadingMessage,
   scaleCommandChoices,
   overloadMessage,
-  scaleSilenceMessages,
+  scaleSilenceMessage,
   unreadableScaleMessage,
   type ScaleSilence,
 } from './scale_watch';
-import { sameSpoolQuestion } from './spool_save_flow';
-import { overMaxWeightMessage } from '../../core/weight_limits';
+import { overMaxWeightMessage, sameSpoolQuestion } from './spool_save_flow';
 import { unconfirmedText } from '../shared/unconfirmed_labels';
 import { SpoolScreenState } from './spool_screen_state';
 import { changeLanguage } from '../../i18n/i18n';
@@ -467,6 +466,37 @@ describe('weights, stability and range', () => {
     }
   });
 
+  it('a language change writes the weight the page wrote in the new decimal mark at once, and leaves a typed one as typed', async () => {
+    await openScreen();
+    await choose('1', '1');
+    try {
+      state.handleScaleReading(parseRaw('GS,+7.25kg')!);
+      expect([state.liveText, state.liveWeightText, state.rangeText]).toEqual([
+        '7.250',
+        '7.25 kg',
+        '8.000 – 12.000 kg',
+      ]);
+      await changeLanguage('de');
+      expect([state.liveText, state.liveWeightText, state.rangeText]).toEqual([
+        '7,250',
+        '7,25 kg',
+        '8,000 – 12,000 kg',
+      ]);
+      expect(state.weightCards.map((card) => [card.title, state._weightCard(card)])).toEqual([
+        ['Live', '7,25'],
+        ['Package', '0,500'],
+        ['Gross', '6,75'],
+        ['Tare', '0,000'],
+        ['Net', '6,75'],
+      ]);
+      state.setLiveText('9.5');
+      await changeLanguage('en');
+      expect([state.liveText, state.liveWeight, state.liveWeightText]).toEqual(['9.5', 9500, '9.50 kg']);
+    } finally {
+      await changeLanguage('en');
+    }
+  });
+
   it('the cards and the range follow the order line, the product, the tare and the typed weight', async () => {
     await database.replaceItems('orders', [
       { id: 'o', name: 'O', lines: [{ product_id: 'w', batch_id: 1, package_weight: 0.25 }] },
@@ -605,7 +635,7 @@ describe('a connected scale that gives no readings', () => {
     await elapse(1100, sends);
     expect([state.scale.scaleSilence, state.stable, state.liveText]).toEqual([silence, false, '3.000']);
     // Lines that are no reading are told as such, in place of the silence.
-    const told = sends?.raw ? unreadableScaleMessage : scaleSilenceMessages[silence];
+    const told = sends?.raw ? unreadableScaleMessage() : scaleSilenceMessage(silence);
     expect(screen.notices).toEqual([{ text: told, error: true }]);
     await elapse(20_000, sends);
     expect(screen.notices).toHaveLength(1);
@@ -683,7 +713,7 @@ describe('saving only what the scale shows now', () => {
     {
       name: 'a negative weight',
       scale: () => scaleShows(-12.345),
-      expected: refused(negativeWeightMessage),
+      expected: refused(negativeWeightMessage()),
     },
     {
       name: 'an overload after a steady reading',
@@ -692,7 +722,7 @@ describe('saving only what the scale shows now', () => {
         simulator.setScale({ overload: true });
         await advance(scaleIntervalMs);
       },
-      expected: refused(overloadMessage),
+      expected: refused(overloadMessage()),
     },
     {
       name: "the standard set's overload after a steady reading",
@@ -702,7 +732,7 @@ describe('saving only what the scale shows now', () => {
         simulator.setScale({ overload: true });
         await advance(scaleIntervalMs);
       },
-      expected: refused(overloadMessage),
+      expected: refused(overloadMessage()),
     },
     {
       name: 'noise after a steady reading',
@@ -711,7 +741,7 @@ describe('saving only what the scale shows now', () => {
         simulator.setScale({ silent: true });
         for (const noise of ['\u00b5\u00ff4.00', '7.00', '9,00\u00e0']) scaleEvents.sendScaleLine({ raw: noise });
       },
-      expected: refused(unreadableScaleMessage),
+      expected: refused(unreadableScaleMessage()),
     },
     {
       name: 'a reading older than a second',
@@ -721,7 +751,7 @@ describe('saving only what the scale shows now', () => {
         await advance(1250);
         expect([state.stable, state.liveText]).toEqual([false, '12.345']);
       },
-      expected: refused(oldReadingMessage),
+      expected: refused(oldReadingMessage()),
     },
     {
       name: 'a lost link after a steady reading',
@@ -730,7 +760,7 @@ describe('saving only what the scale shows now', () => {
         simulator.holdConnects();
         simulator.dropScaleLink();
       },
-      expected: refused(oldReadingMessage),
+      expected: refused(oldReadingMessage()),
     },
     {
       name: 'a current steady reading',
@@ -763,7 +793,7 @@ describe('saving only what the scale shows now', () => {
     // Cancel (the default answer): nothing saved.
     expect(await pressSave()).toEqual({ told: [], records: 1, labels: 1 });
     expect(screen.confirmRequests).toEqual([
-      { message: sameSpoolQuestion, confirmLabel: 'Save another', cancelLabel: 'Cancel' },
+      { message: sameSpoolQuestion(), confirmLabel: 'Save another', cancelLabel: 'Cancel' },
     ]);
     // Auto weigh does not save it either.
     state.setAutoWeigh(true);
@@ -794,15 +824,15 @@ describe('saving only what the scale shows now', () => {
     expect((await outbox('/spools')).length).toBe(1);
     await scaleShows(12.345);
     expect(await pressSave()).toEqual({ told: [], records: 1, labels: 0 });
-    expect(screen.confirmRequests.map((r) => r.message)).toEqual([sameSpoolQuestion]);
+    expect(screen.confirmRequests.map((r) => r.message)).toEqual([sameSpoolQuestion()]);
   });
 
   it('a weight over the largest a record may hold is not saved, also offline', async () => {
     await readyToWeigh();
     server.faults.queue('POST /spools', { drop: true });
     state.setLiveText('5000.001');
-    expect(await pressSave()).toEqual(refused(overMaxWeightMessage));
-    expect(overMaxWeightMessage).toBe('The weight is over 5000 kg, the most a record may hold');
+    expect(await pressSave()).toEqual(refused(overMaxWeightMessage()));
+    expect(overMaxWeightMessage()).toBe('The weight is over 5000 kg, the most a record may hold');
   });
 });
 
@@ -814,10 +844,10 @@ describe('zero and tare from the app', () => {
     await scaleShows(12.345);
     expect(state.scale.scaleCommands).toBeUndefined();
 
-    screen.answer('choice', scaleCommandChoices.standard);
+    screen.answer('choice', scaleCommandChoices().standard);
     await state.scale.chooseScaleCommands();
     expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' });
-    expect(screen.choiceRequests.at(-1)?.options).toEqual(Object.values(scaleCommandChoices));
+    expect(screen.choiceRequests.at(-1)?.options).toEqual(Object.values(scaleCommandChoices()));
 
     await state.scale.sendScaleCommand('tare');
     await realWait(120);
@@ -844,10 +874,10 @@ describe('zero and tare from the app', () => {
     await vi.waitFor(() => expect(state.scale.scaleCommands).toEqual({ zero: 'Z', tare: 'T' }));
 
     // The scale's own commands, then none again.
-    screen.answer('choice', scaleCommandChoices.own).answer('text', ' ZERO\u0007 ', '');
+    screen.answer('choice', scaleCommandChoices().own).answer('text', ' ZERO\u0007 ', '');
     await state.scale.chooseScaleCommands();
     expect(state.scale.scaleCommands).toEqual({ zero: 'ZERO', tare: '' });
-    screen.answer('choice', scaleCommandChoices.none);
+    screen.answer('choice', scaleCommandChoices().none);
     await state.scale.chooseScaleCommands();
     expect(state.scale.scaleCommands).toBeUndefined();
     state.close();
@@ -1095,6 +1125,45 @@ describe('saveAndPrint', () => {
     }
     expect(await outbox('/spools')).toEqual([]);
     expect(await state.serials.nextNumber('spool')).toBe(seriesStart);
+  });
+
+  it('a weight typed "12,345" in German is saved as 12.345 kg and shown with a decimal comma; the label keeps dot decimals', async () => {
+    // Product 1 without a package and allowed up to 15 kg, so that the typed weight is the gross weight saved.
+    await database.replaceItems(
+      'orders',
+      (await database.items('orders')).map((o) => {
+        const order = o.toJson();
+        const lines = Array.isArray(order.lines) ? order.lines : [];
+        return { ...order, lines: lines.map((line) => ({ ...(line as JsonMap), package_weight: 0 })) };
+      }),
+    );
+    await database.replaceItems(
+      'products',
+      (await database.items('products')).map((p) => (p.id === '1' ? { ...p.toJson(), max_weight: 15 } : p.toJson())),
+    );
+    await readyToWeigh();
+    try {
+      await changeLanguage('de');
+      state.setLiveText('12,345');
+      expect([state.liveWeight, state.liveTextError, state.liveText, state.liveWeightText, state.rangeText]).toEqual([
+        12345,
+        undefined,
+        '12,345',
+        '12,35 kg',
+        '8,000 – 15,000 kg',
+      ]);
+      await state.saveAndPrint();
+      expect(screen.notices).toEqual([{ text: 'Spule gespeichert und abgeglichen', error: false }]);
+      const [row] = await outbox('/spools');
+      expect([row!.status, row!.body.gross_weight, row!.body.tare_weight]).toEqual(['synced', 12.345, 0]);
+      const found = await controller.api.get('/spools', { query: { search: String(row!.body.unique_id) } });
+      expect(JSON.stringify(found)).toContain('12.345');
+      expect(labelCommands()[0]).toContain('Gross: 12.35 kg');
+      // Ready for the next spool, the field is written in German.
+      expect(state.liveText).toBe('0,000');
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a serial another device took meanwhile: saved again under the next free one, labelled with it, with a notice', async () => {

@@ -5,9 +5,9 @@
 // (SpoolSaveFlow). The view renders it and calls its operations; the UI it needs comes through
 // a ScreenHost. What it shares with the other production screens (shown or closed, notices,
 // listeners, the web refresh, reprints) comes from ScreenState.
-import { rangeText, weightInRange, ZERO_GRAMS, type Grams } from '../../core/weight';
+import { kgText, weightInRange, ZERO_GRAMS, type Grams } from '../../core/weight';
 import { readTypedWeight, weightInputText } from '../../core/weight_display';
-import { currentLanguage } from '../../i18n/i18n';
+import { currentLanguage, onLanguageChanged, t } from '../../i18n/i18n';
 import type { ScaleReading } from '../../devices/scale';
 import type { CatalogItem } from '../../core/catalog_item';
 import { RECORD_KINDS } from '../../core/record_kinds';
@@ -33,6 +33,8 @@ import { SpoolSaveFlow } from './spool_save_flow';
 import { SpoolSelection } from './spool_selection';
 import {
   backNearZero,
+  inLanguage,
+  rangeDisplay,
   repeatsSavedWeight,
   spoolWeights,
   weightCards,
@@ -63,6 +65,8 @@ export class SpoolScreenState extends ScreenState {
   liveText = weightInputText(ZERO_GRAMS, currentLanguage());
   /** Why the typed live weight cannot be read ("12,345" in English could be either), shown under the field. */
   liveTextError: string | undefined = undefined;
+  /** The live weight field holds what the operator typed, not a weight the page wrote. */
+  liveTextTyped = false;
   /** The live weight is the scale's (not typed, not cleared by a save). */
   liveFromScale = false;
   /** The spool saved last was weighed on the scale, which has not gone back near zero since. */
@@ -141,6 +145,7 @@ export class SpoolScreenState extends ScreenState {
     this.opened = true;
     this.listen(this.devices.addListener(() => this.scale.syncDeviceState()));
     this.listen(this.controller.addListener(() => this._handleCatalogRefresh()));
+    this.listen(onLanguageChanged(() => this._languageChanged()));
     this.scale.syncDeviceState();
     this.loading = this.load().catch((e: unknown) => host().log.log(`Spool screen load failed: ${errorText(e)}`));
   }
@@ -173,6 +178,13 @@ export class SpoolScreenState extends ScreenState {
     if (product && this.shown && this.selection.selectedProduct?.id !== product.id) await this.selectProduct(product);
     if (this.shown && this.selection.selectedProduct && this.selection.productionLineNumber !== line)
       await this.selection.selectProductionLine(line);
+  }
+
+  /** A weight the page wrote in the field (the scale's, or 0 after a save) is written again in the new language; a typed one stays as typed. */
+  private _languageChanged(): void {
+    if (!this.shown || this.liveTextTyped) return;
+    this.liveText = weightInputText(this.liveWeight, currentLanguage());
+    this.notifyListeners();
   }
 
   /** Closing (`dispose`, `close`): the scale stream and its watch stop with the listeners. */
@@ -242,6 +254,7 @@ export class SpoolScreenState extends ScreenState {
   /** Typing in the live weight field: the text as typed, its weight read once. */
   setLiveText(text: string): void {
     this.liveText = text;
+    this.liveTextTyped = true;
     // Either decimal mark, read in the app's language; refused (as 0 kg) when it could be either.
     const typed = readTypedWeight(text, currentLanguage());
     this.liveWeight = typed.grams ?? ZERO_GRAMS;
@@ -277,14 +290,24 @@ export class SpoolScreenState extends ScreenState {
     return weightCards(this.weights);
   }
 
-  /** The value of a weight card, in the card's format. */
+  /** The value of a weight card, in the card's format and the language's decimal mark. */
   _weightCard(card: WeightCard): string {
-    return weightText(card.weight, card.format);
+    return weightText(card.weight, card.format, currentLanguage());
   }
 
-  /** The "Allowed range" card's text. */
+  /** The "Allowed range" card's text, in the language's decimal mark. */
   get rangeText(): string {
-    return rangeText(this.selection.range);
+    return rangeDisplay(this.selection.range, currentLanguage());
+  }
+
+  /** The live weight in large type: rounded up to hundredths, in the language's decimal mark ("12,35 kg" in German). */
+  get liveWeightText(): string {
+    return `${weightText(this.liveWeight, 'roundedUp', currentLanguage())} kg`;
+  }
+
+  /** The selected product's package weight as its field shows it, in the language's decimal mark. */
+  get packageText(): string {
+    return inLanguage(kgText(this.selection.packageWeight), currentLanguage());
   }
 
   // ---- scale readings ----
@@ -300,6 +323,7 @@ export class SpoolScreenState extends ScreenState {
     const weight = reading.unit === '' ? this.liveWeight : reading.grams;
     this.liveWeight = weight;
     this.liveText = weightInputText(weight, currentLanguage());
+    this.liveTextTyped = false;
     this.liveTextError = undefined;
     this.liveFromScale = true;
     this.stable = stable;
@@ -365,7 +389,7 @@ export class SpoolScreenState extends ScreenState {
   async startTransaction(): Promise<void> {
     const order = this.selection.selectedOrder;
     if (!order) {
-      this.notice('Select an order first', true);
+      this.notice(t('spool:selectOrderFirst'), true);
       return;
     }
     await startProductionTransaction(
@@ -400,7 +424,7 @@ export class SpoolScreenState extends ScreenState {
       screen: this.screen,
       shown: () => this.shown,
       series: SPOOL_KIND.series.name,
-      title: 'Next spool serial number',
+      title: t('spool:nextSerialTitle'),
       line: () => this.selection.productionLineNumber,
       notice: (text) => this.notice(text),
     });
@@ -446,7 +470,11 @@ export class SpoolScreenState extends ScreenState {
   /** Asks the operator; a host without the question dialog answers Cancel. */
   async confirmAnotherSpool(question: string): Promise<boolean> {
     return (
-      (await this.screen.confirm?.({ message: question, confirmLabel: 'Save another', cancelLabel: 'Cancel' })) ?? false
+      (await this.screen.confirm?.({
+        message: question,
+        confirmLabel: t('spool:saveAnother'),
+        cancelLabel: t('common:cancel'),
+      })) ?? false
     );
   }
 
@@ -456,6 +484,7 @@ export class SpoolScreenState extends ScreenState {
     this.lastSavedWeight = weight;
     this.liveWeight = ZERO_GRAMS;
     this.liveText = weightInputText(ZERO_GRAMS, currentLanguage());
+    this.liveTextTyped = false;
     this.liveTextError = undefined;
     this.stable = false;
     this.notifyListeners();

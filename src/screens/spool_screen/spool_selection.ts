@@ -9,13 +9,15 @@ import { readOrder, type Order, type OrderLine } from '../../core/order';
 import { readProduct, type Product, type ProductField } from '../../core/product';
 import { readTareWeight, type TareWeight } from '../../core/tare_weight';
 import type { ProductionRepository } from '../../data/production_repository';
+import { t } from '../../i18n/i18n';
 import type { SerialNumberService } from '../../data/serial_number_service';
 import { packageWeightOf } from '../shared/label_values';
 import { sameById, tareWeightText } from '../shared/production_format';
 import type { ListDialogEntry, ScreenHost } from '../shared/screen_host';
 import { weightRange } from './weighing_rules';
 
-export const noFieldValuesMessage = 'No values are configured for this field.';
+/** Said in the choice of a detail field that offers no values. */
+export const noFieldValuesMessage = (): string => t('spool:noFieldValues');
 
 const clampLine = (n: number) => Math.min(9, Math.max(1, Math.trunc(n)));
 
@@ -217,7 +219,7 @@ export class SpoolSelection {
     const { screen } = this;
     if (this.labelProductDetailFields.length === 0 || !screen.showList) return;
     await screen.showList({
-      title: 'Product details for label',
+      title: t('spool:productDetails'),
       entries: () => this.labelProductDetailFields.map((field) => this._detailEntry(field)),
       select: async (index) => {
         const field = this.labelProductDetailFields[index];
@@ -230,7 +232,7 @@ export class SpoolSelection {
     const value = this.productValues.get(field.key) ?? '';
     return {
       title: field.label + (field.required ? ' *' : ''),
-      subtitle: value.trim() === '' ? 'Select value' : value,
+      subtitle: value.trim() === '' ? t('spool:selectValue') : value,
     };
   }
 
@@ -242,16 +244,17 @@ export class SpoolSelection {
     let options = [...field.optionTexts];
     let value: string | undefined;
     if (type === 'dropdown' || options.length > 0 || type === 'boolean') {
+      // A flag's value goes onto the label as it is: it keeps the words labels have always carried.
       if (type === 'boolean' && options.length === 0) options = ['Yes', 'No'];
       value = await screen.chooseOption?.({
-        title: `Select ${label}`,
+        title: t('spool:selectField', { field: label }),
         options,
-        emptyMessage: noFieldValuesMessage,
+        emptyMessage: noFieldValuesMessage(),
       });
     } else {
       value = await screen.enterText?.({
         title: label,
-        label: 'Label value',
+        label: t('spool:labelValue'),
         initial: this.productValues.get(key) ?? '',
         numeric: type === 'number',
       });

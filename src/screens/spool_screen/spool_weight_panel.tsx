@@ -13,10 +13,10 @@ import TuneIcon from '@mui/icons-material/Tune';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Button, Chip, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
-import { kgUpText } from '../../core/weight';
 import { ACCENT } from '../../ui/production_ui';
 import { TileGrid } from '../../ui/responsive_layout';
-import { oldReadingMessage, scaleSilenceMessages } from './scale_watch';
+import { useTranslation } from '../../ui/language';
+import { oldReadingMessage, scaleSilenceMessage } from './scale_watch';
 import type { SpoolScreenState } from './spool_screen_state';
 
 export const GREEN = '#2E7D32';
@@ -35,10 +35,11 @@ const WIDE_CARDS_PX = 760;
 const ROOMY_CARDS = `@container (min-width: ${ROOMY_CARDS_PX}px)`;
 const WIDE_CARDS = `@container (min-width: ${WIDE_CARDS_PX}px)`;
 
-function WeightCard({ title, value, dense }: { title: string; value: string; dense: boolean }) {
+/** `name`: the card's test id (its English title); `title`: its title in the language. */
+function WeightCard({ name, title, value, dense }: { name: string; title: string; value: string; dense: boolean }) {
   return (
     <Box
-      data-testid={`weight-card-${title}`}
+      data-testid={`weight-card-${name}`}
       sx={{
         minWidth: 0,
         p: 1,
@@ -77,6 +78,7 @@ function WeightCard({ title, value, dense }: { title: string; value: string; den
 }
 
 export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScreenState; compact?: boolean }) {
+  const { t } = useTranslation(['spool', 'common']);
   const warn = state.showOutOfRange;
   const silence = state.scale.scaleSilence;
   // A scale that has gone quiet, or whose last reading is older than a second, is not live:
@@ -118,7 +120,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>LIVE WEIGHT</Typography>
+        <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>{t('liveWeight')}</Typography>
         <Box sx={{ flex: 1 }} />
         {state.scale.scaleConnected && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mr: 1 }}>
@@ -129,7 +131,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
                 onClick={() => void state.scale.sendScaleCommand('zero')}
                 sx={{ minWidth: 0, py: 0, ...dense({ fontSize: 12 }) }}
               >
-                Zero
+                {t('zero')}
               </Button>
             )}
             {state.scale.scaleCommands?.tare && (
@@ -139,7 +141,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
                 onClick={() => void state.scale.sendScaleCommand('tare')}
                 sx={{ minWidth: 0, py: 0, ...dense({ fontSize: 12 }) }}
               >
-                Tare
+                {t('tare')}
               </Button>
             )}
             <Button
@@ -149,11 +151,11 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
               sx={{ minWidth: 48, py: 0, ...dense({ fontSize: 12 }) }}
               data-testid="scale-details"
             >
-              Details
+              {t('details')}
             </Button>
             <IconButton
               size="small"
-              aria-label="Scale commands"
+              aria-label={t('scaleCommands')}
               onClick={() => void state.scale.chooseScaleCommands()}
               sx={{ p: 0.25 }}
             >
@@ -172,7 +174,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
               <TimerIcon sx={{ color: `${ORANGE} !important` }} />
             )
           }
-          label={old ? 'OLD' : state.stable ? 'STABLE' : 'WAITING'}
+          label={old ? t('old') : state.stable ? t('stable') : t('waiting')}
           data-old={old ? 'true' : 'false'}
           variant="outlined"
           sx={{
@@ -197,7 +199,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
             color: old ? GREY : weightRed ? RED : ACCENT,
           }}
         >
-          {kgUpText(state.liveWeight)} kg
+          {state.liveWeightText}
         </Typography>
       </Box>
       <Typography
@@ -211,16 +213,14 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
           whiteSpace: 'pre',
         }}
       >
-        {live ? '●  SCALE LIVE' : '○  SCALE NOT LIVE'}
+        {live ? t('scaleLive') : t('scaleNotLive')}
       </Typography>
       {details && state.scale.scaleConnected && (
         <Typography
           data-testid="scale-raw"
           sx={{ textAlign: 'center', fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}
         >
-          {state.scale.lastRaw === ''
-            ? 'The scale has sent no line yet'
-            : `Last line from the scale: ${state.scale.lastRaw}`}
+          {state.scale.lastRaw === '' ? t('noLineYet') : t('lastLine', { line: state.scale.lastRaw })}
         </Typography>
       )}
       {silence !== undefined && (
@@ -236,10 +236,10 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
             ...dense({ mt: 0, fontSize: 12 }),
           }}
         >
-          {scaleSilenceMessages[silence]}
+          {scaleSilenceMessage(silence)}
         </Typography>
       )}
-      {problem !== undefined && (silence === undefined || problem !== oldReadingMessage) && (
+      {problem !== undefined && (silence === undefined || problem !== oldReadingMessage()) && (
         <Typography
           data-testid="scale-problem"
           role="status"
@@ -276,7 +276,7 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         >
           {!chosen ? <InfoOutlinedIcon /> : inRange ? <CheckCircleIcon /> : <WarningAmberIcon />}
           <Typography sx={{ fontWeight: 800, fontSize: compact ? 14 : 16, ...dense({ fontSize: 13 }) }}>
-            {!chosen ? 'Choose a product' : inRange ? 'WEIGHT WITHIN RANGE' : 'WEIGHT IS NOT IN RANGE'}
+            {!chosen ? t('chooseProduct') : inRange ? t('inRange') : t('notInRange')}
           </Typography>
         </Box>
       </Box>
@@ -292,9 +292,20 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         testId="weight-cards"
       >
         {state.weightCards.map((card) => (
-          <WeightCard key={card.title} title={card.title} value={`${state._weightCard(card)} kg`} dense={compact} />
+          <WeightCard
+            key={card.title}
+            name={card.title}
+            title={t(`card${card.title}`)}
+            value={`${state._weightCard(card)} kg`}
+            dense={compact}
+          />
         ))}
-        <WeightCard title="Allowed range" value={chosen ? state.rangeText : '—'} dense={compact} />
+        <WeightCard
+          name="Allowed range"
+          title={t('allowedRange')}
+          value={chosen ? state.rangeText : '—'}
+          dense={compact}
+        />
       </TileGrid>
     </Box>
   );

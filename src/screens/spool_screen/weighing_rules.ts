@@ -1,17 +1,21 @@
 // The weighing rules of the spool screen, as plain functions of whole grams and catalog
 // records: the weights derived from the live, package and tare weights, the product's allowed
 // range, when a run of scale readings counts as stable, and how each weight card shows its
-// weight. The weight forms and the range check themselves are in core/weight.
+// weight, in the language's decimal mark. The weight forms and the range check themselves are
+// in core/weight.
 import {
   gramsWithin,
   gramsWithout,
   kgText,
   kgUpText,
   OPEN_RANGE,
+  rangeText,
   type Grams,
   type WeightRange,
 } from '../../core/weight';
 import type { ScaleReading } from '../../devices/scale';
+import { DEFAULT_LANGUAGE, type Language } from '../../i18n/languages';
+import { decimalMark } from '../../i18n/locale_format';
 import type { RecordSource } from '../../core/fields';
 import { readProduct } from '../../core/product';
 
@@ -85,16 +89,33 @@ export function repeatsSavedWeight(lastSaved: Grams | undefined, weight: Grams):
 /** How a weight card shows its weight: rounded up to hundredths, or three decimals rounded to nearest. */
 export type WeightFormat = 'roundedUp' | 'threeDecimals';
 
+/** The weight cards, by the English names their test ids keep. */
+export type WeightCardTitle = 'Live' | 'Package' | 'Gross' | 'Tare' | 'Net';
+
 /** One card of the weight panel. */
 export interface WeightCard {
-  title: string;
+  title: WeightCardTitle;
   weight: Grams;
   format: WeightFormat;
 }
 
-/** A weight as its card shows it, without the unit. */
-export function weightText(weight: Grams, format: WeightFormat): string {
-  return format === 'roundedUp' ? kgUpText(weight) : kgText(weight);
+/**
+ * Weights in a form of core/weight ("12.35", "0.000 – 6.000 kg": dot decimals, no grouping) in
+ * the language's decimal mark: "12,35" in German and Spanish, as they are in English, Hindi and
+ * Gujarati. The page shows weights ungrouped, as the weight field holds them.
+ */
+export function inLanguage(text: string, language: Language): string {
+  return decimalMark(language) === ',' ? text.replaceAll('.', ',') : text;
+}
+
+/** A weight as its card shows it in `language`, without the unit. */
+export function weightText(weight: Grams, format: WeightFormat, language: Language = DEFAULT_LANGUAGE): string {
+  return inLanguage(format === 'roundedUp' ? kgUpText(weight) : kgText(weight), language);
+}
+
+/** The "Allowed range" card's text (core/weight's `rangeText`) in `language`: "0,000 – ∞ kg" in German. */
+export function rangeDisplay(range: WeightRange, language: Language): string {
+  return inLanguage(rangeText(range), language);
 }
 
 /** The five weight cards, in panel order: the live, gross and net weights rounded up, the package and tare with three decimals. */
