@@ -129,6 +129,8 @@ test('the scale decides what is saved: only a current, readable, positive readin
     // Settled: saved once, and not again while the spool stays on the scale.
     scale.text = 'S S     10.640 kg';
     await expect(notice(page)).toHaveText('Spool saved and synced', { timeout: 30_000 });
+    // The label may still be on its way (the printer's font goes first on a busy machine).
+    await expect.poll(made, { timeout: 30_000 }).toEqual({ records: 1, labels: 1 });
     await page.waitForTimeout(3000);
     expect(await made()).toEqual({ records: 1, labels: 1 });
     await page.getByRole('switch', { name: 'Auto weigh' }).uncheck();

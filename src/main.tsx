@@ -27,9 +27,8 @@ else installDevices(new AndroidDevices(new CapacitorChannelTransport()));
 // The app turns with the device: portrait handhelds and landscape tablets alike.
 void appHost.lifecycle.setPreferredOrientations(['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight']);
 
-// The device's language before the first view.
-void startLanguage();
-createRoot(document.getElementById('root')!).render(<BootstrapApp />);
+// The device's language before the first view (its messages are loaded first, unless English).
+void startLanguage(appHost.log).then(() => createRoot(document.getElementById('root')!).render(<BootstrapApp />));
 // The simulator's panel, while the simulator is the chosen devices.
 if (deviceSource) mountSimulatorPanelWhileChosen(deviceSource, browserDeviceSimulator());
 // The installed web app starts offline from its service worker, which also brings new versions.

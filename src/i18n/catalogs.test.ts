@@ -1,7 +1,7 @@
 import IntlMessageFormat from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
-import { CATALOGS, NAMESPACES } from './catalogs';
-import { LANGUAGES } from './languages';
+import { loadCatalogs, NAMESPACES, type Catalogs } from './catalogs';
+import { LANGUAGES, type Language } from './languages';
 
 type Element = ReturnType<IntlMessageFormat['getAst']>[number];
 
@@ -23,6 +23,10 @@ function placeholders(elements: readonly Element[], found = new Set<string>()): 
 function parsed(message: string, language: string): Set<string> {
   return placeholders(new IntlMessageFormat(message, language).getAst());
 }
+
+const CATALOGS = Object.fromEntries(
+  await Promise.all(LANGUAGES.map(async (language) => [language, await loadCatalogs(language)] as const)),
+) as Record<Language, Catalogs>;
 
 describe('the message catalogs', () => {
   const english = CATALOGS.en;

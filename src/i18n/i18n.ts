@@ -3,13 +3,21 @@
 // the devices build messages through `t` as the views do through react-i18next.
 import i18next, { type TFunction } from 'i18next';
 import ICU from 'i18next-icu';
-import { CATALOGS, NAMESPACES } from './catalogs';
+import { ENGLISH, loadCatalogs, NAMESPACES, PACKING_LIST_CATALOGS } from './catalogs';
 import { DEFAULT_LANGUAGE, isLanguage, LANGUAGES, type Language } from './languages';
 
 export const i18n = i18next.createInstance();
 
+// English and every language's packing list texts from the start; the rest of a language when first spoken.
+const bundled = Object.fromEntries(
+  LANGUAGES.map((language) => [
+    language,
+    language === 'en' ? ENGLISH : { packing_list: PACKING_LIST_CATALOGS[language] },
+  ]),
+);
+
 void i18n.use(ICU).init({
-  resources: CATALOGS,
+  resources: bundled,
   lng: DEFAULT_LANGUAGE,
   fallbackLng: DEFAULT_LANGUAGE,
   supportedLngs: [...LANGUAGES],
@@ -28,8 +36,32 @@ export function currentLanguage(): Language {
   return isLanguage(lng) ? lng : DEFAULT_LANGUAGE;
 }
 
-/** Speaks another language at once; every view using react-i18next redraws. */
+const loaded = new Map<Language, Promise<void>>([[DEFAULT_LANGUAGE, Promise.resolve()]]);
+
+/** Loads a language's messages once; a load that failed is tried again next time. */
+function ensureLoaded(language: Language): Promise<void> {
+  let loading = loaded.get(language);
+  if (!loading) {
+    loading = loadCatalogs(language).then(
+      (catalogs) => {
+        for (const ns of NAMESPACES) i18n.addResourceBundle(language, ns, catalogs[ns], true, true);
+      },
+      (e: unknown) => {
+        loaded.delete(language);
+        throw e;
+      },
+    );
+    loaded.set(language, loading);
+  }
+  return loading;
+}
+
+/**
+ * Speaks another language once its messages are here (at once, after the first time); every view
+ * using react-i18next redraws. Rejects, still speaking the language before, when they cannot be loaded.
+ */
 export async function changeLanguage(language: Language): Promise<void> {
+  await ensureLoaded(language);
   if (i18n.language !== language) await i18n.changeLanguage(language);
 }
 

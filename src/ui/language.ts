@@ -5,8 +5,9 @@
 // "हिन्दी" and "ગુજરાતી" in the open account menu), never for an English page.
 // The views take their texts with `useTranslation` from here, which redraws them on a change.
 import { setI18n } from 'react-i18next';
-import { changeLanguage, i18n, onLanguageChanged } from '../i18n/i18n';
+import { changeLanguage, currentLanguage, i18n, onLanguageChanged } from '../i18n/i18n';
 import type { Language } from '../i18n/languages';
+import type { DebugLog } from '../platform/debug_log/debug_log';
 import { appLanguage, rememberAppLanguage } from '../platform/settings/language_setting';
 import devanagari400 from '@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff2?url';
 import devanagari500 from '@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-500-normal.woff2?url';
@@ -53,18 +54,24 @@ function show(language: Language): void {
   document.documentElement.lang = language;
 }
 
-/** Speaks the device's language and keeps the page's language and fonts with every change. Call once at start. */
-export async function startLanguage(): Promise<void> {
+/**
+ * Speaks the device's language and keeps the page's language and fonts with every change. Call
+ * once at start, and draw the first view when it has settled. Never rejects: when the language's
+ * messages cannot be loaded, the app starts in English and says why in the log.
+ */
+export async function startLanguage(log?: DebugLog): Promise<void> {
   onLanguageChanged(show);
   declareScriptFonts();
-  const language = appLanguage();
-  const changed = changeLanguage(language);
-  show(language);
-  await changed;
+  show(currentLanguage());
+  try {
+    await changeLanguage(appLanguage());
+  } catch (e) {
+    log?.log(`The ${appLanguage()} messages could not be loaded; speaking English: ${String(e)}`);
+  }
 }
 
 /** The operator's choice in the account menu: applied at once and remembered on this device. */
 export async function chooseLanguage(language: Language): Promise<void> {
-  rememberAppLanguage(language);
   await changeLanguage(language);
+  rememberAppLanguage(language);
 }
