@@ -48,6 +48,8 @@ const translatedViews = [
   // the spool page
   // the box, pallet and dispatch pages
   // the outbox and the dashboard's notices
+  'src/screens/outbox_screen/outbox_screen.tsx',
+  'src/screens/dashboard/catalog_download.tsx',
   // the shared production views and dialogs
   // the device simulator
 ];

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installNodeHost, type NodeHost } from '../platform/node_host';
 import { freshDatabase } from '../testing/sync_service_support';
 import type { AppDatabase } from './app_database';
-import { askPersistentStorage, STORAGE_NOT_KEPT, storageUseText, storageWarningOnce } from './storage_keeping';
+import { askPersistentStorage, storageNotKeptText, storageUseText, storageWarningOnce } from './storage_keeping';
 
 let h: NodeHost;
 let database: AppDatabase;
@@ -14,6 +14,7 @@ beforeEach(async () => {
 
 describe('the warning where the browser does not keep the data', () => {
   it('is said once after a refusal, again after a grant and a new refusal, never where storage is kept', async () => {
+    const STORAGE_NOT_KEPT = storageNotKeptText();
     const said: (string | undefined)[] = [];
     for (const granted of [false, false, true, false, undefined]) {
       h.storage.granted = granted;
