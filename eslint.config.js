@@ -52,6 +52,8 @@ const translatedViews = [
   'src/screens/spool_screen/spool_dialogs.tsx',
   // the box, pallet and dispatch pages
   // the outbox and the dashboard's notices
+  'src/screens/outbox_screen/outbox_screen.tsx',
+  'src/screens/dashboard/catalog_download.tsx',
   // the shared production views and dialogs
   'src/ui/app_bar.tsx',
   'src/ui/app_bar_actions.tsx',

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { changeLanguage } from '../i18n/i18n';
 import { PullProgress } from './catalog_pull';
 
 describe('the catalog download as the dashboard tells it', () => {
@@ -13,6 +14,22 @@ describe('the catalog download as the dashboard tells it', () => {
     const pull = new PullProgress();
     pull.tell(progress);
     expect([pull.text, pull.percent]).toEqual([text, percent]);
+  });
+
+  it.each([
+    ['de', 'Katalog wird geladen: 1,2 von 3,8 MB'],
+    ['es', 'Descargando el catálogo: 1,2 de 3,8 MB'],
+    ['hi', 'कैटलॉग डाउनलोड हो रहा है: 3.8 में से 1.2 MB'],
+  ] as const)('in %s reads "%s", with its decimal mark, as soon as the language changes', async (language, text) => {
+    const pull = new PullProgress();
+    pull.tell({ received: 1_200_000, total: 3_800_000 });
+    try {
+      await changeLanguage(language);
+      expect(pull.text).toBe(text);
+    } finally {
+      await changeLanguage('en');
+    }
+    expect(pull.text).toBe('Downloading the catalog: 1.2 of 3.8 MB');
   });
 
   it('tells nothing while no download runs', () => {

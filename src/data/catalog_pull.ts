@@ -2,6 +2,8 @@
 // long as bytes keep coming (the API client's time-out is on silence), a pull cut off (no
 // answer, a broken connection, a silence) is tried again after a growing pause, and what has
 // arrived of the first pull on this device is told as it comes, for the dashboard to show.
+import { currentLanguage, t } from '../i18n/i18n';
+import { decimalInputText } from '../i18n/locale_format';
 import { ChangeNotifier } from '../util/change_notifier';
 import { delay, TimeoutException } from '../util/delay';
 import { ApiException, type DownloadProgress } from './api_client';
@@ -19,17 +21,19 @@ export class PullProgress extends ChangeNotifier {
     return this._progress;
   }
 
-  /** The operator's text for the download under way, or undefined when none is. */
+  /** The operator's text for the download under way in the current language, or undefined when none is. */
   get text(): string | undefined {
     const p = this._progress;
     if (!p) return undefined;
-    // In megabytes with one decimal; a download of less than a megabyte in whole kilobytes.
+    // In megabytes with one decimal (the language's mark); a download of less than a megabyte in whole kilobytes.
     const inMb = (p.total ?? p.received) >= 1_000_000;
-    const size = (bytes: number) => (inMb ? (bytes / 1_000_000).toFixed(1) : String(Math.round(bytes / 1000)));
+    const language = currentLanguage();
+    const size = (bytes: number) =>
+      inMb ? decimalInputText(bytes / 1_000_000, language, 1) : String(Math.round(bytes / 1000));
     const unit = inMb ? 'MB' : 'KB';
     return p.total === undefined
-      ? `Downloading the catalog: ${size(p.received)} ${unit}`
-      : `Downloading the catalog: ${size(p.received)} of ${size(p.total)} ${unit}`;
+      ? t('sync:downloading', { received: size(p.received), unit })
+      : t('sync:downloadingOf', { received: size(p.received), total: size(p.total), unit });
   }
 
   /** The share of the answer come so far, in whole percent, when its length is known. */

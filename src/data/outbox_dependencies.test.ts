@@ -6,7 +6,9 @@ import { uuidV4 } from '../util/ids';
 import { textOf, type JsonMap } from '../util/json_values';
 import type { ApiClient } from './api_client';
 import type { AppDatabase, OutboxRow } from './app_database';
+import { changeLanguage } from '../i18n/i18n';
 import { dependencyOrder, SERVER_ID_PREFIX } from './outbox_dependencies';
+import { storedErrorReason } from './sync_failure';
 import { ProductionRepository } from './production_repository';
 import { SyncService } from './sync_service';
 import {
@@ -137,6 +139,31 @@ describe('the outbox posts members first and names them by the web API ids from 
     await sync.syncOutbox();
     expect(await statuses(db, [chain.boxId, chain.palletId])).toEqual(['failed', 'failed']);
     expect(posted()).toBe(before);
+  });
+
+  it("keeps a held record's reason in English while the app speaks German, and shows it in German", async () => {
+    const db = await freshDatabase();
+    const chain = await queueChain(db, { batch_id: 999_999 });
+    const sync = new SyncService(db, api, { pause: recordingPause().pause });
+    await changeLanguage('de');
+    try {
+      await sync.syncOutbox();
+      const [refused] = chain.spools;
+      const box = await db.failureForId(chain.boxId);
+      const pallet = await db.failureForId(chain.palletId);
+      // What is stored (and exported for the office) is as before.
+      expect([box?.message, pallet?.message]).toEqual([
+        `Waits for spool ${refused!.unique_id}, which the server refused`,
+        `Waits for box ${chain.box.unique_id}, which has not reached the server yet`,
+      ]);
+      expect([storedErrorReason(box), storedErrorReason(pallet)]).toEqual([
+        `Wartet auf Spule ${refused!.unique_id}: vom Server abgelehnt`,
+        `Wartet auf Karton ${chain.box.unique_id}: noch nicht beim Server`,
+      ]);
+      expect(storedErrorReason(box, 'en')).toBe(box?.message);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 
   it('a spool posted while its box waits is still known as packed in that box, by the web API id', async () => {

@@ -4,7 +4,8 @@
 // of each, taken from the answer kept for the member; a holder whose member has not reached the
 // web API is held back with the reason, never posted with a missing or wrong id.
 import { DISPATCH_DRAFT_BUCKET } from '../core/dispatch';
-import { DISPATCH_DRAFT_DEPENDS_ON, recordKind, RECORD_KINDS, type Dependencies } from '../core/record_kinds';
+import { DISPATCH_DRAFT_DEPENDS_ON, recordKind, type Dependencies, type ProducedKind } from '../core/record_kinds';
+import { t } from '../i18n/i18n';
 import { StateError } from '../util/errors';
 import { apiId, isMap, textOf, type JsonMap } from '../util/json_values';
 import type { AppDatabase, OutboxRow, OutboxStatus } from './app_database';
@@ -27,6 +28,14 @@ export class HeldRecord extends StateError {
     this.name = 'HeldRecord';
   }
 }
+
+/** The message of a member's wait by its status; any other status has not reached the web API yet. */
+const WAIT_KEYS: Partial<Record<OutboxStatus, string>> = {
+  refused: 'sync:waitsRefused',
+  set_aside: 'sync:waitsSetAside',
+  renumbered: 'sync:waitsRefused',
+  synced: 'sync:waitsNoId',
+};
 
 /** Renumbered entries are followed to the entry that carries them on, at most this many steps. */
 const MAX_RENUMBERINGS = 8;
@@ -84,21 +93,14 @@ async function carrier(database: AppDatabase, row: MemberRow): Promise<MemberRow
   return current;
 }
 
-/** Why a holder waits for a member that has not reached the web API, in the operator's words. */
-function waitReason(kindName: string, member: MemberRow): string {
-  const name = `${kindName} ${member.serial || member.id}`;
-  switch (member.status) {
-    case 'refused':
-      return `Waits for ${name}, which the server refused`;
-    case 'set_aside':
-      return `Waits for ${name}, which was set aside`;
-    case 'renumbered':
-      return `Waits for ${name}, which the server refused`;
-    case 'synced':
-      return `Waits for ${name}: the server's answer named no id for it`;
-    default:
-      return `Waits for ${name}, which has not reached the server yet`;
-  }
+/**
+ * Why a holder waits for a member that has not reached the web API. Kept with the entry's failure
+ * in English, as the office's export gives it; the outbox shows it in the operator's language.
+ */
+function waitReason(kind: ProducedKind, member: MemberRow): string {
+  const name = member.serial || member.id;
+  const key = WAIT_KEYS[member.status] ?? 'sync:waitsUnsent';
+  return t(key, { lng: 'en', kind, name });
 }
 
 /**
@@ -118,7 +120,6 @@ export async function withMemberIds(
   if (!dependencies || !list) return body;
   const rows = await memberRows(database, localCandidates(list));
   if (rows.size === 0) return body;
-  const kindName = RECORD_KINDS[dependencies.kind].label.toLowerCase();
   const resolved: unknown[] = [];
   for (const value of list) {
     const own = typeof value === 'string' ? rows.get(value) : undefined;
@@ -128,7 +129,7 @@ export async function withMemberIds(
     }
     const member = await carrier(database, own);
     const serverId = member.status === 'synced' ? await database.metadata(SERVER_ID_PREFIX + member.id) : undefined;
-    if (serverId === undefined || serverId === '') throw new HeldRecord(waitReason(kindName, member));
+    if (serverId === undefined || serverId === '') throw new HeldRecord(waitReason(dependencies.kind, member));
     resolved.push(apiId(serverId));
   }
   return { ...body, [dependencies.idsKey]: resolved };

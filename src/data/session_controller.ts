@@ -1,6 +1,7 @@
 // The login session: the token in the secure store, the API client and sync service it owns,
 // and the background synchronisation that keeps the device in step while signed in.
 import { webApi } from '../api/web_api';
+import { t } from '../i18n/i18n';
 import { host } from '../platform/host';
 import { fullSyncIntervalMs } from '../platform/settings/sync_settings';
 import { ChangeNotifier } from '../util/change_notifier';
@@ -29,9 +30,6 @@ export const DEVICE_NAME = 'DAVAD 360 Android App';
  * items removed on the server leave the device within that time.
  */
 export const SYNC_INTERVAL_MS = 10_000;
-
-/** A failed sign-in's text while the network is up and the web API does not answer. */
-export const SERVER_UNREACHABLE = 'The server cannot be reached';
 
 /** The longest a sign-in waits for the browser's answer to the request for persistent storage. */
 const PERSIST_WAIT_MS = 1000;
@@ -98,12 +96,12 @@ export class SessionController extends ChangeNotifier {
   }
 
   get api(): ApiClient {
-    if (!this._apiClient) throw new StateError('The session has not been restored');
+    if (!this._apiClient) throw new StateError(t('sync:notRestored'));
     return this._apiClient;
   }
 
   get sync(): SyncService {
-    if (!this._syncService) throw new StateError('The session has not been restored');
+    if (!this._syncService) throw new StateError(t('sync:notRestored'));
     return this._syncService;
   }
 
@@ -158,7 +156,7 @@ export class SessionController extends ChangeNotifier {
       const data = map['data'];
       if (isMap(data)) map = data;
       token = firstText(map, ['token', 'access_token']) ?? '';
-      if (token === '') throw new ApiException('Login succeeded but no token was returned');
+      if (token === '') throw new ApiException(t('sync:noToken'));
       const user = map['user'];
       const store = host().secureStore;
       await store.write(TOKEN_KEY, token);
@@ -220,8 +218,8 @@ export class SessionController extends ChangeNotifier {
   private async _signInFailure(error: unknown): Promise<string> {
     const { code } = failureOf(error);
     const unreachable = code === 'no_connection' || code === 'unreachable' || error instanceof TimeoutException;
-    if (unreachable && (await this.sync.isOnline())) return SERVER_UNREACHABLE;
-    if (code === 'no_connection') return errorText(error);
+    if (unreachable && (await this.sync.isOnline())) return t('sync:unreachable');
+    if (code === 'no_connection') return t('sync:noInternet');
     return signInFailureText(error);
   }
 

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { changeLanguage } from '../i18n/i18n';
+import type { Language } from '../i18n/languages';
 import { ApiException } from './api_client';
 import { parseStoredError } from './outbox_upgrade';
 import { StateError } from '../util/errors';
@@ -7,6 +9,7 @@ import {
   failureOf,
   FormatError,
   notJsonObjectText,
+  operatorText,
   refusedSaveText,
   serialTaken,
   storedErrorReason,
@@ -209,5 +212,54 @@ describe('the operator reads the server, never a status code, a field key or a r
     const failure = refusal(422, 'A spool with unique_id KV227010231 already exists.');
     expect(serialTaken(failure, 'KV227010231')).toBe(true);
     expect(failure.message).toBe('A spool with unique_id KV227010231 already exists.');
+  });
+});
+
+describe("the operator's words in another language", () => {
+  afterEach(() => changeLanguage('en'));
+  const refusal = (status: number, message: string) => failureOf(new ApiException(message, status));
+  it.each<[string, Language, OutboxFailure, string, string]>([
+    // The server's own words are data: shown as they came, inside the language's frame.
+    [
+      'the server refused, with its reason',
+      'de',
+      refusal(422, 'Unknown batch: 4242'),
+      'Unknown batch: 4242',
+      'Server hat diese Spule abgelehnt: Unknown batch: 4242',
+    ],
+    [
+      'a taken serial',
+      'es',
+      refusal(422, 'A spool with unique_id KV227010231 already exists.'),
+      'El número de serie KV227010231 ya está usado',
+      'El servidor rechazó esta bobina: El número de serie KV227010231 ya está usado',
+    ],
+    [
+      'no connection',
+      'hi',
+      failureOf(new ApiException('No internet connection')),
+      'सर्वर से कनेक्शन नहीं है',
+      'यह स्पूल सेव नहीं हुआ: सर्वर से कनेक्शन नहीं है',
+    ],
+    [
+      'a server fault with words',
+      'gu',
+      refusal(500, 'Disk full'),
+      'સર્વરમાં તકલીફ છે: Disk full',
+      'આ સ્પૂલ સેવ ન થયું: સર્વરમાં તકલીફ છે: Disk full',
+    ],
+  ])('%s (%s)', async (_, language, failure, reason, notice) => {
+    await changeLanguage(language);
+    expect(storedErrorReason(failure)).toBe(reason);
+    expect(refusedSaveText('spool', failure)).toBe(notice);
+  });
+
+  it('words a time-out and a local refusal of this device in the current language', async () => {
+    await changeLanguage('de');
+    expect(operatorText(new TimeoutException(25000))).toBe('Keine Antwort in der Zeit');
+    expect(operatorText(new StateError('Waits for box KVB7, which was set aside'))).toBe(
+      'Wartet auf Karton KVB7: zurückgestellt',
+    );
+    expect(operatorText(new StateError('No batch chosen'))).toBe('No batch chosen');
   });
 });

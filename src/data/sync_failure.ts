@@ -9,6 +9,8 @@
 //   says no). The run ends and the entry is posted again by later runs.
 // - refused: any other 4xx, or a record that cannot be read back. The web API will not take
 //   the record as it is: the entry stops being posted until the operator asks for it again.
+import { t } from '../i18n/i18n';
+import type { Language } from '../i18n/languages';
 import { TimeoutException } from '../util/delay';
 import { errorText, StateError } from '../util/errors';
 import { isMap, textOf, type JsonMap } from '../util/json_values';
@@ -111,12 +113,13 @@ const UUID_TEXT = /\s*\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]
 const FIELD_KEY = /\b([a-z]+(?:_[a-z]+)+)(?:\.\d+)?\b/g;
 
 /**
- * A refusal's own words as an operator reads them: a taken serial number said as such, field
- * keys as words ("unique_id" is the serial, "batch_id" the batch), no record ids.
+ * A refusal's own words as an operator reads them: a taken serial number said as such (in the
+ * language `lng`, else the current one), field keys as words ("unique_id" is the serial,
+ * "batch_id" the batch), no record ids.
  */
-export function operatorWords(said: string): string {
+export function operatorWords(said: string, lng?: Language): string {
   const taken = KEY_TAKEN.exec(said);
-  if (taken) return `Serial ${taken[1]} is already taken`;
+  if (taken) return t('sync:serialTaken', { lng, serial: taken[1] });
   return said
     .replace(/\bunique[_-]id\b/gi, 'serial')
     .replace(FIELD_KEY, (_key, words: string) => words.replace(/_ids?$/, '').replace(/_/g, ' '))
@@ -124,38 +127,59 @@ export function operatorWords(said: string): string {
     .trim();
 }
 
-/** The operator's words for a failure. */
-function reasonFor({ status, code, message }: OutboxFailure): string {
+/**
+ * The texts a held-back record is stored with (English, as the office's export gives them), by
+ * their key: read back into the operator's language when shown.
+ */
+const WAIT_TEXTS: ReadonlyArray<readonly [string, string]> = [
+  [', which the server refused', 'sync:waitsRefused'],
+  [', which was set aside', 'sync:waitsSetAside'],
+  [": the server's answer named no id for it", 'sync:waitsNoId'],
+  [', which has not reached the server yet', 'sync:waitsUnsent'],
+];
+/** "Waits for <kind> <serial or id><ending>", the endings holding no sign special to a pattern. */
+const WAIT_TEXT = new RegExp(`^Waits for (\\S+) (.+?)(${WAIT_TEXTS.map(([ending]) => ending).join('|')})$`, 's');
+
+/** A local refusal's words in the language `lng` (else the current one): the known texts of this device translated, any other as it is. */
+function localWords(message: string, lng?: Language): string {
+  const wait = WAIT_TEXT.exec(message);
+  const key = wait && WAIT_TEXTS.find(([ending]) => ending === wait[3])?.[1];
+  return wait && key ? t(key, { lng, kind: wait[1], name: wait[2] }) : message;
+}
+
+/** The operator's words for a failure, in the language `lng` (else the current one). */
+function reasonFor({ status, code, message }: OutboxFailure, lng?: Language): string {
   const said = message.trim();
   if (status === undefined) {
     switch (code) {
       case 'no_connection':
-        return 'No connection to the server';
+        return t('sync:noConnection', { lng });
       case 'unreachable':
-        return 'The server cannot be reached';
+        return t('sync:unreachable', { lng });
       case 'timeout':
-        return 'The server did not answer in time';
+        return t('sync:timeout', { lng });
       case 'local':
-        return message;
+        return localWords(message, lng);
       case 'damaged':
-        return 'The record stored on this device is damaged and cannot be sent';
+        return t('sync:damaged', { lng });
       default:
-        return operatorWords(said);
+        return operatorWords(said, lng);
     }
   }
-  const server = serverWords(said);
-  if (status === 401) return 'The sign-in has expired. Sign in again';
-  if (status === 403) return server ? `Not allowed: ${server}` : 'The connection to the server is blocked';
-  if (status === 408) return 'The server did not answer in time';
-  if (status === 429) return 'The server is busy';
-  if (status >= 500) return `The server has a problem${server ? `: ${server}` : ''}`;
-  return server ?? 'The server refused the record';
+  const server = serverWords(said, lng);
+  if (status === 401) return t('sync:signInExpired', { lng });
+  if (status === 403) return server ? t('sync:notAllowed', { lng, reason: server }) : t('sync:blocked', { lng });
+  if (status === 408) return t('sync:timeout', { lng });
+  if (status === 429) return t('sync:busy', { lng });
+  if (status >= 500)
+    return server ? t('sync:serverProblemSaid', { lng, reason: server }) : t('sync:serverProblem', { lng });
+  return server ?? t('sync:recordRefused', { lng });
 }
 
 /** The server's own words in an answer's message, for the operator; undefined when it gave none. */
-function serverWords(said: string): string | undefined {
+function serverWords(said: string, lng?: Language): string | undefined {
   if (said === '' || NO_MESSAGE.test(said)) return undefined;
-  const words = operatorWords(said);
+  const words = operatorWords(said, lng);
   return words === '' ? undefined : words;
 }
 
@@ -167,14 +191,17 @@ export function refusedSaveText(noun: string, failure: OutboxFailure | undefined
   const status = failure?.status;
   if (failure && status !== undefined && status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status)) {
     const server = serverWords(failure.message);
-    return `The server refused this ${noun}${server ? `: ${server}` : ''}`;
+    return server ? t('sync:refusedThisSaid', { noun, reason: server }) : t('sync:refusedThis', { noun });
   }
-  return `This ${noun} was not saved: ${failure ? reasonFor(failure) : 'the server did not accept it'}`;
+  return t('sync:notSavedThis', { noun, reason: failure ? reasonFor(failure) : t('sync:notAccepted') });
 }
 
-/** The operator's words for an entry's stored failure; undefined when it has none. */
-export function storedErrorReason(failure: OutboxFailure | undefined): string | undefined {
-  return failure === undefined ? undefined : reasonFor(failure);
+/**
+ * The operator's words for an entry's stored failure, in the language `lng` (else the current
+ * one); undefined when it has none.
+ */
+export function storedErrorReason(failure: OutboxFailure | undefined, lng?: Language): string | undefined {
+  return failure === undefined ? undefined : reasonFor(failure, lng);
 }
 
 /**
@@ -183,8 +210,8 @@ export function storedErrorReason(failure: OutboxFailure | undefined): string | 
  */
 export function operatorText(error: unknown): string {
   if (error instanceof ApiException) return reasonFor(failureOfText(error.statusCode, error.message));
-  if (error instanceof StateError) return error.message;
-  if (error instanceof TimeoutException) return 'No answer in time';
+  if (error instanceof StateError) return localWords(error.message);
+  if (error instanceof TimeoutException) return t('sync:noAnswer');
   return errorText(error);
 }
 
@@ -197,8 +224,8 @@ export function signInFailureText(error: unknown): string {
   const status = error.statusCode;
   if (status === undefined) return reasonFor(failureOfText(undefined, error.message));
   const server = serverWords(error.message);
-  if (status >= 500) return `The server has a problem${server ? `: ${server}` : ''}`;
-  return server ?? 'The server refused the sign-in';
+  if (status >= 500) return server ? t('sync:serverProblemSaid', { reason: server }) : t('sync:serverProblem');
+  return server ?? t('sync:signInRefused');
 }
 
 /** How a refusal says that a value is in use already. */
@@ -230,9 +257,9 @@ export function serialTaken(failure: OutboxFailure | undefined, serial: string):
  */
 export function refusalAdvice(failure: OutboxFailure | undefined, serial: string): string {
   if (serialTaken(failure, serial)) {
-    return 'Its serial number is taken on the server: give it the next free number, then replace its label with the new one.';
+    return t('sync:adviceSerialTaken');
   }
-  if (failure?.code === 'damaged') return 'Set it aside and export it for the office.';
-  if (failure?.status === 403) return 'Ask the office for the right to save it, then press Retry now.';
-  return 'Have the office fix the cause in the web system, then press Retry now; or set it aside and export it for the office.';
+  if (failure?.code === 'damaged') return t('sync:adviceDamaged');
+  if (failure?.status === 403) return t('sync:adviceNotAllowed');
+  return t('sync:adviceFix');
 }

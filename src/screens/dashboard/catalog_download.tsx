@@ -2,10 +2,13 @@
 // how many (when the web API says), under the dashboard's bar, gone once the pull has ended.
 import { Box, LinearProgress, Typography } from '@mui/material';
 import type { PullProgress } from '../../data/catalog_pull';
+import { useTranslation } from '../../ui/language';
 import { useListenable } from '../../ui/use_listenable';
 
 export function CatalogDownload({ progress }: { progress: PullProgress }) {
   useListenable(progress);
+  // The text is worded in the current language: drawn again when it changes.
+  const { t } = useTranslation('dashboard');
   const { text, percent } = progress;
   if (text === undefined) return null;
   return (
@@ -14,7 +17,7 @@ export function CatalogDownload({ progress }: { progress: PullProgress }) {
       <LinearProgress
         variant={percent === undefined ? 'indeterminate' : 'determinate'}
         value={percent}
-        aria-label="Catalog download"
+        aria-label={t('catalogDownload')}
       />
     </Box>
   );

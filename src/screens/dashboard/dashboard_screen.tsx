@@ -141,21 +141,9 @@ function Tile({
 /** The warning before signing out with records that have not reached the web API. */
 export function signOutWarning(pending: number, setAside: number): string {
   const parts: string[] = [];
-  if (pending > 0) {
-    parts.push(
-      pending === 1
-        ? '1 record saved on this device has not reached the server yet. It stays on this device and is sent after the next sign-in.'
-        : `${pending} records saved on this device have not reached the server yet. They stay on this device and are sent after the next sign-in.`,
-    );
-  }
-  if (setAside > 0) {
-    parts.push(
-      setAside === 1
-        ? '1 set-aside record stays on this device.'
-        : `${setAside} set-aside records stay on this device.`,
-    );
-  }
-  parts.push('Signing in again needs a connection to the server.');
+  if (pending > 0) parts.push(message('dashboard:signOutPending', { count: pending }));
+  if (setAside > 0) parts.push(message('dashboard:signOutSetAside', { count: setAside }));
+  parts.push(message('dashboard:signOutSignIn'));
   return parts.join(' ');
 }
 
@@ -198,7 +186,7 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
   const [pendingCount, setPendingCount] = useState(0);
   const [setAsideCount, setSetAsideCount] = useState(0);
   const [attentionCount, setAttentionCount] = useState(0);
-  const [storageWarning, setStorageWarning] = useState<string | undefined>(undefined);
+  const [storageWarning, setStorageWarning] = useState(false);
   const [syncing, setSyncing] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const shownCount = useRef(0);
@@ -218,7 +206,7 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
   useEffect(() => {
     void storageWarningOnce(controller.database)
       .then((text) => {
-        if (mounted.current && text !== undefined) setStorageWarning(text);
+        if (mounted.current && text !== undefined) setStorageWarning(true);
       })
       .catch(() => {});
   }, [controller, mounted]);
@@ -240,7 +228,7 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
     try {
       const ok = await controller.refreshNow();
       await refreshCount();
-      if (mounted.current) notice(ok ? 'Web data is up to date' : 'Unable to refresh web data. Check the connection.');
+      if (mounted.current) notice(ok ? t('upToDate') : t('refreshFailed'));
     } catch (e) {
       if (mounted.current) notice(operatorText(e));
     } finally {
@@ -324,14 +312,14 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
   return (
     <Box sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title={t('title')} status={status} actions={actions} />
-      {storageWarning !== undefined && (
+      {storageWarning && (
         <Alert
           severity="warning"
-          onClose={() => setStorageWarning(undefined)}
+          onClose={() => setStorageWarning(false)}
           sx={{ mx: { xs: 2, sm: 3 }, mt: { xs: 2, sm: 3 } }}
           data-testid="storage-warning"
         >
-          {storageWarning}
+          {t('sync:storageNotKept')}
         </Alert>
       )}
       <Box

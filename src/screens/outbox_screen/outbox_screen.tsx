@@ -14,6 +14,7 @@ import { colorScheme } from '../../ui/theme';
 import type { SessionController } from '../../data/session_controller';
 import { NOTICE_ROOM_PX, windowHeight } from '../../ui/responsive_layout';
 import { usePageState } from '../shared/screen_host_view';
+import { useTranslation } from '../../ui/language';
 import { OutboxScreenState, STATE_LABELS, type OutboxEntryView } from './outbox_screen_state';
 
 const CHIP_COLORS: Readonly<Record<OutboxEntryView['state'], 'default' | 'warning' | 'error' | 'info'>> = {
@@ -25,7 +26,7 @@ const CHIP_COLORS: Readonly<Record<OutboxEntryView['state'], 'default' | 'warnin
 };
 
 function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScreenState }) {
-  const attempts = entry.attempts === 1 ? '1 attempt' : `${entry.attempts} attempts`;
+  const { t } = useTranslation(['outbox', 'common']);
   return (
     <Box
       data-testid="outbox-entry"
@@ -37,7 +38,7 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
           {entry.kind} {entry.label}
         </Typography>
         <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-          Saved {entry.savedAt} · {attempts}
+          {t('saved', { savedAt: entry.savedAt, count: entry.attempts })}
         </Typography>
         {entry.reason !== undefined && (
           <Typography
@@ -53,7 +54,7 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
           </Typography>
         )}
       </Box>
-      <Chip size="small" label={STATE_LABELS[entry.state]} color={CHIP_COLORS[entry.state]} />
+      <Chip size="small" label={t(STATE_LABELS[entry.state])} color={CHIP_COLORS[entry.state]} />
       {(entry.state === 'refused' || entry.state === 'set_aside') && (
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
           {entry.renumber && (
@@ -64,15 +65,15 @@ function EntryRow({ entry, state }: { entry: OutboxEntryView; state: OutboxScree
               onClick={() => void state.giveNextNumber(entry)}
               data-testid="outbox-renumber"
             >
-              Give it the next free number
+              {t('renumber')}
             </Button>
           )}
           <Button size="small" variant="outlined" disabled={state.retrying} onClick={() => void state.retry(entry)}>
-            Retry now
+            {t('retry')}
           </Button>
           {entry.state === 'refused' && (
             <Button size="small" variant="outlined" color="error" onClick={() => void state.setAsideEntry(entry)}>
-              Set aside
+              {t('setAside')}
             </Button>
           )}
         </Stack>
@@ -122,6 +123,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
   const navigation = useNavigation();
   const devices = useDevices();
   const state = usePageState(controller, (screen) => new OutboxScreenState(controller, screen, devices));
+  const { t } = useTranslation(['outbox', 'common']);
   const root = useRef<HTMLDivElement>(null);
   useFocusRescue(root);
 
@@ -131,10 +133,10 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
       sx={{ minHeight: windowHeight(), display: 'flex', flexDirection: 'column' }}
       data-testid="outbox-screen"
     >
-      <PageAppBar title="Outbox" onBack={() => navigation.pop()} />
+      <PageAppBar title={t('title')} onBack={() => navigation.pop()} />
       {!state || state.loading ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="Loading" />
+          <CircularProgress aria-label={t('loading')} />
         </Box>
       ) : (
         <Box
@@ -163,7 +165,7 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
               onClick={() => void state.retry()}
               data-testid="outbox-retry"
             >
-              Retry now
+              {t('retry')}
             </Button>
             <Button
               variant="outlined"
@@ -172,41 +174,30 @@ export function OutboxScreen({ controller }: { controller: SessionController }) 
               onClick={() => void state.exportSetAside()}
               data-testid="outbox-export"
             >
-              Export set-aside records
+              {t('export')}
             </Button>
           </Box>
           {state.entries.length === 0 && (
             <Box sx={{ py: 6, display: 'grid', justifyItems: 'center', gap: 1, color: 'text.secondary' }}>
               <CloudDoneIcon sx={{ fontSize: 48 }} />
-              <Typography>Nothing is waiting: every record saved on this device has reached the server.</Typography>
+              <Typography>{t('nothingWaiting')}</Typography>
             </Box>
           )}
           <Section
-            title="Needs attention"
+            title={t('needsAttention')}
             entries={state.needsAttention}
             state={state}
             warning
             testId="outbox-attention"
           />
-          <Section title="Waiting for the server" entries={state.waiting} state={state} />
-          <Section title="Set aside on this device" entries={state.setAside} state={state} />
+          <Section title={t('waitingForServer')} entries={state.waiting} state={state} />
+          <Section title={t('setAsideHere')} entries={state.setAside} state={state} />
           {state.setAside.length > 0 && (
-            <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-              Set-aside records are kept on this device and are not sent. Export them for the office, or retry one once
-              the problem has been solved in the web system.
-            </Typography>
+            <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{t('setAsideNote')}</Typography>
           )}
-          <Section
-            title="Not saved: refused during the save"
-            entries={state.notSaved}
-            state={state}
-            testId="outbox-not-saved"
-          />
+          <Section title={t('notSavedTitle')} entries={state.notSaved} state={state} testId="outbox-not-saved" />
           {state.notSaved.length > 0 && (
-            <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-              The operator was told these were not saved, and no label was printed for them. They are kept here for the
-              record and are never sent.
-            </Typography>
+            <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{t('notSavedNote')}</Typography>
           )}
           {state.storageUse !== undefined && (
             <Typography sx={{ color: 'text.secondary', fontSize: 14 }} data-testid="outbox-storage">

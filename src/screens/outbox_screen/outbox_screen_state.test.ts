@@ -1,10 +1,11 @@
 // The outbox screen's state against a real SQLite file and the real reference server: what it
 // lists and in which words, "Retry now", "Set aside" and the export for the office.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../../../server/test_server';
 import { kindOfPath } from '../../core/record_kinds';
 import type { NodeHost } from '../../platform/node_host';
-import type { AppDatabase } from '../../data/app_database';
+import { failureUpdate, type AppDatabase } from '../../data/app_database';
+import { changeLanguage } from '../../i18n/i18n';
 import { failureFromStoredText } from '../../data/outbox_upgrade';
 import type { SessionController } from '../../data/session_controller';
 import { ProductionRepository } from '../../data/production_repository';
@@ -210,6 +211,49 @@ describe('actions', () => {
     });
     // Exporting removes nothing from the device.
     expect(await database.outboxStatus(String(refused.request_id))).toBe('set_aside');
+  });
+
+  it('speaks the new language at once, while the export for the office stays in English', async () => {
+    const { refused } = await refusedAndAccepted();
+    const id = String(refused.request_id);
+    // A refusal without words of the server's: the reason is the app's own.
+    const { sql, params } = failureUpdate(true, id, '/spools · HTTP 409 · Request failed (409)', {
+      status: 409,
+      code: 'http',
+      message: 'Request failed (409)',
+    });
+    await database.database.execute(sql, params);
+    const { state, screen } = await openScreen();
+    expect(state.entries[0]).toMatchObject({ kind: 'Spool', reason: 'The server refused the record' });
+    try {
+      await changeLanguage('de');
+      await vi.waitFor(() => expect(state.entries[0]?.kind).toBe('Spule'));
+      expect(state.entries[0]).toMatchObject({
+        reason: 'Server hat den Datensatz abgelehnt',
+        advice: expect.stringMatching(/^Ursache im Websystem/) as unknown,
+        // Day, month, year and the 24-hour time, as German writes them.
+        savedAt: expect.stringMatching(/^\d\d\.\d\d\.\d{4}, \d\d:\d\d$/) as unknown,
+      });
+      expect(state.summary).toBe('1 zu klären');
+      await state.setAsideEntry(state.entries[0]!);
+      expect(screen.lastNotice?.text).toBe(
+        `Spule ${String(refused.unique_id)} zurückgestellt. Bleibt auf dem Gerät; fürs Büro exportieren.`,
+      );
+      await state.exportSetAside();
+      expect(screen.lastNotice).toEqual({ text: '1 zurückgestellter Datensatz exportiert', error: false });
+    } finally {
+      await changeLanguage('en');
+    }
+    const [file] = host.files.files;
+    const exported = JSON.parse(new TextDecoder().decode(file!.bytes)) as JsonMap;
+    expect(exported.records).toMatchObject([
+      {
+        kind: 'Spool',
+        last_error: '/spools · HTTP 409 · Request failed (409)',
+        reason: 'The server refused the record',
+        created_at: expect.stringMatching(/Z$/) as unknown,
+      },
+    ]);
   });
 
   it('"Retry now" on a set-aside record sends it again; refused again, it is back among the refused', async () => {

@@ -6,8 +6,11 @@
 // for the save (told "not saved", no label printed) are listed apart, as history, with no
 // action: they are never sent. Nothing is ever deleted.
 import { webApi } from '../../api/web_api';
+import { currentLanguage, onLanguageChanged, t } from '../../i18n/i18n';
+import type { Language } from '../../i18n/languages';
+import { dateTimeText } from '../../i18n/locale_format';
 import { host } from '../../platform/host';
-import { kindOfPath, recordKind } from '../../core/record_kinds';
+import { isRecordKind, kindOfPath, recordKind, type RecordKind } from '../../core/record_kinds';
 import { failureOfRow, type OutboxRow } from '../../data/app_database';
 import type { SessionController } from '../../data/session_controller';
 import { renumberRefused, takesNewNumber } from '../../data/outbox_renumbering';
@@ -28,13 +31,13 @@ export type EntryState = 'waiting' | 'retrying' | 'refused' | 'set_aside' | 'not
 /** One outstanding record as the screen lists it. */
 export interface OutboxEntryView {
   id: string;
-  /** "Spool", "Box", "Pallet", "Transaction start", "Transaction stop". */
+  /** "Spool", "Box", "Pallet", "Transaction start", "Transaction stop" (in the language of the view). */
   kind: string;
   /** The record's serial, or the transaction's id (exported for the office). */
   reference: string;
   /** How the operator knows the record beside its kind: its serial, or when its transaction started or stopped. */
   label: string;
-  /** When it was saved, as the device's local date and time. */
+  /** When it was saved, as the device's local date and time in the language's order. */
   savedAt: string;
   attempts: number;
   state: EntryState;
@@ -46,12 +49,22 @@ export interface OutboxEntryView {
   renumber?: true;
 }
 
+/** The catalog key of each state's chip. */
 export const STATE_LABELS: Readonly<Record<EntryState, string>> = {
-  waiting: 'Waiting',
-  retrying: 'Will retry',
-  refused: 'Refused',
-  set_aside: 'Set aside',
-  not_saved: 'Not saved',
+  waiting: 'outbox:stateWaiting',
+  retrying: 'outbox:stateRetrying',
+  refused: 'outbox:stateRefused',
+  set_aside: 'outbox:stateSetAside',
+  not_saved: 'outbox:stateNotSaved',
+};
+
+/** The catalog key of each kind's name. */
+const KIND_NAMES: Readonly<Record<RecordKind, string>> = {
+  spool: 'outbox:kindSpool',
+  box: 'outbox:kindBox',
+  pallet: 'outbox:kindPallet',
+  transaction_start: 'outbox:kindTransactionStart',
+  transaction_stop: 'outbox:kindTransactionStop',
 };
 
 /** A transaction stop's path, with the transaction's id as its one group. */
@@ -62,9 +75,9 @@ export function kindOf(endpoint: string): string {
   return recordKind(kindOfPath(endpoint))?.label ?? endpoint;
 }
 
-/** The name of an entry's kind; its endpoint for a kind this version does not know. */
-function kindName(row: OutboxRow): string {
-  return recordKind(row.kind)?.label ?? row.endpoint;
+/** The name of an entry's kind in `lng`; its endpoint for a kind this version does not know. */
+function kindName(row: OutboxRow, lng: Language): string {
+  return isRecordKind(row.kind) ? t(KIND_NAMES[row.kind], { lng }) : row.endpoint;
 }
 
 function decodedBody(row: OutboxRow): JsonMap | undefined {
@@ -87,13 +100,13 @@ function referenceOf(row: OutboxRow, body: JsonMap | undefined): string {
 }
 
 /** The record's serial, else when the transaction it starts or stops did so ("at 2026-01-05 07:30"); never an id. */
-function labelOf(body: JsonMap | undefined): string {
+function labelOf(body: JsonMap | undefined, lng: Language): string {
   const serial = textOf(body?.unique_id ?? body?.client_id).trim();
   if (serial !== '') return serial;
   const started = textOf(body?.started_at).trim();
-  if (started !== '') return `at ${localTime(started)}`;
+  if (started !== '') return t('outbox:at', { lng, time: shownTime(started, lng) });
   const stopped = textOf(body?.stopped_at).trim();
-  return stopped === '' ? '' : `at ${localTime(stopped)}`;
+  return stopped === '' ? '' : t('outbox:at', { lng, time: shownTime(stopped, lng) });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -103,6 +116,16 @@ export function localTime(stored: string): string {
   const date = new Date(stored);
   if (Number.isNaN(date.getTime())) return stored;
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/**
+ * A stored UTC timestamp as the device's local date and time in `lng`: "YYYY-MM-DD HH:MM" in
+ * English, the language's order in the others; the text itself when it does not read as a time.
+ */
+export function shownTime(stored: string, lng: Language): string {
+  if (lng === 'en') return localTime(stored);
+  const date = new Date(stored);
+  return Number.isNaN(date.getTime()) ? stored : dateTimeText(date, lng);
 }
 
 function stateOf(row: OutboxRow): EntryState {
@@ -117,20 +140,21 @@ function shownName(entry: OutboxEntryView): string {
   return entry.label === '' ? entry.kind : `${entry.kind} ${entry.label}`;
 }
 
-export function entryView(row: OutboxRow): OutboxEntryView {
+/** An entry as the screen lists it, its words in the language `lng` (the current one unless given). */
+export function entryView(row: OutboxRow, lng: Language = currentLanguage()): OutboxEntryView {
   const body = decodedBody(row);
   const reference = referenceOf(row, body);
   const state = stateOf(row);
   const failure = failureOfRow(row);
   return {
     id: row.id,
-    kind: kindName(row),
+    kind: kindName(row, lng),
     reference,
-    label: labelOf(body),
-    savedAt: localTime(row.created_at),
+    label: labelOf(body, lng),
+    savedAt: shownTime(row.created_at, lng),
     attempts: Number(row.attempts),
     state,
-    reason: row.status === 'pending' ? undefined : storedErrorReason(failure),
+    reason: row.status === 'pending' ? undefined : storedErrorReason(failure, lng),
     ...(state === 'refused' ? { advice: refusalAdvice(failure, textOf(body?.unique_id)) } : {}),
     ...(takesNewNumber(row) ? { renumber: true as const } : {}),
   };
@@ -187,18 +211,20 @@ export class OutboxScreenState extends ScreenState {
     const waiting = this.waiting.length;
     const aside = this.setAside.length;
     const parts: string[] = [];
-    if (attention > 0) parts.push(`${attention} ${attention === 1 ? 'needs' : 'need'} attention`);
-    if (waiting > 0) parts.push(`${waiting} ${waiting === 1 ? 'record waits' : 'records wait'} for the server`);
-    if (parts.length === 0) parts.push('Every record has reached the server');
-    if (aside > 0) parts.push(`${aside} set aside on this device`);
+    if (attention > 0) parts.push(t('outbox:summaryAttention', { count: attention }));
+    if (waiting > 0) parts.push(t('outbox:summaryWaiting', { count: waiting }));
+    if (parts.length === 0) parts.push(t('outbox:everyReached'));
+    if (aside > 0) parts.push(t('outbox:summarySetAside', { count: aside }));
     return parts.join(' · ');
   }
 
-  /** Listens to the session (its background runs change the outbox) and reads the list. */
+  /** Listens to the session (its background runs change the outbox) and the language, and reads the list. */
   open(): Promise<void> {
     if (this.opened || this.closed) return Promise.resolve();
     this.opened = true;
     this.listen(this.controller.addListener(() => void this.reload()));
+    // The list's words are built when it is read: read again in a new language.
+    this.listen(onLanguageChanged(() => void this.reload()));
     return this.reload();
   }
 
@@ -210,10 +236,10 @@ export class OutboxScreenState extends ScreenState {
       const use = await storageUse();
       if (!this.shown) return;
       this.storageUse = use;
-      this.entries = rows.map(entryView);
-      this.notSaved = notSaved.map(entryView);
+      this.entries = rows.map((row) => entryView(row));
+      this.notSaved = notSaved.map((row) => entryView(row));
     } catch (e) {
-      this.notice(`Unable to read the outbox: ${operatorText(e)}`, true);
+      this.notice(t('outbox:readFailed', { reason: operatorText(e) }), true);
     } finally {
       if (this.shown) {
         this.loading = false;
@@ -239,13 +265,10 @@ export class OutboxScreenState extends ScreenState {
         rows = read;
       } else {
         if (entry) await this.controller.database.retryEntries(entry.id);
-        message = {
-          text: 'No network connection. The records stay on this device and are sent once it is back.',
-          error: true,
-        };
+        message = { text: t('outbox:offline'), error: true };
       }
     } catch (e) {
-      message = { text: `Unable to retry: ${operatorText(e)}`, error: true };
+      message = { text: t('outbox:retryFailed', { reason: operatorText(e) }), error: true };
     } finally {
       if (this.shown) {
         this.retrying = false;
@@ -261,21 +284,18 @@ export class OutboxScreenState extends ScreenState {
     entry: OutboxEntryView | undefined,
     read: readonly OutboxRow[],
   ): { text: string; error: boolean } {
-    const rows = read.map(entryView);
+    const rows = read.map((row) => entryView(row));
     if (entry) {
       const left = rows.find((e) => e.id === entry.id);
-      if (!left) return { text: `${shownName(entry)} reached the server`, error: false };
+      if (!left) return { text: t('outbox:reached', { name: shownName(entry) }), error: false };
       return {
-        text: `${shownName(entry)} has not reached the server: ${left.reason ?? 'it is still waiting'}`,
+        text: t('outbox:notReached', { name: shownName(entry), reason: left.reason ?? t('outbox:stillWaiting') }),
         error: true,
       };
     }
     const waiting = rows.filter((e) => e.state !== 'set_aside').length;
-    if (waiting === 0) return { text: 'Every record has reached the server', error: false };
-    return {
-      text: `${waiting} ${waiting === 1 ? 'record has' : 'records have'} not reached the server yet`,
-      error: true,
-    };
+    if (waiting === 0) return { text: t('outbox:everyReached'), error: false };
+    return { text: t('outbox:notReachedCount', { count: waiting }), error: true };
   }
 
   /**
@@ -293,9 +313,9 @@ export class OutboxScreenState extends ScreenState {
       const database = this.controller.database;
       const done = await renumberRefused(database, this.controller.sync, new SerialNumberService(database), entry.id);
       if (!done) {
-        text = `${shownName(entry)} no longer needs a new number`;
+        text = t('outbox:noNewNumber', { name: shownName(entry) });
       } else {
-        const sent = done.synced ? 'It reached the server' : 'It is sent once the server can be reached';
+        const sent = done.synced ? t('outbox:sentNow') : t('outbox:sentLater');
         let said: { text: string; error: boolean } | undefined;
         const printed =
           this.labels !== undefined &&
@@ -306,15 +326,15 @@ export class OutboxScreenState extends ScreenState {
             done.entryId,
           ));
         if (printed) {
-          text = `${entry.kind} ${done.from} is now ${done.to}. ${sent}. Its new label is printed: replace the old label with it.`;
+          text = t('outbox:renumberedPrinted', { kind: entry.kind, from: done.from, to: done.to, sent });
         } else {
           error = true;
-          const why = said?.text ?? 'No printer on this page';
-          text = `${entry.kind} ${done.from} is now ${done.to}. ${sent}. The new label was not printed (${why}): print it with "Reprint label" on its page and replace the old label with it.`;
+          const why = said?.text ?? t('outbox:noPrinter');
+          text = t('outbox:renumberedNotPrinted', { kind: entry.kind, from: done.from, to: done.to, sent, why });
         }
       }
     } catch (e) {
-      text = `Unable to give it a new number: ${operatorText(e)}`;
+      text = t('outbox:renumberFailed', { reason: operatorText(e) });
       error = true;
     } finally {
       if (this.shown) {
@@ -341,7 +361,7 @@ export class OutboxScreenState extends ScreenState {
   async setAsideEntry(entry: OutboxEntryView): Promise<void> {
     if (entry.state !== 'refused') return;
     if (await this.controller.database.setAside(entry.id)) {
-      this.notice(`${shownName(entry)} set aside. It stays on this device; export it for the office.`);
+      this.notice(t('outbox:setAsideDone', { name: shownName(entry) }));
     }
     await this.reload();
   }
@@ -351,7 +371,7 @@ export class OutboxScreenState extends ScreenState {
     try {
       const rows = (await this.controller.database.unsynced()).filter((r) => r.status === 'set_aside');
       if (rows.length === 0) {
-        this.notice('No record is set aside', true);
+        this.notice(t('outbox:noneSetAside'), true);
         return;
       }
       const user = this.controller.user;
@@ -359,7 +379,8 @@ export class OutboxScreenState extends ScreenState {
         exported_at: nowIso(),
         exported_by: user ? { name: user.name ?? null, email: user.email ?? null } : null,
         records: rows.map((row) => {
-          const view = entryView(row);
+          // The file is for the office: its kind and reason in English, whatever the screen speaks.
+          const view = entryView(row, 'en');
           return {
             id: row.id,
             kind: view.kind,
@@ -377,9 +398,9 @@ export class OutboxScreenState extends ScreenState {
       };
       const bytes = new TextEncoder().encode(`${JSON.stringify(document, null, 2)}\n`);
       await host().files.saveFile(exportFileName(), 'application/json', bytes);
-      this.notice(`${rows.length} set-aside ${rows.length === 1 ? 'record' : 'records'} exported`);
+      this.notice(t('outbox:exported', { count: rows.length }));
     } catch (e) {
-      this.notice(`Unable to export: ${operatorText(e)}`, true);
+      this.notice(t('outbox:exportFailed', { reason: operatorText(e) }), true);
     }
   }
 }
