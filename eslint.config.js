@@ -50,6 +50,7 @@ const translatedViews = [
   // the outbox and the dashboard's notices
   // the shared production views and dialogs
   // the device simulator
+  'src/ui/simulator_panel.tsx',
 ];
 
 /** The modules that implement a facility for one host, and the hosts built from them. */
