@@ -19,6 +19,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -40,6 +41,13 @@ const BUTTON_ROOM_PX = 16 + 48 + 8;
 import { useListenable } from './use_listenable';
 
 /** A label's picture, nothing to draw, or the renderer's own words for its failure (technical, kept as they are). */
+// MUI's own look, set apart from the app's, with the Devanagari and Gujarati fonts the app ships
+// first (their faces cover only their scripts' letters, so Latin text is drawn as before): the
+// panel has a root of its own, outside the app's theme, and a device may have no font for them.
+const panelTheme = createTheme({
+  typography: { fontFamily: `'Noto Sans Devanagari', 'Noto Sans Gujarati', ${createTheme().typography.fontFamily}` },
+});
+
 type Preview = { image: RenderedLabel } | { empty: true } | { error: string };
 
 const previews = new WeakMap<PrintedLabel, Preview>();
@@ -203,7 +211,15 @@ function WeightField(props: { simulator: DeviceSimulator }) {
   );
 }
 
-export function SimulatorPanel(props: {
+export function SimulatorPanel(props: Parameters<typeof PanelContent>[0]) {
+  return (
+    <ThemeProvider theme={panelTheme}>
+      <PanelContent {...props} />
+    </ThemeProvider>
+  );
+}
+
+function PanelContent(props: {
   simulator: DeviceSimulator;
   initiallyOpen?: boolean;
   /** Switches back to the Bluetooth devices, where the browser can reach them. */
