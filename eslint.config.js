@@ -74,6 +74,7 @@ const translatedViews = [
   'src/app/app_root.tsx',
   'src/app/bootstrap_app.tsx',
   // the device simulator
+  'src/ui/simulator_panel.tsx',
 ];
 
 /** The modules that implement a facility for one host, and the hosts built from them. */

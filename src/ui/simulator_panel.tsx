@@ -19,6 +19,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -32,13 +33,22 @@ import {
 } from '../devices/simulator/device_simulator';
 import { renderTsplLabels, type RenderedLabel } from '../devices/simulator/tspl_render';
 import { concatBytes } from '../util/bytes';
+import { useTranslation } from './language';
 import { SIMULATOR_BUTTON_ROOM } from './responsive_layout';
 
 /** The room a pinned bar leaves the round button: its margin to the window's edge, its 48 px and 8 px to the bar's first button. */
 const BUTTON_ROOM_PX = 16 + 48 + 8;
 import { useListenable } from './use_listenable';
 
-type Preview = { image: RenderedLabel } | { error: string };
+/** A label's picture, nothing to draw, or the renderer's own words for its failure (technical, kept as they are). */
+// MUI's own look, set apart from the app's, with the Devanagari and Gujarati fonts the app ships
+// first (their faces cover only their scripts' letters, so Latin text is drawn as before): the
+// panel has a root of its own, outside the app's theme, and a device may have no font for them.
+const panelTheme = createTheme({
+  typography: { fontFamily: `'Noto Sans Devanagari', 'Noto Sans Gujarati', ${createTheme().typography.fontFamily}` },
+});
+
+type Preview = { image: RenderedLabel } | { empty: true } | { error: string };
 
 const previews = new WeakMap<PrintedLabel, Preview>();
 
@@ -48,7 +58,7 @@ function previewOf(label: PrintedLabel, font: Uint8Array | undefined): Preview {
     try {
       const fontBuffer = font ? (font.slice().buffer as ArrayBuffer) : undefined;
       const [image] = renderTsplLabels(concatBytes([label.setup, label.bytes]), { font: fontBuffer });
-      preview = image ? { image } : { error: 'Nothing to draw' };
+      preview = image ? { image } : { empty: true };
     } catch (e) {
       preview = { error: e instanceof Error ? e.message : String(e) };
     }
@@ -58,6 +68,7 @@ function previewOf(label: PrintedLabel, font: Uint8Array | undefined): Preview {
 }
 
 function LabelImage(props: { image: RenderedLabel; number: number }) {
+  const { t } = useTranslation('simulator');
   const canvas = useRef<HTMLCanvasElement>(null);
   const { image } = props;
   useEffect(() => {
@@ -81,7 +92,7 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
     <Box
       key={i}
       data-testid="simulator-missing-glyph"
-      title={`The printer font has no ${char}`}
+      title={t('fontHasNo', { char })}
       sx={{
         ...overLabel([x, y, w, h]),
         border: '2px solid #d32f2f',
@@ -96,7 +107,7 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
     <Box
       key={`cut-${i}`}
       data-testid="simulator-cut-text"
-      title={`Cut to fit: ${text}`}
+      title={t('cutToFit', { text })}
       sx={{
         ...overLabel([x, y, w, h]),
         borderBottom: '2px dashed #ed6c02',
@@ -110,7 +121,7 @@ function LabelImage(props: { image: RenderedLabel; number: number }) {
       <canvas
         ref={canvas}
         data-testid="simulator-label-image"
-        aria-label={`Label ${props.number}`}
+        aria-label={t('labelNumber', { number: props.number })}
         style={{
           width: '100%',
           height: 'auto',
@@ -133,17 +144,18 @@ function missingCharacters(image: RenderedLabel): string[] {
 
 function PrintedLabelView(props: { label: PrintedLabel; font: Uint8Array | undefined }) {
   const { label, font } = props;
+  const { t } = useTranslation('simulator');
   const preview = useMemo(() => previewOf(label, font), [label, font]);
   const [showCommands, setShowCommands] = useState(false);
   return (
     <Box data-testid="simulator-label" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="caption" sx={{ fontWeight: 600 }}>
-          Label {label.number}
+          {t('labelNumber', { number: label.number })}
           {'image' in preview && preview.image.copies > 1 ? ` × ${preview.image.copies}` : ''}
         </Typography>
         <Button size="small" onClick={() => setShowCommands((v) => !v)}>
-          {showCommands ? 'Hide commands' : 'Commands'}
+          {showCommands ? t('hideCommands') : t('commands')}
         </Button>
       </Stack>
       {'image' in preview ? (
@@ -151,21 +163,21 @@ function PrintedLabelView(props: { label: PrintedLabel; font: Uint8Array | undef
           <LabelImage image={preview.image} number={label.number} />
           {preview.image.missingGlyphs.length > 0 && (
             <Typography variant="caption" color="error" data-testid="simulator-missing-glyphs">
-              The printer font cannot print: {missingCharacters(preview.image).join(', ')}
+              {t('fontCannotPrint', { chars: missingCharacters(preview.image).join(', ') })}
             </Typography>
           )}
           {preview.image.cutTexts.length > 0 && (
             <Typography variant="caption" color="warning.main" data-testid="simulator-cut-texts">
-              Cut to fit: {preview.image.cutTexts.map((c) => c.text).join('; ')}
+              {t('cutToFit', { text: preview.image.cutTexts.map((c) => c.text).join('; ') })}
             </Typography>
           )}
         </>
       ) : (
         <Typography variant="caption" color="error">
-          Preview failed: {preview.error}
+          {t('previewFailed', { error: 'error' in preview ? preview.error : t('nothingToDraw') })}
         </Typography>
       )}
-      {(showCommands || 'error' in preview) && (
+      {(showCommands || !('image' in preview)) && (
         <Box
           component="pre"
           data-testid="simulator-label-commands"
@@ -180,11 +192,12 @@ function PrintedLabelView(props: { label: PrintedLabel; font: Uint8Array | undef
 
 function WeightField(props: { simulator: DeviceSimulator }) {
   const { simulator } = props;
+  const { t } = useTranslation('simulator');
   const [text, setText] = useState(String(simulator.weightKg));
   return (
     <TextField
       size="small"
-      label="Weight (kg)"
+      label={t('weightKg')}
       type="number"
       value={text}
       onChange={(e) => {
@@ -198,13 +211,22 @@ function WeightField(props: { simulator: DeviceSimulator }) {
   );
 }
 
-export function SimulatorPanel(props: {
+export function SimulatorPanel(props: Parameters<typeof PanelContent>[0]) {
+  return (
+    <ThemeProvider theme={panelTheme}>
+      <PanelContent {...props} />
+    </ThemeProvider>
+  );
+}
+
+function PanelContent(props: {
   simulator: DeviceSimulator;
   initiallyOpen?: boolean;
   /** Switches back to the Bluetooth devices, where the browser can reach them. */
   onUseBluetooth?: () => void;
 }) {
   const { simulator } = props;
+  const { t } = useTranslation('simulator');
   useListenable(simulator);
   const [open, setOpen] = useState(props.initiallyOpen ?? false);
   useLayoutEffect(() => {
@@ -221,7 +243,7 @@ export function SimulatorPanel(props: {
       <Fab
         size="medium"
         color="secondary"
-        aria-label="Device simulator"
+        aria-label={t('deviceSimulator')}
         data-testid="simulator-toggle"
         onClick={() => setOpen(true)}
         // In the room a pinned bar of buttons leaves free at its left (else at the bottom left of
@@ -255,27 +277,27 @@ export function SimulatorPanel(props: {
     >
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
-          Device simulator
+          {t('deviceSimulator')}
         </Typography>
-        <IconButton size="small" aria-label="Close simulator" onClick={() => setOpen(false)}>
+        <IconButton size="small" aria-label={t('closeSimulator')} onClick={() => setOpen(false)}>
           <CloseIcon fontSize="small" />
         </IconButton>
       </Stack>
       {props.onUseBluetooth && (
         <Button variant="outlined" onClick={props.onUseBluetooth}>
-          Use Bluetooth devices
+          {t('useBluetooth')}
         </Button>
       )}
 
       <Typography variant="overline" sx={{ lineHeight: 1.5 }}>
-        Scale
+        {t('scale')}
       </Typography>
       <Typography variant="body2" data-testid="simulator-scale-status" sx={{ color: 'text.secondary' }}>
         {simulator.scaleLinkLost
-          ? 'Out of range: link dropped'
+          ? t('scaleLinkDropped')
           : scaleLinked
-            ? `Linked; sending ${simulator.scaleDisplayText}`
-            : 'Not connected'}
+            ? t('scaleSending', { text: simulator.scaleDisplayText })
+            : t('notConnected')}
       </Typography>
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
         <WeightField simulator={simulator} />
@@ -283,28 +305,28 @@ export function SimulatorPanel(props: {
           control={
             <Switch checked={simulator.stable} onChange={(e) => simulator.setScale({ stable: e.target.checked })} />
           }
-          label="Stable"
+          label={t('stable')}
         />
       </Stack>
       <Stack direction="row" spacing={1}>
         <TextField
           select
           size="small"
-          label="Format"
+          label={t('format')}
           value={simulator.scaleDisplay.format ?? 'continuous'}
           onChange={(e) => simulator.setScale({ format: e.target.value as SimulatedScaleFormat })}
           sx={{ flex: 2 }}
         >
           {simulatedScaleFormats.map((f) => (
             <MenuItem key={f} value={f}>
-              {f}
+              {t(`format_${f}`)}
             </MenuItem>
           ))}
         </TextField>
         <TextField
           select
           size="small"
-          label="Unit"
+          label={t('unit')}
           value={simulator.scaleDisplay.unit ?? 'kg'}
           onChange={(e) => simulator.setScale({ unit: e.target.value as SimulatedScaleUnit })}
           sx={{ flex: 1 }}
@@ -322,17 +344,17 @@ export function SimulatorPanel(props: {
               onChange={(e) => simulator.setScale({ overload: e.target.checked })}
             />
           }
-          label="Overload"
+          label={t('overload')}
         />
       </Stack>
       <Box>
         {simulator.scaleLinkLost ? (
           <Button variant="outlined" size="small" onClick={() => simulator.restoreScaleLink()}>
-            Restore link
+            {t('restoreLink')}
           </Button>
         ) : (
           <Button variant="outlined" size="small" color="warning" onClick={() => simulator.dropScaleLink()}>
-            Drop link
+            {t('dropLink')}
           </Button>
         )}
       </Box>
@@ -341,30 +363,33 @@ export function SimulatorPanel(props: {
       <TextField
         select
         size="small"
-        label="Next connect"
+        label={t('nextConnect')}
         value={simulator.nextConnect}
         onChange={(e) => simulator.setNextConnect(e.target.value as ConnectOutcome)}
       >
-        <MenuItem value="accept">Connect</MenuItem>
-        <MenuItem value="refuse">Refuse (Pairing required)</MenuItem>
-        <MenuItem value="fail">Fail with a platform error</MenuItem>
+        <MenuItem value="accept">{t('connectAccept')}</MenuItem>
+        <MenuItem value="refuse">{t('connectRefuse')}</MenuItem>
+        <MenuItem value="fail">{t('connectFail')}</MenuItem>
       </TextField>
 
       <Divider />
       <Typography variant="overline" sx={{ lineHeight: 1.5 }}>
-        Printer
+        {t('printer')}
       </Typography>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {simulator.links.printer ? 'Linked' : 'Not connected'}; fonts downloaded: {simulator.downloads.length}; labels
-        printed: {simulator.printedLabels.length === 0 ? 'none' : simulator.printedLabels.at(-1)!.number}
+        {t('printerSummary', {
+          link: simulator.links.printer ? 'linked' : 'none',
+          fonts: simulator.downloads.length,
+          last: simulator.printedLabels.at(-1)?.number ?? 0,
+        })}
       </Typography>
       <Typography variant="body2" data-testid="simulator-printer-status" sx={{ color: 'text.secondary' }}>
         {simulator.printerAnswersStatus
-          ? `Answers the status query with 0x${simulator.printerStatus.toString(16).padStart(2, '0').toUpperCase()}`
-          : 'Does not answer the status query'}
+          ? t('statusAnswer', { status: simulator.printerStatus.toString(16).padStart(2, '0').toUpperCase() })
+          : t('statusNoAnswer')}
       </Typography>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 1 }}>
-        {printerConditions.map(({ condition, label }) => (
+        {printerConditions.map(({ condition }) => (
           <FormControlLabel
             key={condition}
             sx={{ ml: 0 }}
@@ -375,7 +400,7 @@ export function SimulatorPanel(props: {
                 onChange={(e) => simulator.setPrinterCondition(condition, e.target.checked)}
               />
             }
-            label={label}
+            label={t(condition)}
           />
         ))}
         <FormControlLabel
@@ -387,7 +412,7 @@ export function SimulatorPanel(props: {
               onChange={(e) => simulator.setPrinterAnswersStatus(e.target.checked)}
             />
           }
-          label="Answers status"
+          label={t('answersStatus')}
         />
       </Box>
       {labels.map((label) => (

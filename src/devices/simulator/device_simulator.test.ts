@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluetoothDeviceInfo, BluetoothDeviceService } from '../bluetooth_device_service';
 import { DeviceError } from '../device_error';
+import { changeLanguage } from '../../i18n/i18n';
 import { MemoryKeyValueStorage } from '../../platform/page_storage/page_storage';
 import type { ScaleReading } from '../scale';
 import {
@@ -74,6 +75,59 @@ describe('scan and connect', () => {
     sim.releaseConnects();
     await pending;
     expect(sim.links.scale).toBe(demoScale.address);
+  });
+});
+
+describe("in the operator's language", () => {
+  beforeEach(() => changeLanguage('de'));
+  afterEach(() => changeLanguage('en'));
+
+  it('names its devices in the language of the moment they are found or linked', async () => {
+    expect((await sim.find()).map((d) => d.name)).toEqual([
+      'Demo-Waage',
+      'Demo-TSPL-Drucker',
+      'Lautsprecher in der Nähe',
+    ]);
+    expect(await sim.connect(demoPrinter.address, 'printer')).toMatchObject({
+      connected: true,
+      name: 'Demo-TSPL-Drucker',
+    });
+    await changeLanguage('es');
+    expect(await sim.connect(demoScale.address, 'scale')).toMatchObject({ connected: true, name: 'Báscula demo' });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a failing scan', () => (sim.setNextScan('fail'), sim.find()), 'Bluetooth ist aus'],
+    [
+      'a failing connect',
+      () => (sim.setNextConnect('fail'), sim.connect(demoScale.address, 'scale')),
+      'Bluetooth-Verbindung fehlgeschlagen',
+    ],
+    ['a label with no printer linked', () => sim.printer.write(new Uint8Array([1])), 'Drucker ist nicht verbunden'],
+    ['a status query with no printer linked', () => sim.printer.status(500), 'Drucker ist nicht verbunden'],
+    ['a scale command with no scale linked', () => sim.scale.command('Z'), 'Die Waage ist nicht verbunden'],
+  ])('words %s for the operator in German', async (_, request, words) => {
+    await expect(request()).rejects.toMatchObject({ deviceMessage: words, message: words });
+  });
+
+  it("says in German why a link is refused or dropped, and sends the scale's lines as in English", async () => {
+    expect(await sim.connect('00:11:22:AA:BB:99', 'printer')).toEqual({
+      connected: false,
+      message: 'Gerät nicht gefunden',
+    });
+    const errors: unknown[] = [];
+    const lines: string[] = [];
+    sim.scale.listen({ reading: (r) => lines.push(r.raw), error: (e) => errors.push(e) });
+    await sim.connect(demoScale.address, 'scale');
+    sim.setScale({ weightKg: 12.345 });
+    await vi.advanceTimersByTimeAsync(250);
+    expect(lines).toEqual(['ST,GS,+0012.345kg']);
+    sim.dropScaleLink();
+    expect(errors).toEqual([expect.objectContaining({ message: 'Verbindung zur Waage verloren' })]);
+    expect(await sim.connect(demoScale.address, 'scale')).toEqual({
+      connected: false,
+      message: 'Demo-Waage ist außer Reichweite',
+    });
   });
 });
 

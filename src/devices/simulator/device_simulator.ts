@@ -3,6 +3,7 @@
 // unpaired nearby device. It gives the same devices port as Web Serial and the native bridge,
 // and its knobs (weight, stability, dropped link, refused or failing connects, the
 // printer's conditions) are set from the simulator panel or by tests.
+import { t } from '../../i18n/i18n';
 import { ChangeNotifier } from '../../util/change_notifier';
 import { delay, periodic, type PeriodicTimer } from '../../util/delay';
 import type { KeyValueStorage } from '../../platform/page_storage/page_storage';
@@ -16,7 +17,10 @@ import { TsplStreamParser, type TsplDownload, type TsplLabel } from './tspl_stre
 export type SimulatedRole = DeviceRole;
 
 export interface SimulatedDevice {
+  /** Its name in English; the operator sees it in the app's language where `nameKey` is given. */
   name: string;
+  /** The key of its name in the simulator's catalog. */
+  nameKey?: string;
   address: string;
   paired: boolean;
   kind: 'scale' | 'printer' | 'other';
@@ -37,14 +41,14 @@ export type ScanOutcome = 'normal' | 'empty' | 'fail';
 /** A condition of the printer that its status byte (the answer to TSPL's <ESC>!?) reports. */
 export type PrinterCondition = 'headOpen' | 'paperJam' | 'paperEmpty' | 'ribbonEmpty' | 'paused' | 'coverOpen';
 
-/** The conditions, their bits in the status byte and their names on the panel. */
-export const printerConditions: readonly { condition: PrinterCondition; bit: number; label: string }[] = [
-  { condition: 'headOpen', bit: 0x01, label: 'Head open' },
-  { condition: 'paperJam', bit: 0x02, label: 'Paper jam' },
-  { condition: 'paperEmpty', bit: 0x04, label: 'Paper empty' },
-  { condition: 'ribbonEmpty', bit: 0x08, label: 'Ribbon empty' },
-  { condition: 'paused', bit: 0x10, label: 'Paused' },
-  { condition: 'coverOpen', bit: 0x40, label: 'Cover open' },
+/** The conditions and their bits in the status byte; the panel names each by its condition (the catalog's key). */
+export const printerConditions: readonly { condition: PrinterCondition; bit: number }[] = [
+  { condition: 'headOpen', bit: 0x01 },
+  { condition: 'paperJam', bit: 0x02 },
+  { condition: 'paperEmpty', bit: 0x04 },
+  { condition: 'ribbonEmpty', bit: 0x08 },
+  { condition: 'paused', bit: 0x10 },
+  { condition: 'coverOpen', bit: 0x40 },
 ];
 
 export interface DeviceSimulatorOptions {
@@ -94,22 +98,30 @@ function keptFiles(memory: KeyValueStorage | undefined): TsplDownload[] {
 
 export const demoScale: SimulatedDevice = {
   name: 'Demo Scale',
+  nameKey: 'demoScale',
   address: '00:11:22:AA:BB:01',
   paired: true,
   kind: 'scale',
 };
 export const demoPrinter: SimulatedDevice = {
   name: 'Demo TSPL Printer',
+  nameKey: 'demoPrinter',
   address: '00:11:22:AA:BB:02',
   paired: true,
   kind: 'printer',
 };
 export const nearbyDevice: SimulatedDevice = {
   name: 'Nearby Speaker',
+  nameKey: 'nearbySpeaker',
   address: '00:11:22:AA:BB:03',
   paired: false,
   kind: 'other',
 };
+
+/** A simulated device's name as the operator sees it: in the language of the moment it is found or linked. */
+export function simulatedName(device: SimulatedDevice): string {
+  return device.nameKey ? t(`simulator:${device.nameKey}`) : device.name;
+}
 
 /**
  * The formats the demo scale can send: the continuous "ST,GS,+0012.345kg", the standard command
@@ -264,7 +276,7 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
   private async scaleCommand(text: string): Promise<void> {
     const scale = this.devices.find((d) => d.kind === 'scale');
     if (!scale || this.scaleLinkLost || this.links.scale !== scale.address)
-      throw new DeviceError('NOT_CONNECTED', 'The scale is not connected');
+      throw new DeviceError('NOT_CONNECTED', t('simulator:scaleNotConnected'));
     const command = text.trim().toUpperCase();
     let answer = 'ES';
     if (command === 'Z') {
@@ -287,7 +299,8 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
   dropScaleLink(): void {
     this.scaleLinkLost = true;
     this.links.scale = undefined;
-    for (const sink of [...this.scaleSinks]) sink.error(new DeviceError('SCALE_DISCONNECTED', 'Scale link lost'));
+    for (const sink of [...this.scaleSinks])
+      sink.error(new DeviceError('SCALE_DISCONNECTED', t('simulator:scaleLinkLost')));
     this.notifyListeners();
   }
 
@@ -399,9 +412,9 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
       await new Promise<void>((go) => held.push(go));
     }
     if (this.scanDelayMs > 0) await delay(this.scanDelayMs);
-    if (outcome === 'fail') throw new DeviceError('SCAN_FAILED', 'Bluetooth is turned off');
+    if (outcome === 'fail') throw new DeviceError('SCAN_FAILED', t('simulator:bluetoothOff'));
     if (outcome === 'empty') return [];
-    return this.devices.map((d) => ({ name: d.name, address: d.address, paired: d.paired }));
+    return this.devices.map((d) => ({ name: simulatedName(d), address: d.address, paired: d.paired }));
   }
 
   async connect(address: string, role: DeviceRole): Promise<LinkAnswer> {
@@ -418,21 +431,21 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
     }
     if (this.connectDelayMs > 0) await delay(this.connectDelayMs);
     if (role !== 'printer' && role !== 'scale') throw new DeviceError('BAD_ROLE', `Unknown role ${String(role)}`);
-    if (outcome === 'fail') throw new DeviceError('CONNECT_FAILED', 'Bluetooth connection failed');
+    if (outcome === 'fail') throw new DeviceError('CONNECT_FAILED', t('simulator:connectionFailed'));
     if (outcome === 'refuse') return { connected: false };
     const device = this.devices.find((d) => d.address === address);
-    if (!device) return { connected: false, message: 'Device not found' };
+    if (!device) return { connected: false, message: t('simulator:deviceNotFound') };
     if (device.kind === 'scale' && this.scaleLinkLost)
-      return { connected: false, message: `${device.name} is out of range` };
+      return { connected: false, message: t('simulator:outOfRange', { name: simulatedName(device) }) };
     device.paired = true;
     this.links[role] = device.address;
     this.notifyListeners();
-    return { connected: true, name: device.name, address: device.address };
+    return { connected: true, name: simulatedName(device), address: device.address };
   }
 
   private write(data: Uint8Array, progress?: WriteProgress): void {
     const printer = this.links.printer;
-    if (printer === undefined) throw new DeviceError('NOT_CONNECTED', 'Printer is not connected');
+    if (printer === undefined) throw new DeviceError('NOT_CONNECTED', t('simulator:printerNotConnected'));
     this.writes.push(new Uint8Array(data));
     const chunk = this.tspl.push(data);
     this.downloads.push(...chunk.downloads);
@@ -448,7 +461,7 @@ export class DeviceSimulator extends ChangeNotifier implements DeviceSide {
 
   /** Answers <ESC>!? with the status byte, or after the time-out with no answer. */
   private async queryStatus(timeout: number | undefined): Promise<PrinterStatusAnswer> {
-    if (this.links.printer === undefined) throw new DeviceError('NOT_CONNECTED', 'Printer is not connected');
+    if (this.links.printer === undefined) throw new DeviceError('NOT_CONNECTED', t('simulator:printerNotConnected'));
     this.statusQueries++;
     if (!this.printerAnswersStatus) {
       await delay(typeof timeout === 'number' && timeout > 0 ? timeout : 0);
