@@ -5,13 +5,17 @@ import IntlMessageFormat from 'intl-messageformat';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoPrinter, demoScale, DeviceSimulator } from '../devices/simulator/device_simulator';
-import { CATALOGS } from '../i18n/catalogs';
+import { loadCatalogs, type Catalogs } from '../i18n/catalogs';
 import { changeLanguage } from '../i18n/i18n';
-import type { Language } from '../i18n/languages';
+import { LANGUAGES, type Language } from '../i18n/languages';
 import { concatBytes } from '../util/bytes';
 import { SimulatorPanel } from './simulator_panel';
 
 type Element = ReturnType<IntlMessageFormat['getAst']>[number];
+
+const CATALOGS = Object.fromEntries(
+  await Promise.all(LANGUAGES.map(async (language) => [language, await loadCatalogs(language)] as const)),
+) as Record<Language, Catalogs>;
 
 /** The literal pieces of a message, at any depth (a plural's or a select's branches too). */
 function literals(elements: readonly Element[], found: string[] = []): string[] {
