@@ -10,6 +10,7 @@
 // a kind changed since the list was stored (a device unpaired or its permission revoked
 // outside the app), positions no longer say which port is which: those ports get new ids and
 // must be picked again, rather than risk sending a label to the scale.
+import { t } from '../../i18n/i18n';
 import type { DebugLog } from '../../platform/debug_log/debug_log';
 import type { KeyValueStorage } from '../../platform/page_storage/page_storage';
 import type { SerialParity, SerialPortInfoLike, SerialPortLike } from '../../platform/serial/serial';
@@ -75,10 +76,11 @@ export function portKind(infoKey: string): SerialPortKind {
   return 'serial';
 }
 
+/** The catalog keys of a new port's first name, by its kind ("Bluetooth device 1"). */
 const kindNames: Record<SerialPortKind, string> = {
-  bluetooth: 'Bluetooth device',
-  usb: 'USB serial device',
-  serial: 'Serial port',
+  bluetooth: 'devices:kindBluetooth',
+  usb: 'devices:kindUsb',
+  serial: 'devices:kindSerial',
 };
 
 function randomId(): string {
@@ -133,7 +135,7 @@ export class SerialPortRegistry {
       out.push({
         id,
         info,
-        name: typeof name === 'string' && name.trim() !== '' ? name : 'Serial port',
+        name: typeof name === 'string' && name.trim() !== '' ? name : t('devices:kindSerial'),
         settings: checkedSettings(e.settings),
       });
     }
@@ -238,7 +240,7 @@ export class SerialPortRegistry {
   private newEntry(info: string, existing: readonly RegisteredPort[]): RegisteredPort {
     let id = this.newId();
     while (existing.some((e) => e.id === id)) id = this.newId();
-    const kindName = kindNames[portKind(info)];
+    const kindName = t(kindNames[portKind(info)]);
     return { id, info, name: uniqueName(`${kindName} 1`, existing), settings: { ...defaultSerialPortSettings } };
   }
 
