@@ -34,8 +34,8 @@ function codeKey(code: string): string {
 }
 
 /**
- * Whether a host's text can be shown to the operator as it is: a sentence, not a code, an
- * exception's text, a stack line or a platform error written out.
+ * Whether a host's text can be shown to the operator as it is: a sentence in any script, not a
+ * code, an exception's text, a stack line or a platform error written out.
  */
 function isOperatorText(text: string | undefined): text is string {
   if (text === undefined) return false;
@@ -44,7 +44,8 @@ function isOperatorText(text: string | undefined): text is string {
     trimmed.length > 0 &&
     trimmed.length <= 200 &&
     /\s/.test(trimmed) &&
-    /[a-z]/.test(trimmed) &&
+    // Small letters, or the letters of a script without cases (Devanagari, Gujarati).
+    /\p{Ll}|\p{Lo}/u.test(trimmed) &&
     !/\b(pipe|socket|peer|eof|rfcomm|gatt|uuid|errno|fd)\b/i.test(trimmed) &&
     !/exception|error\(|\bnull\b|\bundefined\b|java\.|kotlin\.|android\.|\bat [\w.$]+\(|errno|\bE[A-Z]{3,}\b/i.test(
       trimmed,

@@ -46,6 +46,18 @@ describe("the devices' words in the language of the moment", () => {
       () => DeviceError.worded('SCALE_DISCONNECTED', 'तौल 2 का कनेक्शन टूट गया').message,
       'तौल 2 का कनेक्शन टूट गया',
     ],
+    [
+      "a host's own sentence in Devanagari, shown as it is",
+      'hi',
+      () => new DeviceError('CONNECT_FAILED', 'लाइन 3 का प्रिंटर बंद है').message,
+      'लाइन 3 का प्रिंटर बंद है',
+    ],
+    [
+      "a host's code in Devanagari script is still no sentence",
+      'hi',
+      () => new DeviceError('BT_OFF', 'त्रुटि_12').message,
+      'ब्लूटूथ बंद है। उसे चालू करें और फिर से कोशिश करें।',
+    ],
   ])('%s (%s)', async (_what, language, words, expected) => {
     await changeLanguage(language);
     expect(words()).toBe(expected);

@@ -41,9 +41,9 @@ export class WasmSqlDriver implements SqlDriver {
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.fail(new Error(`The database worker failed: ${event.message || 'unknown error'}`));
+      this.fail(new Error(t('devices:storeWorkerFailed', { reason: event.message || 'unknown error' })));
     };
-    worker.onmessageerror = () => this.fail(new Error('The database worker sent an unreadable message'));
+    worker.onmessageerror = () => this.fail(new Error(t('devices:storeWorkerUnreadable')));
   }
 
   private fail(error: Error): void {
