@@ -86,4 +86,13 @@ describe("the devices' words in the language of the moment", () => {
     // The log stays English for whoever reads it.
     expect(log.lines).toContain('वज़न कांटा (scale) connection lost: the device disconnected');
   });
+
+  it('a port granted earlier is listed under the first name of its kind in German', async () => {
+    await changeLanguage('de');
+    const serial = new FakeSerial();
+    serial.granted.push(new FakeSerialPort('scale'));
+    const log = new MemoryDebugLog();
+    const devices = new WebSerialDevices({ serial, registry: new SerialPortRegistry(new MemoryStorage(), log), log });
+    expect((await devices.devices()).map((d) => d.name)).toEqual(['Bluetooth-Gerät 1']);
+  });
 });

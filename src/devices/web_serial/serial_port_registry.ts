@@ -10,7 +10,6 @@
 // a kind changed since the list was stored (a device unpaired or its permission revoked
 // outside the app), positions no longer say which port is which: those ports get new ids and
 // must be picked again, rather than risk sending a label to the scale.
-import { t } from '../../i18n/i18n';
 import type { DebugLog } from '../../platform/debug_log/debug_log';
 import type { KeyValueStorage } from '../../platform/page_storage/page_storage';
 import type { SerialParity, SerialPortInfoLike, SerialPortLike } from '../../platform/serial/serial';
@@ -76,12 +75,16 @@ export function portKind(infoKey: string): SerialPortKind {
   return 'serial';
 }
 
-/** The catalog keys of a new port's first name, by its kind ("Bluetooth device 1"). */
 const kindNames: Record<SerialPortKind, string> = {
-  bluetooth: 'devices:kindBluetooth',
-  usb: 'devices:kindUsb',
-  serial: 'devices:kindSerial',
+  bluetooth: 'Bluetooth device',
+  usb: 'USB serial device',
+  serial: 'Serial port',
 };
+
+/** A new port's first name by its kind, without the number ("Bluetooth device" for "Bluetooth device 1"). */
+export type SerialPortKindName = (kind: SerialPortKind) => string;
+
+const englishKindName: SerialPortKindName = (kind) => kindNames[kind];
 
 function randomId(): string {
   const b = new Uint8Array(4);
@@ -135,7 +138,7 @@ export class SerialPortRegistry {
       out.push({
         id,
         info,
-        name: typeof name === 'string' && name.trim() !== '' ? name : t('devices:kindSerial'),
+        name: typeof name === 'string' && name.trim() !== '' ? name : 'Serial port',
         settings: checkedSettings(e.settings),
       });
     }
@@ -143,10 +146,14 @@ export class SerialPortRegistry {
   }
 
   /**
-   * Each granted port with its entry, in the browser's order; new ports get new entries, and
-   * entries of ports no longer granted are dropped. The list is stored in this order.
+   * Each granted port with its entry, in the browser's order; new ports get new entries, named
+   * by `kindName` (in the operator's language where the caller words it), and entries of ports
+   * no longer granted are dropped. The list is stored in this order.
    */
-  match(ports: readonly SerialPortLike[]): { port: SerialPortLike; entry: RegisteredPort }[] {
+  match(
+    ports: readonly SerialPortLike[],
+    kindName: SerialPortKindName = englishKindName,
+  ): { port: SerialPortLike; entry: RegisteredPort }[] {
     const stored = this.entries();
     const byId = new Map(stored.map((e) => [e.id, e]));
     const taken = new Set<string>();
@@ -176,7 +183,7 @@ export class SerialPortRegistry {
         free.length = 0;
       }
       unseen.forEach((port, i) => {
-        const entry = free[i] ?? this.newEntry(info, [...stored, ...assigned.values()]);
+        const entry = free[i] ?? this.newEntry(info, [...stored, ...assigned.values()], kindName);
         assigned.set(port, entry);
         taken.add(entry.id);
       });
@@ -237,11 +244,11 @@ export class SerialPortRegistry {
     this.save(this.entries().filter((e) => e.id !== id));
   }
 
-  private newEntry(info: string, existing: readonly RegisteredPort[]): RegisteredPort {
+  private newEntry(info: string, existing: readonly RegisteredPort[], kindName: SerialPortKindName): RegisteredPort {
     let id = this.newId();
     while (existing.some((e) => e.id === id)) id = this.newId();
-    const kindName = t(kindNames[portKind(info)]);
-    return { id, info, name: uniqueName(`${kindName} 1`, existing), settings: { ...defaultSerialPortSettings } };
+    const name = uniqueName(`${kindName(portKind(info))} 1`, existing);
+    return { id, info, name, settings: { ...defaultSerialPortSettings } };
   }
 
   private save(entries: readonly RegisteredPort[]): void {

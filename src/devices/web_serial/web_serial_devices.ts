@@ -95,6 +95,13 @@ function isWeightLine(raw: string): boolean {
   return parseRaw(cleanedScaleText(raw)) !== undefined;
 }
 
+/** The catalog keys of a new port's first name, by its kind ("Bluetooth device 1"). */
+const kindNameKeys: Record<SerialPortKind, string> = {
+  bluetooth: 'devices:kindBluetooth',
+  usb: 'devices:kindUsb',
+  serial: 'devices:kindSerial',
+};
+
 /** The operator's text for a port that sends weight readings where the printer should be. */
 function notAPrinter(name: string): string {
   return t('devices:serialNotAPrinter', { name });
@@ -274,7 +281,7 @@ export class WebSerialDevices implements DeviceSide {
     } catch (e) {
       throw DeviceError.worded('SCAN_FAILED', t('devices:serialListFailed', { reason: errorMessage(e) }));
     }
-    return this.registry.match(ports);
+    return this.registry.match(ports, (kind) => t(kindNameKeys[kind]));
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
