@@ -1,6 +1,7 @@
 // The app's side of finding and linking devices: a search's devices in the order the picker
 // shows them, and a link request's outcome with the operator's text. It keeps nothing between
 // calls; every caller makes its own instance.
+import { t } from '../i18n/i18n';
 import type { DeviceRole, Devices } from './devices';
 import { installedDevices } from './installed_devices';
 import type { WriteProgress } from './printer';
@@ -53,7 +54,8 @@ export class BluetoothDeviceService {
     const connected = answer.connected;
     const name = connected ? (answer.name ?? device.name) : undefined;
     const address = connected ? (answer.address ?? device.address) : undefined;
-    const message = answer.message ?? (connected ? `${device.name} connected` : 'Pairing required');
+    const message =
+      answer.message ?? (connected ? t('devices:connected', { name: device.name }) : t('devices:pairingRequired'));
     return new BluetoothConnection(connected, message, name, address);
   }
 

@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../util/change_notifier';
 import { delay, periodic, TimeoutException, withTimeout, type PeriodicTimer } from '../util/delay';
 import { StateError } from '../util/errors';
+import { t } from '../i18n/i18n';
 import type { AppDatabase } from '../data/app_database';
 import { BluetoothDeviceInfo, BluetoothDeviceService, type BluetoothConnection } from './bluetooth_device_service';
 import { asDeviceFailure, DeviceAnswerError, isNotImplemented } from './device_error';
@@ -20,7 +21,6 @@ const fontSettleMs = 750;
 const printerStatusTimeoutMs = 500;
 /** How much longer the host may take to report that no answer came. */
 const statusAnswerGraceMs = 1000;
-const notConnectedMessage = 'Printer is not connected. Turn it on and keep it in range.';
 
 /**
  * The metadata key that records the font on the printer at `address`; its value is the
@@ -116,10 +116,10 @@ export class DeviceConnectionManager extends ChangeNotifier {
     this.reconnecting = true;
     try {
       if (!this.scaleConnected && this.scaleAddress != null) {
-        await this._reconnect('scale', this.scaleAddress, this.scaleName ?? 'Saved scale');
+        await this._reconnect('scale', this.scaleAddress, this.scaleName ?? t('devices:savedScale'));
       }
       if (!this.printerConnected && this.printerAddress != null) {
-        await this._reconnect('printer', this.printerAddress, this.printerName ?? 'Saved printer');
+        await this._reconnect('printer', this.printerAddress, this.printerName ?? t('devices:savedPrinter'));
       }
     } catch {
       // Background reconnection is silent; the next tick tries again.
@@ -222,12 +222,12 @@ export class DeviceConnectionManager extends ChangeNotifier {
 
   private async _print(bytes: Uint8Array, waitsForFont?: () => void): Promise<void> {
     if (!this.printerConnected) await this.reconnectMissing();
-    if (!this.printerConnected) throw new StateError(notConnectedMessage);
+    if (!this.printerConnected) throw new StateError(t('devices:failPrinterNotConnected'));
     // A printer that was never sent the font shows its install from the start, while its
     // status is asked (the font itself is read only for a printer without faults).
     const pending = await this._neverSentFont().catch(() => false);
     if (pending) {
-      this.fontInstall.begin(this.printerName ?? 'the printer', 0);
+      this.fontInstall.begin(this.printerName ?? t('devices:thePrinter'), 0);
       waitsForFont?.();
     }
     try {
@@ -294,7 +294,7 @@ export class DeviceConnectionManager extends ChangeNotifier {
     const shown = this.fontInstall.active;
     if (shown) this.fontInstall.sized(block.length);
     else {
-      this.fontInstall.begin(this.printerName ?? 'the printer', block.length);
+      this.fontInstall.begin(this.printerName ?? t('devices:thePrinter'), block.length);
       waitsForFont?.();
     }
     try {

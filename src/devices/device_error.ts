@@ -1,27 +1,28 @@
 // The failure of a device request: a code that says what went wrong and the operator's text.
+import { t } from '../i18n/i18n';
 
-/** The operator's words for each kind of device failure, by its code (upper case, words joined by "_"). */
+/** The catalog key of the operator's words for each kind of device failure, by its code (upper case, words joined by "_"). */
 const FAILURE_WORDS: Record<string, string> = {
-  NOT_CONNECTED: 'The device is not connected. Turn it on, keep it in range and connect it under Devices.',
-  PRINTER_DISCONNECTED: 'The printer was disconnected. Turn it on, keep it in range and print again.',
-  PRINTER_NOT_CONNECTED: 'Printer is not connected. Turn it on and keep it in range.',
-  PRINT_FAILED: 'The printer did not take the label. Turn it on, keep it in range and print again.',
-  WRITE_FAILED: 'The printer did not take the label. Turn it on, keep it in range and print again.',
-  SCALE_DISCONNECTED: 'Scale connection was interrupted. Keep it powered on and in range.',
-  SCALE_NOT_CONNECTED: 'The scale is not connected. Turn it on, keep it in range and connect it under Devices.',
-  CONNECT_FAILED: 'The device did not connect. Turn it on, keep it in range and try again.',
-  CONNECTION_FAILED: 'The device did not connect. Turn it on, keep it in range and try again.',
-  SCAN_FAILED: 'Devices could not be searched for. Check that Bluetooth is on and try again.',
-  BLUETOOTH_OFF: 'Bluetooth is off. Turn it on and try again.',
-  BT_OFF: 'Bluetooth is off. Turn it on and try again.',
-  BLUETOOTH_DISABLED: 'Bluetooth is off. Turn it on and try again.',
-  PERMISSION_DENIED: 'The app may not use Bluetooth. Allow it in the tablet settings and try again.',
-  NOT_IMPLEMENTED: 'This version of the app cannot do that on this tablet. Update the app.',
-  UNIMPLEMENTED: 'This version of the app cannot do that on this tablet. Update the app.',
-  CHANNEL_ERROR: 'The tablet did not answer the app. Close the app, open it again and try again.',
-  NOT_A_PRINTER: 'The device chosen as the printer sends weight readings. Choose the printer under Devices.',
+  NOT_CONNECTED: 'devices:failNotConnected',
+  PRINTER_DISCONNECTED: 'devices:failPrinterDisconnected',
+  PRINTER_NOT_CONNECTED: 'devices:failPrinterNotConnected',
+  PRINT_FAILED: 'devices:failPrint',
+  WRITE_FAILED: 'devices:failPrint',
+  SCALE_DISCONNECTED: 'devices:failScaleDisconnected',
+  SCALE_NOT_CONNECTED: 'devices:failScaleNotConnected',
+  CONNECT_FAILED: 'devices:failConnect',
+  CONNECTION_FAILED: 'devices:failConnect',
+  SCAN_FAILED: 'devices:failScan',
+  BLUETOOTH_OFF: 'devices:failBluetoothOff',
+  BT_OFF: 'devices:failBluetoothOff',
+  BLUETOOTH_DISABLED: 'devices:failBluetoothOff',
+  PERMISSION_DENIED: 'devices:failPermission',
+  NOT_IMPLEMENTED: 'devices:failNotImplemented',
+  UNIMPLEMENTED: 'devices:failNotImplemented',
+  CHANNEL_ERROR: 'devices:failChannel',
+  NOT_A_PRINTER: 'devices:failNotAPrinter',
 };
-const ANY_FAILURE = 'The device did not answer. Turn it on, keep it in range and try again.';
+const ANY_FAILURE = 'devices:failAny';
 
 /** A failure's code as the table keys it: "notImplemented", "channel-error" and "NOT_IMPLEMENTED" alike. */
 function codeKey(code: string): string {
@@ -33,26 +34,29 @@ function codeKey(code: string): string {
 }
 
 /**
- * Whether a host's text can be shown to the operator as it is: a sentence, not a code, an
- * exception's text, a stack line or a platform error written out.
+ * Whether a host's text can be shown to the operator as it is: a sentence in any script, not a
+ * code, an exception's text, a stack line or a platform error written out.
  */
 function isOperatorText(text: string | undefined): text is string {
   if (text === undefined) return false;
-  const t = text.trim();
+  const trimmed = text.trim();
   return (
-    t.length > 0 &&
-    t.length <= 200 &&
-    /\s/.test(t) &&
-    /[a-z]/.test(t) &&
-    !/\b(pipe|socket|peer|eof|rfcomm|gatt|uuid|errno|fd)\b/i.test(t) &&
-    !/exception|error\(|\bnull\b|\bundefined\b|java\.|kotlin\.|android\.|\bat [\w.$]+\(|errno|\bE[A-Z]{3,}\b/i.test(t)
+    trimmed.length > 0 &&
+    trimmed.length <= 200 &&
+    /\s/.test(trimmed) &&
+    // Small letters, or the letters of a script without cases (Devanagari, Gujarati).
+    /\p{Ll}|\p{Lo}/u.test(trimmed) &&
+    !/\b(pipe|socket|peer|eof|rfcomm|gatt|uuid|errno|fd)\b/i.test(trimmed) &&
+    !/exception|error\(|\bnull\b|\bundefined\b|java\.|kotlin\.|android\.|\bat [\w.$]+\(|errno|\bE[A-Z]{3,}\b/i.test(
+      trimmed,
+    )
   );
 }
 
 /** The operator's words for a device failure: the host's own text where it is words, else the words for its code. */
 export function deviceFailureWords(code: string, hostText?: string): string {
   if (isOperatorText(hostText)) return hostText.trim();
-  return FAILURE_WORDS[codeKey(code)] ?? ANY_FAILURE;
+  return t(FAILURE_WORDS[codeKey(code)] ?? ANY_FAILURE);
 }
 
 /** A device request that failed: no link, a lost link, a refused request, a host fault. Its message is the operator's words. */
@@ -62,9 +66,20 @@ export class DeviceError extends Error {
     readonly code: string,
     /** The host's own text, where it gave one (kept for the debug log; `message` is what the operator reads). */
     readonly deviceMessage?: string,
+    /** The operator's words where the app itself worded the failure; else those of the host's text or the code. */
+    words?: string,
   ) {
-    super(deviceFailureWords(code, deviceMessage));
+    super(words ?? deviceFailureWords(code, deviceMessage));
     this.name = 'DeviceError';
+  }
+
+  /**
+   * A failure the app's own device side (Web Serial, the simulator) worded for the operator in
+   * the language of the moment: its words are both its host text and its message, whatever
+   * their script.
+   */
+  static worded(code: string, words: string): DeviceError {
+    return new DeviceError(code, words, words);
   }
 }
 

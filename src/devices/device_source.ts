@@ -4,6 +4,7 @@
 // Serial, and the simulator where it has not. Requests go to the chosen side; switching
 // closes the other side's links and tells a scale listener that its link is gone, so the
 // screens recover on the new side as after any lost link.
+import { t } from '../i18n/i18n';
 import { ChangeNotifier } from '../util/change_notifier';
 import { workInProgress } from '../util/work_in_progress';
 import type { DebugLog } from '../platform/debug_log/debug_log';
@@ -91,8 +92,7 @@ export class DeviceSource extends ChangeNotifier implements Devices, DeviceSourc
   }
 
   async choose(kind: DeviceSourceKind): Promise<void> {
-    if (kind === 'bluetooth' && !this.serial)
-      throw new DeviceError('UNAVAILABLE', 'This browser cannot reach Bluetooth serial devices');
+    if (kind === 'bluetooth' && !this.serial) throw DeviceError.worded('UNAVAILABLE', t('devices:noWebSerial'));
     if (kind === this.current) return;
     // A label or a save in flight finishes on the side it started on.
     await workInProgress.whenIdle();
@@ -105,7 +105,7 @@ export class DeviceSource extends ChangeNotifier implements Devices, DeviceSourc
     }
     if (previous === 'bluetooth') await this.serial?.closeAll();
     else await this.simulator().closeAll();
-    const error = new DeviceError('DEVICE_SOURCE_CHANGED', 'Devices changed');
+    const error = DeviceError.worded('DEVICE_SOURCE_CHANGED', t('devices:sourceChanged'));
     for (const l of [...this.listening]) {
       l.cancel();
       l.cancel = this.side().scaleLines(l.sink);

@@ -1,6 +1,7 @@
 // The printer font on its way to a printer: which printer, and how many of its bytes are
 // written. The first label on a new printer waits for it (about 170 KB, 9 to 17 seconds over
 // Bluetooth), so the page shows it while it goes.
+import { t } from '../i18n/i18n';
 import { ChangeNotifier } from '../util/change_notifier';
 
 export class PrinterFontInstall extends ChangeNotifier {
@@ -22,7 +23,7 @@ export class PrinterFontInstall extends ChangeNotifier {
   get text(): string | undefined {
     return this.printerName === undefined
       ? undefined
-      : `Installing the printer font on ${this.printerName}: ${this.percent} %`;
+      : t('devices:installingFont', { name: this.printerName, percent: this.percent });
   }
 
   begin(printerName: string, total: number): void {

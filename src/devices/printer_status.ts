@@ -1,20 +1,21 @@
 // The one-byte status a TSPL printer answers to <ESC>!?: each bit a condition of the printer.
 // 0 is a printer ready to print; "printing" only says that it is busy with earlier labels.
+import { t } from '../i18n/i18n';
 import type { PrinterStatusAnswer } from './printer';
 
 /** TSPL's status query, which the printer answers at once, also in the middle of a label: <ESC>!? */
 export const printerStatusQuery: readonly number[] = [0x1b, 0x21, 0x3f];
 
-/** The status bits, lowest first, in the words the app reports them with. */
+/** The status bits, lowest first, with the catalog keys of the words the app reports them with. */
 const STATUS_BITS: readonly [number, string][] = [
-  [0x01, 'head open'],
-  [0x02, 'paper jam'],
-  [0x04, 'paper empty'],
-  [0x08, 'ribbon empty'],
-  [0x10, 'paused'],
+  [0x01, 'devices:faultHeadOpen'],
+  [0x02, 'devices:faultPaperJam'],
+  [0x04, 'devices:faultPaperEmpty'],
+  [0x08, 'devices:faultRibbonEmpty'],
+  [0x10, 'devices:faultPaused'],
   // 0x20 is a printer busy printing: no fault, the next label waits its turn.
-  [0x40, 'cover open'],
-  [0x80, 'other error'],
+  [0x40, 'devices:faultCoverOpen'],
+  [0x80, 'devices:faultOther'],
 ];
 
 /** Every bit that reports a fault: all but "printing". */
@@ -37,9 +38,9 @@ export function statusOfAnswer(bytes: readonly number[]): PrinterStatusAnswer {
   return { answered: true, status };
 }
 
-/** The faults a status byte reports, lowest bit first; none for a ready or printing printer. */
+/** The faults a status byte reports in the operator's words, lowest bit first; none for a ready or printing printer. */
 export function printerFaults(status: number): string[] {
-  return STATUS_BITS.filter(([bit]) => (status & bit) !== 0).map(([, words]) => words);
+  return STATUS_BITS.filter(([bit]) => (status & bit) !== 0).map(([, key]) => t(key));
 }
 
 /** A print refused because the printer reported faults; its text form is "Printer: " and the faults. */
@@ -48,7 +49,7 @@ export class PrinterFaultError extends Error {
     readonly status: number,
     readonly faults: readonly string[],
   ) {
-    super(`Printer: ${faults.join(', ')}`);
+    super(t('devices:printerFaults', { faults: faults.join(', ') }));
     this.name = 'PrinterFaultError';
   }
 }

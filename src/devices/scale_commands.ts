@@ -1,6 +1,8 @@
 // The zero and tare commands of a scale, a setting of each scale (none by default): the standard
 // command set's "Z" and "T", or the scale's own strings. Kept in the local store under the
 // scale's address, and the words for what a scale of the standard command set answers.
+import { currentLanguage, t } from '../i18n/i18n';
+import { decimalMark } from '../i18n/locale_format';
 
 /** The command lines a scale takes for zero and tare. */
 export interface ScaleCommands {
@@ -44,19 +46,26 @@ export function scaleCommandsText(commands: ScaleCommands): string {
   return JSON.stringify({ zero: commands.zero, tare: commands.tare });
 }
 
+/** The catalog keys of the words for each answer of the standard command set. */
 const answerWords: Readonly<Record<string, string>> = {
-  'Z A': 'Scale zeroed',
-  'Z I': 'The scale cannot zero now: wait until the weight is steady',
-  'Z +': 'The scale cannot zero: the weight is above its zero range',
-  'Z -': 'The scale cannot zero: the weight is below its zero range',
-  'T I': 'The scale cannot tare now: wait until the weight is steady',
-  'T +': 'The scale cannot tare: the weight is above its range',
-  'T -': 'The scale cannot tare: the weight is below its range',
-  'S I': 'The scale cannot answer now: wait until the weight is steady',
-  ES: 'The scale did not understand the command: check its command settings',
-  EL: 'The scale cannot do that now',
-  ET: 'The scale did not receive the command whole: send it again',
+  'Z A': 'devices:scaleZeroed',
+  'Z I': 'devices:scaleZeroUnsteady',
+  'Z +': 'devices:scaleZeroAbove',
+  'Z -': 'devices:scaleZeroBelow',
+  'T I': 'devices:scaleTareUnsteady',
+  'T +': 'devices:scaleTareAbove',
+  'T -': 'devices:scaleTareBelow',
+  'S I': 'devices:scaleAnswerUnsteady',
+  ES: 'devices:scaleCommandUnknown',
+  EL: 'devices:scaleCannotNow',
+  ET: 'devices:scaleCommandBroken',
 };
+
+/** A weight as the scale sent it ("0.120 kg"), with the language's decimal mark. */
+function weightAsSent(text: string): string {
+  const mark = decimalMark(currentLanguage());
+  return mark === '.' ? text : text.replace(/(\d)\.(\d)/g, `$1${mark}$2`);
+}
 
 /** The operator's words for a scale's answer line ("T S 0.120 kg" is "Tare set: 0.120 kg"). */
 export function scaleAnswerWords(answer: string): string {
@@ -66,8 +75,8 @@ export function scaleAnswerWords(answer: string): string {
   text = text.trim();
   const upper = text.toUpperCase();
   const known = answerWords[upper];
-  if (known) return known;
-  if (upper.startsWith('T S ')) return `Tare set: ${text.slice(4).trim()}`;
-  if (upper.startsWith('TA A ')) return `Tare: ${text.slice(5).trim()}`;
-  return `The scale answered: ${text}`;
+  if (known) return t(known);
+  if (upper.startsWith('T S ')) return t('devices:scaleTareSet', { weight: weightAsSent(text.slice(4).trim()) });
+  if (upper.startsWith('TA A ')) return t('devices:scaleTare', { weight: weightAsSent(text.slice(5).trim()) });
+  return t('devices:scaleAnswered', { answer: text });
 }

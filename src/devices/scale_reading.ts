@@ -17,6 +17,7 @@
 // 453.59237 g, 1 oz 28.349523125 g; half a gram away from zero); any other unit, or none, is
 // not a reading. The scale's answers without a weight ("S I", "ES", "EL", "ET", "Z A", "T S
 // 0.120 kg", ...) are answers, not noise. Lines longer than `maxScaleLineLength` are not read.
+import { t } from '../i18n/i18n';
 import { grams as wholeGrams, type Grams } from '../core/weight';
 import { DeviceError } from './device_error';
 import type { Scale, ScaleLineSource, ScaleReading, ScaleWeightKind } from './scale';
@@ -293,7 +294,7 @@ export type ScaleCommandSender = (text: string) => Promise<void>;
 export function scaleOfLines(source: ScaleLineSource, now: () => number = Date.now, send?: ScaleCommandSender): Scale {
   return {
     command(text) {
-      if (!send) return Promise.reject(new DeviceError('NOT_SUPPORTED', 'This scale link cannot send commands'));
+      if (!send) return Promise.reject(DeviceError.worded('NOT_SUPPORTED', t('devices:scaleCannotSend')));
       return send(text);
     },
     listen(listener) {

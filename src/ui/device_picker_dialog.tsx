@@ -147,9 +147,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
           boxSizing: 'border-box',
         }}
       >
-        {scanning && (
-          <LinearProgress aria-label="Scanning for devices" sx={{ height: 3, borderRadius: 2, flex: 'none' }} />
-        )}
+        {scanning && <LinearProgress aria-label={t('scanning')} sx={{ height: 3, borderRadius: 2, flex: 'none' }} />}
         {message !== undefined && (
           <Box
             role="status"
@@ -171,7 +169,7 @@ export function DevicePickerDialog(props: DevicePickerDialogProps) {
           </Box>
         )}
         {(state?.showsList ?? true) ? (
-          <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label="Bluetooth devices">
+          <List disablePadding sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }} aria-label={t('sourceBluetooth')}>
             {devices.map((device, index) => {
               const selected = state?.isSelected(device) ?? false;
               const rowButton = (

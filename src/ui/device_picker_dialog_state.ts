@@ -12,6 +12,7 @@ import {
 } from '../devices/bluetooth_device_service';
 import { ChangeNotifier } from '../util/change_notifier';
 import { errorText } from '../util/errors';
+import { t } from '../i18n/i18n';
 
 /** A device error's operator words; any other error's text. */
 export function pickerErrorText(error: unknown): string {
@@ -124,7 +125,7 @@ export class DevicePickerDialogState extends ChangeNotifier {
     if (!ports || !this.open) return;
     try {
       const entry = (await ports.devices()).find((d) => d.address === device.address);
-      if (!entry) throw new Error('The device is no longer available');
+      if (!entry) throw new Error(t('devices:deviceGone'));
       const result = await ask(entry);
       if (!result || !this.open) return;
       if (result.action === 'remove') {

@@ -18,23 +18,23 @@ const labels: Record<DeviceSourceKind, string> = {
   simulator: 'devices:sourceSimulator',
 };
 const chosenNotices: Record<DeviceSourceKind, string> = {
-  bluetooth: 'Using the Bluetooth devices',
-  simulator: 'Using the device simulator',
+  bluetooth: 'devices:usingBluetooth',
+  simulator: 'devices:usingSimulator',
 };
 
 /** Switches the device source, taking the links of `devices` as lost; the notice text for the operator. */
 export async function chooseDeviceSource(kind: DeviceSourceKind, devices: DeviceConnectionManager): Promise<string> {
   const source = deviceSourceControl();
-  if (!source || source.kind === kind) return chosenNotices[kind];
+  if (!source || source.kind === kind) return t(chosenNotices[kind]);
   try {
     await source.choose(kind);
   } catch (e) {
-    return `Unable to switch devices: ${errorText(e)}`;
+    return t('devices:switchFailed', { reason: errorText(e) });
   }
   devices.markDisconnected('printer');
   devices.markDisconnected('scale');
   void devices.reconnectMissing();
-  return chosenNotices[kind];
+  return t(chosenNotices[kind]);
 }
 
 /**

@@ -2,6 +2,7 @@
 // "connectDevice", "writeBluetoothBytes", "queryPrinterStatus") and the scale event channel,
 // whose names, methods and keys are the native side's contract. Answers are read leniently, as
 // a host written elsewhere may send them; host errors become DeviceErrors.
+import { t } from '../../i18n/i18n';
 import { isMap, isTrue, present, textOf, toTextKeyed, type JsonMap } from '../../util/json_values';
 import { DeviceAnswerError, DeviceError } from '../device_error';
 import type { DeviceRole, Devices, FoundDevice, LinkAnswer } from '../devices';
@@ -19,7 +20,7 @@ export function foundDeviceOf(map: JsonMap): FoundDevice {
   const name = map['name'];
   const address = map['address'];
   return {
-    name: name === null || name === undefined ? 'Unnamed Bluetooth device' : textOf(name),
+    name: name === null || name === undefined ? t('devices:unnamedDevice') : textOf(name),
     address: address === null || address === undefined ? '' : textOf(address),
     paired: isTrue(map['paired']),
   };

@@ -81,6 +81,11 @@ const kindNames: Record<SerialPortKind, string> = {
   serial: 'Serial port',
 };
 
+/** A new port's first name by its kind, without the number ("Bluetooth device" for "Bluetooth device 1"). */
+export type SerialPortKindName = (kind: SerialPortKind) => string;
+
+const englishKindName: SerialPortKindName = (kind) => kindNames[kind];
+
 function randomId(): string {
   const b = new Uint8Array(4);
   globalThis.crypto.getRandomValues(b);
@@ -141,10 +146,14 @@ export class SerialPortRegistry {
   }
 
   /**
-   * Each granted port with its entry, in the browser's order; new ports get new entries, and
-   * entries of ports no longer granted are dropped. The list is stored in this order.
+   * Each granted port with its entry, in the browser's order; new ports get new entries, named
+   * by `kindName` (in the operator's language where the caller words it), and entries of ports
+   * no longer granted are dropped. The list is stored in this order.
    */
-  match(ports: readonly SerialPortLike[]): { port: SerialPortLike; entry: RegisteredPort }[] {
+  match(
+    ports: readonly SerialPortLike[],
+    kindName: SerialPortKindName = englishKindName,
+  ): { port: SerialPortLike; entry: RegisteredPort }[] {
     const stored = this.entries();
     const byId = new Map(stored.map((e) => [e.id, e]));
     const taken = new Set<string>();
@@ -174,7 +183,7 @@ export class SerialPortRegistry {
         free.length = 0;
       }
       unseen.forEach((port, i) => {
-        const entry = free[i] ?? this.newEntry(info, [...stored, ...assigned.values()]);
+        const entry = free[i] ?? this.newEntry(info, [...stored, ...assigned.values()], kindName);
         assigned.set(port, entry);
         taken.add(entry.id);
       });
@@ -235,11 +244,11 @@ export class SerialPortRegistry {
     this.save(this.entries().filter((e) => e.id !== id));
   }
 
-  private newEntry(info: string, existing: readonly RegisteredPort[]): RegisteredPort {
+  private newEntry(info: string, existing: readonly RegisteredPort[], kindName: SerialPortKindName): RegisteredPort {
     let id = this.newId();
     while (existing.some((e) => e.id === id)) id = this.newId();
-    const kindName = kindNames[portKind(info)];
-    return { id, info, name: uniqueName(`${kindName} 1`, existing), settings: { ...defaultSerialPortSettings } };
+    const name = uniqueName(`${kindName(portKind(info))} 1`, existing);
+    return { id, info, name, settings: { ...defaultSerialPortSettings } };
   }
 
   private save(entries: readonly RegisteredPort[]): void {

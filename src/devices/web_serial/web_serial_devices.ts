@@ -6,6 +6,7 @@
 // ({ raw: "", noLineEnd: true }) while the scale sends them.
 import type { DebugLog } from '../../platform/debug_log/debug_log';
 import type { SerialLike, SerialPortLike } from '../../platform/serial/serial';
+import { t } from '../../i18n/i18n';
 import { DeviceError } from '../device_error';
 import type { DeviceRole, DeviceSide, FoundDevice, LinkAnswer } from '../devices';
 import type { Printer, PrinterStatusAnswer, WriteProgress } from '../printer';
@@ -94,22 +95,29 @@ function isWeightLine(raw: string): boolean {
   return parseRaw(cleanedScaleText(raw)) !== undefined;
 }
 
+/** The catalog keys of a new port's first name, by its kind ("Bluetooth device 1"). */
+const kindNameKeys: Record<SerialPortKind, string> = {
+  bluetooth: 'devices:kindBluetooth',
+  usb: 'devices:kindUsb',
+  serial: 'devices:kindSerial',
+};
+
 /** The operator's text for a port that sends weight readings where the printer should be. */
 function notAPrinter(name: string): string {
-  return `${name} sends weight readings: it is a scale, not the printer. Choose the printer under Devices.`;
+  return t('devices:serialNotAPrinter', { name });
 }
 
 /** The operator's text for a port that would not open. */
 function openFailure(name: string, error: unknown): string {
   switch (errorName(error)) {
     case 'InvalidStateError':
-      return `${name} is already in use by another window or app`;
+      return t('devices:serialInUse', { name });
     case 'NotFoundError':
-      return `${name} is no longer available. Add it again.`;
+      return t('devices:serialGone', { name });
     case 'SecurityError':
-      return `${name} may not be used here: the page needs a secure (HTTPS) address`;
+      return t('devices:serialNeedsHttps', { name });
     default:
-      return `${name} did not answer. Turn it on, keep it in range and try again.`;
+      return t('devices:serialNoAnswer', { name });
   }
 }
 
@@ -207,16 +215,19 @@ export class WebSerialDevices implements DeviceSide {
       port = await this.serial.requestPort(options);
     } catch (e) {
       if (errorName(e) === 'NotFoundError' || errorName(e) === 'AbortError') return undefined;
-      throw new DeviceError('REQUEST_FAILED', `The device could not be added: ${errorMessage(e)}`);
+      throw DeviceError.worded('REQUEST_FAILED', t('devices:serialAddFailed', { reason: errorMessage(e) }));
     }
-    const entry = this.registry.add(port, role === 'printer' ? 'Label printer' : 'Weighing scale');
+    const entry = this.registry.add(
+      port,
+      role === 'printer' ? t('devices:defaultPrinterName') : t('devices:defaultScaleName'),
+    );
     return serialAddress(entry.id);
   }
 
   /** Renames a device or changes its line settings; a port open under a role is opened again with them. */
   async updateDevice(address: string, change: { name?: string; settings?: SerialPortSettings }): Promise<void> {
     const entry = this.registry.update(this.idOf(address), change);
-    if (!entry) throw new DeviceError('NOT_FOUND', 'The device is no longer available');
+    if (!entry) throw DeviceError.worded('NOT_FOUND', t('devices:deviceGone'));
     for (const role of ['printer', 'scale'] as const) {
       const link = this.links[role];
       if (!link || link.address !== address) continue;
@@ -268,9 +279,9 @@ export class WebSerialDevices implements DeviceSide {
     try {
       ports = await this.serial.getPorts();
     } catch (e) {
-      throw new DeviceError('SCAN_FAILED', `Serial devices could not be listed: ${errorMessage(e)}`);
+      throw DeviceError.worded('SCAN_FAILED', t('devices:serialListFailed', { reason: errorMessage(e) }));
     }
-    return this.registry.match(ports);
+    return this.registry.match(ports, (kind) => t(kindNameKeys[kind]));
   }
 
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -286,12 +297,12 @@ export class WebSerialDevices implements DeviceSide {
     if (role !== 'printer' && role !== 'scale') throw new DeviceError('BAD_ROLE', `Unknown role ${String(role)}`);
     return this.exclusive(async (): Promise<LinkAnswer> => {
       const found = (await this.granted()).find((g) => serialAddress(g.entry.id) === address);
-      if (!found) return { connected: false, message: 'Device not found. Add it with "Add Bluetooth device".' };
+      if (!found) return { connected: false, message: t('devices:serialNotFound') };
       const { port, entry } = found;
       const other = role === 'printer' ? 'scale' : 'printer';
       const otherLink = this.links[other];
       if (otherLink && !otherLink.lost && otherLink.port === port)
-        return { connected: false, message: `${entry.name} is already connected as ${other}` };
+        return { connected: false, message: t('devices:serialConnectedAs', { name: entry.name, role: other }) };
       const current = this.links[role];
       if (current && current.port === port && !current.lost && sameSettings(current.settings, entry.settings)) {
         current.name = entry.name;
@@ -460,7 +471,7 @@ export class WebSerialDevices implements DeviceSide {
   // ---- losing and closing ----
 
   private scaleLostError(name: string): DeviceError {
-    return new DeviceError('SCALE_DISCONNECTED', `${name} connection lost`);
+    return DeviceError.worded('SCALE_DISCONNECTED', t('devices:connectionLost', { name }));
   }
 
   private lose(link: Link, why: string): void {
@@ -494,7 +505,7 @@ export class WebSerialDevices implements DeviceSide {
     link.port.removeEventListener('disconnect', link.onDisconnect);
     const listener = link.statusListener;
     link.statusListener = undefined;
-    listener?.fail(new DeviceError('PRINTER_DISCONNECTED', `${link.name} connection lost`));
+    listener?.fail(DeviceError.worded('PRINTER_DISCONNECTED', t('devices:connectionLost', { name: link.name })));
     const gone = new DOMException('The port was closed', 'AbortError');
     await link.writer?.abort(gone).catch(() => {});
     await link.reader?.cancel().catch(() => {});
@@ -518,25 +529,25 @@ export class WebSerialDevices implements DeviceSide {
     const live = (link: Link | undefined) => link !== undefined && !link.lost && !link.closing;
     if (live(this.links.printer)) return this.links.printer!;
     const lost = this.lostPrinter;
-    if (!lost) throw new DeviceError('NOT_CONNECTED', 'Printer is not connected');
+    if (!lost) throw DeviceError.worded('NOT_CONNECTED', t('devices:printerNotConnected'));
     const answer = await this.connect(lost.address, 'printer');
     const link = this.links.printer;
     if (answer.connected && live(link)) {
       this.log.log(`${lost.name} opened again for printing`);
       return link!;
     }
-    throw new DeviceError('PRINTER_DISCONNECTED', `${lost.name} is not reachable. Turn it on and keep it in range.`);
+    throw DeviceError.worded('PRINTER_DISCONNECTED', t('devices:notReachable', { name: lost.name }));
   }
 
   /** Writes a command line to the scale (Latin-1, ended by CR LF); its answer comes as one of its lines. */
   private async scaleCommand(text: string): Promise<void> {
     const link = this.links.scale;
-    if (!link || link.lost || link.closing) throw new DeviceError('NOT_CONNECTED', 'The scale is not connected');
+    if (!link || link.lost || link.closing) throw DeviceError.worded('NOT_CONNECTED', t('devices:scaleNotConnected'));
     const bytes = Uint8Array.from(`${text}\r\n`, (c) => c.charCodeAt(0) & 0xff);
     try {
       await this.enqueueWrite(link, bytes);
     } catch {
-      throw new DeviceError('SCALE_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
+      throw DeviceError.worded('SCALE_DISCONNECTED', t('devices:connectionLostInRange', { name: link.name }));
     }
   }
 
@@ -563,9 +574,9 @@ export class WebSerialDevices implements DeviceSide {
   ): Promise<void> {
     const run = link.writes.then(async () => {
       const lostError = () =>
-        new DeviceError('PRINTER_DISCONNECTED', `${link.name} connection lost. Turn it on and keep it in range.`);
+        DeviceError.worded('PRINTER_DISCONNECTED', t('devices:connectionLostInRange', { name: link.name }));
       if (link.lost || link.closing) throw lostError();
-      if (link.weightLines >= weightLinesOfAScale) throw new DeviceError('NOT_A_PRINTER', notAPrinter(link.name));
+      if (link.weightLines >= weightLinesOfAScale) throw DeviceError.worded('NOT_A_PRINTER', notAPrinter(link.name));
       if (link.port.connected === false) {
         this.lose(link, 'the device is not connected');
         throw lostError();
@@ -579,7 +590,8 @@ export class WebSerialDevices implements DeviceSide {
       try {
         await writeInChunks(writable, data, this.chunkBytes, (w) => (link.writer = w), progress);
       } catch (e) {
-        if (link.closing && !link.lost) throw new DeviceError('NOT_CONNECTED', `${link.name} was disconnected`);
+        if (link.closing && !link.lost)
+          throw DeviceError.worded('NOT_CONNECTED', t('devices:wasDisconnected', { name: link.name }));
         this.lose(link, `write failed (${errorName(e) || errorMessage(e)})`);
         throw lostError();
       }
@@ -613,7 +625,7 @@ export class WebSerialDevices implements DeviceSide {
         });
         answer.start();
         const bytes = await answer.bytes;
-        if (link.weightLines >= weightLinesOfAScale) throw new DeviceError('NOT_A_PRINTER', notAPrinter(link.name));
+        if (link.weightLines >= weightLinesOfAScale) throw DeviceError.worded('NOT_A_PRINTER', notAPrinter(link.name));
         const status = statusOfAnswer(bytes);
         if (bytes.length > 1) {
           const hex = bytes

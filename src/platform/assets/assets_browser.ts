@@ -1,4 +1,5 @@
 // The asset bundle in the browser: "assets/..." paths under the app's base URL.
+import { t } from '../../i18n/i18n';
 import type { AssetBundle } from './assets';
 
 export class BrowserAssetBundle implements AssetBundle {
@@ -10,7 +11,7 @@ export class BrowserAssetBundle implements AssetBundle {
 
   async load(path: string): Promise<Uint8Array> {
     const response = await fetch(this.url(path));
-    if (!response.ok) throw new Error(`Unable to load ${path} from the server`);
+    if (!response.ok) throw new Error(t('devices:assetUnavailable', { path }));
     return new Uint8Array(await response.arrayBuffer());
   }
 }

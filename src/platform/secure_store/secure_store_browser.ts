@@ -2,6 +2,7 @@
 // WebCrypto generates as non-extractable: the key object lives in IndexedDB (which keeps it as
 // an opaque handle, so its bytes never reach script or storage), and only the ciphertext with
 // its random IV is stored beside it. Nothing is ever written in the clear.
+import { t } from '../../i18n/i18n';
 import type { SecureStore } from './secure_store';
 
 const dbName = 'davad_secure_store';
@@ -30,8 +31,8 @@ function openDb(): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains(valueStore)) db.createObjectStore(valueStore);
     };
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('Unable to open the secure store'));
-    req.onblocked = () => reject(new Error('The secure store is blocked by another tab'));
+    req.onerror = () => reject(req.error ?? new Error(t('devices:secureStoreUnavailable')));
+    req.onblocked = () => reject(new Error(t('devices:secureStoreBlocked')));
   });
 }
 

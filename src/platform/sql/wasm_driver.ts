@@ -1,8 +1,10 @@
 // The browser's SqlDriver: talks to the SQLite worker (sqlite.worker.ts) by messages.
+import { t } from '../../i18n/i18n';
 import type { CacheRow, CatalogAnswer, CatalogWriteResult } from './catalog_write';
 import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql_driver';
 import {
   errorOfFailure,
+  StoreInUseError,
   transferList,
   type CatalogWriteAnswer,
   type StoreRequest,
@@ -12,6 +14,11 @@ import {
 } from './sqlite_protocol';
 
 type Request = WithoutId<StoreRequest>;
+
+/** A failure the operator reads (the store held by another tab) in the language of the page; any other as it is. */
+function operatorError(error: Error): Error {
+  return error instanceof StoreInUseError ? new StoreInUseError(t('devices:storeInUse')) : error;
+}
 
 /** Statements as plain copies to post, each with its list of values. */
 function plainStatements(list: readonly SqlStatement[]): SqlStatement[] {
@@ -30,13 +37,13 @@ export class WasmSqlDriver implements SqlDriver {
       if (!waiter) return;
       this.waiting.delete(response.id);
       if (response.ok) waiter.resolve(response.result);
-      else waiter.reject(errorOfFailure(response.error));
+      else waiter.reject(operatorError(errorOfFailure(response.error)));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
-      this.fail(new Error(`The database worker failed: ${event.message || 'unknown error'}`));
+      this.fail(new Error(t('devices:storeWorkerFailed', { reason: event.message || 'unknown error' })));
     };
-    worker.onmessageerror = () => this.fail(new Error('The database worker sent an unreadable message'));
+    worker.onmessageerror = () => this.fail(new Error(t('devices:storeWorkerUnreadable')));
   }
 
   private fail(error: Error): void {
