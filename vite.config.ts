@@ -35,8 +35,9 @@ export default defineConfig({
       includeManifestIcons: false,
       workbox: {
         // The whole app shell and every file it loads at run time: workers, WASM (SQLite, zxing),
-        // the PDF fonts, the printer font and the branding.
-        globPatterns: ['**/*.{html,js,css,wasm,ttf,png,svg,ico}'],
+        // the PDF fonts, the printer font, the Devanagari and Gujarati faces, each language's
+        // messages and the branding.
+        globPatterns: ['**/*.{html,js,css,wasm,ttf,woff2,png,svg,ico}'],
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [new RegExp(`^${escapeRegExp(apiPath)}(/|$)`), /^\/__faults(\/|$)/],

@@ -104,6 +104,8 @@ test('after one online visit the app starts offline with the cached catalog, and
   expect(cached).toContain('/index.html');
   expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true);
   expect(cached.some((u) => u.endsWith('DovodezoVado-Light.ttf'))).toBe(true);
+  // Hindi and Gujarati are drawn with the app's own faces, offline too.
+  expect(cached.filter((u) => /noto-sans-(devanagari|gujarati)-.*\.woff2$/.test(u))).toHaveLength(6);
   expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([]);
 });
 

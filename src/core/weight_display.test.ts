@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Language } from '../i18n/languages';
+import { loadLanguage } from '../i18n/i18n';
+import { LANGUAGES, type Language } from '../i18n/languages';
 import { readTypedWeight, weightDisplay, weightInputText } from './weight_display';
 import { grams } from './weight';
+
+await Promise.all(LANGUAGES.map(loadLanguage));
 
 describe('weights shown in the chosen language', () => {
   it.each<[Language, number, string]>([

@@ -38,8 +38,11 @@ export function currentLanguage(): Language {
 
 const loaded = new Map<Language, Promise<void>>([[DEFAULT_LANGUAGE, Promise.resolve()]]);
 
-/** Loads a language's messages once; a load that failed is tried again next time. */
-function ensureLoaded(language: Language): Promise<void> {
+/**
+ * Loads a language's messages once (a load that failed is tried again next time); what is asked
+ * for in a language (`lng`) before it has loaded comes out in English.
+ */
+export function loadLanguage(language: Language): Promise<void> {
   let loading = loaded.get(language);
   if (!loading) {
     loading = loadCatalogs(language).then(
@@ -61,7 +64,7 @@ function ensureLoaded(language: Language): Promise<void> {
  * using react-i18next redraws. Rejects, still speaking the language before, when they cannot be loaded.
  */
 export async function changeLanguage(language: Language): Promise<void> {
-  await ensureLoaded(language);
+  await loadLanguage(language);
   if (i18n.language !== language) await i18n.changeLanguage(language);
 }
 
