@@ -126,6 +126,10 @@ test('every page speaks of the server in plain words, through refusals and fault
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(dashboardTitle(page)).toBeVisible();
 
+  // The server out of reach from here on: what the box page saves still waits when the operator
+  // signs out below (a background sync may have posted the spool by then).
+  await server.setDown(true);
+
   // Box Inward: the transaction panel names the order and its start.
   await openTile(page, 'Box Inward', 'Order');
   await choose(page, 'Order', spoolOrder);
@@ -136,6 +140,7 @@ test('every page speaks of the server in plain words, through refusals and fault
   await plainWords(page, 'box page with a spool scanned');
   await backToDashboard(page);
 
+  await expect(pendingChip(page)).not.toHaveText('0 pending');
   await page.getByRole('button', { name: 'Account menu' }).click();
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   const confirm = page.getByRole('dialog', { name: 'Sign out?' });
