@@ -47,6 +47,12 @@ const translatedViews = [
   'src/ui/language_menu.tsx',
   // the spool page
   // the box, pallet and dispatch pages
+  'src/screens/monobox_screen/monobox_screen.tsx',
+  'src/screens/monobox_screen/monobox_box_card.tsx',
+  'src/screens/monobox_screen/monobox_form_card.tsx',
+  'src/screens/pallet_screen/pallet_screen.tsx',
+  'src/screens/dispatch_screen/dispatch_screen.tsx',
+  'src/screens/shared/unconfirmed_labels_view.tsx',
   // the outbox and the dashboard's notices
   // the shared production views and dialogs
   // the device simulator

@@ -1,5 +1,6 @@
 // A box of spools, a monobox (bucket "monoboxes"): as the web API lists it or this device saved
 // it, the record a box screen saves, and the payload it is posted as.
+import { t } from '../i18n/i18n';
 import { isTrue, numberOf, present, textOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 import { nestedText, optionalText, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
@@ -151,25 +152,51 @@ export function boxPayload(entry: QueuedEntry, body: JsonMap): BoxPayload {
   };
 }
 
+/** Why a found spool may not go into the box being packed. */
+export type SpoolRefusal = 'cancelled' | 'dispatched' | 'packed' | 'otherCustomer' | 'otherProduct';
+
+/** Whether a found spool may go into the box being packed: why not, or undefined. */
+export function spoolRefusal(
+  spool: CatalogItem,
+  customerId: string | undefined,
+  productId: string | undefined,
+): SpoolRefusal | undefined {
+  const d = spool.data;
+  const status = textOf(d.status).toLowerCase();
+  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'cancelled';
+  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'dispatched';
+  if (isTrue(d.packed)) return 'packed';
+  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'packed';
+  if (customerId !== undefined) {
+    const own = textOf(d.customer_id);
+    if (own !== '' && own !== customerId) return 'otherCustomer';
+  }
+  if (productId !== undefined) {
+    const own = textOf(d.product_id);
+    if (own !== '' && own !== productId) return 'otherProduct';
+  }
+  return undefined;
+}
+
+const REFUSAL_KEYS: Readonly<Record<SpoolRefusal, string>> = {
+  cancelled: 'packing:cancelledSpool',
+  dispatched: 'packing:dispatchedSpool',
+  packed: 'packing:spoolPacked',
+  otherCustomer: 'packing:differentCustomer',
+  otherProduct: 'packing:differentProduct',
+};
+
+/** The refusal in the operator's words, in the language spoken now ("Spool already packed"). */
+export function spoolRefusalText(refusal: SpoolRefusal): string {
+  return t(REFUSAL_KEYS[refusal]);
+}
+
 /** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
 export function validateSpool(
   spool: CatalogItem,
   customerId: string | undefined,
   productId: string | undefined,
 ): string | undefined {
-  const d = spool.data;
-  const status = textOf(d.status).toLowerCase();
-  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
-  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'Dispatched spool';
-  if (isTrue(d.packed)) return 'Spool already packed';
-  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'Spool already packed';
-  if (customerId !== undefined) {
-    const own = textOf(d.customer_id);
-    if (own !== '' && own !== customerId) return 'Different customer';
-  }
-  if (productId !== undefined) {
-    const own = textOf(d.product_id);
-    if (own !== '' && own !== productId) return 'Different product';
-  }
-  return undefined;
+  const refusal = spoolRefusal(spool, customerId, productId);
+  return refusal && spoolRefusalText(refusal);
 }
