@@ -1,6 +1,5 @@
 // A box of spools, a monobox (bucket "monoboxes"): as the web API lists it or this device saved
 // it, the record a box screen saves, and the payload it is posted as.
-import { t } from '../i18n/i18n';
 import { isTrue, numberOf, present, textOf, type JsonMap } from '../util/json_values';
 import { CatalogItem } from './catalog_item';
 import { nestedText, optionalText, relatedId, relatedName, sourceMap, textsOf, type RecordSource } from './fields';
@@ -178,25 +177,22 @@ export function spoolRefusal(
   return undefined;
 }
 
-const REFUSAL_KEYS: Readonly<Record<SpoolRefusal, string>> = {
-  cancelled: 'packing:cancelledSpool',
-  dispatched: 'packing:dispatchedSpool',
-  packed: 'packing:spoolPacked',
-  otherCustomer: 'packing:differentCustomer',
-  otherProduct: 'packing:differentProduct',
+// The core stays free of the message catalogs (the reference server imports it): the box page
+// words a refusal in the operator's language from its kind.
+const REFUSAL_WORDS: Readonly<Record<SpoolRefusal, string>> = {
+  cancelled: 'Cancelled spool',
+  dispatched: 'Dispatched spool',
+  packed: 'Spool already packed',
+  otherCustomer: 'Different customer',
+  otherProduct: 'Different product',
 };
 
-/** The refusal in the operator's words, in the language spoken now ("Spool already packed"). */
-export function spoolRefusalText(refusal: SpoolRefusal): string {
-  return t(REFUSAL_KEYS[refusal]);
-}
-
-/** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
+/** Whether a found spool may go into the box being packed: a refusal message in English, or undefined. */
 export function validateSpool(
   spool: CatalogItem,
   customerId: string | undefined,
   productId: string | undefined,
 ): string | undefined {
   const refusal = spoolRefusal(spool, customerId, productId);
-  return refusal && spoolRefusalText(refusal);
+  return refusal && REFUSAL_WORDS[refusal];
 }

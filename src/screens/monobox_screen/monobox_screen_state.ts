@@ -18,7 +18,7 @@ import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
 import { sumGrams, ZERO_GRAMS, type Grams } from '../../core/weight';
-import { spoolRefusal, spoolRefusalText, type SpoolRefusal } from '../../core/box';
+import { spoolRefusal, type SpoolRefusal } from '../../core/box';
 import { t } from '../../i18n/i18n';
 import { kgShown, weightUpShown } from '../shared/shown_weights';
 import type { ScannedRow } from '../../ui/scanned_row';
@@ -77,6 +77,15 @@ const BOX: PackingKind<Spool> = {
     },
     packedAlready: (name, serial) => t('packing:spoolInBoxAlready', { name, serial }),
   },
+};
+
+/** The catalog key of each refusal of a spool. */
+const REFUSAL_KEYS: Readonly<Record<SpoolRefusal, string>> = {
+  cancelled: 'packing:cancelledSpool',
+  dispatched: 'packing:dispatchedSpool',
+  packed: 'packing:spoolPacked',
+  otherCustomer: 'packing:differentCustomer',
+  otherProduct: 'packing:differentProduct',
 };
 
 /** What one row of the scanned list shows. */
@@ -255,7 +264,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
       const box = await this._named('customer', 'customers', this.boxCustomerId ?? '');
       return t('packing:spoolOtherCustomer', { own, box });
     }
-    return spoolRefusalText(refusal);
+    return t(REFUSAL_KEYS[refusal]);
   }
 
   /**
