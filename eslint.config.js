@@ -51,6 +51,12 @@ const translatedViews = [
   'src/screens/spool_screen/spool_weight_panel.tsx',
   'src/screens/spool_screen/spool_dialogs.tsx',
   // the box, pallet and dispatch pages
+  'src/screens/monobox_screen/monobox_screen.tsx',
+  'src/screens/monobox_screen/monobox_box_card.tsx',
+  'src/screens/monobox_screen/monobox_form_card.tsx',
+  'src/screens/pallet_screen/pallet_screen.tsx',
+  'src/screens/dispatch_screen/dispatch_screen.tsx',
+  'src/screens/shared/unconfirmed_labels_view.tsx',
   // the outbox and the dashboard's notices
   'src/screens/outbox_screen/outbox_screen.tsx',
   'src/screens/dashboard/catalog_download.tsx',

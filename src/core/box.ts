@@ -151,25 +151,48 @@ export function boxPayload(entry: QueuedEntry, body: JsonMap): BoxPayload {
   };
 }
 
-/** Whether a found spool may go into the box being packed: a refusal message, or undefined. */
+/** Why a found spool may not go into the box being packed. */
+export type SpoolRefusal = 'cancelled' | 'dispatched' | 'packed' | 'otherCustomer' | 'otherProduct';
+
+/** Whether a found spool may go into the box being packed: why not, or undefined. */
+export function spoolRefusal(
+  spool: CatalogItem,
+  customerId: string | undefined,
+  productId: string | undefined,
+): SpoolRefusal | undefined {
+  const d = spool.data;
+  const status = textOf(d.status).toLowerCase();
+  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'cancelled';
+  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'dispatched';
+  if (isTrue(d.packed)) return 'packed';
+  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'packed';
+  if (customerId !== undefined) {
+    const own = textOf(d.customer_id);
+    if (own !== '' && own !== customerId) return 'otherCustomer';
+  }
+  if (productId !== undefined) {
+    const own = textOf(d.product_id);
+    if (own !== '' && own !== productId) return 'otherProduct';
+  }
+  return undefined;
+}
+
+// The core stays free of the message catalogs (the reference server imports it): the box page
+// words a refusal in the operator's language from its kind.
+const REFUSAL_WORDS: Readonly<Record<SpoolRefusal, string>> = {
+  cancelled: 'Cancelled spool',
+  dispatched: 'Dispatched spool',
+  packed: 'Spool already packed',
+  otherCustomer: 'Different customer',
+  otherProduct: 'Different product',
+};
+
+/** Whether a found spool may go into the box being packed: a refusal message in English, or undefined. */
 export function validateSpool(
   spool: CatalogItem,
   customerId: string | undefined,
   productId: string | undefined,
 ): string | undefined {
-  const d = spool.data;
-  const status = textOf(d.status).toLowerCase();
-  if (status === 'cancelled' || isTrue(d.is_cancelled)) return 'Cancelled spool';
-  if (status === 'dispatched' || isTrue(d.is_dispatched)) return 'Dispatched spool';
-  if (isTrue(d.packed)) return 'Spool already packed';
-  if (d.monobox_id !== undefined && d.monobox_id !== null) return 'Spool already packed';
-  if (customerId !== undefined) {
-    const own = textOf(d.customer_id);
-    if (own !== '' && own !== customerId) return 'Different customer';
-  }
-  if (productId !== undefined) {
-    const own = textOf(d.product_id);
-    if (own !== '' && own !== productId) return 'Different product';
-  }
-  return undefined;
+  const refusal = spoolRefusal(spool, customerId, productId);
+  return refusal && REFUSAL_WORDS[refusal];
 }

@@ -19,6 +19,7 @@ import { ACCENT } from '../../ui/production_ui';
 import { ScannedList } from '../../ui/scanned_list';
 import { usePageState } from '../shared/screen_host_view';
 import { DispatchScreenState } from './dispatch_screen_state';
+import { useTranslation } from '../../ui/language';
 
 const METRIC_ICONS: readonly ReactNode[] = [
   <ForkliftIcon key="pallets" />,
@@ -28,6 +29,7 @@ const METRIC_ICONS: readonly ReactNode[] = [
 ];
 
 export function DispatchScreen({ controller }: ProductionScreenProps) {
+  const { t } = useTranslation('packing');
   const navigation = useNavigation();
   const state = usePageState(controller, (screen) => new DispatchScreenState(controller, screen));
 
@@ -35,11 +37,11 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
 
   return (
     <ProductionPage
-      title="Dispatch"
+      title={t('dispatchTitle')}
       testId="dispatch-screen"
       onBack={() => navigation.pop()}
       actions={actions}
-      loadingLabel="Loading"
+      loadingLabel={t('loading')}
       onScan={state && ((code) => void state.scan(code))}
     >
       {state && !state.loading && (
@@ -50,27 +52,27 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
             metricIcons={METRIC_ICONS}
             empty={state.scannedPallets.length === 0}
             emptyIcon={<LocalShippingOutlinedIcon />}
-            emptyTitle="Prepare a dispatch"
-            emptyMessage="Select a customer, then scan pallet QR codes."
+            emptyTitle={t('dispatchEmptyTitle')}
+            emptyMessage={t('dispatchEmptyMessage')}
             list={
               <ScannedList
                 rows={state.rows}
                 ids={state.scannedPallets.map((p) => p.id)}
                 avatar={() => <ForkliftIcon />}
-                removeLabel={(row) => `Remove pallet ${row.title}`}
+                removeLabel={(row) => t('removePallet', { name: row.title })}
                 onRemove={(index) => state.removePallet(index)}
               />
             }
           />
           <ProductionFormCard
             action={{
-              label: 'Prepare A4 Packing List',
+              label: t('prepareA4'),
               icon: <PictureAsPdfIcon />,
               onClick: () => void state.preparePackingList(),
             }}
           >
             <CatalogDropdown
-              label="Customer"
+              label={t('customer')}
               items={state.customerOptions}
               value={state.selectedCustomer}
               onChanged={state.scannedPallets.length > 0 ? undefined : (customer) => state.selectCustomer(customer)}
@@ -78,15 +80,14 @@ export function DispatchScreen({ controller }: ProductionScreenProps) {
             <Typography sx={{ fontWeight: 700 }} data-testid="available-pallets">
               {state.availableLine}
             </Typography>
-            <ScanButton label="Scan pallet" onClick={() => void state.scan()} />
+            <ScanButton label={t('scanPallet')} onClick={() => void state.scan()} />
             <ReprintButton
-              label="Reprint packing list"
+              label={t('reprintPackingList')}
               disabled={!state.lastPackingList || state.reprinting}
               onClick={() => void state.reprintPackingList()}
             />
             <Box sx={{ p: 1.5, borderRadius: 2, bgcolor: alpha(ACCENT, 0.08), fontSize: 13, lineHeight: 1.5 }}>
-              The dispatch itself is confirmed in the web system. Here you check the pallets and prepare the A4 packing
-              list.
+              {t('dispatchNote')}
             </Box>
           </ProductionFormCard>
         </>

@@ -14,6 +14,7 @@ import { signIn, testServerForFile } from '../../testing/signed_in_session';
 import type { JsonMap } from '../../util/json_values';
 import { makeBox, makePallet, makeSpools, serverToken } from '../../testing/server_records';
 import { TestScreenHost } from '../../testing/test_screen_host';
+import { changeLanguage } from '../../i18n/i18n';
 import { DispatchScreenState, dispatchList } from './dispatch_screen_state';
 
 let server: TestServer;
@@ -177,6 +178,33 @@ describe('with the catalogs loaded', () => {
     } else {
       expect(screen.notices).toEqual([]);
       expect(state.scannedPallets.map((p) => p.id)).toEqual(['P1', added]);
+    }
+  });
+
+  it('in German: the count agrees in number, the weights have decimal commas', async () => {
+    await changeLanguage('de');
+    try {
+      state.selectCustomer(customer('1'));
+      expect(state.availableLine).toBe('3 Paletten für diesen Kunden verfügbar');
+      await scan('QR-A');
+      await scan('QR-B');
+      // A status the web API gives is shown as it came; the one the page supplies is in German.
+      expect(state.rows).toEqual([
+        { title: 'PLT-A', subtitle: 'Status: available • Kartons: 4', trailing: '470,00 kg' },
+        { title: 'PLT-B', subtitle: 'Status: verfügbar • Kartons: -', trailing: '452,00 kg' },
+      ]);
+      expect(state.metrics).toEqual([
+        { label: 'Gewählte Paletten', value: '2' },
+        { label: 'Netto', value: '922,00 kg' },
+        { label: 'Brutto', value: '980,00 kg' },
+        { label: 'Web-Versände', value: '1' },
+      ]);
+      state.knownPallets = state.knownPallets.filter((p) => p.id === 'P1');
+      expect(state.availableLine).toBe('1 Palette für diesen Kunden verfügbar');
+      await scan('QR-A');
+      expect(screen.notices).toEqual([{ text: 'Schon gescannt', error: true }]);
+    } finally {
+      await changeLanguage('en');
     }
   });
 

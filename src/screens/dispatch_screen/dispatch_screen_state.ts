@@ -17,7 +17,9 @@ import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import { isMap } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { gramsDifference, kgUpLabel, roundedUpGrams, sumGrams, weightUpKg, type Grams } from '../../core/weight';
+import { gramsDifference, roundedUpGrams, sumGrams, type Grams } from '../../core/weight';
+import { t } from '../../i18n/i18n';
+import { kgUpShown, weightUpShown } from '../shared/shown_weights';
 import type { ScannedRow } from '../../ui/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
@@ -25,11 +27,9 @@ import { customerName, sameById, scanKeys } from '../shared/production_format';
 import type { ScreenHost } from '../shared/screen_host';
 import { ScreenState } from '../shared/screen_state';
 
-export const SCAN_TITLE = 'Scan pallet QR';
 export const DRAFT_BUCKET = DISPATCH_DRAFT_BUCKET;
 /** The number a dispatch packing list prints before the dispatch is confirmed. */
 export const DRAFT_LIST_NUMBER = 'Draft';
-export const PREPARED_MESSAGE = 'Packing list prepared. Confirm the dispatch in the web system.';
 
 /** The list in a "/dispatches" answer: the answer itself, its "data", or the "data" inside its "data". */
 export function dispatchList(answer: unknown): unknown[] {
@@ -198,28 +198,28 @@ export class DispatchScreenState extends ScreenState {
   /** The four metric tiles: caption and value. */
   get metrics(): { label: string; value: string }[] {
     return [
-      { label: 'Selected pallets', value: String(this.scannedPallets.length) },
-      { label: 'Net weight', value: kgUpLabel(this.net) },
-      { label: 'Gross weight', value: kgUpLabel(this.gross) },
-      { label: 'Web dispatches', value: String(this.webDispatches.length) },
+      { label: t('packing:selectedPallets'), value: String(this.scannedPallets.length) },
+      { label: t('packing:netWeight'), value: kgUpShown(this.net) },
+      { label: t('packing:grossWeight'), value: kgUpShown(this.gross) },
+      { label: t('packing:webDispatches'), value: String(this.webDispatches.length) },
     ];
   }
 
   /** The line under the Customer field. */
   get availableLine(): string {
-    const count = this.availablePallets.length;
-    return `${count} ${count === 1 ? 'pallet' : 'pallets'} available for this customer`;
+    return t('packing:palletsAvailable', { count: this.availablePallets.length });
   }
 
   /** The rows of the scanned list. */
   get rows(): ScannedRow[] {
     return this.scannedPallets.map((p) => {
-      const status = p.status ?? 'available';
+      // A status from the web API is shown as it came.
+      const status = p.status ?? t('packing:statusAvailable');
       const boxes = p.monoboxCountText ?? '-';
       return {
         title: p.name,
-        subtitle: `Status: ${status} • Boxes: ${boxes}`,
-        trailing: weightUpKg(p.data.net_weight),
+        subtitle: t('packing:palletRow', { status, boxes }),
+        trailing: weightUpShown(p.data.net_weight),
       };
     });
   }
@@ -230,13 +230,13 @@ export class DispatchScreenState extends ScreenState {
   async scan(code?: string): Promise<void> {
     const customer = this.selectedCustomer;
     if (!customer) {
-      this.notice('Select a customer first', true);
+      this.notice(t('packing:selectCustomerFirst'), true);
       return;
     }
-    const scanned = code ?? (await this.screen.scanQr(SCAN_TITLE));
+    const scanned = code ?? (await this.screen.scanQr(t('packing:scanPalletQr')));
     if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return;
     if (this.scannedPallets.some((p) => scanKeys(p, ['qr', 'qr_code']).includes(scanned))) {
-      this.notice('Duplicate scan', true);
+      this.notice(t('packing:duplicateScan'), true);
       return;
     }
     // A pallet this device saved that has not reached the web API is known by its serial too.
@@ -245,21 +245,21 @@ export class DispatchScreenState extends ScreenState {
       (await this._ownPallet(scanned));
     if (!this.shown) return;
     if (!pallet) {
-      this.notice('Pallet missing from inventory or invalid QR', true);
+      this.notice(t('packing:palletMissing'), true);
       return;
     }
     // A pallet already listed but found through its code is the same pallet again.
     if (this.scannedPallets.some((p) => p.id === pallet.id)) {
-      this.notice('Duplicate scan', true);
+      this.notice(t('packing:duplicateScan'), true);
       return;
     }
     if (pallet.dispatched) {
-      this.notice('Pallet already dispatched', true);
+      this.notice(t('packing:palletDispatched'), true);
       return;
     }
     if (pallet.customerId !== undefined && pallet.customerId !== customer.id) {
       const own = customerName(this.customerOptions, pallet.customerId, pallet.customerName);
-      this.notice(`Pallet belongs to another customer: it is for ${own}; this dispatch is for ${customer.name}`, true);
+      this.notice(t('packing:palletOtherCustomer', { own, customer: customer.name }), true);
       return;
     }
     this.scannedPallets = [...this.scannedPallets, pallet];
@@ -295,7 +295,7 @@ export class DispatchScreenState extends ScreenState {
   async preparePackingList(): Promise<void> {
     const customer = this.selectedCustomer;
     if (!customer || this.scannedPallets.length === 0) {
-      this.notice('Customer and at least one pallet are required', true);
+      this.notice(t('packing:dispatchRefused'), true);
       return;
     }
     const pallets = [...this.scannedPallets];
@@ -349,7 +349,7 @@ export class DispatchScreenState extends ScreenState {
       }
       const bytes = await PrintService.packingList(document, { jobName, language: packingListLanguage() });
       await this.screen.printPdf(bytes, jobName);
-      this.notice(PREPARED_MESSAGE);
+      this.notice(t('packing:packingListPrepared'));
     } catch (e) {
       host().log.log(`Dispatch packing list failed: ${errorText(e)}`);
     }

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { ScannedItemsCard } from '../../ui/production_page';
 import { ScannedList } from '../../ui/scanned_list';
 import type { MonoboxScreenState } from './monobox_screen_state';
+import { useTranslation } from '../../ui/language';
 
 const METRIC_ICONS: readonly ReactNode[] = [
   <LayersIcon key="count" />,
@@ -18,6 +19,7 @@ const METRIC_ICONS: readonly ReactNode[] = [
 ];
 
 export function MonoboxBoxCard({ state }: { state: MonoboxScreenState }) {
+  const { t } = useTranslation('packing');
   const rows = state.rows;
   return (
     <ScannedItemsCard
@@ -26,15 +28,15 @@ export function MonoboxBoxCard({ state }: { state: MonoboxScreenState }) {
       metricIcons={METRIC_ICONS}
       empty={rows.length === 0}
       emptyIcon={<QrCodeScannerIcon />}
-      emptyTitle="Ready to build a box"
-      emptyMessage="Select an order, then scan spool QR codes."
+      emptyTitle={t('boxEmptyTitle')}
+      emptyMessage={t('boxEmptyMessage')}
       list={
         <ScannedList
           rows={rows}
           ids={state.scannedSpools.map((s) => s.id)}
           avatar={(row) => row.position}
           boldAvatar
-          removeLabel={(row) => `Remove spool ${row.position}`}
+          removeLabel={(row) => t('removeSpool', { position: row.position })}
           onRemove={(index) => state.removeSpool(index)}
           listTestId="scanned-spools"
           rowTestId="scanned-spool"

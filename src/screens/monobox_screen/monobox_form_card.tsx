@@ -6,26 +6,28 @@ import { CatalogDropdown } from '../../ui/catalog_dropdown';
 import { KeyedCatalogDropdown, ReprintButton, ScanButton, TransactionPanel } from '../../ui/production_form';
 import { ConnectionButton } from '../../ui/production_ui';
 import { LABEL_COPY_CHOICES, type MonoboxScreenState } from './monobox_screen_state';
+import { useTranslation } from '../../ui/language';
 
 export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
+  const { t } = useTranslation('packing');
   const orderLocked = state.scannedSpools.length > 0;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="box-form">
       <CatalogDropdown
-        label="Order"
+        label={t('order')}
         items={state.orderOptions}
         value={state.selectedOrder}
         onChanged={orderLocked ? undefined : (order) => void state.selectOrder(order)}
       />
       <CatalogDropdown
-        label="Label template"
+        label={t('labelTemplate')}
         items={state.labelOptions}
         value={state.selectedLabel}
         onChanged={(label) => state.selectLabel(label)}
       />
       <TextField
         select
-        label="Label copies"
+        label={t('labelCopies')}
         value={String(state.labelCopies)}
         onChange={(e) => state.selectCopies(e.target.value === '' ? undefined : Number(e.target.value))}
       >
@@ -37,7 +39,7 @@ export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
       </TextField>
       <KeyedCatalogDropdown
         fieldKey={state.tareFieldKey}
-        label="Box tare weight (default 0 kg)"
+        label={t('boxTare')}
         items={state.tareOptions}
         value={state.selectedTare}
         onChanged={(tare) => state.selectTare(tare)}
@@ -45,13 +47,13 @@ export function MonoboxFormCard({ state }: { state: MonoboxScreenState }) {
       <TransactionPanel state={state} />
       <ConnectionButton
         icon={<PrintIcon />}
-        label={state.printerConnected ? (state.printerName ?? 'Printer connected') : 'Connect label printer'}
+        label={state.printerConnected ? (state.printerName ?? t('printerConnected')) : t('connectLabelPrinter')}
         connected={state.printerConnected}
         onPressed={() => void state.connectPrinter()}
       />
-      <ScanButton label="Scan spool" onClick={() => void state.scan()} />
+      <ScanButton label={t('scanSpool')} onClick={() => void state.scan()} />
       <ReprintButton
-        label="Reprint label"
+        label={t('reprintLabel')}
         disabled={!state.lastLabel || state.reprinting}
         onClick={() => void state.reprintLabel()}
       />

@@ -18,8 +18,10 @@ import { usePageState } from '../shared/screen_host_view';
 import { MonoboxBoxCard } from './monobox_box_card';
 import { MonoboxFormCard } from './monobox_form_card';
 import { MonoboxScreenState } from './monobox_screen_state';
+import { useTranslation } from '../../ui/language';
 
 export function MonoboxScreen({ controller }: ProductionScreenProps) {
+  const { t } = useTranslation('packing');
   const navigation = useNavigation();
   const devices = useDevices();
   const state = usePageState(controller, (screen) => new MonoboxScreenState(controller, screen, devices));
@@ -29,19 +31,19 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
       <RefreshWebDataAction onClick={() => void state.refreshFromWeb()} />
       <NextSerialAction onClick={() => void state.configureNextSerial()} />
       <DeviceAction
-        device="Printer"
+        device={t('printer')}
         connected={state.printerConnected}
         icon={<PrintIcon />}
         onClick={() => void state.connectPrinter()}
       />
-      <AppBarAction title="Scan spool QR" icon={<QrCodeScannerIcon />} onClick={() => void state.scan()} />
+      <AppBarAction title={t('scanSpoolQr')} icon={<QrCodeScannerIcon />} onClick={() => void state.scan()} />
       <ReprintScanAction onClick={() => void state.reprintScanned()} />
     </>
   );
 
   return (
     <ProductionPage
-      title="Box Inward"
+      title={t('boxTitle')}
       testId="monobox-screen"
       onBack={() => navigation.pop()}
       actions={actions}
@@ -53,7 +55,7 @@ export function MonoboxScreen({ controller }: ProductionScreenProps) {
           <MonoboxBoxCard state={state} />
           <ProductionFormCard
             action={{
-              label: 'Save & Print',
+              label: t('saveAndPrint'),
               icon: <PrintIcon />,
               disabled: state.saving,
               onClick: () => void state.save(),

@@ -22,6 +22,7 @@ import { uuidV4 } from '../../util/ids';
 import { isMap, type JsonMap } from '../../util/json_values';
 import { asSpoolBody } from '../../testing/sync_service_support';
 import { TestScreenHost } from '../../testing/test_screen_host';
+import { changeLanguage } from '../../i18n/i18n';
 import { LABEL_COPY_CHOICES, MonoboxScreenState } from './monobox_screen_state';
 
 let server: TestServer;
@@ -587,6 +588,62 @@ describe('scanning', () => {
     expect(screen.notices).toEqual([]);
     expect(state.scannedSpools.map((s) => s.id)).toEqual([String(fresh.id)]);
     expect([state.boxCustomerId, state.boxProductId]).toEqual(['1', '1']);
+  });
+});
+
+describe('in German', () => {
+  beforeEach(() => changeLanguage('de'));
+  afterEach(() => changeLanguage('en'));
+
+  // A refusal is told by its kind, not by its English words: the one naming both products or
+  // customers keeps its detail in another language.
+  it.each<[string, JsonMap[], () => Promise<string>, string]>([
+    [
+      'another product',
+      [{ product_id: 1 }],
+      async () => String((await localSpool({ product_id: 2, order_id: 2 })).unique_id),
+      'Anderes Produkt: diese Spule ist Polyester FDY 150D; der Karton hat PP Multifilament 1500D',
+    ],
+    [
+      'another customer, the box without one',
+      [{}],
+      async () => String((await localSpool({ customer_id: 1 })).unique_id),
+      'Anderer Kunde: diese Spule ist für Alpha Textiles Ltd; der Karton ist für keinen Kunden',
+    ],
+    ['a packed spool', [], async () => String((await localSpool({ packed: true })).unique_id), 'Spule schon verpackt'],
+  ])('refuses %s in German', async (_name, listedFields, scanned, message) => {
+    const listed: JsonMap[] = [];
+    for (const f of listedFields) listed.push(await localSpool({ order_id: 1, ...f }));
+    const { state, screen } = await openScreen();
+    goOffline();
+    await startBox(state);
+    await scan(state, screen, ...listed.map((s) => String(s.unique_id)));
+    await scan(state, screen, await scanned());
+    expect(screen.notices).toEqual([{ text: message, error: true }]);
+  });
+
+  it('shows the metrics and a spool row with decimal commas', async () => {
+    const { state } = await openScreen();
+    state.scannedSpools = [
+      readSpool({
+        id: 's1',
+        name: 'Spool one',
+        unique_id: 'KV1',
+        gross_weight: 10.5,
+        net_weight: 10.001,
+        tare_weight: 0.499,
+      }),
+    ];
+    expect(state.metrics).toEqual([
+      { label: 'Spulen', value: '1' },
+      { label: 'Netto gesamt', value: '10,01 kg' },
+      { label: 'Tara gesamt', value: '0,499 kg' },
+      { label: 'Brutto gesamt', value: '10,50 kg' },
+    ]);
+    expect(state.rows[0]!.subtitle).toBe(
+      'QR: KV1\nProdukt: -  •  Charge: -\nBrutto: 10,50 kg  •  Tara: 0,499 kg  •  Netto: 10,01 kg',
+    );
+    expect(state.rows[0]!.trailing).toBe('10,01 kg');
   });
 });
 

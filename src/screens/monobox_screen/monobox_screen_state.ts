@@ -17,7 +17,10 @@ import { operatorText } from '../../data/sync_failure';
 import { errorText } from '../../util/errors';
 import { textOf } from '../../util/json_values';
 import { isoTimestamp } from '../../util/time';
-import { formatWeightUp, kgText, sumGrams, weightUpKg, ZERO_GRAMS, type Grams } from '../../core/weight';
+import { sumGrams, ZERO_GRAMS, type Grams } from '../../core/weight';
+import { spoolRefusal, type SpoolRefusal } from '../../core/box';
+import { t } from '../../i18n/i18n';
+import { kgShown, weightUpShown } from '../shared/shown_weights';
 import type { ScannedRow } from '../../ui/scanned_row';
 import { followPrint, printedOrWaitingForFont } from '../shared/font_wait';
 import { freshTemplate, LabelReprint } from '../shared/label_reprint';
@@ -29,9 +32,6 @@ import type { ScreenHost } from '../shared/screen_host';
 
 export const STAGE = RECORD_KINDS.box.stage;
 export const SERIES = RECORD_KINDS.box.series.name;
-export const SCAN_TITLE = 'Scan spool QR';
-export const PRINTER_TITLE = 'Connect label printer';
-export const SERIAL_TITLE = 'Next box serial number';
 export const LABEL_TITLE = 'BOX';
 export const LABEL_COPY_CHOICES: readonly number[] = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 
@@ -39,23 +39,53 @@ const BOX: PackingKind<Spool> = {
   readItem: readSpool,
   record: 'box',
   scanKeys: ['unique_id', 'qr', 'qr_code'],
-  scanTitle: SCAN_TITLE,
-  serialTitle: SERIAL_TITLE,
-  tareKey: 'box-tare',
-  metricLabels: ['Spool count', 'Total net', 'Total tare', 'Total gross'],
-  logName: 'Box',
-  recordName: 'box',
-  itemName: 'Spool',
-  messages: {
-    selectFirst: 'Select an order first',
-    startFirst: 'Start the transaction before scanning a spool',
-    verifyFailed: 'Unable to verify spool QR',
-    missing: 'Spool missing from inventory or invalid QR',
-    saveRefused: 'Order, label and at least one spool are required',
-    pending: 'Box saved offline; stop the transaction once it has synced',
-    synced: 'Box saved and synced',
-    offline: 'Box saved offline',
+  get scanTitle() {
+    return t('packing:scanSpoolQr');
   },
+  get serialTitle() {
+    return t('packing:nextBoxSerial');
+  },
+  tareKey: 'box-tare',
+  get metricLabels() {
+    return [t('packing:spoolCount'), t('packing:totalNet'), t('packing:totalTare'), t('packing:totalGross')] as const;
+  },
+  logName: 'Box',
+  messages: {
+    get selectFirst() {
+      return t('packing:selectOrderFirst');
+    },
+    get startFirst() {
+      return t('packing:startBeforeSpool');
+    },
+    get verifyFailed() {
+      return t('packing:spoolVerifyFailed');
+    },
+    get missing() {
+      return t('packing:spoolMissing');
+    },
+    get saveRefused() {
+      return t('packing:boxSaveRefused');
+    },
+    get pending() {
+      return t('packing:boxPending');
+    },
+    get synced() {
+      return t('packing:boxSynced');
+    },
+    get offline() {
+      return t('packing:boxOffline');
+    },
+    packedAlready: (name, serial) => t('packing:spoolInBoxAlready', { name, serial }),
+  },
+};
+
+/** The catalog key of each refusal of a spool. */
+const REFUSAL_KEYS: Readonly<Record<SpoolRefusal, string>> = {
+  cancelled: 'packing:cancelledSpool',
+  dispatched: 'packing:dispatchedSpool',
+  packed: 'packing:spoolPacked',
+  otherCustomer: 'packing:differentCustomer',
+  otherProduct: 'packing:differentProduct',
 };
 
 /** What one row of the scanned list shows. */
@@ -204,16 +234,16 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     const found = await this.scanNew(code);
     if (!found) return;
     const { owner: order, item: spool } = found;
-    const message = this.repo.validateSpool(spool, this.boxCustomerId, this.boxProductId);
-    if (message !== undefined) {
-      const detailed = await this._whichOne(message, spool);
+    const refusal = spoolRefusal(spool, this.boxCustomerId, this.boxProductId);
+    if (refusal !== undefined) {
+      const detailed = await this._whichOne(refusal, spool);
       this.notice(detailed, true);
       return;
     }
     const spoolOrder = spool.orderId;
     if (spoolOrder !== undefined && spoolOrder !== order.id) {
       const own = sameById(this.orderOptions, spoolOrder)?.name ?? spool.orderNumber ?? spoolOrder;
-      this.notice(`Spool belongs to another order: it is for ${own}; this box is for ${order.name}`, true);
+      this.notice(t('packing:spoolOtherOrder', { own, order: order.name }), true);
       return;
     }
     this.addScanned(spool, () => {
@@ -223,18 +253,18 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
   }
 
   /** A refusal for another customer or product, saying which the spool has and which the box has. */
-  private async _whichOne(message: string, spool: Spool): Promise<string> {
-    if (message === 'Different product') {
+  private async _whichOne(refusal: SpoolRefusal, spool: Spool): Promise<string> {
+    if (refusal === 'otherProduct') {
       const own = await this._named('product', 'products', spool.productId ?? '', spool);
       const box = await this._named('product', 'products', this.boxProductId ?? '');
-      return `Different product: this spool is ${own}; the box holds ${box}`;
+      return t('packing:spoolOtherProduct', { own, box });
     }
-    if (message === 'Different customer') {
+    if (refusal === 'otherCustomer') {
       const own = await this._named('customer', 'customers', spool.customerId ?? '', spool);
       const box = await this._named('customer', 'customers', this.boxCustomerId ?? '');
-      return `Different customer: this spool is for ${own}; the box is for ${box}`;
+      return t('packing:spoolOtherCustomer', { own, box });
     }
-    return message;
+    return t(REFUSAL_KEYS[refusal]);
   }
 
   /**
@@ -242,7 +272,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
    * else as a listed spool with that id names it, else the cached catalog's name, else the id.
    */
   private async _named(key: 'product' | 'customer', bucket: string, id: string, spool?: Spool): Promise<string> {
-    if (id === '') return `no ${key}`;
+    if (id === '') return t(key === 'product' ? 'packing:noProduct' : 'packing:noCustomer');
     const idKey = `${key}_id`;
     const ownName = (item: Spool) => {
       const name = key === 'product' ? item.productName : item.customerName;
@@ -260,7 +290,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     } catch {
       // The id says which.
     }
-    return `${key} ${id}`;
+    return t(key === 'product' ? 'packing:productById' : 'packing:customerById', { id });
   }
 
   /** Removes the spool at this position of the list (the row's remove button). */
@@ -295,11 +325,16 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     const qr = spool.uniqueId ?? spool.qr ?? spool.id;
     // A record's weights as it holds them: gross and net rounded up on their kilograms.
     const { gross_weight: gross, net_weight: net } = spool.data;
+    const weights = t('packing:rowWeights', {
+      gross: weightUpShown(gross),
+      tare: kgShown(spool.tareWeight ?? ZERO_GRAMS),
+      net: weightUpShown(net),
+    });
     const subtitle =
       `QR: ${qr}` +
-      `\nProduct: ${spool.productName ?? '-'}  •  Batch: ${spool.batchName ?? '-'}` +
-      `\nGross: ${formatWeightUp(gross)} kg  •  Tare: ${kgText(spool.tareWeight ?? ZERO_GRAMS)} kg  •  Net: ${formatWeightUp(net)} kg`;
-    return { position: index + 1, title: spool.name, subtitle, trailing: weightUpKg(net) };
+      `\n${t('packing:spoolRowProduct', { product: spool.productName ?? '-', batch: spool.batchName ?? '-' })}` +
+      `\n${weights}`;
+    return { position: index + 1, title: spool.name, subtitle, trailing: weightUpShown(net) };
   }
 
   // ---- saving
@@ -347,7 +382,7 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
     // Kept before printing, so that a label that fails to print can be printed again.
     await this.labels.remember(kept);
     if (this.shown) this.lastLabel = kept;
-    const notPrinted = (e: unknown) => this.notice(`Box saved, but label was not printed: ${operatorText(e)}`, true);
+    const notPrinted = (e: unknown) => this.notice(t('packing:boxLabelNotPrinted', { reason: operatorText(e) }), true);
     try {
       const bytes = await TsplLabelService.buildBytes(
         this.labelCopies,
@@ -415,9 +450,9 @@ export class MonoboxScreenState extends PackingScreenState<Order, Spool> {
   // ---- devices
 
   async connectPrinter(): Promise<void> {
-    const connection = await this.screen.pickDevice('printer', PRINTER_TITLE);
+    const connection = await this.screen.pickDevice('printer', t('packing:connectLabelPrinter'));
     if (!connection || !connection.connected || !this.shown) return;
     await this.devices.remember('printer', connection);
-    this.notice(`${textOf(connection.name)} connected as printer`);
+    this.notice(t('packing:printerConnectedAs', { name: textOf(connection.name) }));
   }
 }

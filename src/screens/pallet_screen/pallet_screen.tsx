@@ -17,6 +17,7 @@ import { ProductionFormCard, ProductionPage, ScannedItemsCard } from '../../ui/p
 import { ScannedList } from '../../ui/scanned_list';
 import { usePageState } from '../shared/screen_host_view';
 import { PalletScreenState } from './pallet_screen_state';
+import { useTranslation } from '../../ui/language';
 
 const METRIC_ICONS: readonly ReactNode[] = [
   <LayersIcon key="boxes" />,
@@ -26,6 +27,7 @@ const METRIC_ICONS: readonly ReactNode[] = [
 ];
 
 export function PalletScreen({ controller }: ProductionScreenProps) {
+  const { t } = useTranslation('packing');
   const navigation = useNavigation();
   const state = usePageState(controller, (screen) => new PalletScreenState(controller, screen));
 
@@ -33,13 +35,13 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
     <>
       <RefreshWebDataAction onClick={() => void state.refreshFromWeb()} />
       <NextSerialAction onClick={() => void state.configureNextSerial()} />
-      <AppBarAction title="Scan box" icon={<QrCodeScannerIcon />} onClick={() => void state.scan()} />
+      <AppBarAction title={t('scanBox')} icon={<QrCodeScannerIcon />} onClick={() => void state.scan()} />
     </>
   );
 
   return (
     <ProductionPage
-      title="Pallet Inward"
+      title={t('palletTitle')}
       testId="pallet-screen"
       onBack={() => navigation.pop()}
       actions={actions}
@@ -53,48 +55,48 @@ export function PalletScreen({ controller }: ProductionScreenProps) {
             metricIcons={METRIC_ICONS}
             empty={state.scannedBoxes.length === 0}
             emptyIcon={<QrCodeScannerIcon />}
-            emptyTitle="Ready to build a pallet"
-            emptyMessage="Select a customer, then scan box QR codes."
+            emptyTitle={t('palletEmptyTitle')}
+            emptyMessage={t('palletEmptyMessage')}
             list={
               <ScannedList
                 rows={state.rows}
                 ids={state.scannedBoxes.map((b) => b.id)}
                 avatar={() => <Inventory2Icon />}
-                removeLabel={(row) => `Remove box ${row.title}`}
+                removeLabel={(row) => t('removeBox', { name: row.title })}
                 onRemove={(index) => state.removeBox(index)}
               />
             }
           />
           <ProductionFormCard
             action={{
-              label: 'Save & Print A4',
+              label: t('saveAndPrintA4'),
               icon: <PictureAsPdfIcon />,
               disabled: state.saving,
               onClick: () => void state.save(),
             }}
           >
             <CatalogDropdown
-              label="Customer"
+              label={t('customer')}
               items={state.customerOptions}
               value={state.selectedCustomer}
               onChanged={state.scannedBoxes.length > 0 ? undefined : (customer) => void state.selectCustomer(customer)}
             />
             <KeyedCatalogDropdown
               fieldKey={state.tareFieldKey}
-              label="Pallet tare weight (default 0 kg)"
+              label={t('palletTare')}
               items={state.tareOptions}
               value={state.selectedTare}
               onChanged={(tare) => state.selectTare(tare)}
             />
             <TransactionPanel state={state} />
-            <ScanButton label="Scan box" onClick={() => void state.scan()} />
+            <ScanButton label={t('scanBox')} onClick={() => void state.scan()} />
             <ReprintButton
-              label="Reprint packing list"
+              label={t('reprintPackingList')}
               disabled={!state.lastPackingList || state.reprinting}
               onClick={() => void state.reprintPackingList()}
             />
             <Typography sx={{ textAlign: 'center', color: 'text.secondary', fontSize: 13 }}>
-              Creates an A4 pallet packing list with pallet-wise details, weights, QR and signatures.
+              {t('palletListNote')}
             </Typography>
           </ProductionFormCard>
         </>

@@ -13,7 +13,9 @@ import type { StoredPackingList } from '../../data/reprint_store';
 import type { SessionController } from '../../data/session_controller';
 import { errorText } from '../../util/errors';
 import type { BoxLine, PackingListDocument } from '../../core/packing_list_document';
-import { gramsWithout, roundedUpGrams, sumGrams, weightUpKg, type Grams } from '../../core/weight';
+import { gramsWithout, roundedUpGrams, sumGrams, type Grams } from '../../core/weight';
+import { t } from '../../i18n/i18n';
+import { weightUpShown } from '../shared/shown_weights';
 import type { ScannedRow } from '../../ui/scanned_row';
 import { PackingListRows, packingListDocument } from '../shared/packing_list_rows';
 import { PackingListReprint } from '../shared/packing_list_reprint';
@@ -23,29 +25,48 @@ import type { ScreenHost } from '../shared/screen_host';
 
 export const STAGE = RECORD_KINDS.pallet.stage;
 export const SERIES = RECORD_KINDS.pallet.series.name;
-export const SCAN_TITLE = 'Scan box QR';
-export const SERIAL_TITLE = 'Next pallet serial number';
 
 const PALLET: PackingKind<Box> = {
   readItem: readBox,
   record: 'pallet',
   scanKeys: ['unique_id', 'qr', 'qr_code'],
-  scanTitle: SCAN_TITLE,
-  serialTitle: SERIAL_TITLE,
+  get scanTitle() {
+    return t('packing:scanBoxQr');
+  },
+  get serialTitle() {
+    return t('packing:nextPalletSerial');
+  },
   tareKey: 'pallet-tare',
-  metricLabels: ['Boxes', 'Net weight', 'Total tare', 'Gross weight'],
+  get metricLabels() {
+    return [t('packing:boxes'), t('packing:netWeight'), t('packing:totalTare'), t('packing:grossWeight')] as const;
+  },
   logName: 'Pallet',
-  recordName: 'pallet',
-  itemName: 'Box',
   messages: {
-    selectFirst: 'Select a customer first',
-    startFirst: 'Start the transaction before scanning a box',
-    verifyFailed: 'Unable to verify box QR',
-    missing: 'Box missing from inventory or invalid QR',
-    saveRefused: 'Customer and at least one box are required',
-    pending: 'Pallet saved offline; stop the transaction once it has synced',
-    synced: 'Pallet saved and synced',
-    offline: 'Pallet saved offline',
+    get selectFirst() {
+      return t('packing:selectCustomerFirst');
+    },
+    get startFirst() {
+      return t('packing:startBeforeBox');
+    },
+    get verifyFailed() {
+      return t('packing:boxVerifyFailed');
+    },
+    get missing() {
+      return t('packing:boxMissing');
+    },
+    get saveRefused() {
+      return t('packing:palletSaveRefused');
+    },
+    get pending() {
+      return t('packing:palletPending');
+    },
+    get synced() {
+      return t('packing:palletSynced');
+    },
+    get offline() {
+      return t('packing:palletOffline');
+    },
+    packedAlready: (name, serial) => t('packing:boxOnPalletAlready', { name, serial }),
   },
 };
 
@@ -143,17 +164,17 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
     if (!found) return;
     const { owner: customer, item: box } = found;
     if (box.status.toLowerCase() === 'dispatched') {
-      this.notice('Dispatched box', true);
+      this.notice(t('packing:dispatchedBox'), true);
       return;
     }
     if (box.palletId !== undefined || box.packed) {
-      this.notice('Box already on a pallet', true);
+      this.notice(t('packing:boxOnAPallet'), true);
       return;
     }
     const boxCustomer = box.customerId;
     if (boxCustomer !== undefined && boxCustomer !== customer.id) {
       const own = customerName(this.customerOptions, boxCustomer, box.customerName);
-      this.notice(`Box belongs to another customer: it is for ${own}; this pallet is for ${customer.name}`, true);
+      this.notice(t('packing:boxOtherCustomer', { own, customer: customer.name }), true);
       return;
     }
     this.addScanned(box);
@@ -185,13 +206,16 @@ export class PalletScreenState extends PackingScreenState<Customer, Box> {
   /** The rows of the scanned list. */
   get rows(): ScannedRow[] {
     return this.scannedBoxes.map((box) => {
+      const product = t('packing:boxRowProduct', {
+        product: box.productName ?? '-',
+        batch: box.batchName ?? '-',
+        spools: box.spoolCountText ?? '-',
+      });
       const subtitle =
         `QR: ${box.uniqueId ?? box.id}` +
-        `\nProduct: ${box.productName ?? '-'}` +
-        `  •  Batch: ${box.batchName ?? '-'}` +
-        `  •  Spools: ${box.spoolCountText ?? '-'}` +
+        `\n${product}` +
         `\n${shownWeightsText(box.data.gross_weight, box.data.net_weight)}`;
-      return { title: box.name, subtitle, trailing: weightUpKg(box.data.net_weight) };
+      return { title: box.name, subtitle, trailing: weightUpShown(box.data.net_weight) };
     });
   }
 

@@ -22,10 +22,12 @@ import { errorText } from '../../util/errors';
 import { isoTimestamp } from '../../util/time';
 import { boxLabelValues, packageWeightOf, spoolLabel } from './label_values';
 import { sameById } from './production_format';
+import { t } from '../../i18n/i18n';
 
-export const REPRINT_SCAN_TITLE = 'Scan label to reprint';
-export const NO_LAST_LABEL = 'No label has been printed here yet';
-export const UNKNOWN_CODE = 'No spool or box has this code';
+/** The scan dialog's title for a reprint by code. */
+export function reprintScanTitle(): string {
+  return t('packing:reprintScanTitle');
+}
 
 /** What a reprint needs of the screen it runs on. */
 export interface ReprintScreen {
@@ -139,7 +141,7 @@ export class LabelReprint {
   async printRenumbered(screen: ReprintScreen, from: string, to: string, entryId: string): Promise<boolean> {
     const kept = await this.store.label(from).catch(() => undefined);
     if (!kept) {
-      screen.notice(`No label was kept for ${from}`, true);
+      screen.notice(t('packing:noLabelKept', { serial: from }), true);
       return false;
     }
     const swap = (pairs: [string, string][]): [string, string][] =>
@@ -160,7 +162,7 @@ export class LabelReprint {
       label = undefined;
     }
     if (!label) {
-      screen.notice(`No label was kept for ${item.serial}`, true);
+      screen.notice(t('packing:noLabelKept', { serial: item.serial }), true);
       return false;
     }
     if (!(await this.print(screen, label))) return false;
@@ -204,7 +206,7 @@ export class LabelReprint {
   async reprintLast(screen: ReprintScreen, kind: LabelKind, kept: PrintedLabel | undefined): Promise<void> {
     const label = kept ?? (await this.last(kind));
     if (!label) {
-      screen.notice(NO_LAST_LABEL, true);
+      screen.notice(t('packing:noLastLabel'), true);
       return;
     }
     await this.print(screen, label);
@@ -218,11 +220,11 @@ export class LabelReprint {
     try {
       label = await this.find(scanned);
     } catch (e) {
-      screen.notice(`Unable to verify label QR: ${operatorText(e)}`, true);
+      screen.notice(t('packing:labelVerifyFailed', { reason: operatorText(e) }), true);
       return;
     }
     if (!label) {
-      screen.notice(UNKNOWN_CODE, true);
+      screen.notice(t('packing:unknownCode'), true);
       return;
     }
     await this.print(screen, label);
@@ -233,7 +235,7 @@ export class LabelReprint {
     const choice = screen.labelChoice();
     const chosen = templateFor(label.kind, choice.chosen, choice.options, label.templateId);
     if (!chosen) {
-      screen.notice(`No ${label.kind === 'spool' ? 'spool' : 'box'} label template to print with`, true);
+      screen.notice(t('packing:noLabelTemplate', { kind: label.kind }), true);
       return false;
     }
     const template = await freshTemplate(this.repo, chosen, (fresh) => {
@@ -251,10 +253,10 @@ export class LabelReprint {
       );
       await this.devices.printTsplBytes(bytes);
     } catch (e) {
-      screen.notice(`Label was not reprinted: ${operatorText(e)}`, true);
+      screen.notice(t('packing:labelNotReprinted', { reason: operatorText(e) }), true);
       return false;
     }
-    screen.notice(`Label reprinted: ${label.code}`);
+    screen.notice(t('packing:labelReprinted', { code: label.code }));
     return true;
   }
 

@@ -8,9 +8,7 @@ import { operatorText } from '../../data/sync_failure';
 import { errorText } from '../../util/errors';
 import type { PackingListDocument } from '../../core/packing_list_document';
 import type { ScreenHost } from './screen_host';
-
-export const NO_LAST_PACKING_LIST = 'No packing list has been printed here yet';
-export const PACKING_LIST_REPRINTED = 'Packing list reprinted';
+import { t } from '../../i18n/i18n';
 
 /** The PDF writer of one kind of list. */
 export type PackingListRenderer = (list: PackingListDocument, options: { jobName: string }) => Promise<Uint8Array>;
@@ -50,16 +48,16 @@ export class PackingListReprint {
   ): Promise<void> {
     const list = kept ?? (await this.last());
     if (!list) {
-      screen.notice(NO_LAST_PACKING_LIST, true);
+      screen.notice(t('packing:noLastPackingList'), true);
       return;
     }
     try {
       const bytes = await this.render(list.list, { jobName: list.jobName });
       await screen.printPdf(bytes, list.jobName);
     } catch (e) {
-      screen.notice(`Packing list was not reprinted: ${operatorText(e)}`, true);
+      screen.notice(t('packing:packingListNotReprinted', { reason: operatorText(e) }), true);
       return;
     }
-    screen.notice(PACKING_LIST_REPRINTED);
+    screen.notice(t('packing:packingListReprinted'));
   }
 }

@@ -13,7 +13,9 @@ import { errorText } from '../../util/errors';
 import { apiId } from '../../util/json_values';
 import { workInProgress } from '../../util/work_in_progress';
 import { operatorText, refusedSaveText } from '../../data/sync_failure';
-import { gramsWithout, kgLabel, kgUpLabel, kgValue, sumGrams, type Grams } from '../../core/weight';
+import { gramsWithout, kgValue, sumGrams, type Grams } from '../../core/weight';
+import { t } from '../../i18n/i18n';
+import { kgShown, kgUpShown } from './shown_weights';
 import { announcement } from './font_wait';
 import { sameById, scanKeys, tareWeightText } from './production_format';
 import { renumberedNotice } from './production_save';
@@ -34,7 +36,10 @@ export interface PackedItem extends CatalogItem {
   readonly netWeight: Grams | undefined;
 }
 
-/** The names and texts that tell one packing screen from another; `Item` is the kind of item scanned. */
+/**
+ * The names and texts that tell one packing screen from another; `Item` is the kind of item
+ * scanned. The texts are read each time they are shown, so that they are in the language spoken then.
+ */
 export interface PackingKind<Item extends PackedItem> {
   /** Reads a scanned item, or one of a stored draft, as its record. */
   readItem: (item: CatalogItem) => Item;
@@ -64,10 +69,9 @@ export interface PackingKind<Item extends PackedItem> {
     pending: string;
     synced: string;
     offline: string;
+    /** A listed item (by its name) is in a record of this kind (by its serial) saved on this device and not in the catalog yet. */
+    packedAlready(item: string, serial: string): string;
   };
-  /** The record's name in texts for the operator ("box", "pallet") and the name of a listed item ("Spool", "Box"). */
-  recordName: string;
-  itemName: string;
 }
 
 /**
@@ -274,7 +278,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const scanned = code ?? (await this.screen.scanQr(this.kind.scanTitle));
     if (scanned === undefined || scanned === null || scanned === '' || !this.shown) return undefined;
     if (this.scanned.some((listed) => scanKeys(listed, this.kind.scanKeys).includes(scanned))) {
-      this.notice('Duplicate scan', true);
+      this.notice(t('packing:duplicateScan'), true);
       return undefined;
     }
     let item: Item | undefined;
@@ -302,7 +306,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
   protected addScanned(item: Item, prepare?: () => void): void {
     if (!this.shown) return;
     if (this.scanned.some((listed) => listed.id === item.id)) {
-      this.notice('Duplicate scan', true);
+      this.notice(t('packing:duplicateScan'), true);
       return;
     }
     prepare?.();
@@ -366,9 +370,9 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
     const [count, net, tare, gross] = this.kind.metricLabels;
     return [
       { label: count, value: String(this.scanned.length) },
-      { label: net, value: kgUpLabel(this.scannedNet) },
-      { label: tare, value: kgLabel(this.totalTare) },
-      { label: gross, value: kgUpLabel(this.packedGross) },
+      { label: net, value: kgUpShown(this.scannedNet) },
+      { label: tare, value: kgShown(this.totalTare) },
+      { label: gross, value: kgUpShown(this.packedGross) },
     ];
   }
 
@@ -458,9 +462,7 @@ export abstract class PackingScreenState<Owner extends CatalogItem, Item extends
   }
 
   private _alreadyPackedMessage(item: Item, serial: string): string {
-    const { itemName, recordName } = this.kind;
-    const name = item.uniqueId ?? item.name;
-    return `${itemName} ${name} is already in ${recordName} ${serial}, saved on this device`;
+    return this.kind.messages.packedAlready(item.uniqueId ?? item.name, serial);
   }
 
   // ---- serials, refresh

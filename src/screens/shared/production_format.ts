@@ -4,6 +4,8 @@ import { relatedName } from '../../core/fields';
 import { readTareWeight } from '../../core/tare_weight';
 import { present, textOf } from '../../util/json_values';
 import { formatWeightUp, gramsDifference, kgText, kgValue } from '../../core/weight';
+import { t } from '../../i18n/i18n';
+import { kgShown, weightUpShown } from './shown_weights';
 
 /** The tare field's text for a chosen tare weight: its weight with three decimals, "0.000" when none is chosen. */
 export function tareWeightText(tare: CatalogItem | undefined): string {
@@ -32,7 +34,7 @@ export function nestedName(item: CatalogItem, key: string): string {
 
 /** A customer's name for a refusal: as the customer list names it, else as the item names it, else by its id. */
 export function customerName(customers: readonly CatalogItem[], id: string, itemsName: string | undefined): string {
-  return sameById(customers, id)?.name ?? itemsName ?? `customer ${id}`;
+  return sameById(customers, id)?.name ?? itemsName ?? t('packing:customerById', { id });
 }
 
 /**
@@ -41,8 +43,6 @@ export function customerName(customers: readonly CatalogItem[], id: string, item
  * up as the packing list prints them.
  */
 export function shownWeightsText(gross: unknown, net: unknown): string {
-  const grossShown = formatWeightUp(gross);
-  const netShown = formatWeightUp(net);
-  const tare = kgText(gramsDifference(kgValue(grossShown), kgValue(netShown)));
-  return `Gross: ${grossShown} kg  •  Tare: ${tare} kg  •  Net: ${netShown} kg`;
+  const tare = gramsDifference(kgValue(formatWeightUp(gross)), kgValue(formatWeightUp(net)));
+  return t('packing:rowWeights', { gross: weightUpShown(gross), tare: kgShown(tare), net: weightUpShown(net) });
 }

@@ -1,5 +1,6 @@
 // Texts a production save reports beyond its own outcome.
 import type { SaveResult } from '../../data/production_repository';
+import { t } from '../../i18n/i18n';
 
 /**
  * The notice of a save: its outcome and, when the record had to be saved under a new serial
@@ -8,5 +9,5 @@ import type { SaveResult } from '../../data/production_repository';
 export function renumberedNotice(outcome: string, result: SaveResult): string {
   const renumbered = result.renumbered;
   if (!renumbered) return outcome;
-  return `${outcome}. Serial ${renumbered.from} was already taken on the server; saved as ${renumbered.to}`;
+  return t('packing:renumbered', { outcome, from: renumbered.from, to: renumbered.to });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Language } from '../../i18n/languages';
 import { transactionText } from './production_transaction';
 
 describe('transactionText: the transaction panel names what a transaction is for and when it started', () => {
@@ -13,5 +14,19 @@ describe('transactionText: the transaction panel names what a transaction is for
     ['no order name', undefined, at(5, 7, 3), 'started 07:03'],
   ])('%s', (_, owner, startedAt, text) => {
     expect(transactionText(owner, startedAt, now)).toBe(text);
+  });
+});
+
+describe('transactionText in other languages: the date in their order, the time in 24 hours', () => {
+  const now = new Date(2026, 0, 5, 15, 0);
+  const at = (day: number, hours: number, minutes: number) => new Date(2026, 0, day, hours, minutes).toISOString();
+  it.each<[Language, string, string]>([
+    ['de', at(5, 7, 3), 'SO-1 · seit 07:03'],
+    ['de', at(4, 22, 45), 'SO-1 · seit 04.01.2026 22:45'],
+    ['es', at(4, 22, 45), 'SO-1 · iniciada 04/01/2026 22:45'],
+    ['hi', at(4, 22, 45), 'SO-1 · 04/01/2026 22:45 से शुरू'],
+    ['gu', at(5, 7, 3), 'SO-1 · 07:03થી શરૂ'],
+  ])('%s: %s', (language, startedAt, text) => {
+    expect(transactionText('SO-1', startedAt, now, language)).toBe(text);
   });
 });

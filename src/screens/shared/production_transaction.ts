@@ -2,39 +2,54 @@
 // that open and close transactions (spool, box, pallet, dispatch).
 import type { AppDatabase } from '../../data/app_database';
 import { operatorText, storedErrorReason, type OutboxFailure } from '../../data/sync_failure';
-
-export const PENDING_STOP_MESSAGE = 'Transaction is still pending. Sync it before stopping.';
+import { currentLanguage, t } from '../../i18n/i18n';
+import type { Language } from '../../i18n/languages';
 
 export function startFailedMessage(e: unknown): string {
-  return `Unable to start transaction: ${operatorText(e)}`;
+  return t('packing:transactionStartFailed', { reason: operatorText(e) });
 }
 
 export function stopFailedMessage(e: unknown): string {
-  return `Unable to stop transaction: ${operatorText(e)}`;
+  return t('packing:transactionStopFailed', { reason: operatorText(e) });
 }
 
 /** An entry's failure after the fixed prefix, in the operator's words. */
 export function syncFailedMessage(failure: OutboxFailure): string {
-  return `Transaction sync failed: ${storedErrorReason(failure)}`;
+  return t('packing:transactionSyncFailed', { reason: storedErrorReason(failure) });
 }
 
 /** Why a stop the web API has not confirmed did not close the transaction: its first failed sync, else that it is pending. */
 export async function unconfirmedStopMessage(database: AppDatabase, transactionId: string): Promise<string> {
   const failure = await database.firstFailureForTransaction(transactionId);
-  return failure ? syncFailedMessage(failure) : PENDING_STOP_MESSAGE;
+  return failure ? syncFailedMessage(failure) : t('packing:transactionPending');
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+const dayFormats = new Map<Language, Intl.DateTimeFormat>();
+
+/** A local date as the language writes it in figures: "2026-01-04" in English, "04.01.2026" in German. */
+function dayText(date: Date, language: Language): string {
+  if (language === 'en') return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+  let format = dayFormats.get(language);
+  if (!format) {
+    format = new Intl.DateTimeFormat(`${language}-u-nu-latn`, { day: '2-digit', month: '2-digit', year: 'numeric' });
+    dayFormats.set(language, format);
+  }
+  return format.format(date);
+}
+
 /**
  * How the transaction panel names an open transaction: what it is for (the order or customer)
- * and when it started, as the device's local time ("SO-2025-0101 · started 07:30", with the
- * date when it was not today); only what it is for when its start time is not known.
+ * and when it started, as the device's local time in 24 hours ("SO-2025-0101 · started 07:30",
+ * with the date when it was not today, in the language's order); only what it is for when its
+ * start time is not known.
  */
 export function transactionText(
   ownerName: string | undefined,
   startedAt: string | undefined,
   now = new Date(),
+  language: Language = currentLanguage(),
 ): string {
   const owner = ownerName?.trim() ?? '';
   const date = startedAt === undefined ? undefined : new Date(startedAt);
@@ -42,7 +57,10 @@ export function transactionText(
   const today =
     date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
   const time = `${two(date.getHours())}:${two(date.getMinutes())}`;
-  const started = `started ${today ? time : `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${time}`}`;
+  const started = t('packing:transactionStarted', {
+    lng: language,
+    time: today ? time : `${dayText(date, language)} ${time}`,
+  });
   return owner === '' ? started : `${owner} · ${started}`;
 }
 

@@ -8,7 +8,8 @@ import type { TransactionScreen } from './production_transaction';
 import type { UnconfirmedLabel } from '../../data/label_confirmations';
 import type { LabelKind, PrintedLabel } from '../../data/reprint_store';
 import type { CatalogItem } from '../../core/catalog_item';
-import { REPRINT_SCAN_TITLE, type LabelReprint, type ReprintScreen } from './label_reprint';
+import { reprintScanTitle, type LabelReprint, type ReprintScreen } from './label_reprint';
+import { t } from '../../i18n/i18n';
 import type { ScreenHost } from './screen_host';
 
 /** What a label screen's state offers a reprint: its template lists and choices. */
@@ -122,7 +123,7 @@ export abstract class ScreenState extends ChangeNotifier {
   /** The label of a spool or box code the operator scans, again. */
   protected reprintScannedLabel(labels: LabelReprint, choices: LabelChoices): Promise<void> {
     return this.runReprint(() =>
-      labels.reprintScanned(this.labelReprintScreen(choices), () => this.screen.scanQr(REPRINT_SCAN_TITLE)),
+      labels.reprintScanned(this.labelReprintScreen(choices), () => this.screen.scanQr(reprintScanTitle())),
     );
   }
 
@@ -174,8 +175,8 @@ export abstract class ScreenState extends ChangeNotifier {
       }
     }
     if (!this.shown) return;
-    if (ok) this.notice('All web data refreshed');
-    else this.notice('Unable to refresh web data', true);
+    if (ok) this.notice(t('packing:webDataRefreshed'));
+    else this.notice(t('packing:webDataRefreshFailed'), true);
   }
 }
 
@@ -208,5 +209,5 @@ export async function editNextSerial(request: NextSerialRequest): Promise<void> 
   });
   if (!answer) return;
   await serials.configure(series, answer.next, answer.increment);
-  request.notice(`${request.title} saved`);
+  request.notice(t('packing:serialSaved', { title: request.title }));
 }

@@ -4,6 +4,7 @@
 import type { UnconfirmedLabel } from '../../data/label_confirmations';
 import type { LabelKind } from '../../data/reprint_store';
 import type { LabelReprint } from './label_reprint';
+import { t } from '../../i18n/i18n';
 
 /** What the list needs of its screen. */
 export interface UnconfirmedLabelsScreen {
@@ -16,8 +17,7 @@ export interface UnconfirmedLabelsScreen {
 
 /** The line that names a record whose label may be missing. */
 export function unconfirmedText(kind: LabelKind, item: UnconfirmedLabel): string {
-  const name = kind === 'spool' ? 'Spool' : 'Box';
-  return `${name} ${item.serial} was saved before the app last stopped, and its label may not have printed`;
+  return t('packing:unconfirmedLabel', { kind, serial: item.serial });
 }
 
 export class UnconfirmedLabels {
@@ -47,7 +47,7 @@ export class UnconfirmedLabels {
     try {
       await this.labels.dismiss(item);
     } catch {
-      this.screen.notice(`Unable to dismiss ${item.serial}`, true);
+      this.screen.notice(t('packing:dismissFailed', { serial: item.serial }), true);
       return;
     }
     this._drop(item);
