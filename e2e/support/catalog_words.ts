@@ -55,27 +55,34 @@ export interface TextIn {
   (english: string, values?: Record<string, unknown>): RegExp;
   /** The same, found within a longer text (a button named by its text and a second line). */
   part(english: string, values?: Record<string, unknown>): RegExp;
+  /** The text itself, for a CSS selector: the one translation found, else the English text. */
+  text(english: string, values?: Record<string, unknown>): string;
 }
 
 /** The texts of `language` for English texts of the catalogs. */
 export function textIn(language: Language): TextIn {
-  const alternatives = (english: string, values?: Record<string, unknown>) => {
-    const found = new Set<string>([english]);
-    if (language !== 'en') {
-      const own = catalogsOf(language);
-      for (const [area, messages] of Object.entries(catalogsOf('en')))
-        for (const [key, message] of Object.entries(messages)) {
-          if (format(message, 'en', values) !== english) continue;
-          const translated = own[area]?.[key];
-          const text = translated === undefined ? undefined : format(translated, language, values);
-          if (text !== undefined) found.add(text);
-        }
-    }
-    return `(?:${[...found].map(escapeRegExp).join('|')})`;
+  const translations = (english: string, values?: Record<string, unknown>) => {
+    const found = new Set<string>();
+    if (language === 'en') return found;
+    const own = catalogsOf(language);
+    for (const [area, messages] of Object.entries(catalogsOf('en')))
+      for (const [key, message] of Object.entries(messages)) {
+        if (format(message, 'en', values) !== english) continue;
+        const translated = own[area]?.[key];
+        const text = translated === undefined ? undefined : format(translated, language, values);
+        if (text !== undefined) found.add(text);
+      }
+    return found;
   };
+  const alternatives = (english: string, values?: Record<string, unknown>) =>
+    `(?:${[english, ...translations(english, values)].map(escapeRegExp).join('|')})`;
   const whole = (english: string, values?: Record<string, unknown>) => new RegExp(`^${alternatives(english, values)}$`);
   return Object.assign(whole, {
     part: (english: string, values?: Record<string, unknown>) => new RegExp(alternatives(english, values)),
+    text: (english: string, values?: Record<string, unknown>) => {
+      const found = translations(english, values);
+      return found.size === 1 ? [...found][0]! : english;
+    },
   });
 }
 
