@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { CATALOGS, NAMESPACES, type Namespace } from './catalogs';
+import { ENGLISH, NAMESPACES, type Namespace } from './catalogs';
 
 interface KeyUse {
   where: string;
@@ -203,7 +203,7 @@ function appSources(dir: string): Array<{ name: string; text: string }> {
   });
 }
 
-const english = CATALOGS.en;
+const english = ENGLISH;
 const inEnglish = (ns: Namespace | undefined, key: string) =>
   ns === undefined ? NAMESPACES.some((n) => key in english[n]) : key in english[ns];
 

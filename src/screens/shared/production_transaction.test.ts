@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Language } from '../../i18n/languages';
+import { loadLanguage } from '../../i18n/i18n';
+import { LANGUAGES, type Language } from '../../i18n/languages';
 import { transactionText } from './production_transaction';
+
+await Promise.all(LANGUAGES.map(loadLanguage));
 
 describe('transactionText: the transaction panel names what a transaction is for and when it started', () => {
   const now = new Date(2026, 0, 5, 15, 0);
