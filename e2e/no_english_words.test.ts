@@ -85,7 +85,7 @@ for (const { language, name } of LANGUAGES) {
         .getByRole('button', { name: say(action) })
         .click();
       await dialog()
-        .getByRole('button', { name: new RegExp(`^${device} `) })
+        .getByRole('button', { name: new RegExp(`^${say.part(device).source} `) })
         .click();
       if (view) await check(view);
       await dialog()
@@ -334,7 +334,6 @@ test('the words are found where they stand; names and the words the language sha
     '"spool" in "Status: Weigh the spool PP Multifilament 1500D"',
     '"connect" in "Connect device"',
     '"device" in "Connect device"',
-    '"scan" in "Scan again"',
     '"again" in "Scan again"',
   ]);
 });

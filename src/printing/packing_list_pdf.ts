@@ -261,6 +261,27 @@ const recordedWeights = (w: ListWeights): WeightCells => [cellOf(w.gross), cellO
 const packagingCell = (tare: Grams | undefined): WeightCell | undefined =>
   tare === undefined ? undefined : gramsCell(tare);
 
+/**
+ * The app's own texts that come into a list with its record (the customer card's labels, the
+ * dispatch status the pages give, a draft's number), each by its catalog key: printed in the
+ * list's language. Any other text is the web API's and prints as it came.
+ */
+const OWN_TEXT_KEYS: Readonly<Record<string, string>> = {
+  Name: 'cardName',
+  'Customer code': 'cardCustomerCode',
+  Address: 'cardAddress',
+  Phone: 'cardPhone',
+  Email: 'cardEmail',
+  'Pending web dispatch': 'pendingDispatch',
+  'Ready for web confirmation': 'readyForConfirmation',
+  Draft: 'draft',
+};
+
+function ownText(text: string, w: PackingListWords): string {
+  const key = OWN_TEXT_KEYS[text];
+  return key === undefined ? text : w.text(key);
+}
+
 /** The first of the card's texts under one of `labels` (in the order of `labels`). */
 function cardText(card: HeaderCard, labels: readonly string[]): string | undefined {
   for (const label of labels) {
@@ -439,9 +460,10 @@ export class PrintService {
     w: PackingListWords,
     body: { counts: [number, number, number]; weights: string[]; sections: TableSection[] },
   ): PdfDocumentDefinition {
-    const { id, qr, company, customer } = record;
+    const { qr, company, customer } = record;
+    const id = ownText(record.id, w);
     const order = record.order ?? w.text('notAssigned');
-    const dispatch = record.dispatch ?? w.text('pendingDispatch');
+    const dispatch = ownText(record.dispatch ?? w.text('pendingDispatch'), w);
     const product = record.product ?? kind.seeSections;
     const batch = record.batch ?? kind.seeSections;
     const generatedAt = record.generatedAt;
@@ -511,7 +533,11 @@ export class PrintService {
         MARGIN.right,
         MARGIN.bottom + FOOTER_HEIGHT + FOOTER_GAP,
       ],
-      info: { title: options.jobName ?? `${kind.jobPrefix}${id}`, creator: DEFAULT_COMPANY, subject: kind.subject },
+      info: {
+        title: options.jobName ?? `${kind.jobPrefix}${record.id}`,
+        creator: DEFAULT_COMPANY,
+        subject: kind.subject,
+      },
       displayTitle: true,
       defaultStyle: { font: 'Roboto', fontSize: 7.5, color: 'black', lineHeight: 1 },
       header: (currentPage: number) =>
@@ -779,7 +805,7 @@ export class PrintService {
   private static _cards(customer: HeaderCard, orderRows: Array<[string, string]>, w: PackingListWords): PdfNode {
     const gap = 8;
     const width = (CONTENT_WIDTH - gap) / 2;
-    const customerRows = customer.map(([key, value]): [string, string] => [key, value]);
+    const customerRows = customer.map(([key, value]): [string, string] => [ownText(key, w), value]);
     const cards: Array<[string, Array<[string, string]>]> = [
       [w.text('customerInformation'), customerRows],
       [w.text('orderInformation'), orderRows],

@@ -85,6 +85,42 @@ describe('a packing list in the language chosen for it', () => {
   });
 
   it.each([
+    {
+      language: 'de' as const,
+      lines: [
+        'Packliste Nr. Entwurf',
+        'Kundennummer',
+        'Adresse',
+        'Versandstatus : Bereit zur Bestätigung im Web',
+        'Kunde Alpha Textiles',
+      ],
+    },
+    {
+      language: 'en' as const,
+      lines: [
+        'Packing List No. Draft',
+        'Customer code',
+        'Address',
+        'Dispatch status : Ready for web confirmation',
+        'Customer Alpha Textiles',
+      ],
+    },
+  ])(
+    "prints the app's own texts of a dispatch draft in $language, the web API's as they came",
+    async ({ language, lines }) => {
+      const customer = { Name: 'Alpha Textiles', 'Customer code': 'C-1', Address: 'Ring Road 4, Surat' };
+      const all = await pages(
+        PrintService.dispatchPackingList(
+          [{ id: 'PAL-1', order: 'SO-7', packaging_tare: 18, boxes }],
+          { id: 'Draft', dispatch: 'Ready for web confirmation', customer },
+          { language },
+        ),
+      );
+      for (const line of [...lines, 'Ring Road 4, Surat', 'C-1']) expect(all).toContain(line);
+    },
+  );
+
+  it.each([
     { language: 'en' as const, heading: 'PALLET PACKING LIST', weight: '12.345 kg', date: '25-03-2025 14:05' },
     { language: 'es' as const, heading: 'LISTA DE EMPAQUE DEL PALÉ', weight: '12,345 kg', date: '25/03/2025 14:05' },
   ])('prints in $language: $heading, $weight, $date', async ({ language, heading, weight, date }) => {

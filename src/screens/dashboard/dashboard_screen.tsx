@@ -316,6 +316,7 @@ export function DashboardScreen({ controller, screens }: { controller: SessionCo
         <Alert
           severity="warning"
           onClose={() => setStorageWarning(false)}
+          closeText={t('common:close')}
           sx={{ mx: { xs: 2, sm: 3 }, mt: { xs: 2, sm: 3 } }}
           data-testid="storage-warning"
         >

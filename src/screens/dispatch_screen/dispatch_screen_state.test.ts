@@ -15,7 +15,7 @@ import type { JsonMap } from '../../util/json_values';
 import { makeBox, makePallet, makeSpools, serverToken } from '../../testing/server_records';
 import { TestScreenHost } from '../../testing/test_screen_host';
 import { changeLanguage } from '../../i18n/i18n';
-import { DispatchScreenState, dispatchList } from './dispatch_screen_state';
+import { DispatchScreenState, dispatchList, palletStatusText } from './dispatch_screen_state';
 
 let server: TestServer;
 let host: NodeHost;
@@ -188,9 +188,9 @@ describe('with the catalogs loaded', () => {
       expect(state.availableLine).toBe('3 Paletten für diesen Kunden verfügbar');
       await scan('QR-A');
       await scan('QR-B');
-      // A status the web API gives is shown as it came; the one the page supplies is in German.
+      // A status code the web API gives is worded, as is the one the page supplies.
       expect(state.rows).toEqual([
-        { title: 'PLT-A', subtitle: 'Status: available • Kartons: 4', trailing: '470,00 kg' },
+        { title: 'PLT-A', subtitle: 'Status: verfügbar • Kartons: 4', trailing: '470,00 kg' },
         { title: 'PLT-B', subtitle: 'Status: verfügbar • Kartons: -', trailing: '452,00 kg' },
       ]);
       expect(state.metrics).toEqual([
@@ -550,5 +550,22 @@ describe('with the catalogs loaded', () => {
     await state.preparePackingList();
     expect(state.scannedPallets).toEqual([]);
     expect(screen.notices).toEqual([]);
+  });
+});
+
+describe('a pallet status from the web API', () => {
+  it.each([
+    ['en', 'available', 'available'],
+    ['de', 'DISPATCHED', 'versandt'],
+    ['de', ' palletized ', 'palettiert'],
+    ['de', 'on_hold', 'on_hold'],
+    ['hi', undefined, 'उपलब्ध'],
+  ] as const)('%s: %j reads %j', async (language, status, shown) => {
+    await changeLanguage(language);
+    try {
+      expect(palletStatusText(status)).toBe(shown);
+    } finally {
+      await changeLanguage('en');
+    }
   });
 });

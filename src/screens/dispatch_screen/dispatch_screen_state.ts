@@ -213,8 +213,7 @@ export class DispatchScreenState extends ScreenState {
   /** The rows of the scanned list. */
   get rows(): ScannedRow[] {
     return this.scannedPallets.map((p) => {
-      // A status from the web API is shown as it came.
-      const status = p.status ?? t('packing:statusAvailable');
+      const status = palletStatusText(p.status);
       const boxes = p.monoboxCountText ?? '-';
       return {
         title: p.name,
@@ -363,4 +362,19 @@ export class DispatchScreenState extends ScreenState {
   refreshFromWeb(): Promise<void> {
     return this.refreshWebData(() => this._refreshCatalogs());
   }
+}
+
+/** The web API's status codes a pallet is known to have, worded; any other status is shown as it came. */
+const PALLET_STATUS_KEYS: Readonly<Record<string, string>> = {
+  available: 'packing:statusAvailable',
+  dispatched: 'packing:statusDispatched',
+  palletised: 'packing:statusPalletised',
+  palletized: 'packing:statusPalletised',
+};
+
+/** A pallet's status as the operator reads it: "available" when it has none. */
+export function palletStatusText(status: string | undefined): string {
+  if (status === undefined) return t('packing:statusAvailable');
+  const key = PALLET_STATUS_KEYS[status.trim().toLowerCase()];
+  return key ? t(key) : status;
 }
