@@ -269,7 +269,7 @@ function journeySteps(page: Page, language: Language, size: string) {
         .getByRole('button', { name: name(action) })
         .click();
       const dialog = page.getByRole('dialog', { name: name(title) });
-      await dialog.getByRole('button', { name: new RegExp(`^${device} `) }).click();
+      await dialog.getByRole('button', { name: new RegExp(`^${say.part(device).source} `) }).click();
       if (shot) await checkView_(shot, 'dialog');
       await dialog.getByRole('button', { name: name('Connect'), exact: true }).click();
       await expect(dialog).toHaveCount(0);

@@ -266,19 +266,19 @@ const packagingCell = (tare: Grams | undefined): WeightCell | undefined =>
  * dispatch status the pages give, a draft's number), each by its catalog key: printed in the
  * list's language. Any other text is the web API's and prints as it came.
  */
-const OWN_TEXT_KEYS: Readonly<Record<string, string>> = {
-  Name: 'cardName',
-  'Customer code': 'cardCustomerCode',
-  Address: 'cardAddress',
-  Phone: 'cardPhone',
-  Email: 'cardEmail',
-  'Pending web dispatch': 'pendingDispatch',
-  'Ready for web confirmation': 'readyForConfirmation',
-  Draft: 'draft',
-};
+const OWN_TEXT_KEYS: ReadonlyMap<string, string> = new Map([
+  ['Name', 'cardName'],
+  ['Customer code', 'cardCustomerCode'],
+  ['Address', 'cardAddress'],
+  ['Phone', 'cardPhone'],
+  ['Email', 'cardEmail'],
+  ['Pending web dispatch', 'pendingDispatch'],
+  ['Ready for web confirmation', 'readyForConfirmation'],
+  ['Draft', 'draft'],
+]);
 
 function ownText(text: string, w: PackingListWords): string {
-  const key = OWN_TEXT_KEYS[text];
+  const key = OWN_TEXT_KEYS.get(text);
   return key === undefined ? text : w.text(key);
 }
 

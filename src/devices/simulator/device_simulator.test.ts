@@ -103,9 +103,9 @@ describe("in the operator's language", () => {
       () => (sim.setNextConnect('fail'), sim.connect(demoScale.address, 'scale')),
       'Bluetooth-Verbindung fehlgeschlagen',
     ],
-    ['a label with no printer linked', () => sim.printer.write(new Uint8Array([1])), 'Drucker ist nicht verbunden'],
-    ['a status query with no printer linked', () => sim.printer.status(500), 'Drucker ist nicht verbunden'],
-    ['a scale command with no scale linked', () => sim.scale.command('Z'), 'Die Waage ist nicht verbunden'],
+    ['a label with no printer linked', () => sim.printer.write(new Uint8Array([1])), 'Drucker nicht verbunden'],
+    ['a status query with no printer linked', () => sim.printer.status(500), 'Drucker nicht verbunden'],
+    ['a scale command with no scale linked', () => sim.scale.command('Z'), 'Waage nicht verbunden'],
   ])('words %s for the operator in German', async (_, request, words) => {
     await expect(request()).rejects.toMatchObject({ deviceMessage: words, message: words });
   });

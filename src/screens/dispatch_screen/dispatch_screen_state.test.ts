@@ -559,6 +559,7 @@ describe('a pallet status from the web API', () => {
     ['de', 'DISPATCHED', 'versandt'],
     ['de', ' palletized ', 'palettiert'],
     ['de', 'on_hold', 'on_hold'],
+    ['de', 'constructor', 'constructor'],
     ['hi', undefined, 'उपलब्ध'],
   ] as const)('%s: %j reads %j', async (language, status, shown) => {
     await changeLanguage(language);

@@ -365,16 +365,16 @@ export class DispatchScreenState extends ScreenState {
 }
 
 /** The web API's status codes a pallet is known to have, worded; any other status is shown as it came. */
-const PALLET_STATUS_KEYS: Readonly<Record<string, string>> = {
-  available: 'packing:statusAvailable',
-  dispatched: 'packing:statusDispatched',
-  palletised: 'packing:statusPalletised',
-  palletized: 'packing:statusPalletised',
-};
+const PALLET_STATUS_KEYS: ReadonlyMap<string, string> = new Map([
+  ['available', 'packing:statusAvailable'],
+  ['dispatched', 'packing:statusDispatched'],
+  ['palletised', 'packing:statusPalletised'],
+  ['palletized', 'packing:statusPalletised'],
+]);
 
 /** A pallet's status as the operator reads it: "available" when it has none. */
 export function palletStatusText(status: string | undefined): string {
   if (status === undefined) return t('packing:statusAvailable');
-  const key = PALLET_STATUS_KEYS[status.trim().toLowerCase()];
+  const key = PALLET_STATUS_KEYS.get(status.trim().toLowerCase());
   return key ? t(key) : status;
 }
