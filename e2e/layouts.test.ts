@@ -322,7 +322,7 @@ async function everyView(page: Page, server: ServerFixture, language: Language, 
   await step.choose('Order', spoolOrder);
   await step.choose('Product', spoolProduct);
   await step.connect('Connect scale', 'Connect weighing scale', 'Demo Scale', '06_device_picker');
-  await expect(notice(page)).toHaveText(step.dataIn('Demo Scale connected as scale', 'Demo Scale'));
+  await expect(notice(page)).toHaveText(language === 'en' ? 'Demo Scale connected as scale' : step.part('Demo Scale'));
   await step.check('07_spool_notice', 'spool');
   await step.closeNotice();
   await step.connect('Connect printer', 'Connect label printer', 'Demo TSPL Printer');

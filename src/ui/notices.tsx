@@ -82,6 +82,11 @@ export function NoticeProvider({ children }: { children: ReactNode }) {
             minWidth: { sm: 360 },
             // The close button is a 48 px target: the notice keeps its height within the lane left for it.
             py: 0.25,
+            // The close button stays beside the text, which wraps (a longer language's words
+            // would otherwise push the button onto a row of its own).
+            flexWrap: 'nowrap',
+            '& .MuiSnackbarContent-message': { flex: 1, minWidth: 0 },
+            '& .MuiSnackbarContent-action': { flexShrink: 0 },
           }}
           message={shown?.text}
           action={

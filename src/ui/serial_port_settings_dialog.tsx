@@ -87,7 +87,7 @@ export function SerialPortSettingsDialog(props: {
             </Button>
           )}
         </Box>
-        <Box sx={{ display: 'flex', gap: 1, ml: 'auto' }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 1, ml: 'auto' }}>
           <Button onClick={() => setSettings({ ...defaultSerialPortSettings })}>{t('defaults')}</Button>
           <Button onClick={() => onClose(undefined)}>{t('common:cancel')}</Button>
           <Button

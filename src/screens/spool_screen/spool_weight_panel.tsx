@@ -119,7 +119,10 @@ export function SpoolWeightPanel({ state, compact = false }: { state: SpoolScree
         transition: 'background-color 200ms, border-color 200ms',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      {/* Wraps where a language's words do not fit beside each other on a narrow pane. */}
+      <Box
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', rowGap: 0.5 }}
+      >
         <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>{t('liveWeight')}</Typography>
         <Box sx={{ flex: 1 }} />
         {state.scale.scaleConnected && (
