@@ -30,7 +30,7 @@ self.onmessage = async (event: MessageEvent<ParserRequest>) => {
     if (request.op === 'answer') {
       const { blob } = request;
       if (blob && decodesAsUtf8(request.contentType)) {
-        const streamed = new StreamedAnswer((reuse) => blobChunks(blob, reuse));
+        const streamed = new StreamedAnswer(() => blobChunks(blob));
         const head = await streamed.open();
         answer = streamed;
         reply({ id: request.id, ok: true, head });

@@ -1,25 +1,14 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { blobChunks, StreamedAnswer } from './catalog_stream';
+import { StreamedAnswer } from './catalog_stream';
 import { decodedAnswer, DecodedAnswer, type AnswerHead, type CacheRow } from './catalog_write';
 
 const encoder = new TextEncoder();
 
-/**
- * The bytes in chunks of `size`, as a stream gives them; asked to reuse, every chunk in the same
- * buffer, overwritten by the next (a reader that kept a chunk would read the wrong bytes).
- */
-function chunked(bytes: Uint8Array, size: number): (reuse?: boolean) => AsyncGenerator<Uint8Array> {
-  return async function* (reuse) {
-    const buffer = new Uint8Array(size);
-    for (let at = 0; at < bytes.length; at += size) {
-      const chunk = bytes.subarray(at, at + size);
-      if (!reuse) yield chunk.slice();
-      else {
-        buffer.fill(0x20).set(chunk);
-        yield buffer.subarray(0, chunk.length);
-      }
-    }
+/** The bytes in chunks of `size`, as a stream gives them. */
+function chunked(bytes: Uint8Array, size: number): () => AsyncGenerator<Uint8Array> {
+  return async function* () {
+    for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
   };
 }
 
@@ -136,28 +125,6 @@ describe('a bootstrap answer read as a stream', () => {
       { numRuns: 300 },
     );
   });
-
-  it.each([false, true])(
-    'gives a Blob its bytes in order, in chunks of the same buffer or not (reuse %s)',
-    async (reuse) => {
-      const bytes = encoder.encode(JSON.stringify({ spools: Array.from({ length: 30_000 }, (_, i) => ({ id: i })) }));
-      const read = new Uint8Array(bytes.length);
-      let at = 0;
-      const chunks: Uint8Array[] = [];
-      for await (const chunk of blobChunks(new Blob([bytes]), reuse)) {
-        read.set(chunk, at);
-        at += chunk.length;
-        chunks.push(chunk);
-      }
-      expect(at).toBe(bytes.length);
-      expect(read).toEqual(bytes);
-      // Read into one buffer, handed from chunk to chunk: an earlier chunk no longer holds it.
-      if (reuse) {
-        expect(chunks.length).toBeGreaterThan(1);
-        expect(chunks.slice(0, -1).every((c) => c.byteLength === 0)).toBe(true);
-      }
-    },
-  );
 
   it('refuses bytes that are not UTF-8 before giving a head', async () => {
     const bytes = new Uint8Array([...encoder.encode('{"a":[{"id":"'), 0xff, ...encoder.encode('"}]}')]);

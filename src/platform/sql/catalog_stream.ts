@@ -376,38 +376,9 @@ function chosenLevel(layout: Layout): Level {
   return layout.topDatasetsIsMap ? 'topDatasets' : 'top';
 }
 
-/** Bytes of a Blob read at a time into the buffer used again (`blobChunks`). */
-const REUSED_CHUNK_BYTES = 256 * 1024;
-
-/**
- * The chunks of a Blob's bytes, one at a time. With `reuse` (where the Blob's stream is a byte
- * stream) every chunk is read into the same buffer, so a reading leaves no buffer per chunk
- * for the garbage collector: a chunk is then valid only until the next one is asked for.
- */
-export async function* blobChunks(blob: Blob, reuse = false): AsyncGenerator<Uint8Array> {
-  const stream = blob.stream();
-  let byob: ReadableStreamBYOBReader | undefined;
-  if (reuse) {
-    try {
-      byob = stream.getReader({ mode: 'byob' });
-    } catch {
-      // not a byte stream
-    }
-  }
-  if (byob) {
-    let buffer = new ArrayBuffer(REUSED_CHUNK_BYTES);
-    try {
-      for (;;) {
-        const { done, value } = await byob.read(new Uint8Array(buffer));
-        if (done) return;
-        buffer = value.buffer as ArrayBuffer;
-        yield value;
-      }
-    } finally {
-      byob.releaseLock();
-    }
-  }
-  const reader = stream.getReader();
+/** The chunks of a Blob's bytes, one at a time. */
+export async function* blobChunks(blob: Blob): AsyncGenerator<Uint8Array> {
+  const reader = blob.stream().getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -446,11 +417,8 @@ export class StreamedAnswer {
   private listIndex = -1;
   private ended = false;
 
-  /**
-   * `chunksOf` gives the answer's bytes from the start each time it is called; asked to `reuse`
-   * (for the first pass, which keeps no chunk), it may give each chunk in the same buffer.
-   */
-  constructor(private readonly chunksOf: (reuse?: boolean) => AsyncGenerator<Uint8Array>) {}
+  /** `chunks` gives the answer's bytes from the start each time it is called. */
+  constructor(private readonly chunksOf: () => AsyncGenerator<Uint8Array>) {}
 
   /**
    * Reads the answer once for its head. Bytes that are not UTF-8 throw a TypeError (as decoding
@@ -460,7 +428,7 @@ export class StreamedAnswer {
     const scanner = new Scanner();
     const check = new TextDecoder('utf-8', { fatal: true });
     try {
-      for await (const chunk of this.chunksOf(true)) {
+      for await (const chunk of this.chunksOf()) {
         check.decode(chunk, { stream: true });
         scanner.feed(chunk);
       }
