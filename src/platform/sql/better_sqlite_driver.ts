@@ -24,8 +24,8 @@ import type { SqlDriver, SqlOpener, SqlRow, SqlStatement, SqlValue } from './sql
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-/** Rows, and scan texts, written by one statement. */
-const AT_ONCE = 32;
+/** Scan texts written by one statement. */
+const CODES_AT_ONCE = 32;
 
 /** Blobs come back as Node Buffers; hand them out as plain byte arrays like the WASM driver. */
 function plainRow(row: Record<string, unknown>): SqlRow {
@@ -57,57 +57,40 @@ class NodeCatalogConnection implements CatalogConnection {
   }
 
   rowWriter(table: string): RowWriter {
-    // Rows and scan texts are written AT_ONCE a statement: a call into better-sqlite3 costs
-    // about as much as the row it writes.
-    const values = (n: number, one: string) => Array<string>(n).fill(one).join(', ');
-    const rowsSql = (n: number) =>
-      `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES ${values(n, '(?, ?, ?, ?)')}`;
+    const insert = this.connection.prepare(
+      `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
+    );
+    // Scan texts are written CODES_AT_ONCE rows a statement: a call into better-sqlite3 costs
+    // about as much as the row it writes. Rows are not: 32 rows a statement measured slower
+    // here (a statement of several rows "OR REPLACE" keeps a journal of the pages it changes).
     const codesSql = (n: number) =>
-      `INSERT OR IGNORE INTO ${codesTableOf(table)} (bucket, code, item_id) VALUES ${values(n, '(?, ?, ?)')}`;
-    const insertRows = this.connection.prepare(rowsSql(AT_ONCE));
-    const insertRow = this.connection.prepare(rowsSql(1));
-    const insertCodes = this.connection.prepare(codesSql(AT_ONCE));
+      `INSERT OR IGNORE INTO ${codesTableOf(table)} (bucket, code, item_id) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`;
+    const insertCodes = this.connection.prepare(codesSql(CODES_AT_ONCE));
     const insertCode = this.connection.prepare(codesSql(1));
     let bucket = '';
     let updatedAt = '';
-    /** Bucket, identity, JSON and time of each row held back. */
-    let rows: string[] = [];
     /** Bucket, text and identity of each scan text held back. */
-    let codes: string[] = [];
-    /** Writes the values held, `width` to a row: whole statements of AT_ONCE rows, the rest one by one. */
-    const writeHeld = (held: string[], width: number, many: Statement, one: Statement) => {
-      let at = 0;
-      for (; at + AT_ONCE * width <= held.length; at += AT_ONCE * width) many.run(held.slice(at, at + AT_ONCE * width));
-      for (; at < held.length; at += width) one.run(held.slice(at, at + width));
-    };
+    let held: string[] = [];
     const flush = () => {
-      const [r, c] = [rows, codes];
-      [rows, codes] = [[], []];
-      writeHeld(r, 4, insertRows, insertRow);
-      writeHeld(c, 3, insertCodes, insertCode);
+      const texts = held;
+      held = [];
+      let at = 0;
+      for (; at + CODES_AT_ONCE * 3 <= texts.length; at += CODES_AT_ONCE * 3)
+        insertCodes.run(...texts.slice(at, at + CODES_AT_ONCE * 3));
+      for (; at < texts.length; at += 3) insertCode.run(texts[at], texts[at + 1], texts[at + 2]);
     };
     return {
       begin(b, at) {
-        flush();
         [bucket, updatedAt] = [b, at];
       },
-      write(itemId, json, texts) {
-        rows.push(bucket, itemId, json, updatedAt);
-        for (const code of rowCodes(itemId, json, texts)) codes.push(bucket, code, itemId);
-        if (rows.length >= AT_ONCE * 4) {
-          const r = rows;
-          rows = [];
-          insertRows.run(r);
-        }
-        if (codes.length >= AT_ONCE * 3) {
-          const c = codes;
-          codes = c.slice(AT_ONCE * 3);
-          insertCodes.run(c.slice(0, AT_ONCE * 3));
-        }
+      write(itemId, json, codes) {
+        insert.run(bucket, itemId, json, updatedAt);
+        for (const code of rowCodes(itemId, json, codes)) held.push(bucket, code, itemId);
+        if (held.length >= CODES_AT_ONCE * 3) flush();
       },
       flush,
       discard() {
-        [rows, codes] = [[], []];
+        held = [];
       },
       finalize: flush,
     };
