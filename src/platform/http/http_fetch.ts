@@ -18,15 +18,56 @@ const GATHERED_BYTES = 1 << 20;
 /**
  * An answer's body read part by part, telling the bytes received after each; the parts are
  * gathered into Blobs of about a megabyte, so a large body is not held in this loop's memory.
+ * Where the body is a byte stream (as fetch's is in Chromium) the parts are read into one
+ * buffer of GATHERED_BYTES, used again for every Blob: a download then leaves no buffer per
+ * part behind for the garbage collector, whose memory would otherwise grow with the answer.
  */
 async function readBody(response: Response, progress: (received: number) => void): Promise<Blob[]> {
-  const blobs: Blob[] = [];
   if (!response.body) {
     const blob = await response.blob();
     progress(blob.size);
     return [blob];
   }
-  const reader = response.body.getReader();
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    reader = response.body.getReader({ mode: 'byob' });
+  } catch {
+    // not a byte stream
+  }
+  return reader ? readIntoOneBuffer(reader, progress) : readParts(response.body.getReader(), progress);
+}
+
+async function readIntoOneBuffer(
+  reader: ReadableStreamBYOBReader,
+  progress: (received: number) => void,
+): Promise<Blob[]> {
+  const blobs: Blob[] = [];
+  let buffer = new ArrayBuffer(GATHERED_BYTES);
+  let filled = 0;
+  let received = 0;
+  for (;;) {
+    // The buffer is handed to the stream and comes back, with the bytes read, in `value`.
+    const { done, value } = await reader.read(new Uint8Array(buffer, filled, GATHERED_BYTES - filled));
+    if (value) {
+      buffer = value.buffer as ArrayBuffer;
+      filled += value.byteLength;
+      received += value.byteLength;
+    }
+    if (filled === GATHERED_BYTES || (done && filled > 0)) {
+      blobs.push(new Blob([new Uint8Array(buffer, 0, filled)])); // copies the bytes
+      filled = 0;
+    }
+    if (done) break;
+    if (value?.byteLength) progress(received);
+  }
+  return blobs;
+}
+
+async function readParts(
+  reader: ReadableStreamDefaultReader<Uint8Array<ArrayBuffer>>,
+  progress: (received: number) => void,
+): Promise<Blob[]> {
+  const blobs: Blob[] = [];
   let gathered: Uint8Array<ArrayBuffer>[] = [];
   let gatheredBytes = 0;
   let received = 0;

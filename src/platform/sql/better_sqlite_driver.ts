@@ -61,7 +61,8 @@ class NodeCatalogConnection implements CatalogConnection {
       `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
     );
     // Scan texts are written CODES_AT_ONCE rows a statement: a call into better-sqlite3 costs
-    // about as much as the row it writes.
+    // about as much as the row it writes. Rows are not: 32 rows a statement measured slower
+    // here (a statement of several rows "OR REPLACE" keeps a journal of the pages it changes).
     const codesSql = (n: number) =>
       `INSERT OR IGNORE INTO ${codesTableOf(table)} (bucket, code, item_id) VALUES ${Array(n).fill('(?, ?, ?)').join(', ')}`;
     const insertCodes = this.connection.prepare(codesSql(CODES_AT_ONCE));
@@ -71,11 +72,12 @@ class NodeCatalogConnection implements CatalogConnection {
     /** Bucket, text and identity of each scan text held back. */
     let held: string[] = [];
     const flush = () => {
-      let at = 0;
-      for (; at + CODES_AT_ONCE * 3 <= held.length; at += CODES_AT_ONCE * 3)
-        insertCodes.run(...held.slice(at, at + CODES_AT_ONCE * 3));
-      for (; at < held.length; at += 3) insertCode.run(held[at], held[at + 1], held[at + 2]);
+      const texts = held;
       held = [];
+      let at = 0;
+      for (; at + CODES_AT_ONCE * 3 <= texts.length; at += CODES_AT_ONCE * 3)
+        insertCodes.run(...texts.slice(at, at + CODES_AT_ONCE * 3));
+      for (; at < texts.length; at += 3) insertCode.run(texts[at], texts[at + 1], texts[at + 2]);
     };
     return {
       begin(b, at) {
@@ -87,6 +89,9 @@ class NodeCatalogConnection implements CatalogConnection {
         if (held.length >= CODES_AT_ONCE * 3) flush();
       },
       flush,
+      discard() {
+        held = [];
+      },
       finalize: flush,
     };
   }

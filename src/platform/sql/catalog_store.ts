@@ -85,13 +85,17 @@ export interface CatalogConnection {
  * Writes cache rows with "INSERT OR REPLACE": the bucket and write time are bound once for the
  * rows that follow them, only the identity and JSON for each row; and each row's scan texts into
  * the codes table beside (`codesTableOf`) with "INSERT OR IGNORE", read from the JSON when the
- * row comes without them (`rowCodes`).
+ * row comes without them (`rowCodes`). A writer may hold rows and texts back to write several
+ * with one statement: they are written, in order, by `flush`, by `begin` and by `finalize`, so a
+ * caller flushes before it reads or deletes rows of the same connection.
  */
 export interface RowWriter {
   begin(bucket: string, updatedAt: string): void;
   write(itemId: string, json: string, codes?: readonly string[]): void;
-  /** Writes any scan texts still held back (a writer may gather them to write several at once). */
+  /** Writes any rows and scan texts still held back; nothing is held afterwards, even when it throws. */
   flush(): void;
+  /** Drops the rows and scan texts held back (the caller rolls back what the writer wrote). */
+  discard(): void;
   /** Flushes, then lets go of the statements. */
   finalize(): void;
 }
@@ -313,6 +317,7 @@ export class CatalogStore {
       for (const s of alongside) this.main.run(s.sql, s.params);
       this.main.run('COMMIT');
     } catch (error) {
+      this.liveWriter?.discard();
       try {
         this.main.run('ROLLBACK');
       } catch {
@@ -584,6 +589,7 @@ export class CatalogStore {
         } catch (error) {
           pending?.catch(() => undefined);
           failure = asError(error);
+          into.discard();
           building.run('ROLLBACK TO bucket');
           building.run('RELEASE bucket');
           tracked.delete(bucket);
@@ -607,6 +613,7 @@ export class CatalogStore {
             t.changed.clear();
           }
         }
+        if (w.removed?.length) into.flush();
         for (const id of w.removed ?? []) {
           building.run('DELETE FROM cache WHERE bucket = ? AND item_id = ?', [w.bucket, id]);
           t?.hashes.delete(id);
@@ -628,6 +635,7 @@ export class CatalogStore {
       this.switchTo(next);
     } catch (error) {
       try {
+        writer?.discard();
         writer?.finalize();
       } catch {
         // the catalog being built is thrown away

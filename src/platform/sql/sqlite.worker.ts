@@ -7,7 +7,12 @@
 // catalog answer: that runs in slices (see catalog_store.ts) between which the calls that
 // came meanwhile are answered, and it answers when it is done. A large answer is parsed by a
 // worker of its own beside this one (catalog_parse.worker.ts).
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import { delay } from '../../util/delay';
 import type { ParserReply, ParserRequest } from './catalog_parse_protocol';
 import {
@@ -145,68 +150,122 @@ interface RawBinding {
   sqlite3_reset(stmt: number): number;
 }
 
+/** Rows, and scan texts, written by one statement at most. */
+const AT_ONCE = 32;
+
 /**
- * Cache rows written through SQLite's own binding: the identity and JSON of each row are
- * encoded straight into WASM memory and bound without a copy; the bucket and time once.
+ * Cache rows written through SQLite's own binding: the identity and JSON of each row, and its
+ * scan texts, are encoded straight into WASM memory and bound without a copy; the bucket and
+ * time once a statement. Rows and texts are held back and written AT_ONCE a statement (a
+ * statement of many rows costs less than as many steps of one row each); a batch that is not
+ * full is written by statements of fewer rows, halving, so it takes at most a few steps.
  */
 class WasmRowWriter implements RowWriter {
-  private readonly statement;
-  private readonly codeStatement;
+  /** The row and text statements by the number of rows they insert. */
+  private readonly rowStatements = new Map<number, PreparedStatement>();
+  private readonly codeStatements = new Map<number, PreparedStatement>();
   private readonly raw: RawBinding;
   private buffer = 0;
   private capacity = 0;
+  /** Bytes of the buffer taken by the texts held. */
+  private used = 0;
+  /**
+   * The rows held back, two texts each (identity and JSON), and the scan texts, two texts each
+   * (the text and its row's identity): each text as its offset from the buffer's start and its
+   * bytes.
+   */
+  private rows: number[] = [];
+  private codes: number[] = [];
+  private bucket = '';
+  private updatedAt = '';
 
   constructor(
     private readonly module: Sqlite3Static,
     private readonly connection: Database,
-    table: string,
+    private readonly table: string,
   ) {
-    this.statement = connection.prepare(
-      `INSERT OR REPLACE INTO ${table} (bucket, item_id, json, updated_at) VALUES (?, ?, ?, ?)`,
-    );
-    this.codeStatement = connection.prepare(
-      `INSERT OR IGNORE INTO ${codesTableOf(table)} (bucket, code, item_id) VALUES (?, ?, ?)`,
-    );
     this.raw = module.wasm.exports as RawBinding;
   }
 
+  private statement(rows: boolean, n: number): PreparedStatement {
+    const statements = rows ? this.rowStatements : this.codeStatements;
+    let statement = statements.get(n);
+    if (!statement) {
+      // ?1 is the bucket; ?2 the time of the rows; then two texts a row.
+      const values = Array.from({ length: n }, (_, k) =>
+        rows ? `(?1, ?${3 + 2 * k}, ?${4 + 2 * k}, ?2)` : `(?1, ?${2 + 2 * k}, ?${3 + 2 * k})`,
+      ).join(', ');
+      statement = this.connection.prepare(
+        rows
+          ? `INSERT OR REPLACE INTO ${this.table} (bucket, item_id, json, updated_at) VALUES ${values}`
+          : `INSERT OR IGNORE INTO ${codesTableOf(this.table)} (bucket, code, item_id) VALUES ${values}`,
+      );
+      statements.set(n, statement);
+    }
+    return statement;
+  }
+
   begin(bucket: string, updatedAt: string): void {
-    this.statement.bind(1, bucket).bind(4, updatedAt);
-    this.codeStatement.bind(1, bucket);
+    this.flush();
+    [this.bucket, this.updatedAt] = [bucket, updatedAt];
   }
 
   write(itemId: string, json: string, codes?: readonly string[]): void {
     const { wasm } = this.module;
-    const { raw } = this;
     const texts = rowCodes(itemId, json, codes);
     let codeChars = 0;
     for (const code of texts) codeChars += code.length;
-    const need = (itemId.length + json.length + codeChars) * 3;
+    const need = this.used + (itemId.length + json.length + codeChars) * 3;
     if (need > this.capacity) {
-      if (this.buffer) wasm.dealloc(this.buffer);
-      this.capacity = Math.max(need * 2, 65_536);
-      this.buffer = wasm.alloc(this.capacity) as number;
+      // A larger buffer, with the texts held so far at the same offsets from its start.
+      const capacity = Math.max(need * 2, 65_536);
+      const buffer = wasm.alloc(capacity) as number;
+      if (this.buffer) {
+        wasm.heap8u().copyWithin(buffer, this.buffer, this.buffer + this.used);
+        wasm.dealloc(this.buffer);
+      }
+      [this.buffer, this.capacity] = [buffer, capacity];
     }
     const heap = wasm.heap8u().subarray(this.buffer, this.buffer + this.capacity);
-    const idBytes = encoder.encodeInto(itemId, heap).written;
-    const jsonBytes = encoder.encodeInto(json, heap.subarray(idBytes)).written;
-    // The codes are encoded after the identity and JSON before anything runs: a step may grow
-    // the WASM memory, which leaves `heap` without its buffer.
-    const codeEnds: number[] = [];
-    let end = idBytes + jsonBytes;
-    for (const code of texts) codeEnds.push((end += encoder.encodeInto(code, heap.subarray(end)).written));
-    const p = this.statement.pointer as number;
-    raw.sqlite3_bind_text(p, 2, this.buffer, idBytes, SQLITE_STATIC);
-    raw.sqlite3_bind_text(p, 3, this.buffer + idBytes, jsonBytes, SQLITE_STATIC);
-    this.step(p);
-    if (texts.length === 0) return;
-    const c = this.codeStatement.pointer as number;
-    raw.sqlite3_bind_text(c, 3, this.buffer, idBytes, SQLITE_STATIC);
-    let start = idBytes + jsonBytes;
-    for (const codeEnd of codeEnds) {
-      raw.sqlite3_bind_text(c, 2, this.buffer + start, codeEnd - start, SQLITE_STATIC);
-      this.step(c);
-      start = codeEnd;
+    const idAt = this.used;
+    const idBytes = encoder.encodeInto(itemId, heap.subarray(idAt)).written;
+    const jsonBytes = encoder.encodeInto(json, heap.subarray(idAt + idBytes)).written;
+    this.rows.push(idAt, idBytes, idAt + idBytes, jsonBytes);
+    let end = idAt + idBytes + jsonBytes;
+    for (const code of texts) {
+      const bytes = encoder.encodeInto(code, heap.subarray(end)).written;
+      this.codes.push(end, bytes, idAt, idBytes);
+      end += bytes;
+    }
+    this.used = end;
+    if (this.rows.length >= AT_ONCE * 4) this.flush();
+  }
+
+  /** Writes the rows and texts held, then lets the buffer be filled again from its start. */
+  flush(): void {
+    const { rows, codes } = this;
+    [this.rows, this.codes, this.used] = [[], [], 0];
+    this.writeHeld(true, rows);
+    this.writeHeld(false, codes);
+  }
+
+  private writeHeld(rows: boolean, held: readonly number[]): void {
+    const { raw, buffer } = this;
+    const first = rows ? 3 : 2;
+    const count = held.length / 4;
+    for (let at = 0; at < count;) {
+      let n = AT_ONCE;
+      while (n > count - at) n >>= 1;
+      const statement = this.statement(rows, n);
+      statement.bind(1, this.bucket);
+      if (rows) statement.bind(2, this.updatedAt);
+      const p = statement.pointer as number;
+      for (let k = 0, h = at * 4; k < n; k++, h += 4) {
+        raw.sqlite3_bind_text(p, first + 2 * k, buffer + held[h]!, held[h + 1]!, SQLITE_STATIC);
+        raw.sqlite3_bind_text(p, first + 1 + 2 * k, buffer + held[h + 2]!, held[h + 3]!, SQLITE_STATIC);
+      }
+      this.step(p);
+      at += n;
     }
   }
 
@@ -220,14 +279,21 @@ class WasmRowWriter implements RowWriter {
     }
   }
 
-  /** Scan texts are written with their row: nothing is held back. */
-  flush(): void {}
+  discard(): void {
+    [this.rows, this.codes, this.used] = [[], [], 0];
+  }
 
   finalize(): void {
-    this.statement.finalize();
-    this.codeStatement.finalize();
-    if (this.buffer) this.module.wasm.dealloc(this.buffer);
-    this.buffer = 0;
+    try {
+      this.flush();
+    } finally {
+      for (const statement of [...this.rowStatements.values(), ...this.codeStatements.values()]) statement.finalize();
+      this.rowStatements.clear();
+      this.codeStatements.clear();
+      if (this.buffer) this.module.wasm.dealloc(this.buffer);
+      this.buffer = 0;
+      this.capacity = 0;
+    }
   }
 }
 
