@@ -1,5 +1,5 @@
-// The app in German and in Hindi shows no English word of its own texts, in Chromium against the
-// reference server (`npx vite build` first). The operator signs in, chooses the language in the
+// The app in German, Hindi, Gujarati and Spanish shows no English word of its own texts, in
+// Chromium against the reference server (`npx vite build` first). The operator signs in, chooses the language in the
 // account menu, and walks: the dashboard (with records pending, needing attention and set
 // aside; its menu, the Language choice, the sign-out question), Spool Inward with an order and a
 // product chosen and the simulated scale and printer linked (the device picker, the simulator's
@@ -22,6 +22,8 @@ import { setScale } from './support/simulator';
 const LANGUAGES: ReadonlyArray<{ language: Language; name: string }> = [
   { language: 'de', name: 'Deutsch' },
   { language: 'hi', name: 'हिन्दी' },
+  { language: 'gu', name: 'ગુજરાતી' },
+  { language: 'es', name: 'Español' },
 ];
 const CUSTOMER = 'Alpha Textiles Ltd';
 /** Free spools of order 1, a free box and an available pallet of customer 1 in the seed data. */
