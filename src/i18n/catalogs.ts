@@ -1,47 +1,42 @@
-// The message catalogs: one file per language and area (namespace),
-// `catalogs/<language>/<namespace>.json`. English is the reference: every other language has each
-// of its keys, with the same placeholders.
+// The message catalogs: one file per language and area (namespace). English is the reference:
+// every other language has each of its keys, with the same placeholders.
 // English is bundled with the app, and so are the packing list's texts of every language (a list
-// may be printed in a language the app does not speak); each other language's messages are one
-// chunk (`catalogs/<language>.ts`), loaded when the app first speaks it, so the sign-in page's
-// script does not grow with every language added. The installed app keeps those chunks for offline use like any other file
-// of the build. A file that is missing reads as an empty catalog, which the catalogs test reports.
+// may be printed in a language the app does not speak); each other language's messages are a
+// chunk of their own, loaded when the app first speaks it, so the sign-in page's script does not
+// grow with every language added. The installed app keeps those chunks for offline use like any
+// other file of the build.
+import deList from './catalogs/de/packing_list.json';
+import { catalogs as english } from './catalogs/en';
+import esList from './catalogs/es/packing_list.json';
+import guList from './catalogs/gu/packing_list.json';
+import hiList from './catalogs/hi/packing_list.json';
 import type { Language } from './languages';
-import { NAMESPACES, type Catalog, type Catalogs } from './namespaces';
+import type { Catalog, Catalogs, CatalogsToLoad } from './namespaces';
 
 export { NAMESPACES, type Catalog, type Catalogs, type Namespace } from './namespaces';
 
-const bundled = import.meta.glob<Catalog>(['./catalogs/en/*.json', './catalogs/*/packing_list.json'], {
-  eager: true,
-  import: 'default',
-});
-// Each other language's messages, by their files' paths in its folder ("./de/ui.json").
-const toLoad = import.meta.glob<{ default: Readonly<Record<string, Catalog>> }>([
-  './catalogs/*.ts',
-  '!./catalogs/en.ts',
-]);
-
-const fileOf = (language: Language, ns: string) => `./catalogs/${language}/${ns}.json`;
-
 /** English, every area. */
-export const ENGLISH: Catalogs = Object.fromEntries(
-  NAMESPACES.map((ns) => [ns, bundled[fileOf('en', ns)] ?? {}]),
-) as Catalogs;
+export const ENGLISH: Catalogs = english;
 
-/** A language's packing list texts, bundled. */
-export function packingListCatalog(language: Language): Catalog {
-  return bundled[fileOf(language, 'packing_list')] ?? {};
-}
+/** The packing list's texts of every language, bundled. */
+export const PACKING_LIST_CATALOGS: Readonly<Record<Language, Catalog>> = {
+  en: english.packing_list,
+  hi: hiList,
+  gu: guList,
+  de: deList,
+  es: esList,
+};
 
-/** A language's messages, every area; loads its files when it is not English. */
+const loaders: Readonly<Record<Exclude<Language, 'en'>, () => Promise<{ catalogs: CatalogsToLoad }>>> = {
+  hi: () => import('./catalogs/hi'),
+  gu: () => import('./catalogs/gu'),
+  de: () => import('./catalogs/de'),
+  es: () => import('./catalogs/es'),
+};
+
+/** A language's messages, every area; loads the language's chunk when it is not English. */
 export async function loadCatalogs(language: Language): Promise<Catalogs> {
   if (language === 'en') return ENGLISH;
-  const load = toLoad[`./catalogs/${language}.ts`];
-  const files = load ? (await load()).default : {};
-  return Object.fromEntries(
-    NAMESPACES.map((ns) => [
-      ns,
-      ns === 'packing_list' ? packingListCatalog(language) : (files[`./${language}/${ns}.json`] ?? {}),
-    ]),
-  ) as Catalogs;
+  const { catalogs } = await loaders[language]();
+  return { ...catalogs, packing_list: PACKING_LIST_CATALOGS[language] };
 }

@@ -3,14 +3,17 @@
 // the devices build messages through `t` as the views do through react-i18next.
 import i18next, { type TFunction } from 'i18next';
 import ICU from 'i18next-icu';
-import { ENGLISH, loadCatalogs, NAMESPACES, packingListCatalog } from './catalogs';
+import { ENGLISH, loadCatalogs, NAMESPACES, PACKING_LIST_CATALOGS } from './catalogs';
 import { DEFAULT_LANGUAGE, isLanguage, LANGUAGES, type Language } from './languages';
 
 export const i18n = i18next.createInstance();
 
 // English and every language's packing list texts from the start; the rest of a language when first spoken.
 const bundled = Object.fromEntries(
-  LANGUAGES.map((language) => [language, language === 'en' ? ENGLISH : { packing_list: packingListCatalog(language) }]),
+  LANGUAGES.map((language) => [
+    language,
+    language === 'en' ? ENGLISH : { packing_list: PACKING_LIST_CATALOGS[language] },
+  ]),
 );
 
 void i18n.use(ICU).init({

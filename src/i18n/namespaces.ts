@@ -25,3 +25,6 @@ export type Catalog = Readonly<Record<string, string>>;
 
 /** A language's messages, area by area. */
 export type Catalogs = Readonly<Record<Namespace, Catalog>>;
+
+/** What a language other than English loads when first spoken: all but the packing list's texts. */
+export type CatalogsToLoad = Readonly<Record<Exclude<Namespace, 'packing_list'>, Catalog>>;
